@@ -1,0 +1,96 @@
+import { STATUS_OK, isTokenRefusal, type Envelope } from '@lanfeng/protocol';
+import { HEADER, TOKENNAME, REQUEST_TIMEOUT } from '../app/config';
+
+/** A refused or failed call: `message` is what the user is shown. */
+export class ApiError extends Error {
+  constructor(
+    message: string,
+    /** The envelope status, or 0 for a transport failure or time-out. */
+    readonly status: number = 0,
+    readonly data: unknown = undefined,
+  ) {
+    super(message);
+    this.name = 'ApiError';
+  }
+}
+
+export type FetchLike = (input: string, init: RequestInit) => Promise<Response>;
+
+export interface RequestDeps {
+  baseUrl: () => string;
+  getToken: () => string;
+  /** Runs when the service says the token is not valid any more. */
+  onTokenInvalid: () => void;
+  fetch?: FetchLike;
+  timeoutMs?: number;
+}
+
+export type Query = Record<string, string | number | boolean | null | undefined>;
+
+export interface Http {
+  get<T = unknown>(path: string, query?: Query): Promise<Envelope<T>>;
+  post<T = unknown>(path: string, body?: unknown): Promise<Envelope<T>>;
+}
+
+export function createHttp(deps: RequestDeps): Http {
+  const doFetch: FetchLike = deps.fetch ?? ((input, init) => globalThis.fetch(input, init));
+  const timeoutMs = deps.timeoutMs ?? REQUEST_TIMEOUT;
+
+  async function call<T>(method: 'GET' | 'POST', path: string, query?: Query, body?: unknown): Promise<Envelope<T>> {
+    let url = `${deps.baseUrl()}/api/${path}`;
+    if (query) {
+      const qs = Object.entries(query)
+        .filter(([, v]) => v !== undefined && v !== null)
+        .map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(String(v))}`)
+        .join('&');
+      if (qs) url += `?${qs}`;
+    }
+    const headers: Record<string, string> = { ...HEADER };
+    const token = deps.getToken();
+    if (token) headers[TOKENNAME] = `Bearer ${token}`;
+
+    const controller = new AbortController();
+    let timedOut = false;
+    const timer = setTimeout(() => {
+      timedOut = true;
+      controller.abort();
+    }, timeoutMs);
+    let text: string;
+    try {
+      const res = await doFetch(url, {
+        method,
+        headers,
+        body: method === 'POST' ? JSON.stringify(body ?? {}) : undefined,
+        signal: controller.signal,
+      });
+      text = await res.text();
+    } catch {
+      throw new ApiError(timedOut ? '请求超时' : '网络连接失败');
+    } finally {
+      clearTimeout(timer);
+    }
+    let envelope: Envelope<T>;
+    try {
+      envelope = JSON.parse(text) as Envelope<T>;
+    } catch {
+      throw new ApiError('服务返回的数据无法识别');
+    }
+    if (!envelope || typeof envelope !== 'object') throw new ApiError('服务返回的数据无法识别');
+    if (envelope.status !== STATUS_OK) {
+      if (isTokenRefusal(envelope.status)) deps.onTokenInvalid();
+      throw new ApiError(typeof envelope.msg === 'string' ? envelope.msg : '', envelope.status, envelope.data);
+    }
+    return envelope;
+  }
+
+  return {
+    get: (path, query) => call('GET', path, query),
+    post: (path, body) => call('POST', path, undefined, body),
+  };
+}
+
+/** The message of a failed call, or the caller's fallback when it carries none. */
+export function failureText(err: unknown, fallback: string): string {
+  const msg = err instanceof Error ? err.message : typeof err === 'string' ? err : '';
+  return msg || fallback;
+}

@@ -1,0 +1,71 @@
+import type { Http, Query } from './request';
+
+type Id = number | string;
+type Body = Record<string, unknown>;
+
+/** Appends each argument after a "/". */
+function path(base: string, ...args: Id[]): string {
+  return [base, ...args.map(String)].join('/');
+}
+
+/** An absent value takes the default too. */
+function orDefault(v: Id | null | undefined, d: Id): Id {
+  return v === undefined || v === null ? d : v;
+}
+
+/** The table of shop-service calls, one function per endpoint. */
+export function createStoreApi(http: Http) {
+  return {
+    shopRegAdd: (body: Body) => http.post('zorvik/shop/regAdd', body),
+    scanBindStaff: (body: { k: string }) => http.post('zorvik/shop/bindStaff', body),
+    memberSave: (body: Body) => http.post('zorvik/member/save', body),
+    getMemberInfo: (memberid: Id, isort?: Id | null) =>
+      http.get(
+        isort === undefined || isort === null || isort === ''
+          ? path('zorvik/member/info', memberid)
+          : path('zorvik/member/info', memberid, isort),
+      ),
+    getMemberIndex: (body: Body) => http.post('zorvik/member/index', body),
+    getMemberLabel: (memberid: Id) => http.get(path('zorvik/member/label', memberid)),
+    bindWechat: (memberid: Id) => http.get(path('zorvik/member/bindWechat', memberid)),
+    unBindWechat: (memberid: Id) => http.get(path('zorvik/member/unBindWechat', memberid)),
+    getfollowInfo: (memberid: Id, followid?: Id | null) =>
+      http.get(path('zorvik/member/follow', memberid, orDefault(followid, 0))),
+    followSave: (body: Body) => http.post('zorvik/member/followSave', body),
+    getFollowIndex: (menu_id: Id, date: string, search_shop: Id) =>
+      http.get(path('zorvik/follow/index', menu_id, date, search_shop)),
+    getFollowList: (body: Body) => http.post('zorvik/follow/list', body),
+    staffSave: (body: Body) => http.post('zorvik/staff/save', body),
+    getStaffInfo: (staffid: Id) => http.get(path('zorvik/staff/info', staffid)),
+    getStaffIndex: (query?: Query) => http.get('zorvik/staff/index', query),
+    productSave: (body: Body) => http.post('zorvik/product/save', body),
+    getProductInfo: (productid: Id) => http.get(path('zorvik/product/info', productid)),
+    getProductIndex: (query?: Query) => http.get('zorvik/product/index', query),
+    getProductClass: () => http.get('zorvik/product/class'),
+    /** The platform name callers may pass is deliberately not part of the path. */
+    getOrderIndex: (type: Id, appver: Id) => http.get(path('zorvik/order/index', type, appver)),
+    getOrderService: () => http.get('zorvik/order/service'),
+    orderCreate: (cardid: Id, mpid?: Id | null) => http.get(path('zorvik/order/create', cardid, orDefault(mpid, 0))),
+    orderPaihao: (cardid: Id) => http.get(path('zorvik/order/paihao', cardid)),
+    getOrderInfo: (orderid: Id) => http.get(path('zorvik/order/info', orderid)),
+    orderProductAdd: (body: Body) => http.post('zorvik/order/productAdd', body),
+    orderCartSave: (body: Body) => http.post('zorvik/order/cartSave', body),
+    orderOrderSave: (body: Body) => http.post('zorvik/order/save', body),
+    orderOrderCancel: (body: Body) => http.post('zorvik/order/cancel', body),
+    getOrderPay: (orderid: Id) => http.get(path('zorvik/order/pay', orderid)),
+    getOrderSuccess: (orderid: Id) => http.get(path('zorvik/order/success', orderid)),
+    getOrderRecharge: (orderid: Id) => http.get(path('zorvik/order/recharge', orderid)),
+    orderRechargeSave: (body: Body) => http.post('zorvik/order/rechargeSave', body),
+    getCardInfo: (cardid: Id) => http.get(path('zorvik/card/info', cardid)),
+    getCardList: (memberid: Id) => http.get(path('zorvik/card/index', memberid)),
+    cardSave: (body: Body) => http.post('zorvik/card/save', body),
+    getMpInfo: (mpid: Id) => http.get(path('zorvik/mp/info', mpid)),
+    mpSave: (body: Body) => http.post('zorvik/mp/save', body),
+    getOrderList: (body: Body) => http.post('zorvik/order/list', body),
+    getOrderRemark: (orderid: Id) => http.get(path('zorvik/order/remarkInfo', orderid)),
+    saveOrderRemark: (body: Body) => http.post('zorvik/order/remarkSave', body),
+    getTongjiIndex: (menu_id: Id, date: string, full: Id) => http.get(path('zorvik/tongji/index', menu_id, date, full)),
+  };
+}
+
+export type StoreApi = ReturnType<typeof createStoreApi>;

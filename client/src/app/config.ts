@@ -1,0 +1,37 @@
+/** Configuration constants, read at start. */
+
+declare const __SERVICE_URL__: string | undefined;
+
+/**
+ * The service address. Empty means the page's own origin, so the app served by the service
+ * needs no setting; a build can point it elsewhere with VITE_SERVICE_URL.
+ */
+export const HTTP_REQUEST_URL: string =
+  (typeof __SERVICE_URL__ === 'string' ? __SERVICE_URL__ : '') ||
+  (typeof location !== 'undefined' ? location.origin : '');
+
+/** No screen opens a socket; kept for completeness. */
+export const SOCKET_URL = HTTP_REQUEST_URL.replace(/^http/, 'ws') + '/ws';
+
+export const HEADER: Record<string, string> = {
+  'content-type': 'application/json',
+  'Form-type': 'app',
+};
+
+export const TOKENNAME = 'Authori-zation';
+export const EXPIRE = 0;
+export const LIMIT = 10;
+export const PAGE_LIMIT = 20;
+
+export const REQUEST_TIMEOUT = 60000;
+
+export const VERSION_NAME = '2.0.7';
+export const VERSION_CODE = 207;
+export const APP_NAME = '蓝枫店助';
+
+/** Served by our own service (see server/src/routes/pages.ts). */
+export const AGREEMENT_URL = `${HTTP_REQUEST_URL}/pages/agreement.html`;
+export const PRIVACY_URL = `${HTTP_REQUEST_URL}/pages/privacy.html`;
+
+/** Version of the first-start consent dialog's content. */
+export const CONSENT_VERSION = '1';

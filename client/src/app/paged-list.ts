@@ -1,0 +1,72 @@
+import { reactive } from 'vue';
+import type { Envelope } from '@lanfeng/protocol';
+import { failureText } from '../api/request';
+import { PAGE_LIMIT } from './config';
+
+export const MORE_TEXT = '上滑获取更多';
+export const LOADING_TEXT = '正在加载..';
+
+export interface PagedList<T> {
+  list: T[];
+  page: number;
+  limit: number;
+  loading: boolean;
+  loadend: boolean;
+  loadTitle: string;
+}
+
+export interface PagedListOptions<T> {
+  /** Calls the screen's list endpoint with page, limit and its filters. */
+  fetch: (page: number, limit: number) => Promise<Envelope<{ list?: T[] } | T[] | unknown>>;
+  endText: string;
+  /** Ends the pull-down animation. */
+  stopPullDown?: () => void;
+  /** Sees each successful reply (extra fields of the list holder). */
+  onReply?: (data: unknown, reset: boolean) => void;
+}
+
+/**
+ * The paged-list loader shared by every list screen. A reset asked for during a load only
+ * rewinds `page` and `loadend`; rows stay until the next reply so the list never flashes empty.
+ */
+export function createPagedList<T>(options: PagedListOptions<T>) {
+  const state = reactive({
+    list: [] as T[],
+    page: 1,
+    limit: PAGE_LIMIT,
+    loading: false,
+    loadend: false,
+    loadTitle: MORE_TEXT,
+  }) as PagedList<T>;
+
+  async function load(reset = false): Promise<void> {
+    if (reset) {
+      state.page = 1;
+      state.loadend = false;
+    }
+    if (state.loading || state.loadend) return;
+    state.loading = true;
+    state.loadTitle = LOADING_TEXT;
+    try {
+      const res = await options.fetch(state.page, state.limit);
+      const data = res.data as { list?: T[] } | T[] | undefined;
+      const rows: T[] = Array.isArray(data) ? data : Array.isArray(data?.list) ? data.list : [];
+      if (reset) {
+        state.list = [];
+        options.stopPullDown?.();
+      }
+      state.list.push(...rows);
+      state.loadend = rows.length < state.limit;
+      state.loadTitle = state.loadend ? options.endText : MORE_TEXT;
+      state.page += 1;
+      options.onReply?.(res.data, reset);
+    } catch (err) {
+      options.stopPullDown?.();
+      state.loadTitle = failureText(err, '提取失败，请重试');
+    } finally {
+      state.loading = false;
+    }
+  }
+
+  return { state, load };
+}

@@ -1,0 +1,23 @@
+import { defineConfig } from 'vite';
+import vue from '@vitejs/plugin-vue';
+
+export default defineConfig({
+  plugins: [vue()],
+  base: './',
+  define: {
+    __SERVICE_URL__: JSON.stringify(process.env.VITE_SERVICE_URL ?? ''),
+  },
+  build: {
+    outDir: 'dist',
+    emptyOutDir: true,
+    target: 'es2020',
+    assetsInlineLimit: 2048,
+  },
+  server: {
+    proxy: {
+      '/api': `http://127.0.0.1:${process.env.API_PORT ?? 8080}`,
+      '/pages': `http://127.0.0.1:${process.env.API_PORT ?? 8080}`,
+      '/uploads': `http://127.0.0.1:${process.env.API_PORT ?? 8080}`,
+    },
+  },
+});

@@ -1,0 +1,51 @@
+import { readFileSync, existsSync } from 'node:fs';
+import { expect, type Page } from '@playwright/test';
+
+let phoneSeq = 0;
+/** A fresh mainland mobile number per call, distinct across workers and runs. */
+export function newPhone(): string {
+  phoneSeq += 1;
+  const n = (Date.now() % 1_000_000) * 100 + (process.pid % 10) * 10 + (phoneSeq % 10);
+  return `139${String(n).padStart(8, '0').slice(-8)}`;
+}
+
+/** The last code the service sent to a phone, read from the SMS outbox. */
+export async function codeFor(phone: string): Promise<string> {
+  const outbox = process.env.E2E_OUTBOX!;
+  const deadline = Date.now() + 10_000;
+  for (;;) {
+    if (existsSync(outbox)) {
+      const lines = readFileSync(outbox, 'utf8').trim().split('\n').filter(Boolean);
+      const hits = lines.map((l) => JSON.parse(l) as { phone: string; code: string }).filter((m) => m.phone === phone);
+      if (hits.length) return hits[hits.length - 1].code;
+    }
+    if (Date.now() > deadline) throw new Error(`no SMS code for ${phone}`);
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
+
+/** First start: accepts the consent dialog. */
+export async function acceptConsent(page: Page): Promise<void> {
+  await expect(page.getByText('服务协议和隐私政策')).toBeVisible();
+  await page.getByRole('button', { name: '同意', exact: true }).click();
+}
+
+/** Signs in through the phone form; leaves the page wherever the app routes. */
+export async function signIn(page: Page, phone: string): Promise<void> {
+  const field = page.getByPlaceholder('请输入手机号码');
+  await expect(field).toBeVisible();
+  await field.fill(phone);
+  await page.getByText('已阅读并同意').click();
+  await page.getByText('获取动态密码').click();
+  await expect(page.getByText('输入动态密码')).toBeVisible();
+  const code = await codeFor(phone);
+  await page.locator('.code-input, input[maxlength="4"]').first().fill(code);
+}
+
+/** Opens the app on a fresh profile and signs a new phone in; returns the phone. */
+export async function freshSignIn(page: Page, phone = newPhone()): Promise<string> {
+  await page.goto('/');
+  await acceptConsent(page);
+  await signIn(page, phone);
+  return phone;
+}

@@ -1,0 +1,3 @@
+export * from './envelope.js';
+export * from './money.js';
+export * from './records.js';

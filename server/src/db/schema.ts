@@ -1,0 +1,6 @@
+import type { AccountTables } from './tables/account.js';
+import type { StoreTables } from './tables/store.js';
+import type { MemberTables } from './tables/member.js';
+
+/** Every table, by area. Each area declares its own in db/tables/<area>.ts. */
+export interface Database extends AccountTables, StoreTables, MemberTables {}

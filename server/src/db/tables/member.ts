@@ -1,0 +1,3 @@
+/** Tables of the member area (filled by its migration). */
+// eslint-disable-next-line @typescript-eslint/no-empty-object-type
+export interface MemberTables {}
