@@ -50,7 +50,12 @@ try {
     .map((f) => ({ f, size: gz(readFileSync(join(dir, f))) }))
     .sort((a, b) => b.size - a.size);
   const over = lazy.filter((c) => c.size > 30 * 1024);
-  console.log(`lazy chunks: ${lazy.length}, largest ${lazy.slice(0, 5).map((c) => `${c.f} ${kb(c.size)}`).join(', ')}`);
+  console.log(
+    `lazy chunks: ${lazy.length}, largest ${lazy
+      .slice(0, 5)
+      .map((c) => `${c.f} ${kb(c.size)}`)
+      .join(', ')}`,
+  );
   console.log(over.length ? `chunks over 30 KB: ${over.map((c) => c.f).join(', ')}` : 'no lazy chunk over 30 KB');
 
   // 3. First paint of the launch screen on a throttled phone, cold cache. Consent was accepted on an
@@ -79,7 +84,9 @@ try {
     await c.close();
   }
   runs.sort((a, b) => a - b);
-  console.log(`launch first paint (4x CPU, 150 ms / 1.6 Mbps, cold): median ${Math.round(runs[2])} ms, worst ${Math.round(runs[4])} ms (target ≤ 1500 ms)`);
+  console.log(
+    `launch first paint (4x CPU, 150 ms / 1.6 Mbps, cold): median ${Math.round(runs[2])} ms, worst ${Math.round(runs[4])} ms (target ≤ 1500 ms)`,
+  );
 } finally {
   await browser.close();
   await svc.stop();

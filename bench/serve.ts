@@ -40,7 +40,7 @@ export async function startService(extraEnv: Record<string, string> = {}): Promi
       DATA_DIR: dataDir,
       SMS_OUTBOX: outbox,
       SMS_ADDRESS_LIMIT: '1000000',
-      SMS_RESEND_SECONDS: '0',
+      SMS_INTERVAL_SECONDS: '0',
       DATABASE_URL: '',
       ...extraEnv,
     },

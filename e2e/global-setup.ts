@@ -34,7 +34,7 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
       // Every browser test signs in from 127.0.0.1; the per-address limit would stop the suite.
       SMS_ADDRESS_LIMIT: '100000',
       // The same phone signs in twice within a test; the one-minute resend pause would stall it.
-      SMS_RESEND_SECONDS: '1',
+      SMS_INTERVAL_SECONDS: '1',
       DATABASE_URL: '',
     },
     stdio: ['ignore', 'pipe', 'pipe'],

@@ -22,10 +22,14 @@ export function buildClientIfStale({ force = false } = {}) {
   const source = Math.max(...clientInputs.map((p) => newest(join(root, p))));
   if (!force && built && built >= source) return;
   console.log(built ? '客户端已有改动，正在重新构建…' : '首次启动，正在构建客户端…');
-  const r = spawnSync(process.execPath, [join(root, 'node_modules', 'vite', 'bin', 'vite.js'), 'build', '--logLevel', 'warn'], {
-    cwd: join(root, 'client'),
-    stdio: 'inherit',
-  });
+  const r = spawnSync(
+    process.execPath,
+    [join(root, 'node_modules', 'vite', 'bin', 'vite.js'), 'build', '--logLevel', 'warn'],
+    {
+      cwd: join(root, 'client'),
+      stdio: 'inherit',
+    },
+  );
   if (r.status !== 0) {
     console.error('客户端构建失败');
     process.exit(r.status ?? 1);

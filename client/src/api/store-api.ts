@@ -42,6 +42,8 @@ export function createStoreApi(http: Http) {
     getProductInfo: (productid: Id) => http.get(path('zorvik/product/info', productid)),
     getProductIndex: (query?: Query) => http.get('zorvik/product/index', query),
     getProductClass: () => http.get('zorvik/product/class'),
+    /** Our own addition: a new project class by name. */
+    productClassAdd: (body: { name: string }) => http.post('zorvik/product/classAdd', body),
     /** The platform name callers may pass is deliberately not part of the path. */
     getOrderIndex: (type: Id, appver: Id) => http.get(path('zorvik/order/index', type, appver)),
     getOrderService: () => http.get('zorvik/order/service'),

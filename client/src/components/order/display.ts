@@ -1,0 +1,218 @@
+/** The two shared display rules of the money side: the order card and the card face. */
+import { toCents } from '@lanfeng/protocol';
+
+type Num = number | string | null | undefined;
+
+/** Money text above 0, read in cents so "0.00", "-5.00" and malformed texts never count. */
+function moneyAbove0(v: Num): boolean {
+  return (toCents(v) ?? 0) > 0;
+}
+
+function moneyBelow0(v: Num): boolean {
+  return (toCents(v) ?? 0) < 0;
+}
+
+function above0(v: unknown): boolean {
+  const n = Number(v);
+  return Number.isFinite(n) && n > 0;
+}
+
+function text(v: unknown): string {
+  return v === null || v === undefined ? '' : String(v);
+}
+
+export interface OrderCartLine {
+  ocart_type?: Num;
+  ocart_isgive?: Num;
+  ocart_product_name?: string;
+  ocart_number_total?: Num;
+  ocart_number_lost?: Num;
+  ocart_number?: Num;
+  ocart_cost?: string;
+  [key: string]: unknown;
+}
+
+export interface OrderPayLine {
+  pay_type_txt?: string;
+  pay_txt?: string;
+  pay_cost?: string;
+  [key: string]: unknown;
+}
+
+export interface OrderRechargeLine {
+  recharge_type_txt?: string;
+  recharge_txt?: string;
+  recharge_cost?: string;
+  [key: string]: unknown;
+}
+
+/** An order in list form. */
+export interface OrderRecord {
+  orderid: number;
+  memberid?: Num;
+  order_status?: Num;
+  order_realname?: string;
+  order_staff_realname?: string;
+  order_dateline?: string;
+  order_remark?: string;
+  order_cost?: string;
+  order_cart?: OrderCartLine[];
+  order_pay?: OrderPayLine[];
+  order_recharge?: OrderRechargeLine[];
+  [key: string]: unknown;
+}
+
+export type LineTone = 'buy' | 'use' | 'pay' | 'recharge';
+export type AmountTone = 'plain' | 'struck' | 'green' | 'red';
+
+export interface OrderLineView {
+  badge: string;
+  tone: LineTone;
+  title: string;
+  amount: string;
+  amountTone: AmountTone;
+}
+
+export interface OrderCardView {
+  name: string;
+  dateline: string;
+  remark: string | null;
+  lines: OrderLineView[];
+  /** The closing line, or null for none. */
+  bottom: string | null;
+  /** "正在服务中" on an order with no lines is drawn without its separator. */
+  bottomRule: boolean;
+}
+
+export interface OrderCardOptions {
+  /** Which name the header shows. */
+  name: 'order_realname' | 'order_staff_realname';
+  showRemark: boolean;
+  showBottom: boolean;
+}
+
+export function isOpenOrder(order: Pick<OrderRecord, 'order_status'>): boolean {
+  return Number(order.order_status) === 1;
+}
+
+export function cartLineView(line: OrderCartLine): OrderLineView {
+  const purchase = Number(line.ocart_type) === 0;
+  const give = above0(line.ocart_isgive);
+  const badge = purchase && give ? '赠送' : purchase ? '新购' : '使用';
+  let title = text(line.ocart_product_name);
+  if (purchase) title += `（${text(line.ocart_number_total)}）`;
+  else if (Number(line.ocart_type) === 1 && above0(line.ocart_number_lost)) title += `（${text(line.ocart_number_lost)}）`;
+  return {
+    badge,
+    tone: give || purchase ? 'buy' : 'use',
+    title,
+    amount: purchase ? `${text(line.ocart_cost)}元` : `${text(line.ocart_number)}次`,
+    amountTone: purchase && give ? 'struck' : 'plain',
+  };
+}
+
+export function payLineView(line: OrderPayLine): OrderLineView {
+  return {
+    badge: text(line.pay_type_txt),
+    tone: 'pay',
+    title: text(line.pay_txt),
+    amount: `-${text(line.pay_cost)}元`,
+    amountTone: 'green',
+  };
+}
+
+export function rechargeLineView(line: OrderRechargeLine): OrderLineView {
+  const plus = moneyAbove0(line.recharge_cost);
+  return {
+    badge: text(line.recharge_type_txt),
+    tone: 'recharge',
+    title: text(line.recharge_txt),
+    amount: plus ? `+${text(line.recharge_cost)}元` : `${text(line.recharge_cost)}元`,
+    amountTone: plus ? 'red' : 'green',
+  };
+}
+
+function listOf<T>(v: T[] | undefined | null): T[] {
+  return Array.isArray(v) ? v : [];
+}
+
+export function orderCardView(order: OrderRecord, options: OrderCardOptions): OrderCardView {
+  const lines = [
+    ...listOf(order.order_cart).map(cartLineView),
+    ...listOf(order.order_pay).map(payLineView),
+    ...listOf(order.order_recharge).map(rechargeLineView),
+  ];
+  let bottom: string | null = null;
+  if (options.showBottom) {
+    if (moneyAbove0(order.order_cost)) bottom = `合计消费 ${text(order.order_cost)} 元`;
+    else if (isOpenOrder(order)) bottom = '正在服务中';
+  }
+  const remark = text(order.order_remark);
+  return {
+    name: text(order[options.name]),
+    dateline: text(order.order_dateline),
+    remark: options.showRemark && remark !== '' ? remark : null,
+    lines,
+    bottom,
+    bottomRule: lines.length > 0,
+  };
+}
+
+/** A member's stored-value card. */
+export interface CardRecord {
+  cardid: number;
+  memberid?: Num;
+  card_ismain?: Num;
+  card_name?: string;
+  card_ext1?: string;
+  card_ext2?: string;
+  card_ext3?: string;
+  card_expiry?: Num;
+  card_expiry_day?: Num;
+  card_expiry_day_text?: string;
+  card_status?: unknown;
+  card_remark?: string;
+  [key: string]: unknown;
+}
+
+export function isMainCard(card: Pick<CardRecord, 'card_ismain'>): boolean {
+  return above0(card.card_ismain);
+}
+
+/** `card_expiry` is a date text or 0/empty; only a value that is not above 0 means "never". */
+export function cardNeverExpires(expiry: Num): boolean {
+  if (expiry === null || expiry === undefined || expiry === '') return true;
+  if (typeof expiry === 'number') return expiry <= 0;
+  const n = Number(expiry);
+  return !Number.isNaN(n) && n <= 0;
+}
+
+export interface CardFaceView {
+  main: boolean;
+  title: string;
+  balance: string;
+  gift: string;
+  /** The debt amount as sent, only when the member owes. */
+  debt: string | null;
+  expiry: string;
+}
+
+/** The card face; `expiry` "full" for the card list and the member detail, "checkout" for the checkout header. */
+export function cardFaceView(card: CardRecord, expiry: 'full' | 'checkout' = 'full'): CardFaceView {
+  const main = isMainCard(card);
+  let expiryText: string;
+  if (expiry === 'checkout') expiryText = `有效期：${text(card.card_expiry)}`;
+  else if (cardNeverExpires(card.card_expiry)) expiryText = '有效期：永久';
+  else {
+    expiryText = `到期：${text(card.card_expiry)}`;
+    if (above0(card.card_expiry_day)) expiryText += `（${text(card.card_expiry_day_text)}）`;
+  }
+  return {
+    main,
+    title: main ? '主卡' : text(card.card_name),
+    balance: text(card.card_ext1),
+    gift: text(card.card_ext2),
+    debt: moneyBelow0(card.card_ext3) ? text(card.card_ext3) : null,
+    expiry: expiryText,
+  };
+}

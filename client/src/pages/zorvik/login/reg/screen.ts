@@ -1,0 +1,233 @@
+import { reactive } from 'vue';
+import type { LoginReply, UserInfo } from '@lanfeng/protocol';
+import type { Query } from '../../../../platform/types';
+import type { ScreenContext } from '../../../../app/screen';
+import { AGREEMENT_URL, PRIVACY_URL } from '../../../../app/config';
+import { webPageUrl } from '../../../../app/consent';
+import { FRONT_DESK_ROUTE } from '../../../../app/routes';
+import { Tips } from '../../../../app/messages';
+import { failureText } from '../../../../api/request';
+import { routeByStore } from '../index/screen';
+
+export const AGREE_OFF = '/static/zorvik/images/right_dis_icon.png';
+export const AGREE_ON = '/static/zorvik/images/right_icon.png';
+export const LOGO = '/static/zorvik/images/logo.png';
+
+const PHONE_RE = /^1[3-9]\d{9}$/;
+const CODE_RE = /^\w+$/;
+const CODE_LENGTH = 4;
+/** Shown when a failed call carries no message of its own. */
+const FALLBACK = '请求失败，请稍后再试';
+
+export function isPhone(text: string): boolean {
+  return PHONE_RE.test(text);
+}
+
+export function isCode(text: string): boolean {
+  return CODE_RE.test(text);
+}
+
+/** Sign-in by phone: SMS code or the phone service's one-tap login. */
+export function createSignInScreen(ctx: ScreenContext) {
+  const { nav, ui, storage, timers, oneTap, logger } = ctx.platform;
+  const tips = (title: string) => Tips({ ui }, title);
+
+  function spread(): string {
+    const v = storage.get('spread');
+    return v === undefined || v === null ? '' : String(v);
+  }
+
+  /** Remaining token lifetime in seconds from the reply's Unix expiry time. */
+  function remaining(expiresTime: number): number {
+    return Number(expiresTime) - Math.floor(timers.now() / 1000);
+  }
+
+  const screen = reactive({
+    telphone: '',
+    CodeSuccess: false,
+    readAgree: false,
+    agreeImage: AGREE_OFF,
+    keyCode: '',
+    captcha: '',
+    setFocus: false,
+    isSubmit: false,
+    keyLock: true,
+    isOneTap: false,
+    /** The code pop-up is open. */
+    showCode: false,
+
+    /** "获取动态密码" is pale while the number is not valid and no code sign-in runs. */
+    get codeButtonPale(): boolean {
+      return !screen.CodeSuccess && screen.keyLock;
+    },
+    /** The four code boxes, one character each. */
+    get codeBoxes(): string[] {
+      return Array.from({ length: CODE_LENGTH }, (_, i) => screen.captcha.charAt(i));
+    },
+
+    onLoad(query: Query = {}) {
+      if (ctx.session.isLogin) {
+        nav.reLaunch(FRONT_DESK_ROUTE);
+        return;
+      }
+      if (query.isOneTap !== undefined && query.isOneTap !== '' && query.isOneTap !== '0') {
+        screen.isOneTap = true;
+        void screen.oneTapLogin();
+      }
+    },
+
+    inputPhone(value: string) {
+      screen.telphone = String(value ?? '').slice(0, 11);
+      screen.CodeSuccess = isPhone(screen.telphone);
+    },
+
+    toggleAgree() {
+      screen.readAgree = !screen.readAgree;
+      screen.agreeImage = screen.readAgree ? AGREE_ON : AGREE_OFF;
+    },
+
+    openAgreement() {
+      nav.navigateTo(webPageUrl(AGREEMENT_URL));
+    },
+
+    openPrivacy() {
+      nav.navigateTo(webPageUrl(PRIVACY_URL));
+    },
+
+    /** "获取动态密码" and "重新获取". */
+    async getCode() {
+      if (!screen.CodeSuccess || screen.isSubmit) return;
+      if (!screen.readAgree) {
+        tips('请先阅读并同意用户协议和隐私政策');
+        return;
+      }
+      screen.isSubmit = true;
+      ui.showLoading('');
+      screen.captcha = '';
+      try {
+        const res = await ctx.account.getCodeApi();
+        screen.keyCode = String(res.data?.key ?? '');
+      } catch (err) {
+        screen.isSubmit = false;
+        tips(failureText(err, FALLBACK));
+        return;
+      }
+      // The number may have been edited while the key was on its way.
+      if (!isPhone(screen.telphone)) {
+        screen.isSubmit = false;
+        ui.hideLoading();
+        tips('请输入正确的手机号码');
+        return;
+      }
+      let message: string;
+      try {
+        const res = await ctx.account.registerVerify({ phone: screen.telphone, type: 'login', key: screen.keyCode });
+        message = res.msg || '动态密码已发送';
+      } catch (err) {
+        message = failureText(err, FALLBACK);
+      }
+      // Opened on failure too, so that "重新获取" is at hand.
+      screen.isSubmit = false;
+      screen.setFocus = true;
+      ui.hideLoading();
+      screen.showCode = true;
+      tips(message);
+    },
+
+    /** A tap on the code field starts the code afresh. */
+    focusCode() {
+      screen.captcha = '';
+      screen.setFocus = true;
+    },
+
+    blurCode() {
+      screen.setFocus = false;
+    },
+
+    inputCaptcha(value: string) {
+      screen.captcha = String(value ?? '').slice(0, CODE_LENGTH);
+      if (screen.captcha.length >= CODE_LENGTH) {
+        screen.setFocus = false;
+        void screen.submit();
+      }
+    },
+
+    closeCode() {
+      screen.showCode = false;
+      screen.setFocus = false;
+    },
+
+    /** Code sign-in: "确定" or the fourth code character. */
+    async submit() {
+      if (!screen.telphone) return tips('请填写手机号码');
+      if (!isPhone(screen.telphone)) return tips('请输入正确的手机号码');
+      if (!screen.captcha) return tips('请填写验证码');
+      if (!isCode(screen.captcha)) return tips('请输入正确的验证码');
+      if (!screen.keyLock) return tips('请勿重复点击');
+      screen.keyLock = false;
+      ui.showLoading('');
+      let data: LoginReply;
+      try {
+        const res = await ctx.account.loginMobile({ phone: screen.telphone, captcha: screen.captcha, spread: spread() });
+        data = res.data;
+      } catch (err) {
+        screen.keyLock = true;
+        tips(failureText(err, FALLBACK));
+        return;
+      }
+      ctx.session.LOGIN({ token: data.token, time: remaining(data.expires_time) });
+      screen.keyLock = true;
+      ctx.session.SETUID(Number(data.uid) || 0);
+      ui.hideLoading();
+      screen.showCode = false;
+      routeByStore(nav, data.store_id);
+    },
+
+    async oneTapLogin() {
+      let result;
+      try {
+        result = await oneTap.login({ logo: LOGO, agreementUrl: AGREEMENT_URL, privacyUrl: PRIVACY_URL });
+      } catch (err) {
+        logger.log('一键登录失败', err);
+        return;
+      }
+      if (!result) {
+        // Ended without a result: the phone form stays.
+        logger.log('一键登录未完成');
+        return;
+      }
+      if (!result.openid) return tips('openid错误');
+      if (!result.access_token) return tips('token错误');
+      ui.showLoading('');
+      let data: LoginReply;
+      try {
+        const res = await ctx.account.loginMobile({
+          phone: result.openid,
+          captcha: result.access_token,
+          spread: spread(),
+        });
+        data = res.data;
+      } catch (err) {
+        tips(failureText(err, FALLBACK));
+        return;
+      }
+      ctx.session.LOGIN({ token: data.token, time: remaining(data.expires_time) });
+      let info: UserInfo;
+      try {
+        info = (await ctx.account.getUserInfo()).data;
+      } catch {
+        // Nothing reported; the one-tap dialog stays open with the sign-in state set.
+        ui.hideLoading();
+        return;
+      }
+      oneTap.close();
+      ctx.session.SETUID(Number(info?.uid) || 0);
+      ctx.session.setUserInfo(info);
+      ui.hideLoading();
+      routeByStore(nav, info?.store_id);
+    },
+  });
+  return screen;
+}
+
+export default createSignInScreen;

@@ -1,0 +1,118 @@
+import { serveStatic } from '@hono/node-server/serve-static';
+import { Hono, type Context } from 'hono';
+import { HTTPException } from 'hono/http-exception';
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Config } from './config.js';
+import type { Db } from './db/index.js';
+import { Refusal } from './errors.js';
+import { requireAuth } from './http/auth.js';
+import type { AppDeps, AppEnv } from './http/env.js';
+import { refuse } from './http/reply.js';
+import { accountRoutes } from './routes/account.js';
+import { memberRoutes } from './routes/member.js';
+import { storeRoutes } from './routes/store.js';
+import { createAccountHooks, type AccountHooks } from './services/account.js';
+import { noOneTap, type OneTapVerifier } from './services/one-tap.js';
+import type { SmsGateway } from './sms/index.js';
+
+export interface CreateAppDeps {
+  db: Db;
+  config: Config;
+  sms: SmsGateway;
+  now?: () => number;
+  oneTap?: OneTapVerifier;
+}
+
+export type RouteModule = (deps: AppDeps) => Hono<AppEnv>;
+
+/**
+ * Route modules mounted under /api, in order. Each module registers full paths below /api
+ * (e.g. '/zorvik/staff/index'). Add an area here.
+ */
+const apiModules: RouteModule[] = [accountRoutes, storeRoutes, memberRoutes];
+
+/**
+ * Areas that add fields to getUserInfo or rules to userEdit register them here
+ * (see AccountHooks in services/account.ts).
+ */
+function registerAccountHooks(_hooks: AccountHooks): void {}
+
+const BUSY = '服务器繁忙，请稍后再试';
+
+function logUnexpected(c: Context, err: unknown): void {
+  // Method and path only: queries and bodies may carry codes or tokens.
+  const what = err instanceof Error ? `${err.name}: ${err.message}\n${err.stack ?? ''}` : String(err);
+  console.error(`[错误] ${c.req.method} ${c.req.path}\n${what}`);
+}
+
+export function createApp(input: CreateAppDeps): Hono<AppEnv> {
+  const accountHooks = createAccountHooks();
+  const deps: AppDeps = {
+    db: input.db,
+    config: input.config,
+    sms: input.sms,
+    now: input.now ?? Date.now,
+    oneTap: input.oneTap ?? noOneTap,
+    accountHooks,
+  };
+  registerAccountHooks(accountHooks);
+
+  const app = new Hono<AppEnv>();
+
+  app.use('*', async (c, next) => {
+    c.set('deps', deps);
+    await next();
+  });
+
+  // Every store endpoint needs a signed-in caller; modules may still add requireAuth to other paths.
+  app.use('/api/zorvik/*', requireAuth);
+
+  for (const mod of apiModules) app.route('/api', mod(deps));
+
+  // Store endpoints no module serves yet: refuse, never pretend to succeed.
+  app.all('/api/zorvik/*', (c) => refuse(c, 501, '该功能暂未开放'));
+  app.all('/api/*', (c) => refuse(c, 404, '接口不存在'));
+  app.all('/api', (c) => refuse(c, 404, '接口不存在'));
+
+  mountStatic(app, input.config);
+
+  app.onError((err, c) => {
+    if (err instanceof Refusal) return refuse(c, err.status, err.message, err.data);
+    if (err instanceof HTTPException && err.status < 500) {
+      return refuse(c, err.status, err.status === 413 ? '上传的内容过大' : '请求无效');
+    }
+    logUnexpected(c, err);
+    return refuse(c, 500, BUSY);
+  });
+
+  app.notFound((c) => {
+    if (c.req.path === '/api' || c.req.path.startsWith('/api/')) return refuse(c, 404, '接口不存在');
+    return c.text('Not Found', 404);
+  });
+
+  return app;
+}
+
+/** The built client at /, our own pages at /pages/, index.html for every other GET outside /api. */
+function mountStatic(app: Hono<AppEnv>, config: Config): void {
+  app.get('/pages/:file{[a-z-]+\\.html}', serveStatic({ root: config.staticDir }));
+
+  const root = config.clientDist;
+  // Made on first use: the client may be built after the service object is created (tests, dev).
+  let client: ReturnType<typeof serveStatic<AppEnv>> | null = null;
+  app.use('*', async (c, next) => {
+    if (!client) {
+      if (!existsSync(root)) return next();
+      client = serveStatic<AppEnv>({ root });
+    }
+    return client(c, next);
+  });
+  app.get('*', async (c, next) => {
+    // Missing assets stay 404; only app routes fall back to the page.
+    if (/\.[a-z0-9]+$/i.test(c.req.path)) return next();
+    const index = join(root, 'index.html');
+    if (!existsSync(index)) return c.text('客户端尚未构建：请运行 npm start 或 npm run build', 503);
+    return serveStatic<AppEnv>({ root, path: 'index.html' })(c, async () => {});
+  });
+}

@@ -1,0 +1,29 @@
+import { daysBetween } from './dates.js';
+
+/** order_status values; the app treats 1 as open and anything else as closed. */
+export const ORDER_OPEN = 1;
+export const ORDER_SETTLED = 2;
+export const ORDER_CANCELLED = 3;
+
+/** What a held project needs to be put into use: valid by date and, where counted, uses left. */
+export interface HeldProject {
+  mp_number: number;
+  mp_number_total: number;
+  /** Days left counting today; only read when the project expires. */
+  daysLeft: number | null;
+  mp_status: number;
+}
+
+export function heldProjectProblem(mp: HeldProject): string | null {
+  if (!mp.mp_status) return '该项目已停用';
+  if (mp.daysLeft !== null && mp.daysLeft <= 0) return '项目已过期，请重新购买或编辑到期时间';
+  if (mp.mp_number <= 0 && (mp.daysLeft === null || mp.mp_number_total > 0)) {
+    return '剩余次数不足，请重新购买或编辑增加次数';
+  }
+  return null;
+}
+
+/** Days left until an expiry date, counting the expiry day itself; null when it never expires. */
+export function daysLeft(expiry: string, today: string): number | null {
+  return expiry ? daysBetween(today, expiry) + 1 : null;
+}

@@ -1,0 +1,62 @@
+import { createHash } from 'node:crypto';
+import { STATUS_NO_TOKEN, STATUS_TOKEN_EXPIRED, STATUS_TOKEN_INVALID } from '@lanfeng/protocol';
+import type { Context, MiddlewareHandler } from 'hono';
+import { Refusal } from '../errors.js';
+import type { AppEnv, Auth } from './env.js';
+
+export const TOKEN_HEADER = 'Authori-zation';
+
+export function hashToken(token: string): string {
+  return createHash('sha256').update(token).digest('hex');
+}
+
+function bearer(header: string | undefined): string {
+  const value = (header ?? '').trim();
+  const m = /^Bearer\s+(.*)$/i.exec(value);
+  return (m ? m[1] : value).trim();
+}
+
+/** Looks the token up; sets `auth` on the context or refuses with the token statuses. */
+export const requireAuth: MiddlewareHandler<AppEnv> = async (c, next) => {
+  if (c.get('auth')) return next();
+  const token = bearer(c.req.header(TOKEN_HEADER));
+  if (!token) throw new Refusal('请先登录', STATUS_NO_TOKEN);
+  const { db, now } = c.get('deps');
+  const tokenHash = hashToken(token);
+  const row = await db
+    .selectFrom('tokens')
+    .innerJoin('users', 'users.id', 'tokens.user_id')
+    .select(['tokens.expires_at', 'tokens.revoked', 'users.id', 'users.store_id', 'users.phone'])
+    .where('tokens.token_hash', '=', tokenHash)
+    .executeTakeFirst();
+  if (!row || row.revoked) throw new Refusal('登录已失效，请重新登录', STATUS_TOKEN_INVALID);
+  if (row.expires_at <= Math.floor(now() / 1000)) throw new Refusal('登录已过期，请重新登录', STATUS_TOKEN_EXPIRED);
+  c.set('auth', { uid: row.id, storeId: row.store_id, phone: row.phone, tokenHash });
+  return next();
+};
+
+/** The caller of a route behind requireAuth. */
+export function authOf(c: Context<AppEnv>): Auth {
+  const auth = c.get('auth');
+  if (!auth) throw new Refusal('请先登录', STATUS_NO_TOKEN);
+  return auth;
+}
+
+/** The caller's store id; refuses while the account has no store. */
+export function requireStore(c: Context<AppEnv>): number {
+  const { storeId } = authOf(c);
+  if (!(storeId > 0)) throw new Refusal('请先激活门店');
+  return storeId;
+}
+
+/**
+ * The client's address: the socket's, or with TRUST_PROXY the hop our proxy appended last
+ * (earlier hops are whatever the client chose to send).
+ */
+export function clientAddress(c: Context<AppEnv>): string {
+  if (c.get('deps').config.trustProxy) {
+    const fwd = c.req.header('x-forwarded-for')?.split(',').pop()?.trim();
+    if (fwd) return fwd.slice(0, 64);
+  }
+  return (c.env?.incoming?.socket?.remoteAddress ?? 'local').slice(0, 64);
+}

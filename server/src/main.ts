@@ -1,0 +1,43 @@
+import { serve } from '@hono/node-server';
+import { createApp } from './app.js';
+import { loadConfig } from './config.js';
+import { migrate, openDatabase } from './db/index.js';
+import { createSmsGateway } from './sms/index.js';
+
+async function main(): Promise<void> {
+  const config = loadConfig(process.env);
+  const db = openDatabase(config);
+  await migrate(db);
+  const sms = createSmsGateway(config);
+  const app = createApp({ db, config, sms });
+
+  const server = serve({ fetch: app.fetch, port: config.port, hostname: config.host }, () => {
+    const host = config.host.includes(':') ? `[${config.host}]` : config.host;
+    console.log(`蓝枫店助 已启动: http://${host}:${config.port}/`);
+    if (sms.name === 'console') console.log('未配置短信服务：登录验证码将打印在此控制台');
+    if (config.smsOutbox) console.log(`验证码同时写入 ${config.smsOutbox}`);
+  });
+
+  let closing = false;
+  const shutdown = (signal: string) => {
+    if (closing) return;
+    closing = true;
+    console.log(`收到 ${signal}，正在停止服务…`);
+    const force = setTimeout(() => process.exit(1), 10_000);
+    force.unref();
+    if ('closeIdleConnections' in server) server.closeIdleConnections();
+    server.close(() => {
+      db.destroy()
+        .catch((err: unknown) => console.error('关闭数据库失败', err))
+        .finally(() => process.exit(0));
+    });
+  };
+  process.on('SIGINT', () => shutdown('SIGINT'));
+  process.on('SIGTERM', () => shutdown('SIGTERM'));
+  process.on('unhandledRejection', (err) => console.error('[错误] 未处理的异步错误', err));
+}
+
+main().catch((err: unknown) => {
+  console.error('启动失败:', err instanceof Error ? err.message : err);
+  process.exit(1);
+});

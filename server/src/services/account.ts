@@ -1,0 +1,268 @@
+import { createHmac, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
+import type { LoginReply, UserInfo } from '@lanfeng/protocol';
+import type { Selectable, Transaction } from 'kysely';
+import type { Database } from '../db/schema.js';
+import type { UsersTable } from '../db/tables/account.js';
+import { Refusal } from '../errors.js';
+import { hashToken } from '../http/auth.js';
+import type { AppDeps, Auth } from '../http/env.js';
+
+export const PHONE_RE = /^1[3-9]\d{9}$/;
+
+const KEY_LIFETIME = 5 * 60;
+const CODE_LIFETIME = 5 * 60;
+const CODE_TRIES = 5;
+const TOKEN_LIFETIME = 30 * 24 * 3600;
+const HOUR = 3600;
+
+export type UserRow = Selectable<UsersTable>;
+
+/** Adds fields to the getUserInfo record (e.g. the store area: store name, position). */
+export type UserInfoExtender = (ctx: { deps: AppDeps; user: UserRow }) => Promise<Record<string, unknown>>;
+
+export interface ProfileFields {
+  nickname?: string;
+  avatar?: string;
+}
+
+/**
+ * Runs inside the userEdit transaction before the account row is saved. It may refuse (throw Refusal),
+ * write its own rows with `trx`, and change or delete entries of `fields` (what is left is saved on the account).
+ */
+export type UserEditHook = (ctx: {
+  deps: AppDeps;
+  trx: Transaction<Database>;
+  auth: Auth;
+  user: UserRow;
+  fields: ProfileFields;
+  body: Record<string, unknown>;
+}) => Promise<void>;
+
+export interface AccountHooks {
+  userInfo: UserInfoExtender[];
+  userEdit: UserEditHook[];
+}
+
+export function createAccountHooks(): AccountHooks {
+  return { userInfo: [], userEdit: [] };
+}
+
+function seconds(deps: AppDeps): number {
+  return Math.floor(deps.now() / 1000);
+}
+
+function hmac(deps: AppDeps, ...parts: string[]): string {
+  return createHmac('sha256', deps.config.secret).update(parts.join('\n')).digest('hex');
+}
+
+function sameHex(a: string, b: string): boolean {
+  const x = Buffer.from(a, 'hex');
+  const y = Buffer.from(b, 'hex');
+  return x.length === y.length && x.length > 0 && timingSafeEqual(x, y);
+}
+
+export function maskPhone(phone: string): string {
+  return phone.length === 11 ? `${phone.slice(0, 3)}****${phone.slice(7)}` : phone;
+}
+
+/** A one-time key that a code request must present (keeps plain scripted sends out). */
+export async function issueCodeKey(deps: AppDeps): Promise<string> {
+  const now = seconds(deps);
+  const key = randomBytes(16).toString('hex');
+  await deps.db.deleteFrom('code_keys').where('expires_at', '<=', now).execute();
+  await deps.db
+    .insertInto('code_keys')
+    .values({ key_hash: hmac(deps, 'key', key), expires_at: now + KEY_LIFETIME })
+    .execute();
+  return key;
+}
+
+async function consumeKey(deps: AppDeps, key: string): Promise<boolean> {
+  if (!/^[0-9a-f]{32}$/.test(key)) return false;
+  const r = await deps.db
+    .updateTable('code_keys')
+    .set({ used: 1 })
+    .where('key_hash', '=', hmac(deps, 'key', key))
+    .where('used', '=', 0)
+    .where('expires_at', '>', seconds(deps))
+    .executeTakeFirst();
+  return Number(r.numUpdatedRows) === 1;
+}
+
+/** Sends a fresh sign-in code to `phone`. The reply is the same whether or not an account exists. */
+export async function sendLoginCode(deps: AppDeps, input: { phone: string; key: string; address: string }) {
+  const { phone, address } = input;
+  if (!(await consumeKey(deps, input.key))) throw new Refusal('验证码key已失效，请刷新重试');
+
+  const now = seconds(deps);
+  const limits = deps.config.smsLimits;
+  const code = String(randomInt(0, 10000)).padStart(4, '0');
+  const codeHash = hmac(deps, 'code', phone, code);
+
+  const sendId = await deps.db.transaction().execute(async (trx) => {
+    await trx
+      .deleteFrom('sms_sends')
+      .where('sent_at', '<=', now - HOUR)
+      .execute();
+    const last = await trx
+      .selectFrom('sms_sends')
+      .select((eb) => [eb.fn.countAll<number>().as('n'), eb.fn.max('sent_at').as('latest')])
+      .where('phone', '=', phone)
+      .where('sent_at', '>', now - HOUR)
+      .executeTakeFirstOrThrow();
+    if (last.latest !== null && Number(last.latest) > now - limits.intervalSeconds) {
+      throw new Refusal('发送过于频繁，请稍后再试');
+    }
+    if (Number(last.n) >= limits.perPhoneHour) throw new Refusal('发送次数过多，请一小时后再试');
+    const fromAddress = await trx
+      .selectFrom('sms_sends')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('address', '=', address)
+      .where('sent_at', '>', now - HOUR)
+      .executeTakeFirstOrThrow();
+    if (Number(fromAddress.n) >= limits.perAddressHour) throw new Refusal('发送次数过多，请一小时后再试');
+
+    const sent = await trx
+      .insertInto('sms_sends')
+      .values({ phone, address, sent_at: now })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    const code = { code_hash: codeHash, created_at: now, expires_at: now + CODE_LIFETIME, tries: 0, used: 0 };
+    await trx
+      .insertInto('sms_codes')
+      .values({ phone, ...code })
+      .onConflict((oc) => oc.column('phone').doUpdateSet(code))
+      .execute();
+    return sent.id;
+  });
+
+  try {
+    await deps.sms.send(phone, code);
+  } catch (err) {
+    // No usable code is left behind, and the failed attempt does not hold the phone back.
+    await deps.db.deleteFrom('sms_codes').where('phone', '=', phone).where('code_hash', '=', codeHash).execute();
+    await deps.db.deleteFrom('sms_sends').where('id', '=', sendId).execute();
+    console.error(`[短信] 发送失败 (${deps.sms.name}): ${err instanceof Error ? err.message : String(err)}`);
+    throw new Refusal('短信发送失败，请稍后再试');
+  }
+}
+
+/** Checks the code for `phone`; every attempt uses up one of the tries before the comparison. */
+async function useCode(deps: AppDeps, phone: string, captcha: string): Promise<void> {
+  const now = seconds(deps);
+  const counted = await deps.db
+    .updateTable('sms_codes')
+    .set((eb) => ({ tries: eb('tries', '+', 1) }))
+    .where('phone', '=', phone)
+    .where('used', '=', 0)
+    .where('tries', '<', CODE_TRIES)
+    .where('expires_at', '>', now)
+    .executeTakeFirst();
+  const row = await deps.db.selectFrom('sms_codes').selectAll().where('phone', '=', phone).executeTakeFirst();
+  if (!row) throw new Refusal('请先获取验证码');
+  if (Number(counted.numUpdatedRows) !== 1) {
+    if (row.used) throw new Refusal('验证码已失效，请重新获取');
+    if (row.tries >= CODE_TRIES) throw new Refusal('验证码错误次数过多，请重新获取');
+    throw new Refusal('验证码已过期，请重新获取');
+  }
+  if (!sameHex(row.code_hash, hmac(deps, 'code', phone, captcha))) {
+    if (row.tries >= CODE_TRIES) throw new Refusal('验证码错误次数过多，请重新获取');
+    throw new Refusal('验证码错误');
+  }
+  const used = await deps.db
+    .updateTable('sms_codes')
+    .set({ used: 1 })
+    .where('phone', '=', phone)
+    .where('code_hash', '=', row.code_hash)
+    .where('used', '=', 0)
+    .executeTakeFirst();
+  if (Number(used.numUpdatedRows) !== 1) throw new Refusal('验证码已失效，请重新获取');
+}
+
+/** Finds or creates the account of `phone` and issues a new token. */
+async function signIn(deps: AppDeps, phone: string, spread: string): Promise<LoginReply> {
+  const now = seconds(deps);
+  const token = randomBytes(32).toString('hex');
+  return deps.db.transaction().execute(async (trx) => {
+    await trx
+      .insertInto('users')
+      .values({ phone, nickname: maskPhone(phone), spread, created_at: now, updated_at: now })
+      .onConflict((oc) => oc.column('phone').doNothing())
+      .execute();
+    const user = await trx
+      .selectFrom('users')
+      .select(['id', 'store_id'])
+      .where('phone', '=', phone)
+      .executeTakeFirstOrThrow();
+    await trx.updateTable('users').set({ last_login_at: now }).where('id', '=', user.id).execute();
+    await trx
+      .deleteFrom('tokens')
+      .where('user_id', '=', user.id)
+      .where((eb) => eb.or([eb('expires_at', '<=', now), eb('revoked', '=', 1)]))
+      .execute();
+    const expires = now + TOKEN_LIFETIME;
+    await trx
+      .insertInto('tokens')
+      .values({ token_hash: hashToken(token), user_id: user.id, created_at: now, expires_at: expires })
+      .execute();
+    return { token, expires_time: expires, uid: user.id, store_id: user.store_id };
+  });
+}
+
+export async function loginWithCode(deps: AppDeps, input: { phone: string; captcha: string; spread: string }) {
+  await useCode(deps, input.phone, input.captcha);
+  return signIn(deps, input.phone, input.spread);
+}
+
+export async function loginOneTap(deps: AppDeps, input: { openid: string; accessToken: string; spread: string }) {
+  const phone = await deps.oneTap.verify(input.openid, input.accessToken);
+  if (!PHONE_RE.test(phone)) throw new Refusal('一键登录失败，请使用验证码登录');
+  return signIn(deps, phone, input.spread);
+}
+
+async function loadUser(deps: AppDeps, uid: number): Promise<UserRow> {
+  const user = await deps.db.selectFrom('users').selectAll().where('id', '=', uid).executeTakeFirst();
+  if (!user) throw new Refusal('账号不存在');
+  return user;
+}
+
+export async function userInfo(deps: AppDeps, auth: Auth): Promise<UserInfo> {
+  const user = await loadUser(deps, auth.uid);
+  let info: UserInfo = {
+    uid: user.id,
+    phone: user.phone,
+    nickname: user.nickname,
+    avatar: user.avatar,
+    store_id: user.store_id,
+    created_at: user.created_at,
+  };
+  for (const extend of deps.accountHooks.userInfo) info = { ...info, ...(await extend({ deps, user })) };
+  return info;
+}
+
+export async function logout(deps: AppDeps, auth: Auth): Promise<void> {
+  await deps.db.updateTable('tokens').set({ revoked: 1 }).where('token_hash', '=', auth.tokenHash).execute();
+}
+
+export async function editProfile(
+  deps: AppDeps,
+  auth: Auth,
+  fields: ProfileFields,
+  body: Record<string, unknown>,
+): Promise<void> {
+  await deps.db.transaction().execute(async (trx) => {
+    const user = await trx.selectFrom('users').selectAll().where('id', '=', auth.uid).executeTakeFirst();
+    if (!user) throw new Refusal('账号不存在');
+    const own: ProfileFields = { ...fields };
+    for (const hook of deps.accountHooks.userEdit) await hook({ deps, trx, auth, user, fields: own, body });
+    const set: Partial<Pick<UserRow, 'nickname' | 'avatar'>> = {};
+    if (own.nickname !== undefined) set.nickname = own.nickname;
+    if (own.avatar !== undefined) set.avatar = own.avatar;
+    if (Object.keys(set).length === 0) return;
+    await trx
+      .updateTable('users')
+      .set({ ...set, updated_at: seconds(deps) })
+      .where('id', '=', auth.uid)
+      .execute();
+  });
+}

@@ -1,0 +1,77 @@
+import type { AppDeps } from '../http/env.js';
+import { POSITION_BOSS, POSITION_MANAGER, type StaffContext } from './staff.js';
+import { storeFigures } from './store.js';
+
+/** Routes of the app's screen table the menus point at. */
+const ROUTE = {
+  staff: '/pages/zorvik/staff/list/index',
+  products: '/pages/zorvik/product/list/index',
+  follow: '/pages/zorvik/follow/index/index',
+  tongji: '/pages/zorvik/tongji/index',
+  orders: '/pages/zorvik/order/list/index',
+  members: '/pages/zorvik/member/index/index',
+  service: '/pages/zorvik/service/index/index',
+} as const;
+
+/** A small square icon drawn as SVG, so the menus need no picture files. */
+function icon(glyph: string, color: string): string {
+  const svg =
+    `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 96 96">` +
+    `<rect width="96" height="96" rx="26" fill="${color}"/>` +
+    `<text x="48" y="63" font-size="44" text-anchor="middle" fill="#fff" font-family="sans-serif">${glyph}</text></svg>`;
+  return `data:image/svg+xml;charset=utf-8,${encodeURIComponent(svg)}`;
+}
+
+function banner(title: string, line: string): string {
+  const svg =
+    `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 750 280">` +
+    `<defs><linearGradient id="g" x1="0" x2="1"><stop offset="0" stop-color="#ff5a1e"/><stop offset="1" stop-color="#ff9d3c"/></linearGradient></defs>` +
+    `<rect width="750" height="280" rx="24" fill="url(#g)"/>` +
+    `<text x="56" y="130" font-size="56" fill="#fff" font-family="sans-serif" font-weight="bold">${title}</text>` +
+    `<text x="56" y="200" font-size="32" fill="#fff" font-family="sans-serif">${line}</text></svg>`;
+  return `data:image/svg+xml;charset=utf-8,${encodeURIComponent(svg)}`;
+}
+
+interface MenuEntry {
+  name: string;
+  pic: string;
+  url: string;
+}
+
+const MENU: Record<string, MenuEntry> = {
+  staff: { name: '员工管理', pic: icon('员', '#ff5a1e'), url: ROUTE.staff },
+  products: { name: '项目管理', pic: icon('项', '#f59c39'), url: ROUTE.products },
+  follow: { name: '预约回访', pic: icon('约', '#5ec46a'), url: ROUTE.follow },
+  tongji: { name: '统计报表', pic: icon('统', '#3c9cff'), url: ROUTE.tongji },
+  orders: { name: '门店订单', pic: icon('单', '#ed5b5b'), url: ROUTE.orders },
+  members: { name: '门店会员', pic: icon('会', '#cc33ff'), url: ROUTE.members },
+  work: { name: '工作记录', pic: icon('记', '#ed5b5b'), url: ROUTE.orders },
+};
+
+/**
+ * The management centre's service-supplied content, by position: the boss reaches every management
+ * screen, a store manager members, follow-ups and orders, a clerk only the own work.
+ */
+export async function menusFor(deps: AppDeps, staff: StaffContext) {
+  const boss = staff.staffType === POSITION_BOSS;
+  const manager = staff.staffType === POSITION_MANAGER;
+  const keys = boss
+    ? ['staff', 'products', 'follow', 'tongji', 'orders', 'members']
+    : manager
+      ? ['members', 'follow', 'orders']
+      : ['follow', 'work'];
+  const figures = await storeFigures(deps.db, staff.storeId);
+  const serving = { title: '正在服务', num: figures.openOrderCount, url: ROUTE.service, pic: icon('服', '#ff9d3c') };
+  const orderMenu = boss || manager
+    ? [serving, { title: '门店订单', num: 0, url: ROUTE.orders, pic: icon('单', '#ed5b5b') }]
+    : [serving];
+  return {
+    MyMenus: keys.map((k) => MENU[k]),
+    menu_status: boss ? 1 : 2,
+    my_banner_status: 1,
+    imgUrls: boss
+      ? [{ pic: banner('添加员工', '员工扫码绑定后即可一起使用'), url: ROUTE.staff }]
+      : [{ pic: banner('预约回访', '做好每一次回访，留住每一位会员'), url: ROUTE.follow }],
+    orderMenu: orderMenu.map((m) => ({ ...m, icon: m.pic })),
+  };
+}

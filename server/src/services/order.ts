@@ -1,0 +1,396 @@
+import { centsToText } from '@lanfeng/protocol';
+import type { Selectable } from 'kysely';
+import { dateTimeText, unixStartOfDay } from '../domain/dates.js';
+import { daysLeft, heldProjectProblem, ORDER_CANCELLED, ORDER_OPEN } from '../domain/orders.js';
+import type { MemberProductsTable, OrdersTable } from '../db/tables/member.js';
+import { notFound, Refusal } from '../errors.js';
+import { cardInStore, todayOf } from './card.js';
+import type { Reader } from './staff.js';
+
+export type MemberProductRow = Selectable<MemberProductsTable>;
+export type OrderRow = Selectable<OrdersTable>;
+
+/** A held project as the member detail and the checkout read it. */
+export interface MemberProductView {
+  mpid: number;
+  memberid: number;
+  productid: number;
+  mp_name: string;
+  mp_number: number;
+  mp_number_total: number;
+  /** 0: never expires; otherwise the unix time at which the expiry day begins. */
+  mp_expiry: number;
+  mp_expiry_day: number;
+  mp_expiry_text: string;
+  mp_expiry_date: string;
+  mp_remark: string;
+  mp_status: boolean;
+  isNew: boolean;
+  product: { productid: number; product_name: string; product_isgive: number };
+}
+
+export function memberProductView(
+  row: MemberProductRow,
+  product: { product_name: string; product_isgive: number } | undefined,
+  today: string,
+  currentOrderId = 0,
+): MemberProductView {
+  const left = daysLeft(row.mp_expiry, today);
+  return {
+    mpid: row.id,
+    memberid: row.member_id,
+    productid: row.product_id,
+    mp_name: row.mp_name,
+    mp_number: row.mp_number,
+    mp_number_total: row.mp_number_total,
+    mp_expiry: row.mp_expiry ? unixStartOfDay(row.mp_expiry) : 0,
+    mp_expiry_day: left ?? 0,
+    mp_expiry_text: row.mp_expiry ? row.mp_expiry : '永久',
+    mp_expiry_date: row.mp_expiry,
+    mp_remark: row.mp_remark,
+    mp_status: row.mp_status === 1,
+    isNew: currentOrderId > 0 && row.order_id === currentOrderId,
+    product: {
+      productid: row.product_id,
+      product_name: product?.product_name ?? row.mp_name,
+      product_isgive: product?.product_isgive ?? 0,
+    },
+  };
+}
+
+/** The member's held projects, newest first. */
+export async function memberProducts(db: Reader, storeId: number, memberId: number, today: string) {
+  const rows = await db
+    .selectFrom('member_products as mp')
+    .leftJoin('products as p', (j) => j.onRef('p.id', '=', 'mp.product_id').on('p.store_id', '=', storeId))
+    .selectAll('mp')
+    .select(['p.product_name', 'p.product_isgive'])
+    .where('mp.store_id', '=', storeId)
+    .where('mp.member_id', '=', memberId)
+    .orderBy('mp.id', 'desc')
+    .execute();
+  return rows.map((r) =>
+    memberProductView(
+      r,
+      r.product_name === null ? undefined : { product_name: r.product_name, product_isgive: r.product_isgive ?? 0 },
+      today,
+    ),
+  );
+}
+
+/** An order in list form (member history, order list, receipt). */
+export interface OrderListView {
+  orderid: number;
+  memberid: number;
+  order_status: number;
+  order_realname: string;
+  order_staff_realname: string;
+  order_dateline: string;
+  order_remark: string;
+  order_cost: string;
+  order_buy_count: number;
+  order_use_count: number;
+  order_ext1: string;
+  order_ext2: string;
+  order_ext3: string;
+  order_cart: OrderCartLineView[];
+  order_pay: unknown[];
+  order_recharge: unknown[];
+}
+
+export interface OrderCartLineView {
+  ocart_type: number;
+  ocart_isgive: number;
+  ocart_product_name: string;
+  ocart_number_total: number;
+  ocart_number_lost: number;
+  ocart_number: number;
+  ocart_cost: string;
+}
+
+/** Builds the list form of the given orders, lines and staff names included. */
+export async function orderListViews(db: Reader, storeId: number, orders: OrderRow[]): Promise<OrderListView[]> {
+  if (orders.length === 0) return [];
+  const ids = orders.map((o) => o.id);
+  const lines = await db
+    .selectFrom('order_lines')
+    .selectAll()
+    .where('store_id', '=', storeId)
+    .where('order_id', 'in', ids)
+    .orderBy('order_id')
+    .orderBy('position')
+    .execute();
+  const staffIds = [...new Set(orders.map((o) => o.staff_id).filter((id) => id > 0))];
+  const staff = staffIds.length
+    ? await db
+        .selectFrom('staff')
+        .select(['id', 'staff_realname'])
+        .where('store_id', '=', storeId)
+        .where('id', 'in', staffIds)
+        .execute()
+    : [];
+  const staffName = new Map(staff.map((s) => [s.id, s.staff_realname]));
+  return orders.map((o) => {
+    const own = lines.filter((l) => l.order_id === o.id);
+    return {
+      orderid: o.id,
+      memberid: o.member_id,
+      order_status: o.order_status,
+      order_realname: o.order_realname || '散客',
+      order_staff_realname: staffName.get(o.staff_id) ?? '',
+      order_dateline: dateTimeText(o.created_at),
+      order_remark: o.order_remark,
+      order_cost: centsToText(Number(o.order_cost_cents)),
+      order_buy_count: own.filter((l) => l.mpid === 0).length,
+      order_use_count: own.filter((l) => l.mpid > 0).length,
+      order_ext1: centsToText(Number(o.order_ext1_cents)),
+      order_ext2: centsToText(Number(o.order_ext2_cents)),
+      order_ext3: centsToText(Number(o.order_ext3_cents)),
+      order_cart: own.map((l) => ({
+        ocart_type: l.mpid > 0 ? 1 : 0,
+        ocart_isgive: l.isgive,
+        ocart_product_name: l.product_name,
+        ocart_number_total: l.number_total,
+        ocart_number_lost: l.number_lost,
+        ocart_number: l.number,
+        ocart_cost: centsToText(Number(l.cost_cents)),
+      })),
+      order_pay: [],
+      order_recharge: [],
+    };
+  });
+}
+
+export const RECORDS_SHOWN = 20;
+
+/**
+ * The member's service records (open orders and orders with project lines) and recharge records
+ * (orders that moved money on a card), newest first.
+ */
+export async function memberRecords(db: Reader, storeId: number, memberId: number) {
+  const base = db
+    .selectFrom('orders')
+    .selectAll()
+    .where('store_id', '=', storeId)
+    .where('member_id', '=', memberId)
+    .where('order_status', '<>', ORDER_CANCELLED)
+    .orderBy('id', 'desc')
+    .limit(RECORDS_SHOWN);
+  const hasRecharge = (eb: any) =>
+    eb.or([eb('order_ext1_cents', '<>', 0), eb('order_ext2_cents', '<>', 0), eb('order_ext3_cents', '<>', 0)]);
+  const service = await base
+    .where((eb) =>
+      eb.or([
+        eb('order_status', '=', ORDER_OPEN),
+        eb.not(hasRecharge(eb)),
+        eb.exists(eb.selectFrom('order_lines').select('order_lines.id').whereRef('order_lines.order_id', '=', 'orders.id')),
+      ]),
+    )
+    .execute();
+  const recharge = await base.where((eb) => hasRecharge(eb)).execute();
+  return {
+    order: await orderListViews(db, storeId, service),
+    orderRecharge: await orderListViews(db, storeId, recharge),
+  };
+}
+
+/** The open order of a card, if any. */
+async function openOrderOfCard(db: Reader, storeId: number, cardId: number) {
+  return db
+    .selectFrom('orders')
+    .selectAll()
+    .where('store_id', '=', storeId)
+    .where('card_id', '=', cardId)
+    .where('order_status', '=', ORDER_OPEN)
+    .executeTakeFirst();
+}
+
+function isUniqueViolation(err: unknown): boolean {
+  const e = err as { code?: string; message?: string };
+  return e?.code === 'SQLITE_CONSTRAINT_UNIQUE' || e?.code === '23505' || /UNIQUE constraint/i.test(e?.message ?? '');
+}
+
+export interface CreateOrderResult {
+  orderid: number;
+  /** false when an open order of the card was answered again. */
+  created: boolean;
+}
+
+/**
+ * Opens an order on a card (0: walk-in), or answers the card's open order. With a held project of the card's
+ * member, that project is put into use on the order at once.
+ */
+export async function createOrder(
+  db: Reader,
+  storeId: number,
+  input: { cardid: number; mpid: number },
+  nowMs: number,
+): Promise<CreateOrderResult> {
+  const now = Math.floor(nowMs / 1000);
+  const today = todayOf(nowMs);
+  if (input.cardid === 0) {
+    if (input.mpid > 0) throw new Refusal('散客开单不能使用已购项目');
+    const row = await db
+      .insertInto('orders')
+      .values({ store_id: storeId, member_id: 0, card_id: 0, order_status: ORDER_OPEN, created_at: now, updated_at: now })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    return { orderid: row.id, created: true };
+  }
+
+  const card = await cardInStore(db, storeId, input.cardid);
+  if (!card.card_status) throw new Refusal('该卡片已停用');
+  let mp: MemberProductRow | undefined;
+  if (input.mpid > 0) {
+    mp = await db
+      .selectFrom('member_products')
+      .selectAll()
+      .where('store_id', '=', storeId)
+      .where('id', '=', input.mpid)
+      .where('member_id', '=', card.member_id)
+      .executeTakeFirst();
+    if (!mp) throw notFound('项目');
+    const problem = heldProjectProblem({ ...mp, daysLeft: daysLeft(mp.mp_expiry, today) });
+    if (problem) throw new Refusal(problem);
+  }
+
+  const attempt = () =>
+    db.transaction().execute(async (trx) => {
+      let created = false;
+      let order = await openOrderOfCard(trx, storeId, card.id);
+      if (!order) {
+        const member = await trx
+          .selectFrom('members')
+          .select(['m_realname'])
+          .where('store_id', '=', storeId)
+          .where('id', '=', card.member_id)
+          .executeTakeFirst();
+        if (!member) throw notFound('会员');
+        order = await trx
+          .insertInto('orders')
+          .values({
+            store_id: storeId,
+            member_id: card.member_id,
+            card_id: card.id,
+            order_status: ORDER_OPEN,
+            order_realname: member.m_realname,
+            created_at: now,
+            updated_at: now,
+          })
+          .returningAll()
+          .executeTakeFirstOrThrow();
+        created = true;
+      }
+      if (mp) await putIntoUse(trx, storeId, order.id, mp, now);
+      return { orderid: order.id, created };
+    });
+
+  try {
+    return await attempt();
+  } catch (err) {
+    // Another request opened the card's order at the same moment: answer that one.
+    if (isUniqueViolation(err)) return attempt();
+    throw err;
+  }
+}
+
+/** Adds one use of the held project to the order's cart, unless the cart already uses it. */
+async function putIntoUse(db: Reader, storeId: number, orderId: number, mp: MemberProductRow, now: number) {
+  const lines = await db
+    .selectFrom('order_lines')
+    .select(['mpid', 'position'])
+    .where('order_id', '=', orderId)
+    .execute();
+  if (lines.some((l) => l.mpid === mp.id)) return;
+  const product = await db
+    .selectFrom('products')
+    .select('product_name')
+    .where('store_id', '=', storeId)
+    .where('id', '=', mp.product_id)
+    .executeTakeFirst();
+  const position = lines.reduce((max, l) => Math.max(max, l.position), -1) + 1;
+  await db
+    .insertInto('order_lines')
+    .values({
+      store_id: storeId,
+      order_id: orderId,
+      position,
+      mpid: mp.id,
+      product_id: mp.product_id,
+      product_name: product?.product_name ?? mp.mp_name,
+      number: 1,
+      number_total: mp.mp_number_total,
+      number_lost: mp.mp_number_total > 0 ? Math.max(0, mp.mp_number - 1) : 0,
+      created_at: now,
+    })
+    .execute();
+  await db.updateTable('orders').set({ updated_at: now }).where('id', '=', orderId).execute();
+}
+
+/** Queue position of a waiting entry, counted from 1. */
+async function queuePosition(db: Reader, storeId: number, entryId: number): Promise<number> {
+  const r = await db
+    .selectFrom('queue')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('store_id', '=', storeId)
+    .where('left_at', '=', 0)
+    .where('id', '<=', entryId)
+    .executeTakeFirstOrThrow();
+  return Number(r.n);
+}
+
+export interface PaihaoResult {
+  msg: string;
+  orderid: number;
+  position: number;
+}
+
+/** Puts the member's main card in the store's queue; a card already waiting keeps its place. */
+export async function paihao(db: Reader, storeId: number, cardId: number, nowMs: number): Promise<PaihaoResult> {
+  const now = Math.floor(nowMs / 1000);
+  const card = await cardInStore(db, storeId, cardId);
+  const main = card.card_ismain
+    ? card
+    : await db
+        .selectFrom('cards')
+        .selectAll()
+        .where('store_id', '=', storeId)
+        .where('member_id', '=', card.member_id)
+        .where('card_ismain', '=', 1)
+        .executeTakeFirst();
+  if (!main) throw notFound('卡片');
+
+  const waiting = () =>
+    db
+      .selectFrom('queue')
+      .select(['id', 'order_id'])
+      .where('store_id', '=', storeId)
+      .where('card_id', '=', main.id)
+      .where('left_at', '=', 0)
+      .executeTakeFirst();
+
+  const found = await waiting();
+  if (found) {
+    const position = await queuePosition(db, storeId, found.id);
+    return { msg: `已在排号中，当前排第${position}位`, orderid: found.order_id, position };
+  }
+
+  const { orderid } = await createOrder(db, storeId, { cardid: main.id, mpid: 0 }, nowMs);
+  let entryId: number;
+  try {
+    const row = await db
+      .insertInto('queue')
+      .values({ store_id: storeId, order_id: orderid, member_id: main.member_id, card_id: main.id, created_at: now })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    entryId = row.id;
+  } catch (err) {
+    if (!isUniqueViolation(err)) throw err;
+    const again = await waiting();
+    if (!again) throw err;
+    const position = await queuePosition(db, storeId, again.id);
+    return { msg: `已在排号中，当前排第${position}位`, orderid: again.order_id, position };
+  }
+  const position = await queuePosition(db, storeId, entryId);
+  return { msg: `排号成功，当前排第${position}位`, orderid, position };
+}

@@ -1,0 +1,173 @@
+import { centsToText } from '@lanfeng/protocol';
+import { dateOfUnix } from '../domain/dates.js';
+import { numberTypeText, typeClass, type ProductForm } from '../domain/product.js';
+import { notFound, Refusal } from '../errors.js';
+import type { AppDeps } from '../http/env.js';
+import { assertBoss, type Reader, type StaffContext } from './staff.js';
+
+export const DEFAULT_CLASS_NAME = '默认分类';
+export const CLASS_NAME_MAX = 10;
+export const CLASS_COUNT_MAX = 50;
+
+function seconds(deps: AppDeps): number {
+  return Math.floor(deps.now() / 1000);
+}
+
+/** A project of the store, or not found (also for another store's id). */
+export async function productInStore(db: Reader, storeId: number, productId: number) {
+  const row = await db
+    .selectFrom('products')
+    .selectAll()
+    .where('store_id', '=', storeId)
+    .where('id', '=', productId)
+    .executeTakeFirst();
+  if (!row) throw notFound('项目');
+  return row;
+}
+
+/** The stored type of an existing project (it keeps its type), or null for a new one. */
+export async function existingProductType(db: Reader, storeId: number, productId: number): Promise<number | null> {
+  if (productId === 0) return null;
+  return (await productInStore(db, storeId, productId)).product_type;
+}
+
+export interface ProductSave {
+  productid: number;
+  classId: number;
+  photo: string;
+  form: ProductForm;
+}
+
+/** Creates or edits a project (position 1 only). */
+export async function saveProduct(deps: AppDeps, actor: StaffContext, input: ProductSave) {
+  assertBoss(actor, '添加和编辑项目');
+  const now = seconds(deps);
+  return deps.db.transaction().execute(async (trx) => {
+    if (input.classId !== 0) {
+      const cls = await trx
+        .selectFrom('product_classes')
+        .select('id')
+        .where('store_id', '=', actor.storeId)
+        .where('id', '=', input.classId)
+        .executeTakeFirst();
+      if (!cls) throw new Refusal('所选分类不存在，请重新选择');
+    }
+    const values = { ...input.form, class_id: input.classId, product_photo: input.photo, updated_at: now };
+    if (input.productid === 0) {
+      const row = await trx
+        .insertInto('products')
+        .values({ ...values, store_id: actor.storeId, created_at: now })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      return { from: 'add' as const, productid: row.id };
+    }
+    const row = await productInStore(trx, actor.storeId, input.productid);
+    // The type was fixed at creation.
+    await trx
+      .updateTable('products')
+      .set({ ...values, product_type: row.product_type })
+      .where('id', '=', row.id)
+      .where('store_id', '=', actor.storeId)
+      .execute();
+    return { from: 'edit' as const, productid: row.id };
+  });
+}
+
+export async function productInfo(deps: AppDeps, actor: StaffContext, productid: number) {
+  const p = await productInStore(deps.db, actor.storeId, productid);
+  return {
+    productid: p.id,
+    product_name: p.product_name,
+    product_type: p.product_type,
+    product_cost: centsToText(p.product_cost_cents),
+    product_cost_real: centsToText(p.product_cost_real_cents),
+    product_cost_labor: centsToText(p.product_cost_labor_cents),
+    product_number_type: p.product_number_type,
+    product_number: p.product_number,
+    product_expiry: p.product_expiry,
+    product_expiry_day: p.product_expiry_day,
+    product_follow_day: p.product_follow_day,
+    product_stock: p.product_stock,
+    product_class: p.class_id,
+    product_photo: p.product_photo,
+    product_photo_url: p.product_photo,
+    product_remark: p.product_remark,
+    product_status: p.product_status,
+    product_isgive: p.product_isgive,
+  };
+}
+
+/** One page of the catalogue, newest first, as the list and the picker show it. */
+export async function productPage(deps: AppDeps, actor: StaffContext, page: number, limit: number) {
+  const rows = await deps.db
+    .selectFrom('products')
+    .selectAll()
+    .where('store_id', '=', actor.storeId)
+    .orderBy('id', 'desc')
+    .limit(limit)
+    .offset((page - 1) * limit)
+    .execute();
+  return {
+    list: rows.map((p) => ({
+      productid: p.id,
+      product_name: p.product_name,
+      product_photo: p.product_photo,
+      product_cost: centsToText(p.product_cost_cents),
+      product_lastdate: dateOfUnix(p.updated_at),
+      product_number_type: numberTypeText(p),
+      product_status: p.product_status,
+      product_isgive: p.product_isgive,
+      product_type: p.product_type,
+      product_type_class: typeClass(p),
+      product_class: p.class_id,
+    })),
+    page,
+    limit,
+  };
+}
+
+export interface ClassEntry {
+  id: number;
+  name: string;
+}
+
+/** The store's classes keyed by id, the default class 0 first. */
+export async function productClasses(db: Reader, storeId: number): Promise<Record<string, ClassEntry>> {
+  const rows = await db
+    .selectFrom('product_classes')
+    .select(['id', 'name'])
+    .where('store_id', '=', storeId)
+    .orderBy('id', 'asc')
+    .execute();
+  const out: Record<string, ClassEntry> = { 0: { id: 0, name: DEFAULT_CLASS_NAME } };
+  for (const r of rows) out[r.id] = { id: r.id, name: r.name };
+  return out;
+}
+
+/** Adds a class (position 1 only); names are unique within the store. */
+export async function addProductClass(deps: AppDeps, actor: StaffContext, name: string) {
+  assertBoss(actor, '添加分类');
+  const now = seconds(deps);
+  const created = await deps.db.transaction().execute(async (trx) => {
+    if (name === DEFAULT_CLASS_NAME) throw new Refusal('该分类已存在');
+    const same = await trx
+      .selectFrom('product_classes')
+      .select('id')
+      .where('store_id', '=', actor.storeId)
+      .where('name', '=', name)
+      .executeTakeFirst();
+    if (same) throw new Refusal('该分类已存在');
+    const count = await trx
+      .selectFrom('product_classes')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('store_id', '=', actor.storeId)
+      .executeTakeFirstOrThrow();
+    if (Number(count.n) >= CLASS_COUNT_MAX) throw new Refusal(`分类最多${CLASS_COUNT_MAX}个`);
+    return trx
+      .insertInto('product_classes')
+      .values({ store_id: actor.storeId, name, created_at: now })
+      .returning(['id', 'name'])
+      .executeTakeFirstOrThrow();
+  });
+  return { id: created.id, name: created.name, list: await productClasses(deps.db, actor.storeId) };
+}

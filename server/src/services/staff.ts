@@ -1,0 +1,258 @@
+import { randomBytes } from 'node:crypto';
+import type { Context } from 'hono';
+import type { Kysely } from 'kysely';
+import QRCode from 'qrcode';
+import type { Database } from '../db/schema.js';
+import { readBindCode, signBindCode } from '../domain/bind-code.js';
+import { positionName, type StaffForm } from '../domain/staff.js';
+import { notFound, Refusal } from '../errors.js';
+import { authOf } from '../http/auth.js';
+import type { AppDeps, AppEnv, Auth } from '../http/env.js';
+
+/** Positions of an employee. */
+export const POSITION_BOSS = 1;
+export const POSITION_MANAGER = 2;
+export const POSITION_CLERK = 3;
+/** A new employee whose position was not chosen; treated like a clerk. */
+export const POSITION_UNSET = 4;
+
+export interface StaffContext {
+  uid: number;
+  storeId: number;
+  staffId: number;
+  staffType: number;
+  staffName: string;
+}
+
+export type Reader = Kysely<Database>;
+
+/** The enabled employee record tied to an account, or null while the account belongs to no store. */
+export async function staffOfUser(db: Reader, uid: number): Promise<StaffContext | null> {
+  const row = await db
+    .selectFrom('staff')
+    .innerJoin('users', 'users.id', 'staff.user_id')
+    .select(['staff.id', 'staff.store_id', 'staff.staff_type', 'staff.staff_realname'])
+    .where('staff.user_id', '=', uid)
+    .whereRef('staff.store_id', '=', 'users.store_id')
+    .where('staff.staff_status', '=', 1)
+    .executeTakeFirst();
+  if (!row) return null;
+  return {
+    uid,
+    storeId: row.store_id,
+    staffId: row.id,
+    staffType: row.staff_type,
+    staffName: row.staff_realname,
+  };
+}
+
+/** The caller as an employee of a store; refuses while the account has no store. */
+export async function requireStaff(c: Context<AppEnv>): Promise<StaffContext> {
+  const auth = authOf(c);
+  const staff = auth.storeId > 0 ? await staffOfUser(c.get('deps').db, auth.uid) : null;
+  if (!staff || staff.storeId !== auth.storeId) throw new Refusal('请先激活门店或绑定员工身份');
+  return staff;
+}
+
+/** Only the management position (1) may change employees, projects and the store. */
+export function assertBoss(staff: StaffContext, what: string): void {
+  if (staff.staffType !== POSITION_BOSS) throw new Refusal(`只有管理员可以${what}`, 403);
+}
+
+export async function requireBoss(c: Context<AppEnv>, what: string): Promise<StaffContext> {
+  const staff = await requireStaff(c);
+  assertBoss(staff, what);
+  return staff;
+}
+
+/** An employee of the store, or not found (also for another store's id). */
+export async function staffInStore(db: Reader, storeId: number, staffId: number) {
+  const row = await db
+    .selectFrom('staff')
+    .selectAll()
+    .where('store_id', '=', storeId)
+    .where('id', '=', staffId)
+    .executeTakeFirst();
+  if (!row) throw notFound('员工');
+  return row;
+}
+
+/** A binding code stays valid this long after the editor showed it (seconds). */
+export const BIND_CODE_LIFETIME = 2 * 3600;
+export const PAGE_LIMIT_MAX = 100;
+
+export function newBindNonce(): string {
+  return randomBytes(16).toString('base64url');
+}
+
+function seconds(deps: AppDeps): number {
+  return Math.floor(deps.now() / 1000);
+}
+
+export interface StaffSave {
+  staffid: number;
+  form: StaffForm;
+  photo: string;
+}
+
+/**
+ * Creates or edits an employee (position 1 only). Disabling a bound employee also unbinds the phone
+ * account, which then belongs to no store, as the switch's help text promises.
+ */
+export async function saveStaff(deps: AppDeps, actor: StaffContext, input: StaffSave) {
+  assertBoss(actor, '添加和编辑员工');
+  const now = seconds(deps);
+  const { form, photo } = input;
+  if (input.staffid === 0) {
+    const row = await deps.db
+      .insertInto('staff')
+      .values({
+        store_id: actor.storeId,
+        user_id: null,
+        ...form,
+        staff_photo: photo,
+        bind_nonce: newBindNonce(),
+        created_at: now,
+        updated_at: now,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    return { from: 'add' as const, staffid: row.id };
+  }
+  return deps.db.transaction().execute(async (trx) => {
+    const row = await staffInStore(trx, actor.storeId, input.staffid);
+    if (row.id === actor.staffId) {
+      // The store must keep a manager who can get back in.
+      if (form.staff_type !== POSITION_BOSS) throw new Refusal('不能修改自己的职位');
+      if (form.staff_status !== 1) throw new Refusal('不能停用自己');
+    }
+    const unbind = form.staff_status === 0 && row.user_id !== null;
+    await trx
+      .updateTable('staff')
+      .set({
+        ...form,
+        staff_photo: photo,
+        updated_at: now,
+        ...(unbind ? { user_id: null, bind_nonce: newBindNonce() } : {}),
+      })
+      .where('id', '=', row.id)
+      .where('store_id', '=', actor.storeId)
+      .execute();
+    if (unbind && row.user_id !== null) {
+      await trx
+        .updateTable('users')
+        .set({ store_id: 0, updated_at: now })
+        .where('id', '=', row.user_id)
+        .where('store_id', '=', actor.storeId)
+        .execute();
+    }
+    return { from: 'edit' as const, staffid: row.id };
+  });
+}
+
+/** The editor's record with a fresh binding code (position 1 only: the code lets a phone into the store). */
+export async function staffInfo(deps: AppDeps, actor: StaffContext, staffid: number) {
+  assertBoss(actor, '查看和编辑员工资料');
+  const row = await staffInStore(deps.db, actor.storeId, staffid);
+  const expiresAt = seconds(deps) + BIND_CODE_LIFETIME;
+  const code = signBindCode(deps.config.secret, {
+    storeId: row.store_id,
+    staffId: row.id,
+    nonce: row.bind_nonce,
+    expiresAt,
+  });
+  const qrcodeUrl = await QRCode.toDataURL(code, { errorCorrectionLevel: 'M', margin: 2, width: 360 });
+  return {
+    staffid: row.id,
+    staff_realname: row.staff_realname,
+    staff_telphone: row.staff_telphone,
+    staff_sex: row.staff_sex,
+    staff_type: row.staff_type,
+    staff_type_name: positionName(row.staff_type),
+    staff_birthday: row.staff_birthday,
+    staff_photo: row.staff_photo,
+    staff_photo_url: row.staff_photo,
+    staff_status: row.staff_status,
+    staff_power: row.staff_power,
+    staff_qrcode: { qrcode_url: qrcodeUrl, expires_time: expiresAt },
+    uid: row.user_id ?? 0,
+  };
+}
+
+/** One page of the store's employees, as the list and the picker show them. */
+export async function staffPage(deps: AppDeps, actor: StaffContext, page: number, limit: number) {
+  const rows = await deps.db
+    .selectFrom('staff')
+    .select(['id', 'staff_realname', 'staff_telphone', 'staff_photo', 'staff_birthday', 'staff_type', 'staff_status', 'user_id'])
+    .where('store_id', '=', actor.storeId)
+    .orderBy('id', 'asc')
+    .limit(limit)
+    .offset((page - 1) * limit)
+    .execute();
+  return {
+    list: rows.map((r) => ({
+      id: r.id,
+      staffid: r.id,
+      staff_name: r.staff_realname,
+      phone: r.staff_telphone,
+      avatar: r.staff_photo,
+      staff_birthday: r.staff_birthday,
+      staff_type: positionName(r.staff_type),
+      staff_type_id: r.staff_type,
+      status: r.staff_status,
+      uid: r.user_id ?? 0,
+    })),
+    page,
+    limit,
+  };
+}
+
+const BIND_REFUSALS = {
+  format: '这不是蓝枫店助的员工绑定二维码',
+  signature: '二维码无效，请让老板重新打开员工资料',
+  expired: '二维码已过期，请让老板重新打开员工资料刷新二维码',
+} as const;
+
+/**
+ * Ties the signed-in account to the employee named by a binding code. Every refusal leaves
+ * everything as it was; the record's nonce changes on success, so the same code cannot be used again.
+ */
+export async function bindStaff(deps: AppDeps, auth: Auth, k: string) {
+  const now = seconds(deps);
+  const reading = readBindCode(deps.config.secret, k, now);
+  if (!reading.ok) throw new Refusal(BIND_REFUSALS[reading.reason]);
+  const { claims } = reading;
+  return deps.db.transaction().execute(async (trx) => {
+    const row = await trx
+      .selectFrom('staff')
+      .selectAll()
+      .where('id', '=', claims.staffId)
+      .where('store_id', '=', claims.storeId)
+      .executeTakeFirst();
+    if (!row) throw new Refusal('该员工已不存在，请联系老板');
+    if (row.staff_status !== 1) throw new Refusal('该员工已停用，不能绑定');
+    if (row.user_id !== null) throw new Refusal('该员工已绑定手机账号，二维码已失效');
+    if (row.bind_nonce !== claims.nonce) throw new Refusal('二维码已失效，请让老板重新打开员工资料刷新二维码');
+    const user = await trx.selectFrom('users').select(['id', 'store_id']).where('id', '=', auth.uid).executeTakeFirst();
+    if (!user) throw new Refusal('账号不存在');
+    const other = await trx.selectFrom('staff').select('id').where('user_id', '=', auth.uid).executeTakeFirst();
+    if (user.store_id > 0 || other) throw new Refusal('您的账号已属于一个门店，不能再绑定');
+
+    const tied = await trx
+      .updateTable('staff')
+      .set({ user_id: auth.uid, bind_nonce: newBindNonce(), updated_at: now })
+      .where('id', '=', row.id)
+      .where('user_id', 'is', null)
+      .where('bind_nonce', '=', claims.nonce)
+      .executeTakeFirst();
+    if (Number(tied.numUpdatedRows) !== 1) throw new Refusal('该员工已绑定手机账号，二维码已失效');
+    const moved = await trx
+      .updateTable('users')
+      .set({ store_id: row.store_id, updated_at: now })
+      .where('id', '=', auth.uid)
+      .where('store_id', '=', 0)
+      .executeTakeFirst();
+    if (Number(moved.numUpdatedRows) !== 1) throw new Refusal('您的账号已属于一个门店，不能再绑定');
+    return { store_id: row.store_id, staffid: row.id };
+  });
+}

@@ -1,0 +1,258 @@
+import { centsToText } from '@lanfeng/protocol';
+import QRCode from 'qrcode';
+import type { Db } from '../db/index.js';
+import type { LevelThresholds } from '../domain/level.js';
+import { ORDER_CANCELLED, ORDER_OPEN } from '../domain/orders.js';
+import { NUMBER_SINGLE, PRODUCT_SERVICE } from '../domain/product.js';
+import { positionName } from '../domain/staff.js';
+import { notFound, Refusal } from '../errors.js';
+import type { AppDeps, Auth } from '../http/env.js';
+import type { AccountHooks, UserEditHook, UserInfoExtender } from './account.js';
+import { newBindNonce, POSITION_BOSS, type Reader } from './staff.js';
+
+export const STORE_NAME_MAX = 30;
+
+export interface StarterRow {
+  name: string;
+  cents: number;
+}
+
+export interface ActivationInput {
+  shop_name: string;
+  shop_classid: number;
+  products: StarterRow[];
+  longitude: string;
+  latitude: string;
+}
+
+function seconds(deps: AppDeps): number {
+  return Math.floor(deps.now() / 1000);
+}
+
+/**
+ * Creates the store, makes the caller its first employee (position 1) and turns each priced starter row
+ * into a single-use service, all in one transaction.
+ */
+export async function activateStore(deps: AppDeps, auth: Auth, input: ActivationInput) {
+  const now = seconds(deps);
+  return deps.db.transaction().execute(async (trx) => {
+    const user = await trx
+      .selectFrom('users')
+      .select(['id', 'phone', 'store_id'])
+      .where('id', '=', auth.uid)
+      .executeTakeFirst();
+    if (!user) throw new Refusal('账号不存在');
+    const bound = await trx.selectFrom('staff').select('id').where('user_id', '=', auth.uid).executeTakeFirst();
+    if (user.store_id > 0 || bound) throw new Refusal('您的账号已属于一个门店，不能再激活新门店');
+
+    const store = await trx
+      .insertInto('stores')
+      .values({
+        store_name: input.shop_name,
+        shop_classid: input.shop_classid,
+        longitude: input.longitude,
+        latitude: input.latitude,
+        created_at: now,
+        updated_at: now,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+
+    const boss = await trx
+      .insertInto('staff')
+      .values({
+        store_id: store.id,
+        user_id: auth.uid,
+        staff_realname: '老板',
+        staff_telphone: user.phone,
+        staff_type: POSITION_BOSS,
+        staff_sex: 0,
+        bind_nonce: newBindNonce(),
+        created_at: now,
+        updated_at: now,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+
+    // Only an account still without a store moves; a second activation running alongside finds none.
+    const moved = await trx
+      .updateTable('users')
+      .set({ store_id: store.id, updated_at: now })
+      .where('id', '=', auth.uid)
+      .where('store_id', '=', 0)
+      .executeTakeFirst();
+    if (Number(moved.numUpdatedRows) !== 1) throw new Refusal('您的账号已属于一个门店，不能再激活新门店');
+
+    for (const row of input.products) {
+      await trx
+        .insertInto('products')
+        .values({
+          store_id: store.id,
+          class_id: 0,
+          product_type: PRODUCT_SERVICE,
+          product_name: row.name,
+          product_cost_cents: row.cents,
+          product_cost_real_cents: 0,
+          product_cost_labor_cents: 0,
+          product_number_type: NUMBER_SINGLE,
+          product_number: 1,
+          product_expiry: 0,
+          product_expiry_day: 0,
+          product_follow_day: 0,
+          product_stock: 0,
+          created_at: now,
+          updated_at: now,
+        })
+        .execute();
+    }
+    return { store_id: store.id, staffid: boss.id };
+  });
+}
+
+/** The store's thresholds for the automatic member levels, in cents. */
+export async function storeLevelThresholds(db: Reader, storeId: number): Promise<LevelThresholds> {
+  const row = await db
+    .selectFrom('stores')
+    .select(['level_a_cents', 'level_b_cents', 'level_c_cents', 'level_d_cents'])
+    .where('id', '=', storeId)
+    .executeTakeFirst();
+  if (!row) throw notFound('门店');
+  return { a: row.level_a_cents, b: row.level_b_cents, c: row.level_c_cents, d: row.level_d_cents };
+}
+
+export interface StoreFigures {
+  memberCount: number;
+  orderCount: number;
+  /** Stored value on the members' cards (balance and gift balance), in cents. */
+  storedCents: number;
+  /** Open orders: queued or being served. */
+  openOrderCount: number;
+}
+
+/** The management centre's figures, counted from the member area's tables. */
+export async function storeFigures(db: Db | Reader, storeId: number): Promise<StoreFigures> {
+  const [members, orders, open, cards] = await Promise.all([
+    db
+      .selectFrom('members')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('store_id', '=', storeId)
+      .executeTakeFirstOrThrow(),
+    db
+      .selectFrom('orders')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('store_id', '=', storeId)
+      .where('order_status', '!=', ORDER_CANCELLED)
+      .executeTakeFirstOrThrow(),
+    db
+      .selectFrom('orders')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('store_id', '=', storeId)
+      .where('order_status', '=', ORDER_OPEN)
+      .executeTakeFirstOrThrow(),
+    db
+      .selectFrom('cards')
+      .select((eb) => [eb.fn.sum<number>('balance_cents').as('balance'), eb.fn.sum<number>('gift_cents').as('gift')])
+      .where('store_id', '=', storeId)
+      .executeTakeFirstOrThrow(),
+  ]);
+  return {
+    memberCount: Number(members.n),
+    orderCount: Number(orders.n),
+    openOrderCount: Number(open.n),
+    storedCents: Number(cards.balance ?? 0) + Number(cards.gift ?? 0),
+  };
+}
+
+const supportPictures = new Map<string, Promise<string>>();
+
+/** The support contact's QR picture: the store's own, else one made from the configured chat id. */
+export function supportPicture(deps: AppDeps, storeImage = ''): Promise<string> {
+  if (storeImage) return Promise.resolve(storeImage);
+  const chatId = deps.config.supportChatId;
+  if (!chatId) return Promise.resolve('');
+  let made = supportPictures.get(chatId);
+  if (!made) {
+    made = QRCode.toDataURL(`微信号：${chatId}`, { margin: 1, width: 320 });
+    supportPictures.set(chatId, made);
+  }
+  return made;
+}
+
+/** What the management centre and the profile show of the signed-in employee and the store. */
+const extendUserInfo: UserInfoExtender = async ({ deps, user }) => {
+  const row =
+    user.store_id > 0
+      ? await deps.db
+          .selectFrom('stores')
+          .leftJoin('staff', (join) =>
+            join
+              .onRef('staff.store_id', '=', 'stores.id')
+              .on('staff.user_id', '=', user.id)
+              .on('staff.staff_status', '=', 1),
+          )
+          .select([
+            'stores.id as store_id',
+            'stores.store_name',
+            'stores.support_image',
+            'staff.id as staff_id',
+            'staff.staff_type',
+            'staff.staff_realname',
+            'staff.staff_telphone',
+            'staff.staff_photo',
+          ])
+          .where('stores.id', '=', user.store_id)
+          .executeTakeFirst()
+      : undefined;
+  const figures = row
+    ? await storeFigures(deps.db, row.store_id)
+    : { memberCount: 0, orderCount: 0, storedCents: 0, openOrderCount: 0 };
+  const staffType = row?.staff_type ?? 0;
+  const name = row?.staff_realname ?? '';
+  const photo = row?.staff_photo ?? '';
+  const phone = row?.staff_telphone || user.phone;
+  return {
+    store_name: row?.store_name ?? '',
+    staffid: row?.staff_id ?? 0,
+    staff_type: staffType,
+    staff_type_name: staffType ? positionName(staffType) : '',
+    staff_name: name,
+    staff_realname: name,
+    staff_avatar: photo,
+    staff_telphone: row?.staff_telphone ?? '',
+    staff: { staffid: row?.staff_id ?? 0, name, avatar: photo, phone },
+    shop_member_count: figures.memberCount,
+    shop_order_count: figures.orderCount,
+    shop_ext_sum: centsToText(figures.storedCents),
+    kefu_images: await supportPicture(deps, row?.support_image ?? ''),
+    kefu_wechat: deps.config.supportChatId,
+  };
+};
+
+/**
+ * The profile's "门店名称" arrives as `nickname`: position 1 renames the store with it, any other position
+ * is refused. Accounts without a store keep the plain account nickname.
+ */
+const renameStore: UserEditHook = async ({ trx, user, fields, deps }) => {
+  if (!(user.store_id > 0) || fields.nickname === undefined) return;
+  const staff = await trx
+    .selectFrom('staff')
+    .select(['staff_type'])
+    .where('user_id', '=', user.id)
+    .where('store_id', '=', user.store_id)
+    .where('staff_status', '=', 1)
+    .executeTakeFirst();
+  if (!staff || staff.staff_type !== POSITION_BOSS) throw new Refusal('只有管理员可以修改门店名称');
+  const name = fields.nickname.trim();
+  if ([...name].length > STORE_NAME_MAX) throw new Refusal(`门店名称不能超过${STORE_NAME_MAX}个字`);
+  await trx
+    .updateTable('stores')
+    .set({ store_name: name, updated_at: seconds(deps) })
+    .where('id', '=', user.store_id)
+    .execute();
+  delete fields.nickname;
+};
+
+export function registerStoreAccountHooks(hooks: AccountHooks): void {
+  hooks.userInfo.push(extendUserInfo);
+  hooks.userEdit.push(renameStore);
+}
