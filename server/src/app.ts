@@ -12,8 +12,10 @@ import { refuse } from './http/reply.js';
 import { accountRoutes } from './routes/account.js';
 import { memberRoutes } from './routes/member.js';
 import { storeRoutes } from './routes/store.js';
+import { uploadFiles } from './routes/upload.js';
 import { createAccountHooks, type AccountHooks } from './services/account.js';
 import { noOneTap, type OneTapVerifier } from './services/one-tap.js';
+import { registerStoreAccountHooks } from './services/store.js';
 import type { SmsGateway } from './sms/index.js';
 
 export interface CreateAppDeps {
@@ -36,7 +38,9 @@ const apiModules: RouteModule[] = [accountRoutes, storeRoutes, memberRoutes];
  * Areas that add fields to getUserInfo or rules to userEdit register them here
  * (see AccountHooks in services/account.ts).
  */
-function registerAccountHooks(_hooks: AccountHooks): void {}
+function registerAccountHooks(hooks: AccountHooks): void {
+  registerStoreAccountHooks(hooks);
+}
 
 const BUSY = '服务器繁忙，请稍后再试';
 
@@ -74,6 +78,9 @@ export function createApp(input: CreateAppDeps): Hono<AppEnv> {
   app.all('/api/zorvik/*', (c) => refuse(c, 501, '该功能暂未开放'));
   app.all('/api/*', (c) => refuse(c, 404, '接口不存在'));
   app.all('/api', (c) => refuse(c, 404, '接口不存在'));
+
+  // Uploaded pictures, by their stored names only.
+  app.route('/', uploadFiles(deps));
 
   mountStatic(app, input.config);
 

@@ -36,7 +36,7 @@ export const PRIVACY_URL = `${HTTP_REQUEST_URL}/pages/privacy.html`;
 /** Version of the first-start consent dialog's content. */
 export const CONSENT_VERSION = '1';
 
-/** Chat id of the support contact shown in the store management centre (build setting VITE_SUPPORT_WECHAT). */
-export const SUPPORT_WECHAT_ID: string = String(import.meta.env.VITE_SUPPORT_WECHAT ?? '') || 'lanfeng-kefu';
+/** Support chat id for the management centre when the service names none (build setting VITE_SUPPORT_WECHAT). */
+export const SUPPORT_WECHAT_ID: string = String(import.meta.env.VITE_SUPPORT_WECHAT ?? '');
 /** Address of the video tutorial behind "视频教学"; the button is shown only when it is set (VITE_TUTORIAL_URL). */
 export const TUTORIAL_URL: string = String(import.meta.env.VITE_TUTORIAL_URL ?? '');

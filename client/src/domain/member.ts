@@ -247,3 +247,13 @@ export function isMobile(text: unknown): boolean {
 }
 
 export const DEFAULT_MEMBER_PHOTO = '/static/zorvik/images/user-photo-sex-0.png';
+
+/** The bottom line of a member card in the list. */
+export function rowLabelText(row: Pick<MemberRow, 'label'>): string {
+  return row.label ? String(row.label) : '请设置会员画像';
+}
+
+export function rowStaffText(row: Pick<MemberRow, 'staff'>): string {
+  const name = row.staff && typeof row.staff === 'object' ? row.staff.staff_name : '';
+  return row.staff ? String(name ?? '') || '无员工' : '无员工';
+}

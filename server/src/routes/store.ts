@@ -9,11 +9,8 @@ import { menusFor } from '../services/menus.js';
 import { bindStaff, requireStaff } from '../services/staff.js';
 import { activateStore, STORE_NAME_MAX } from '../services/store.js';
 import { productRoutes } from './product.js';
-import { staffRoutes } from './staff.js';
+import { asText, staffRoutes } from './staff.js';
 import { uploadRoutes } from './upload.js';
-
-/** Numbers typed into text fields arrive either way; both are read as text. */
-export const asText = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? String(v) : v);
 
 const starterRow = z.object(
   {

@@ -109,7 +109,7 @@ export async function up(db: Kysely<any>): Promise<void> {
     .on('orders')
     .column('card_id')
     .unique()
-    .where((eb) => eb.and([eb('order_status', '=', 1), eb('card_id', '>', 0)]))
+    .where(sql<boolean>`order_status = 1 AND card_id > 0`)
     .execute();
 
   await withId(db, db.schema.createTable('order_lines'))

@@ -267,7 +267,8 @@ export function createStaffAddScreen(ctx: ScreenContext) {
         staff_birthday: text(r.staff_birthday),
         staff_photo: text(r.staff_photo),
         staff_status: typeof r.staff_status === 'boolean' ? r.staff_status : whole(r.staff_status),
-        staff_qrcode: r.staff_qrcode && typeof r.staff_qrcode === 'object' ? (r.staff_qrcode as { qrcode_url?: string }) : '',
+        staff_qrcode:
+          r.staff_qrcode && typeof r.staff_qrcode === 'object' ? (r.staff_qrcode as { qrcode_url?: string }) : '',
         uid: whole(r.uid),
       };
       screen.submit_btn = '保存员工信息';

@@ -1,0 +1,132 @@
+import { reactive, watch } from 'vue';
+import type { UserInfo } from '@lanfeng/protocol';
+import type { ScreenContext } from '../../../app/screen';
+import { toLogin } from '../../../app/guard';
+import { Tips } from '../../../app/messages';
+import { AGREEMENT_URL, PRIVACY_URL } from '../../../app/config';
+import { ENTRY_ROUTE, WEB_VIEW_ROUTE } from '../../../app/routes';
+import { failureText } from '../../../api/request';
+
+/** Our own screen that explains phone changes; the shop-front phone screens are not part of this app. */
+export const PHONE_ROUTE = 'pages/users/phone/index';
+export const LOCKED_TEXT = '需管理员到“员工管理”变更信息';
+const text = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
+
+/** The account profile: store rename for the management position, read-only staff rows, sign-out. */
+export function createUserInfoScreen(ctx: ScreenContext) {
+  const { nav, ui, timers, logger } = ctx.platform;
+  let seq = 0;
+  let stopWatch: (() => void) | null = null;
+
+  const screen = reactive({
+    userInfo: {} as Partial<UserInfo>,
+    /** The "门店名称" field (form name `nickname`). */
+    nickname: '',
+    saving: false,
+    signingOut: false,
+
+    get canRename(): boolean {
+      return Number(screen.userInfo.staff_type) === 1;
+    },
+    get phone(): string {
+      return text(screen.userInfo.phone);
+    },
+
+    onLoad() {
+      if (ctx.session.isLogin) void load();
+      else toLogin(ctx.session, nav);
+      // Signing in again while this screen is open brings the new account in.
+      stopWatch = watch(
+        () => ctx.session.isLogin,
+        (now, before) => {
+          if (now && !before) void load();
+        },
+      );
+    },
+
+    onUnload() {
+      stopWatch?.();
+      stopWatch = null;
+    },
+
+    /** The photo and name belong to the staff record. */
+    locked() {
+      Tips({ ui }, LOCKED_TEXT);
+    },
+
+    bindPhone() {
+      nav.navigateTo(PHONE_ROUTE);
+    },
+
+    changePhone() {
+      nav.navigateTo(`${PHONE_ROUTE}?type=1`);
+    },
+
+    openAgreement() {
+      nav.navigateTo(`${WEB_VIEW_ROUTE}?url=${encodeURIComponent(AGREEMENT_URL)}`);
+    },
+
+    openPrivacy() {
+      nav.navigateTo(`${WEB_VIEW_ROUTE}?url=${encodeURIComponent(PRIVACY_URL)}`);
+    },
+
+    /** The fields the form yields: `nickname`, and `phone` while a number is shown. */
+    formFields(): Record<string, string> {
+      const fields: Record<string, string> = { nickname: screen.nickname };
+      if (screen.phone) fields.phone = screen.phone;
+      return fields;
+    },
+
+    async formSubmit() {
+      if (screen.saving) return;
+      const fields = screen.formFields();
+      if (!fields.nickname) {
+        Tips({ ui }, '用户姓名不能为空');
+        return;
+      }
+      screen.saving = true;
+      const deps = { ui, nav, timers };
+      try {
+        const res = await ctx.account.userEdit({ ...fields, avatar: screen.userInfo.avatar ?? '' });
+        Tips(deps, res.msg || '保存成功', { icon: 'success', back: 1 });
+      } catch (err) {
+        Tips(deps, failureText(err, '保存失败，您并没有修改'), { back: 1 });
+      }
+    },
+
+    async signOut() {
+      if (screen.signingOut) return;
+      const ok = await ui.confirm({ title: '提示', content: '确认退出登录?' });
+      if (!ok) {
+        logger.log('sign-out cancelled');
+        return;
+      }
+      screen.signingOut = true;
+      try {
+        await ctx.account.getLogout();
+      } catch {
+        // A failed sign-out leaves the account signed in, without a message.
+        screen.signingOut = false;
+        return;
+      }
+      ctx.session.LOGOUT();
+      nav.reLaunch(ENTRY_ROUTE);
+    },
+  });
+
+  async function load() {
+    const mine = ++seq;
+    try {
+      const res = await ctx.account.getUserInfo();
+      if (mine !== seq) return;
+      screen.userInfo = res.data ?? {};
+      screen.nickname = text(res.data?.store_name);
+    } catch {
+      // A failed load leaves the rows empty, without a message.
+    }
+  }
+
+  return screen;
+}
+
+export default createUserInfoScreen;

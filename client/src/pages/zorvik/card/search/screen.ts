@@ -1,0 +1,131 @@
+import { reactive } from 'vue';
+import type { Query } from '../../../../platform/types';
+import type { ScreenContext } from '../../../../app/screen';
+import { checkLogin } from '../../../../app/guard';
+import { failToast } from '../../../../app/messages';
+import { idOf } from '../../../../domain/member';
+import { cardFaceView, isMainCard, type CardFaceView, type CardRecord } from '../../../../components/order/display';
+
+export const MEMBER_EDITOR_ROUTE = 'pages/zorvik/member/add/index';
+export const CARD_EDITOR_ROUTE = 'pages/zorvik/card/add/index';
+export const CHECKOUT_ROUTE = 'pages/zorvik/order/index/index';
+
+export type CardListButton = '排号' | '切换' | '结账';
+
+export interface CardListItem {
+  card: CardRecord;
+  face: CardFaceView;
+  secondary: boolean;
+  buttons: CardListButton[];
+}
+
+/** Buttons of a card: the main card queues outside switcher mode; every card opens or switches the order. */
+export function cardButtons(card: CardRecord, switcher: boolean): CardListButton[] {
+  const order: CardListButton = switcher ? '切换' : '结账';
+  return isMainCard(card) && !switcher ? ['排号', order] : [order];
+}
+
+/** A member's cards; from the checkout it works as a card switcher. */
+export function createCardSearchScreen(ctx: ScreenContext) {
+  const { nav, ui } = ctx.platform;
+  let loadSeq = 0;
+
+  const screen = reactive({
+    cardList: [] as CardRecord[],
+    memberid: 0,
+    pageFrom: '',
+    loaded: false,
+    busy: false,
+
+    get switcher(): boolean {
+      return screen.pageFrom !== '';
+    },
+    get items(): CardListItem[] {
+      return screen.cardList.map((card) => ({
+        card,
+        face: cardFaceView(card, 'full'),
+        secondary: !isMainCard(card),
+        buttons: cardButtons(card, screen.switcher),
+      }));
+    },
+
+    async getCardList(): Promise<void> {
+      const seq = ++loadSeq;
+      try {
+        const res = await ctx.api.getCardList(screen.memberid);
+        if (seq !== loadSeq) return;
+        const data = res.data as CardRecord[] | { list?: CardRecord[] } | null;
+        screen.cardList = Array.isArray(data) ? data : Array.isArray(data?.list) ? data.list : [];
+      } catch (err) {
+        if (seq !== loadSeq) return;
+        failToast(ui, err);
+      } finally {
+        if (seq === loadSeq) screen.loaded = true;
+      }
+    },
+
+    editCard(card: CardRecord) {
+      if (isMainCard(card)) {
+        nav.navigateTo(`${MEMBER_EDITOR_ROUTE}?memberid=${idOf(card.memberid) || screen.memberid}&from=info`);
+        return;
+      }
+      nav.navigateTo(`${CARD_EDITOR_ROUTE}?cardid=${card.cardid}&from=cardsearch`, {
+        events: { card: () => void screen.getCardList() },
+      });
+    },
+
+    tapButton(button: CardListButton, card: CardRecord) {
+      if (button === '排号') void screen.orderPaihao(card);
+      else void screen.orderCreate(card);
+    },
+
+    /** "结账" and "切换". */
+    async orderCreate(card: CardRecord): Promise<void> {
+      if (screen.busy) return;
+      screen.busy = true;
+      ui.showLoading('正在创建订单');
+      try {
+        const res = await ctx.api.orderCreate(card.cardid);
+        ui.hideLoading();
+        if (screen.switcher) {
+          nav.emitToOpener('card', { cardid: card.cardid });
+          nav.navigateBack();
+        } else {
+          const orderid = idOf((res.data as { orderid?: unknown } | null)?.orderid);
+          nav.redirectTo(`${CHECKOUT_ROUTE}?orderid=${orderid}`);
+        }
+      } catch (err) {
+        failToast(ui, err, '错误');
+      } finally {
+        screen.busy = false;
+      }
+    },
+
+    async orderPaihao(card: CardRecord): Promise<void> {
+      if (screen.busy) return;
+      screen.busy = true;
+      ui.showLoading('正在创建订单');
+      try {
+        const res = await ctx.api.orderPaihao(card.cardid);
+        ui.hideLoading();
+        const msg = (res.data as { msg?: unknown } | null)?.msg;
+        ui.toast({ title: msg === undefined || msg === null ? '' : String(msg), icon: 'none', duration: 2000 });
+      } catch (err) {
+        failToast(ui, err, '错误');
+      } finally {
+        screen.busy = false;
+      }
+    },
+
+    onLoad(query: Query = {}) {
+      checkLogin(ctx);
+      screen.memberid = idOf(query.memberid);
+      screen.pageFrom = query.from ?? '';
+      void screen.getCardList();
+    },
+  });
+
+  return screen;
+}
+
+export default createCardSearchScreen;
