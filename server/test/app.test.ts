@@ -37,7 +37,7 @@ describe('envelope', () => {
     expect(await res.json()).toEqual({ status: 404, msg: '接口不存在', data: null });
   });
 
-  it.each(['zorvik/anything', 'zorvik/member/index', 'zorvik/order/create/0/0'])(
+  it.each(['zorvik/anything', 'zorvik/member/no-such-call', 'zorvik/shop/no-such-call'])(
     'refuses /api/%s that no module serves, signed in or not',
     async (path) => {
       ctx = await makeTestApp();

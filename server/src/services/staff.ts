@@ -161,7 +161,9 @@ export async function staffInfo(deps: AppDeps, actor: StaffContext, staffid: num
     nonce: row.bind_nonce,
     expiresAt,
   });
-  const qrcodeUrl = await QRCode.toDataURL(code, { errorCorrectionLevel: 'M', margin: 2, width: 360 });
+  // Two pixels a module and the full quiet zone: zxing's binariser (our web scanner) misses large flat
+  // modules in a sharp picture; the editor scales the picture up for the eye.
+  const qrcodeUrl = await QRCode.toDataURL(code, { errorCorrectionLevel: 'M', margin: 4, scale: 2 });
   return {
     staffid: row.id,
     staff_realname: row.staff_realname,
