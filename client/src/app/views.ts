@@ -1,0 +1,37 @@
+import { markRaw, type Component } from 'vue';
+import type { LoadedRoute } from '../platform/web/stack';
+import type { ScreenFactory } from './screen';
+import Placeholder from './PlaceholderView.vue';
+
+// Each route's view and logic arrive as their own chunk, on first use.
+const views = import.meta.glob<{ default: Component }>('../pages/**/index.vue');
+const screens = import.meta.glob<{ default: ScreenFactory }>('../pages/**/screen.ts');
+
+export type RouteModules = { view: Component; factory: ScreenFactory };
+
+function dirname(route: string): string {
+  return route.slice(0, route.lastIndexOf('/'));
+}
+
+/** The view and screen factory of a route; a route without a view shows the placeholder. */
+export async function loadRouteModules(route: string): Promise<RouteModules> {
+  const view = views[`../${route}.vue`];
+  const screen = screens[`../${dirname(route)}/screen.ts`];
+  if (!view) return { view: markRaw(Placeholder), factory: () => ({}) };
+  const [v, s] = await Promise.all([view(), screen ? screen() : Promise.resolve(null)]);
+  return { view: markRaw(v.default), factory: s?.default ?? (() => ({})) };
+}
+
+/** Caches loaded routes so a second visit is synchronous. */
+export function createRouteLoader(build: (modules: RouteModules) => (page: Parameters<LoadedRoute['create']>[0]) => ReturnType<LoadedRoute['create']>) {
+  const cache = new Map<string, LoadedRoute>();
+  return (route: string): LoadedRoute | Promise<LoadedRoute> => {
+    const hit = cache.get(route);
+    if (hit) return hit;
+    return loadRouteModules(route).then((modules) => {
+      const loaded: LoadedRoute = { view: modules.view, create: build(modules) };
+      cache.set(route, loaded);
+      return loaded;
+    });
+  };
+}

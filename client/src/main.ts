@@ -1,0 +1,51 @@
+import { createApp } from 'vue';
+import { Locale } from 'vant';
+import zhTW from 'vant/es/locale/lang/zh-TW';
+import AppShell from './app/AppShell.vue';
+import { createWebPlatform } from './platform/web';
+import { createRouteLoader } from './app/views';
+import { createSession } from './app/session';
+import { createHttp } from './api/request';
+import { createStoreApi } from './api/store-api';
+import { createAccountApi } from './api/account';
+import { createUploader } from './api/upload';
+import { HTTP_REQUEST_URL } from './app/config';
+import { ENTRY_ROUTE } from './app/routes';
+import { toLogin } from './app/guard';
+import type { ScreenContext } from './app/screen';
+
+/** Traditional Chinese phones get the traditional picker and calendar texts. */
+if (/^zh-(TW|HK|MO)|^zh-Hant/i.test(navigator.language)) Locale.use('zh-TW', zhTW);
+
+let web: ReturnType<typeof createWebPlatform>;
+
+const loader = createRouteLoader(({ factory }) => (page) => {
+  const ctx: ScreenContext = {
+    platform: { ...web.platform, nav: web.navFor(page) },
+    api,
+    account,
+    session,
+    upload,
+  };
+  return factory(ctx);
+});
+
+web = createWebPlatform(loader);
+const { platform } = web;
+const session = createSession(platform.storage, platform.timers);
+const http = createHttp({
+  baseUrl: () => HTTP_REQUEST_URL,
+  getToken: () => session.token,
+  // Several calls may be refused at once; one trip to the launch screen is enough.
+  onTokenInvalid: () => {
+    if (session.isLogin) toLogin(session, platform.nav);
+  },
+});
+const api = createStoreApi(http);
+const account = createAccountApi(http);
+const upload = createUploader({ baseUrl: () => HTTP_REQUEST_URL, getToken: () => session.token, media: platform.media });
+
+createApp(AppShell, { stack: web.stack }).mount('#app');
+
+// Every page load is a cold start: the launch screen decides where to go.
+web.stack.reLaunch(ENTRY_ROUTE);

@@ -1,0 +1,133 @@
+import { reactive } from 'vue';
+import type { Nav, Platform } from '../types';
+import { createPageStack, type Page, type RouteLoader } from './stack';
+import { bindHistory } from './history';
+import { createWebUi } from './ui';
+import { createWebMedia } from './media';
+import { createWebStorage } from './storage';
+import { APP_NAME, VERSION_CODE, VERSION_NAME } from '../../app/config';
+
+export const shellState = reactive({
+  /** The user left the application (refused consent). */
+  exited: false,
+  /** A route's code failed to arrive (offline): the shell offers a retry. */
+  loadError: '' as string,
+});
+
+export interface WebPlatform {
+  platform: Platform;
+  stack: ReturnType<typeof createPageStack>;
+  /** The navigator as seen by one page: title, result events and pull-down act on that page. */
+  navFor(page: Page): Nav;
+}
+
+export function createWebPlatform(load: RouteLoader): WebPlatform {
+  const hooks: Parameters<typeof createPageStack>[1] = {};
+  const stack = createPageStack(load, hooks);
+  const history = bindHistory(stack);
+  hooks.onTopChange = (top, how, delta) => {
+    history.onTopChange(top, how, delta);
+    document.title = top.title.trim() || APP_NAME;
+  };
+  hooks.onLoadError = (route) => {
+    shellState.loadError = route;
+  };
+
+  const scrollerOf = (page: Page) => document.querySelector<HTMLElement>(`[data-page="${page.id}"]`);
+
+  function navFor(page: Page | null): Nav {
+    const current = () => page ?? stack.top() ?? null;
+    return {
+      navigateTo: (url, options) => stack.navigateTo(url, current(), options),
+      navigateBack: (delta) => void stack.navigateBack(delta),
+      redirectTo: (url) => stack.redirectTo(url),
+      reLaunch: (url) => stack.reLaunch(url),
+      switchTab: (url) => stack.switchTab(url),
+      depth: () => stack.depth(),
+      emitToOpener(name, payload) {
+        const p = current();
+        if (p) stack.emit(p, name, payload);
+      },
+      setTitle(title) {
+        const p = current();
+        if (!p) return;
+        p.title = title;
+        if (stack.top() === p) document.title = title.trim() || APP_NAME;
+      },
+      setRightButton(text) {
+        const p = current();
+        if (p) p.rightButton = text;
+      },
+      showTabBar: () => void (stack.state.tabBarHidden = false),
+      hideTabBar: () => void (stack.state.tabBarHidden = true),
+      stopPullDownRefresh() {
+        const p = current();
+        if (p) p.refreshing = false;
+      },
+      pageScrollTo(scrollTop) {
+        const p = current();
+        const el = p && scrollerOf(p);
+        if (el) el.scrollTo({ top: scrollTop, behavior: 'smooth' });
+      },
+      exit() {
+        shellState.exited = true;
+      },
+    };
+  }
+
+  const platform: Platform = {
+    nav: navFor(null),
+    ui: createWebUi(),
+    media: createWebMedia(),
+    storage: createWebStorage(),
+    clipboard: {
+      async write(text) {
+        if (navigator.clipboard?.writeText) {
+          await navigator.clipboard.writeText(text);
+          return;
+        }
+        const area = document.createElement('textarea');
+        area.value = text;
+        document.body.appendChild(area);
+        area.select();
+        document.execCommand('copy');
+        area.remove();
+      },
+    },
+    system: {
+      statusBarHeight: 0,
+      platform: 'web',
+      versionCode: VERSION_CODE,
+      versionName: VERSION_NAME,
+      windowWidth: window.innerWidth,
+      windowHeight: window.innerHeight,
+      language: navigator.language || 'zh-CN',
+    },
+    // The web has no carrier one-tap service; a native wrapper supplies a real one.
+    oneTap: {
+      preCheck: () => Promise.resolve(false),
+      login: () => Promise.resolve(null),
+      close: () => {},
+    },
+    updater: {
+      install(url) {
+        // The browser cannot install a package; it opens the download address instead.
+        window.open(url, '_blank', 'noopener');
+        return Promise.resolve();
+      },
+    },
+    dialer: {
+      dial(phone) {
+        window.location.href = `tel:${encodeURIComponent(phone)}`;
+      },
+    },
+    logger: { log: () => {} },
+    timers: {
+      setTimeout: (fn, ms) => window.setTimeout(fn, ms),
+      clearTimeout: (handle) => window.clearTimeout(handle as number),
+      now: () => Date.now(),
+    },
+  };
+
+  return { platform, stack, navFor };
+}

@@ -1,0 +1,261 @@
+import { markRaw, reactive, type Component } from 'vue';
+import type { Screen } from '../../app/screen';
+import { findRoute, parseUrl, type RouteDef } from '../../app/routes';
+import type { NavigateOptions, Query, ResultEvents } from '../types';
+
+/** What a route needs to be shown: its view and its screen factory. */
+export interface LoadedRoute {
+  view: Component;
+  /** Builds the screen object; `nav` is bound to this page. */
+  create(page: Page): Screen;
+}
+
+export type RouteLoader = (route: string) => LoadedRoute | Promise<LoadedRoute>;
+
+export interface Page {
+  id: number;
+  route: string;
+  query: Query;
+  def: RouteDef;
+  /** The page that opened this one and the listeners it gave. */
+  opener: Page | null;
+  events: ResultEvents;
+  title: string;
+  rightButton: string | null;
+  refreshing: boolean;
+  scrollTop: number;
+  /** Set once the route's code has arrived. */
+  view: Component | null;
+  screen: Screen | null;
+  /** Closed pages get no more lifecycle calls, even when their code arrives late. */
+  closed: boolean;
+  failed: boolean;
+}
+
+export interface StackHooks {
+  /** The top page changed; `how` tells the address bar what to do. */
+  onTopChange?(top: Page, how: 'push' | 'replace' | 'back' | 'reset', delta: number): void;
+  /** A route's code could not be loaded. */
+  onLoadError?(route: string, err: unknown): void;
+  /** A route outside the table was asked for. */
+  onUnknownRoute?(url: string): void;
+}
+
+const FALLBACK_DEF = (route: string): RouteDef => ({ route, title: '', titleBar: 'standard' });
+
+/**
+ * The page stack: which pages are open, in order, and the lifecycle calls their screens get.
+ * Tab pages are made once per launch and kept while another tab is shown; other pages live
+ * from their push to their close. No DOM here, so it is tested in Node.
+ */
+export function createPageStack(load: RouteLoader, hooks: StackHooks = {}) {
+  let nextId = 1;
+  const state = reactive({
+    pages: [] as Page[],
+    /** Tab pages made so far, by route (hidden while not at the bottom of the stack). */
+    tabs: {} as Record<string, Page>,
+    tabBarHidden: false,
+  });
+
+  function top(): Page | undefined {
+    return state.pages[state.pages.length - 1];
+  }
+
+  function makePage(url: string, opener: Page | null, options?: NavigateOptions): Page | null {
+    const { route, query } = parseUrl(url);
+    const def = findRoute(route);
+    if (!def) {
+      hooks.onUnknownRoute?.(url);
+      return null;
+    }
+    const page = reactive({
+      id: nextId++,
+      route: def.route,
+      query,
+      def,
+      opener,
+      events: options?.events ?? {},
+      title: def.title,
+      rightButton: def.rightButton ?? null,
+      refreshing: false,
+      scrollTop: 0,
+      view: null,
+      screen: null,
+      closed: false,
+      failed: false,
+    }) as Page;
+    return page;
+  }
+
+  /** Loads the code, builds the screen and runs onLoad (and onShow when it is on top). */
+  function start(page: Page) {
+    const begin = (loaded: LoadedRoute) => {
+      if (page.closed) return;
+      let screen: Screen;
+      try {
+        screen = loaded.create(page);
+      } catch (err) {
+        page.failed = true;
+        hooks.onLoadError?.(page.route, err);
+        return;
+      }
+      page.view = markRaw(loaded.view);
+      page.screen = screen;
+      screen.onLoad?.({ ...page.query });
+      if (!page.closed && top() === page) screen.onShow?.();
+    };
+    let result: LoadedRoute | Promise<LoadedRoute>;
+    try {
+      result = load(page.route);
+    } catch (err) {
+      page.failed = true;
+      hooks.onLoadError?.(page.route, err);
+      return;
+    }
+    if (result instanceof Promise) {
+      result.then(begin, (err) => {
+        page.failed = true;
+        hooks.onLoadError?.(page.route, err);
+      });
+    } else begin(result);
+  }
+
+  function close(page: Page) {
+    if (page.closed) return;
+    if (page.screen && !page.failed) page.screen.onUnload?.();
+    page.closed = true;
+    if (state.tabs[page.route] === page) delete state.tabs[page.route];
+  }
+
+  function screenOf(page: Page): Screen | null {
+    return page.screen;
+  }
+
+  function showTop(how: 'push' | 'replace' | 'back' | 'reset', delta = 0) {
+    const t = top();
+    if (!t) return;
+    hooks.onTopChange?.(t, how, delta);
+  }
+
+  function tabPage(route: string): Page | null {
+    const existing = state.tabs[route];
+    if (existing) return existing;
+    const page = makePage(route, null);
+    if (!page) return null;
+    state.tabs[route] = page;
+    return page;
+  }
+
+  const stack = {
+    state,
+    top,
+    screenOf,
+    depth: () => state.pages.length,
+
+    navigateTo(url: string, from: Page | null, options?: NavigateOptions) {
+      const def = findRoute(parseUrl(url).route);
+      if (def?.tab) {
+        stack.switchTab(url);
+        return;
+      }
+      const page = makePage(url, from, options);
+      if (!page) return;
+      const below = top();
+      if (below) callScreen(below, 'onHide');
+      state.pages.push(page);
+      showTop('push');
+      start(page);
+    },
+
+    navigateBack(delta = 1) {
+      const n = Math.min(Math.max(1, Math.floor(delta) || 1), state.pages.length - 1);
+      if (n <= 0) return 0;
+      const closing = state.pages.splice(state.pages.length - n, n).reverse();
+      for (const page of closing) close(page);
+      const t = top();
+      if (t) callScreen(t, 'onShow');
+      showTop('back', n);
+      return n;
+    },
+
+    redirectTo(url: string) {
+      const old = top();
+      const def = findRoute(parseUrl(url).route);
+      if (def?.tab) {
+        stack.switchTab(url);
+        return;
+      }
+      const page = makePage(url, old?.opener ?? null, old ? { events: old.events } : undefined);
+      if (!page) return;
+      if (old) {
+        state.pages.pop();
+        close(old);
+      }
+      state.pages.push(page);
+      showTop('replace');
+      start(page);
+    },
+
+    reLaunch(url: string) {
+      const def = findRoute(parseUrl(url).route);
+      if (!def) {
+        hooks.onUnknownRoute?.(url);
+        return;
+      }
+      const closing = state.pages.splice(0).reverse();
+      for (const page of closing) close(page);
+      for (const page of Object.values(state.tabs)) close(page);
+      state.tabBarHidden = false;
+      if (def.tab) {
+        stack.switchTab(url);
+        return;
+      }
+      const page = makePage(url, null)!;
+      state.pages.push(page);
+      showTop('reset');
+      start(page);
+    },
+
+    switchTab(url: string) {
+      const { route } = parseUrl(url);
+      const current = top();
+      const page = tabPage(route);
+      if (!page) return;
+      if (current === page && state.pages.length === 1) return;
+      const closing = state.pages.splice(0).reverse();
+      for (const p of closing) {
+        if (p.def.tab) callScreen(p, 'onHide');
+        else close(p);
+      }
+      state.pages.push(page);
+      showTop('reset');
+      if (!screenOf(page) && !page.failed) start(page);
+      else callScreen(page, 'onShow');
+    },
+
+    /** Sends a result event from `page` to its opener's listener. */
+    emit(page: Page, name: string, payload: unknown) {
+      const listener = page.events[name];
+      if (listener) listener(payload);
+    },
+
+    /** The phone's back action: the screen may handle it; otherwise one step back. */
+    back(): boolean {
+      const t = top();
+      if (!t) return false;
+      const screen = screenOf(t);
+      if (screen?.onBackPress?.()) return true;
+      return stack.navigateBack(1) > 0;
+    },
+  };
+
+  function callScreen(page: Page, what: 'onShow' | 'onHide') {
+    const screen = screenOf(page);
+    if (!screen || page.failed || page.closed) return;
+    screen[what]?.();
+  }
+
+  return stack;
+}
+
+export type PageStack = ReturnType<typeof createPageStack>;
