@@ -32,6 +32,16 @@ export default tseslint.config(
     },
   },
   {
+    // A view edits the state of its own screen object, which the page stack owns, not a parent view.
+    files: ['client/src/pages/**/*.vue', 'client/src/components/**/*.vue'],
+    rules: { 'vue/no-mutating-props': 'off' },
+  },
+  {
+    // Migrations run against the schema of their time, not the current table types.
+    files: ['server/src/db/migrations/**'],
+    rules: { '@typescript-eslint/no-explicit-any': 'off' },
+  },
+  {
     files: ['server/**', 'scripts/**', 'bench/**', 'e2e/**'],
     rules: { 'no-console': 'off' },
   },

@@ -17,8 +17,6 @@ import type { ScreenContext } from './app/screen';
 /** Traditional Chinese phones get the traditional picker and calendar texts. */
 if (/^zh-(TW|HK|MO)|^zh-Hant/i.test(navigator.language)) Locale.use('zh-TW', zhTW);
 
-let web: ReturnType<typeof createWebPlatform>;
-
 const loader = createRouteLoader(({ factory }) => (page) => {
   const ctx: ScreenContext = {
     platform: { ...web.platform, nav: web.navFor(page) },
@@ -30,7 +28,7 @@ const loader = createRouteLoader(({ factory }) => (page) => {
   return factory(ctx);
 });
 
-web = createWebPlatform(loader);
+const web = createWebPlatform(loader);
 const { platform } = web;
 const session = createSession(platform.storage, platform.timers);
 const http = createHttp({
@@ -43,7 +41,11 @@ const http = createHttp({
 });
 const api = createStoreApi(http);
 const account = createAccountApi(http);
-const upload = createUploader({ baseUrl: () => HTTP_REQUEST_URL, getToken: () => session.token, media: platform.media });
+const upload = createUploader({
+  baseUrl: () => HTTP_REQUEST_URL,
+  getToken: () => session.token,
+  media: platform.media,
+});
 
 createApp(AppShell, { stack: web.stack }).mount('#app');
 

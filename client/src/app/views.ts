@@ -23,7 +23,9 @@ export async function loadRouteModules(route: string): Promise<RouteModules> {
 }
 
 /** Caches loaded routes so a second visit is synchronous. */
-export function createRouteLoader(build: (modules: RouteModules) => (page: Parameters<LoadedRoute['create']>[0]) => ReturnType<LoadedRoute['create']>) {
+export function createRouteLoader(
+  build: (modules: RouteModules) => (page: Parameters<LoadedRoute['create']>[0]) => ReturnType<LoadedRoute['create']>,
+) {
   const cache = new Map<string, LoadedRoute>();
   return (route: string): LoadedRoute | Promise<LoadedRoute> => {
     const hit = cache.get(route);

@@ -41,8 +41,6 @@ export interface StackHooks {
   onUnknownRoute?(url: string): void;
 }
 
-const FALLBACK_DEF = (route: string): RouteDef => ({ route, title: '', titleBar: 'standard' });
-
 /**
  * The page stack: which pages are open, in order, and the lifecycle calls their screens get.
  * Tab pages are made once per launch and kept while another tab is shown; other pages live
