@@ -132,7 +132,13 @@ describe('relations and labels', () => {
 
   it('collects selected labels in group order', () => {
     const groups = [
-      { label_name: '爱好', list: [{ id: 4, name: '瑜伽', selected: true }, { id: 5, name: '跑步', selected: false }] },
+      {
+        label_name: '爱好',
+        list: [
+          { id: 4, name: '瑜伽', selected: true },
+          { id: 5, name: '跑步', selected: false },
+        ],
+      },
       { label_name: '习惯', list: [{ id: 9, name: '早到', selected: 1 }] },
     ];
     expect(selectedLabels(groups)).toEqual({ names: ['瑜伽', '早到'], ids: [4, 9] });

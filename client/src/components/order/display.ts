@@ -101,7 +101,8 @@ export function cartLineView(line: OrderCartLine): OrderLineView {
   const badge = purchase && give ? '赠送' : purchase ? '新购' : '使用';
   let title = text(line.ocart_product_name);
   if (purchase) title += `（${text(line.ocart_number_total)}）`;
-  else if (Number(line.ocart_type) === 1 && above0(line.ocart_number_lost)) title += `（${text(line.ocart_number_lost)}）`;
+  else if (Number(line.ocart_type) === 1 && above0(line.ocart_number_lost))
+    title += `（${text(line.ocart_number_lost)}）`;
   return {
     badge,
     tone: give || purchase ? 'buy' : 'use',

@@ -86,12 +86,14 @@ export function createCardSearchScreen(ctx: ScreenContext) {
       ui.showLoading('正在创建订单');
       try {
         const res = await ctx.api.orderCreate(card.cardid);
+        const orderid = idOf((res.data as { orderid?: unknown } | null)?.orderid);
+        // Without an order the checkout would only bounce to the front desk.
+        if (!orderid) throw new Error('');
         ui.hideLoading();
         if (screen.switcher) {
           nav.emitToOpener('card', { cardid: card.cardid });
           nav.navigateBack();
         } else {
-          const orderid = idOf((res.data as { orderid?: unknown } | null)?.orderid);
           nav.redirectTo(`${CHECKOUT_ROUTE}?orderid=${orderid}`);
         }
       } catch (err) {

@@ -53,18 +53,38 @@ describe('member tab', () => {
   const E: never[] = [];
   it.each([
     {
-      taps: [['level', 2], ['sex', 2]] as const,
+      taps: [
+        ['level', 2],
+        ['sex', 2],
+      ] as const,
       popup: { level: [null, null, true], sex: [null, null, true] },
       level: 2,
     },
-    { taps: [['level', 1], ['level', 3]] as const, popup: { level: [null, true, null, true] }, level: 3 },
     {
-      taps: [['level', 1], ['level', 3], ['level', 1]] as const,
+      taps: [
+        ['level', 1],
+        ['level', 3],
+      ] as const,
+      popup: { level: [null, true, null, true] },
+      level: 3,
+    },
+    {
+      taps: [
+        ['level', 1],
+        ['level', 3],
+        ['level', 1],
+      ] as const,
       popup: { level: [null, false, null, true] },
       level: 1,
     },
     {
-      taps: [['surplus', 3], ['birthday', 1], ['comeing', 4], ['keqing', 4], ['keqing', 1]] as const,
+      taps: [
+        ['surplus', 3],
+        ['birthday', 1],
+        ['comeing', 4],
+        ['keqing', 4],
+        ['keqing', 1],
+      ] as const,
       popup: {
         surplus: [null, null, null, true],
         birthday: [null, true],

@@ -71,7 +71,8 @@ export function createMemberIndexScreen(ctx: ScreenContext) {
   function requestSearch(): Record<string, unknown> {
     const s = screen.search;
     const popupSearch = {} as PopupSearch;
-    for (const key of GROUP_KEYS) popupSearch[key] = Array.from(s.popupSearch[key], (v) => (v === true || v === false ? v : null));
+    for (const key of GROUP_KEYS)
+      popupSearch[key] = Array.from(s.popupSearch[key], (v) => (v === true || v === false ? v : null));
     const body: Record<string, unknown> = { own: s.own, name: s.name, popupSearch };
     if (s.level !== undefined) body.level = s.level;
     // The labels behind entry 3 of "会员画像", so the service can filter by them.

@@ -241,6 +241,8 @@ export function createMemberInfoScreen(ctx: ScreenContext) {
       try {
         const res = await ctx.api.orderCreate(cardid, mpid);
         const orderid = idOf((res.data as { orderid?: unknown } | null)?.orderid);
+        // Without an order the checkout would only bounce to the front desk.
+        if (!orderid) throw new Error('');
         ui.hideLoading();
         nav.navigateTo(`${CHECKOUT_ROUTE}?orderid=${orderid}`);
       } catch (err) {

@@ -1,0 +1,357 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createTestContext, flush, type TestContext } from '../../../../platform/fake';
+import createScreen from './screen';
+
+const FEMALE_RELATIONS = ['母亲', '女儿', '姐姐', '妹妹', '朋友', '闺蜜', '亲戚', '领导', '下属', '同事', '其他关系'];
+const MALE_RELATIONS = ['父亲', '儿子', '哥哥', '弟弟', '朋友', '哥们', '亲戚', '领导', '下属', '同事', '其他关系'];
+
+const RECORD = {
+  id: 12,
+  m_realname: '林晓',
+  m_telphone: '13912345678',
+  m_sex: 2,
+  m_photo: '/uploads/a.jpg',
+  m_photo_url: 'http://x/uploads/a.jpg',
+  m_card: 'VIP-7',
+  m_birthday: '1992-04-03',
+  m_level: 3,
+  m_tuijian_status: 1,
+  m_tuijian_memberid: 5,
+  m_tuijian_realname: '周敏',
+  m_tuijian_guanxi: '闺蜜',
+  m_staffid: 4,
+  m_staff_realname: '小王',
+  m_label: '瑜伽，早到',
+  m_label_ids: [1, 8],
+  m_keqing_status: 1,
+  m_status: 1,
+  m_remark: '怕冷',
+  wechat_id: 0,
+};
+
+function newScreen(ctx: TestContext) {
+  const screen = createScreen(ctx);
+  screen.onLoad({});
+  return screen;
+}
+
+async function editScreen(ctx: TestContext, record: Record<string, unknown> = RECORD) {
+  const screen = createScreen(ctx);
+  ctx.api.reply('getMemberInfo', record);
+  screen.onLoad({ memberid: String(record.id), from: 'order', isort: '0' });
+  await flush();
+  return screen;
+}
+
+describe('member editor', () => {
+  let ctx: TestContext;
+  beforeEach(() => {
+    vi.useFakeTimers();
+    ctx = createTestContext({ signedIn: true, depth: 2 });
+  });
+  afterEach(() => vi.useRealTimers());
+
+  it.each([
+    { name: '', phone: '12345', sex: 0, message: '会员姓名必须填写' },
+    { name: '  ', phone: '13912345678', sex: 1, message: '会员姓名必须填写' },
+    { name: '林', phone: '', sex: 0, message: '手机号码不正确' },
+    { name: '林', phone: '12912345678', sex: 1, message: '手机号码不正确' },
+    { name: '林', phone: '1391234567', sex: 1, message: '手机号码不正确' },
+    { name: '林', phone: '13912345678', sex: 0, message: '必须选择性别' },
+  ])('checks name, phone, sex in order: $message', async ({ name, phone, sex, message }) => {
+    const screen = newScreen(ctx);
+    screen.memberInfo.m_realname = name;
+    screen.memberInfo.m_telphone = phone;
+    if (sex) screen.chooseSex(sex);
+    await screen.formSubmit();
+    expect(ctx.platform.ui.toastTitles).toEqual([message]);
+    expect(ctx.api.callsOf('memberSave')).toHaveLength(0);
+  });
+
+  it('asks for name, then sex, before the referrer picker', () => {
+    const screen = newScreen(ctx);
+    screen.chooseTuijian();
+    screen.memberInfo.m_realname = '林晓';
+    screen.chooseTuijian();
+    expect(ctx.platform.ui.toastTitles).toEqual(['请先输入会员姓名', '请先选择会员性别']);
+    expect(ctx.platform.nav.depth()).toBe(2);
+    screen.chooseSex(2);
+    screen.chooseTuijian();
+    expect(ctx.platform.nav.top()?.route).toBe('pages/zorvik/member/search/index');
+  });
+
+  it.each([
+    [2, FEMALE_RELATIONS],
+    [1, MALE_RELATIONS],
+  ])('a referrer picked for sex %s opens the relations of that sex', (sex, relations) => {
+    const screen = newScreen(ctx);
+    screen.memberInfo.m_realname = '林晓';
+    screen.chooseSex(sex);
+    screen.chooseTuijian();
+    ctx.platform.nav.sendResult('tuijian', { memberid: 5, m_realname: '周敏' });
+    expect(screen.showRelation).toBe(true);
+    expect(screen.relationOptions).toEqual(relations);
+    expect(screen.relationTitle).toBe('此会员是周敏的');
+    expect(screen.default_tuijian_realname).toBe('周敏');
+    expect(screen.memberInfo.m_tuijian_memberid).toBe(5);
+    screen.chooseRelation(relations[0]);
+    expect(screen.showRelation).toBe(false);
+    expect(screen.memberInfo.m_tuijian_guanxi).toBe(relations[0]);
+  });
+
+  it('a new referrer clears the relation; changing the sex later keeps it', () => {
+    const screen = newScreen(ctx);
+    screen.memberInfo.m_realname = '林晓';
+    screen.chooseSex(2);
+    screen.chooseTuijian();
+    ctx.platform.nav.sendResult('tuijian', { memberid: 5, m_realname: '周敏' });
+    screen.chooseRelation('闺蜜');
+    screen.chooseSex(1);
+    expect(screen.showRelation).toBe(false);
+    expect(screen.memberInfo.m_tuijian_guanxi).toBe('闺蜜');
+    screen.chooseTuijian();
+    ctx.platform.nav.sendResult('tuijian', { memberid: 6, m_realname: '王强' });
+    expect(screen.memberInfo.m_tuijian_guanxi).toBe('');
+  });
+
+  it('choosing a sex with a referrer and no relation opens the relations', () => {
+    const screen = newScreen(ctx);
+    screen.memberInfo.m_realname = '林晓';
+    screen.chooseSex(1);
+    screen.chooseTuijian();
+    ctx.platform.nav.sendResult('tuijian', { memberid: 5, m_realname: '周敏' });
+    screen.closeRelation();
+    screen.chooseSex(2);
+    expect(screen.showRelation).toBe(true);
+    expect(screen.relationOptions).toEqual(FEMALE_RELATIONS);
+  });
+
+  it('the relation pop-up stays shut without a referrer', () => {
+    const screen = newScreen(ctx);
+    screen.openRelation();
+    expect(screen.showRelation).toBe(false);
+  });
+
+  it('the referrer switch off and on again leaves no referrer', () => {
+    const screen = newScreen(ctx);
+    screen.memberInfo.m_realname = '林晓';
+    screen.chooseSex(2);
+    screen.chooseTuijian();
+    ctx.platform.nav.sendResult('tuijian', { memberid: 5, m_realname: '周敏' });
+    screen.chooseRelation('朋友');
+    screen.toggleTuijian(false);
+    expect(screen.tuijianSwitch).toBe(false);
+    expect(screen.default_tuijian_realname).toBe('无推荐人');
+    expect(screen.payload()).toMatchObject({ m_tuijian_status: false, m_tuijian_memberid: 0, m_tuijian_guanxi: '' });
+    screen.toggleTuijian(true);
+    expect(screen.tuijianSwitch).toBe(true);
+    expect(screen.default_tuijian_realname).toBe('点击选择推荐人');
+    expect(screen.payload()).toMatchObject({ m_tuijian_status: true, m_tuijian_memberid: 0, m_tuijian_guanxi: '' });
+  });
+
+  it.each([
+    {
+      groups: [
+        {
+          label_name: '爱好',
+          list: [
+            { id: 3, name: '瑜伽', selected: true },
+            { id: 4, name: '跑步', selected: false },
+          ],
+        },
+        { label_name: '习惯', list: [{ id: 9, name: '早到', selected: true }] },
+      ],
+      caption: '瑜伽，早到',
+      ids: [3, 9],
+    },
+    {
+      groups: [{ label_name: '爱好', list: [{ id: 3, name: '瑜伽', selected: false }] }],
+      caption: '点击选择爱好、习惯等',
+      ids: [],
+    },
+    { groups: [], caption: '点击选择爱好、习惯等', ids: [] },
+  ])('labels answer → caption "$caption"', ({ groups, caption, ids }) => {
+    const screen = newScreen(ctx);
+    screen.chooseLabel();
+    expect(ctx.platform.nav.top()?.url).toBe('pages/zorvik/member/label/index?memberid=0');
+    ctx.platform.nav.sendResult('label', groups);
+    expect(screen.default_label).toBe(caption);
+    expect(screen.payload().m_label_ids).toEqual(ids);
+  });
+
+  it('registers a new member and replaces the editor by her detail', async () => {
+    const screen = newScreen(ctx);
+    expect(screen.isSaved).toBe(false);
+    screen.memberInfo.m_realname = '林晓';
+    screen.memberInfo.m_telphone = '13912345678';
+    screen.memberInfo.m_card = '';
+    screen.chooseSex(2);
+    screen.chooseStaff();
+    ctx.platform.nav.sendResult('staff', { staffid: 4, staff_realname: '小王' });
+    ctx.platform.nav.navigateBack();
+    expect(screen.staff_realname).toBe('小王');
+    screen.openMore();
+    vi.advanceTimersByTime(100);
+    expect(screen.show_birthday).toBe(true);
+    screen.changeBirthday('1992-04-03');
+    screen.chooseLevel(2);
+    expect(screen.default_level).toBe('B级');
+    ctx.api.reply('memberSave', { from: 'add', id: 31 });
+    await screen.formSubmit();
+    expect(ctx.api.callsOf('memberSave')[0][0]).toEqual({
+      m_realname: '林晓',
+      m_telphone: '13912345678',
+      m_sex: '2',
+      m_card: '',
+      m_remark: '',
+      id: 0,
+      m_photo: '',
+      m_birthday: '1992-04-03',
+      m_keqing_status: true,
+      m_status: true,
+      m_tuijian_status: true,
+      m_tuijian_memberid: 0,
+      m_tuijian_guanxi: '',
+      m_staffid: 4,
+      m_level: 2,
+    });
+    expect(ctx.platform.nav.calls).toContainEqual(['redirectTo', 'pages/zorvik/member/info/index?memberid=31']);
+    expect(ctx.platform.nav.depth()).toBe(2);
+    expect(ctx.platform.nav.emitted).toEqual([]);
+  });
+
+  it('leaves the remark out while the second section is closed', () => {
+    const screen = newScreen(ctx);
+    expect('m_remark' in screen.payload()).toBe(false);
+    expect('m_label_ids' in screen.payload()).toBe(false);
+  });
+
+  it('loads a member into the captions', async () => {
+    const screen = await editScreen(ctx, { ...RECORD, wechat_id: 77 });
+    expect(ctx.api.callsOf('getMemberInfo')).toEqual([['12']]);
+    expect(screen.submit_btn).toBe('保存会员信息');
+    expect(screen.canSubmit).toBe(true);
+    expect(screen.default_photo).toBe('http://x/uploads/a.jpg');
+    expect(screen.default_birthday).toBe('1992-04-03');
+    expect(screen.default_tuijian_realname).toBe('周敏');
+    expect(screen.staff_realname).toBe('小王');
+    expect(screen.default_label).toBe('瑜伽，早到');
+    expect(screen.default_level).toBe('C级');
+    expect(screen.default_bind).toBe('已绑定，点击更换、取消');
+    expect(screen.user_more).toBe(true);
+    expect(screen.isSaved).toBe(true);
+    expect(ctx.platform.nav.title).toBe('林晓');
+  });
+
+  it('is locked while the member loads', async () => {
+    const screen = createScreen(ctx);
+    const pending = ctx.api.defer('getMemberInfo');
+    screen.onLoad({ memberid: '12' });
+    expect(screen.submit_btn).toBe('正在读取会员信息');
+    expect(ctx.platform.nav.title).toBe('编辑会员');
+    await screen.formSubmit();
+    expect(ctx.platform.ui.toasts).toEqual([]);
+    pending.resolve(RECORD);
+    await flush();
+    expect(screen.canSubmit).toBe(true);
+  });
+
+  it('saving an existing member sends the record back and answers "info" with the card number', async () => {
+    const screen = await editScreen(ctx);
+    screen.memberInfo.m_card = '';
+    const save = ctx.api.defer('memberSave');
+    void screen.formSubmit();
+    void screen.formSubmit();
+    expect(ctx.api.callsOf('memberSave')).toHaveLength(1);
+    expect(ctx.api.callsOf('memberSave')[0][0]).toMatchObject({
+      id: 12,
+      m_sex: '2',
+      m_label_ids: [1, 8],
+      m_remark: '怕冷',
+      m_staffid: 4,
+      m_tuijian_memberid: 5,
+      m_tuijian_guanxi: '闺蜜',
+    });
+    save.resolve({ from: 'edit', id: 12 });
+    await flush();
+    expect(ctx.platform.nav.emitted).toEqual([{ name: 'info', payload: { m_card: '' } }]);
+    expect(ctx.platform.nav.calls).toContainEqual(['navigateBack', 1]);
+  });
+
+  it('a refused save shows the message and allows another try', async () => {
+    const screen = await editScreen(ctx);
+    ctx.api.fail('memberSave', '该手机号码已登记');
+    await screen.formSubmit();
+    expect(ctx.platform.ui.toastTitles).toEqual(['该手机号码已登记']);
+    expect(ctx.platform.ui.loading).toBe(false);
+    expect(screen.canSubmit).toBe(true);
+    expect(ctx.platform.nav.depth()).toBe(2);
+  });
+
+  it('a failed load returns to the front desk 2000 ms after the toast', async () => {
+    const screen = createScreen(ctx);
+    ctx.api.fail('getMemberInfo', '会员不存在');
+    screen.onLoad({ memberid: '99' });
+    await flush();
+    expect(ctx.platform.ui.toastTitles).toEqual(['会员不存在']);
+    vi.advanceTimersByTime(1999);
+    expect(ctx.platform.nav.calls.some((c) => c[0] === 'reLaunch')).toBe(false);
+    vi.advanceTimersByTime(1);
+    expect(ctx.platform.nav.calls).toContainEqual(['reLaunch', 'pages/zorvik/index/index']);
+  });
+
+  it('fetches the binding QR once; unbinding clears the binding', async () => {
+    const screen = await editScreen(ctx, { ...RECORD, wechat_id: 77 });
+    ctx.api.reply('bindWechat', { qrcode_url: '/qr/12.png' });
+    await screen.bindWechat();
+    expect(ctx.platform.ui.loadingTitles).toContain('正在拉取二维码');
+    expect(screen.qrcode_url).toBe('/qr/12.png');
+    expect(screen.showQrcode).toBe(true);
+    expect(screen.isBound).toBe(true);
+
+    ctx.api.reply('unBindWechat', null);
+    await screen.unBindWechat();
+    expect(ctx.api.callsOf('unBindWechat')).toEqual([[12]]);
+    expect(screen.showQrcode).toBe(false);
+    expect(screen.default_bind).toBe('点击绑定');
+    expect(screen.isBound).toBe(false);
+    expect(ctx.platform.ui.toastTitles).toEqual(['取消绑定成功']);
+
+    await screen.bindWechat();
+    expect(screen.showQrcode).toBe(true);
+    expect(ctx.api.callsOf('bindWechat')).toHaveLength(1);
+  });
+
+  it('a failed binding call shows the message and keeps the state', async () => {
+    const screen = await editScreen(ctx);
+    ctx.api.fail('bindWechat', '');
+    await screen.bindWechat();
+    expect(ctx.platform.ui.toastTitles).toEqual(['提取失败，请重试']);
+    expect(screen.showQrcode).toBe(false);
+    expect(screen.qrcode_url).toBe('');
+  });
+
+  it('takes a photo through the cropper and stores the uploaded address', async () => {
+    const screen = newScreen(ctx);
+    ctx.platform.ui.actionAnswers.push(1);
+    ctx.platform.media.picks.push([{ path: 'blob:fake/pick' }]);
+    await screen.choosePhoto();
+    expect(ctx.platform.ui.actionSheets).toEqual([['拍照', '选择一张照片']]);
+    expect(ctx.platform.media.pickCalls).toEqual([{ source: 'album', count: 1 }]);
+    expect(ctx.platform.nav.top()?.route).toBe('pages/zorvik/cropper/index');
+    ctx.upload.outcomes.push({ ok: true, url: '/uploads/face.jpg' });
+    ctx.platform.nav.sendResult('photo', 'blob:fake/cropped');
+    expect(screen.default_photo).toBe('blob:fake/cropped');
+    await flush();
+    expect(screen.payload().m_photo).toBe('/uploads/face.jpg');
+  });
+
+  it('opens a help text by its title', () => {
+    const screen = newScreen(ctx);
+    screen.openHelp('推荐关系');
+    expect(screen.help_title).toBe('推荐关系');
+    expect(screen.help_content).toContain('无推荐人');
+    screen.openHelp('不存在');
+    expect(screen.help_title).toBe('推荐关系');
+  });
+});
