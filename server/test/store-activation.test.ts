@@ -25,7 +25,14 @@ const form = (over: Record<string, unknown> = {}) => ({
 
 async function rowCounts() {
   const count = async (table: 'stores' | 'staff' | 'products') =>
-    Number((await ctx.db.selectFrom(table).select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n);
+    Number(
+      (
+        await ctx.db
+          .selectFrom(table)
+          .select((eb) => eb.fn.countAll().as('n'))
+          .executeTakeFirstOrThrow()
+      ).n,
+    );
   return { stores: await count('stores'), staff: await count('staff'), products: await count('products') };
 }
 
@@ -41,7 +48,13 @@ describe('shopRegAdd', () => {
     const store = await ctx.db.selectFrom('stores').selectAll().executeTakeFirstOrThrow();
     expect(store).toMatchObject({ id: r.data.store_id, store_name: '蓝枫美发', shop_classid: 1 });
     const boss = await ctx.db.selectFrom('staff').selectAll().executeTakeFirstOrThrow();
-    expect(boss).toMatchObject({ id: r.data.staffid, store_id: store.id, user_id: s.uid, staff_type: 1, staff_status: 1 });
+    expect(boss).toMatchObject({
+      id: r.data.staffid,
+      store_id: store.id,
+      user_id: s.uid,
+      staff_type: 1,
+      staff_status: 1,
+    });
 
     const list = await client.get<{ list: Record<string, unknown>[] }>('zorvik/product/index?page=1&limit=20');
     const byName = Object.fromEntries(list.data.list.map((p) => [p.product_name, p]));
@@ -56,7 +69,12 @@ describe('shopRegAdd', () => {
 
     // The new account now reads as the store's manager.
     const me = await client.get<Record<string, unknown>>('user');
-    expect(me.data).toMatchObject({ store_id: store.id, store_name: '蓝枫美发', staff_type: 1, staff_type_name: '管理' });
+    expect(me.data).toMatchObject({
+      store_id: store.id,
+      store_name: '蓝枫美发',
+      staff_type: 1,
+      staff_type_name: '管理',
+    });
   });
 
   it('accepts the industry 其他 (id 0) without starter rows', async () => {
@@ -87,11 +105,19 @@ describe('shopRegAdd', () => {
     ['an empty name', { shop_name: '' }, '请输入门店名称'],
     ['a name of spaces only', { shop_name: '   ' }, '请输入门店名称'],
     ['a missing name', { shop_name: undefined }, '请输入门店名称'],
-    ['a name over 30 characters', { shop_name: '店'.repeat(31) }, '门店名称不能超过30个字'],
+    ['a name over 20 characters', { shop_name: '店'.repeat(21) }, '门店名称不能超过20个字'],
     ['an unknown industry', { shop_classid: 9 }, '请选择门店行业'],
     ['a negative price', { products: [{ name: '剪发', val: '-1' }] }, '“剪发”的价格不正确，请输入不小于0的金额'],
-    ['a price with three decimals', { products: [{ name: '剪发', val: '1.234' }] }, '“剪发”的价格不正确，请输入不小于0的金额'],
-    ['a price that is no number', { products: [{ name: '剪发', val: '三十' }] }, '“剪发”的价格不正确，请输入不小于0的金额'],
+    [
+      'a price with three decimals',
+      { products: [{ name: '剪发', val: '1.234' }] },
+      '“剪发”的价格不正确，请输入不小于0的金额',
+    ],
+    [
+      'a price that is no number',
+      { products: [{ name: '剪发', val: '三十' }] },
+      '“剪发”的价格不正确，请输入不小于0的金额',
+    ],
     ['a row without name', { products: [{ name: ' ', val: '30' }] }, '服务名称不能为空'],
     ['a row without price', { products: [{ name: '剪发', val: '' }] }, '请输入服务价格'],
   ])('refuses %s and writes nothing', async (_what, over, msg) => {
@@ -102,8 +128,8 @@ describe('shopRegAdd', () => {
     expect(await rowCounts()).toEqual({ stores: 0, staff: 0, products: 0 });
   });
 
-  it('keeps a 30-character name and a price of 0', async () => {
-    const boss = await makeStore(ctx, { shop_name: '店'.repeat(30), products: [{ name: '洗发', val: '0' }] });
+  it('keeps a 20-character name and a price of 0', async () => {
+    const boss = await makeStore(ctx, { shop_name: '店'.repeat(20), products: [{ name: '洗发', val: '0' }] });
     const p = await boss.client.get<{ list: { product_cost: string }[] }>('zorvik/product/index');
     expect(p.data.list[0].product_cost).toBe('0.00');
   });

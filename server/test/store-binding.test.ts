@@ -25,7 +25,11 @@ async function newcomer() {
 }
 
 async function stateOf(uid: number) {
-  const staff = await ctx.db.selectFrom('staff').select(['user_id', 'bind_nonce']).where('id', '=', staffid).executeTakeFirstOrThrow();
+  const staff = await ctx.db
+    .selectFrom('staff')
+    .select(['user_id', 'bind_nonce'])
+    .where('id', '=', staffid)
+    .executeTakeFirstOrThrow();
   const user = await ctx.db.selectFrom('users').select('store_id').where('id', '=', uid).executeTakeFirstOrThrow();
   return { staffUser: staff.user_id, nonce: staff.bind_nonce, userStore: user.store_id };
 }
@@ -45,7 +49,12 @@ describe('scanBindStaff', () => {
     expect(r).toMatchObject({ status: 200, data: { store_id: boss.storeId, staffid } });
     expect((await stateOf(phone.uid)).staffUser).toBe(phone.uid);
     const me = await phone.client.get<Record<string, unknown>>('user');
-    expect(me.data).toMatchObject({ store_id: boss.storeId, staff_name: '小李', staff_type: 2, staff_type_name: '店长' });
+    expect(me.data).toMatchObject({
+      store_id: boss.storeId,
+      staff_name: '小李',
+      staff_type: 2,
+      staff_type_name: '店长',
+    });
     // The editor now shows the employee as bound.
     const info = await boss.client.get<{ uid: number }>(`zorvik/staff/info/${staffid}`);
     expect(info.data.uid).toBe(phone.uid);
@@ -54,8 +63,16 @@ describe('scanBindStaff', () => {
   type Case = [string, () => Promise<{ k: string; client?: Awaited<ReturnType<typeof newcomer>> }>, string];
   const cases: Case[] = [
     ['text that is not our code', async () => ({ k: 'https://example.com/qr?id=5' }), '这不是蓝枫店助的员工绑定二维码'],
-    ['a code naming another employee', async () => ({ k: withPart(code, 2, String(staffid + 1)) }), '二维码无效，请让老板重新打开员工资料'],
-    ['a code with a later expiry', async () => ({ k: withPart(code, 4, String(Number(code.split('.')[4]) + 9999)) }), '二维码无效，请让老板重新打开员工资料'],
+    [
+      'a code naming another employee',
+      async () => ({ k: withPart(code, 2, String(staffid + 1)) }),
+      '二维码无效，请让老板重新打开员工资料',
+    ],
+    [
+      'a code with a later expiry',
+      async () => ({ k: withPart(code, 4, String(Number(code.split('.')[4]) + 9999)) }),
+      '二维码无效，请让老板重新打开员工资料',
+    ],
     [
       'a code signed with another secret',
       async () => {
@@ -122,7 +139,11 @@ describe('scanBindStaff', () => {
       },
       '二维码已失效，请让老板重新打开员工资料刷新二维码',
     ],
-    ['the boss scanning the code', async () => ({ k: code, client: { ...boss, storeId: boss.storeId } }), '您的账号已属于一个门店，不能再绑定'],
+    [
+      'the boss scanning the code',
+      async () => ({ k: code, client: { ...boss, storeId: boss.storeId } }),
+      '您的账号已属于一个门店，不能再绑定',
+    ],
     [
       'an account that already belongs to another store',
       async () => {

@@ -112,7 +112,10 @@ export async function bindStaff(ctx: Ctx, boss: Shop, staffid: number, phone = n
   const k = await bindCodeOf(boss, staffid);
   const s = await signIn(ctx, phone);
   const client = api(ctx.app, s.token);
-  const r = expectOk(await client.post<{ store_id: number; staffid: number }>('zorvik/shop/bindStaff', { k }), 'bindStaff');
+  const r = expectOk(
+    await client.post<{ store_id: number; staffid: number }>('zorvik/shop/bindStaff', { k }),
+    'bindStaff',
+  );
   return { token: s.token, uid: s.uid, storeId: r.store_id, staffId: r.staffid, phone, client };
 }
 

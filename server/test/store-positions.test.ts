@@ -42,7 +42,11 @@ const writes: Action[] = [
     (s) => s.client.post('zorvik/staff/save', staffForm({ staffid: clerkRecord, staff_realname: '改名' })),
     '只有管理员可以添加和编辑员工',
   ],
-  ['open an employee with the binding code', (s) => s.client.get(`zorvik/staff/info/${clerkRecord}`), '只有管理员可以查看和编辑员工资料'],
+  [
+    'open an employee with the binding code',
+    (s) => s.client.get(`zorvik/staff/info/${clerkRecord}`),
+    '只有管理员可以查看和编辑员工资料',
+  ],
   ['add a project', (s) => s.client.post('zorvik/product/save', productForm()), '只有管理员可以添加和编辑项目'],
   [
     'edit a project',
@@ -50,7 +54,11 @@ const writes: Action[] = [
     '只有管理员可以添加和编辑项目',
   ],
   ['add a class', (s) => s.client.post('zorvik/product/classAdd', { name: '护理' }), '只有管理员可以添加分类'],
-  ['rename the store', (s) => s.client.post('user/edit', { nickname: '新店名', avatar: '' }), '只有管理员可以修改门店名称'],
+  [
+    'rename the store',
+    (s) => s.client.post('user/edit', { nickname: '新店名', avatar: '' }),
+    '只有管理员可以修改门店名称',
+  ],
 ];
 
 async function snapshot() {
@@ -78,7 +86,12 @@ describe.each([
 
   it('still reads the staff list, the catalogue and the classes for the pickers', async () => {
     const employee = await makeEmployee(ctx, boss, position);
-    for (const path of ['zorvik/staff/index', 'zorvik/product/index', 'zorvik/product/class', `zorvik/product/info/${productid}`]) {
+    for (const path of [
+      'zorvik/staff/index',
+      'zorvik/product/index',
+      'zorvik/product/class',
+      `zorvik/product/info/${productid}`,
+    ]) {
       expect((await employee.client.get(path)).status, path).toBe(200);
     }
   });
@@ -102,7 +115,11 @@ describe('position 1', () => {
     expect(demote.msg).toBe('不能修改自己的职位');
     const off = await boss.client.post('zorvik/staff/save', { ...own, staff_type: 1, staff_status: false });
     expect(off.msg).toBe('不能停用自己');
-    const ok = await boss.client.post<{ from: string }>('zorvik/staff/save', { ...own, staff_type: 1, staff_status: true });
+    const ok = await boss.client.post<{ from: string }>('zorvik/staff/save', {
+      ...own,
+      staff_type: 1,
+      staff_status: true,
+    });
     expect(ok.data.from).toBe('edit');
   });
 });
@@ -111,7 +128,9 @@ describe('management menus', () => {
   const routes = (r: { data: { MyMenus: { url: string }[] } }) => r.data.MyMenus.map((m) => m.url);
 
   it('give the boss every management screen', async () => {
-    const r = await boss.client.get<{ MyMenus: { url: string; name: string; pic: string }[]; menu_status: number }>('user/menus');
+    const r = await boss.client.get<{ MyMenus: { url: string; name: string; pic: string }[]; menu_status: number }>(
+      'user/menus',
+    );
     expect(routes(r)).toEqual(
       expect.arrayContaining([
         '/pages/zorvik/staff/list/index',
@@ -126,10 +145,16 @@ describe('management menus', () => {
 
   it.each([2, 3, 4])('leave staff, projects and statistics out for position %i', async (position) => {
     const employee = await makeEmployee(ctx, boss, position);
-    const r = await employee.client.get<{ MyMenus: { url: string }[]; orderMenu: unknown[]; menu_status: number }>('user/menus');
+    const r = await employee.client.get<{ MyMenus: { url: string }[]; orderMenu: unknown[]; menu_status: number }>(
+      'user/menus',
+    );
     const urls = routes(r);
     expect(urls).toContain('/pages/zorvik/follow/index/index');
-    for (const hidden of ['/pages/zorvik/staff/list/index', '/pages/zorvik/product/list/index', '/pages/zorvik/tongji/index']) {
+    for (const hidden of [
+      '/pages/zorvik/staff/list/index',
+      '/pages/zorvik/product/list/index',
+      '/pages/zorvik/tongji/index',
+    ]) {
       expect(urls).not.toContain(hidden);
     }
     expect(r.data.menu_status).toBe(2);

@@ -63,7 +63,11 @@ const regAddSchema = z.object({
 });
 
 const bindSchema = z.object({
-  k: z.string({ error: '请扫描员工绑定二维码' }).trim().min(1, '请扫描员工绑定二维码').max(512, '这不是蓝枫店助的员工绑定二维码'),
+  k: z
+    .string({ error: '请扫描员工绑定二维码' })
+    .trim()
+    .min(1, '请扫描员工绑定二维码')
+    .max(512, '这不是蓝枫店助的员工绑定二维码'),
 });
 
 /** Store area: activation, binding, staff, catalogue, uploads and the management menus. */

@@ -62,9 +62,10 @@ export async function menusFor(deps: AppDeps, staff: StaffContext) {
       : ['follow', 'work'];
   const figures = await storeFigures(deps.db, staff.storeId);
   const serving = { title: '正在服务', num: figures.openOrderCount, url: ROUTE.service, pic: icon('服', '#ff9d3c') };
-  const orderMenu = boss || manager
-    ? [serving, { title: '门店订单', num: 0, url: ROUTE.orders, pic: icon('单', '#ed5b5b') }]
-    : [serving];
+  const orderMenu =
+    boss || manager
+      ? [serving, { title: '门店订单', num: 0, url: ROUTE.orders, pic: icon('单', '#ed5b5b') }]
+      : [serving];
   return {
     MyMenus: keys.map((k) => MENU[k]),
     menu_status: boss ? 1 : 2,

@@ -185,7 +185,16 @@ export async function staffInfo(deps: AppDeps, actor: StaffContext, staffid: num
 export async function staffPage(deps: AppDeps, actor: StaffContext, page: number, limit: number) {
   const rows = await deps.db
     .selectFrom('staff')
-    .select(['id', 'staff_realname', 'staff_telphone', 'staff_photo', 'staff_birthday', 'staff_type', 'staff_status', 'user_id'])
+    .select([
+      'id',
+      'staff_realname',
+      'staff_telphone',
+      'staff_photo',
+      'staff_birthday',
+      'staff_type',
+      'staff_status',
+      'user_id',
+    ])
     .where('store_id', '=', actor.storeId)
     .orderBy('id', 'asc')
     .limit(limit)

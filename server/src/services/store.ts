@@ -10,7 +10,8 @@ import type { AppDeps, Auth } from '../http/env.js';
 import type { AccountHooks, UserEditHook, UserInfoExtender } from './account.js';
 import { newBindNonce, POSITION_BOSS, type Reader } from './staff.js';
 
-export const STORE_NAME_MAX = 30;
+// The profile edits the name under the same limit.
+export const STORE_NAME_MAX = 20;
 
 export interface StarterRow {
   name: string;

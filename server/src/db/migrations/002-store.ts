@@ -1,7 +1,6 @@
-import type { Kysely } from 'kysely';
-import { withId } from '../portable.js';
+import { withId, type SchemaDb } from '../portable.js';
 
-export async function up(db: Kysely<any>): Promise<void> {
+export async function up(db: SchemaDb): Promise<void> {
   await withId(db, db.schema.createTable('stores'))
     .addColumn('store_name', 'varchar(64)', (c) => c.notNull())
     .addColumn('shop_classid', 'integer', (c) => c.notNull().defaultTo(0))
@@ -71,6 +70,6 @@ export async function up(db: Kysely<any>): Promise<void> {
   await db.schema.createIndex('products_store_id').on('products').columns(['store_id', 'id']).execute();
 }
 
-export async function down(db: Kysely<any>): Promise<void> {
+export async function down(db: SchemaDb): Promise<void> {
   for (const t of ['products', 'product_classes', 'staff', 'stores']) await db.schema.dropTable(t).execute();
 }

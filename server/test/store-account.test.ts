@@ -1,0 +1,140 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { api, makeTestApp, signIn, type TestContext } from './helpers.js';
+import { addMember, settledOrder } from './member-helpers.js';
+import { makeEmployee, makeStore, type Shop } from './store-helpers.js';
+
+let ctx: TestContext;
+afterEach(async () => {
+  await ctx.close();
+});
+
+type Info = Record<string, unknown>;
+const me = async (s: Shop) => (await s.client.get<Info>('user')).data;
+
+describe('getUserInfo', () => {
+  let boss: Shop;
+  beforeEach(async () => {
+    ctx = await makeTestApp({ env: { SUPPORT_CHAT_ID: 'lanfeng-kefu' } });
+    boss = await makeStore(ctx, { shop_name: '蓝枫美发' });
+  });
+
+  it('carries what the management centre and the profile show, for the boss and a clerk', async () => {
+    expect(await me(boss)).toMatchObject({
+      uid: boss.uid,
+      phone: boss.phone,
+      store_id: boss.storeId,
+      store_name: '蓝枫美发',
+      staffid: boss.staffId,
+      staff_type: 1,
+      staff_type_name: '管理',
+      staff_name: '老板',
+      staff_avatar: '',
+      staff: { avatar: '', phone: boss.phone },
+      shop_member_count: 0,
+      shop_order_count: 0,
+      shop_ext_sum: '0.00',
+      kefu_wechat: 'lanfeng-kefu',
+    });
+    const photo = `/uploads/${'c3'.repeat(16)}.jpg`;
+    const clerk = await makeEmployee(ctx, boss, 3, { staff_realname: '小美', staff_photo: photo });
+    expect(await me(clerk)).toMatchObject({
+      uid: clerk.uid,
+      phone: clerk.phone,
+      store_id: boss.storeId,
+      store_name: '蓝枫美发',
+      staff_type: 3,
+      staff_type_name: '店员',
+      staff_name: '小美',
+      staff_avatar: photo,
+      staff: { avatar: photo },
+    });
+  });
+
+  it("counts the store's members, orders and stored value, and nothing of another store", async () => {
+    const other = await makeStore(ctx, { shop_name: '别家' });
+    const a = await addMember(boss);
+    const b = await addMember(boss);
+    const foreign = await addMember(other);
+    const at = Math.floor(ctx.clock.now() / 1000);
+    await settledOrder(ctx.db, boss.storeId, a, 5000, at);
+    await settledOrder(ctx.db, boss.storeId, b, 3000, at);
+    await settledOrder(ctx.db, other.storeId, foreign, 9900, at);
+    await ctx.db
+      .insertInto('orders')
+      .values({ store_id: boss.storeId, member_id: a, card_id: 0, order_status: 3, created_at: at, updated_at: at })
+      .execute();
+    // Balances as a recharge writes them: 100.50 + 20.00 gift, and 0.05.
+    await ctx.db
+      .updateTable('cards')
+      .set({ balance_cents: 10050, gift_cents: 2000 })
+      .where('member_id', '=', a)
+      .execute();
+    await ctx.db.updateTable('cards').set({ balance_cents: 5 }).where('member_id', '=', b).execute();
+    await ctx.db.updateTable('cards').set({ balance_cents: 777700 }).where('member_id', '=', foreign).execute();
+
+    expect(await me(boss)).toMatchObject({ shop_member_count: 2, shop_order_count: 2, shop_ext_sum: '120.55' });
+    expect(await me(other)).toMatchObject({ shop_member_count: 1, shop_order_count: 1, shop_ext_sum: '7777.00' });
+  });
+
+  it('makes the support picture from the chat id setting', async () => {
+    const info = await me(boss);
+    expect(String(info.kefu_images)).toMatch(/^data:image\/png;base64,/);
+  });
+
+  it('shows an account without a store only its own fields', async () => {
+    const s = await signIn(ctx, '13700000001');
+    const info = (await api(ctx.app, s.token).get<Info>('user')).data;
+    expect(info).toMatchObject({
+      uid: s.uid,
+      store_id: 0,
+      store_name: '',
+      staff_type: 0,
+      staff_type_name: '',
+      staff_name: '',
+    });
+  });
+});
+
+describe('support chat id', () => {
+  it('is empty, and there is no picture, while the setting is not given', async () => {
+    ctx = await makeTestApp();
+    const boss = await makeStore(ctx);
+    expect(await me(boss)).toMatchObject({ kefu_wechat: '', kefu_images: '' });
+  });
+});
+
+describe('userEdit', () => {
+  let boss: Shop;
+  beforeEach(async () => {
+    ctx = await makeTestApp();
+    boss = await makeStore(ctx, { shop_name: '蓝枫美发' });
+  });
+
+  it('renames the store for position 1 without touching the account name', async () => {
+    const before = await me(boss);
+    const r = await boss.client.post('user/edit', { nickname: '蓝枫美发二店', avatar: before.avatar });
+    expect(r.status).toBe(200);
+    expect(await me(boss)).toMatchObject({ store_name: '蓝枫美发二店', nickname: before.nickname });
+  });
+
+  it.each<[number, string]>([
+    [2, '店长'],
+    [3, '店员'],
+  ])('refuses position %i (%s), also when it sends the name unchanged', async (position) => {
+    const employee = await makeEmployee(ctx, boss, position);
+    for (const nickname of ['别的名字', '蓝枫美发']) {
+      const r = await employee.client.post('user/edit', { nickname, avatar: '' });
+      expect(r).toMatchObject({ status: 400, msg: '只有管理员可以修改门店名称' });
+    }
+    expect(await me(boss)).toMatchObject({ store_name: '蓝枫美发' });
+  });
+
+  it.each<[string, string]>([
+    ['', '用户姓名不能为空'],
+    ['   ', '用户姓名不能为空'],
+    ['店'.repeat(21), '名称不能超过20个字'],
+  ])('refuses the store name %j and keeps the old one', async (nickname, msg) => {
+    expect(await boss.client.post('user/edit', { nickname, avatar: '' })).toMatchObject({ msg });
+    expect(await me(boss)).toMatchObject({ store_name: '蓝枫美发' });
+  });
+});
