@@ -51,3 +51,9 @@ createApp(AppShell, { stack: web.stack }).mount('#app');
 
 // Every page load is a cold start: the launch screen decides where to go.
 web.stack.reLaunch(ENTRY_ROUTE);
+
+// Warm the shell's remaining pieces once the launch screen is up.
+window.setTimeout(() => {
+  void import('./app/shell-parts');
+  void import('./platform/web/vant-layers');
+}, 300);

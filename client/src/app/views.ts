@@ -2,6 +2,9 @@ import { markRaw, type Component } from 'vue';
 import type { LoadedRoute } from '../platform/web/stack';
 import type { ScreenFactory } from './screen';
 import Placeholder from './PlaceholderView.vue';
+import LaunchView from '../pages/zorvik/login/index/index.vue';
+import createLaunchScreen from '../pages/zorvik/login/index/screen';
+import { ENTRY_ROUTE } from './routes';
 
 // Each route's view and logic arrive as their own chunk, on first use.
 const views = import.meta.glob<{ default: Component }>('../pages/**/index.vue');
@@ -27,6 +30,9 @@ export function createRouteLoader(
   build: (modules: RouteModules) => (page: Parameters<LoadedRoute['create']>[0]) => ReturnType<LoadedRoute['create']>,
 ) {
   const cache = new Map<string, LoadedRoute>();
+  // Every start opens the launch screen: it ships in the first chunk, saving a round trip.
+  const launch: RouteModules = { view: markRaw(LaunchView), factory: createLaunchScreen as ScreenFactory };
+  cache.set(ENTRY_ROUTE, { view: launch.view, create: build(launch) });
   return (route: string): LoadedRoute | Promise<LoadedRoute> => {
     const hit = cache.get(route);
     if (hit) return hit;

@@ -1,9 +1,14 @@
 import { reactive } from 'vue';
-import { closeToast, showConfirmDialog, showImagePreview, showLoadingToast, showToast } from 'vant';
-import 'vant/es/toast/style';
-import 'vant/es/dialog/style';
-import 'vant/es/image-preview/style';
 import type { Ui } from '../types';
+
+type Layers = typeof import('./vant-layers');
+let layers: Promise<Layers> | null = null;
+/** Loads the layers once; calls queue behind the same promise, so their order holds. */
+export function vantLayers(): Promise<Layers> {
+  layers ??= import('./vant-layers');
+  return layers;
+}
+const use = (fn: (l: Layers) => void) => void vantLayers().then(fn);
 
 /** Layers the shell draws for the UI calls Vant has no function for. */
 export const uiLayers = reactive({
@@ -13,31 +18,37 @@ export const uiLayers = reactive({
 export function createWebUi(): Ui {
   return {
     toast({ title, icon = 'none', duration = 1500 }) {
-      showToast({
-        message: title,
-        type: icon === 'success' ? 'success' : 'text',
-        duration,
-        forbidClick: false,
-        wordBreak: 'break-word',
-      });
+      use((l) =>
+        l.showToast({
+          message: title,
+          type: icon === 'success' ? 'success' : 'text',
+          duration,
+          forbidClick: false,
+          wordBreak: 'break-word',
+        }),
+      );
     },
     showLoading(title = '加载中') {
-      showLoadingToast({ message: title, forbidClick: true, duration: 0 });
+      use((l) => l.showLoadingToast({ message: title, forbidClick: true, duration: 0 }));
     },
     hideLoading() {
-      closeToast();
+      use((l) => l.closeToast());
     },
     confirm({ title, content, confirmText = '确定', cancelText = '取消', showCancel = true }) {
-      return showConfirmDialog({
-        title,
-        message: content,
-        confirmButtonText: confirmText,
-        cancelButtonText: cancelText,
-        showCancelButton: showCancel,
-        confirmButtonColor: '#ff5a1e',
-      }).then(
-        () => true,
-        () => false,
+      return vantLayers().then((l) =>
+        l
+          .showConfirmDialog({
+            title,
+            message: content,
+            confirmButtonText: confirmText,
+            cancelButtonText: cancelText,
+            showCancelButton: showCancel,
+            confirmButtonColor: '#ff5a1e',
+          })
+          .then(
+            () => true,
+            () => false,
+          ),
       );
     },
     actionSheet(items) {
@@ -54,7 +65,7 @@ export function createWebUi(): Ui {
     },
     previewImage(urls, current) {
       const start = current ? Math.max(0, urls.indexOf(current)) : 0;
-      showImagePreview({ images: urls, startPosition: start, closeable: true });
+      use((l) => l.showImagePreview({ images: urls, startPosition: start, closeable: true }));
     },
   };
 }

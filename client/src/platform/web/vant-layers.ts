@@ -1,0 +1,7 @@
+// Vant's feedback layers with their styles, fetched after the first paint: their icon font is
+// most of the CSS and the launch screen needs none of it.
+import 'vant/es/toast/style';
+import 'vant/es/dialog/style';
+import 'vant/es/image-preview/style';
+
+export { closeToast, showConfirmDialog, showImagePreview, showLoadingToast, showToast } from 'vant';
