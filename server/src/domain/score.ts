@@ -27,6 +27,7 @@ export interface ScoreItem {
 
 export const FOLLOW_WINDOW_DAYS = 15;
 export const POINTS_PER_LABEL = 10;
+export const FOLLOW_POINTS = 30;
 
 export function scoreItems(m: ScoreInput): ScoreItem[] {
   const hasReferrer = m.tuijianMemberId > 0;
@@ -41,12 +42,23 @@ export function scoreItems(m: ScoreInput): ScoreItem[] {
     { key: 'tuijian', title: '推荐关系', max: 10, points: tuijianPoints, fulfilled: !m.tuijianStatus || hasReferrer },
     { key: 'staff', title: '关联员工', max: 10, points: m.staffId > 0 ? 10 : 0, fulfilled: m.staffId > 0 },
     { key: 'label', title: '会员画像', max: 30, points: labels * POINTS_PER_LABEL, fulfilled: labels > 0 },
-    { key: 'follow', title: '预约回访（每15天）', max: 30, points: m.followRecent ? 30 : 0, fulfilled: m.followRecent },
+    {
+      key: 'follow',
+      title: '预约回访（每15天）',
+      max: FOLLOW_POINTS,
+      points: m.followRecent ? FOLLOW_POINTS : 0,
+      fulfilled: m.followRecent,
+    },
   ];
 }
 
 export function relationshipScore(m: ScoreInput): number {
   return scoreItems(m).reduce((sum, item) => sum + item.points, 0);
+}
+
+/** The points the member record itself earns: every item but the follow-up, which depends on the date. */
+export function recordPoints(m: Omit<ScoreInput, 'followRecent'>): number {
+  return relationshipScore({ ...m, followRecent: false });
 }
 
 /** Score bands of the member list filter, by option number. */

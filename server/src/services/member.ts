@@ -16,7 +16,15 @@ import {
   REMARK_MAX,
 } from '../domain/member-rules.js';
 import { ORDER_CANCELLED, ORDER_SETTLED } from '../domain/orders.js';
-import { FOLLOW_CANCELLED, FOLLOW_OPEN, followSince, relationshipScore, scoreItems } from '../domain/score.js';
+import {
+  FOLLOW_CANCELLED,
+  FOLLOW_OPEN,
+  FOLLOW_POINTS,
+  followSince,
+  recordPoints,
+  relationshipScore,
+  scoreItems,
+} from '../domain/score.js';
 import type { Database } from '../db/schema.js';
 import type { MembersTable } from '../db/tables/member.js';
 import { notFound, Refusal } from '../errors.js';
@@ -164,43 +172,24 @@ export async function memberRowViews(
 
 type MemberEb = ExpressionBuilder<Database, 'members'>;
 
-/** The score in SQL, item for item as domain/score.ts awards it; used to filter by band. */
-function keqingSql(since: number) {
-  return sql<number>`(
-    (CASE WHEN members.m_photo <> '' THEN 5 ELSE 0 END)
-    + (CASE WHEN members.wechat_id > 0 THEN 5 ELSE 0 END)
-    + (CASE WHEN members.m_birthday <> '' THEN 10 ELSE 0 END)
-    + (CASE WHEN members.m_tuijian_status = 0 THEN 10
-            WHEN members.m_tuijian_memberid > 0 THEN (CASE WHEN members.m_tuijian_guanxi <> '' THEN 10 ELSE 5 END)
-            ELSE 0 END)
-    + (CASE WHEN members.m_staffid > 0 THEN 10 ELSE 0 END)
-    + (SELECT CASE WHEN COUNT(*) >= 3 THEN 30 ELSE COUNT(*) * 10 END
-         FROM member_labels ml WHERE ml.member_id = members.id)
-    + (CASE WHEN EXISTS (SELECT 1 FROM follow_ups f
-         WHERE f.member_id = members.id AND f.follow_status <> ${FOLLOW_CANCELLED}
-           AND (f.created_at >= ${since} OR f.handled_at >= ${since})) THEN 30 ELSE 0 END)
-  )`;
+/** 30 when the member has a follow-up that counts (the same rule as scoreFacts). */
+function followPointsSql(since: number) {
+  return sql<number>`(CASE WHEN EXISTS (SELECT 1 FROM follow_ups f
+    WHERE f.member_id = members.id AND f.follow_status <> ${FOLLOW_CANCELLED}
+      AND (f.created_at >= ${since} OR f.handled_at >= ${since})) THEN ${FOLLOW_POINTS} ELSE 0 END)`;
 }
 
-const totalSql = sql<number>`COALESCE((SELECT SUM(o.order_cost_cents) FROM orders o
-  WHERE o.member_id = members.id AND o.order_status = ${ORDER_SETTLED}), 0)`;
+/** The automatic level from total consumption, summed once per member. */
+function autoLevelSql(t: LevelThresholds) {
+  const total = sql`COALESCE(SUM(o.order_cost_cents), 0)`;
+  return sql<number>`(SELECT CASE WHEN ${total} >= ${t.a} THEN 1 WHEN ${total} >= ${t.b} THEN 2
+      WHEN ${total} >= ${t.c} THEN 3 WHEN ${total} >= ${t.d} THEN 4 ELSE 0 END
+    FROM orders o WHERE o.member_id = members.id AND o.order_status = ${ORDER_SETTLED})`;
+}
 
 /** The last visit: the latest order that was not cancelled, else the registration at the counter. */
 const lastVisitSql = sql<number>`COALESCE((SELECT MAX(o.created_at) FROM orders o
   WHERE o.member_id = members.id AND o.order_status <> ${ORDER_CANCELLED}), members.created_at)`;
-
-function levelRange(level: number, t: LevelThresholds): [number, number | null] {
-  switch (level) {
-    case 1:
-      return [t.a, null];
-    case 2:
-      return [t.b, t.a];
-    case 3:
-      return [t.c, t.b];
-    default:
-      return [t.d, t.c];
-  }
-}
 
 function filterConditions(
   eb: MemberEb,
@@ -225,13 +214,10 @@ function filterConditions(
 
   if (f.levels.length) {
     and.push(
-      eb.or(
-        f.levels.map((level) => {
-          const [min, below] = levelRange(level, t);
-          const auto = below === null ? sql<SqlBool>`${totalSql} >= ${min}` : sql<SqlBool>`${totalSql} >= ${min} AND ${totalSql} < ${below}`;
-          return eb.or([eb('members.level_manual', '=', level), eb.and([eb('members.level_manual', '=', 0), auto])]);
-        }),
-      ),
+      eb.or([
+        eb('members.level_manual', 'in', f.levels),
+        eb.and([eb('members.level_manual', '=', 0), sql<SqlBool>`${autoLevelSql(t)} IN (${sql.join(f.levels)})`]),
+      ]),
     );
   }
 
@@ -244,7 +230,9 @@ function filterConditions(
           .whereRef('c.member_id', '=', 'members.id')
           .where('c.card_ismain', '=', 0)
           .where('c.card_status', '=', 1)
-          .where((cb) => cb.or(f.expiry.map((r) => cb.and([cb('c.card_expiry', '>=', r.from!), cb('c.card_expiry', '<=', r.to!)])))),
+          .where((cb) =>
+            cb.or(f.expiry.map((r) => cb.and([cb('c.card_expiry', '>=', r.from!), cb('c.card_expiry', '<=', r.to!)]))),
+          ),
       ),
     );
   }
@@ -295,11 +283,20 @@ function filterConditions(
   if (f.keqingBands.length || f.keqingUncounted) {
     const any: Expression<SqlBool>[] = [];
     if (f.keqingBands.length) {
-      const score = keqingSql(followSince(seconds(nowMs)));
+      const follow = followPointsSql(followSince(seconds(nowMs)));
       any.push(
         eb.and([
           eb('members.m_keqing_status', '=', 1),
-          eb.or(f.keqingBands.map((b) => sql<SqlBool>`${score} BETWEEN ${b.min} AND ${b.max}`)),
+          eb.or(
+            f.keqingBands.map((b) =>
+              eb.and([
+                // The record's own points decide most members before the follow-ups are looked at.
+                eb('members.keqing_base', '>=', b.min - FOLLOW_POINTS),
+                eb('members.keqing_base', '<=', b.max),
+                sql<SqlBool>`members.keqing_base + ${follow} BETWEEN ${b.min} AND ${b.max}`,
+              ]),
+            ),
+          ),
         ]),
       );
     }
@@ -452,7 +449,8 @@ export async function memberInfo(db: Reader, caller: Caller, memberId: number, n
     };
   };
   // Due today or overdue and still open: shown in red.
-  const due = (f: FollowUpView | null) => !!f && !!f.follow_remind_date && daysBetween(today, f.follow_remind_date) <= 0;
+  const due = (f: FollowUpView | null) =>
+    !!f && !!f.follow_remind_date && daysBetween(today, f.follow_remind_date) <= 0;
   const follow0 = current(0);
   const follow1 = current(1);
   const main = cards.find((c) => c.card_ismain === 1);
@@ -631,6 +629,8 @@ export async function saveMember(
     }
   } else levelManual = level;
 
+  const labelCount =
+    labelIds?.length ?? (existing ? ((await memberLabels(db, [existing.id])).get(existing.id)?.ids.length ?? 0) : 0);
   const fields = {
     m_realname: name,
     m_telphone: phone,
@@ -647,8 +647,19 @@ export async function saveMember(
     m_status: (input.m_status ?? (existing ? existing.m_status === 1 : true)) ? 1 : 0,
     m_staffid: staffId > 0 ? staffId : 0,
     m_remark: remark,
+    keqing_base: 0,
     updated_at: now,
   };
+  fields.keqing_base = recordPoints({
+    photo: fields.m_photo,
+    wechatId: existing?.wechat_id ?? 0,
+    birthday: fields.m_birthday,
+    tuijianStatus: fields.m_tuijian_status === 1,
+    tuijianMemberId: fields.m_tuijian_memberid,
+    tuijianGuanxi: fields.m_tuijian_guanxi,
+    staffId: fields.m_staffid,
+    labelCount,
+  });
 
   try {
     return await db.transaction().execute(async (trx) => {
@@ -678,6 +689,52 @@ export async function saveMember(
     }
     throw err;
   }
+}
+
+/**
+ * Writes the record's own score points again from the row and its labels. Whatever changes a member's photo,
+ * WeChat binding, birthday, referrer, related employee or labels outside saveMember calls this in the same
+ * transaction, so the list's score filter sees what the member's page shows.
+ */
+export async function refreshKeqingBase(db: Reader, storeId: number, memberId: number): Promise<void> {
+  const m = await db
+    .selectFrom('members')
+    .selectAll()
+    .where('store_id', '=', storeId)
+    .where('id', '=', memberId)
+    .executeTakeFirst();
+  if (!m) return;
+  const labels = await memberLabels(db, [m.id]);
+  const { followRecent: _ignored, ...record } = scoreOf(m, { labels, followRecent: new Set(), totals: new Map() });
+  await db
+    .updateTable('members')
+    .set({ keqing_base: recordPoints(record) })
+    .where('store_id', '=', storeId)
+    .where('id', '=', m.id)
+    .execute();
+}
+
+/**
+ * Relates an employee to a member who has none yet (the checkout's serving employee does this); answers
+ * whether the member changed.
+ */
+export async function relateStaffIfNone(db: Reader, storeId: number, memberId: number, staffId: number, nowMs: number) {
+  if (!(staffId > 0)) return false;
+  const r = await db
+    .updateTable('members')
+    .set({ m_staffid: staffId, updated_at: seconds(nowMs) })
+    .where('store_id', '=', storeId)
+    .where('id', '=', memberId)
+    .where('m_staffid', '=', 0)
+    .where((eb) =>
+      eb.exists(
+        eb.selectFrom('staff').select('staff.id').where('staff.store_id', '=', storeId).where('staff.id', '=', staffId),
+      ),
+    )
+    .executeTakeFirst();
+  if (Number(r.numUpdatedRows) === 0) return false;
+  await refreshKeqingBase(db, storeId, memberId);
+  return true;
 }
 
 /** The caller's view for getMemberLabel. */

@@ -1,7 +1,7 @@
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import QRCode from 'qrcode';
 import { Refusal } from '../errors.js';
-import { memberInStore } from './member.js';
+import { memberInStore, refreshKeqingBase } from './member.js';
 import type { Reader } from './staff.js';
 
 /**
@@ -40,7 +40,13 @@ function sign(secret: string, payload: string): string {
 
 export function issueBindToken(secret: string, req: BindRequest): { token: string; expires: number } {
   const expires = Math.floor(req.nowMs / 1000) + BIND_LINK_LIFETIME;
-  const claims: BindClaims = { s: req.storeId, m: req.memberId, w: req.wechatId, e: expires, n: randomBytes(8).toString('hex') };
+  const claims: BindClaims = {
+    s: req.storeId,
+    m: req.memberId,
+    w: req.wechatId,
+    e: expires,
+    n: randomBytes(8).toString('hex'),
+  };
   const payload = Buffer.from(JSON.stringify(claims)).toString('base64url');
   return { token: `${payload}.${sign(secret, payload)}`, expires };
 }
@@ -104,18 +110,22 @@ export async function bindMemberWechat(
       .where('store_id', '=', storeId)
       .where('id', '=', memberId)
       .execute();
+    await refreshKeqingBase(trx, storeId, memberId);
     return account.id;
   });
 }
 
 export async function unbindMemberWechat(db: Reader, storeId: number, memberId: number, nowMs: number): Promise<void> {
-  await memberInStore(db, storeId, memberId);
-  await db
-    .updateTable('members')
-    .set({ wechat_id: 0, updated_at: Math.floor(nowMs / 1000) })
-    .where('store_id', '=', storeId)
-    .where('id', '=', memberId)
-    .execute();
+  await db.transaction().execute(async (trx) => {
+    await memberInStore(trx, storeId, memberId);
+    await trx
+      .updateTable('members')
+      .set({ wechat_id: 0, updated_at: Math.floor(nowMs / 1000) })
+      .where('store_id', '=', storeId)
+      .where('id', '=', memberId)
+      .execute();
+    await refreshKeqingBase(trx, storeId, memberId);
+  });
 }
 
 /** Wrong phone numbers allowed per code before it stops working. */

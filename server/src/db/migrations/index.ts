@@ -2,10 +2,12 @@ import type { Migration } from 'kysely';
 import * as m001 from './001-accounts.js';
 import * as m002 from './002-store.js';
 import * as m003 from './003-members.js';
+import * as m005 from './005-member-score.js';
 
 /** Every migration, in order. Add one line per new file; never rename or reorder. */
 export const migrations: Record<string, Migration> = {
   '001-accounts': m001,
   '002-store': m002,
   '003-members': m003,
+  '005-member-score': m005,
 };

@@ -26,6 +26,11 @@ export interface MembersTable {
   /** staff.id of the related employee; 0 none. */
   m_staffid: Generated<number>;
   m_remark: Generated<string>;
+  /**
+   * Score points of the record itself (every item but the follow-up), written with each change of photo,
+   * WeChat, birthday, referrer, staff or labels; the list filters score bands by it.
+   */
+  keqing_base: Generated<number>;
   created_at: number;
   updated_at: number;
 }
