@@ -114,6 +114,7 @@ const STORE_CALLS: Row[] = [
   ['getProductInfo', [4], 'GET', 'zorvik/product/info/4', undefined],
   ['getProductIndex', [{ page: 2, limit: 20 }], 'GET', 'zorvik/product/index?page=2&limit=20', undefined],
   ['getProductClass', [], 'GET', 'zorvik/product/class', undefined],
+  ['productClassAdd', [{ name: '烫染' }], 'POST', 'zorvik/product/classAdd', { name: '烫染' }],
   ['getOrderIndex', [1, 207], 'GET', 'zorvik/order/index/1/207', undefined],
   ['getOrderIndex', [1, 207, 'android'], 'GET', 'zorvik/order/index/1/207', undefined],
   ['getOrderService', [], 'GET', 'zorvik/order/service', undefined],
@@ -197,6 +198,7 @@ const ACCOUNT_CALLS: Row[] = [
   ['getUserInfo', [], 'GET', 'user', undefined],
   ['getLogout', [], 'GET', 'logout', undefined],
   ['userEdit', [{ nickname: '小蓝', avatar: 'a.png' }], 'POST', 'user/edit', { nickname: '小蓝', avatar: 'a.png' }],
+  ['getMenus', [], 'GET', 'user/menus', undefined],
 ];
 
 type AnyCall = (...args: unknown[]) => Promise<unknown>;
