@@ -43,7 +43,11 @@ export async function memberInfo(shop: Shop, id: number): Promise<MemberInfoView
   return expectOk(await shop.client.get<MemberInfoView>(`zorvik/member/info/${id}`), 'getMemberInfo');
 }
 
-export async function memberIndex(shop: Shop, search: Record<string, unknown> = {}, page = 1): Promise<MemberRowView[]> {
+export async function memberIndex(
+  shop: Shop,
+  search: Record<string, unknown> = {},
+  page = 1,
+): Promise<MemberRowView[]> {
   const r = await shop.client.post<{ list: MemberRowView[] }>('zorvik/member/index', { page, limit: 20, search });
   return expectOk(r, 'getMemberIndex').list;
 }
@@ -79,10 +83,52 @@ export async function followUp(
   db: Db,
   storeId: number,
   memberId: number,
-  fields: { created_at: number; follow_type?: number; follow_status?: number; follow_remind_date?: string; follow_content?: string },
+  fields: {
+    created_at: number;
+    follow_type?: number;
+    follow_status?: number;
+    follow_remind_date?: string;
+    follow_content?: string;
+  },
 ) {
   await db
     .insertInto('follow_ups')
     .values({ store_id: storeId, member_id: memberId, follow_type: 0, updated_at: fields.created_at, ...fields })
     .execute();
+}
+
+/** A held project of a member, as a purchase at checkout will write it. */
+export async function heldProject(
+  db: Db,
+  storeId: number,
+  memberId: number,
+  fields: {
+    mp_name?: string;
+    mp_number?: number;
+    mp_number_total?: number;
+    mp_expiry?: string;
+    mp_status?: number;
+    product_id?: number;
+  } = {},
+): Promise<number> {
+  const row = await db
+    .insertInto('member_products')
+    .values({
+      store_id: storeId,
+      member_id: memberId,
+      product_id: 0,
+      mp_name: '面部护理',
+      mp_number: 5,
+      mp_number_total: 10,
+      created_at: 0,
+      updated_at: 0,
+      ...fields,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return row.id;
+}
+
+export async function mainCardOf(shop: Shop, memberId: number): Promise<number> {
+  return (await memberInfo(shop, memberId)).card_main_id;
 }
