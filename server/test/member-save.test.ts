@@ -12,11 +12,18 @@ beforeEach(async () => {
 });
 afterEach(() => ctx.close());
 
-const save = (s: Shop, body: Record<string, unknown>) => s.client.post<{ from: string; id: number }>('zorvik/member/save', body);
+const save = (s: Shop, body: Record<string, unknown>) =>
+  s.client.post<{ from: string; id: number }>('zorvik/member/save', body);
 
 describe('registering a member', () => {
   it('creates the member with a main card at 0.00 and answers "add"', async () => {
-    const r = await save(shop, { id: 0, m_realname: ' 王芳 ', m_telphone: '13912345678', m_sex: '2', m_card: 'VIP001' });
+    const r = await save(shop, {
+      id: 0,
+      m_realname: ' 王芳 ',
+      m_telphone: '13912345678',
+      m_sex: '2',
+      m_card: 'VIP001',
+    });
     expect(r.status).toBe(200);
     expect(r.data.from).toBe('add');
     const info = await memberInfo(shop, r.data.id);
@@ -73,7 +80,10 @@ describe('registering a member', () => {
     const r = await save(shop, body);
     expect(r.status).not.toBe(200);
     expect(r.msg).toBe(msg);
-    const count = await ctx.db.selectFrom('members').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+    const count = await ctx.db
+      .selectFrom('members')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .executeTakeFirstOrThrow();
     expect(Number(count.n)).toBe(0);
   });
 
@@ -86,7 +96,13 @@ describe('registering a member', () => {
 
   it('refuses a relation name outside the list, and accepts any listed name whatever the sex', async () => {
     const referrer = await addMember(shop, { m_realname: '王母' });
-    const bad = await save(shop, { m_realname: '王芳', m_telphone: memberPhone(), m_sex: '2', m_tuijian_memberid: referrer, m_tuijian_guanxi: '老板' });
+    const bad = await save(shop, {
+      m_realname: '王芳',
+      m_telphone: memberPhone(),
+      m_sex: '2',
+      m_tuijian_memberid: referrer,
+      m_tuijian_guanxi: '老板',
+    });
     expect(bad.msg).toBe('推荐关系不正确');
     // The editor keeps a relation when the sex is changed afterwards.
     const id = await addMember(shop, { m_sex: '2', m_tuijian_memberid: referrer, m_tuijian_guanxi: '儿子' });
@@ -111,7 +127,9 @@ describe('uniqueness within the store', () => {
     const again = await save(shop, { id, m_realname: '改名', m_telphone: '13900000002', m_sex: 2, m_card: 'B-7' });
     expect(again.data).toEqual({ from: 'edit', id });
     const other = await makeStore(ctx);
-    expect((await save(other, { m_realname: '别店', m_telphone: '13900000002', m_sex: 2, m_card: 'B-7' })).status).toBe(200);
+    expect((await save(other, { m_realname: '别店', m_telphone: '13900000002', m_sex: 2, m_card: 'B-7' })).status).toBe(
+      200,
+    );
   });
 
   it('refuses taking another member’s phone on update and changes nothing', async () => {
@@ -131,8 +149,20 @@ describe('updating a member', () => {
     // The editor with its second section closed sends no remark; labels untouched are sent back as loaded.
     await save(shop, { id, m_realname: '李小红', m_telphone: (await memberInfo(shop, id)).m_telphone, m_sex: '2' });
     let info = await memberInfo(shop, id);
-    expect(info).toMatchObject({ m_remark: '喜欢靠窗', m_label: '旅游，美食', m_label_ids: labels, m_birthday: '1990-05-01' });
-    await save(shop, { id, m_realname: '李小红', m_telphone: info.m_telphone, m_sex: '2', m_label_ids: [], m_birthday: '' });
+    expect(info).toMatchObject({
+      m_remark: '喜欢靠窗',
+      m_label: '旅游，美食',
+      m_label_ids: labels,
+      m_birthday: '1990-05-01',
+    });
+    await save(shop, {
+      id,
+      m_realname: '李小红',
+      m_telphone: info.m_telphone,
+      m_sex: '2',
+      m_label_ids: [],
+      m_birthday: '',
+    });
     info = await memberInfo(shop, id);
     expect(info).toMatchObject({ m_label: '', m_label_ids: [], m_birthday: '' });
   });
@@ -140,7 +170,13 @@ describe('updating a member', () => {
   it('refuses a member as its own referrer', async () => {
     const id = await addMember(shop);
     const info = await memberInfo(shop, id);
-    const r = await save(shop, { id, m_realname: info.m_realname, m_telphone: info.m_telphone, m_sex: 2, m_tuijian_memberid: id });
+    const r = await save(shop, {
+      id,
+      m_realname: info.m_realname,
+      m_telphone: info.m_telphone,
+      m_sex: 2,
+      m_tuijian_memberid: id,
+    });
     expect(r.msg).toBe('会员不能做自己的推荐人');
   });
 
@@ -148,9 +184,26 @@ describe('updating a member', () => {
     const referrer = await addMember(shop);
     const id = await addMember(shop, { m_tuijian_memberid: referrer, m_tuijian_guanxi: '朋友' });
     const info = await memberInfo(shop, id);
-    expect(info).toMatchObject({ m_tuijian_memberid: referrer, m_tuijian_realname: '李小红', m_tuijian_guanxi: '朋友' });
-    await save(shop, { id, m_realname: info.m_realname, m_telphone: info.m_telphone, m_sex: 2, m_tuijian_status: false, m_tuijian_memberid: referrer, m_tuijian_guanxi: '朋友' });
-    expect(await memberInfo(shop, id)).toMatchObject({ m_tuijian_status: false, m_tuijian_memberid: 0, m_tuijian_guanxi: '', m_tuijian_realname: '' });
+    expect(info).toMatchObject({
+      m_tuijian_memberid: referrer,
+      m_tuijian_realname: '李小红',
+      m_tuijian_guanxi: '朋友',
+    });
+    await save(shop, {
+      id,
+      m_realname: info.m_realname,
+      m_telphone: info.m_telphone,
+      m_sex: 2,
+      m_tuijian_status: false,
+      m_tuijian_memberid: referrer,
+      m_tuijian_guanxi: '朋友',
+    });
+    expect(await memberInfo(shop, id)).toMatchObject({
+      m_tuijian_status: false,
+      m_tuijian_memberid: 0,
+      m_tuijian_guanxi: '',
+      m_tuijian_realname: '',
+    });
   });
 });
 
@@ -173,7 +226,11 @@ describe('consumption level', () => {
     const id = await addMember(shop);
     await settledOrder(ctx.db, shop.storeId, id, 30000, now());
     expect((await memberInfo(shop, id)).m_level).toBe(4);
-    await ctx.db.updateTable('stores').set({ level_c_cents: 20000, level_d_cents: 100 }).where('id', '=', shop.storeId).execute();
+    await ctx.db
+      .updateTable('stores')
+      .set({ level_c_cents: 20000, level_d_cents: 100 })
+      .where('id', '=', shop.storeId)
+      .execute();
     expect((await memberInfo(shop, id)).m_level).toBe(3);
   });
 
@@ -182,7 +239,13 @@ describe('consumption level', () => {
     await settledOrder(ctx.db, shop.storeId, auto, 60000, now());
     let info = await memberInfo(shop, auto);
     expect(info).toMatchObject({ m_level: 3, m_level_auto: true });
-    await save(shop, { id: auto, m_realname: info.m_realname, m_telphone: info.m_telphone, m_sex: 2, m_level: info.m_level });
+    await save(shop, {
+      id: auto,
+      m_realname: info.m_realname,
+      m_telphone: info.m_telphone,
+      m_sex: 2,
+      m_level: info.m_level,
+    });
     await settledOrder(ctx.db, shop.storeId, auto, 200000, now());
     info = await memberInfo(shop, auto);
     expect(info).toMatchObject({ m_level: 2, m_level_auto: true });
@@ -216,7 +279,10 @@ describe('another store', () => {
     }
     const writes: Array<[string, Record<string, unknown>]> = [
       ['zorvik/member/save', { id, m_realname: '改掉', m_telphone: info.m_telphone, m_sex: 2 }],
-      ['zorvik/card/save', { cardid: 0, memberid: id, card_name: '次卡', card_expiry: '2025-12-31', card_status: true }],
+      [
+        'zorvik/card/save',
+        { cardid: 0, memberid: id, card_name: '次卡', card_expiry: '2025-12-31', card_status: true },
+      ],
       ['zorvik/card/save', { cardid: info.card_main_id, memberid: 0, card_name: '次卡', card_expiry: '2025-12-31' }],
     ];
     for (const [path, body] of writes) {
@@ -225,11 +291,17 @@ describe('another store', () => {
     }
     // Own records of the other store cannot point at this store's member, staff or labels either.
     const mine = await labelIds(shop);
-    for (const change of [{ m_tuijian_memberid: id }, { m_staffid: shop.staffId }, { m_label_ids: [[...mine.values()][0]] }]) {
+    for (const change of [
+      { m_tuijian_memberid: id },
+      { m_staffid: shop.staffId },
+      { m_label_ids: [[...mine.values()][0]] },
+    ]) {
       const r = await save(other, { m_realname: '别店', m_telphone: memberPhone(), m_sex: 1, ...change });
       expect(r.status).toBe(404);
     }
-    expect((await save(other, { m_realname: '别店', m_telphone: memberPhone(), m_sex: 1, m_staffid: otherStaff })).status).toBe(200);
+    expect(
+      (await save(other, { m_realname: '别店', m_telphone: memberPhone(), m_sex: 1, m_staffid: otherStaff })).status,
+    ).toBe(200);
     const after = await memberInfo(shop, id);
     expect(after.m_realname).toBe('本店会员');
     expect(after.card).toHaveLength(1);

@@ -2,7 +2,14 @@ import { Hono, type Context } from 'hono';
 import { z } from 'zod';
 import type { AppDeps, AppEnv } from '../http/env.js';
 import { ok, readBody, readParams } from '../http/reply.js';
-import { memberIndex, memberInfo, memberInStore, memberLabelGroups, saveMember, PAGE_LIMIT_MAX } from '../services/member.js';
+import {
+  memberIndex,
+  memberInfo,
+  memberInStore,
+  memberLabelGroups,
+  saveMember,
+  PAGE_LIMIT_MAX,
+} from '../services/member.js';
 import { localWechat, unbindMemberWechat, type WechatBinding } from '../services/wechat.js';
 import { cardRoutes } from './card.js';
 import { callerOf, flagValue, idParam, idValue, textValue } from './member-common.js';

@@ -105,7 +105,12 @@ export interface CardInput {
 }
 
 /** Adds a secondary card to a member or edits one; balances are never touched here. */
-export async function saveCard(db: Reader, storeId: number, input: CardInput, now: number): Promise<{ cardid: number; from: string }> {
+export async function saveCard(
+  db: Reader,
+  storeId: number,
+  input: CardInput,
+  now: number,
+): Promise<{ cardid: number; from: string }> {
   const name = input.card_name.trim();
   if (!name) throw new Refusal('卡片名称必须填写');
   if ([...name].length > CARD_NAME_MAX) throw new Refusal(`卡片名称不能超过${CARD_NAME_MAX}个字`);

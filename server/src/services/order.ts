@@ -1,5 +1,6 @@
 import { centsToText } from '@lanfeng/protocol';
-import type { Selectable } from 'kysely';
+import type { ExpressionBuilder, Selectable } from 'kysely';
+import type { Database } from '../db/schema.js';
 import { dateTimeText, unixStartOfDay } from '../domain/dates.js';
 import { daysLeft, heldProjectProblem, ORDER_CANCELLED, ORDER_OPEN } from '../domain/orders.js';
 import type { MemberProductsTable, OrdersTable } from '../db/tables/member.js';
@@ -176,14 +177,16 @@ export async function memberRecords(db: Reader, storeId: number, memberId: numbe
     .where('order_status', '<>', ORDER_CANCELLED)
     .orderBy('id', 'desc')
     .limit(RECORDS_SHOWN);
-  const hasRecharge = (eb: any) =>
+  const hasRecharge = (eb: ExpressionBuilder<Database, 'orders'>) =>
     eb.or([eb('order_ext1_cents', '<>', 0), eb('order_ext2_cents', '<>', 0), eb('order_ext3_cents', '<>', 0)]);
   const service = await base
     .where((eb) =>
       eb.or([
         eb('order_status', '=', ORDER_OPEN),
         eb.not(hasRecharge(eb)),
-        eb.exists(eb.selectFrom('order_lines').select('order_lines.id').whereRef('order_lines.order_id', '=', 'orders.id')),
+        eb.exists(
+          eb.selectFrom('order_lines').select('order_lines.id').whereRef('order_lines.order_id', '=', 'orders.id'),
+        ),
       ]),
     )
     .execute();
@@ -232,7 +235,14 @@ export async function createOrder(
     if (input.mpid > 0) throw new Refusal('散客开单不能使用已购项目');
     const row = await db
       .insertInto('orders')
-      .values({ store_id: storeId, member_id: 0, card_id: 0, order_status: ORDER_OPEN, created_at: now, updated_at: now })
+      .values({
+        store_id: storeId,
+        member_id: 0,
+        card_id: 0,
+        order_status: ORDER_OPEN,
+        created_at: now,
+        updated_at: now,
+      })
       .returning('id')
       .executeTakeFirstOrThrow();
     return { orderid: row.id, created: true };
