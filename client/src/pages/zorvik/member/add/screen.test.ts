@@ -243,6 +243,16 @@ describe('member editor', () => {
     expect(ctx.platform.nav.title).toBe('林晓');
   });
 
+  it.each([
+    [{ m_level: 2, m_level_auto: true }, '自动匹配', 0],
+    [{ m_level: 2, m_level_auto: false }, 'B级', 2],
+    [{ m_level: 4 }, 'D级', 4],
+  ])('a record with %o edits the level as %s', async (fields, caption, sent) => {
+    const screen = await editScreen(ctx, { ...RECORD, ...fields });
+    expect(screen.default_level).toBe(caption);
+    expect(screen.payload().m_level).toBe(sent);
+  });
+
   it('is locked while the member loads', async () => {
     const screen = createScreen(ctx);
     const pending = ctx.api.defer('getMemberInfo');

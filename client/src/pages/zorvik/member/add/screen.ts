@@ -93,7 +93,13 @@ function fromRecord(data: Record<string, unknown>): EditedMember {
     m_birthday: str(data.m_birthday),
     m_sex: Number(data.m_sex) === 1 || Number(data.m_sex) === 2 ? Number(data.m_sex) : 0,
     m_label: data.m_label,
-    m_level: Number(data.m_level) >= 0 && Number(data.m_level) <= 4 ? Math.trunc(Number(data.m_level)) : 0,
+    // The record shows the level in force; sending an automatic one back would pin it by hand.
+    m_level:
+      data.m_level_auto === true
+        ? 0
+        : Number(data.m_level) >= 0 && Number(data.m_level) <= 4
+          ? Math.trunc(Number(data.m_level))
+          : 0,
     m_tuijian_status: isSet(data.m_tuijian_status),
     m_tuijian_memberid: idOf(data.m_tuijian_memberid),
     m_tuijian_realname: str(data.m_tuijian_realname),
