@@ -231,9 +231,10 @@ export function createProductAddScreen(ctx: ScreenContext) {
       ui.showLoading('');
       try {
         const res = await ctx.api.productClassAdd({ name });
-        const added = res.data as Partial<ProductClass> | null;
-        const reply = await ctx.api.getProductClass();
-        screen.classArray = classEntries(reply.data);
+        const added = res.data as (Partial<ProductClass> & { list?: unknown }) | null;
+        // The reply carries the new class list; an older service without it is asked again.
+        const listed = added?.list !== undefined ? classEntries(added.list) : [];
+        screen.classArray = listed.length ? listed : classEntries((await ctx.api.getProductClass()).data);
         const found =
           screen.classArray.find((c) => added && added.id !== undefined && c.id === whole(added.id)) ??
           screen.classArray.find((c) => c.name === name);

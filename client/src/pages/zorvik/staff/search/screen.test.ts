@@ -1,0 +1,29 @@
+import { describe, expect, it } from 'vitest';
+import { createTestContext, flush } from '../../../../platform/fake';
+import type { StaffRow } from '../shared';
+import createPicker from './screen';
+
+const row = (id: number, extra: Partial<StaffRow> = {}): StaffRow => ({
+  id,
+  staff_name: `员工${id}`,
+  phone: '13912345678',
+  avatar: '',
+  staff_birthday: '1990-01-01',
+  staff_type: '店员',
+  status: 1,
+  ...extra,
+});
+
+describe('staff picker', () => {
+  it('loads once, returns the row as "staff" with staffid and staff_realname and closes', async () => {
+    const ctx = createTestContext({ signedIn: true, depth: 2 });
+    ctx.api.reply('getStaffIndex', { list: [row(9, { staff_name: '小王' })] });
+    const screen = createPicker(ctx);
+    screen.onLoad();
+    await flush();
+    expect(ctx.api.callsOf('getStaffIndex')).toEqual([[{ page: 1, limit: 20 }]]);
+    screen.choose(screen.paging.list[0]);
+    expect(ctx.platform.nav.emitted).toEqual([{ name: 'staff', payload: { staffid: 9, staff_realname: '小王' } }]);
+    expect(ctx.platform.nav.depth()).toBe(1);
+  });
+});
