@@ -288,6 +288,13 @@ describe('the full record', () => {
       follow_content: '回访效果',
       follow_remind_date: '2025-01-20',
     });
+    // A later appointment entered afterwards is not the next one.
+    await followUp(ctx.db, shop.storeId, id, {
+      created_at: now(),
+      follow_type: 0,
+      follow_content: '下月再约',
+      follow_remind_date: '2025-02-06',
+    });
     await followUp(ctx.db, shop.storeId, id, {
       created_at: now() - 30 * DAY,
       follow_type: 1,
@@ -306,7 +313,7 @@ describe('the full record', () => {
       m_follow_1: { follow_content: '回访效果' },
       follow_0_tip: true,
       follow_1_tip: false,
-      follow_count: 3,
+      follow_count: 4,
       memberProduct: [{ mpid: mp, mp_name: '补水护理', mp_number: 3, mp_number_total: 5, mp_expiry: 0 }],
       order: [{ order_status: 2, order_cost: '128.00', order_cart: [], order_pay: [], order_recharge: [] }],
       orderRecharge: [],

@@ -433,8 +433,12 @@ export async function memberInfo(db: Reader, caller: Caller, memberId: number, n
   const input = scoreOf(m, facts);
   const items = scoreItems(input);
   const labels = facts.labels.get(m.id) ?? { names: [], ids: [] };
+  // The next one: the earliest reminder date among the open entries (undated last, then the newest).
   const current = (type: number) => {
-    const f = follows.find((x) => x.follow_type === type && x.follow_status === FOLLOW_OPEN);
+    const dateKey = (d: string) => d || '9999-99-99';
+    const f = follows
+      .filter((x) => x.follow_type === type && x.follow_status === FOLLOW_OPEN)
+      .sort((a, b) => dateKey(a.follow_remind_date).localeCompare(dateKey(b.follow_remind_date)))[0];
     if (!f) return null;
     return {
       followid: f.id,
