@@ -4,7 +4,7 @@ import createScreen from './screen';
 
 describe('phone explanation', () => {
   it.each([
-    { query: {}, heading: '绑定手机号码', title: '绑定手机号' },
+    { query: {} as Record<string, string>, heading: '绑定手机号码', title: '绑定手机号' },
     { query: { type: '1' }, heading: '更换手机号码', title: null },
   ])('type $query.type → "$heading"', ({ query, heading, title }) => {
     const ctx = createTestContext({ signedIn: true, depth: 2 });
