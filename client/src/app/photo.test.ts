@@ -41,7 +41,12 @@ describe('upload outcome order', () => {
       editor: '413上传失败',
       remark: '413:上传失败',
     },
-    { case: 'HTTP 200, empty body', answer: new Response('', { status: 200 }), editor: 'URL上传失败', remark: 'URL上传失败' },
+    {
+      case: 'HTTP 200, empty body',
+      answer: new Response('', { status: 200 }),
+      editor: 'URL上传失败',
+      remark: 'URL上传失败',
+    },
     {
       case: 'HTTP 200, body not JSON',
       answer: new Response('<html>', { status: 200 }),
