@@ -160,6 +160,8 @@ test('the filter pop-up and the card list', async ({ page }) => {
   await page.locator('.card-face', { hasText: '护理卡' }).getByRole('button', { name: '更多卡' }).click();
   await expect(page).toHaveURL(/card\/search\/index\?memberid=\d+/);
   await expect(page.locator('.card-list .card-face')).toHaveCount(2);
+  // No loading notice is left over from the save.
+  await expect(page.locator('.van-toast--loading')).toBeHidden();
   await shot(page, 'card-list');
   await page.locator('.card-list .card-face', { hasText: '护理卡' }).getByRole('button', { name: '结账' }).click();
   await expect(page).toHaveURL(/#\/pages\/zorvik\/order\/index\/index\?orderid=\d+/);

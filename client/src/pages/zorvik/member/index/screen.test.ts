@@ -153,17 +153,35 @@ describe('member tab', () => {
     expect(ctx.api.callsOf('getMemberIndex')).toHaveLength(1);
   });
 
-  it('drops a load asked for while one runs', async () => {
+  it('drops a next page asked for while a load runs', async () => {
     const screen = createScreen(ctx);
     const pending = ctx.api.defer('getMemberIndex');
     screen.onLoad();
     screen.onShow();
     screen.onReachBottom();
-    screen.onPullDownRefresh();
     expect(ctx.api.callsOf('getMemberIndex')).toHaveLength(1);
     pending.resolve({ list: rows(20) });
     await flush();
     expect(screen.memberList).toHaveLength(20);
+    expect(ctx.api.callsOf('getMemberIndex')).toHaveLength(1);
+  });
+
+  it('a search submitted while the tab refreshes runs once that load is in', async () => {
+    const screen = createScreen(ctx);
+    const pending = ctx.api.defer('getMemberIndex');
+    screen.onLoad();
+    screen.onShow();
+    screen.search.name = '5678';
+    screen.submitSearch();
+    screen.submitSearch();
+    expect(ctx.api.callsOf('getMemberIndex')).toHaveLength(1);
+    ctx.api.reply('getMemberIndex', { list: rows(1, 9) });
+    pending.resolve({ list: rows(20) });
+    await flush(10);
+    expect(ctx.api.callsOf('getMemberIndex')).toHaveLength(2);
+    expect(lastBody(ctx)).toMatchObject({ page: 1, search: { name: '5678' } });
+    expect(screen.memberList.map((r) => r.id)).toEqual([9]);
+    expect(screen.loading).toBe(false);
   });
 
   it('a failed load keeps the rows and shows the message under them', async () => {

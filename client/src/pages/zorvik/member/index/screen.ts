@@ -59,6 +59,8 @@ export function createMemberIndexScreen(ctx: ScreenContext) {
   let labelTimer: unknown = null;
   /** The label picker is on top and has not answered yet. */
   let labelPickerOpen = false;
+  /** A refresh asked for while a page was loading; it runs once that page is in. */
+  let refreshPending = false;
 
   const paged = createPagedList<MemberRow>({
     fetch: (page, limit) => ctx.api.getMemberIndex({ page, limit, search: requestSearch() }),
@@ -132,8 +134,17 @@ export function createMemberIndexScreen(ctx: ScreenContext) {
         paged.state.loadend = false;
         nav.pageScrollTo(0);
         if (screen.searchPopup) screen.closePopup();
+        // A search typed while the tab's own refresh is under way must not be lost to it.
+        if (paged.state.loading) {
+          refreshPending = true;
+          return;
+        }
       }
       await paged.load(refresh);
+      if (refreshPending && !paged.state.loading) {
+        refreshPending = false;
+        await screen.getMemberIndex(true);
+      }
     },
 
     setOwn(own: number) {
@@ -249,7 +260,7 @@ export function createMemberIndexScreen(ctx: ScreenContext) {
 
     onPullDownRefresh() {
       // A refresh that cannot start would leave the pull-down spinner turning.
-      if (!screen.can_get_memberindex || paged.state.loading) nav.stopPullDownRefresh();
+      if (!screen.can_get_memberindex) nav.stopPullDownRefresh();
       void screen.getMemberIndex(true);
     },
 
