@@ -13,6 +13,46 @@ export const AGREE_OFF = '/static/zorvik/images/right_dis_icon.png';
 export const AGREE_ON = '/static/zorvik/images/right_icon.png';
 export const LOGO = '/static/zorvik/images/logo.png';
 
+/**
+ * The one-tap dialog's look. The interface needs only the first three; a native wrapper reads the
+ * rest from the same object.
+ */
+export const ONE_TAP_STYLE = {
+  logo: LOGO,
+  agreementUrl: AGREEMENT_URL,
+  privacyUrl: PRIVACY_URL,
+  fullScreen: true,
+  loginButton: {
+    text: '本机号码一键登录',
+    textColor: '#ffffff',
+    backgroundColor: '#ff5a1e',
+    highlightColor: '#ff5a1e',
+    disabledColor: '#ff5a1e',
+    borderRadius: '24px',
+  },
+  otherLoginButton: {
+    visible: true,
+    text: '其他手机号登录',
+    textColor: '#656565',
+    borderColor: '#dadada',
+    borderRadius: '24px',
+  },
+  privacyTerms: {
+    defaultCheckBoxState: false,
+    uncheckedImage: AGREE_OFF,
+    checkedImage: AGREE_ON,
+    checkBoxSize: 12,
+    textColor: '#BBBBBB',
+    termsColor: '#5496E3',
+    prefix: '我已阅读并同意',
+    suffix: '并使用本机号码登录',
+    privacyItems: [
+      { url: AGREEMENT_URL, title: '用户协议' },
+      { url: PRIVACY_URL, title: '隐私政策' },
+    ],
+  },
+} as const;
+
 const PHONE_RE = /^1[3-9]\d{9}$/;
 const CODE_RE = /^\w+$/;
 const CODE_LENGTH = 4;
@@ -157,6 +197,13 @@ export function createSignInScreen(ctx: ScreenContext) {
       screen.setFocus = false;
     },
 
+    /** The phone's back action closes the code pop-up first. */
+    onBackPress(): boolean {
+      if (!screen.showCode) return false;
+      screen.closeCode();
+      return true;
+    },
+
     /** Code sign-in: "确定" or the fourth code character. */
     async submit() {
       if (!screen.telphone) return tips('请填写手机号码');
@@ -168,7 +215,11 @@ export function createSignInScreen(ctx: ScreenContext) {
       ui.showLoading('');
       let data: LoginReply;
       try {
-        const res = await ctx.account.loginMobile({ phone: screen.telphone, captcha: screen.captcha, spread: spread() });
+        const res = await ctx.account.loginMobile({
+          phone: screen.telphone,
+          captcha: screen.captcha,
+          spread: spread(),
+        });
         data = res.data;
       } catch (err) {
         screen.keyLock = true;
@@ -186,7 +237,7 @@ export function createSignInScreen(ctx: ScreenContext) {
     async oneTapLogin() {
       let result;
       try {
-        result = await oneTap.login({ logo: LOGO, agreementUrl: AGREEMENT_URL, privacyUrl: PRIVACY_URL });
+        result = await oneTap.login(ONE_TAP_STYLE);
       } catch (err) {
         logger.log('一键登录失败', err);
         return;
