@@ -131,12 +131,17 @@ describe('confirming on the page', () => {
     expect((await memberInfo(shop, member)).wechat_id).toBe(0);
   });
 
-  it('a link stops working once the binding changed', async () => {
+  it('a link stops working once the binding changed; confirming the same link twice stays a success', async () => {
     const first = tokenOf(await bindLink());
     const second = tokenOf(await bindLink());
     expect((await confirm(first, PHONE)).html).toContain('绑定成功');
+    const bound = (await memberInfo(shop, member)).wechat_id;
+    expect((await confirm(first, PHONE)).html).toContain('绑定成功');
+    expect((await memberInfo(shop, member)).wechat_id).toBe(bound);
     expect((await confirm(second, PHONE)).html).toContain('二维码已失效');
+    expectOk(await shop.client.get(`zorvik/member/unBindWechat/${member}`), 'unbind');
     expect((await confirm(first, PHONE)).html).toContain('二维码已失效');
+    expect((await memberInfo(shop, member)).wechat_id).toBe(0);
   });
 });
 

@@ -132,9 +132,17 @@ export async function unbindMemberWechat(db: Reader, storeId: number, memberId: 
 export const CONFIRM_TRIES = 5;
 const tries = new Map<string, { count: number; expires: number }>();
 
-function countTry(nonce: string, expires: number, nowMs: number): number {
+/** Links that made a binding, so that confirming one again answers the same. */
+const confirmed = new Map<string, { wechatId: number; expires: number }>();
+
+function forgetExpired(nowMs: number): void {
   const now = Math.floor(nowMs / 1000);
   for (const [k, v] of tries) if (v.expires <= now) tries.delete(k);
+  for (const [k, v] of confirmed) if (v.expires <= now) confirmed.delete(k);
+}
+
+function countTry(nonce: string, expires: number, nowMs: number): number {
+  forgetExpired(nowMs);
   const entry = tries.get(nonce) ?? { count: 0, expires };
   entry.count++;
   tries.set(nonce, entry);
@@ -163,12 +171,22 @@ export async function confirmLocalBinding(
     .where('members.id', '=', claims.m)
     .executeTakeFirst();
   if (!member) throw new Refusal('二维码无效');
+  const done = confirmed.get(claims.n);
+  if (done) {
+    // The same link confirmed again (a second tap) answers the binding it made; it never binds twice.
+    if (done.wechatId === member.wechat_id && phone.trim() === member.m_telphone) {
+      return { storeName: member.store_name, memberName: member.m_realname };
+    }
+    throw new Refusal('二维码已失效，请让店员重新打开二维码');
+  }
   if (member.wechat_id !== claims.w) throw new Refusal('二维码已失效，请让店员重新打开二维码');
   if (phone.trim() !== member.m_telphone) {
     countTry(claims.n, claims.e, nowMs);
     throw new Refusal('手机号码与会员资料不一致');
   }
-  await bindMemberWechat(db, claims.s, claims.m, `local-${randomBytes(12).toString('hex')}`, nowMs);
+  const wechatId = await bindMemberWechat(db, claims.s, claims.m, `local-${randomBytes(12).toString('hex')}`, nowMs);
+  forgetExpired(nowMs);
+  confirmed.set(claims.n, { wechatId, expires: claims.e });
   return { storeName: member.store_name, memberName: member.m_realname };
 }
 
