@@ -38,7 +38,7 @@ test.describe('first start and sign-in', () => {
   test('the agreement opens from the consent dialog, which is still there on return', async ({ page }) => {
     await page.goto('/');
     await expect(page.getByText('服务协议和隐私政策')).toBeVisible();
-    await page.getByRole('button', { name: '《用户服务协议》' }).click();
+    await page.getByRole('link', { name: '《用户服务协议》' }).click();
     await expect(page).toHaveURL(/#\/pages\/annex\/web_view\/index\?url=/);
     await expect(page.locator('iframe')).toHaveAttribute('src', /^https?:\/\/[^?]+\/pages\/agreement\.html$/);
     await expect(page.frameLocator('iframe').getByRole('heading', { name: '蓝枫店助 用户协议' })).toBeVisible();
