@@ -141,6 +141,16 @@ test('register a member with photo, birthday and referrer; find her; card, queue
   // An order on the main card opens the checkout.
   await main.getByRole('button', { name: '开单' }).click();
   await expect(page).toHaveURL(/#\/pages\/zorvik\/order\/index\/index\?orderid=\d+/);
+  const orderid = /orderid=(\d+)/.exec(page.url())![1];
+
+  // Back on her page the open order is listed and leads to the checkout again.
+  await page.goBack();
+  await expect(page).toHaveURL(/member\/info\/index/);
+  const record = page.locator('.order-card', { hasText: '正在服务中' });
+  await expect(record).toHaveCount(1);
+  await shot(page, 'member-detail-records');
+  await record.click();
+  await expect(page).toHaveURL(new RegExp(`order/index/index\\?orderid=${orderid}&from=member`));
 });
 
 test('the filter pop-up and the card list', async ({ page }) => {
@@ -183,4 +193,51 @@ test('the filter pop-up and the card list', async ({ page }) => {
   await page.getByRole('button', { name: '女', exact: true }).click();
   await page.getByRole('button', { name: '搜索', exact: true }).last().click();
   await expect(page.getByText('没有找到会员')).toBeVisible();
+});
+
+test('editing from the detail: labels, the WeChat QR and the level', async ({ page }) => {
+  await freshSignIn(page);
+  await activateBoss(page);
+  await openMemberTab(page);
+  const phone = newPhone();
+  await openEditorFor(page, phone.slice(-4));
+  await fillBasics(page, '陈静', phone, '女');
+  await page.getByRole('button', { name: '添加新会员' }).click();
+  await expect(page.locator('.head__name')).toHaveText('陈静');
+  await expect(page.locator('.score-bar__text')).toHaveText('0分');
+
+  await page.locator('.head').click();
+  const save = page.getByRole('button', { name: '保存会员信息' });
+  await expect(save).toBeVisible();
+  await expect(page.getByText('点击绑定')).toBeVisible();
+
+  await page.getByText('点击绑定').click();
+  await expect(page.getByText('会员微信扫码')).toBeVisible();
+  await expect(page.getByRole('img', { name: '绑定二维码' })).toBeVisible();
+  await page.locator('.qr-popup').getByRole('button', { name: '关闭' }).click();
+  await expect(page.getByText('会员微信扫码')).toBeHidden();
+
+  await page.getByText('自动匹配').click();
+  await page.getByRole('button', { name: 'B级' }).click();
+  await expect(page.getByText('选择消费等级')).toBeHidden();
+
+  await page.getByText('点击选择爱好、习惯等').click();
+  await expect(page).toHaveURL(/member\/label\/index\?memberid=\d+/);
+  const labels = page.locator('.label-picker__grid button');
+  await expect(labels.first()).toBeVisible();
+  const names = [(await labels.nth(0).innerText()).trim(), (await labels.nth(1).innerText()).trim()];
+  await labels.nth(0).click();
+  await labels.nth(1).click();
+  await shot(page, 'label-picker');
+  await page.getByRole('button', { name: '确认选择' }).click();
+  await expect(page.getByText(names.join('，'))).toBeVisible();
+  await shot(page, 'member-editor-edit');
+
+  await save.click();
+  await expect(page).toHaveURL(/member\/info\/index/);
+  await expect(page.locator('.head__name')).toHaveText('陈静');
+  await expect(checklistItem(page, '会员画像').locator('img')).toHaveAttribute('alt', '已完成');
+  await expect(page.locator('.score-bar__text')).toHaveText('20分');
+  await expect(page.locator('.head').getByText('B级')).toBeVisible();
+  await expect(page.getByText(names.join('，'))).toBeVisible();
 });
