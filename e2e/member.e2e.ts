@@ -214,10 +214,13 @@ test('editing from the detail: labels, the WeChat QR and the level', async ({ pa
   await page.getByText('点击绑定').click();
   await expect(page.getByText('会员微信扫码')).toBeVisible();
   await expect(page.getByRole('img', { name: '绑定二维码' })).toBeVisible();
+  await shot(page, 'member-qr');
   await page.locator('.qr-popup').getByRole('button', { name: '关闭' }).click();
   await expect(page.getByText('会员微信扫码')).toBeHidden();
 
   await page.getByText('自动匹配').click();
+  await expect(page.getByText('选择消费等级')).toBeVisible();
+  await shot(page, 'member-level');
   await page.getByRole('button', { name: 'B级' }).click();
   await expect(page.getByText('选择消费等级')).toBeHidden();
 
