@@ -1,6 +1,8 @@
 import { createApp } from 'vue';
 import { Locale } from 'vant';
+import zhCN from 'vant/es/locale/lang/zh-CN';
 import zhTW from 'vant/es/locale/lang/zh-TW';
+import { isTraditionalChinese, pickerTexts } from './app/picker-texts';
 import AppShell from './app/AppShell.vue';
 import { createWebPlatform } from './platform/web';
 import { createRouteLoader } from './app/views';
@@ -13,9 +15,6 @@ import { HTTP_REQUEST_URL } from './app/config';
 import { ENTRY_ROUTE } from './app/routes';
 import { toLogin } from './app/guard';
 import type { ScreenContext } from './app/screen';
-
-/** Traditional Chinese phones get the traditional picker and calendar texts. */
-if (/^zh-(TW|HK|MO)|^zh-Hant/i.test(navigator.language)) Locale.use('zh-TW', zhTW);
 
 const loader = createRouteLoader(({ factory }) => (page) => {
   const ctx: ScreenContext = {
@@ -30,6 +29,19 @@ const loader = createRouteLoader(({ factory }) => (page) => {
 
 const web = createWebPlatform(loader);
 const { platform } = web;
+
+// Pickers and calendars speak the phone's script, with our own button words.
+{
+  const traditional = isTraditionalChinese(platform.system.language);
+  const base = traditional ? zhTW : zhCN;
+  const { calendar, dateTime } = pickerTexts(platform.system);
+  Locale.use(traditional ? 'zh-TW' : 'zh-CN', {
+    ...base,
+    confirm: dateTime.confirm,
+    cancel: dateTime.cancel,
+    vanCalendar: { ...base.vanCalendar, weekdays: [...calendar.weekdays], confirm: calendar.confirm },
+  });
+}
 const session = createSession(platform.storage, platform.timers);
 const http = createHttp({
   baseUrl: () => HTTP_REQUEST_URL,
