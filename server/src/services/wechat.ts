@@ -76,7 +76,7 @@ export function localWechat(secret: string): WechatBinding {
     async bindQrcode(req) {
       const { token, expires } = issueBindToken(secret, req);
       const url = `${req.origin}${BIND_PAGE_PATH}?t=${encodeURIComponent(token)}`;
-      const qrcode_url = await QRCode.toDataURL(url, { margin: 1, width: 320, errorCorrectionLevel: 'M' });
+      const qrcode_url = await QRCode.toDataURL(url, { errorCorrectionLevel: 'M', margin: 4, scale: 2 });
       return { qrcode_url, url, expires_time: expires };
     },
   };
