@@ -25,7 +25,7 @@ afterEach(async () => {
 it('members saved before the score column get their record points computed', async () => {
   const store = await db
     .insertInto('stores')
-    .values({ store_name: '老店', created_at: 0, updated_at: 0 })
+    .values({ store_name: '老店', shop_classid: 0, created_at: 0, updated_at: 0 })
     .returning('id')
     .executeTakeFirstOrThrow();
   const group = await db
