@@ -6,7 +6,10 @@ const PHOTO = join(import.meta.dirname, '..', 'client', 'public', 'static', 'zor
 const SHOTS = process.env.E2E_SHOTS;
 
 async function shot(page: Page, name: string): Promise<void> {
-  if (SHOTS) await page.screenshot({ path: join(SHOTS, `store-${name}.png`), fullPage: true });
+  if (!SHOTS) return;
+  // Let layers finish their transitions, so the picture shows the settled screen.
+  await page.waitForTimeout(600);
+  await page.screenshot({ path: join(SHOTS, `store-${name}.png`), fullPage: true });
 }
 
 const tabBar = (page: Page) => page.locator('.van-tabbar');
@@ -49,7 +52,10 @@ test('a boss opens a store, adds a project with a photo and an employee, who bin
   await submit.click({ force: true });
   await expect(boss.getByText('服务价格（选填）')).toHaveCount(0);
   await boss.getByRole('button', { name: '美发美甲' }).click();
-  const cut = boss.locator('.price-row').filter({ has: boss.locator('input[placeholder="服务名称"]') }).first();
+  const cut = boss
+    .locator('.price-row')
+    .filter({ has: boss.locator('input[placeholder="服务名称"]') })
+    .first();
   await expect(cut.getByPlaceholder('服务名称')).toHaveValue('剪发');
   await cut.getByPlaceholder('请输入价格').fill('30');
   await boss.getByRole('button', { name: /服务价格/ }).click();
@@ -61,6 +67,9 @@ test('a boss opens a store, adds a project with a photo and an employee, who bin
   await expect(boss).toHaveURL(/#\/pages\/zorvik\/index\/index/, { timeout: 15_000 });
 
   // 门店管理 → 我的服务 → 项目管理: the starter service at its price.
+  await tabBar(boss).getByText('门店管理').click();
+  await expect(boss.locator('.account__tag')).toHaveText('管理');
+  await shot(boss, '03a-boss-centre');
   await openService(boss, '项目管理');
   await expect(boss).toHaveURL(/#\/pages\/zorvik\/product\/list\/index/);
   const haircut = boss.locator('.row', { hasText: '剪发' });
@@ -120,6 +129,7 @@ test('a boss opens a store, adds a project with a photo and an employee, who bin
   const row = boss.locator('.row', { hasText: '小美' });
   await expect(row).toContainText('店长');
   await expect(row.locator('img')).toHaveAttribute('src', /\/uploads\//);
+  await shot(boss, '06a-staff-list');
 
   // Her binding code.
   await row.click();
