@@ -204,3 +204,53 @@ test('the boss renames the store in the profile and signs out', async ({ page })
   await page.getByRole('button', { name: '确定' }).click();
   await expect(page.getByPlaceholder('请输入手机号码')).toBeVisible({ timeout: 10_000 });
 });
+
+test('the project editor: choosers, a new class, help, and an edit that stays open', async ({ page }) => {
+  await freshSignIn(page);
+  await page.getByText('我是老板').click();
+  await page.getByPlaceholder('点击输入门店名称').fill('中医馆');
+  await page.getByRole('button', { name: '中医诊所' }).click();
+  await page.locator('.price-row').first().getByPlaceholder('请输入价格').fill('88');
+  await page.getByRole('button', { name: '确认激活门店' }).click();
+  await expect(page).toHaveURL(/#\/pages\/zorvik\/index\/index/, { timeout: 15_000 });
+
+  await openService(page, '项目管理');
+  await page.locator('.row', { hasText: '针灸' }).click();
+  await expect(page.getByRole('button', { name: '保存服务' })).toBeVisible();
+  await expect(page.getByRole('heading', { name: '针灸' })).toBeVisible();
+
+  await page.getByLabel('服务类型').click();
+  await expect(page.getByText('选择服务类型')).toBeVisible();
+  await page.locator('.chooser__tile', { hasText: '多次' }).click();
+  await page.getByPlaceholder('请输入数值').fill('10');
+  await page.getByLabel('有效时长').click();
+  await page.locator('.chooser__tile', { hasText: '3个月' }).click();
+  await expect(page.getByLabel('有效时长')).toHaveValue('3个月');
+
+  await page.getByText('回访提醒').click();
+  await expect(page.getByText('设置天数后，每当会员到店使用此项目结账')).toBeVisible();
+  await page.getByRole('button', { name: '我知道了' }).click();
+  await page.getByPlaceholder('请输入天数').fill('7');
+
+  await page.getByLabel('服务分类').click();
+  await expect(page.getByText('选择服务分类')).toBeVisible();
+  await page.locator('.chooser__tile', { hasText: '添加分类' }).click();
+  await page.getByPlaceholder('请输入分类名称').fill('针推');
+  await shot(page, '11-class-add');
+  await page.getByRole('button', { name: '确定' }).click();
+  await expect(page.getByLabel('服务分类')).toHaveValue('针推');
+  await shot(page, '12-service-editor');
+
+  await page.getByRole('button', { name: '保存服务' }).click();
+  await expect(page.getByText('保存成功')).toBeVisible();
+  await expect(page).toHaveURL(/product\/add\/index\?productid=\d+/);
+
+  await page.goBack();
+  const row = page.locator('.row', { hasText: '针灸' });
+  await expect(row).toContainText('¥88.00');
+  await row.click();
+  await expect(page.getByLabel('服务类型')).toHaveValue('多次');
+  await expect(page.getByPlaceholder('请输入数值')).toHaveValue('10');
+  await expect(page.getByLabel('服务分类')).toHaveValue('针推');
+  await expect(page.getByPlaceholder('请输入天数')).toHaveValue('7');
+});
