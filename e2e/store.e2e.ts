@@ -121,6 +121,10 @@ test('a boss opens a store, adds a project with a photo and an employee, who bin
   await expect(boss.getByText('手机号码不正确')).toBeVisible();
   await boss.getByPlaceholder('请输入手机号码').fill(newPhone());
   await boss.getByRole('button', { name: '女', exact: true }).click();
+  await boss.getByText('选择日期').click();
+  await expect(boss.getByText('选择生日')).toBeVisible();
+  await boss.locator('.van-picker__confirm').click();
+  await expect(boss.getByText('1995-01-01')).toBeVisible();
   await boss.getByRole('button', { name: '店长', exact: true }).click();
   await expect(boss.getByText('会员结算，查看会员，查看本人结算记录')).toBeVisible();
   await shot(boss, '06-staff-editor');
@@ -128,6 +132,7 @@ test('a boss opens a store, adds a project with a photo and an employee, who bin
   await expect(boss).toHaveURL(/#\/pages\/zorvik\/staff\/list\/index/);
   const row = boss.locator('.row', { hasText: '小美' });
   await expect(row).toContainText('店长');
+  await expect(row).toContainText('生日：1995-01-01');
   await expect(row.locator('img')).toHaveAttribute('src', /\/uploads\//);
   await shot(boss, '06a-staff-list');
 
@@ -228,8 +233,12 @@ test('the project editor: choosers, a new class, help, and an edit that stays op
   await expect(page.getByLabel('有效时长')).toHaveValue('3个月');
 
   await page.getByText('回访提醒').click();
-  await expect(page.getByText('设置天数后，每当会员到店使用此项目结账')).toBeVisible();
-  await page.getByRole('button', { name: '我知道了' }).click();
+  const help = page.getByText('设置天数后，每当会员到店使用此项目结账');
+  await expect(help).toBeVisible();
+  // The phone's back action closes the pop-up and leaves the editor open.
+  await page.goBack();
+  await expect(help).toBeHidden();
+  await expect(page).toHaveURL(/product\/add\/index\?productid=\d+/);
   await page.getByPlaceholder('请输入天数').fill('7');
 
   await page.getByLabel('服务分类').click();
