@@ -84,7 +84,7 @@ test('register a member with photo, birthday and referrer; find her; card, queue
 
   await page.getByText('完善关联员工、生日、画像等').click();
   // The picker joins the opened section a moment later.
-  const confirm = page.locator('.van-picker').getByRole('button', { name: '确认' });
+  const confirm = page.locator('.van-picker').getByRole('button', { name: '确定' });
   await expect(async () => {
     await page.getByText('选择日期').click();
     await expect(confirm).toBeVisible({ timeout: 1000 });
