@@ -345,6 +345,23 @@ describe('project editor', () => {
     },
   );
 
+  it('leaving while the project loads closes the notice; the late reply changes nothing', async () => {
+    ctx.api.reply('getProductClass', CLASSES);
+    const pending = ctx.api.defer('getProductInfo');
+    const screen = createScreen(ctx);
+    screen.onLoad({ productid: '9' });
+    expect(ctx.platform.ui.loading).toBe(true);
+    screen.onUnload();
+    expect(ctx.platform.ui.loading).toBe(false);
+    ctx.platform.ui.showLoading('other screen');
+    pending.reject('');
+    await flush();
+    vi.advanceTimersByTime(3000);
+    expect(ctx.platform.ui.loading).toBe(true);
+    expect(ctx.platform.ui.toasts).toEqual([]);
+    expect(ctx.platform.nav.calls.filter((c) => c[0] === 'reLaunch')).toEqual([]);
+  });
+
   it('leaving the editor before the return cancels it', async () => {
     ctx.api.fail('getProductClass', '');
     const screen = createScreen(ctx);

@@ -99,6 +99,7 @@ export function createProductAddScreen(ctx: ScreenContext) {
   const tips = (title: string) => Tips({ ui }, title);
   let leaveTimer: unknown = null;
   let closed = false;
+  let loadingProduct = false;
 
   /** A failed base-data load returns to the front desk once its toast has been read. */
   function leaveLater() {
@@ -176,6 +177,8 @@ export function createProductAddScreen(ctx: ScreenContext) {
       closed = true;
       if (leaveTimer !== null) timers.clearTimeout(leaveTimer);
       leaveTimer = null;
+      // Left with the back action while the project was still loading: its notice must not outlive the editor.
+      if (loadingProduct) ui.hideLoading();
     },
 
     onBackPress(): boolean {
@@ -351,6 +354,7 @@ export function createProductAddScreen(ctx: ScreenContext) {
   }
 
   async function loadProduct(id: number) {
+    loadingProduct = true;
     try {
       const res = await ctx.api.getProductInfo(id);
       if (closed) return;
@@ -387,6 +391,8 @@ export function createProductAddScreen(ctx: ScreenContext) {
       if (closed) return;
       failToast(ui, err, '提取失败，请重试');
       leaveLater();
+    } finally {
+      loadingProduct = false;
     }
   }
 

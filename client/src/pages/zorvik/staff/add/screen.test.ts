@@ -179,6 +179,18 @@ describe('staff editor', () => {
     expect(ctx.platform.nav.depth()).toBe(2);
   });
 
+  it('leaving while the employee loads closes the notice; the late reply changes nothing', async () => {
+    const pending = ctx.api.defer('getStaffInfo');
+    const screen = createScreen(ctx);
+    screen.onLoad({ staffid: '6' });
+    screen.onUnload();
+    expect(ctx.platform.ui.loading).toBe(false);
+    pending.resolve(RECORD);
+    await flush();
+    expect(ctx.platform.nav.title).toBe('编辑员工');
+    expect(screen.staffInfo.staffid).toBe(0);
+  });
+
   it('the date picker is available 100 ms after each show', () => {
     const screen = createScreen(ctx);
     screen.onLoad({});

@@ -70,6 +70,8 @@ export function isMobile(value: string): boolean {
 export function createStaffAddScreen(ctx: ScreenContext) {
   const { nav, ui, timers } = ctx.platform;
   let birthdayTimer: unknown = null;
+  let closed = false;
+  let loadingStaff = false;
 
   const photo = createSinglePhoto(ctx, {
     show: (path) => {
@@ -144,6 +146,9 @@ export function createStaffAddScreen(ctx: ScreenContext) {
 
     onUnload() {
       screen.onHide();
+      closed = true;
+      // Left with the back action while the employee was still loading: its notice goes with the editor.
+      if (loadingStaff) ui.hideLoading();
     },
 
     onBackPress(): boolean {
@@ -253,8 +258,10 @@ export function createStaffAddScreen(ctx: ScreenContext) {
   });
 
   async function load(id: number) {
+    loadingStaff = true;
     try {
       const res = await ctx.api.getStaffInfo(id);
+      if (closed) return;
       const r = (res.data ?? {}) as Record<string, unknown>;
       const info: StaffForm = {
         ...blankStaff(),
@@ -279,8 +286,11 @@ export function createStaffAddScreen(ctx: ScreenContext) {
       nav.setTitle(info.staff_realname);
       ui.hideLoading();
     } catch (err) {
+      if (closed) return;
       // The editor stays unsaveable; the user can only go back.
       failToast(ui, err, '提取失败，请重试');
+    } finally {
+      loadingStaff = false;
     }
   }
 
