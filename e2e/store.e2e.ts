@@ -187,6 +187,13 @@ test('the boss renames the store in the profile and signs out', async ({ page })
   await expect(page).toHaveURL(/#\/pages\/zorvik\/index\/index/, { timeout: 15_000 });
 
   await tabBar(page).getByText('门店管理').click();
+  await page.getByRole('button', { name: '联系客服' }).click();
+  const support = page.locator('.support-popup');
+  await expect(support.getByText('联系客服')).toBeVisible();
+  await shot(page, '08a-support');
+  await support.getByRole('button', { name: '关闭' }).click();
+  await expect(support).toBeHidden();
+
   await page.getByRole('button', { name: '个人资料' }).click();
   await expect(page).toHaveURL(/#\/pages\/users\/user_info\/index/);
   const name = page.getByLabel('门店名称');
