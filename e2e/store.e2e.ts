@@ -186,6 +186,15 @@ test('the boss renames the store in the profile and signs out', async ({ page })
   await page.getByRole('button', { name: '确认激活门店' }).click();
   await expect(page).toHaveURL(/#\/pages\/zorvik\/index\/index/, { timeout: 15_000 });
 
+  // "其他" has no starter services: an empty catalogue offers the editor.
+  await openService(page, '项目管理');
+  await expect(page.getByText('没有找到项目，请添加')).toBeVisible();
+  await shot(page, '08b-empty-products');
+  await page.getByRole('button', { name: '添加新项目' }).click();
+  await expect(page.getByRole('button', { name: '添加新服务' })).toBeVisible();
+  await page.goBack();
+  await page.goBack();
+
   await tabBar(page).getByText('门店管理').click();
   await page.getByRole('button', { name: '联系客服' }).click();
   const support = page.locator('.support-popup');
