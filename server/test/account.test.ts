@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { STATUS_NO_TOKEN, STATUS_TOKEN_EXPIRED, STATUS_TOKEN_INVALID } from '@lanfeng/protocol';
 import { Refusal } from '../src/errors.js';
 import type { OneTapVerifier } from '../src/services/one-tap.js';
-import { api, makeTestApp, requestCode, signIn, type TestContext } from './helpers.js';
+import { api, atOnce, makeTestApp, requestCode, signIn, type TestContext } from './helpers.js';
 
 const PHONE = '13800138000';
 let ctx: TestContext;
@@ -224,6 +224,20 @@ describe('send limits', () => {
     expect(await askCode(PHONE, '10.0.0.2')).toMatchObject({ status: 400, msg: '发送过于频繁，请稍后再试' });
     ctx.clock.advance(2);
     expect((await askCode(PHONE)).status).toBe(200);
+  });
+
+  it('sends one code when several requests for a phone arrive at once', async () => {
+    const keys = await Promise.all([1, 2, 3, 4, 5, 6].map(() => freshKey()));
+    const replies = await atOnce(
+      ctx,
+      keys.map(
+        (key, i) => () => api(ctx.app, '', `10.0.2.${i}`).post('register/verify', { phone: PHONE, type: 'login', key }),
+      ),
+    );
+    expect(replies.filter((r) => r.status === 200)).toHaveLength(1);
+    expect(replies.filter((r) => r.msg === '发送过于频繁，请稍后再试')).toHaveLength(5);
+    expect(ctx.sms.sent).toHaveLength(1);
+    expect(await login(PHONE, ctx.sms.lastCode(PHONE))).toMatchObject({ status: 200 });
   });
 
   it('allows 5 sends per phone per hour', async () => {

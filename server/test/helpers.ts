@@ -1,8 +1,11 @@
+import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Envelope } from '@lanfeng/protocol';
 import type { Hono } from 'hono';
+import { sql } from 'kysely';
+import pg from 'pg';
 import { createApp } from '../src/app.js';
 import { loadConfig, type Config, type Env } from '../src/config.js';
 import { migrate, openDatabase, type Db } from '../src/db/index.js';
@@ -60,11 +63,48 @@ export interface TestContext {
   close: () => Promise<void>;
 }
 
-/** A fresh app over a new SQLite file in its own temp folder. */
+/** A PostgreSQL server to test against (e.g. postgres://user:pass@127.0.0.1:5432/postgres); empty: SQLite. */
+export const testDatabaseUrl = process.env.TEST_DATABASE_URL?.trim() ?? '';
+
+async function onServer(query: string): Promise<void> {
+  const client = new pg.Client({ connectionString: testDatabaseUrl });
+  await client.connect();
+  try {
+    await client.query(query);
+  } finally {
+    await client.end();
+  }
+}
+
+export interface TestDatabase {
+  /** Settings that point the service at it (none for SQLite, which lives in DATA_DIR). */
+  env: Env;
+  drop: () => Promise<void>;
+}
+
+/**
+ * A new empty database for one test app: a new database on the TEST_DATABASE_URL server, dropped again by
+ * `drop`, so no two apps see each other's rows; without that setting, nothing (the SQLite file in DATA_DIR).
+ */
+export async function makeTestDatabase(): Promise<TestDatabase> {
+  if (!testDatabaseUrl) return { env: {}, drop: async () => {} };
+  const name = `lanfeng_t_${process.pid}_${randomBytes(6).toString('hex')}`;
+  await onServer(`CREATE DATABASE ${name}`);
+  const url = new URL(testDatabaseUrl);
+  url.pathname = `/${name}`;
+  return {
+    env: { DATABASE_URL: url.toString() },
+    drop: () => onServer(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`),
+  };
+}
+
+/** A fresh app over a new database (SQLite file in its own temp folder, or PostgreSQL, see makeTestDatabase). */
 export async function makeTestApp(options: TestAppOptions = {}): Promise<TestContext> {
   const dir = mkdtempSync(join(tmpdir(), 'lanfeng-test-'));
+  // A test that names its own DATABASE_URL manages that database itself.
+  const fresh = options.env?.DATABASE_URL ? { env: {}, drop: async () => {} } : await makeTestDatabase();
   const config = loadConfig(
-    { DATA_DIR: dir, APP_SECRET: 'test-secret-0123456789abcdef0123456789', ...options.env },
+    { DATA_DIR: dir, APP_SECRET: 'test-secret-0123456789abcdef0123456789', ...fresh.env, ...options.env },
     dir,
   );
   const db = openDatabase(config);
@@ -80,9 +120,19 @@ export async function makeTestApp(options: TestAppOptions = {}): Promise<TestCon
     clock,
     close: async () => {
       await db.destroy();
+      await fresh.drop();
       rmSync(dir, { recursive: true, force: true });
     },
   };
+}
+
+/**
+ * Starts all `calls` at once, as a double tap does. On PostgreSQL the pool first gets a connection for each,
+ * so that the calls overlap in the database instead of queueing for connections one after another.
+ */
+export async function atOnce<T>(ctx: Pick<TestContext, 'db'>, calls: (() => Promise<T>)[]): Promise<T[]> {
+  await Promise.all(calls.map(() => sql`SELECT 1`.execute(ctx.db)));
+  return Promise.all(calls.map((call) => call()));
 }
 
 /** Request env that makes the request come from `address` (as the socket would say). */

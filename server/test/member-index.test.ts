@@ -161,6 +161,9 @@ describe('search text', () => {
   it.each<[string, string[]]>([
     ['王', ['王芳']],
     ['A100', ['王芳']],
+    // Letters of a card number match in either case, on every database.
+    ['a100', ['王芳']],
+    ['b2', ['张强']],
     ['2222', ['李娜']],
     ['13912343333', ['张强']],
     // Three digits are no phone ending; nothing else holds them.

@@ -3,22 +3,27 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Migrator } from 'kysely';
 import { afterEach, beforeEach, expect, it } from 'vitest';
+import { loadConfig } from '../src/config.js';
 import { openDatabase, type Db } from '../src/db/index.js';
 import { migrations } from '../src/db/migrations/index.js';
 import { recordPoints } from '../src/domain/score.js';
+import { makeTestDatabase, type TestDatabase } from './helpers.js';
 
 let dir: string;
+let fresh: TestDatabase;
 let db: Db;
 const migrator = () => new Migrator({ db, provider: { getMigrations: async () => migrations } });
 
 beforeEach(async () => {
   dir = mkdtempSync(join(tmpdir(), 'lanfeng-migration-'));
-  db = openDatabase({ database: { kind: 'sqlite', file: join(dir, 'test.db') } });
+  fresh = await makeTestDatabase();
+  db = openDatabase(loadConfig({ APP_SECRET: 'x', ...fresh.env }, dir));
   const r = await migrator().migrateTo('003-members');
   expect(r.error).toBeUndefined();
 });
 afterEach(async () => {
   await db.destroy();
+  await fresh.drop();
   rmSync(dir, { recursive: true, force: true });
 });
 

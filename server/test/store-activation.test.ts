@@ -1,7 +1,8 @@
 import { sql } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { api, makeTestApp, signIn, type TestContext } from './helpers.js';
-import { makeEmployee, makeStore, nextPhone } from './store-helpers.js';
+import { isPostgres } from '../src/db/portable.js';
+import { api, atOnce, makeTestApp, signIn, type TestContext } from './helpers.js';
+import { addStaff, bindCodeOf, makeEmployee, makeStore, nextPhone } from './store-helpers.js';
 
 let ctx: TestContext;
 beforeEach(async () => {
@@ -85,8 +86,15 @@ describe('shopRegAdd', () => {
 
   it('rolls everything back when one starter row cannot be written', async () => {
     // A fault in the second row's insert, after the store, the boss and the first row were written.
-    await sql`CREATE TRIGGER fail_second BEFORE INSERT ON products WHEN NEW.product_name = '染发'
-      BEGIN SELECT RAISE(ABORT, 'disk full'); END`.execute(ctx.db);
+    if (isPostgres(ctx.db)) {
+      await sql`CREATE FUNCTION fail_second() RETURNS trigger LANGUAGE plpgsql AS $$
+        BEGIN RAISE EXCEPTION 'disk full'; END $$`.execute(ctx.db);
+      await sql`CREATE TRIGGER fail_second BEFORE INSERT ON products FOR EACH ROW
+        WHEN (NEW.product_name = '染发') EXECUTE FUNCTION fail_second()`.execute(ctx.db);
+    } else {
+      await sql`CREATE TRIGGER fail_second BEFORE INSERT ON products WHEN NEW.product_name = '染发'
+        BEGIN SELECT RAISE(ABORT, 'disk full'); END`.execute(ctx.db);
+    }
     const s = await signIn(ctx, nextPhone());
     const logged = vi.spyOn(console, 'error').mockImplementation(() => {});
     const r = await api(ctx.app, s.token).post('zorvik/shop/regAdd', form());
@@ -97,7 +105,7 @@ describe('shopRegAdd', () => {
     expect(user.store_id).toBe(0);
 
     // Once the fault is gone the same account can activate.
-    await sql`DROP TRIGGER fail_second`.execute(ctx.db);
+    await sql`DROP TRIGGER fail_second${isPostgres(ctx.db) ? sql` ON products` : sql``}`.execute(ctx.db);
     expect((await api(ctx.app, s.token).post('zorvik/shop/regAdd', form())).status).toBe(200);
   });
 
@@ -142,6 +150,39 @@ describe('shopRegAdd', () => {
     const fromClerk = await clerk.client.post('zorvik/shop/regAdd', form({ shop_name: '第三家' }));
     expect(fromClerk.msg).toBe('您的账号已属于一个门店，不能再激活新门店');
     expect((await rowCounts()).stores).toBe(1);
+  });
+
+  it('a double tap activates one store and refuses the second tap', async () => {
+    const s = await signIn(ctx, nextPhone());
+    const client = api(ctx.app, s.token);
+    const replies = await atOnce(
+      ctx,
+      [0, 1, 2].map(() => () => client.post('zorvik/shop/regAdd', form())),
+    );
+    expect(replies.map((r) => r.status).sort()).toEqual([200, 400, 400]);
+    expect(replies.filter((r) => r.status !== 200).map((r) => r.msg)).toEqual([
+      '您的账号已属于一个门店，不能再激活新门店',
+      '您的账号已属于一个门店，不能再激活新门店',
+    ]);
+    expect(await rowCounts()).toEqual({ stores: 1, staff: 1, products: 2 });
+  });
+
+  it('an account scanning a binding code while it activates ends up in one store', async () => {
+    const boss = await makeStore(ctx);
+    const k = await bindCodeOf(boss, await addStaff(boss));
+    const s = await signIn(ctx, nextPhone());
+    const client = api(ctx.app, s.token);
+    const [activated, bound] = await atOnce(ctx, [
+      () => client.post('zorvik/shop/regAdd', form({ shop_name: '第二家' })),
+      () => client.post('zorvik/shop/bindStaff', { k }),
+    ]);
+    expect([activated.status, bound.status].filter((st) => st === 200)).toHaveLength(1);
+    expect([activated.msg, bound.msg]).toContain(
+      activated.status === 200 ? '您的账号已属于一个门店，不能再绑定' : '您的账号已属于一个门店，不能再激活新门店',
+    );
+    const staffRows = await ctx.db.selectFrom('staff').select('store_id').where('user_id', '=', s.uid).execute();
+    const user = await ctx.db.selectFrom('users').select('store_id').where('id', '=', s.uid).executeTakeFirstOrThrow();
+    expect(staffRows.map((r) => r.store_id)).toEqual([user.store_id]);
   });
 
   it('needs a signed-in caller', async () => {

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { makeTestApp, type TestContext } from './helpers.js';
+import { atOnce, makeTestApp, type TestContext } from './helpers.js';
 import { addProduct, makeEmployee, makeStore, type Shop } from './store-helpers.js';
 
 let ctx: TestContext;
@@ -220,11 +220,37 @@ describe('classes', () => {
     expect(rows.map((c) => c.name)).toEqual(['护理']);
   });
 
+  it('a double tap adds the class once and refuses the second tap', async () => {
+    const replies = await atOnce(
+      ctx,
+      [0, 1, 2].map(() => () => boss.client.post('zorvik/product/classAdd', { name: '护理' })),
+    );
+    expect(replies.map((r) => r.msg).sort()).toEqual(['添加成功', '该分类已存在', '该分类已存在']);
+    const rows = await ctx.db.selectFrom('product_classes').select('name').execute();
+    expect(rows.map((c) => c.name)).toEqual(['护理']);
+  });
+
   it('are read by every position, for the editor and the pickers', async () => {
     await boss.client.post('zorvik/product/classAdd', { name: '护理' });
     const clerk = await makeEmployee(ctx, boss, 3);
     const r = await clerk.client.get<Record<string, { name: string }>>('zorvik/product/class');
     expect(Object.values(r.data).map((c) => c.name)).toEqual(['默认分类', '护理']);
+  });
+});
+
+describe('an id past the largest record id', () => {
+  it.each<[string, () => Promise<{ status: number; msg: string }>, string]>([
+    ['opening a project', () => boss.client.get('zorvik/product/info/2147483648'), '项目不存在'],
+    ['opening a project by a ten-digit id', () => boss.client.get('zorvik/product/info/9999999999'), '项目不存在'],
+    ['saving a project', () => boss.client.post('zorvik/product/save', form({ productid: 2 ** 31 })), '项目不存在'],
+    [
+      'choosing a class',
+      () => boss.client.post('zorvik/product/save', form({ product_class: 2 ** 40 })),
+      '所选分类不存在，请重新选择',
+    ],
+  ])('answers %s as not there', async (_what, act, msg) => {
+    expect(await act()).toMatchObject({ msg });
+    expect(await productCount()).toBe(0);
   });
 });
 

@@ -138,8 +138,16 @@ describe('another store', () => {
     expect(row).toMatchObject({ staff_realname: '别家员工', store_id: other.storeId });
   });
 
-  it.each(['999999', '0', 'abc', '-1'])('answers not found for the id %s', async (id) => {
+  it.each(['999999', '0', 'abc', '-1', '2147483648', '9999999999'])('answers not found for the id %s', async (id) => {
     expect((await boss.client.get(`zorvik/staff/info/${id}`)).status).toBe(404);
+  });
+
+  it.each([2 ** 31, '9999999999'])('answers not found when saving the id %s', async (staffid) => {
+    expect(await boss.client.post('zorvik/staff/save', form({ staffid }))).toMatchObject({
+      status: 404,
+      msg: '员工不存在',
+    });
+    expect(await staffCount()).toBe(3);
   });
 
   it("never lists another store's employees", async () => {

@@ -15,9 +15,11 @@ export function openDatabase(config: Pick<Config, 'database'>): Db {
   if (config.database.kind === 'postgres') {
     // bigint columns (times, counts) come back as numbers, as they do from SQLite.
     pg.types.setTypeParser(20, (v) => Number(v));
-    return new Kysely<Database>({
-      dialect: new PostgresDialect({ pool: new pg.Pool({ connectionString: config.database.url, max: 10 }) }),
-    });
+    const pool = new pg.Pool({ connectionString: config.database.url, max: 10 });
+    // An idle connection the server drops (restart, idle timeout) would otherwise end the process;
+    // the pool replaces it at the next query.
+    pool.on('error', (err) => console.error('[数据库] 空闲连接出错:', err.message));
+    return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
   }
   mkdirSync(dirname(config.database.file), { recursive: true });
   const sqlite = new SqliteDatabase(config.database.file);

@@ -1,8 +1,11 @@
-import { PostgresAdapter, type CreateTableBuilder, type Kysely } from 'kysely';
+import { PostgresAdapter, sql, type CreateTableBuilder, type Kysely } from 'kysely';
 
 /** The database as migrations see it: the schema is still being built, so tables are untyped. */
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 export type SchemaDb = Kysely<any>;
+
+/** The largest record id: ids are 32-bit on Postgres (serial), and a larger one sent to it is an error, not a miss. */
+export const MAX_ID = 2147483647;
 
 /** Schema helpers that read the same on SQLite and Postgres. */
 export function isPostgres(db: SchemaDb): boolean {
@@ -18,4 +21,18 @@ export function withId<T extends string>(
   return isPostgres(db)
     ? table.addColumn(name, 'serial', (c) => c.primaryKey())
     : table.addColumn(name, 'integer', (c) => c.primaryKey().autoIncrement());
+}
+
+/**
+ * Makes transactions that name the same `key` run one after another, up to the end of the caller's
+ * transaction: checks such as "no store yet" or "fewer than N sends this hour" then still hold at the write.
+ * SQLite needs nothing: its one connection runs a single transaction at a time.
+ */
+export async function serializeOn(trx: SchemaDb, key: string): Promise<void> {
+  if (isPostgres(trx)) await sql`SELECT pg_advisory_xact_lock(hashtext(${key}))`.execute(trx);
+}
+
+/** The operator for a search by part of a text: SQLite's LIKE ignores ASCII case, Postgres needs ILIKE for that. */
+export function likeOperator(db: SchemaDb) {
+  return isPostgres(db) ? sql.raw('ILIKE') : sql.raw('LIKE');
 }

@@ -1,5 +1,6 @@
 import { Hono } from 'hono';
 import { z } from 'zod';
+import { MAX_ID } from '../db/portable.js';
 import { checkProductForm, wholeNumber } from '../domain/product.js';
 import { Refusal } from '../errors.js';
 import type { AppDeps, AppEnv } from '../http/env.js';
@@ -42,7 +43,7 @@ export function productRoutes(_deps: AppDeps): Hono<AppEnv> {
     const checked = checkProductForm(body, await existingProductType(deps.db, actor.storeId, productid));
     if (!checked.ok) throw new Refusal(checked.message);
     const classId = wholeNumber(body.product_class, 0);
-    if (classId === null || classId < 0) throw new Refusal('所选分类不存在，请重新选择');
+    if (classId === null || classId < 0 || classId > MAX_ID) throw new Refusal('所选分类不存在，请重新选择');
     const photo = photoRef(body.product_photo);
     if (photo === null) throw new Refusal('项目图片不正确，请重新上传');
     const saved = await saveProduct(deps, actor, { productid, classId, photo, form: checked.value });

@@ -1,5 +1,6 @@
 import { Hono, type Context } from 'hono';
 import { z } from 'zod';
+import { MAX_ID } from '../db/portable.js';
 import { dateOfUnix } from '../domain/dates.js';
 import { checkStaffForm } from '../domain/staff.js';
 import { notFound, Refusal } from '../errors.js';
@@ -31,7 +32,7 @@ export const pageSchema = z.object({ page: pageNumber(1, 1_000_000), limit: page
 export function pathId(c: Context<AppEnv>, name: string, what: string): number {
   const raw = c.req.param(name) ?? '';
   const n = /^\d{1,10}$/.test(raw) ? Number(raw) : 0;
-  if (!(n > 0)) throw notFound(what);
+  if (!(n > 0) || n > MAX_ID) throw notFound(what);
   return n;
 }
 
@@ -39,7 +40,7 @@ export function pathId(c: Context<AppEnv>, name: string, what: string): number {
 export function saveId(value: unknown, what: string): number {
   if (value === undefined || value === null || value === '' || value === 0 || value === '0') return 0;
   const n = typeof value === 'string' ? Number(value.trim()) : value;
-  if (typeof n !== 'number' || !Number.isSafeInteger(n) || n < 0) throw notFound(what);
+  if (typeof n !== 'number' || !Number.isSafeInteger(n) || n < 0 || n > MAX_ID) throw notFound(what);
   return n;
 }
 

@@ -1,6 +1,7 @@
 import { createHmac, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
 import type { LoginReply, UserInfo } from '@lanfeng/protocol';
 import type { Selectable, Transaction } from 'kysely';
+import { serializeOn } from '../db/portable.js';
 import type { Database } from '../db/schema.js';
 import type { UsersTable } from '../db/tables/account.js';
 import { Refusal } from '../errors.js';
@@ -100,6 +101,8 @@ export async function sendLoginCode(deps: AppDeps, input: { phone: string; key: 
   const codeHash = hmac(deps, 'code', phone, code);
 
   const sendId = await deps.db.transaction().execute(async (trx) => {
+    // Sends running side by side would each count the same earlier sends and pass the limits together.
+    await serializeOn(trx, 'sms-send');
     await trx
       .deleteFrom('sms_sends')
       .where('sent_at', '<=', now - HOUR)

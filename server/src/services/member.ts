@@ -25,6 +25,7 @@ import {
   relationshipScore,
   scoreItems,
 } from '../domain/score.js';
+import { likeOperator } from '../db/portable.js';
 import type { Database } from '../db/schema.js';
 import type { MembersTable } from '../db/tables/member.js';
 import { notFound, Refusal } from '../errors.js';
@@ -192,6 +193,7 @@ const lastVisitSql = sql<number>`COALESCE((SELECT MAX(o.created_at) FROM orders 
   WHERE o.member_id = members.id AND o.order_status <> ${ORDER_CANCELLED}), members.created_at)`;
 
 function filterConditions(
+  db: Reader,
   eb: MemberEb,
   f: MemberFilter,
   caller: Caller,
@@ -203,9 +205,10 @@ function filterConditions(
 
   if (f.text) {
     const like = likeContains(f.text);
+    const op = likeOperator(db);
     const any: Expression<SqlBool>[] = [
-      sql<SqlBool>`members.m_realname LIKE ${like} ESCAPE '\\'`,
-      sql<SqlBool>`members.m_card LIKE ${like} ESCAPE '\\'`,
+      sql<SqlBool>`members.m_realname ${op} ${like} ESCAPE '\\'`,
+      sql<SqlBool>`members.m_card ${op} ${like} ESCAPE '\\'`,
     ];
     if (/^\d{4}$/.test(f.text)) any.push(eb('members.phone_last4', '=', f.text));
     if (/^\d{11}$/.test(f.text)) any.push(eb('members.m_telphone', '=', f.text));
@@ -320,7 +323,7 @@ export async function memberIndex(
   const rows = await db
     .selectFrom('members')
     .selectAll('members')
-    .where((eb) => eb.and(filterConditions(eb, filter, caller, t, nowMs)))
+    .where((eb) => eb.and(filterConditions(db, eb, filter, caller, t, nowMs)))
     .orderBy('members.id', 'desc')
     .limit(input.limit)
     .offset((input.page - 1) * input.limit)

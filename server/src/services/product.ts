@@ -1,4 +1,5 @@
 import { centsToText } from '@lanfeng/protocol';
+import { serializeOn } from '../db/portable.js';
 import { dateOfUnix } from '../domain/dates.js';
 import { numberTypeText, typeClass, type ProductForm } from '../domain/product.js';
 import { notFound, Refusal } from '../errors.js';
@@ -150,6 +151,8 @@ export async function addProductClass(deps: AppDeps, actor: StaffContext, name: 
   const now = seconds(deps);
   const created = await deps.db.transaction().execute(async (trx) => {
     if (name === DEFAULT_CLASS_NAME) throw new Refusal('该分类已存在');
+    // A double tap adds the class once and answers the second with the refusal below.
+    await serializeOn(trx, `product-classes:${actor.storeId}`);
     const same = await trx
       .selectFrom('product_classes')
       .select('id')

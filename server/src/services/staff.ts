@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import type { Context } from 'hono';
 import type { Kysely } from 'kysely';
 import QRCode from 'qrcode';
+import { serializeOn } from '../db/portable.js';
 import type { Database } from '../db/schema.js';
 import { readBindCode, signBindCode } from '../domain/bind-code.js';
 import { positionName, type StaffForm } from '../domain/staff.js';
@@ -234,6 +235,8 @@ export async function bindStaff(deps: AppDeps, auth: Auth, k: string) {
   if (!reading.ok) throw new Refusal(BIND_REFUSALS[reading.reason]);
   const { claims } = reading;
   return deps.db.transaction().execute(async (trx) => {
+    // The same lock as activateStore: one account joins one store, whichever comes first.
+    await serializeOn(trx, `account:${auth.uid}`);
     const row = await trx
       .selectFrom('staff')
       .selectAll()

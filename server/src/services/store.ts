@@ -1,6 +1,7 @@
 import { centsToText } from '@lanfeng/protocol';
 import QRCode from 'qrcode';
 import type { Db } from '../db/index.js';
+import { serializeOn } from '../db/portable.js';
 import type { LevelThresholds } from '../domain/level.js';
 import { ORDER_CANCELLED, ORDER_OPEN } from '../domain/orders.js';
 import { NUMBER_SINGLE, PRODUCT_SERVICE } from '../domain/product.js';
@@ -37,6 +38,8 @@ function seconds(deps: AppDeps): number {
 export async function activateStore(deps: AppDeps, auth: Auth, input: ActivationInput) {
   const now = seconds(deps);
   return deps.db.transaction().execute(async (trx) => {
+    // A second tap on activate (or a binding scan) waits for this one and then finds the account taken.
+    await serializeOn(trx, `account:${auth.uid}`);
     const user = await trx
       .selectFrom('users')
       .select(['id', 'phone', 'store_id'])
