@@ -26,4 +26,17 @@ test.describe('page stack in the browser', () => {
     await expect(page).toHaveURL(/#\/pages\/zorvik\/login\/reg\/index$/);
     await expect(page.getByPlaceholder('请输入手机号码')).toHaveValue('13900002222');
   });
+
+  test('the back button on the bottom page leaves the application', async ({ page }) => {
+    await page.goto('/pages/agreement.html');
+    await page.goto('/');
+    await acceptConsent(page);
+    await expect(page.getByPlaceholder('请输入手机号码')).toBeVisible();
+    await page.getByRole('button', { name: '用户协议' }).click();
+    await expect(page).toHaveURL(/web_view/);
+    await page.goBack();
+    await expect(page).toHaveURL(/login\/reg/);
+    await page.goBack();
+    await expect(page).toHaveURL(/\/pages\/agreement\.html$/);
+  });
 });

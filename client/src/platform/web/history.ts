@@ -22,11 +22,14 @@ function seqOf(state: unknown): number | null {
  * fresh start rewrites the current one, and the browser's back button is one step back (the
  * screen may take it first, e.g. to close a pop-up).
  */
-export function bindHistory(stack: PageStack, win: Window = window) {
+export function bindHistory(stack: PageStack, options: { win?: Window; closeLayer?: () => boolean } = {}) {
+  const win = options.win ?? window;
   let seq = seqOf(win.history.state) ?? 0;
   /** Pops we caused ourselves with history.go and must not act on. */
   let ownPops = 0;
   let handlingPop = false;
+  /** Set while a step out of the application is on its way. */
+  let leaving = 0;
 
   const write = (how: 'push' | 'replace', page: Page) => {
     const url = hashOf(page);
@@ -48,6 +51,18 @@ export function bindHistory(stack: PageStack, win: Window = window) {
   }
 
   win.addEventListener('popstate', (event) => {
+    // The page stack owns the back action: screens close their pop-ups in onBackPress, as on the
+    // phone. Vant would otherwise close every open pop-up, also those of covered pages.
+    event.stopImmediatePropagation();
+    if (leaving) {
+      // Still in this document: there was an older entry of ours but nothing before it.
+      win.clearTimeout(leaving);
+      leaving = 0;
+      seq = seqOf(event.state) ?? 0;
+      const top = stack.top();
+      if (top) write('replace', top);
+      return;
+    }
     if (ownPops > 0) {
       ownPops -= 1;
       const top = stack.top();
@@ -64,6 +79,11 @@ export function bindHistory(stack: PageStack, win: Window = window) {
     }
     const wasDepth = stack.depth();
     seq = target ?? Math.max(0, seq - 1);
+    // An app-wide layer (dialog, preview, action sheet, scanner) takes the back action first.
+    if (options.closeLayer?.()) {
+      if (top) write('push', top);
+      return;
+    }
     handlingPop = true;
     let moved = false;
     try {
@@ -71,11 +91,18 @@ export function bindHistory(stack: PageStack, win: Window = window) {
     } finally {
       handlingPop = false;
     }
-    if (!moved || stack.depth() === wasDepth) {
-      // Nothing closed (pop-up handled, or the bottom page): keep an entry for the current page.
-      const now = stack.top();
-      if (now) write('push', now);
+    const now = stack.top();
+    if (!now) return;
+    if (!moved) {
+      // Back on the bottom page leaves the application: step over our older entries too.
+      write('replace', now);
+      // Nothing may lie before our entries; then the browser stays and no pop arrives.
+      leaving = win.setTimeout(() => (leaving = 0), 500);
+      win.history.go(-(seq + 1));
+      return;
     }
+    // A pop-up took the back action: the page stays, so it gets its entry back.
+    if (stack.depth() === wasDepth) write('push', now);
   });
 
   return { onTopChange };

@@ -2,8 +2,8 @@ import { reactive } from 'vue';
 import type { Nav, Platform } from '../types';
 import { createPageStack, type Page, type RouteLoader } from './stack';
 import { bindHistory } from './history';
-import { createWebUi } from './ui';
-import { createWebMedia } from './media';
+import { closeTopLayer, createWebUi } from './ui';
+import { createWebMedia, scanLayer } from './media';
 import { createWebStorage } from './storage';
 import { APP_NAME, VERSION_CODE, VERSION_NAME } from '../../app/config';
 
@@ -24,7 +24,15 @@ export interface WebPlatform {
 export function createWebPlatform(load: RouteLoader): WebPlatform {
   const hooks: Parameters<typeof createPageStack>[1] = {};
   const stack = createPageStack(load, hooks);
-  const history = bindHistory(stack);
+  const history = bindHistory(stack, {
+    closeLayer: () => {
+      if (scanLayer.active) {
+        scanLayer.answer?.(null);
+        return true;
+      }
+      return closeTopLayer();
+    },
+  });
   hooks.onTopChange = (top, how, delta) => {
     history.onTopChange(top, how, delta);
     document.title = top.title.trim() || APP_NAME;

@@ -15,6 +15,27 @@ export const uiLayers = reactive({
   actionSheet: null as null | { items: string[]; answer: (index: number | null) => void },
 });
 
+/** Open app-wide layers that the back action closes before any page goes back. */
+let dialogOpen: (() => void) | null = null;
+let previewOpen: (() => void) | null = null;
+
+/** Closes the uppermost app-wide layer; false when none is open. */
+export function closeTopLayer(): boolean {
+  if (dialogOpen) {
+    dialogOpen();
+    return true;
+  }
+  if (previewOpen) {
+    previewOpen();
+    return true;
+  }
+  if (uiLayers.actionSheet) {
+    uiLayers.actionSheet.answer(null);
+    return true;
+  }
+  return false;
+}
+
 export function createWebUi(): Ui {
   return {
     toast({ title, icon = 'none', duration = 1500 }) {
@@ -35,20 +56,30 @@ export function createWebUi(): Ui {
       use((l) => l.closeToast());
     },
     confirm({ title, content, confirmText = '确定', cancelText = '取消', showCancel = true }) {
-      return vantLayers().then((l) =>
-        l
-          .showConfirmDialog({
-            title,
-            message: content,
-            confirmButtonText: confirmText,
-            cancelButtonText: cancelText,
-            showCancelButton: showCancel,
-            confirmButtonColor: '#ff5a1e',
-          })
-          .then(
-            () => true,
-            () => false,
-          ),
+      return vantLayers().then(
+        (l) =>
+          new Promise<boolean>((resolve) => {
+            const settle = (answer: boolean) => {
+              dialogOpen = null;
+              resolve(answer);
+            };
+            // The back action counts as cancel.
+            dialogOpen = () => {
+              l.closeDialog();
+              settle(false);
+            };
+            l.showConfirmDialog({
+              title,
+              message: content,
+              confirmButtonText: confirmText,
+              cancelButtonText: cancelText,
+              showCancelButton: showCancel,
+              confirmButtonColor: '#ff5a1e',
+            }).then(
+              () => settle(true),
+              () => settle(false),
+            );
+          }),
       );
     },
     actionSheet(items) {
@@ -65,7 +96,18 @@ export function createWebUi(): Ui {
     },
     previewImage(urls, current) {
       const start = current ? Math.max(0, urls.indexOf(current)) : 0;
-      use((l) => l.showImagePreview({ images: urls, startPosition: start, closeable: true }));
+      use((l) => {
+        const preview = l.showImagePreview({
+          images: urls,
+          startPosition: start,
+          closeable: true,
+          onClose: () => (previewOpen = null),
+        });
+        previewOpen = () => {
+          previewOpen = null;
+          preview?.close();
+        };
+      });
     },
   };
 }

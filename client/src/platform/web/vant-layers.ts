@@ -4,4 +4,4 @@ import 'vant/es/toast/style';
 import 'vant/es/dialog/style';
 import 'vant/es/image-preview/style';
 
-export { closeToast, showConfirmDialog, showImagePreview, showLoadingToast, showToast } from 'vant';
+export { closeDialog, closeToast, showConfirmDialog, showImagePreview, showLoadingToast, showToast } from 'vant';
