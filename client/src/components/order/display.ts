@@ -195,6 +195,10 @@ export interface CardFaceView {
   gift: string;
   /** The debt amount as sent, only when the member owes. */
   debt: string | null;
+  /** "赠款" amount "元", written without spaces. */
+  giftText: string;
+  /** "欠款" amount "元" when the member owes, else null. */
+  debtText: string | null;
   expiry: string;
 }
 
@@ -208,12 +212,15 @@ export function cardFaceView(card: CardRecord, expiry: 'full' | 'checkout' = 'fu
     expiryText = `到期：${text(card.card_expiry)}`;
     if (above0(card.card_expiry_day)) expiryText += `（${text(card.card_expiry_day_text)}）`;
   }
+  const debt = moneyBelow0(card.card_ext3) ? text(card.card_ext3) : null;
   return {
     main,
     title: main ? '主卡' : text(card.card_name),
     balance: text(card.card_ext1),
     gift: text(card.card_ext2),
-    debt: moneyBelow0(card.card_ext3) ? text(card.card_ext3) : null,
+    debt,
+    giftText: `赠款${text(card.card_ext2)}元`,
+    debtText: debt === null ? null : `欠款${debt}元`,
     expiry: expiryText,
   };
 }

@@ -107,6 +107,7 @@ describe('member detail', () => {
     expect(screen.levelText).toBe('D级');
     expect(screen.photo).toBe('http://x/a.jpg');
     expect(screen.birthdayText).toBe('1992-04-03（还有101天）');
+    expect(screen.birthdayLine).toEqual({ label: '生日提醒：', value: '1992-04-03（还有101天）', missing: false });
     expect(screen.nextAppointment).toEqual({ text: '周六下午做护理', red: true });
     expect(screen.nextRevisit).toBeNull();
     expect(screen.followCount).toBe(3);
@@ -125,6 +126,10 @@ describe('member detail', () => {
     expect(second.number).toBeNull();
     expect(second.buttons).toEqual(['更多卡', '开单']);
     expect(second.face.debt).toBe('-50.00');
+    expect([main, second].map((c) => [c.face.giftText, c.face.debtText])).toEqual([
+      ['赠款20.00元', null],
+      ['赠款20.00元', '欠款-50.00元'],
+    ]);
     expect(second.face.expiry).toBe('到期：2027-03-01（68天后到期）');
   });
 
@@ -139,6 +144,12 @@ describe('member detail', () => {
     expect(screen.cards[1].face.expiry).toBe('到期：2027-03-01');
     const only = await open(ctx, { ...RECORD, card: [MAIN] });
     expect(only.cards.flatMap((c) => c.buttons)).not.toContain('更多卡');
+  });
+
+  it('without a birthday the reminder line keeps its caption and invites adding one', async () => {
+    const screen = await open(ctx, { ...RECORD, m_birthday: '', m_birthday_day: '' });
+    expect(screen.birthdayText).toBeNull();
+    expect(screen.birthdayLine).toEqual({ label: '生日提醒：', value: '+ 点击添加会员生日', missing: true });
   });
 
   it('describes held projects by uses and expiry', async () => {

@@ -163,6 +163,11 @@ export function createMemberInfoScreen(ctx: ScreenContext) {
       const m = screen.memberInfo;
       return m.m_birthday ? `${m.m_birthday}${text(m.m_birthday_day)}` : null;
     },
+    /** The line keeps its caption; without a birthday it invites adding one. */
+    get birthdayLine(): { label: string; value: string; missing: boolean } {
+      const value = screen.birthdayText;
+      return { label: '生日提醒：', value: value ?? '+ 点击添加会员生日', missing: value === null };
+    },
     get nextAppointment(): { text: string; red: boolean } | null {
       return followLine(screen.memberInfo.m_follow_0, screen.memberInfo.follow_0_tip);
     },
