@@ -29,7 +29,7 @@ export const VERSION_NAME = '2.0.7';
 export const VERSION_CODE = 207;
 export const APP_NAME = '蓝枫店助';
 
-/** Served by our own service (see server/src/routes/pages.ts). */
+/** Served by our own service from server/static/pages. */
 export const AGREEMENT_URL = `${HTTP_REQUEST_URL}/pages/agreement.html`;
 export const PRIVACY_URL = `${HTTP_REQUEST_URL}/pages/privacy.html`;
 

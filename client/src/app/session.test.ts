@@ -62,6 +62,17 @@ describe('sign-in state', () => {
     if (!stillIn) expect(storage.keys()).toEqual([]);
   });
 
+  it('the user id is dropped with an expired token, even when read first', () => {
+    const storage = memoryStorage();
+    const time = clock();
+    const s = createSession(storage, time);
+    s.LOGIN({ token: 'tok', time: 60 });
+    s.SETUID(7);
+    time.advance(60_000);
+    expect(s.uid).toBe(0);
+    expect(storage.keys()).toEqual([]);
+  });
+
   it('an expired sign-in is dropped at restart', () => {
     const storage = memoryStorage();
     const time = clock();

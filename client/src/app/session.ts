@@ -60,6 +60,7 @@ export function createSession(storage: Storage, timers: Pick<Timers, 'now'>): Se
       return state.token;
     },
     get uid() {
+      expired();
       return state.uid;
     },
     get isLogin() {
