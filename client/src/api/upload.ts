@@ -1,5 +1,5 @@
 import type { UploadReply } from '@lanfeng/protocol';
-import { TOKENNAME } from '../app/config';
+import { REQUEST_TIMEOUT, TOKENNAME } from '../app/config';
 import type { Media } from '../platform/types';
 
 export type UploadOutcome = { ok: true; url: string } | { ok: false; message: string };
@@ -16,6 +16,7 @@ export interface UploadDeps {
   getToken: () => string;
   media: Pick<Media, 'resolve'>;
   fetch?: (input: string, init: RequestInit) => Promise<Response>;
+  timeoutMs?: number;
 }
 
 /**
@@ -24,8 +25,13 @@ export interface UploadDeps {
  */
 export function createUploader(deps: UploadDeps): Uploader {
   const doFetch = deps.fetch ?? ((input, init) => globalThis.fetch(input, init));
+  const timeoutMs = deps.timeoutMs ?? REQUEST_TIMEOUT;
   return async (path, options = {}) => {
     let res: Response;
+    let text: string;
+    // A stalled transfer would otherwise keep "图片上传中" up for good.
+    const controller = new AbortController();
+    const timer = setTimeout(() => controller.abort(), timeoutMs);
     try {
       const blob = deps.media.resolve(path);
       if (!blob) throw new Error('missing picture');
@@ -35,16 +41,24 @@ export function createUploader(deps: UploadDeps): Uploader {
       // "multipart/form-data" header would lose the boundary, so the remark variant only marks it.
       const headers: Record<string, string> = { [TOKENNAME]: `Bearer ${deps.getToken()}` };
       if (options.remark) headers['X-Upload-Kind'] = 'multipart/form-data';
-      res = await doFetch(`${deps.baseUrl()}/api/upload/image`, { method: 'POST', headers, body: form });
+      res = await doFetch(`${deps.baseUrl()}/api/upload/image`, {
+        method: 'POST',
+        headers,
+        body: form,
+        signal: controller.signal,
+      });
+      // The reply counts as transferred only once its body is in.
+      text = await res.text();
     } catch {
       return { ok: false, message: '上传图片失败' };
+    } finally {
+      clearTimeout(timer);
     }
     if (res.status !== 200) {
       return { ok: false, message: options.remark ? `${res.status}:上传失败` : `${res.status}上传失败` };
     }
     let body: { status?: number; data?: Partial<UploadReply> } = {};
     try {
-      const text = await res.text();
       body = text ? (JSON.parse(text) ?? {}) : {};
     } catch {
       body = {};

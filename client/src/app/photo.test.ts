@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { reactive } from 'vue';
 import { createTestContext, flush, type TestContext } from '../platform/fake';
 import { createUploader, type UploadOutcome } from '../api/upload';
@@ -73,6 +73,64 @@ describe('upload outcome order', () => {
     expect((seen[0].init.headers as Record<string, string>)['Authori-zation']).toBe('Bearer test-token');
     const form = seen[0].init.body as FormData;
     expect(form.get('file')).toBeInstanceOf(Blob);
+  });
+
+  describe('a transfer that never answers', () => {
+    beforeEach(() => vi.useFakeTimers());
+    afterEach(() => vi.useRealTimers());
+
+    /** A transport that answers only by failing once the request is aborted. */
+    const silent = (seen: RequestInit[]) => (_url: string, init: RequestInit) => {
+      seen.push(init);
+      return new Promise<Response>((_resolve, reject) => {
+        init.signal?.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError')));
+      });
+    };
+
+    it('fails as "上传图片失败" after 60000 ms', async () => {
+      const seen: RequestInit[] = [];
+      const upload = createUploader({
+        baseUrl: () => '',
+        getToken: () => 't',
+        media: ctx.platform.media,
+        fetch: silent(seen),
+      });
+      let outcome: UploadOutcome | undefined;
+      void upload('blob:p').then((o) => (outcome = o));
+      await vi.advanceTimersByTimeAsync(59_999);
+      expect(outcome).toBeUndefined();
+      await vi.advanceTimersByTimeAsync(1);
+      expect(outcome).toEqual({ ok: false, message: '上传图片失败' });
+      expect(seen).toHaveLength(1);
+    });
+
+    it('a body that stops coming is a failed transfer too, and the remark batch closes its notice', async () => {
+      ctx.platform.media.blobs.set('blob:1', new Blob(['x'], { type: 'image/jpeg' }));
+      const stalled = (_url: string, init: RequestInit) => {
+        const body = new ReadableStream<Uint8Array>({
+          start(c) {
+            c.enqueue(new TextEncoder().encode('{"status":'));
+            init.signal?.addEventListener('abort', () => c.error(new DOMException('aborted', 'AbortError')));
+          },
+        });
+        return Promise.resolve(new Response(body, { status: 200 }));
+      };
+      const upload = createUploader({
+        baseUrl: () => '',
+        getToken: () => 't',
+        media: ctx.platform.media,
+        fetch: stalled,
+      });
+      const order = { photo: [] as RemarkPhoto[] };
+      ctx.platform.ui.actionAnswers.push(1);
+      ctx.platform.media.picks.push([pic('blob:1')]);
+      const batch = createMultiPhoto({ platform: ctx.platform, upload }, { photos: () => order.photo }).getImage();
+      await vi.advanceTimersByTimeAsync(60_000);
+      await batch;
+      expect(ctx.platform.ui.toastTitles).toEqual(['上传图片失败']);
+      expect(ctx.platform.ui.loading).toBe(false);
+      expect(order.photo).toEqual([]);
+    });
   });
 
   it('a picture the phone no longer has counts as a failed transfer', async () => {
