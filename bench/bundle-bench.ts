@@ -7,7 +7,7 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { chromium } from '@playwright/test';
-import { chromiumPath, root, startService } from './serve';
+import { chromiumPath, root, startService } from '../scripts/run-service';
 
 const kb = (n: number) => `${(n / 1024).toFixed(1)} KB`;
 const gz = (b: Buffer) => gzipSync(b, { level: 9 }).length;

@@ -6,7 +6,7 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import { startService } from './serve';
+import { startService } from '../scripts/run-service';
 
 const MEMBERS = 10_000;
 const RUNS = 300;

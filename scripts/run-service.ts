@@ -26,9 +26,12 @@ export interface Running {
   stop(): Promise<void>;
 }
 
-/** Starts the real service on a free port with a temporary data folder. */
-export async function startService(extraEnv: Record<string, string> = {}): Promise<Running> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'lanfeng-bench-'));
+/**
+ * Starts the real service on a free port with a throw-away data folder; SMS codes go to an outbox
+ * file. Used by the browser tests and the benchmarks.
+ */
+export async function startService(extraEnv: Record<string, string> = {}, prefix = 'lanfeng-'): Promise<Running> {
+  const dataDir = mkdtempSync(join(tmpdir(), prefix));
   const outbox = join(dataDir, 'sms-outbox.jsonl');
   const port = await freePort();
   const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'server', 'src', 'main.ts')], {
@@ -39,22 +42,31 @@ export async function startService(extraEnv: Record<string, string> = {}): Promi
       HOST: '127.0.0.1',
       DATA_DIR: dataDir,
       SMS_OUTBOX: outbox,
+      // Every client signs in from 127.0.0.1; the per-address limit would stop a run.
       SMS_ADDRESS_LIMIT: '1000000',
+      // The same phone signs in again at once; the resend pause would stall a run.
       SMS_INTERVAL_SECONDS: '0',
       DATABASE_URL: '',
       ...extraEnv,
     },
-    stdio: ['ignore', 'ignore', 'inherit'],
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let log = '';
+  child.stdout?.on('data', (b) => (log += b));
+  child.stderr?.on('data', (b) => {
+    log += b;
+    process.stderr.write(b);
   });
   const base = `http://127.0.0.1:${port}`;
   const deadline = Date.now() + 30_000;
   for (;;) {
+    if (child.exitCode !== null) throw new Error(`service exited early:\n${log}`);
     try {
       if ((await fetch(`${base}/api/verify_code`)).ok) break;
     } catch {
       // not yet listening
     }
-    if (child.exitCode !== null || Date.now() > deadline) throw new Error('service did not start');
+    if (Date.now() > deadline) throw new Error(`service did not start:\n${log}`);
     await new Promise((r) => setTimeout(r, 200));
   }
   return {
