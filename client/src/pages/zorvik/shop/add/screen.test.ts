@@ -144,6 +144,19 @@ describe('store activation', () => {
     expect(ctx.api.callsOf('shopRegAdd')).toHaveLength(1);
   });
 
+  it('choosing another industry while activating does not allow a second activation', async () => {
+    screen.shop_name = '蓝枫';
+    screen.selectShopClass(0);
+    const pending = ctx.api.defer('shopRegAdd');
+    const first = screen.formSubmit();
+    screen.selectShopClass(2);
+    expect(screen.canSubmit).toBe(false);
+    await screen.formSubmit();
+    pending.resolve({});
+    await first;
+    expect(ctx.api.callsOf('shopRegAdd')).toHaveLength(1);
+  });
+
   it('"重选" returns to the identity choice and keeps what was typed', () => {
     screen.chooseBoss();
     screen.shop_name = '蓝枫';

@@ -96,11 +96,12 @@ export function createShopAddScreen(ctx: ScreenContext, options: { tutorialUrl?:
     selectShopClass(index: number) {
       const item = screen.shopClass[index];
       if (!item) return;
+      // Only the first choice enables the button; a later one must not reopen it while activating.
+      if (screen.shopClassId === -1) screen.canSubmit = true;
       screen.shopClassId = item.id;
       screen.shopClassIndex = index;
       // Prices typed for one industry never carry over to another.
       for (const cls of screen.shopClass) for (const row of cls.products) row.val = '';
-      screen.canSubmit = true;
     },
 
     addProduct() {
