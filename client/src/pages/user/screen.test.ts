@@ -1,7 +1,19 @@
 import { beforeEach, describe, expect, it } from 'vitest';
+import { createSSRApp, h } from 'vue';
+import { renderToString } from 'vue/server-renderer';
 import type { UserInfo } from '@lanfeng/protocol';
 import { createTestContext, flush, type TestContext } from '../../platform/fake';
 import createScreen, { resolveTarget, visibleMenus } from './screen';
+import View from './index.vue';
+
+/** The tab as drawn, as text without markup. */
+async function drawn(screen: ReturnType<typeof createScreen>): Promise<string> {
+  const html = await renderToString(createSSRApp({ render: () => h(View, { screen }) }));
+  return html
+    .replace(/<[^>]*>/g, ' ')
+    .replace(/\s+/g, ' ')
+    .trim();
+}
 
 const ACCOUNT: UserInfo = {
   uid: 3,
@@ -176,6 +188,26 @@ describe('store management tab', () => {
     expect(screen.onBackPress()).toBe(true);
     expect(screen.supportPopup).toBe(false);
     expect(screen.onBackPress()).toBe(false);
+  });
+});
+
+describe('store management tab as drawn', () => {
+  it.each([
+    { case: 'with entries', menus: MENUS, entries: ['正在服务'] },
+    { case: 'without entries', menus: { ...MENUS, orderMenu: [] }, entries: [] },
+  ])('"收货中心" and "查看全部" are always there, $case', async ({ menus, entries }) => {
+    const ctx = createTestContext({ signedIn: true });
+    const text = await drawn(await shown(ctx, ACCOUNT, menus));
+    expect(text).toContain('收货中心 查看全部');
+    for (const title of entries) expect(text).toContain(title);
+  });
+
+  it('the list form ends with the privacy row; the figures read 总会员, 总订单 and ¥ 待消费', async () => {
+    const ctx = createTestContext({ signedIn: true });
+    const text = await drawn(await shown(ctx));
+    expect(text).toContain('管理 林老板 139****5678');
+    expect(text).toContain('12 总会员 40 总订单 ¥860.00 待消费');
+    expect(text).toMatch(/我的服务 员工管理 项目管理 隐私协议$/);
   });
 });
 
