@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { sql } from 'kysely';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { api, makeTestApp, signIn, type TestContext } from './helpers.js';
+import { makeStore } from './store-helpers.js';
 
 let ctx: TestContext;
 afterEach(async () => {
@@ -64,6 +65,42 @@ describe('envelope', () => {
 
     expect((await api(ctx.app, token).get('user')).status).toBe(200);
   });
+});
+
+describe('a NUL character in a text', () => {
+  const nul = '王\u0000芳';
+  it.each<[string, string, Record<string, unknown>]>([
+    ['a member name', 'zorvik/member/save', { id: 0, m_realname: nul, m_telphone: '13912345678', m_sex: 2 }],
+    ['a member search', 'zorvik/member/index', { page: 1, limit: 20, search: { name: nul } }],
+    ['a project name', 'zorvik/product/save', { productid: 0, product_name: nul, product_cost: 10 }],
+    ['a class name', 'zorvik/product/classAdd', { name: nul }],
+    ['an employee name', 'zorvik/staff/save', { staffid: 0, staff_realname: nul, staff_telphone: '13912345678' }],
+    ['the store name in the profile', 'user/edit', { nickname: nul }],
+    [
+      'a label list',
+      'zorvik/member/save',
+      { id: 0, m_realname: '王芳', m_telphone: '13912345678', m_label_ids: [[nul]] },
+    ],
+  ])('is refused in %s, clearly and with nothing written', async (_what, path, body) => {
+    ctx = await makeTestApp();
+    const boss = await makeStore(ctx, { shop_name: '蓝枫美发' });
+    const before = await rowsOf();
+    expect(await boss.client.post(path, body)).toMatchObject({ status: 400, msg: '内容含有无法保存的字符' });
+    expect(await rowsOf()).toEqual(before);
+  });
+
+  async function rowsOf() {
+    const names = async (table: 'members' | 'products' | 'product_classes' | 'staff') =>
+      (await ctx.db.selectFrom(table).selectAll().execute()).length;
+    const store = await ctx.db.selectFrom('stores').select('store_name').executeTakeFirstOrThrow();
+    return {
+      members: await names('members'),
+      products: await names('products'),
+      classes: await names('product_classes'),
+      staff: await names('staff'),
+      store: store.store_name,
+    };
+  }
 });
 
 describe('static files', () => {

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { makeTestApp, type TestContext } from './helpers.js';
+import { atOnce, makeTestApp, type TestContext } from './helpers.js';
 import { addMember, expectOk, labelIds, memberInfo, memberPhone, settledOrder } from './member-helpers.js';
 import { addStaff, makeStore, type Shop } from './store-helpers.js';
 
@@ -130,6 +130,21 @@ describe('uniqueness within the store', () => {
     expect((await save(other, { m_realname: '别店', m_telphone: '13900000002', m_sex: 2, m_card: 'B-7' })).status).toBe(
       200,
     );
+  });
+
+  it('a double tap on save registers the member once and refuses the second tap', async () => {
+    const body = { id: 0, m_realname: '王芳', m_telphone: '13912345678', m_sex: 2, m_label_ids: [] };
+    const replies = await atOnce(
+      ctx,
+      [0, 1, 2].map(() => () => save(shop, body)),
+    );
+    expect(replies.map((r) => r.msg).sort()).toEqual([
+      '添加成功',
+      '该手机号码已登记为本店会员',
+      '该手机号码已登记为本店会员',
+    ]);
+    expect(await ctx.db.selectFrom('members').select('id').execute()).toHaveLength(1);
+    expect(await ctx.db.selectFrom('cards').select('id').execute()).toHaveLength(1);
   });
 
   it('refuses taking another member’s phone on update and changes nothing', async () => {

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { makeTestApp, type TestContext } from './helpers.js';
+import { atOnce, makeTestApp, type TestContext } from './helpers.js';
 import { addMember, expectOk, heldProject, mainCardOf, memberInfo } from './member-helpers.js';
 import { addProduct, makeStore, type Shop } from './store-helpers.js';
 
@@ -103,6 +103,19 @@ describe('orderCreate', () => {
     expect(held.mp_number).toBe(4);
   });
 
+  it('a double tap with a held project opens one order with one use of it', async () => {
+    const mp = await heldProject(ctx.db, shop.storeId, member, { mp_number: 4, mp_number_total: 10 });
+    const replies = await atOnce(
+      ctx,
+      [0, 1, 2].map(() => () => create(mainCard, mp)),
+    );
+    expect(replies.map((r) => r.status)).toEqual([200, 200, 200]);
+    const orders = await ctx.db.selectFrom('orders').select('id').execute();
+    expect(orders).toHaveLength(1);
+    expect(replies.map((r) => r.data.orderid)).toEqual([orders[0].id, orders[0].id, orders[0].id]);
+    expect((await linesOf(orders[0].id)).map((l) => l.mpid)).toEqual([mp]);
+  });
+
   it('a held project through a secondary card of the same member', async () => {
     const mp = await heldProject(ctx.db, shop.storeId, member);
     const id = await orderId(await secondaryCard(), mp);
@@ -181,6 +194,21 @@ describe('orderPaihao', () => {
     expect(queue.map((q) => q.member_id)).toEqual([member, second]);
     // The queued visit is the card's open order, which "开单" then opens.
     expect(await orderId(mainCard, 0)).toBe(queue[0].order_id);
+  });
+
+  it('a double tap queues the card once, on one order', async () => {
+    const replies = await atOnce(
+      ctx,
+      [0, 1, 2].map(() => () => paihao(mainCard)),
+    );
+    expect(replies.map((r) => r.status)).toEqual([200, 200, 200]);
+    expect(replies.map((r) => r.data.msg).sort()).toEqual([
+      '已在排号中，当前排第1位',
+      '已在排号中，当前排第1位',
+      '排号成功，当前排第1位',
+    ]);
+    expect(await ctx.db.selectFrom('queue').selectAll().execute()).toHaveLength(1);
+    expect(await ctx.db.selectFrom('orders').selectAll().execute()).toHaveLength(1);
   });
 
   it('from a secondary card it queues the member’s main card', async () => {

@@ -23,8 +23,27 @@ function firstIssue(error: z.ZodError): string {
   return issue.message || '参数错误';
 }
 
+/** A NUL character anywhere in the texts (JSON may carry one as \u0000); Postgres cannot store it in a text. */
+function hasNul(value: unknown): boolean {
+  // A loop rather than recursion: a body may nest deeper than the stack.
+  const pending: unknown[] = [value];
+  while (pending.length > 0) {
+    const v = pending.pop();
+    if (typeof v === 'string') {
+      if (v.includes('\0')) return true;
+    } else if (v !== null && typeof v === 'object') {
+      for (const [key, inner] of Object.entries(v)) {
+        if (key.includes('\0')) return true;
+        pending.push(inner);
+      }
+    }
+  }
+  return false;
+}
+
 /** Validates a value against a schema; the first issue's message becomes the refusal. */
 export function check<S extends z.ZodType>(schema: S, value: unknown): z.output<S> {
+  if (hasNul(value)) throw new Refusal('内容含有无法保存的字符');
   const r = schema.safeParse(value);
   if (!r.success) throw new Refusal(firstIssue(r.error));
   return r.data;
