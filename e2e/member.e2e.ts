@@ -162,6 +162,8 @@ test('the filter pop-up and the card list', async ({ page }) => {
   await fillBasics(page, '王强', phone, '男');
   await page.getByRole('button', { name: '添加新会员' }).click();
   await expect(page.locator('.head__name')).toHaveText('王强');
+  await expect(page.getByText('生日提醒：+ 点击添加会员生日')).toBeVisible();
+  await expect(page.locator('.card-face', { hasText: '主卡' })).toContainText('赠款0.00元');
   await page.getByRole('button', { name: '新增副卡' }).click();
   await page.getByPlaceholder('请输入名称').fill('护理卡');
   await page.getByRole('radio', { name: '1月' }).click();
