@@ -57,6 +57,8 @@ test('a boss opens a store, adds a project with a photo and an employee, who bin
     .filter({ has: boss.locator('input[placeholder="服务名称"]') })
     .first();
   await expect(cut.getByPlaceholder('服务名称')).toHaveValue('剪发');
+  // A starter name takes what a project name may hold (30 characters).
+  await expect(cut.getByPlaceholder('服务名称')).toHaveAttribute('maxlength', '30');
   await cut.getByPlaceholder('请输入价格').fill('30');
   await boss.getByRole('button', { name: /服务价格/ }).click();
   await expect(boss.getByText('初始服务价格')).toBeVisible();
@@ -260,6 +262,9 @@ test('the project editor: choosers, a new class, help, and an edit that stays op
   await page.getByLabel('服务分类').click();
   await expect(page.getByText('选择服务分类')).toBeVisible();
   await page.locator('.chooser__tile', { hasText: '添加分类' }).click();
+  // The dialog takes no more than the service keeps (10 characters).
+  await page.getByPlaceholder('请输入分类名称').pressSequentially('针灸推拿拔罐刮痧理疗艾');
+  await expect(page.getByPlaceholder('请输入分类名称')).toHaveValue('针灸推拿拔罐刮痧理疗');
   await page.getByPlaceholder('请输入分类名称').fill('针推');
   await shot(page, '11-class-add');
   await page.getByRole('button', { name: '确定' }).click();

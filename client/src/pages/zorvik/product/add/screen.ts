@@ -15,6 +15,8 @@ export const FOLLOW_HELP =
 export const EXPIRY_LABELS = ['永久', '7天', '15天', '1个月', '3个月', '6个月', '12个月', '24月'];
 export const NUMBER_LABELS = ['单次', '多次'];
 const NUMBER_TYPE_TEXT = ['单次', '多次', '计时'];
+/** The service's limit for a class name. */
+export const CLASS_NAME_MAX = 10;
 const LEAVE_DELAY = 2000;
 
 export interface ProductClass {
