@@ -1,8 +1,19 @@
 import { serve } from '@hono/node-server';
 import { createApp } from './app.js';
-import { loadConfig } from './config.js';
+import { loadConfig, type DatabaseSetting } from './config.js';
 import { migrate, openDatabase } from './db/index.js';
 import { createSmsGateway } from './sms/index.js';
+
+/** Where the data lives, for the start-up line; never the password. */
+function databaseText(database: DatabaseSetting): string {
+  if (database.kind === 'sqlite') return `SQLite ${database.file}`;
+  try {
+    const u = new URL(database.url);
+    return `PostgreSQL ${u.host}${u.pathname}`;
+  } catch {
+    return 'PostgreSQL';
+  }
+}
 
 async function main(): Promise<void> {
   const config = loadConfig(process.env);
@@ -14,6 +25,10 @@ async function main(): Promise<void> {
   const server = serve({ fetch: app.fetch, port: config.port, hostname: config.host }, () => {
     const host = config.host.includes(':') ? `[${config.host}]` : config.host;
     console.log(`蓝枫店助 已启动: http://${host}:${config.port}/`);
+    console.log(`数据库: ${databaseText(config.database)}`);
+    if (config.database.kind === 'sqlite' && process.env.DATABASE_URL?.trim()) {
+      console.log('[警告] DATABASE_URL 不是 postgres:// 地址，已忽略');
+    }
     if (sms.name === 'console') console.log('未配置短信服务：登录验证码将打印在此控制台');
     if (config.smsOutbox) console.log(`验证码同时写入 ${config.smsOutbox}`);
   });
