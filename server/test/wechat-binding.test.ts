@@ -154,6 +154,18 @@ describe('unbinding', () => {
     expect((await confirm(tokenOf(await bindLink()), PHONE)).html).toContain('绑定成功');
   });
 
+  it('the code the editor showed while bound binds again once the binding is cancelled', async () => {
+    expect((await confirm(tokenOf(await bindLink()), PHONE)).html).toContain('绑定成功');
+    const before = (await memberInfo(shop, member)).wechat_id;
+    const shown = await bindLink();
+    expectOk(await shop.client.get(`zorvik/member/unBindWechat/${member}`), 'unbind');
+    expect((await openPage(shown)).html).not.toContain('二维码已失效');
+    expect((await confirm(tokenOf(shown), PHONE)).html).toContain('绑定成功');
+    const after = (await memberInfo(shop, member)).wechat_id;
+    expect(after).toBeGreaterThan(0);
+    expect(after).not.toBe(before);
+  });
+
   it('another store’s member is not found', async () => {
     const other = await makeStore(ctx);
     expect((await other.client.get(`zorvik/member/bindWechat/${member}`)).status).toBe(404);

@@ -128,6 +128,14 @@ export async function unbindMemberWechat(db: Reader, storeId: number, memberId: 
   });
 }
 
+/**
+ * An unused code binds while the member's binding is the one it was issued for, or once the member has none:
+ * the editor shows the same picture again after "取消绑定", and the customer scans that one.
+ */
+function stillBinds(current: number, issuedFor: number): boolean {
+  return current === issuedFor || current === 0;
+}
+
 /** Wrong phone numbers allowed per code before it stops working. */
 export const CONFIRM_TRIES = 5;
 const tries = new Map<string, { count: number; expires: number }>();
@@ -179,7 +187,7 @@ export async function confirmLocalBinding(
     }
     throw new Refusal('二维码已失效，请让店员重新打开二维码');
   }
-  if (member.wechat_id !== claims.w) throw new Refusal('二维码已失效，请让店员重新打开二维码');
+  if (!stillBinds(member.wechat_id, claims.w)) throw new Refusal('二维码已失效，请让店员重新打开二维码');
   if (phone.trim() !== member.m_telphone) {
     countTry(claims.n, claims.e, nowMs);
     throw new Refusal('手机号码与会员资料不一致');
@@ -201,6 +209,6 @@ export async function describeBinding(db: Reader, secret: string, token: string,
     .where('members.id', '=', claims.m)
     .executeTakeFirst();
   if (!row) throw new Refusal('二维码无效');
-  if (row.wechat_id !== claims.w) throw new Refusal('二维码已失效，请让店员重新打开二维码');
+  if (!stillBinds(row.wechat_id, claims.w)) throw new Refusal('二维码已失效，请让店员重新打开二维码');
   return { storeName: row.store_name, memberName: row.m_realname };
 }

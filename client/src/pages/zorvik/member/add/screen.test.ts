@@ -332,6 +332,25 @@ describe('member editor', () => {
     expect(ctx.api.callsOf('bindWechat')).toHaveLength(1);
   });
 
+  it.each([
+    { after: 8 * 60_000, calls: 1 },
+    { after: 9 * 60_000 + 1, calls: 2 },
+    { after: 11 * 60_000, calls: 2 },
+  ])('a tap $after ms after fetching a ten-minute code calls the service $calls time(s)', async ({ after, calls }) => {
+    vi.setSystemTime(new Date('2026-03-01T10:00:00Z'));
+    const screen = await editScreen(ctx);
+    const expires = Math.floor(Date.now() / 1000) + 600;
+    ctx.api.reply('bindWechat', { qrcode_url: 'data:image/png;base64,AAA', expires_time: expires });
+    await screen.bindWechat();
+    screen.closeQrcode();
+    vi.setSystemTime(Date.now() + after);
+    ctx.api.reply('bindWechat', { qrcode_url: 'data:image/png;base64,BBB', expires_time: expires + 600 });
+    await screen.bindWechat();
+    expect(ctx.api.callsOf('bindWechat')).toHaveLength(calls);
+    expect(screen.showQrcode).toBe(true);
+    expect(screen.qrcode_url).toBe(calls === 1 ? 'data:image/png;base64,AAA' : 'data:image/png;base64,BBB');
+  });
+
   it('a failed binding call shows the message and keeps the state', async () => {
     const screen = await editScreen(ctx);
     ctx.api.fail('bindWechat', '');

@@ -33,6 +33,8 @@ const TOAST_MS = 2000;
 /** The birthday picker joins the opened second section a moment later. */
 const BIRTHDAY_DELAY_MS = 100;
 const RETURN_DELAY_MS = 2000;
+/** A code this close to its end is fetched anew: the customer still has to scan it and type the phone. */
+const QRCODE_MARGIN_MS = 60_000;
 
 /** The record being edited; inputs write straight into it. */
 export interface EditedMember {
@@ -143,6 +145,8 @@ export function createMemberAddScreen(ctx: ScreenContext) {
     help_content: '',
     showHelp: false,
     qrcode_url: '',
+    /** When the fetched binding code stops working (ms), 0 when the service named no end. */
+    qrcode_expires: 0,
     labelArray: [] as string[],
     labelIdArray: [] as number[],
     showLevel: false,
@@ -298,7 +302,8 @@ export function createMemberAddScreen(ctx: ScreenContext) {
 
     async bindWechat(): Promise<void> {
       if (screen.binding) return;
-      if (screen.qrcode_url) {
+      // The service's codes expire; an expired picture would send the customer back to the counter.
+      if (screen.qrcode_url && !(screen.qrcode_expires > 0 && timers.now() >= screen.qrcode_expires - QRCODE_MARGIN_MS)) {
         screen.showQrcode = true;
         return;
       }
@@ -306,7 +311,10 @@ export function createMemberAddScreen(ctx: ScreenContext) {
       ui.showLoading('正在拉取二维码');
       try {
         const res = await ctx.api.bindWechat(screen.memberInfo.id);
-        screen.qrcode_url = str((res.data as { qrcode_url?: unknown } | null)?.qrcode_url);
+        const data = res.data as { qrcode_url?: unknown; expires_time?: unknown } | null;
+        screen.qrcode_url = str(data?.qrcode_url);
+        const expires = Number(data?.expires_time);
+        screen.qrcode_expires = Number.isFinite(expires) && expires > 0 ? expires * 1000 : 0;
         ui.hideLoading();
         screen.showQrcode = true;
       } catch (err) {
