@@ -310,6 +310,41 @@ describe('member editor', () => {
     expect(ctx.platform.nav.calls).toContainEqual(['reLaunch', 'pages/zorvik/index/index']);
   });
 
+  it('leaving while the member loads: a late failure neither toasts nor returns to the front desk', async () => {
+    const screen = createScreen(ctx);
+    const pending = ctx.api.defer('getMemberInfo');
+    screen.onLoad({ memberid: '12' });
+    screen.onUnload();
+    pending.reject('网络超时');
+    await flush();
+    vi.advanceTimersByTime(3000);
+    expect(ctx.platform.ui.toasts).toEqual([]);
+    expect(ctx.platform.nav.calls.filter((c) => c[0] === 'reLaunch')).toEqual([]);
+  });
+
+  it.each([
+    { name: 'a new member saved', reply: { from: 'add', id: 31 } as Record<string, unknown> | null, fails: false },
+    { name: 'an update', reply: { from: 'edit', id: 12 }, fails: false },
+    { name: 'a refusal', reply: null, fails: true },
+  ])('leaving while saving closes the notice; $name arriving later does not navigate', async ({ reply, fails }) => {
+    const screen = await editScreen(ctx);
+    const save = ctx.api.defer('memberSave');
+    void screen.formSubmit();
+    expect(ctx.platform.ui.loading).toBe(true);
+    ctx.platform.nav.navigateBack();
+    screen.onUnload();
+    expect(ctx.platform.ui.loading).toBe(false);
+    const callsBefore = ctx.platform.nav.calls.length;
+    ctx.platform.ui.showLoading('other screen');
+    if (fails) save.reject('手机号码已登记');
+    else save.resolve(reply);
+    await flush();
+    expect(ctx.platform.nav.calls.slice(callsBefore)).toEqual([]);
+    expect(ctx.platform.nav.emitted).toEqual([]);
+    expect(ctx.platform.ui.toasts).toEqual([]);
+    expect(ctx.platform.ui.loading).toBe(true);
+  });
+
   it('fetches the binding QR once; unbinding clears the binding', async () => {
     const screen = await editScreen(ctx, { ...RECORD, wechat_id: 77 });
     ctx.api.reply('bindWechat', { qrcode_url: '/qr/12.png' });

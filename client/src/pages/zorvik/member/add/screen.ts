@@ -118,6 +118,9 @@ function fromRecord(data: Record<string, unknown>): EditedMember {
 export function createMemberAddScreen(ctx: ScreenContext) {
   const { nav, ui, timers } = ctx.platform;
   const toast = (title: string) => ui.toast({ title, icon: 'none', duration: TOAST_MS });
+  /** The editor has been left; late replies must not toast or navigate from another screen. */
+  let closed = false;
+  let saving = false;
 
   const photo = createSinglePhoto(ctx, {
     show: (path) => {
@@ -303,7 +306,10 @@ export function createMemberAddScreen(ctx: ScreenContext) {
     async bindWechat(): Promise<void> {
       if (screen.binding) return;
       // The service's codes expire; an expired picture would send the customer back to the counter.
-      if (screen.qrcode_url && !(screen.qrcode_expires > 0 && timers.now() >= screen.qrcode_expires - QRCODE_MARGIN_MS)) {
+      if (
+        screen.qrcode_url &&
+        !(screen.qrcode_expires > 0 && timers.now() >= screen.qrcode_expires - QRCODE_MARGIN_MS)
+      ) {
         screen.showQrcode = true;
         return;
       }
@@ -400,14 +406,18 @@ export function createMemberAddScreen(ctx: ScreenContext) {
       ui.showLoading('');
       screen.canSubmit = false;
       let data: { from?: unknown; id?: unknown } | null;
+      saving = true;
       try {
         const res = await ctx.api.memberSave(body);
         data = (res.data ?? null) as typeof data;
       } catch (err) {
         screen.canSubmit = true;
-        Tips({ ui }, failureText(err, '添加失败，请重试'));
+        if (!closed) Tips({ ui }, failureText(err, '添加失败，请重试'));
         return;
+      } finally {
+        saving = false;
       }
+      if (closed) return;
       ui.hideLoading();
       if (data?.from === 'add') {
         nav.redirectTo(`${INFO_ROUTE}?memberid=${idOf(data.id)}`);
@@ -426,10 +436,12 @@ export function createMemberAddScreen(ctx: ScreenContext) {
         const res = await ctx.api.getMemberInfo(memberid);
         data = (res.data ?? {}) as Record<string, unknown>;
       } catch (err) {
+        if (closed) return;
         failToast(ui, err);
         timers.setTimeout(() => nav.reLaunch(FRONT_DESK_ROUTE), RETURN_DELAY_MS);
         return;
       }
+      if (closed) return;
       const m = fromRecord(data);
       screen.submit_btn = '保存会员信息';
       screen.canSubmit = true;
@@ -451,6 +463,12 @@ export function createMemberAddScreen(ctx: ScreenContext) {
       if (query.memberid !== undefined && query.memberid !== '' && query.memberid !== '0') {
         void screen.getMemberInfo(query.memberid);
       }
+    },
+
+    onUnload() {
+      closed = true;
+      // Left with the back action while saving: the notice goes with the editor.
+      if (saving) ui.hideLoading();
     },
 
     onBackPress(): boolean {
