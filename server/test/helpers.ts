@@ -94,7 +94,8 @@ export async function makeTestDatabase(): Promise<TestDatabase> {
   url.pathname = `/${name}`;
   return {
     env: { DATABASE_URL: url.toString() },
-    drop: () => onServer(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`),
+    // The app has closed its connections by then; the server itself stops an autovacuum worker still in it.
+    drop: () => onServer(`DROP DATABASE IF EXISTS ${name}`),
   };
 }
 
