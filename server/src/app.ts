@@ -9,6 +9,7 @@ import { Refusal } from './errors.js';
 import { requireAuth } from './http/auth.js';
 import type { AppDeps, AppEnv } from './http/env.js';
 import { refuse } from './http/reply.js';
+import { privacyPage } from './pages/privacy.js';
 import { accountRoutes } from './routes/account.js';
 import { memberRoutes } from './routes/member.js';
 import { storeRoutes } from './routes/store.js';
@@ -103,6 +104,8 @@ export function createApp(input: CreateAppDeps): Hono<AppEnv> {
 
 /** The built client at /, our own pages at /pages/, index.html for every other GET outside /api. */
 function mountStatic(app: Hono<AppEnv>, config: Config): void {
+  // One privacy text for the app's screen and this page.
+  app.get('/pages/privacy.html', (c) => c.html(privacyPage()));
   app.get('/pages/:file{[a-z-]+\\.html}', serveStatic({ root: config.staticDir }));
 
   const root = config.clientDist;

@@ -1,3 +1,4 @@
+import { PRIVACY_HTML } from '@lanfeng/protocol';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -132,6 +133,19 @@ describe('static files', () => {
     expect(res.status).toBe(status);
     expect(res.headers.get('content-type')).toMatch(type);
     expect(await res.text()).toContain(body);
+  });
+
+  it("serves the privacy page with the app's own text and a link to the agreement", async () => {
+    await withClient();
+    const page = await (await ctx.app.request('/pages/privacy.html')).text();
+    const words = (html: string) =>
+      html
+        .replace(/<[^>]+>/g, '')
+        .replace(/\s+/g, ' ')
+        .trim();
+    const body = /<body>([\s\S]*)<\/body>/.exec(page)?.[1] ?? '';
+    expect(words(body)).toBe(words(PRIVACY_HTML));
+    expect(body).toContain('<a href="/pages/agreement.html">《用户协议》</a>');
   });
 
   it.each<[string, 'missing' | 'page']>([
