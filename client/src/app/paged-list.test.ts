@@ -108,6 +108,16 @@ const CASES: [string, Step[], Partial<Expected>][] = [
     { sent: [1, 2, 2], size: 24, page: 3, loadend: true, loadTitle: END },
   ],
   [
+    'a failed reset keeps the rows; the next bottom asks for the page after them',
+    [load(true), rows(20), load(false), rows(20), load(true), fail('网络连接失败'), load(false), rows(20)],
+    { sent: [1, 2, 1, 3], size: 60, page: 4, loadend: false, loadTitle: MORE_TEXT },
+  ],
+  [
+    'after a failed reset of an ended list the next bottom asks past its short last page',
+    [load(true), rows(20), load(false), rows(5), load(true), fail('网络连接失败'), load(false), rows(0)],
+    { sent: [1, 2, 1, 3], size: 25, page: 4, loadend: true, loadTitle: END },
+  ],
+  [
     'a failure without message shows the fallback',
     [load(true), fail('')],
     { sent: [1], size: 0, page: 1, loading: false, loadTitle: '提取失败，请重试' },

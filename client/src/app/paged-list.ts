@@ -62,6 +62,8 @@ export function createPagedList<T>(options: PagedListOptions<T>) {
       options.onReply?.(res.data, reset);
     } catch (err) {
       options.stopPullDown?.();
+      // A failed reset keeps the old rows; the next bottom must ask for the page after them, not page 1 again.
+      if (reset) state.page = Math.ceil(state.list.length / state.limit) + 1;
       state.loadTitle = failureText(err, '提取失败，请重试');
     } finally {
       state.loading = false;
