@@ -226,6 +226,18 @@ describe('member editor', () => {
     expect('m_label_ids' in screen.payload()).toBe(false);
   });
 
+  it('a loaded member without referrer keeps the referrer caption, with the switch off', async () => {
+    const screen = await editScreen(ctx, {
+      ...RECORD,
+      m_tuijian_status: 0,
+      m_tuijian_memberid: 0,
+      m_tuijian_realname: '',
+      m_tuijian_guanxi: '',
+    });
+    expect(screen.default_tuijian_realname).toBe('点击选择推荐人');
+    expect(screen.tuijianSwitch).toBe(false);
+  });
+
   it('loads a member into the captions', async () => {
     const screen = await editScreen(ctx, { ...RECORD, wechat_id: 77 });
     expect(ctx.api.callsOf('getMemberInfo')).toEqual([['12']]);

@@ -449,8 +449,8 @@ export function createMemberAddScreen(ctx: ScreenContext) {
       screen.default_level = levelName(m.m_level);
       if (str(data.m_photo_url)) screen.default_photo = str(data.m_photo_url);
       if (m.m_birthday) screen.default_birthday = m.m_birthday;
+      // Only a referrer's name replaces the caption; "无推荐人" comes from turning the switch off.
       if (m.m_tuijian_realname) screen.default_tuijian_realname = m.m_tuijian_realname;
-      else if (!m.m_tuijian_status) screen.default_tuijian_realname = NO_TUIJIAN_CAPTION;
       if (str(data.m_staff_realname)) screen.staff_realname = str(data.m_staff_realname);
       if (typeof data.m_label === 'string' && data.m_label) screen.default_label = data.m_label;
       if (m.wechat_id) screen.default_bind = BOUND_CAPTION;
