@@ -1,23 +1,9 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { createTestContext, flush, type TestContext } from '../../../../platform/fake';
-import { productBadge, type ProductRow } from '../shared';
+import { productBadge } from '../shared';
+import { page } from '../test-rows';
 import createList from './screen';
 import createPicker from '../search/screen';
-
-const row = (productid: number, extra: Partial<ProductRow> = {}): ProductRow => ({
-  productid,
-  product_name: `项目${productid}`,
-  product_photo: '',
-  product_cost: '30.00',
-  product_lastdate: '2026-12-01',
-  product_number_type: '单次',
-  product_status: 1,
-  product_isgive: 0,
-  product_type: 0,
-  product_type_class: 'fuwu',
-  ...extra,
-});
-const page = (from: number, n: number) => ({ list: Array.from({ length: n }, (_, i) => row(from + i)) });
 
 describe.each([
   { name: 'project list', create: createList },

@@ -1,21 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { createTestContext, flush } from '../../../../platform/fake';
-import type { ProductRow } from '../shared';
+import { row } from '../test-rows';
 import createPicker from './screen';
-
-const row = (productid: number, extra: Partial<ProductRow> = {}): ProductRow => ({
-  productid,
-  product_name: `项目${productid}`,
-  product_photo: '',
-  product_cost: '30.00',
-  product_lastdate: '2026-12-01',
-  product_number_type: '单次',
-  product_status: 1,
-  product_isgive: 0,
-  product_type: 0,
-  product_type_class: 'fuwu',
-  ...extra,
-});
 
 describe('project picker', () => {
   it('a row goes back to the opener as "product" with its id and name', async () => {

@@ -1,19 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { createTestContext, flush, type TestContext } from '../../../../platform/fake';
-import type { StaffRow } from '../shared';
+import { page, row } from '../test-rows';
 import createList from './screen';
-
-const row = (id: number, extra: Partial<StaffRow> = {}): StaffRow => ({
-  id,
-  staff_name: `员工${id}`,
-  phone: '13912345678',
-  avatar: '',
-  staff_birthday: '1990-01-01',
-  staff_type: '店员',
-  status: 1,
-  ...extra,
-});
-const page = (from: number, n: number) => ({ list: Array.from({ length: n }, (_, i) => row(from + i)) });
 
 describe('staff list', () => {
   let ctx: TestContext;

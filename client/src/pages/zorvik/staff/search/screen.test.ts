@@ -1,18 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { createTestContext, flush } from '../../../../platform/fake';
-import type { StaffRow } from '../shared';
+import { row } from '../test-rows';
 import createPicker from './screen';
-
-const row = (id: number, extra: Partial<StaffRow> = {}): StaffRow => ({
-  id,
-  staff_name: `员工${id}`,
-  phone: '13912345678',
-  avatar: '',
-  staff_birthday: '1990-01-01',
-  staff_type: '店员',
-  status: 1,
-  ...extra,
-});
 
 describe('staff picker', () => {
   it('loads once, returns the row as "staff" with staffid and staff_realname and closes', async () => {
