@@ -75,6 +75,20 @@ describe('phone number', () => {
     expect(screen.CodeSuccess).toBe(true);
   });
 
+  it.each([
+    ['１３８１２３４５６７８', '13812345678'],
+    ['138 1234 5678', '13812345678'],
+    ['138-1234-5678', '13812345678'],
+    ['+86 138 1234 5678', '13812345678'],
+    ['8613812345678', '13812345678'],
+    ['１３８ １２３４', '1381234'],
+  ])('pasted %j keeps every digit: %j', (text, kept) => {
+    const { screen } = open();
+    screen.inputPhone(text);
+    expect(screen.telphone).toBe(kept);
+    expect(screen.CodeSuccess).toBe(kept.length === 11);
+  });
+
   it('"获取动态密码" turns from pale to accent and back; pale taps do nothing', async () => {
     const { ctx, screen } = open();
     screen.toggleAgree();

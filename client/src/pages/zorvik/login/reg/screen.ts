@@ -8,6 +8,7 @@ import { FRONT_DESK_ROUTE } from '../../../../app/routes';
 import { Tips } from '../../../../app/messages';
 import { failureText } from '../../../../api/request';
 import { routeByStore } from '../index/screen';
+import { phoneDigits } from '../../../../domain/phone';
 
 export const AGREE_OFF = '/static/zorvik/images/right_dis_icon.png';
 export const AGREE_ON = '/static/zorvik/images/right_icon.png';
@@ -117,7 +118,7 @@ export function createSignInScreen(ctx: ScreenContext) {
     },
 
     inputPhone(value: string) {
-      screen.telphone = String(value ?? '').slice(0, 11);
+      screen.telphone = phoneDigits(value);
       screen.CodeSuccess = isPhone(screen.telphone);
     },
 

@@ -68,6 +68,21 @@ describe('member editor', () => {
     expect(ctx.api.callsOf('memberSave')).toHaveLength(0);
   });
 
+  it.each([
+    ['１３９１２３４５６７８', '13912345678'],
+    ['139 1234 5678', '13912345678'],
+    ['+86 139-1234-5678', '13912345678'],
+  ])('a phone pasted as %j is saved as %j', async (typed, saved) => {
+    const screen = newScreen(ctx);
+    screen.memberInfo.m_realname = '林晓';
+    screen.memberInfo.m_telphone = typed;
+    screen.chooseSex(2);
+    ctx.api.reply('memberSave', { from: 'add', id: 7 });
+    await screen.formSubmit();
+    expect(ctx.platform.ui.toastTitles).toEqual([]);
+    expect(ctx.api.callsOf('memberSave')[0]?.[0]).toMatchObject({ m_telphone: saved });
+  });
+
   it('asks for name, then sex, before the referrer picker', () => {
     const screen = newScreen(ctx);
     screen.chooseTuijian();

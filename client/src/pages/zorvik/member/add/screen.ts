@@ -6,6 +6,7 @@ import { FRONT_DESK_ROUTE } from '../../../../app/routes';
 import { Tips, failToast } from '../../../../app/messages';
 import { createSinglePhoto } from '../../../../app/photo';
 import { failureText } from '../../../../api/request';
+import { phoneDigits } from '../../../../domain/phone';
 import {
   DEFAULT_MEMBER_PHOTO,
   HELP_DEFAULT_TITLE,
@@ -369,7 +370,7 @@ export function createMemberAddScreen(ctx: ScreenContext) {
       const m = screen.memberInfo;
       const body: Record<string, unknown> = {
         m_realname: m.m_realname,
-        m_telphone: m.m_telphone ?? '',
+        m_telphone: phoneDigits(m.m_telphone),
         m_sex: m.m_sex === 1 || m.m_sex === 2 ? String(m.m_sex) : '',
         m_card: m.m_card ?? '',
       };
