@@ -40,6 +40,22 @@ describe('card editor', () => {
     expect(screen.card_expiry_default).toBe(date);
   });
 
+  it.each([
+    { name: '年'.repeat(20), remark: '', message: null },
+    { name: '年'.repeat(21), remark: '', message: '卡片名称不能超过20个字' },
+    { name: '💅'.repeat(20), remark: '记'.repeat(200), message: null },
+    { name: '美甲卡', remark: '记'.repeat(201), message: '备注信息不能超过200个字' },
+  ])('a name of $name.length units and a remark of $remark.length: $message', async ({ name, remark, message }) => {
+    const screen = newCard();
+    screen.cardInfo.card_name = name;
+    screen.cardInfo.card_remark = remark;
+    screen.cardExpireSelect(1);
+    ctx.api.reply('cardSave', null);
+    await screen.formSubmit();
+    expect(ctx.platform.ui.toastTitles).toEqual(message ? [message] : []);
+    expect(ctx.api.callsOf('cardSave')).toHaveLength(message ? 0 : 1);
+  });
+
   it('recomputes from today when switching options, and "自选" waits for a date', async () => {
     const screen = newCard();
     screen.cardInfo.card_name = '美甲卡';

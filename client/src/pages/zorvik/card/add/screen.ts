@@ -8,6 +8,10 @@ import { idOf, isSet } from '../../../../domain/member';
 
 export const PICK_CAPTION = '点击选择';
 
+/** What the service keeps of a card's name and remark; the fields stop there too. */
+export const CARD_NAME_MAX = 20;
+export const CARD_REMARK_MAX = 200;
+
 /** Durations of a new card; "3月" is 120 days on purpose. */
 export const EXPIRY_OPTIONS: Array<{ type: 1 | 2 | 3 | 4; label: string; days: number | null }> = [
   { type: 1, label: '1月', days: 30 },
@@ -122,6 +126,14 @@ export function createCardAddScreen(ctx: ScreenContext) {
       }
       if (!info.card_expiry) {
         Tips({ ui }, '到期时长必须选择');
+        return;
+      }
+      if ([...info.card_name].length > CARD_NAME_MAX) {
+        Tips({ ui }, `卡片名称不能超过${CARD_NAME_MAX}个字`);
+        return;
+      }
+      if ([...info.card_remark].length > CARD_REMARK_MAX) {
+        Tips({ ui }, `备注信息不能超过${CARD_REMARK_MAX}个字`);
         return;
       }
       const data = {
