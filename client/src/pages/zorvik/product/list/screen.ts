@@ -1,5 +1,5 @@
 import type { ScreenContext } from '../../../../app/screen';
-import { createRowsListScreen } from '../../../../components/rows-screen';
+import { createRowsListScreen } from '../../../../app/rows-screen';
 import { PRODUCT_EDITOR_ROUTE, createProductPaging, productBadge, type ProductRow } from '../shared';
 
 /** "项目管理": the catalogue, page by page; rows and "添加" open the editor. */

@@ -1,5 +1,5 @@
 import type { ScreenContext } from '../../../../app/screen';
-import { createRowsPickerScreen } from '../../../../components/rows-screen';
+import { createRowsPickerScreen } from '../../../../app/rows-screen';
 import { PRODUCT_EDITOR_ROUTE, createProductPaging, productBadge, type ProductRow } from '../shared';
 
 /** "项目列表": choose one project; it goes back to the opener as "product". */

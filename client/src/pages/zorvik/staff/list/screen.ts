@@ -1,5 +1,5 @@
 import type { ScreenContext } from '../../../../app/screen';
-import { createRowsListScreen } from '../../../../components/rows-screen';
+import { createRowsListScreen } from '../../../../app/rows-screen';
 import { STAFF_EDITOR_ROUTE, createStaffPaging, type StaffRow } from '../shared';
 
 /** "员工管理": every employee, reloaded each time the list shows. */

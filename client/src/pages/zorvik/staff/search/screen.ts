@@ -1,5 +1,5 @@
 import type { ScreenContext } from '../../../../app/screen';
-import { createRowsPickerScreen } from '../../../../components/rows-screen';
+import { createRowsPickerScreen } from '../../../../app/rows-screen';
 import { STAFF_EDITOR_ROUTE, createStaffPaging, type StaffRow } from '../shared';
 
 /** "员工列表": choose one employee; it goes back to the opener as "staff". */

@@ -1,7 +1,7 @@
 import { reactive } from 'vue';
-import type { ScreenContext } from '../app/screen';
-import { checkLogin } from '../app/guard';
-import type { PagedList } from '../app/paged-list';
+import type { ScreenContext } from './screen';
+import { checkLogin } from './guard';
+import type { PagedList } from './paged-list';
 
 /** A kind's paged listing as `createPagedList` hands it out. */
 export interface RowsPaging<T> {
