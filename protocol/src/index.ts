@@ -2,3 +2,4 @@ export * from './envelope.js';
 export * from './money.js';
 export * from './records.js';
 export * from './privacy.js';
+export * from './rules.js';

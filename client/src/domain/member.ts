@@ -1,3 +1,4 @@
+import { MOBILE_RE, RELATIONS } from '@lanfeng/protocol';
 /** Display rules of the member record: score badge and bar, level, checklist, help texts, relations. */
 
 /** A flag the service sends as a boolean, a number or a numeric text: set when true or non-zero. */
@@ -185,25 +186,7 @@ export const HELP_TEXTS: Record<string, string> = {
 
 export const HELP_DEFAULT_TITLE = '功能帮助';
 
-/** Relation names with the sex they are offered for (1 male, 2 female, 0 both), in the offered order. */
-export const RELATIONS: Array<{ name: string; sex: 0 | 1 | 2 }> = [
-  { name: '父亲', sex: 1 },
-  { name: '母亲', sex: 2 },
-  { name: '儿子', sex: 1 },
-  { name: '女儿', sex: 2 },
-  { name: '姐姐', sex: 2 },
-  { name: '哥哥', sex: 1 },
-  { name: '弟弟', sex: 1 },
-  { name: '妹妹', sex: 2 },
-  { name: '朋友', sex: 0 },
-  { name: '闺蜜', sex: 2 },
-  { name: '哥们', sex: 1 },
-  { name: '亲戚', sex: 0 },
-  { name: '领导', sex: 0 },
-  { name: '下属', sex: 0 },
-  { name: '同事', sex: 0 },
-  { name: '其他关系', sex: 0 },
-];
+export { RELATIONS };
 
 export function relationsFor(sex: unknown): string[] {
   const s = Number(sex);
@@ -239,7 +222,7 @@ export function selectedLabels(groups: unknown): { names: string[]; ids: number[
   return { names, ids };
 }
 
-const PHONE_RE = /^1[3-9]\d{9}$/;
+const PHONE_RE = MOBILE_RE;
 
 /** Mobile number: 11 digits, first 1, second 3 to 9. */
 export function isMobile(text: unknown): boolean {

@@ -1,4 +1,5 @@
 import { parseDateText } from './dates.js';
+import { MOBILE_RE } from '@lanfeng/protocol';
 
 /** Position names; 4 is a new employee whose position was not chosen yet. */
 export const POSITION_NAMES: Record<number, string> = { 1: '管理', 2: '店长', 3: '店员', 4: '未设置' };
@@ -8,7 +9,7 @@ export function positionName(staffType: number): string {
 }
 
 export const STAFF_NAME_MAX = 20;
-export const STAFF_PHONE_RE = /^1[3-9]\d{9}$/;
+export const STAFF_PHONE_RE = MOBILE_RE;
 
 /**
  * A birthday as the date picker gives it → "YYYY-MM-DD"; '' when not given;

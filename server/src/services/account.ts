@@ -7,8 +7,9 @@ import type { UsersTable } from '../db/tables/account.js';
 import { Refusal } from '../errors.js';
 import { hashToken } from '../http/auth.js';
 import type { AppDeps, Auth } from '../http/env.js';
+import { MOBILE_RE } from '@lanfeng/protocol';
 
-export const PHONE_RE = /^1[3-9]\d{9}$/;
+export const PHONE_RE = MOBILE_RE;
 
 const KEY_LIFETIME = 5 * 60;
 const CODE_LIFETIME = 5 * 60;

@@ -9,6 +9,7 @@ import { Tips } from '../../../../app/messages';
 import { failureText } from '../../../../api/request';
 import { routeByStore } from '../index/screen';
 import { phoneDigits } from '../../../../domain/phone';
+import { MOBILE_RE } from '@lanfeng/protocol';
 
 export const AGREE_OFF = '/static/zorvik/images/right_dis_icon.png';
 export const AGREE_ON = '/static/zorvik/images/right_icon.png';
@@ -54,7 +55,7 @@ export const ONE_TAP_STYLE = {
   },
 } as const;
 
-const PHONE_RE = /^1[3-9]\d{9}$/;
+const PHONE_RE = MOBILE_RE;
 const CODE_RE = /^\w+$/;
 const CODE_LENGTH = 4;
 /** Shown when a failed call carries no message of its own. */

@@ -6,6 +6,7 @@ import { Tips, failToast } from '../../../../app/messages';
 import { createSinglePhoto } from '../../../../app/photo';
 import { failureText } from '../../../../api/request';
 import { STAFF_LIST_ROUTE, STAFF_PHOTO } from '../shared';
+import { MOBILE_RE } from '@lanfeng/protocol';
 
 export const POSITIONS = [
   { type: 1, name: '管理', text: '添加会员，添加商品，添加员工，所有结算统计' },
@@ -15,7 +16,7 @@ export const POSITIONS = [
 /** A new employee starts at a position none of the three choices shows. */
 export const NEW_STAFF_TYPE = 4;
 export const BIRTHDAY_DELAY = 100;
-const PHONE_RE = /^1[3-9]\d{9}$/;
+const PHONE_RE = MOBILE_RE;
 
 export const HELPS = {
   photo: { title: '员工照片', text: '上传员工本人的照片，员工列表、结账选择员工时会显示，便于识别。' },
