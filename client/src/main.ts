@@ -64,8 +64,11 @@ createApp(AppShell, { stack: web.stack }).mount('#app');
 // Every page load is a cold start: the launch screen decides where to go.
 web.stack.reLaunch(ENTRY_ROUTE);
 
-// Warm the shell's remaining pieces once the launch screen is up.
-window.setTimeout(() => {
-  void import('./app/shell-parts');
-  void import('./platform/web/vant-layers');
-}, 300);
+// A signed-in start goes on to a tab: fetch the tab bar and feedback layers while the launch
+// screen waits. Signing in fetches them as its screens need them.
+if (session.isLogin) {
+  window.setTimeout(() => {
+    void import('./app/shell-parts');
+    void import('./platform/web/vant-layers');
+  }, 300);
+}

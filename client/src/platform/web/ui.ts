@@ -96,7 +96,7 @@ export function createWebUi(): Ui {
     },
     previewImage(urls, current) {
       const start = current ? Math.max(0, urls.indexOf(current)) : 0;
-      use((l) => {
+      void import('./vant-preview').then((l) => {
         const preview = l.showImagePreview({
           images: urls,
           startPosition: start,

@@ -2,6 +2,5 @@
 // most of the CSS and the launch screen needs none of it.
 import 'vant/es/toast/style';
 import 'vant/es/dialog/style';
-import 'vant/es/image-preview/style';
 
-export { closeDialog, closeToast, showConfirmDialog, showImagePreview, showLoadingToast, showToast } from 'vant';
+export { closeDialog, closeToast, showConfirmDialog, showLoadingToast, showToast } from 'vant';
