@@ -166,6 +166,9 @@ describe('search text', () => {
     ['b2', ['张强']],
     ['2222', ['李娜']],
     ['13912343333', ['张强']],
+    // As a Chinese keyboard types them.
+    ['２２２２', ['李娜']],
+    ['１３９１２３４３３３３', ['张强']],
     // Three digits are no phone ending; nothing else holds them.
     ['444', []],
     ['B2', ['张强']],

@@ -210,8 +210,10 @@ function filterConditions(
       sql<SqlBool>`members.m_realname ${op} ${like} ESCAPE '\\'`,
       sql<SqlBool>`members.m_card ${op} ${like} ESCAPE '\\'`,
     ];
-    if (/^\d{4}$/.test(f.text)) any.push(eb('members.phone_last4', '=', f.text));
-    if (/^\d{11}$/.test(f.text)) any.push(eb('members.m_telphone', '=', f.text));
+    // Chinese keyboards type full-width digits; a phone ending matches either way.
+    const digits = f.text.replace(/[０-９]/g, (d) => String.fromCharCode(d.charCodeAt(0) - 0xfee0));
+    if (/^\d{4}$/.test(digits)) any.push(eb('members.phone_last4', '=', digits));
+    if (/^\d{11}$/.test(digits)) any.push(eb('members.m_telphone', '=', digits));
     and.push(eb.or(any));
   }
 
