@@ -114,6 +114,9 @@ describe('uniqueness within the store', () => {
   it.each<[string, Record<string, unknown>, Record<string, unknown>, string | null]>([
     ['same phone', { m_telphone: '13900000001' }, { m_telphone: '13900000001' }, '该手机号码已登记为本店会员'],
     ['same card number', { m_card: 'A-1' }, { m_card: 'A-1' }, '该会员卡号已被本店其他会员使用'],
+    // The search finds a card number in either case, so "a-1" would be the same card at the counter.
+    ['same card number in other case', { m_card: 'A-1' }, { m_card: 'a-1' }, '该会员卡号已被本店其他会员使用'],
+    ['same card number with spaces around', { m_card: 'A-1' }, { m_card: ' A-1 ' }, '该会员卡号已被本店其他会员使用'],
     ['two members without card number', { m_card: '' }, { m_card: '' }, null],
   ])('%s', async (_name, first, second, msg) => {
     await addMember(shop, first);

@@ -547,7 +547,8 @@ async function assertUnique(db: Reader, storeId: number, id: number, phone: stri
       .selectFrom('members')
       .select('id')
       .where('store_id', '=', storeId)
-      .where('m_card', '=', card)
+      // The search matches card numbers in either case, so they are unique in either case too.
+      .where(sql<string>`lower(m_card)`, '=', card.toLowerCase())
       .where('id', '<>', id)
       .executeTakeFirst();
     if (cardHolder) throw new Refusal(CARD_TAKEN);
