@@ -119,7 +119,7 @@ describe('member tab', () => {
   });
 
   it('shows the stored rows before the first reply and stores each reply', async () => {
-    ctx = createTestContext({ signedIn: true, storage: { pageMember: rows(2, 50) } });
+    ctx = createTestContext({ signedIn: true, storage: { pageMember: rows(2, 50), pageMemberUid: 1 } });
     const screen = createScreen(ctx);
     const pending = ctx.api.defer('getMemberIndex');
     screen.onLoad();
@@ -129,6 +129,21 @@ describe('member tab', () => {
     await flush();
     expect(screen.memberList.map((r) => r.id)).toEqual([7]);
     expect((ctx.platform.storage.get('pageMember') as { id: number }[]).map((r) => r.id)).toEqual([7]);
+    expect(ctx.platform.storage.get('pageMemberUid')).toBe(1);
+  });
+
+  it.each([
+    ['another account', 2],
+    ['an unknown account (stored before the owner was kept)', undefined],
+  ])('does not show rows stored by %s on this phone', (_who, owner) => {
+    const storage: Record<string, unknown> = { pageMember: rows(2, 50) };
+    if (owner !== undefined) storage.pageMemberUid = owner;
+    ctx = createTestContext({ signedIn: true, storage });
+    const screen = createScreen(ctx);
+    ctx.api.defer('getMemberIndex');
+    screen.onLoad();
+    screen.onShow();
+    expect(screen.memberList).toEqual([]);
   });
 
   it('pages on: 20 rows ask for more, an empty page ends the list', async () => {

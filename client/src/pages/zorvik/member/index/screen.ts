@@ -5,6 +5,8 @@ import { createPagedList } from '../../../../app/paged-list';
 import { HELP_DEFAULT_TITLE, HELP_TEXTS, selectedLabels, type MemberRow } from '../../../../domain/member';
 
 export const MEMBER_STORAGE_KEY = 'pageMember';
+/** Whose rows "pageMember" holds: another account signed in on this phone must not see them. */
+export const MEMBER_OWNER_KEY = 'pageMemberUid';
 export const END_TEXT = '没有更多会员信息了~';
 export const LABEL_CAPTION = '+ 标签';
 export const INFO_ROUTE = 'pages/zorvik/member/info/index';
@@ -66,7 +68,10 @@ export function createMemberIndexScreen(ctx: ScreenContext) {
     fetch: (page, limit) => ctx.api.getMemberIndex({ page, limit, search: requestSearch() }),
     endText: END_TEXT,
     stopPullDown: () => nav.stopPullDownRefresh(),
-    onReply: () => storage.set(MEMBER_STORAGE_KEY, JSON.parse(JSON.stringify(toRaw(paged.state.list)))),
+    onReply: () => {
+      storage.set(MEMBER_STORAGE_KEY, JSON.parse(JSON.stringify(toRaw(paged.state.list))));
+      storage.set(MEMBER_OWNER_KEY, ctx.session.uid);
+    },
   });
 
   /** A plain copy of `search` for the wire: untouched entries as null. */
@@ -245,7 +250,10 @@ export function createMemberIndexScreen(ctx: ScreenContext) {
     onLoad() {
       checkLogin(ctx);
       const stored = storage.get(MEMBER_STORAGE_KEY);
-      if (Array.isArray(stored)) paged.state.list = stored as MemberRow[];
+      const owner = storage.get(MEMBER_OWNER_KEY);
+      if (Array.isArray(stored) && ctx.session.uid > 0 && owner === ctx.session.uid) {
+        paged.state.list = stored as MemberRow[];
+      }
     },
 
     onShow() {
