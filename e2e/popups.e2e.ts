@@ -50,4 +50,14 @@ test.describe('pop-ups across the page stack', () => {
     await page.goBack();
     await expect(page).toHaveURL(/#\/pages\/user\/index/);
   });
+
+  test('on a tab page, the back button closes the open pop-up before anything else', async ({ page }) => {
+    await bossOnMemberTab(page);
+    await page.getByText('筛选', { exact: true }).click();
+    await expect(page.getByText('筛选会员')).toBeVisible();
+    await page.goBack();
+    await expect(page.getByText('筛选会员')).toBeHidden();
+    await expect(page).toHaveURL(/member\/index\/index/);
+    await expect(page.getByPlaceholder('姓名卡号、手机后4位')).toBeVisible();
+  });
 });

@@ -47,6 +47,11 @@ export function bindHistory(stack: PageStack, options: { win?: Window; closeLaye
         seq -= delta;
         win.history.go(-delta);
       } else write('replace', top);
+    } else if (how === 'reset' && seq === 0) {
+      // The first entry of ours stays behind the bottom page as a guard: the back button then
+      // reaches us as a pop (a pop-up may take it) instead of leaving straight away.
+      write('replace', top);
+      write('push', top);
     } else write('replace', top);
   }
 
@@ -97,7 +102,12 @@ export function bindHistory(stack: PageStack, options: { win?: Window; closeLaye
       // Back on the bottom page leaves the application: step over our older entries too.
       write('replace', now);
       // Nothing may lie before our entries; then the browser stays and no pop arrives.
-      leaving = win.setTimeout(() => (leaving = 0), 500);
+      leaving = win.setTimeout(() => {
+        leaving = 0;
+        // Still here: keep a guard entry behind the page again.
+        const t = stack.top();
+        if (t && seq === 0) write('push', t);
+      }, 500);
       win.history.go(-(seq + 1));
       return;
     }
