@@ -126,6 +126,7 @@ describe('shopRegAdd', () => {
       { products: [{ name: '剪发', val: '三十' }] },
       '“剪发”的价格不正确，请输入不小于0的金额',
     ],
+    ['a price over ten million', { products: [{ name: '剪发', val: '999999999' }] }, '“剪发”的价格不能超过10000000元'],
     ['a row without name', { products: [{ name: ' ', val: '30' }] }, '服务名称不能为空'],
     ['a row without price', { products: [{ name: '剪发', val: '' }] }, '请输入服务价格'],
   ])('refuses %s and writes nothing', async (_what, over, msg) => {

@@ -58,6 +58,8 @@ describe('productSave', () => {
     ['a negative goods cost', { product_type: 1, product_cost_real: -1, product_cost_labor: 0 }, '成本价格不能小于0'],
     ['a negative labour cost', { product_cost_real: 0, product_cost_labor: -1 }, '人工成本不能小于0'],
     ['an amount with three decimals', { product_cost: '10.999' }, '销售价格不正确'],
+    ['a price over ten million', { product_cost: 999999999 }, '销售价格不能超过10000000元'],
+    ['a cost over ten million', { product_cost: '', product_cost_real: '10000000.01' }, '物料成本不能超过10000000元'],
     ['an amount that is no number', { product_cost_real: '六' }, '物料成本不正确'],
     ['multiple uses without a count', { product_number_type: 1, product_number: '' }, '请输入次数'],
     ['multiple uses with count 0', { product_number_type: 1, product_number: 0 }, '请输入次数'],

@@ -12,6 +12,7 @@ export const EXPIRY_DAYS = [0, 7, 15, 30, 90, 180, 365, 730] as const;
 
 /** Upper bound of any amount (10 million yuan), so sums stay exact integers. */
 export const MAX_MONEY_CENTS = 1_000_000_000;
+export const MAX_MONEY_YUAN = MAX_MONEY_CENTS / 100;
 export const PRODUCT_NAME_MAX = 30;
 export const PRODUCT_REMARK_MAX = 200;
 const MAX_USES = 9999;
@@ -53,6 +54,13 @@ export function amountCents(value: unknown): number | null {
   const cents = toCents(value);
   if (cents === null || Math.abs(cents) > MAX_MONEY_CENTS) return null;
   return cents;
+}
+
+/** Money, but above the upper bound: worth its own message, "不正确" alone leaves the user guessing. */
+export function overMoneyLimit(value: unknown): boolean {
+  if (typeof value !== 'number' && typeof value !== 'string') return false;
+  const cents = toCents(value);
+  return cents !== null && Math.abs(cents) > MAX_MONEY_CENTS;
 }
 
 /** A whole number sent as number or text; empty counts as `empty`. */
@@ -101,11 +109,12 @@ export function checkProductForm(body: Record<string, unknown>, existingType: nu
   if ([...name].length > PRODUCT_NAME_MAX) return fail(`${noun}名称不能超过${PRODUCT_NAME_MAX}个字`);
 
   const cost = amountCents(body.product_cost);
-  if (cost === null) return fail('销售价格不正确');
+  const over = `不能超过${MAX_MONEY_YUAN}元`;
+  if (cost === null) return fail(overMoneyLimit(body.product_cost) ? `销售价格${over}` : '销售价格不正确');
   const real = amountCents(body.product_cost_real);
-  if (real === null) return fail(`${label}不正确`);
+  if (real === null) return fail(overMoneyLimit(body.product_cost_real) ? `${label}${over}` : `${label}不正确`);
   const labor = amountCents(body.product_cost_labor);
-  if (labor === null) return fail('人工成本不正确');
+  if (labor === null) return fail(overMoneyLimit(body.product_cost_labor) ? `人工成本${over}` : '人工成本不正确');
 
   if (cost > 0 && cost < real + labor) return fail('销售价不能小于成本价');
   if (cost < 0) return fail('销售价格不能小于0');

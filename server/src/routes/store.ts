@@ -1,7 +1,7 @@
 import { toCents } from '@lanfeng/protocol';
 import { Hono } from 'hono';
 import { z } from 'zod';
-import { MAX_MONEY_CENTS, PRODUCT_NAME_MAX } from '../domain/product.js';
+import { MAX_MONEY_CENTS, MAX_MONEY_YUAN, PRODUCT_NAME_MAX } from '../domain/product.js';
 import { authOf, requireAuth } from '../http/auth.js';
 import type { AppDeps, AppEnv } from '../http/env.js';
 import { ok, readBody } from '../http/reply.js';
@@ -50,7 +50,11 @@ const regAddSchema = z.object({
       const out: { name: string; cents: number }[] = [];
       for (const row of rows) {
         const cents = toCents(row.val);
-        if (cents === null || cents < 0 || cents > MAX_MONEY_CENTS) {
+        if (cents !== null && cents > MAX_MONEY_CENTS) {
+          ctx.addIssue({ code: 'custom', message: `“${row.name}”的价格不能超过${MAX_MONEY_YUAN}元` });
+          return z.NEVER;
+        }
+        if (cents === null || cents < 0) {
           ctx.addIssue({ code: 'custom', message: `“${row.name}”的价格不正确，请输入不小于0的金额` });
           return z.NEVER;
         }
