@@ -121,7 +121,12 @@ test('a boss opens a store, adds a project with a photo and an employee, who bin
   await boss.getByPlaceholder('请输入手机号码').fill('1391234');
   await boss.getByRole('button', { name: '添加新员工' }).click();
   await expect(boss.getByText('手机号码不正确')).toBeVisible();
-  await boss.getByPlaceholder('请输入手机号码').fill(newPhone());
+  // A number pasted in groups keeps all 11 digits.
+  const staffPhone = newPhone();
+  await boss
+    .getByPlaceholder('请输入手机号码')
+    .fill(`${staffPhone.slice(0, 3)} ${staffPhone.slice(3, 7)} ${staffPhone.slice(7)}`);
+  await expect(boss.getByPlaceholder('请输入手机号码')).toHaveValue(staffPhone);
   await boss.getByRole('button', { name: '女', exact: true }).click();
   await boss.getByText('选择日期').click();
   await expect(boss.getByText('选择生日')).toBeVisible();

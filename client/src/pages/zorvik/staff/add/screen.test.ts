@@ -69,6 +69,20 @@ describe('staff editor', () => {
     expect(isMobile(phone)).toBe(ok);
   });
 
+  it.each([
+    ['１３９１２３４５６７８', '13912345678'],
+    ['139 1234 5678', '13912345678'],
+    ['+86 139-1234-5678', '13912345678'],
+  ])('a phone pasted as %j is checked and saved as %j', async (typed, saved) => {
+    const screen = newScreen(ctx);
+    Object.assign(screen.staffInfo, { staff_realname: '小李', staff_telphone: typed });
+    screen.mSexChange(1);
+    ctx.api.reply('staffSave', { from: 'add', staffid: 7 });
+    await screen.formSubmit();
+    expect(ctx.platform.ui.toasts).toEqual([]);
+    expect(ctx.api.callsOf('staffSave')[0]?.[0]).toMatchObject({ staff_telphone: saved });
+  });
+
   it('a new employee saved without a position is sent with staff_type 4 and replaces the editor with the list', async () => {
     const screen = newScreen(ctx);
     expect(screen.isExisting).toBe(false);

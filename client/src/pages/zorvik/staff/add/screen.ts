@@ -5,6 +5,7 @@ import { checkLogin } from '../../../../app/guard';
 import { Tips, failToast } from '../../../../app/messages';
 import { createSinglePhoto } from '../../../../app/photo';
 import { failureText } from '../../../../api/request';
+import { phoneDigits } from '../../../../domain/phone';
 import { STAFF_LIST_ROUTE, STAFF_PHOTO } from '../shared';
 import { MOBILE_RE } from '@lanfeng/protocol';
 
@@ -209,7 +210,8 @@ export function createStaffAddScreen(ctx: ScreenContext) {
       const s = screen.staffInfo;
       return {
         staff_realname: s.staff_realname,
-        staff_telphone: s.staff_telphone,
+        // A pasted "139 1234 5678" or +86 number goes out as its 11 digits.
+        staff_telphone: phoneDigits(s.staff_telphone),
         staff_sex: s.staff_sex,
         staffid: s.staffid,
         staff_photo: s.staff_photo,
@@ -227,7 +229,7 @@ export function createStaffAddScreen(ctx: ScreenContext) {
         Tips({ ui }, '员工姓名必须填写');
         return;
       }
-      if (!isMobile(text(s.staff_telphone))) {
+      if (!isMobile(phoneDigits(s.staff_telphone))) {
         ui.toast({ title: '手机号码不正确', icon: 'none', duration: 2000 });
         return;
       }
