@@ -2,6 +2,7 @@ import { reactive, toRaw } from 'vue';
 import type { ScreenContext } from '../../../../app/screen';
 import { checkLogin } from '../../../../app/guard';
 import { createPagedList } from '../../../../app/paged-list';
+import { withMemberRows } from '../member-rows';
 import { HELP_DEFAULT_TITLE, HELP_TEXTS, selectedLabels, type MemberRow } from '../../../../domain/member';
 
 export const MEMBER_STORAGE_KEY = 'pageMember';
@@ -87,7 +88,7 @@ export function createMemberIndexScreen(ctx: ScreenContext) {
     return body;
   }
 
-  const screen = reactive({
+  const own = {
     search: { own: 0, name: '', popupSearch: emptyPopupSearch() } as MemberSearch,
     search_temp: { own: 0, name: '', popupSearch: emptyPopupSearch() } as MemberSearch,
     searchPopup: false,
@@ -101,25 +102,6 @@ export function createMemberIndexScreen(ctx: ScreenContext) {
     groups: FILTER_GROUPS,
     noMemberImage: NO_MEMBER_IMAGE,
     statusBarHeight: ctx.platform.system.statusBarHeight,
-
-    get memberList(): MemberRow[] {
-      return paged.state.list;
-    },
-    get loadTitle(): string {
-      return paged.state.loadTitle;
-    },
-    get loading(): boolean {
-      return paged.state.loading;
-    },
-    get loadend(): boolean {
-      return paged.state.loadend;
-    },
-    get page(): number {
-      return paged.state.page;
-    },
-    get limit(): number {
-      return paged.state.limit;
-    },
 
     /** Whether option i of a group is highlighted. */
     isOn(key: GroupKey, option: number): boolean {
@@ -287,7 +269,8 @@ export function createMemberIndexScreen(ctx: ScreenContext) {
       }
       return false;
     },
-  });
+  };
+  const screen = reactive(withMemberRows(paged.state, own));
 
   return screen;
 }

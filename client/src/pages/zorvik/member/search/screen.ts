@@ -2,6 +2,7 @@ import { reactive } from 'vue';
 import type { ScreenContext } from '../../../../app/screen';
 import { checkLogin } from '../../../../app/guard';
 import { createPagedList } from '../../../../app/paged-list';
+import { withMemberRows } from '../member-rows';
 import { LEVEL_LETTERS, type MemberRow } from '../../../../domain/member';
 
 export const END_TEXT = '没有更多会员信息了~';
@@ -33,30 +34,11 @@ export function createMemberSearchScreen(ctx: ScreenContext) {
     }
   }
 
-  const screen = reactive({
+  const own = {
     level: LEVEL_LETTERS,
     keyword: '',
     noMemberImage: NO_MEMBER_IMAGE,
     picked: false,
-
-    get memberList(): MemberRow[] {
-      return paged.state.list;
-    },
-    get loadTitle(): string {
-      return paged.state.loadTitle;
-    },
-    get loading(): boolean {
-      return paged.state.loading;
-    },
-    get loadend(): boolean {
-      return paged.state.loadend;
-    },
-    get page(): number {
-      return paged.state.page;
-    },
-    get limit(): number {
-      return paged.state.limit;
-    },
 
     getMemberList(): Promise<void> {
       return load(false);
@@ -87,7 +69,8 @@ export function createMemberSearchScreen(ctx: ScreenContext) {
     onReachBottom() {
       void load(false);
     },
-  });
+  };
+  const screen = reactive(withMemberRows(paged.state, own));
 
   return screen;
 }
