@@ -3,6 +3,7 @@ import type { Query } from '../../../../platform/types';
 import type { ScreenContext } from '../../../../app/screen';
 import { checkLogin } from '../../../../app/guard';
 import { failToast } from '../../../../app/messages';
+import { askPaihao } from '../../../../components/order/paihao';
 import { idOf } from '../../../../domain/member';
 import { cardFaceView, isMainCard, type CardFaceView, type CardRecord } from '../../../../components/order/display';
 
@@ -103,20 +104,8 @@ export function createCardSearchScreen(ctx: ScreenContext) {
       }
     },
 
-    async orderPaihao(card: CardRecord): Promise<void> {
-      if (screen.busy) return;
-      screen.busy = true;
-      ui.showLoading('正在创建订单');
-      try {
-        const res = await ctx.api.orderPaihao(card.cardid);
-        ui.hideLoading();
-        const msg = (res.data as { msg?: unknown } | null)?.msg;
-        ui.toast({ title: msg === undefined || msg === null ? '' : String(msg), icon: 'none', duration: 2000 });
-      } catch (err) {
-        failToast(ui, err, '错误');
-      } finally {
-        screen.busy = false;
-      }
+    orderPaihao(card: CardRecord): Promise<void> {
+      return askPaihao(ctx, screen, card);
     },
 
     onLoad(query: Query = {}) {

@@ -4,6 +4,7 @@ import type { ScreenContext } from '../../../../app/screen';
 import { checkLogin } from '../../../../app/guard';
 import { FRONT_DESK_ROUTE } from '../../../../app/routes';
 import { failToast } from '../../../../app/messages';
+import { askPaihao } from '../../../../components/order/paihao';
 import {
   DEFAULT_MEMBER_PHOTO,
   checklistLines,
@@ -261,19 +262,8 @@ export function createMemberInfoScreen(ctx: ScreenContext) {
       void screen.orderCreate(idOf(screen.memberInfo.card_main_id), mp.mpid);
     },
 
-    async orderPaihao(card: CardRecord): Promise<void> {
-      if (screen.busy) return;
-      screen.busy = true;
-      ui.showLoading('正在创建订单');
-      try {
-        const res = await ctx.api.orderPaihao(card.cardid);
-        ui.hideLoading();
-        ui.toast({ title: text((res.data as { msg?: unknown } | null)?.msg), icon: 'none', duration: 2000 });
-      } catch (err) {
-        failToast(ui, err, '错误');
-      } finally {
-        screen.busy = false;
-      }
+    orderPaihao(card: CardRecord): Promise<void> {
+      return askPaihao(ctx, screen, card);
     },
 
     editProduct(mp: HeldProject) {
