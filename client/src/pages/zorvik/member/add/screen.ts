@@ -7,10 +7,10 @@ import { Tips, failToast } from '../../../../app/messages';
 import { createSinglePhoto } from '../../../../app/photo';
 import { failureText } from '../../../../api/request';
 import { phoneDigits } from '../../../../domain/phone';
+import { showMemberHelp } from '../help';
 import {
   DEFAULT_MEMBER_PHOTO,
   HELP_DEFAULT_TITLE,
-  HELP_TEXTS,
   LEVEL_OPTIONS,
   idOf,
   isMobile,
@@ -354,11 +354,7 @@ export function createMemberAddScreen(ctx: ScreenContext) {
     },
 
     openHelp(title: string) {
-      const text = HELP_TEXTS[title] ?? '';
-      if (!text) return;
-      screen.help_title = title;
-      screen.help_content = text;
-      screen.showHelp = true;
+      showMemberHelp(screen, title);
     },
 
     closeHelp() {

@@ -3,7 +3,8 @@ import type { ScreenContext } from '../../../../app/screen';
 import { checkLogin } from '../../../../app/guard';
 import { createPagedList } from '../../../../app/paged-list';
 import { withMemberRows } from '../member-rows';
-import { HELP_DEFAULT_TITLE, HELP_TEXTS, selectedLabels, type MemberRow } from '../../../../domain/member';
+import { showMemberHelp } from '../help';
+import { HELP_DEFAULT_TITLE, selectedLabels, type MemberRow } from '../../../../domain/member';
 
 export const MEMBER_STORAGE_KEY = 'pageMember';
 /** Whose rows "pageMember" holds: another account signed in on this phone must not see them. */
@@ -209,11 +210,7 @@ export function createMemberIndexScreen(ctx: ScreenContext) {
     },
 
     openHelp(title: string) {
-      const text = HELP_TEXTS[title] ?? '';
-      if (!text) return;
-      screen.help_title = title;
-      screen.help_content = text;
-      screen.showHelp = true;
+      showMemberHelp(screen, title);
     },
 
     closeHelp() {
