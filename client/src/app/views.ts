@@ -7,8 +7,15 @@ import createLaunchScreen from '../pages/zorvik/login/index/screen';
 import { ENTRY_ROUTE } from './routes';
 
 // Each route's view and logic arrive as their own chunk, on first use.
-const views = import.meta.glob<{ default: Component }>('../pages/**/index.vue');
-const screens = import.meta.glob<{ default: ScreenFactory }>('../pages/**/screen.ts');
+// The launch route is bundled with the app itself (below), so it stays out of the lazy table.
+const views = import.meta.glob<{ default: Component }>([
+  '../pages/**/index.vue',
+  '!../pages/zorvik/login/index/index.vue',
+]);
+const screens = import.meta.glob<{ default: ScreenFactory }>([
+  '../pages/**/screen.ts',
+  '!../pages/zorvik/login/index/screen.ts',
+]);
 
 export type RouteModules = { view: Component; factory: ScreenFactory };
 
