@@ -3,6 +3,11 @@
 /** A mainland mobile number: 11 digits, starting 13–19. */
 export const MOBILE_RE = /^1[3-9]\d{9}$/;
 
+/** Full-width digits (as Chinese keyboards type them) written as ASCII digits; the rest unchanged. */
+export function halfWidthDigits(text: string): string {
+  return text.replace(/[０-９]/g, (d) => String.fromCharCode(d.charCodeAt(0) - 0xfee0));
+}
+
 /** How a member relates to the referrer, and the sex each name is offered for (0 both), in the offered order. */
 export const RELATIONS: ReadonlyArray<{ name: string; sex: 0 | 1 | 2 }> = [
   { name: '父亲', sex: 1 },

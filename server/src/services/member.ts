@@ -1,3 +1,4 @@
+import { halfWidthDigits } from '@lanfeng/protocol';
 import type { Selectable } from 'kysely';
 import { sql, type Expression, type ExpressionBuilder, type SqlBool } from 'kysely';
 import { daysBetween, daysToBirthday, parseDateText } from '../domain/dates.js';
@@ -32,7 +33,7 @@ import { notFound, Refusal } from '../errors.js';
 import { cardView, createMainCard, memberCards, todayOf, type CardView } from './card.js';
 import { checkLabelIds, ensureDefaultLabels, labelGroups, memberLabels, setMemberLabels } from './label.js';
 import { memberProducts, memberRecords, type MemberProductView, type OrderListView } from './order.js';
-import type { Reader } from './staff.js';
+import { staffNames, type Reader } from './staff.js';
 import { storeLevelThresholds } from './store.js';
 
 export type MemberRow = Selectable<MembersTable>;
@@ -141,16 +142,11 @@ export async function memberRowViews(
     members.map((m) => m.id),
     nowMs,
   );
-  const staffIds = [...new Set(members.map((m) => m.m_staffid).filter((id) => id > 0))];
-  const staff = staffIds.length
-    ? await db
-        .selectFrom('staff')
-        .select(['id', 'staff_realname'])
-        .where('store_id', '=', storeId)
-        .where('id', 'in', staffIds)
-        .execute()
-    : [];
-  const staffName = new Map(staff.map((s) => [s.id, s.staff_realname]));
+  const staffName = await staffNames(
+    db,
+    storeId,
+    members.map((m) => m.m_staffid),
+  );
   return members.map((m) => {
     const name = staffName.get(m.m_staffid);
     return {
@@ -211,7 +207,7 @@ function filterConditions(
       sql<SqlBool>`members.m_card ${op} ${like} ESCAPE '\\'`,
     ];
     // Chinese keyboards type full-width digits; a phone ending matches either way.
-    const digits = f.text.replace(/[０-９]/g, (d) => String.fromCharCode(d.charCodeAt(0) - 0xfee0));
+    const digits = halfWidthDigits(f.text);
     if (/^\d{4}$/.test(digits)) any.push(eb('members.phone_last4', '=', digits));
     if (/^\d{11}$/.test(digits)) any.push(eb('members.m_telphone', '=', digits));
     and.push(eb.or(any));
@@ -416,14 +412,7 @@ export async function memberInfo(db: Reader, caller: Caller, memberId: number, n
           .where('id', '=', m.m_tuijian_memberid)
           .executeTakeFirst()
       : undefined,
-    m.m_staffid > 0
-      ? db
-          .selectFrom('staff')
-          .select('staff_realname')
-          .where('store_id', '=', storeId)
-          .where('id', '=', m.m_staffid)
-          .executeTakeFirst()
-      : undefined,
+    staffNames(db, storeId, [m.m_staffid]),
     db
       .selectFrom('follow_ups')
       .selectAll()
@@ -484,7 +473,7 @@ export async function memberInfo(db: Reader, caller: Caller, memberId: number, n
     keqing_items: items.map(({ title, points, max, fulfilled }) => ({ title, points, max, fulfilled })),
     m_status: m.m_status === 1,
     m_staffid: m.m_staffid,
-    m_staff_realname: staff?.staff_realname ?? '',
+    m_staff_realname: staff.get(m.m_staffid) ?? '',
     m_birthday: m.m_birthday,
     m_birthday_day: birthdayText(m.m_birthday, today),
     m_label: labels.names.join('，'),

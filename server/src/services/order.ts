@@ -6,7 +6,7 @@ import { daysLeft, heldProjectProblem, ORDER_CANCELLED, ORDER_OPEN } from '../do
 import type { MemberProductsTable, OrdersTable } from '../db/tables/member.js';
 import { notFound, Refusal } from '../errors.js';
 import { cardInStore, todayOf } from './card.js';
-import type { Reader } from './staff.js';
+import { staffNames, type Reader } from './staff.js';
 
 export type MemberProductRow = Selectable<MemberProductsTable>;
 export type OrderRow = Selectable<OrdersTable>;
@@ -121,16 +121,11 @@ export async function orderListViews(db: Reader, storeId: number, orders: OrderR
     .orderBy('order_id')
     .orderBy('position')
     .execute();
-  const staffIds = [...new Set(orders.map((o) => o.staff_id).filter((id) => id > 0))];
-  const staff = staffIds.length
-    ? await db
-        .selectFrom('staff')
-        .select(['id', 'staff_realname'])
-        .where('store_id', '=', storeId)
-        .where('id', 'in', staffIds)
-        .execute()
-    : [];
-  const staffName = new Map(staff.map((s) => [s.id, s.staff_realname]));
+  const staffName = await staffNames(
+    db,
+    storeId,
+    orders.map((o) => o.staff_id),
+  );
   return orders.map((o) => {
     const own = lines.filter((l) => l.order_id === o.id);
     return {

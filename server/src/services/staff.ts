@@ -78,6 +78,19 @@ export async function staffInStore(db: Reader, storeId: number, staffId: number)
   return row;
 }
 
+/** Names of the store's employees with these ids (ids of another store are left out). */
+export async function staffNames(db: Reader, storeId: number, ids: number[]): Promise<Map<number, string>> {
+  const wanted = [...new Set(ids.filter((id) => id > 0))];
+  if (!wanted.length) return new Map();
+  const rows = await db
+    .selectFrom('staff')
+    .select(['id', 'staff_realname'])
+    .where('store_id', '=', storeId)
+    .where('id', 'in', wanted)
+    .execute();
+  return new Map(rows.map((s) => [s.id, s.staff_realname]));
+}
+
 /** A binding code stays valid this long after the editor showed it (seconds). */
 export const BIND_CODE_LIFETIME = 2 * 3600;
 export const PAGE_LIMIT_MAX = 100;

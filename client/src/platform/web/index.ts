@@ -10,8 +10,6 @@ import { APP_NAME, VERSION_CODE, VERSION_NAME } from '../../app/config';
 export const shellState = reactive({
   /** The user left the application (refused consent). */
   exited: false,
-  /** A route's code failed to arrive (offline): the shell offers a retry. */
-  loadError: '' as string,
 });
 
 export interface WebPlatform {
@@ -36,9 +34,6 @@ export function createWebPlatform(load: RouteLoader): WebPlatform {
   hooks.onTopChange = (top, how, delta) => {
     history.onTopChange(top, how, delta);
     document.title = top.title.trim() || APP_NAME;
-  };
-  hooks.onLoadError = (route) => {
-    shellState.loadError = route;
   };
 
   const scrollerOf = (page: Page) => document.querySelector<HTMLElement>(`[data-page="${page.id}"]`);

@@ -125,10 +125,6 @@ export function createPageStack(load: RouteLoader, hooks: StackHooks = {}) {
     if (state.tabs[page.route] === page) delete state.tabs[page.route];
   }
 
-  function screenOf(page: Page): Screen | null {
-    return page.screen;
-  }
-
   function showTop(how: 'push' | 'replace' | 'back' | 'reset', delta = 0) {
     const t = top();
     if (!t) return;
@@ -147,7 +143,6 @@ export function createPageStack(load: RouteLoader, hooks: StackHooks = {}) {
   const stack = {
     state,
     top,
-    screenOf,
     depth: () => state.pages.length,
 
     navigateTo(url: string, from: Page | null, options?: NavigateOptions) {
@@ -227,7 +222,7 @@ export function createPageStack(load: RouteLoader, hooks: StackHooks = {}) {
       }
       state.pages.push(page);
       showTop('reset');
-      if (!screenOf(page) && !page.failed) start(page);
+      if (!page.screen && !page.failed) start(page);
       else callScreen(page, 'onShow');
     },
 
@@ -241,14 +236,14 @@ export function createPageStack(load: RouteLoader, hooks: StackHooks = {}) {
     back(): boolean {
       const t = top();
       if (!t) return false;
-      const screen = screenOf(t);
+      const screen = t.screen;
       if (screen?.onBackPress?.()) return true;
       return stack.navigateBack(1) > 0;
     },
   };
 
   function callScreen(page: Page, what: 'onShow' | 'onHide') {
-    const screen = screenOf(page);
+    const screen = page.screen;
     if (!screen || page.failed || page.closed) return;
     screen[what]?.();
   }
