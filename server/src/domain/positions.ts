@@ -1,0 +1,42 @@
+import { Refusal } from '../errors.js';
+
+/** Positions of an employee (the staff editor's three texts, plus a new employee not yet placed). */
+export const POSITION_BOSS = 1;
+export const POSITION_MANAGER = 2;
+export const POSITION_CLERK = 3;
+/** A new employee whose position was not chosen; treated like a clerk. */
+export const POSITION_UNSET = 4;
+
+/** The signed-in employee a service acts for, taken from the token alone. */
+export interface Actor {
+  uid: number;
+  storeId: number;
+  staffId: number;
+  staffType: number;
+  staffName: string;
+}
+
+/**
+ * What a position may do:
+ * - manage: staff, catalogue, store settings, and writing members, cards, labels, WeChat binding, held projects;
+ * - counter: open orders, checkout, settlement, recharge, queue, cancel;
+ * - allMembers: read every member of the store (a clerk reads only the members linked to them);
+ * - allOrders: the store's orders and figures (others see the settlements they made or their own work).
+ */
+export type Right = 'manage' | 'counter' | 'allMembers' | 'allOrders';
+
+const RIGHTS: Record<Right, readonly number[]> = {
+  manage: [POSITION_BOSS],
+  counter: [POSITION_BOSS, POSITION_MANAGER],
+  allMembers: [POSITION_BOSS, POSITION_MANAGER],
+  allOrders: [POSITION_BOSS],
+};
+
+export function can(actor: Pick<Actor, 'staffType'>, right: Right): boolean {
+  return RIGHTS[right].includes(actor.staffType);
+}
+
+/** Refuses with 403 "没有权限…" unless the actor's position has the right; `what` names the act. */
+export function assertCan(actor: Pick<Actor, 'staffType'>, right: Right, what: string): void {
+  if (!can(actor, right)) throw new Refusal(`没有权限${what}`, 403);
+}
