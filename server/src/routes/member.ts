@@ -92,7 +92,7 @@ const infoParams = z.object({
 });
 
 /** Where the customer's phone reaches this service: the address the app itself used. */
-function originOf(c: Context<AppEnv>): string {
+export function originOf(c: Context<AppEnv>): string {
   const url = new URL(c.req.url);
   if (c.get('deps').config.trustProxy) {
     const proto = c.req.header('x-forwarded-proto')?.split(',')[0]?.trim();

@@ -1,32 +1,159 @@
 import { Hono } from 'hono';
 import { z } from 'zod';
+import { assertCan } from '../domain/positions.js';
 import type { AppDeps, AppEnv } from '../http/env.js';
-import { ok, readParams } from '../http/reply.js';
+import { ok, readBody, readParams } from '../http/reply.js';
+import { addProduct, cancelOrder, orderInfo, saveCart, type CartEntryInput } from '../services/checkout.js';
+import { orderIndex, orderService, type OrderIndexInput } from '../services/front-desk.js';
 import { createOrder, paihao } from '../services/order.js';
-import { callerOf, idParam } from './member-common.js';
+import { renewQueueLink } from '../services/queue-link.js';
+import { requireStaff } from '../services/staff.js';
+import { idParam, idValue } from './member-common.js';
+import { originOf } from './member.js';
 
 const createParams = z.object({
   cardid: idParam('卡片不存在'),
   mpid: idParam('项目不存在').optional().default(0),
 });
+const orderParam = z.object({ orderid: idParam('订单不存在') });
+const indexParams = z.object({
+  type: z.enum(['1', '2'], { error: '统计类型不正确' }).optional().default('1'),
+  // The installed version code; the service offers every update record and the app compares.
+  appver: z.string().max(20).optional(),
+});
 
-export function orderRoutes(_deps: AppDeps): Hono<AppEnv> {
+/** A count of uses or of items: a whole number from 1, as a number or a numeric text. */
+const countValue = z.preprocess(
+  (v) => (typeof v === 'string' && /^\s*\d{1,6}\s*$/.test(v) ? Number(v) : v),
+  z.number({ error: '数量不正确' }).int('数量不正确').min(1, '数量不正确').max(9999, '数量不能超过9999'),
+);
+
+/** The free-of-charge flag of a purchase line: above 0, true or their texts. */
+const giveValue = z.preprocess(
+  (v) => {
+    if (typeof v === 'boolean') return v;
+    if (typeof v === 'number') return v > 0;
+    if (v === 'true' || v === 'false') return v === 'true';
+    if (typeof v === 'string' && /^\s*\d+\s*$/.test(v)) return Number(v) > 0;
+    if (v === null || v === '') return false;
+    return v;
+  },
+  z.boolean({ error: '赠送标记不正确' }),
+);
+
+/** One cart position: the record of a line, or an empty list for a removed position. */
+const cartEntry = z.preprocess(
+  (v) => (v === null || v === undefined || (Array.isArray(v) && v.length === 0) ? null : v),
+  z
+    .object(
+      {
+        mpid: idValue('项目不存在').optional().default(0),
+        productid: idValue('项目不存在').optional().default(0),
+        number: countValue.optional().default(1),
+        product_isgive: giveValue.optional().default(false),
+      },
+      { error: '结算单格式不正确' },
+    )
+    .nullable()
+    .transform(
+      (e): CartEntryInput | null =>
+        e && { mpid: e.mpid, productid: e.productid, number: e.number, isgive: e.mpid === 0 && e.product_isgive },
+    ),
+);
+const cartList = z
+  .array(cartEntry, { error: '结算单格式不正确' })
+  .max(200, '结算单项目太多')
+  .nullish()
+  .transform((v) => v ?? []);
+
+const productAddBody = z.object({
+  orderid: idValue('订单不存在'),
+  productid: idValue('项目不存在'),
+  cartList,
+});
+const cartSaveBody = z.object({
+  orderid: idValue('订单不存在'),
+  order_config: z
+    .object({ order_staffid: idValue('员工不存在').optional() }, { error: '关联员工不正确' })
+    .nullish(),
+  cartList,
+  removeProductid: idValue('项目不存在').nullish(),
+});
+const cancelBody = z.object({ orderid: idValue('订单不存在') });
+
+/** The counter: front desk, in-service board, opening and queueing orders, the checkout's cart. */
+export function orderRoutes(
+  _deps: AppDeps,
+  figures?: OrderIndexInput['figures'],
+): Hono<AppEnv> {
   const r = new Hono<AppEnv>();
 
+  r.get('/zorvik/order/index/:type?/:appver?', async (c) => {
+    const actor = await requireStaff(c);
+    const { type } = readParams(c, indexParams);
+    if (!figures) throw new Error('front-desk figures are not wired');
+    return ok(c, await orderIndex(c.get('deps'), actor, { type: Number(type), origin: originOf(c), figures }));
+  });
+
+  r.get('/zorvik/order/service', async (c) => {
+    const actor = await requireStaff(c);
+    return ok(c, await orderService(c.get('deps'), actor));
+  });
+
   r.get('/zorvik/order/create/:cardid/:mpid?', async (c) => {
-    const caller = await callerOf(c);
+    const actor = await requireStaff(c);
+    assertCan(actor, 'counter', '开单');
     const { cardid, mpid } = readParams(c, createParams);
     const deps = c.get('deps');
-    const { orderid } = await createOrder(deps.db, caller.storeId, { cardid, mpid }, deps.now());
+    const { orderid } = await createOrder(deps.db, actor.storeId, { cardid, mpid }, deps.now());
     return ok(c, { orderid });
   });
 
   r.get('/zorvik/order/paihao/:cardid', async (c) => {
-    const caller = await callerOf(c);
+    const actor = await requireStaff(c);
+    assertCan(actor, 'counter', '排号');
     const { cardid } = readParams(c, z.object({ cardid: idParam('卡片不存在') }));
     const deps = c.get('deps');
-    const result = await paihao(deps.db, caller.storeId, cardid, deps.now());
+    const result = await paihao(deps.db, actor.storeId, cardid, deps.now());
     return ok(c, result, result.msg);
+  });
+
+  r.get('/zorvik/order/info/:orderid', async (c) => {
+    const actor = await requireStaff(c);
+    const { orderid } = readParams(c, orderParam);
+    return ok(c, await orderInfo(c.get('deps'), actor, orderid));
+  });
+
+  r.post('/zorvik/order/productAdd', async (c) => {
+    const actor = await requireStaff(c);
+    const body = await readBody(c, productAddBody);
+    return ok(c, await addProduct(c.get('deps'), actor, body));
+  });
+
+  r.post('/zorvik/order/cartSave', async (c) => {
+    const actor = await requireStaff(c);
+    const body = await readBody(c, cartSaveBody);
+    await saveCart(c.get('deps'), actor, {
+      orderid: body.orderid,
+      staffid: body.order_config?.order_staffid,
+      cartList: body.cartList,
+      removeProductid: body.removeProductid ?? 0,
+    });
+    return ok(c, null, '保存成功');
+  });
+
+  r.post('/zorvik/order/cancel', async (c) => {
+    const actor = await requireStaff(c);
+    const { orderid } = await readBody(c, cancelBody);
+    await cancelOrder(c.get('deps'), actor, orderid);
+    return ok(c, null, '订单已取消');
+  });
+
+  // A new queue link; the old QR codes stop working.
+  r.post('/zorvik/order/queueRenew', async (c) => {
+    const actor = await requireStaff(c);
+    const link = await renewQueueLink(c.get('deps'), actor, originOf(c));
+    return ok(c, { qrcode_url: link.qrcode_url }, '排号二维码已更新');
   });
 
   return r;

@@ -4,8 +4,10 @@ import type { Database } from '../db/schema.js';
 import { dateTimeText, unixStartOfDay } from '../domain/dates.js';
 import { daysLeft, heldProjectProblem, ORDER_CANCELLED, ORDER_OPEN } from '../domain/orders.js';
 import type { MemberProductsTable, OrdersTable } from '../db/tables/member.js';
+import { serializeOn } from '../db/portable.js';
 import { notFound, Refusal } from '../errors.js';
 import { cardInStore, todayOf } from './card.js';
+import { moneyRecordedOn } from './order-money.js';
 import { staffNames, type Reader } from './staff.js';
 
 export type MemberProductRow = Selectable<MemberProductsTable>;
@@ -68,6 +70,8 @@ export async function memberProducts(db: Reader, storeId: number, memberId: numb
     .select(['p.product_name', 'p.product_isgive'])
     .where('mp.store_id', '=', storeId)
     .where('mp.member_id', '=', memberId)
+    // Bought on an open order: the member's only once that order is settled.
+    .where('mp.mp_provisional', '=', 0)
     .orderBy('mp.id', 'desc')
     .execute();
   return rows.map((r) =>
@@ -203,6 +207,19 @@ async function openOrderOfCard(db: Reader, storeId: number, cardId: number) {
     .executeTakeFirst();
 }
 
+/** The member's open order on any card, the latest when there are several. */
+async function openOrderOfMember(db: Reader, storeId: number, memberId: number) {
+  return db
+    .selectFrom('orders')
+    .selectAll()
+    .where('store_id', '=', storeId)
+    .where('member_id', '=', memberId)
+    .where('card_id', '>', 0)
+    .where('order_status', '=', ORDER_OPEN)
+    .orderBy('id', 'desc')
+    .executeTakeFirst();
+}
+
 function isUniqueViolation(err: unknown): boolean {
   const e = err as { code?: string; message?: string };
   return e?.code === 'SQLITE_CONSTRAINT_UNIQUE' || e?.code === '23505' || /UNIQUE constraint/i.test(e?.message ?? '');
@@ -210,18 +227,22 @@ function isUniqueViolation(err: unknown): boolean {
 
 export interface CreateOrderResult {
   orderid: number;
-  /** false when an open order of the card was answered again. */
+  /** false when an open order of the member was answered again. */
   created: boolean;
 }
 
+export const CARD_SWITCH_REFUSED = '该订单已记录充值、扣款或还款，不能切换到其他卡片，请在原卡片上完成订单';
+
 /**
- * Opens an order on a card (0: walk-in), or answers the card's open order. With a held project of the card's
- * member, that project is put into use on the order at once.
+ * Opens an order on a card (0: walk-in), or answers the member's open order. A member has one visit open at a
+ * time: an open order on another of the member's cards moves to this card (the checkout's card switch), unless
+ * money was recorded on it; with `keepCard` (the queue) it is answered where it is. With a held project of the
+ * card's member, that project is put into use on the order at once.
  */
 export async function createOrder(
   db: Reader,
   storeId: number,
-  input: { cardid: number; mpid: number },
+  input: { cardid: number; mpid: number; keepCard?: boolean },
   nowMs: number,
 ): Promise<CreateOrderResult> {
   const now = Math.floor(nowMs / 1000);
@@ -253,6 +274,7 @@ export async function createOrder(
       .where('store_id', '=', storeId)
       .where('id', '=', input.mpid)
       .where('member_id', '=', card.member_id)
+      .where('mp_provisional', '=', 0)
       .executeTakeFirst();
     if (!mp) throw notFound('项目');
     const problem = heldProjectProblem({ ...mp, daysLeft: daysLeft(mp.mp_expiry, today) });
@@ -261,8 +283,25 @@ export async function createOrder(
 
   const attempt = () =>
     db.transaction().execute(async (trx) => {
+      // Two cards of one member opened at the same moment must not both get an order.
+      await serializeOn(trx, `member-order:${card.member_id}`);
       let created = false;
       let order = await openOrderOfCard(trx, storeId, card.id);
+      if (!order) {
+        const other = await openOrderOfMember(trx, storeId, card.member_id);
+        if (other && !input.keepCard) {
+          if (await moneyRecordedOn(trx, other)) throw new Refusal(CARD_SWITCH_REFUSED);
+          await trx
+            .updateTable('orders')
+            .set({ card_id: card.id, updated_at: now })
+            .where('id', '=', other.id)
+            .where('order_status', '=', ORDER_OPEN)
+            .execute();
+          order = { ...other, card_id: card.id };
+        } else if (other) {
+          order = other;
+        }
+      }
       if (!order) {
         const member = await trx
           .selectFrom('members')
@@ -301,6 +340,7 @@ export async function createOrder(
 
 /** Adds one use of the held project to the order's cart, unless the cart already uses it. */
 async function putIntoUse(db: Reader, storeId: number, orderId: number, mp: MemberProductRow, now: number) {
+  await serializeOn(db, `order:${orderId}`);
   const lines = await db
     .selectFrom('order_lines')
     .select(['mpid', 'position'])
@@ -332,14 +372,16 @@ async function putIntoUse(db: Reader, storeId: number, orderId: number, mp: Memb
   await db.updateTable('orders').set({ updated_at: now }).where('id', '=', orderId).execute();
 }
 
-/** Queue position of a waiting entry, counted from 1. */
+/** Queue position of a waiting entry, counted from 1, among the entries whose visit is still open. */
 async function queuePosition(db: Reader, storeId: number, entryId: number): Promise<number> {
   const r = await db
     .selectFrom('queue')
+    .innerJoin('orders', 'orders.id', 'queue.order_id')
     .select((eb) => eb.fn.countAll<number>().as('n'))
-    .where('store_id', '=', storeId)
-    .where('left_at', '=', 0)
-    .where('id', '<=', entryId)
+    .where('queue.store_id', '=', storeId)
+    .where('queue.left_at', '=', 0)
+    .where('orders.order_status', '=', ORDER_OPEN)
+    .where('queue.id', '<=', entryId)
     .executeTakeFirstOrThrow();
   return Number(r.n);
 }
@@ -368,19 +410,22 @@ export async function paihao(db: Reader, storeId: number, cardId: number, nowMs:
   const waiting = () =>
     db
       .selectFrom('queue')
-      .select(['id', 'order_id'])
-      .where('store_id', '=', storeId)
-      .where('card_id', '=', main.id)
-      .where('left_at', '=', 0)
+      .innerJoin('orders', 'orders.id', 'queue.order_id')
+      .select(['queue.id', 'queue.order_id', 'orders.order_status'])
+      .where('queue.store_id', '=', storeId)
+      .where('queue.card_id', '=', main.id)
+      .where('queue.left_at', '=', 0)
       .executeTakeFirst();
 
   const found = await waiting();
-  if (found) {
+  if (found && found.order_status === ORDER_OPEN) {
     const position = await queuePosition(db, storeId, found.id);
     return { msg: `已在排号中，当前排第${position}位`, orderid: found.order_id, position };
   }
+  // The visit it waited for was settled or cancelled elsewhere: that place is gone.
+  if (found) await db.updateTable('queue').set({ left_at: now }).where('id', '=', found.id).execute();
 
-  const { orderid } = await createOrder(db, storeId, { cardid: main.id, mpid: 0 }, nowMs);
+  const { orderid } = await createOrder(db, storeId, { cardid: main.id, mpid: 0, keepCard: true }, nowMs);
   let entryId: number;
   try {
     const row = await db
