@@ -54,7 +54,7 @@ describe('held-project editor', () => {
 
   it('saving untouched sends the loaded values back, tells the opener and goes back', async () => {
     const s = await open(TIMED);
-    ctx.api.reply('mpSave', null);
+    ctx.api.reply('mpSave', { mpid: 7 });
     await s.formSubmit();
     expect(ctx.api.callsOf('mpSave')).toEqual([
       [{ mpid: 8, mp_name: '年卡护理', mp_number: 0, mp_expiry: 1, mp_status: true, mp_remark: '老客' }],
@@ -71,7 +71,7 @@ describe('held-project editor', () => {
     expect(s.mp_expiry_default).toBe('2027-06-30');
     expect(s.showPicker).toBe(false);
     s.setStatus(false);
-    ctx.api.reply('mpSave', null);
+    ctx.api.reply('mpSave', { mpid: 7 });
     await s.formSubmit();
     expect(ctx.api.callsOf('mpSave')[0][0]).toMatchObject({ mp_number: 5, mp_expiry: '2027-06-30', mp_status: false });
   });
@@ -87,7 +87,7 @@ describe('held-project editor', () => {
   ])('%s', async (_n, edit, message) => {
     const s = await open();
     Object.assign(s.mpInfo, edit);
-    ctx.api.reply('mpSave', null);
+    ctx.api.reply('mpSave', { mpid: 7 });
     await s.formSubmit();
     expect(ctx.platform.ui.toastTitles).toEqual(message ? [message] : []);
     expect(ctx.api.callsOf('mpSave')).toHaveLength(message ? 0 : 1);
@@ -96,7 +96,7 @@ describe('held-project editor', () => {
   it('a project that is not counted is not checked on uses and sends its loaded uses', async () => {
     const s = await open(TIMED);
     s.mpInfo.mp_number = 'x';
-    ctx.api.reply('mpSave', null);
+    ctx.api.reply('mpSave', { mpid: 7 });
     await s.formSubmit();
     expect(ctx.api.callsOf('mpSave')[0][0]).toMatchObject({ mp_number: 0 });
   });
@@ -133,7 +133,7 @@ describe('held-project editor', () => {
     void s.formSubmit();
     s.onUnload();
     expect(ctx.platform.ui.loading).toBe(false);
-    save.resolve(null as never);
+    save.resolve({ mpid: 7 });
     await flush();
     expect(ctx.platform.nav.emitted).toEqual([]);
     expect(ctx.platform.nav.calls.filter((c) => c[0] === 'navigateBack')).toEqual([]);

@@ -1,4 +1,5 @@
 import { reactive } from 'vue';
+import type { MpInfo, MpSaveBody } from '@lanfeng/protocol';
 import type { Query } from '../../../../platform/types';
 import type { ScreenContext } from '../../../../app/screen';
 import { checkLogin } from '../../../../app/guard';
@@ -87,14 +88,14 @@ export function createMpEditScreen(ctx: ScreenContext) {
       try {
         const res = await ctx.api.getMpInfo(screen.mpid);
         if (!alive) return;
-        const d = (res.data ?? {}) as Record<string, unknown>;
+        const d: Partial<MpInfo> = res.data ?? {};
         screen.mpInfo = {
           ...d,
           mpid: idOf(d.mpid) || screen.mpid,
           mp_name: str(d.mp_name),
           mp_number: str(d.mp_number === undefined || d.mp_number === null ? 0 : d.mp_number),
           mp_number_total: num(d.mp_number_total),
-          mp_expiry: (d.mp_expiry as number | string | undefined) ?? 0,
+          mp_expiry: d.mp_expiry ?? 0,
           mp_expiry_date: str(d.mp_expiry_date),
           mp_remark: str(d.mp_remark),
           mp_status: isSet(d.mp_status),
@@ -141,7 +142,7 @@ export function createMpEditScreen(ctx: ScreenContext) {
         Tips({ ui }, `剩余次数不能超过${MP_NUMBER_MAX}`);
         return;
       }
-      const data = {
+      const data: MpSaveBody = {
         mpid: screen.mpid,
         mp_name: info.mp_name,
         mp_number: /^\d+$/.test(typed) ? Number(typed) : num(typed),

@@ -7,7 +7,7 @@ import { FRONT_DESK_ROUTE } from '../../../../app/routes';
 import { failToast } from '../../../../app/messages';
 import { idOf } from '../../../../domain/member';
 import { cardFaceView, type CardFaceView } from '../../../../components/order/display';
-import type { CatalogueProject, HeldProject, HeldSlot, OrderForm, RechargeResult, SavedCartEntry } from './records';
+import type { CatalogueProject, HeldProject, OrderForm, RechargeResult, SavedCartEntry } from './records';
 
 export const STAFF_PICKER_ROUTE = 'pages/zorvik/staff/search/index';
 export const RECHARGE_ROUTE = 'pages/zorvik/order/recharge/index';
