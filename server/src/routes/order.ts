@@ -1,21 +1,18 @@
 import { Hono } from 'hono';
 import { z } from 'zod';
-import { assertCan } from '../domain/positions.js';
-import type { AppDeps, AppEnv } from '../http/env.js';
-import { ok, readBody, readParams } from '../http/reply.js';
+import type { AppDeps } from '../deps.js';
+import { originOf, requireStaff } from '../http/auth.js';
+import type { AppEnv } from '../http/env.js';
+import { readBody, readParams, recordId, saveId } from '../http/input.js';
+import { ok } from '../http/reply.js';
 import { addProduct, cancelOrder, orderInfo, saveCart, type CartEntryInput } from '../services/checkout.js';
 import { orderIndex, orderService, type OrderIndexInput } from '../services/front-desk.js';
 import { createOrder, paihao } from '../services/order.js';
 import { renewQueueLink } from '../services/queue-link.js';
-import { requireStaff } from '../services/staff.js';
-import { idParam, idValue } from './member-common.js';
-import { originOf } from './member.js';
 
-const createParams = z.object({
-  cardid: idParam('卡片不存在'),
-  mpid: idParam('项目不存在').optional().default(0),
-});
-const orderParam = z.object({ orderid: idParam('订单不存在') });
+const createParams = z.object({ cardid: recordId('卡片'), mpid: saveId('项目') });
+const cardParam = z.object({ cardid: recordId('卡片') });
+const orderParam = z.object({ orderid: recordId('订单') });
 const indexParams = z.object({
   type: z.enum(['1', '2'], { error: '统计类型不正确' }).optional().default('1'),
   // The installed version code; the service offers every update record and the app compares.
@@ -47,8 +44,8 @@ const cartEntry = z.preprocess(
   z
     .object(
       {
-        mpid: idValue('项目不存在').optional().default(0),
-        productid: idValue('项目不存在').optional().default(0),
+        mpid: saveId('项目'),
+        productid: saveId('项目'),
         number: countValue.optional().default(1),
         product_isgive: giveValue.optional().default(false),
       },
@@ -67,19 +64,19 @@ const cartList = z
   .transform((v) => v ?? []);
 
 const productAddBody = z.object({
-  orderid: idValue('订单不存在'),
-  productid: idValue('项目不存在'),
+  orderid: recordId('订单'),
+  productid: recordId('项目'),
   cartList,
 });
 const cartSaveBody = z.object({
-  orderid: idValue('订单不存在'),
+  orderid: recordId('订单'),
   order_config: z
-    .object({ order_staffid: idValue('员工不存在').optional() }, { error: '关联员工不正确' })
+    .object({ order_staffid: saveId('员工').optional() }, { error: '关联员工不正确' })
     .nullish(),
   cartList,
-  removeProductid: idValue('项目不存在').nullish(),
+  removeProductid: saveId('项目'),
 });
-const cancelBody = z.object({ orderid: idValue('订单不存在') });
+const cancelBody = z.object({ orderid: recordId('订单') });
 
 /** The counter: front desk, in-service board, opening and queueing orders, the checkout's cart. */
 export function orderRoutes(
@@ -102,19 +99,13 @@ export function orderRoutes(
 
   r.get('/zorvik/order/create/:cardid/:mpid?', async (c) => {
     const actor = await requireStaff(c);
-    assertCan(actor, 'counter', '开单');
-    const { cardid, mpid } = readParams(c, createParams);
-    const deps = c.get('deps');
-    const { orderid } = await createOrder(deps.db, actor.storeId, { cardid, mpid }, deps.now());
+    const { orderid } = await createOrder(c.get('deps'), actor, readParams(c, createParams));
     return ok(c, { orderid });
   });
 
   r.get('/zorvik/order/paihao/:cardid', async (c) => {
     const actor = await requireStaff(c);
-    assertCan(actor, 'counter', '排号');
-    const { cardid } = readParams(c, z.object({ cardid: idParam('卡片不存在') }));
-    const deps = c.get('deps');
-    const result = await paihao(deps.db, actor.storeId, cardid, deps.now());
+    const result = await paihao(c.get('deps'), actor, readParams(c, cardParam));
     return ok(c, result, result.msg);
   });
 
@@ -137,7 +128,7 @@ export function orderRoutes(
       orderid: body.orderid,
       staffid: body.order_config?.order_staffid,
       cartList: body.cartList,
-      removeProductid: body.removeProductid ?? 0,
+      removeProductid: body.removeProductid,
     });
     return ok(c, null, '保存成功');
   });

@@ -1,7 +1,8 @@
 import { Hono, type Context } from 'hono';
 import { Refusal } from '../errors.js';
 import { clientAddress } from '../http/auth.js';
-import type { AppDeps, AppEnv } from '../http/env.js';
+import type { AppDeps } from '../deps.js';
+import type { AppEnv } from '../http/env.js';
 import { joinQueue, QUEUE_PAGE_PATH, queuePageStore } from '../services/queue-link.js';
 
 const ROUTE = QUEUE_PAGE_PATH.replace(/^\/api/, '');

@@ -1,7 +1,7 @@
 import { centsToText, type CounterRechargeLine } from '@lanfeng/protocol';
 import type { Selectable } from 'kysely';
 import type { OrdersTable } from '../db/tables/member.js';
-import type { Reader } from './staff.js';
+import type { Db as Reader } from '../db/index.js';
 
 /**
  * Whether money was recorded on the order (a recharge, deduction, repayment or consumption charge): such an

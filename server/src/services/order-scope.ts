@@ -5,7 +5,7 @@ import type { OrdersTable } from '../db/tables/member.js';
 import { ORDER_CANCELLED, ORDER_OPEN } from '../domain/orders.js';
 import { can, type Actor } from '../domain/positions.js';
 import { notFound, Refusal } from '../errors.js';
-import type { Reader } from './staff.js';
+import type { Db as Reader } from '../db/index.js';
 
 type OrderRow = Selectable<OrdersTable>;
 

@@ -4,9 +4,9 @@ import QRCode from 'qrcode';
 import { serializeOn } from '../db/portable.js';
 import { assertCan, type Actor } from '../domain/positions.js';
 import { Refusal } from '../errors.js';
-import type { AppDeps } from '../http/env.js';
-import { paihao } from './order.js';
-import type { Reader } from './staff.js';
+import type { AppDeps } from '../deps.js';
+import { joinQueueOf } from './order.js';
+import type { Db as Reader } from '../db/index.js';
 
 /**
  * The store's queue link: what the front desk's queue QR code opens. The customer types the phone number of
@@ -169,6 +169,6 @@ export async function joinQueue(
     .where('members.m_telphone', '=', phone)
     .executeTakeFirst();
   if (!member || !member.m_status) throw new Refusal(QUEUE_UNKNOWN_PHONE);
-  const r = await paihao(deps.db, store.storeId, member.card_id, deps.now());
+  const r = await joinQueueOf(deps.db, store.storeId, member.card_id, deps.now());
   return { storeName: store.storeName, msg: r.msg, position: r.position };
 }
