@@ -42,8 +42,18 @@ beforeEach(async () => {
     product_number_type: 1,
     product_number: 10,
   });
-  monthly = await addProduct(shop, { product_name: '月卡', product_cost: 300, product_number_type: 2, product_expiry: 3 });
-  shampoo = await addProduct(shop, { product_name: '洗发水', product_type: 1, product_cost: '45.50', product_stock: 9 });
+  monthly = await addProduct(shop, {
+    product_name: '月卡',
+    product_cost: 300,
+    product_number_type: 2,
+    product_expiry: 3,
+  });
+  shampoo = await addProduct(shop, {
+    product_name: '洗发水',
+    product_type: 1,
+    product_cost: '45.50',
+    product_stock: 9,
+  });
 });
 afterEach(() => ctx.close());
 
@@ -79,7 +89,9 @@ describe('getOrderInfo', () => {
         product: { productid: package10, product_name: '护理卡', product_isgive: 0 },
       }),
     ]);
-    expect(info.product.map((p) => [p.product_name, p.product_show_type, p.product_cost, p.product_number, p.cartIndex])).toEqual([
+    expect(
+      info.product.map((p) => [p.product_name, p.product_show_type, p.product_cost, p.product_number, p.cartIndex]),
+    ).toEqual([
       ['洗发水', 4, '45.50', 1, -1],
       ['月卡', 3, '300.00', 0, -1],
       ['护理卡', 2, '500.00', 10, -1],
@@ -122,8 +134,28 @@ describe('getOrderInfo', () => {
   });
 
   it.each<[string, (orderid: number) => Promise<void>, string]>([
-    ['a settled order', (id) => ctx.db.updateTable('orders').set({ order_status: 2 }).where('id', '=', id).execute().then(() => undefined), '该订单已结算'],
-    ['a cancelled order', (id) => ctx.db.updateTable('orders').set({ order_status: 3 }).where('id', '=', id).execute().then(() => undefined), '该订单已取消'],
+    [
+      'a settled order',
+      (id) =>
+        ctx.db
+          .updateTable('orders')
+          .set({ order_status: 2 })
+          .where('id', '=', id)
+          .execute()
+          .then(() => undefined),
+      '该订单已结算',
+    ],
+    [
+      'a cancelled order',
+      (id) =>
+        ctx.db
+          .updateTable('orders')
+          .set({ order_status: 3 })
+          .where('id', '=', id)
+          .execute()
+          .then(() => undefined),
+      '该订单已取消',
+    ],
   ])('refuses %s', async (_name, close, msg) => {
     const orderid = await openOrder(shop, mainCard);
     await close(orderid);
@@ -159,29 +191,43 @@ describe('orderProductAdd', () => {
       product: { product_name: '护理卡', product_isgive: 0 },
     });
     expect(reply.mpid).toBeGreaterThan(0);
-    const timed = expectOk(await productAdd(shop, orderid, monthly, [buy, buyLine(productOf(info, monthly), 1)]), 'add');
+    const timed = expectOk(
+      await productAdd(shop, orderid, monthly, [buy, buyLine(productOf(info, monthly), 1)]),
+      'add',
+    );
     // 30 days counting today (2025-01-06).
     expect(timed).toMatchObject({ mp_number: 0, mp_number_total: 0, mp_expiry_date: '2025-02-04', mp_expiry_day: 30 });
     // Not the member's yet: the member's page does not list them, the checkout of this order does.
     expect((await memberInfo(shop, member)).memberProduct ?? []).toEqual([]);
     info = await checkout(shop, orderid);
-    expect(info.memberProduct.filter((m) => m.isNew).map((m) => m.mpid).sort()).toEqual([reply.mpid, timed.mpid].sort());
+    expect(
+      info.memberProduct
+        .filter((m) => m.isNew)
+        .map((m) => m.mpid)
+        .sort(),
+    ).toEqual([reply.mpid, timed.mpid].sort());
     // The purchase is saved with it.
     expect((await linesOf(ctx.db, orderid)).map((l) => [l.mpid, l.product_id])).toEqual([
       [0, package10],
       [0, monthly],
     ]);
     // Asked again (a retried request): the same held project, no second one.
-    const again = expectOk(await productAdd(shop, orderid, package10, [buy]), 'again');
+    const both = [buy, buyLine(productOf(info, monthly), 1)];
+    const again = expectOk(await productAdd(shop, orderid, package10, both), 'again');
     expect(again.mpid).toBe(reply.mpid);
     expect(await provisionalOf(ctx.db, orderid)).toHaveLength(2);
+    // The cart sent is the truth: a purchase it no longer holds takes its held project with it.
+    expectOk(await productAdd(shop, orderid, package10, [buy]), 'again');
+    expect((await provisionalOf(ctx.db, orderid)).map((m) => m.mpid ?? m.id)).toEqual([reply.mpid]);
   });
 
   it('a purchase always reaches the saved cart, even when the cart sent lacks it', async () => {
     const orderid = await openOrder(shop, mainCard);
     const reply = expectOk(await productAdd(shop, orderid, haircut, []), 'orderProductAdd');
     expect(reply.mpid).toBeGreaterThan(0);
-    expect((await linesOf(ctx.db, orderid)).map((l) => [l.mpid, l.product_id, l.cost_cents])).toEqual([[0, haircut, 3000]]);
+    expect((await linesOf(ctx.db, orderid)).map((l) => [l.mpid, l.product_id, l.cost_cents])).toEqual([
+      [0, haircut, 3000],
+    ]);
   });
 
   it.each<[string, () => Promise<number>, number]>([
@@ -198,7 +244,11 @@ describe('orderProductAdd', () => {
   it.each<[string, () => Promise<[Shop, number, number]>, number | string]>([
     ['an unknown order', async () => [shop, 99999, haircut], 404],
     ['another store’s order', async () => [await makeStore(ctx), await openOrder(shop, mainCard), haircut], 404],
-    ['another store’s project', async () => [shop, await openOrder(shop, mainCard), await addProduct(await makeStore(ctx))], 404],
+    [
+      'another store’s project',
+      async () => [shop, await openOrder(shop, mainCard), await addProduct(await makeStore(ctx))],
+      404,
+    ],
     [
       'a switched-off project',
       async () => {
@@ -230,7 +280,11 @@ describe('orderProductAdd', () => {
 describe('orderCartSave', () => {
   /** An order with the 护理卡 bought (and its provisional held project) and an older held project. */
   async function orderWithPurchase() {
-    const old = await heldProject(ctx.db, shop.storeId, member, { product_id: haircut, mp_number: 2, mp_number_total: 5 });
+    const old = await heldProject(ctx.db, shop.storeId, member, {
+      product_id: haircut,
+      mp_number: 2,
+      mp_number_total: 5,
+    });
     const orderid = await openOrder(shop, mainCard);
     const info = await checkout(shop, orderid);
     const buy = buyLine(productOf(info, package10), 0);
@@ -252,11 +306,46 @@ describe('orderCartSave', () => {
     expectOk(await cartSave(shop, { orderid, cartList: cart }), 'cartSave');
     const again = await checkout(shop, orderid);
     expect(again.cartList).toEqual([
-      { cartIndex: 0, mpid: 0, mpIndex: -1, pIndex: again.product.findIndex((p) => p.productid === package10), number: 1, product_isgive: 0 },
-      { cartIndex: 1, mpid: mp.mpid, mpIndex: again.memberProduct.findIndex((m) => m.mpid === mp.mpid), pIndex: -1, number: 1, product_isgive: 0 },
-      { cartIndex: 2, mpid: 0, mpIndex: -1, pIndex: again.product.findIndex((p) => p.productid === shampoo), number: 2, product_isgive: 0 },
-      { cartIndex: 3, mpid: old.mpid, mpIndex: again.memberProduct.findIndex((m) => m.mpid === old.mpid), pIndex: -1, number: 2, product_isgive: 0 },
-      { cartIndex: 4, mpid: 0, mpIndex: -1, pIndex: again.product.findIndex((p) => p.productid === haircut), number: 1, product_isgive: 1 },
+      {
+        cartIndex: 0,
+        mpid: 0,
+        mpIndex: -1,
+        pIndex: again.product.findIndex((p) => p.productid === package10),
+        number: 1,
+        product_isgive: 0,
+      },
+      {
+        cartIndex: 1,
+        mpid: mp.mpid,
+        mpIndex: again.memberProduct.findIndex((m) => m.mpid === mp.mpid),
+        pIndex: -1,
+        number: 1,
+        product_isgive: 0,
+      },
+      {
+        cartIndex: 2,
+        mpid: 0,
+        mpIndex: -1,
+        pIndex: again.product.findIndex((p) => p.productid === shampoo),
+        number: 2,
+        product_isgive: 0,
+      },
+      {
+        cartIndex: 3,
+        mpid: old.mpid,
+        mpIndex: again.memberProduct.findIndex((m) => m.mpid === old.mpid),
+        pIndex: -1,
+        number: 2,
+        product_isgive: 0,
+      },
+      {
+        cartIndex: 4,
+        mpid: 0,
+        mpIndex: -1,
+        pIndex: again.product.findIndex((p) => p.productid === haircut),
+        number: 1,
+        product_isgive: 1,
+      },
     ]);
     // Every record in the cart carries its entry's position; the others -1.
     for (const e of again.cartList) {
@@ -266,7 +355,9 @@ describe('orderCartSave', () => {
     expect(productOf(again, haircut).product_isgive).toBe(1);
     expect(again.product.filter((p) => p.cartIndex === -1).map((p) => p.productid)).toEqual([monthly]);
     const lines = await linesOf(ctx.db, orderid);
-    expect(lines.map((l) => [l.position, l.product_name, l.number, l.number_total, l.number_lost, l.isgive, l.cost_cents])).toEqual([
+    expect(
+      lines.map((l) => [l.position, l.product_name, l.number, l.number_total, l.number_lost, l.isgive, l.cost_cents]),
+    ).toEqual([
       [0, '护理卡', 1, 10, 0, 0, 50000],
       [1, '护理卡', 1, 10, 9, 0, 0],
       [2, '洗发水', 2, 2, 0, 0, 9100],
@@ -275,13 +366,19 @@ describe('orderCartSave', () => {
     ]);
     expect(Number((await orderRow(orderid)).order_cost_cents)).toBe(59100);
     // The board shows the same lines.
-    const board = expectOk(await shop.client.get<{ orderList: Array<{ orderid: number; order_cart: unknown[] }> }>('zorvik/order/service'), 'board');
+    const board = expectOk(
+      await shop.client.get<{ orderList: Array<{ orderid: number; order_cart: unknown[] }> }>('zorvik/order/service'),
+      'board',
+    );
     expect(board.orderList.find((o) => o.orderid === orderid)?.order_cart).toHaveLength(5);
   });
 
   it('the purchase count sets the uses of the held project it bought', async () => {
     const { orderid, info, mp } = await orderWithPurchase();
-    expectOk(await cartSave(shop, { orderid, cartList: [buyLine(productOf(info, package10), 0, 3), useLine(mp, 1, 2)] }), 'save');
+    expectOk(
+      await cartSave(shop, { orderid, cartList: [buyLine(productOf(info, package10), 0, 3), useLine(mp, 1, 2)] }),
+      'save',
+    );
     expect((await provisionalOf(ctx.db, orderid)).map((m) => [m.mp_number, m.mp_number_total])).toEqual([[30, 30]]);
     const again = await checkout(shop, orderid);
     expect(heldOf(again, mp.mpid)).toMatchObject({ mp_number: 30, mp_number_total: 30, isNew: true, cartIndex: 1 });
@@ -290,9 +387,19 @@ describe('orderCartSave', () => {
   it('removeProductid drops that purchase, the held project it bought and the use of it', async () => {
     const { orderid, info, mp, old } = await orderWithPurchase();
     const keep = buyLine(productOf(info, haircut), 2);
-    await cartSave(shop, { orderid, cartList: [buyLine(productOf(info, package10), 0), useLine(mp, 1), keep, useLine(old, 3)] });
+    await cartSave(shop, {
+      orderid,
+      cartList: [buyLine(productOf(info, package10), 0), useLine(mp, 1), keep, useLine(old, 3)],
+    });
     // The checkout removed the purchase and sends it as removed; its use line is still in the cart it sends.
-    expectOk(await cartSave(shop, { orderid, cartList: [[], useLine(mp, 1), keep, useLine(old, 3)], removeProductid: package10 }), 'save');
+    expectOk(
+      await cartSave(shop, {
+        orderid,
+        cartList: [[], useLine(mp, 1), keep, useLine(old, 3)],
+        removeProductid: package10,
+      }),
+      'save',
+    );
     expect(await provisionalOf(ctx.db, orderid)).toEqual([]);
     expect((await linesOf(ctx.db, orderid)).map((l) => [l.position, l.mpid, l.product_id])).toEqual([
       [0, 0, haircut],
@@ -316,7 +423,11 @@ describe('orderCartSave', () => {
     const staff = await addStaff(shop, { staff_realname: '小李' });
     const other = await addStaff(shop, { staff_realname: '小赵' });
     const base = async () =>
-      (await ctx.db.selectFrom('members').select(['m_staffid', 'keqing_base']).where('id', '=', member).executeTakeFirstOrThrow());
+      await ctx.db
+        .selectFrom('members')
+        .select(['m_staffid', 'keqing_base'])
+        .where('id', '=', member)
+        .executeTakeFirstOrThrow();
     const before = await base();
     expectOk(await cartSave(shop, { orderid, order_config: { order_staffid: staff } }), 'save');
     expect(await base()).toEqual({ m_staffid: staff, keqing_base: before.keqing_base + 10 });
@@ -328,7 +439,15 @@ describe('orderCartSave', () => {
     expect((await orderRow(orderid)).staff_id).toBe(other);
   });
 
-  it.each<[string, () => Promise<[number, CartListEntry[], Partial<{ removeProductid: number; order_config: { order_staffid: number } }>]>, string | number]>([
+  it.each<
+    [
+      string,
+      () => Promise<
+        [number, CartListEntry[], Partial<{ removeProductid: number; order_config: { order_staffid: number } }>]
+      >,
+      string | number,
+    ]
+  >([
     [
       'the same project bought twice',
       async () => {
@@ -352,7 +471,11 @@ describe('orderCartSave', () => {
       'a use on a walk-in order',
       async () => {
         const mpid = await heldProject(ctx.db, shop.storeId, member);
-        return [await openOrder(shop, 0), [{ mpid, productid: 1, cartIndex: 0, number: 1 } as unknown as CartListEntry], {}];
+        return [
+          await openOrder(shop, 0),
+          [{ mpid, productid: 1, cartIndex: 0, number: 1 } as unknown as CartListEntry],
+          {},
+        ];
       },
       '散客订单不能使用已购项目',
     ],
@@ -360,26 +483,40 @@ describe('orderCartSave', () => {
       'another member’s held project',
       async () => {
         const mpid = await heldProject(ctx.db, shop.storeId, await addMember(shop));
-        return [await openOrder(shop, mainCard), [{ mpid, productid: 1, cartIndex: 0, number: 1 } as unknown as CartListEntry], {}];
+        return [
+          await openOrder(shop, mainCard),
+          [{ mpid, productid: 1, cartIndex: 0, number: 1 } as unknown as CartListEntry],
+          {},
+        ];
       },
       404,
     ],
     [
       'a held project bought on another open order',
       async () => {
-        const first = await openOrder(shop, 0);
-        void first;
-        const card2 = expectOk(await shop.client.post<{ cardid: number }>('zorvik/card/save', { cardid: 0, memberid: member, card_name: '次卡', card_expiry: '2026-12-31', card_status: true }), 'card').cardid;
-        void card2;
-        const otherMember = await addMember(shop);
-        const otherOrder = await openOrder(shop, await mainCardOf(shop, otherMember));
-        void otherOrder;
-        // The member's own order buys it; a second order of the member (legacy) may not use it.
+        const card2 = expectOk(
+          await shop.client.post<{ cardid: number }>('zorvik/card/save', {
+            cardid: 0,
+            memberid: member,
+            card_name: '次卡',
+            card_expiry: '2026-12-31',
+            card_status: true,
+          }),
+          'card',
+        ).cardid;
         const id = await openOrder(shop, mainCard);
         const mp = expectOk(await productAdd(shop, id, haircut, []), 'add') as CheckoutHeldProject;
+        // A second open order of the member, as data from before one visit per member was kept.
         const legacy = await ctx.db
           .insertInto('orders')
-          .values({ store_id: shop.storeId, member_id: member, card_id: card2, order_status: 1, created_at: 0, updated_at: 0 })
+          .values({
+            store_id: shop.storeId,
+            member_id: member,
+            card_id: card2,
+            order_status: 1,
+            created_at: 0,
+            updated_at: 0,
+          })
           .returning('id')
           .executeTakeFirstOrThrow();
         return [legacy.id, [useLine(mp, 0)], {}];
@@ -397,7 +534,11 @@ describe('orderCartSave', () => {
     ],
     [
       'an unknown project',
-      async () => [await openOrder(shop, mainCard), [{ productid: 99999, cartIndex: 0, number: 1 } as unknown as CartListEntry], {}],
+      async () => [
+        await openOrder(shop, mainCard),
+        [{ productid: 99999, cartIndex: 0, number: 1 } as unknown as CartListEntry],
+        {},
+      ],
       404,
     ],
     [
@@ -412,7 +553,11 @@ describe('orderCartSave', () => {
     ],
     [
       'an employee of another store',
-      async () => [await openOrder(shop, mainCard), [], { order_config: { order_staffid: await addStaff(await makeStore(ctx)) } }],
+      async () => [
+        await openOrder(shop, mainCard),
+        [],
+        { order_config: { order_staffid: await addStaff(await makeStore(ctx)) } },
+      ],
       404,
     ],
     ...([0, 10000, 'abc', -1, 1.5] as unknown[]).map(
@@ -420,7 +565,11 @@ describe('orderCartSave', () => {
         `a count of ${String(n)}`,
         async () => {
           const id = await openOrder(shop, mainCard);
-          return [id, [{ ...productOf(await checkout(shop, id), haircut), cartIndex: 0, number: n } as unknown as CartListEntry], {}];
+          return [
+            id,
+            [{ ...productOf(await checkout(shop, id), haircut), cartIndex: 0, number: n } as unknown as CartListEntry],
+            {},
+          ];
         },
         n === 10000 ? '数量不能超过9999' : '数量不正确',
       ],
@@ -469,7 +618,7 @@ describe('orderOrderCancel', () => {
     expect((await orderRow(orderid)).order_status).toBe(3);
     expect(await provisionalOf(ctx.db, orderid)).toEqual([]);
     expect((await ctx.db.selectFrom('member_products').select('id').execute()).map((m) => m.id)).toEqual([own]);
-    expect((await ctx.db.selectFrom('queue').selectAll().where('left_at', '=', 0).execute())).toEqual([]);
+    expect(await ctx.db.selectFrom('queue').selectAll().where('left_at', '=', 0).execute()).toEqual([]);
     expect((await orderCancel(shop, orderid)).status).toBe(200);
     // The member opens a new order afterwards.
     expect(await openOrder(shop, mainCard)).not.toBe(orderid);
@@ -481,7 +630,16 @@ describe('orderOrderCancel', () => {
       (id) =>
         ctx.db
           .insertInto('order_recharges')
-          .values({ store_id: shop.storeId, order_id: id, member_id: member, card_id: mainCard, recharge_type: 1, pay_id: 4, cost_cents: 10000, created_at: 0 })
+          .values({
+            store_id: shop.storeId,
+            order_id: id,
+            member_id: member,
+            card_id: mainCard,
+            recharge_type: 1,
+            pay_id: 4,
+            cost_cents: 10000,
+            created_at: 0,
+          })
           .execute(),
       '该订单已记录充值、扣款或还款，不能取消，请完成订单',
     ],
@@ -490,7 +648,11 @@ describe('orderOrderCancel', () => {
       (id) => ctx.db.updateTable('orders').set({ order_ext1_cents: -500 }).where('id', '=', id).execute(),
       '该订单已记录充值、扣款或还款，不能取消，请完成订单',
     ],
-    ['a settled order', (id) => ctx.db.updateTable('orders').set({ order_status: 2 }).where('id', '=', id).execute(), '该订单已结算，不能取消'],
+    [
+      'a settled order',
+      (id) => ctx.db.updateTable('orders').set({ order_status: 2 }).where('id', '=', id).execute(),
+      '该订单已结算，不能取消',
+    ],
   ])('refuses %s and changes nothing', async (_name, setup, msg) => {
     const orderid = await openOrder(shop, mainCard);
     expectOk(await productAdd(shop, orderid, package10, []), 'add');
@@ -542,10 +704,21 @@ describe('card switch', () => {
     const orderid = await openOrder(shop, mainCard);
     await ctx.db
       .insertInto('order_recharges')
-      .values({ store_id: shop.storeId, order_id: orderid, member_id: member, card_id: mainCard, recharge_type: 1, pay_id: 4, cost_cents: 10000, created_at: 0 })
+      .values({
+        store_id: shop.storeId,
+        order_id: orderid,
+        member_id: member,
+        card_id: mainCard,
+        recharge_type: 1,
+        pay_id: 4,
+        cost_cents: 10000,
+        created_at: 0,
+      })
       .execute();
     const card2 = await secondary();
-    expect(refused(await orderCreate(shop, card2))).toBe('该订单已记录充值、扣款或还款，不能切换到其他卡片，请在原卡片上完成订单');
+    expect(refused(await orderCreate(shop, card2))).toBe(
+      '该订单已记录充值、扣款或还款，不能切换到其他卡片，请在原卡片上完成订单',
+    );
     expect((await orderRow(orderid)).card_id).toBe(mainCard);
     expect(await ctx.db.selectFrom('orders').selectAll().execute()).toHaveLength(1);
     // The own card still answers it.

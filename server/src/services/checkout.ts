@@ -160,10 +160,7 @@ export async function orderInfo(deps: AppDeps, actor: Actor, orderid: number): P
     .selectAll()
     .where('store_id', '=', actor.storeId)
     .where((eb) =>
-      eb.or([
-        eb('product_status', '=', 1),
-        ...(cartProductIds.length ? [eb('id', 'in', cartProductIds)] : []),
-      ]),
+      eb.or([eb('product_status', '=', 1), ...(cartProductIds.length ? [eb('id', 'in', cartProductIds)] : [])]),
     )
     .orderBy('id', 'desc')
     .execute();
@@ -499,7 +496,12 @@ export async function addProduct(
       .executeTakeFirstOrThrow();
     // Not in the cart yet: the checkout puts it there itself.
     return {
-      ...memberProductView(mp, { product_name: product.product_name, product_isgive: product.product_isgive }, today, order.id),
+      ...memberProductView(
+        mp,
+        { product_name: product.product_name, product_isgive: product.product_isgive },
+        today,
+        order.id,
+      ),
       cartIndex: -1,
     };
   });

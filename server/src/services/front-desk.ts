@@ -40,7 +40,13 @@ const MENU: ReadonlyArray<Omit<OrderIndexMenu, 'number'> & { positions: readonly
     url: '/pages/zorvik/member/index/index',
     positions: [POSITION_BOSS, POSITION_MANAGER],
   },
-  { id: 3, icon: icon('添', '#cc33ff'), title: '添加会员', url: '/pages/zorvik/member/add/index', positions: [POSITION_BOSS] },
+  {
+    id: 3,
+    icon: icon('添', '#cc33ff'),
+    title: '添加会员',
+    url: '/pages/zorvik/member/add/index',
+    positions: [POSITION_BOSS],
+  },
   {
     id: 4,
     icon: icon('约', '#5ec46a'),
@@ -98,13 +104,20 @@ async function queueEntries(deps: AppDeps, actor: Actor): Promise<OrderIndexQueu
     .innerJoin('orders', 'orders.id', 'queue.order_id')
     .innerJoin('members', 'members.id', 'queue.member_id')
     .selectAll('members')
-    .select(['queue.id as queue_id', 'queue.order_id', 'queue.created_at as queued_at', 'orders.staff_id as order_staff'])
+    .select([
+      'queue.id as queue_id',
+      'queue.order_id',
+      'queue.created_at as queued_at',
+      'orders.staff_id as order_staff',
+    ])
     .where('queue.store_id', '=', actor.storeId)
     .where('queue.left_at', '=', 0)
     .where('orders.order_status', '=', ORDER_OPEN)
     .orderBy('queue.id');
   if (!can(actor, 'allMembers')) {
-    q = q.where((eb) => eb.or([eb('members.m_staffid', '=', actor.staffId), eb('orders.staff_id', '=', actor.staffId)]));
+    q = q.where((eb) =>
+      eb.or([eb('members.m_staffid', '=', actor.staffId), eb('orders.staff_id', '=', actor.staffId)]),
+    );
   }
   const rows = await q.limit(200).execute();
   const views = await memberRowViews(

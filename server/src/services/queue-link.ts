@@ -124,7 +124,10 @@ async function countAttempt(deps: AppDeps, storeId: number, phone: string, addre
   const refused = await deps.db.transaction().execute(async (trx) => {
     // Attempts running side by side would each count the same earlier ones and pass the limits together.
     await serializeOn(trx, 'queue-join');
-    await trx.deleteFrom('queue_joins').where('created_at', '<', now - 24 * 3600).execute();
+    await trx
+      .deleteFrom('queue_joins')
+      .where('created_at', '<', now - 24 * 3600)
+      .execute();
     const [byPhone, byAddress] = await Promise.all([
       phone
         ? trx
@@ -158,7 +161,9 @@ export async function joinQueue(
   input: { token: string; phone: string; address: string },
 ): Promise<{ storeName: string; msg: string; position: number }> {
   const store = await queuePageStore(deps, input.token);
-  const phone = halfWidthDigits(input.phone).replace(/[\s-]/g, '').replace(/^\+?86(?=1\d{10}$)/, '');
+  const phone = halfWidthDigits(input.phone)
+    .replace(/[\s-]/g, '')
+    .replace(/^\+?86(?=1\d{10}$)/, '');
   await countAttempt(deps, store.storeId, MOBILE_RE.test(phone) ? phone : '', input.address);
   if (!MOBILE_RE.test(phone)) throw new Refusal(QUEUE_BAD_PHONE);
   const member = await deps.db
