@@ -16,7 +16,7 @@ import {
   refused,
   useLine,
 } from './counter-helpers.js';
-import { makeTestApp, type TestContext } from './helpers.js';
+import { atOnce, makeTestApp, type TestContext } from './helpers.js';
 import { addMember, expectOk, heldProject, mainCardOf, memberInfo } from './member-helpers.js';
 import { addProduct, addStaff, makeEmployee, makeStore, type Shop } from './store-helpers.js';
 
@@ -218,7 +218,7 @@ describe('orderProductAdd', () => {
     expect(await provisionalOf(ctx.db, orderid)).toHaveLength(2);
     // The cart sent is the truth: a purchase it no longer holds takes its held project with it.
     expectOk(await productAdd(shop, orderid, package10, [buy]), 'again');
-    expect((await provisionalOf(ctx.db, orderid)).map((m) => m.mpid ?? m.id)).toEqual([reply.mpid]);
+    expect((await provisionalOf(ctx.db, orderid)).map((m) => m.id)).toEqual([reply.mpid]);
   });
 
   it('a purchase always reaches the saved cart, even when the cart sent lacks it', async () => {
@@ -739,5 +739,53 @@ describe('card switch', () => {
     const clerk = await makeEmployee(ctx, shop, 3);
     expect((await orderCreate(clerk, mainCard)).status).toBe(403);
     expect((await clerk.client.get(`zorvik/order/paihao/${mainCard}`)).status).toBe(403);
+  });
+});
+
+describe('at the same moment', () => {
+  it('two cards of one member opened together give one order', async () => {
+    const card2 = expectOk(
+      await shop.client.post<{ cardid: number }>('zorvik/card/save', {
+        cardid: 0,
+        memberid: member,
+        card_name: '次卡',
+        card_expiry: '2026-12-31',
+        card_status: true,
+      }),
+      'cardSave',
+    ).cardid;
+    const replies = await atOnce(
+      ctx,
+      [mainCard, card2, mainCard, card2].map((c) => () => orderCreate(shop, c)),
+    );
+    expect(replies.map((r) => r.status)).toEqual([200, 200, 200, 200]);
+    const orders = await ctx.db.selectFrom('orders').selectAll().execute();
+    expect(orders).toHaveLength(1);
+    expect(new Set(replies.map((r) => r.data.orderid))).toEqual(new Set([orders[0].id]));
+  });
+
+  it('cart saves and purchases that overlap each leave one whole cart and one held project per purchase', async () => {
+    const orderid = await openOrder(shop, mainCard);
+    const info = await checkout(shop, orderid);
+    const carts: CartListEntry[][] = [
+      [buyLine(productOf(info, haircut), 0)],
+      [buyLine(productOf(info, haircut), 0), buyLine(productOf(info, shampoo), 1, 3)],
+      [buyLine(productOf(info, shampoo), 0, 2)],
+    ];
+    const saves = await atOnce<{ status: number }>(ctx, [
+      ...carts.map((cartList) => () => cartSave(shop, { orderid, cartList })),
+      ...[0, 1, 2].map(() => () => productAdd(shop, orderid, package10, [buyLine(productOf(info, package10), 0)])),
+    ]);
+    expect(saves.map((r) => r.status)).toEqual([200, 200, 200, 200, 200, 200]);
+    const lines = await linesOf(ctx.db, orderid);
+    expect(lines.map((l) => l.position)).toEqual(lines.map((_l, i) => i));
+    const products = lines.map((l) => l.product_id);
+    expect(
+      [...carts.map((c) => c.map((e) => (e as { productid: number }).productid)), [package10]].some(
+        (want) => JSON.stringify(want) === JSON.stringify(products),
+      ),
+    ).toBe(true);
+    const provisional = await provisionalOf(ctx.db, orderid);
+    expect(provisional).toHaveLength(products.includes(package10) ? 1 : 0);
   });
 });

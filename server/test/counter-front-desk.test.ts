@@ -1,4 +1,4 @@
-import type { OrderIndexReply, OrderServiceReply } from '@lanfeng/protocol';
+import type { CheckoutHeldProject, OrderIndexReply, OrderServiceReply } from '@lanfeng/protocol';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
   buyLine,
@@ -192,7 +192,7 @@ describe('getOrderService', () => {
         order_config: { order_staffid: staff },
         cartList: [
           buyLine(productOf(info, package10), 0),
-          useLine({ ...(mp as never), cartIndex: 1 }, 1, 2),
+          useLine(mp as CheckoutHeldProject, 1, 2),
           buyLine(productOf(info, haircut), 2, 1, 1),
           useLine(heldOf(info, held), 3),
         ],

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createApp } from '../src/app.js';
 import { openDatabase } from '../src/db/index.js';
 import { QUEUE_ADDRESS_LIMIT, QUEUE_PHONE_LIMIT, signQueueToken } from '../src/services/queue-link.js';
-import { fromAddress, makeTestApp, type TestApp, type TestContext } from './helpers.js';
+import { atOnce, fromAddress, makeTestApp, type TestApp, type TestContext } from './helpers.js';
 import { addMember, expectOk, memberPhone } from './member-helpers.js';
 import { decodeQrDataUrl, makeEmployee, makeStore, type Shop } from './store-helpers.js';
 
@@ -181,5 +181,19 @@ describe('the customer queue page', () => {
     expect(over.status).toBe(429);
     expect(await waiting()).toEqual([]);
     expect((await join(token, phone, '10.3.3.4')).html).toContain('排号成功');
+  });
+});
+
+describe('the queue page at the same moment', () => {
+  it('a double submit queues the member once', async () => {
+    const token = tokenOf(await queueLinkOf());
+    const replies = await atOnce(
+      ctx,
+      [0, 1, 2].map(() => () => join(token, phone)),
+    );
+    expect(replies.map((r) => r.status)).toEqual([200, 200, 200]);
+    expect(replies.filter((r) => r.html.includes('排号成功，当前排第1位'))).toHaveLength(1);
+    expect(await waiting()).toHaveLength(1);
+    expect(await ctx.db.selectFrom('orders').selectAll().execute()).toHaveLength(1);
   });
 });

@@ -84,7 +84,10 @@ export function orderRoutes(_deps: AppDeps, figures?: OrderIndexInput['figures']
     const actor = await requireStaff(c);
     const { type } = readParams(c, indexParams);
     const zero = async () => ({ cost_sum: '0.00', cost_ext: '0.00', cost_recharge: '0.00', order_count: 0 });
-    return ok(c, await orderIndex(c.get('deps'), actor, { type: Number(type), origin: originOf(c), figures: figures ?? zero }));
+    return ok(
+      c,
+      await orderIndex(c.get('deps'), actor, { type: Number(type), origin: originOf(c), figures: figures ?? zero }),
+    );
   });
 
   r.get('/zorvik/order/service', async (c) => {
