@@ -12,6 +12,7 @@ import { refuse } from './http/reply.js';
 import { privacyPage } from './pages/privacy.js';
 import { accountRoutes } from './routes/account.js';
 import { memberRoutes } from './routes/member.js';
+import { moneyRoutes } from './routes/money.js';
 import { storeRoutes } from './routes/store.js';
 import { uploadFiles } from './routes/upload.js';
 import { createAccountHooks, type AccountHooks } from './services/account.js';
@@ -33,7 +34,7 @@ export type RouteModule = (deps: AppDeps) => Hono<AppEnv>;
  * Route modules mounted under /api, in order. Each module registers full paths below /api
  * (e.g. '/zorvik/staff/index'). Add an area here.
  */
-const apiModules: RouteModule[] = [accountRoutes, storeRoutes, memberRoutes];
+const apiModules: RouteModule[] = [accountRoutes, storeRoutes, memberRoutes, moneyRoutes];
 
 /**
  * Areas that add fields to getUserInfo or rules to userEdit register them here
