@@ -2,31 +2,32 @@ import { IDEMPOTENCY_HEADER } from '@lanfeng/protocol';
 import { Hono, type Context } from 'hono';
 import { z } from 'zod';
 import type { Actor } from '../domain/positions.js';
-import type { AppDeps, AppEnv } from '../http/env.js';
-import { ok, readBody, readParams } from '../http/reply.js';
+import type { AppDeps } from '../deps.js';
+import { requireStaff } from '../http/auth.js';
+import type { AppEnv } from '../http/env.js';
+import { flagValue, readBody, readParams, recordId, textValue, wholeValue } from '../http/input.js';
+import { ok } from '../http/reply.js';
 import { getMpInfo, saveMp } from '../services/held-project.js';
 import { idempotent, readIdempotencyKey } from '../services/idempotency.js';
 import { getOrderSuccess } from '../services/receipt.js';
 import { getOrderRecharge, saveRecharge } from '../services/recharge.js';
 import { getOrderPay, settleOrder } from '../services/settlement.js';
-import { requireStaff } from '../services/staff.js';
-import { flagValue, idParam, idValue, textValue } from './member-common.js';
 
 const money = (message: string) =>
   z.union([z.string({ error: message }).max(20, message), z.number({ error: message })], { error: message });
 
 const settleSchema = z.object({
-  orderid: idValue('订单不存在'),
+  orderid: recordId('订单'),
   pay: z
-    .array(z.object({ id: idValue('结算方式不存在'), cost: money('结算金额不正确') }), { error: '结算方式不正确' })
+    .array(z.object({ id: wholeValue('结算方式不存在'), cost: money('结算金额不正确') }), { error: '结算方式不正确' })
     .max(20, '结算方式不正确')
     .nullish()
     .transform((v) => v ?? []),
 });
 
 const rechargeSchema = z.object({
-  orderid: idValue('订单不存在'),
-  pay_id: idValue('结算方式不存在').optional().default(0),
+  orderid: recordId('订单'),
+  pay_id: wholeValue('结算方式不存在').optional().default(0),
   recharge_type: z.preprocess(
     (v) => (typeof v === 'string' && /^\d$/.test(v.trim()) ? Number(v) : v),
     z.number({ error: '操作类型不正确' }).int('操作类型不正确').min(1, '操作类型不正确').max(4, '操作类型不正确'),
@@ -40,7 +41,7 @@ const rechargeSchema = z.object({
 });
 
 const mpSaveSchema = z.object({
-  mpid: idValue('项目不存在'),
+  mpid: recordId('项目'),
   mp_name: textValue('项目名称必须填写', 200).optional().default(''),
   mp_number: z.preprocess(
     (v) =>
@@ -64,7 +65,7 @@ async function actorOf(c: Context<AppEnv>): Promise<Actor> {
 /** Settlement, recharge, receipt and the held-project editor. */
 export function moneyRoutes(_deps: AppDeps): Hono<AppEnv> {
   const r = new Hono<AppEnv>();
-  const idParams = (what: string) => z.object({ id: idParam(`${what}不存在`) });
+  const idParams = (what: string) => z.object({ id: recordId(what) });
 
   r.get('/zorvik/order/pay/:id', async (c) => {
     const actor = await actorOf(c);

@@ -2,9 +2,9 @@ import type { MpInfo, MpSaveReply } from '@lanfeng/protocol';
 import { parseDateText } from '../domain/dates.js';
 import { assertCan, can, type Actor } from '../domain/positions.js';
 import { notFound, Refusal } from '../errors.js';
-import { todayOf } from './card.js';
+import { todayOf } from '../domain/dates.js';
 import { moveUses } from './ledger.js';
-import { memberProductView } from './order.js';
+import { memberProductView } from './holdings.js';
 import { inTransaction, seconds } from './pay-methods.js';
 import type { MoneyDeps } from './settlement.js';
 

@@ -3,7 +3,7 @@ import type { OrderRechargeReply, OrderRechargeSaveReply, RechargeType } from '@
 import { ORDER_OPEN } from '../domain/orders.js';
 import { assertCan, type Actor } from '../domain/positions.js';
 import { notFound, Refusal } from '../errors.js';
-import { todayOf } from './card.js';
+import { todayOf } from '../domain/dates.js';
 import { moveCard, recordOutside, type Booking, type CardBalances } from './ledger.js';
 import { cardFundsProblem, cardOfOrder, inTransaction, orderOfStore, rechargeMethods, seconds } from './pay-methods.js';
 import { AMOUNT_MAX_CENTS, type MoneyDeps } from './settlement.js';

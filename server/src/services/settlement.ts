@@ -5,9 +5,9 @@ import { daysLeft, heldProjectProblem, ORDER_CANCELLED, ORDER_OPEN, ORDER_SETTLE
 import { assertCan, type Actor } from '../domain/positions.js';
 import { FOLLOW_OPEN } from '../domain/score.js';
 import { notFound, Refusal } from '../errors.js';
-import { todayOf } from './card.js';
+import { todayOf } from '../domain/dates.js';
 import { moveCard, moveUses, openUses, recordOutside, type Booking } from './ledger.js';
-import { refreshKeqingBase } from './member.js';
+import { refreshKeqingBase } from './member-save.js';
 import {
   cardFundsProblem,
   cardOfOrder,
