@@ -3,3 +3,4 @@ export * from './money.js';
 export * from './records.js';
 export * from './privacy.js';
 export * from './rules.js';
+export * from './follow.js';

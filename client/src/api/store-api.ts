@@ -1,3 +1,11 @@
+import type {
+  FollowIndexReply,
+  FollowInfoReply,
+  FollowListBody,
+  FollowListReply,
+  FollowSaveBody,
+  FollowSaveReply,
+} from '@lanfeng/protocol';
 import type { Http, Query } from './request';
 
 type Id = number | string;
@@ -30,11 +38,11 @@ export function createStoreApi(http: Http) {
     bindWechat: (memberid: Id) => http.get(path('zorvik/member/bindWechat', memberid)),
     unBindWechat: (memberid: Id) => http.get(path('zorvik/member/unBindWechat', memberid)),
     getfollowInfo: (memberid: Id, followid?: Id | null) =>
-      http.get(path('zorvik/member/follow', memberid, orDefault(followid, 0))),
-    followSave: (body: Body) => http.post('zorvik/member/followSave', body),
+      http.get<FollowInfoReply>(path('zorvik/member/follow', memberid, orDefault(followid, 0))),
+    followSave: (body: FollowSaveBody) => http.post<FollowSaveReply>('zorvik/member/followSave', body),
     getFollowIndex: (menu_id: Id, date: string, search_shop: Id) =>
-      http.get(path('zorvik/follow/index', menu_id, date, search_shop)),
-    getFollowList: (body: Body) => http.post('zorvik/follow/list', body),
+      http.get<FollowIndexReply>(path('zorvik/follow/index', menu_id, date, search_shop)),
+    getFollowList: (body: FollowListBody) => http.post<FollowListReply>('zorvik/follow/list', body),
     staffSave: (body: Body) => http.post('zorvik/staff/save', body),
     getStaffInfo: (staffid: Id) => http.get(path('zorvik/staff/info', staffid)),
     getStaffIndex: (query?: Query) => http.get('zorvik/staff/index', query),
