@@ -16,7 +16,7 @@ export interface FollowMember {
   m_telphone: string;
   m_photo: string;
   m_level: number;
-  m_keqing_status: number;
+  m_keqing_status: boolean;
   m_keqing: number;
 }
 

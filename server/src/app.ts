@@ -11,6 +11,7 @@ import type { AppDeps, AppEnv } from './http/env.js';
 import { refuse } from './http/reply.js';
 import { privacyPage } from './pages/privacy.js';
 import { accountRoutes } from './routes/account.js';
+import { followRoutes } from './routes/follow.js';
 import { memberRoutes } from './routes/member.js';
 import { storeRoutes } from './routes/store.js';
 import { uploadFiles } from './routes/upload.js';
@@ -33,7 +34,7 @@ export type RouteModule = (deps: AppDeps) => Hono<AppEnv>;
  * Route modules mounted under /api, in order. Each module registers full paths below /api
  * (e.g. '/zorvik/staff/index'). Add an area here.
  */
-const apiModules: RouteModule[] = [accountRoutes, storeRoutes, memberRoutes];
+const apiModules: RouteModule[] = [accountRoutes, storeRoutes, memberRoutes, followRoutes];
 
 /**
  * Areas that add fields to getUserInfo or rules to userEdit register them here
