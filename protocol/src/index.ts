@@ -4,3 +4,4 @@ export * from './records.js';
 export * from './privacy.js';
 export * from './rules.js';
 export * from './follow.js';
+export * from './report.js';

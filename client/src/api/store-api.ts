@@ -5,7 +5,12 @@ import type {
   FollowListReply,
   FollowSaveBody,
   FollowSaveReply,
+  OrderListBody,
+  OrderListRange,
+  OrderRemarkBody,
+  OrderRemarkReply,
 } from '@lanfeng/protocol';
+import type { OrderRecord } from '../components/order/display';
 import type { Http, Query } from './request';
 
 type Id = number | string;
@@ -71,9 +76,10 @@ export function createStoreApi(http: Http) {
     cardSave: (body: Body) => http.post('zorvik/card/save', body),
     getMpInfo: (mpid: Id) => http.get(path('zorvik/mp/info', mpid)),
     mpSave: (body: Body) => http.post('zorvik/mp/save', body),
-    getOrderList: (body: Body) => http.post('zorvik/order/list', body),
-    getOrderRemark: (orderid: Id) => http.get(path('zorvik/order/remarkInfo', orderid)),
-    saveOrderRemark: (body: Body) => http.post('zorvik/order/remarkSave', body),
+    getOrderList: (body: OrderListBody) =>
+      http.post<{ list: OrderRecord[]; search: OrderListRange }>('zorvik/order/list', body),
+    getOrderRemark: (orderid: Id) => http.get<OrderRemarkReply>(path('zorvik/order/remarkInfo', orderid)),
+    saveOrderRemark: (body: OrderRemarkBody) => http.post<null>('zorvik/order/remarkSave', body),
     getTongjiIndex: (menu_id: Id, date: string, full: Id) => http.get(path('zorvik/tongji/index', menu_id, date, full)),
   };
 }

@@ -26,7 +26,7 @@ function row(id: number, content = '剪发'): FollowBoardRow {
       m_telphone: '139',
       m_photo: '',
       m_level: 1,
-      m_keqing_status: 1,
+      m_keqing_status: true,
       m_keqing: 50,
     },
     remind_time: '2026-12-23 10:00',
