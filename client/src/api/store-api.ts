@@ -9,6 +9,7 @@ import type {
   OrderListRange,
   OrderRemarkBody,
   OrderRemarkReply,
+  TongjiReply,
 } from '@lanfeng/protocol';
 import type { OrderRecord } from '../components/order/display';
 import type { Http, Query } from './request';
@@ -80,7 +81,8 @@ export function createStoreApi(http: Http) {
       http.post<{ list: OrderRecord[]; search: OrderListRange }>('zorvik/order/list', body),
     getOrderRemark: (orderid: Id) => http.get<OrderRemarkReply>(path('zorvik/order/remarkInfo', orderid)),
     saveOrderRemark: (body: OrderRemarkBody) => http.post<null>('zorvik/order/remarkSave', body),
-    getTongjiIndex: (menu_id: Id, date: string, full: Id) => http.get(path('zorvik/tongji/index', menu_id, date, full)),
+    getTongjiIndex: (menu_id: Id, date: string, full: Id) =>
+      http.get<TongjiReply>(path('zorvik/tongji/index', menu_id, date, full)),
   };
 }
 
