@@ -3,5 +3,7 @@ export * from './money.js';
 export * from './records.js';
 export * from './privacy.js';
 export * from './rules.js';
+export * from './counter.js';
+export * from './settlement.js';
 export * from './follow.js';
 export * from './report.js';

@@ -10,6 +10,9 @@ import type {
   OrderRemarkBody,
   OrderRemarkReply,
   TongjiReply,
+  MpInfo,
+  MpSaveBody,
+  MpSaveReply,
 } from '@lanfeng/protocol';
 import type { OrderRecord } from '../components/order/display';
 import type { Http, Query } from './request';
@@ -75,8 +78,8 @@ export function createStoreApi(http: Http) {
     getCardInfo: (cardid: Id) => http.get(path('zorvik/card/info', cardid)),
     getCardList: (memberid: Id) => http.get(path('zorvik/card/index', memberid)),
     cardSave: (body: Body) => http.post('zorvik/card/save', body),
-    getMpInfo: (mpid: Id) => http.get(path('zorvik/mp/info', mpid)),
-    mpSave: (body: Body) => http.post('zorvik/mp/save', body),
+    getMpInfo: (mpid: Id) => http.get<MpInfo>(path('zorvik/mp/info', mpid)),
+    mpSave: (body: MpSaveBody) => http.post<MpSaveReply>('zorvik/mp/save', body),
     getOrderList: (body: OrderListBody) =>
       http.post<{ list: OrderRecord[]; search: OrderListRange }>('zorvik/order/list', body),
     getOrderRemark: (orderid: Id) => http.get<OrderRemarkReply>(path('zorvik/order/remarkInfo', orderid)),

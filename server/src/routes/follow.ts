@@ -1,13 +1,14 @@
 import { Hono } from 'hono';
 import { z } from 'zod';
 import { boardDay } from '../domain/follow.js';
-import type { AppDeps, AppEnv } from '../http/env.js';
-import { ok, readBody, readParams } from '../http/reply.js';
+import type { AppDeps } from '../deps.js';
+import { requireStaff } from '../http/auth.js';
+import type { AppEnv } from '../http/env.js';
+import { flagValue, pageSchema, readBody, readParams, recordId, saveId, textValue } from '../http/input.js';
+import { ok } from '../http/reply.js';
 import { followIndex, followInfo, followList, saveFollow } from '../services/follow.js';
-import { requireStaff } from '../services/staff.js';
-import { flagValue, idParam, idValue, textValue } from './member-common.js';
 
-const infoParams = z.object({ memberid: idParam('会员不存在'), followid: idParam('预约回访不存在') });
+const infoParams = z.object({ memberid: recordId('会员'), followid: recordId('预约回访') });
 
 const kind = z.preprocess(
   (v) => (v === '1' || v === 1 ? 1 : v === '0' || v === 0 || v === undefined ? 0 : v),
@@ -29,11 +30,11 @@ const dayText = (message: string) =>
     });
 
 const saveSchema = z.object({
-  memberid: idValue('会员不存在').refine((v) => v > 0, '会员不存在'),
-  followid: idValue('预约回访不存在').optional().default(0),
+  memberid: recordId('会员'),
+  followid: saveId('预约回访'),
   follow_type: kind,
-  follow_staffid: idValue('预约员工不存在').optional().default(0),
-  follow_productid: idValue('项目不存在').optional().default(0),
+  follow_staffid: saveId('预约员工'),
+  follow_productid: saveId('项目'),
   follow_remind_date: dayText('日期不正确'),
   follow_remind_time: textValue('时间不正确', 20).optional().default(''),
   follow_content: textValue('内容不正确', 1000)
@@ -56,18 +57,7 @@ const indexParams = z.object({
   search_shop: z.enum(['0', '1'], { error: '参数不正确' }).transform(Number),
 });
 
-const listSchema = z.object({
-  memberid: idValue('会员不存在').refine((v) => v > 0, '会员不存在'),
-  type: kind,
-  page: idValue('页码不正确')
-    .optional()
-    .default(1)
-    .transform((v) => Math.max(1, v)),
-  limit: idValue('每页数量不正确')
-    .optional()
-    .default(20)
-    .refine((v) => v >= 1 && v <= 100, '每页数量不正确'),
-});
+const listSchema = pageSchema.extend({ memberid: recordId('会员'), type: kind });
 
 /** Appointments and revisits: the editor's entry and save, the board and a member's list. */
 export function followRoutes(deps: AppDeps): Hono<AppEnv> {

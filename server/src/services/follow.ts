@@ -9,7 +9,8 @@ import type {
 } from '@lanfeng/protocol';
 import type { Selectable } from 'kysely';
 import type { FollowUpsTable } from '../db/tables/member.js';
-import { dateTimeText } from '../domain/dates.js';
+import type { Db } from '../db/index.js';
+import { dateTimeText, seconds, todayOf } from '../domain/dates.js';
 import {
   birthdayIn,
   FOLLOW_CANCELLED,
@@ -23,14 +24,13 @@ import {
 } from '../domain/follow.js';
 import { can, type Actor } from '../domain/positions.js';
 import { notFound, Refusal } from '../errors.js';
-import { todayOf } from './card.js';
-import { memberInStore, memberRowViews, type MemberRow } from './member.js';
-import { staffNames, type Reader } from './staff.js';
+import { memberInStore, memberRowViews, type MemberRow } from './member-record.js';
+import { staffNames } from './staff.js';
 
 type FollowRow = Selectable<FollowUpsTable>;
 
 export interface FollowDeps {
-  db: Reader;
+  db: Db;
   now: () => number;
 }
 
@@ -38,19 +38,19 @@ export interface FollowDeps {
 const LIVE = [FOLLOW_OPEN, FOLLOW_HANDLED];
 
 /** A clerk works only with the members linked to them; others see every member of the store. */
-async function visibleMember(db: Reader, actor: Actor, memberId: number): Promise<MemberRow> {
+async function visibleMember(db: Db, actor: Actor, memberId: number): Promise<MemberRow> {
   const member = await memberInStore(db, actor.storeId, memberId);
   if (!can(actor, 'allMembers') && member.m_staffid !== actor.staffId) throw notFound('会员');
   return member;
 }
 
-async function storeSlots(db: Reader, storeId: number): Promise<string[]> {
+async function storeSlots(db: Db, storeId: number): Promise<string[]> {
   const row = await db.selectFrom('stores').select('follow_time_slots').where('id', '=', storeId).executeTakeFirst();
   return timeSlots(row?.follow_time_slots ?? '');
 }
 
 /** Entries in the form every screen reads, with employee, project and handler names. */
-async function followViews(db: Reader, storeId: number, rows: FollowRow[], today: string): Promise<FollowUp[]> {
+async function followViews(db: Db, storeId: number, rows: FollowRow[], today: string): Promise<FollowUp[]> {
   if (rows.length === 0) return [];
   const staff = await staffNames(
     db,
@@ -91,7 +91,7 @@ async function followViews(db: Reader, storeId: number, rows: FollowRow[], today
 }
 
 /** The member's open entry of a kind with the earliest day (the member record shows the same one). */
-async function currentOpen(db: Reader, storeId: number, memberId: number, type: number) {
+async function currentOpen(db: Db, storeId: number, memberId: number, type: number) {
   return db
     .selectFrom('follow_ups')
     .selectAll()
@@ -162,7 +162,7 @@ export interface FollowSaveInput {
  */
 export async function saveFollow(deps: FollowDeps, actor: Actor, input: FollowSaveInput): Promise<FollowSaveReply> {
   const nowMs = deps.now();
-  const now = Math.floor(nowMs / 1000);
+  const now = seconds(nowMs);
   const today = todayOf(nowMs);
   return deps.db.transaction().execute(async (trx) => {
     const member = await visibleMember(trx, actor, input.memberid);
