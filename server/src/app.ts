@@ -13,6 +13,7 @@ import { refuse } from './http/reply.js';
 import { privacyPage } from './pages/privacy.js';
 import { accountRoutes } from './routes/account.js';
 import { cardRoutes } from './routes/card.js';
+import { followRoutes } from './routes/follow.js';
 import { memberRoutes } from './routes/member.js';
 import { orderRoutes } from './routes/order.js';
 import { productRoutes } from './routes/product.js';
@@ -48,6 +49,7 @@ const apiModules: RouteModule[] = [
   memberRoutes, // zorvik/member/save, info, index, label, bindWechat, unBindWechat
   cardRoutes, // zorvik/card/save, info, index
   orderRoutes, // zorvik/order/create, paihao
+  followRoutes, // zorvik/member/follow, followSave, zorvik/follow/index, list
   wechatPageRoutes, // wechat/bind (the customer's confirmation page)
 ];
 
