@@ -13,6 +13,7 @@ import { refuse } from './http/reply.js';
 import { privacyPage } from './pages/privacy.js';
 import { accountRoutes } from './routes/account.js';
 import { cardRoutes } from './routes/card.js';
+import { followRoutes } from './routes/follow.js';
 import { memberRoutes } from './routes/member.js';
 import { moneyRoutes } from './routes/money.js';
 import { orderRoutes } from './routes/order.js';
@@ -50,6 +51,7 @@ const apiModules: RouteModule[] = [
   cardRoutes, // zorvik/card/save, info, index
   orderRoutes, // zorvik/order/create, paihao
   moneyRoutes, // zorvik/order/pay, save, recharge, rechargeSave, success; zorvik/mp/info, save
+  followRoutes, // zorvik/member/follow, followSave, zorvik/follow/index, list
   wechatPageRoutes, // wechat/bind (the customer's confirmation page)
 ];
 
