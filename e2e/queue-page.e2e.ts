@@ -8,7 +8,7 @@ const require = createRequire(import.meta.url);
 const { PNG } = require('pngjs') as {
   PNG: { sync: { read(buf: Buffer): { width: number; height: number; data: Buffer } } };
 };
-const { BinaryBitmap, HybridBinarizer, QRCodeReader, RGBLuminanceSource } =
+const { BinaryBitmap, DecodeHintType, HybridBinarizer, QRCodeReader, RGBLuminanceSource } =
   require('@zxing/library') as typeof import('@zxing/library');
 
 const SHOTS = process.env.E2E_SHOTS;
@@ -23,7 +23,8 @@ function scan(dataUrl: string): string {
     luminance[i] = (png.data[i * 4] * 299 + png.data[i * 4 + 1] * 587 + png.data[i * 4 + 2] * 114) / 1000;
   }
   const source = new RGBLuminanceSource(luminance, png.width, png.height);
-  return new QRCodeReader().decode(new BinaryBitmap(new HybridBinarizer(source))).getText();
+  const hints = new Map([[DecodeHintType.PURE_BARCODE, true]]);
+  return new QRCodeReader().decode(new BinaryBitmap(new HybridBinarizer(source)), hints).getText();
 }
 
 /** The token the signed-in app sends, taken from its own next request. */

@@ -663,6 +663,23 @@ describe('orderOrderCancel', () => {
     expect(await provisionalOf(ctx.db, orderid)).toHaveLength(1);
   });
 
+  it.each<[string, boolean, number]>([
+    ['a recharge on a member order', true, 1],
+    ['a consumption charge on a walk-in order', false, 4],
+  ])('refuses after %s booked at the counter', async (_name, memberOrder, type) => {
+    const orderid = await openOrder(shop, memberOrder ? mainCard : 0);
+    const booked = await shop.client.post('zorvik/order/rechargeSave', {
+      orderid,
+      pay_id: 4,
+      recharge_type: type,
+      recharge_cost: '20',
+      recharge_give_cost: '',
+    });
+    expectOk(booked, 'rechargeSave');
+    expect(refused(await orderCancel(shop, orderid))).toBe('该订单已记录充值、扣款或还款，不能取消，请完成订单');
+    expect((await orderRow(orderid)).order_status).toBe(1);
+  });
+
   it('a clerk may not cancel; another store’s order is not found', async () => {
     const orderid = await openOrder(shop, mainCard);
     expect((await orderCancel(await makeEmployee(ctx, shop, 3), orderid)).status).toBe(403);
@@ -702,19 +719,16 @@ describe('card switch', () => {
 
   it('is refused once money was recorded on the order; the order stays on its card', async () => {
     const orderid = await openOrder(shop, mainCard);
-    await ctx.db
-      .insertInto('order_recharges')
-      .values({
-        store_id: shop.storeId,
-        order_id: orderid,
-        member_id: member,
-        card_id: mainCard,
+    expectOk(
+      await shop.client.post('zorvik/order/rechargeSave', {
+        orderid,
+        pay_id: 0,
         recharge_type: 1,
-        pay_id: 4,
-        cost_cents: 10000,
-        created_at: 0,
-      })
-      .execute();
+        recharge_cost: '',
+        recharge_give_cost: '10',
+      }),
+      'gift-only recharge',
+    );
     const card2 = await secondary();
     expect(refused(await orderCreate(shop, card2))).toBe(
       '该订单已记录充值、扣款或还款，不能切换到其他卡片，请在原卡片上完成订单',

@@ -159,6 +159,41 @@ describe('getOrderIndex', () => {
     expect((await index()).order.map((o) => o.m_realname)).toEqual(['吴娟', '周敏']);
   });
 
+  it('the figures of today or yesterday: the store’s for the boss, the own settlements for a manager', async () => {
+    const haircut = await addProduct(shop, { product_name: '剪发', product_cost: 30 });
+    const manager = await makeEmployee(ctx, shop, 2);
+    const sell = async (who: Shop, count: number) => {
+      const orderid = await openOrder(who, 0);
+      const p = productOf(await checkout(who, orderid), haircut);
+      expectOk(await cartSave(who, { orderid, cartList: [buyLine(p, 0, count)] }), 'cartSave');
+      const cost = (count * 30).toFixed(2);
+      expectOk(await who.client.post('zorvik/order/save', { orderid, pay: [{ id: 4, cost }] }), 'orderOrderSave');
+    };
+    await sell(shop, 2);
+    await sell(manager, 1);
+    expect((await index()).tongji).toEqual({
+      cost_sum: '90.00',
+      cost_ext: '90.00',
+      cost_recharge: '0.00',
+      order_count: 2,
+    });
+    expect((await index(manager)).tongji).toEqual({
+      cost_sum: '30.00',
+      cost_ext: '30.00',
+      cost_recharge: '0.00',
+      order_count: 1,
+    });
+    expect((await index(shop, 2)).tongji.order_count).toBe(0);
+    ctx.clock.advance(24 * 3600);
+    expect((await index(shop, 2)).tongji).toEqual({
+      cost_sum: '90.00',
+      cost_ext: '90.00',
+      cost_recharge: '0.00',
+      order_count: 2,
+    });
+    expect((await index(shop, 1)).tongji.cost_sum).toBe('0.00');
+  });
+
   it('refuses a day type other than today or yesterday', async () => {
     expect((await shop.client.get('zorvik/order/index/3/207')).status).not.toBe(200);
     expect((await shop.client.get('zorvik/order/index/2/207')).status).toBe(200);

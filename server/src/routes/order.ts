@@ -6,7 +6,7 @@ import type { AppEnv } from '../http/env.js';
 import { readBody, readParams, recordId, saveId } from '../http/input.js';
 import { ok } from '../http/reply.js';
 import { addProduct, cancelOrder, orderInfo, saveCart, type CartEntryInput } from '../services/checkout.js';
-import { orderIndex, orderService, type OrderIndexInput } from '../services/front-desk.js';
+import { orderIndex, orderService } from '../services/front-desk.js';
 import { createOrder, paihao } from '../services/order.js';
 import { renewQueueLink } from '../services/queue-link.js';
 
@@ -77,17 +77,13 @@ const cartSaveBody = z.object({
 const cancelBody = z.object({ orderid: recordId('订单') });
 
 /** The counter: front desk, in-service board, opening and queueing orders, the checkout's cart. */
-export function orderRoutes(_deps: AppDeps, figures?: OrderIndexInput['figures']): Hono<AppEnv> {
+export function orderRoutes(_deps: AppDeps): Hono<AppEnv> {
   const r = new Hono<AppEnv>();
 
   r.get('/zorvik/order/index/:type?/:appver?', async (c) => {
     const actor = await requireStaff(c);
     const { type } = readParams(c, indexParams);
-    const zero = async () => ({ cost_sum: '0.00', cost_ext: '0.00', cost_recharge: '0.00', order_count: 0 });
-    return ok(
-      c,
-      await orderIndex(c.get('deps'), actor, { type: Number(type), origin: originOf(c), figures: figures ?? zero }),
-    );
+    return ok(c, await orderIndex(c.get('deps'), actor, { type: Number(type), origin: originOf(c) }));
   });
 
   r.get('/zorvik/order/service', async (c) => {

@@ -17,10 +17,11 @@ import { ORDER_OPEN } from '../domain/orders.js';
 import { can, POSITION_BOSS, POSITION_MANAGER, type Actor } from '../domain/positions.js';
 import { FOLLOW_OPEN } from '../domain/score.js';
 import type { AppDeps } from '../deps.js';
-import { todayOf } from '../domain/dates.js';
 import { memberRowViews } from './member-record.js';
+import { zoneDay } from '../domain/zone.js';
+import { dayFigures, storeTimeZone } from './figures.js';
 import { icon } from './menus.js';
-import { orderRechargeLines } from './order-money.js';
+import { moneyLines } from './receipt.js';
 import { queueLink } from './queue-link.js';
 import { staffNames } from './staff.js';
 
@@ -158,16 +159,16 @@ export interface OrderIndexInput {
   type: number;
   /** Where the app reached the service, for the queue link. */
   origin: string;
-  figures: (deps: AppDeps, actor: Actor, day: 'today' | 'yesterday') => Promise<OrderIndexTongji>;
 }
 
 /** getOrderIndex: the front desk. */
 export async function orderIndex(deps: AppDeps, actor: Actor, input: OrderIndexInput): Promise<OrderIndexReply> {
-  const today = todayOf(deps.now());
-  const [store, settings, tongji, follow, order, link, update] = await Promise.all([
+  // The store's own day, for the figures and for today's follow-ups alike.
+  const today = zoneDay(deps.now(), await storeTimeZone(deps.db, actor.storeId), 0).day;
+  const [store, settings, figures, follow, order, link, update] = await Promise.all([
     deps.db.selectFrom('stores').select('store_name').where('id', '=', actor.storeId).executeTakeFirstOrThrow(),
     deps.db.selectFrom('counter_settings').selectAll().where('store_id', '=', actor.storeId).executeTakeFirst(),
-    input.figures(deps, actor, input.type === 2 ? 'yesterday' : 'today'),
+    dayFigures(deps, actor, { daysAgo: input.type === 2 ? 1 : 0 }),
     followBadge(deps, actor, today),
     queueEntries(deps, actor),
     queueLink(deps, actor.storeId, input.origin),
@@ -176,6 +177,12 @@ export async function orderIndex(deps: AppDeps, actor: Actor, input: OrderIndexI
   const menu = MENU.filter((m) => m.positions.length === 0 || m.positions.includes(actor.staffType)).map(
     ({ positions: _p, badge, ...m }) => ({ ...m, number: badge === 'follow' ? follow : 0 }),
   );
+  const tongji: OrderIndexTongji = {
+    cost_sum: figures.cost_sum,
+    cost_ext: figures.cost_ext,
+    cost_recharge: figures.cost_recharge,
+    order_count: figures.order_count,
+  };
   return {
     store_name: store.store_name,
     tongji,
@@ -212,7 +219,7 @@ export async function orderService(deps: AppDeps, actor: Actor): Promise<OrderSe
           .orderBy('position')
           .execute()
       : [],
-    orderRechargeLines(deps.db, actor.storeId, ids),
+    moneyLines(deps.db, actor.storeId, ids),
     staffNames(
       deps.db,
       actor.storeId,
@@ -238,7 +245,7 @@ export async function orderService(deps: AppDeps, actor: Actor): Promise<OrderSe
         cart_number_lost: l.number_lost,
         product: { productid: l.product_id, product_name: l.product_name },
       })),
-    order_recharge: recharges.get(o.id) ?? [],
+    order_recharge: recharges.get(o.id)?.order_recharge ?? [],
   }));
   return { orderList };
 }

@@ -226,14 +226,19 @@ async function openOrder(
       if (!order) {
         const other = await openOrderOfMember(trx, storeId, card.member_id);
         if (other && !input.keepCard) {
-          if (await moneyRecordedOn(trx, other)) throw new Refusal(CARD_SWITCH_REFUSED);
-          await trx
+          // Claims the order first: a recharge at the same moment books before this check or waits for the move.
+          const claimed = await trx
             .updateTable('orders')
-            .set({ card_id: card.id, updated_at: now })
+            .set({ updated_at: now })
             .where('id', '=', other.id)
             .where('order_status', '=', ORDER_OPEN)
-            .execute();
-          order = { ...other, card_id: card.id };
+            .returningAll()
+            .executeTakeFirst();
+          if (claimed) {
+            if (await moneyRecordedOn(trx, claimed)) throw new Refusal(CARD_SWITCH_REFUSED);
+            await trx.updateTable('orders').set({ card_id: card.id }).where('id', '=', claimed.id).execute();
+            order = { ...claimed, card_id: card.id };
+          }
         } else if (other) {
           order = other;
         }
