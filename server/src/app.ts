@@ -17,6 +17,7 @@ import { followRoutes } from './routes/follow.js';
 import { memberRoutes } from './routes/member.js';
 import { orderRoutes } from './routes/order.js';
 import { productRoutes } from './routes/product.js';
+import { reportRoutes } from './routes/report.js';
 import { staffRoutes } from './routes/staff.js';
 import { storeRoutes } from './routes/store.js';
 import { uploadFiles, uploadRoutes } from './routes/upload.js';
@@ -50,6 +51,7 @@ const apiModules: RouteModule[] = [
   cardRoutes, // zorvik/card/save, info, index
   orderRoutes, // zorvik/order/create, paihao
   followRoutes, // zorvik/member/follow, followSave, zorvik/follow/index, list
+  reportRoutes, // zorvik/order/list, remarkInfo, remarkSave, zorvik/tongji/index
   wechatPageRoutes, // wechat/bind (the customer's confirmation page)
 ];
 
