@@ -1,4 +1,4 @@
-import type { Http, Query } from './request';
+import { IDEMPOTENCY_HEADER, type CallOptions, type Http, type Query } from './request';
 
 type Id = number | string;
 type Body = Record<string, unknown>;
@@ -11,6 +11,11 @@ function path(base: string, ...args: Id[]): string {
 /** An absent value takes the default too. */
 function orDefault(v: Id | null | undefined, d: Id): Id {
   return v === undefined || v === null ? d : v;
+}
+
+/** A money write carries its submit's key, so a retried or doubled request books once. */
+function keyed(idempotencyKey?: string): CallOptions | undefined {
+  return idempotencyKey ? { headers: { [IDEMPOTENCY_HEADER]: idempotencyKey } } : undefined;
 }
 
 /** The table of shop-service calls, one function per endpoint. */
@@ -52,12 +57,13 @@ export function createStoreApi(http: Http) {
     getOrderInfo: (orderid: Id) => http.get(path('zorvik/order/info', orderid)),
     orderProductAdd: (body: Body) => http.post('zorvik/order/productAdd', body),
     orderCartSave: (body: Body) => http.post('zorvik/order/cartSave', body),
-    orderOrderSave: (body: Body) => http.post('zorvik/order/save', body),
+    orderOrderSave: (body: Body, idempotencyKey?: string) => http.post('zorvik/order/save', body, keyed(idempotencyKey)),
     orderOrderCancel: (body: Body) => http.post('zorvik/order/cancel', body),
     getOrderPay: (orderid: Id) => http.get(path('zorvik/order/pay', orderid)),
     getOrderSuccess: (orderid: Id) => http.get(path('zorvik/order/success', orderid)),
     getOrderRecharge: (orderid: Id) => http.get(path('zorvik/order/recharge', orderid)),
-    orderRechargeSave: (body: Body) => http.post('zorvik/order/rechargeSave', body),
+    orderRechargeSave: (body: Body, idempotencyKey?: string) =>
+      http.post('zorvik/order/rechargeSave', body, keyed(idempotencyKey)),
     getCardInfo: (cardid: Id) => http.get(path('zorvik/card/info', cardid)),
     getCardList: (memberid: Id) => http.get(path('zorvik/card/index', memberid)),
     cardSave: (body: Body) => http.post('zorvik/card/save', body),

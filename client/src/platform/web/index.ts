@@ -78,9 +78,10 @@ export function createWebPlatform(load: RouteLoader): WebPlatform {
     };
   }
 
+  const ui = createWebUi();
   const platform: Platform = {
     nav: navFor(null),
-    ui: createWebUi(),
+    ui,
     media: createWebMedia(),
     storage: createWebStorage(),
     clipboard: {
@@ -117,6 +118,20 @@ export function createWebPlatform(load: RouteLoader): WebPlatform {
         // The browser cannot install a package; it opens the download address instead.
         window.open(url, '_blank', 'noopener');
         return Promise.resolve();
+      },
+      prompt(options) {
+        // No installer in a browser: the announcement, and the download address on consent.
+        void ui
+          .confirm({
+            title: options.title,
+            content: options.content,
+            confirmText: options.buttonText || '立即更新',
+            cancelText: '取消',
+            showCancel: options.showCancel,
+          })
+          .then((yes) => {
+            if (yes && options.url) window.open(options.url, '_blank', 'noopener');
+          });
       },
     },
     dialer: {
