@@ -57,7 +57,8 @@ export function createStoreApi(http: Http) {
     getOrderInfo: (orderid: Id) => http.get(path('zorvik/order/info', orderid)),
     orderProductAdd: (body: Body) => http.post('zorvik/order/productAdd', body),
     orderCartSave: (body: Body) => http.post('zorvik/order/cartSave', body),
-    orderOrderSave: (body: Body, idempotencyKey?: string) => http.post('zorvik/order/save', body, keyed(idempotencyKey)),
+    orderOrderSave: (body: Body, idempotencyKey?: string) =>
+      http.post('zorvik/order/save', body, keyed(idempotencyKey)),
     orderOrderCancel: (body: Body) => http.post('zorvik/order/cancel', body),
     getOrderPay: (orderid: Id) => http.get(path('zorvik/order/pay', orderid)),
     getOrderSuccess: (orderid: Id) => http.get(path('zorvik/order/success', orderid)),

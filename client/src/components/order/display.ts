@@ -168,7 +168,10 @@ export interface OpenOrderCardView {
 }
 
 export function openOrderCardView(order: OpenOrderRecord): OpenOrderCardView {
-  const lines = [...listOf(order.order_cart).map(openCartLineView), ...listOf(order.order_recharge).map(rechargeLineView)];
+  const lines = [
+    ...listOf(order.order_cart).map(openCartLineView),
+    ...listOf(order.order_recharge).map(rechargeLineView),
+  ];
   return {
     name: text(order.m_realname),
     photo: text(order.m_photo),

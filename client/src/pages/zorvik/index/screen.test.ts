@@ -59,7 +59,10 @@ describe('front desk: what shows before and after the first reply', () => {
   });
 
   it('shows the stored pageIndex first, then replaces and stores the reply', async () => {
-    const stored = { ...reply(), tongji: { cost_sum: '12.00', cost_ext: '0.00', cost_recharge: '0.00', order_count: 2 } };
+    const stored = {
+      ...reply(),
+      tongji: { cost_sum: '12.00', cost_ext: '0.00', cost_recharge: '0.00', order_count: 2 },
+    };
     const { ctx, screen } = setup({ storage: { [INDEX_STORAGE_KEY]: stored, [INDEX_OWNER_KEY]: 1 } });
     const pending = ctx.api.defer('getOrderIndex');
     screen.onLoad();
@@ -178,7 +181,10 @@ describe('front desk: taps', () => {
     await open(
       ctx,
       screen,
-      reply({ ad: { imgurl: '/b.png', url: '/pages/zorvik/order/list/index' }, ad_popup: { imgurl: '/p.png', url: 'pages/x' } }),
+      reply({
+        ad: { imgurl: '/b.png', url: '/pages/zorvik/order/list/index' },
+        ad_popup: { imgurl: '/p.png', url: 'pages/x' },
+      }),
     );
     screen.tapMenu(screen.orderIndex.menu[1]);
     screen.tapMenu(screen.orderIndex.menu[2]);

@@ -53,7 +53,15 @@ describe('in-service board: project lines', () => {
       '1次',
       'plain',
     ],
-    ['a line without its project', { mpid: 0, cart_type: 0, cart_cost: '5.00', cart_number_total: 1 }, '新购', 'buy', '（1）', '5.00元', 'plain'],
+    [
+      'a line without its project',
+      { mpid: 0, cart_type: 0, cart_cost: '5.00', cart_number_total: 1 },
+      '新购',
+      'buy',
+      '（1）',
+      '5.00元',
+      'plain',
+    ],
   ] as const)('%s', (_case, line, badge, tone, title, amount, amountTone) => {
     expect(openCartLineView(line as OpenCartLine)).toEqual({ badge, tone, title, amount, amountTone });
   });
