@@ -308,14 +308,28 @@ describe('reply envelope', () => {
 });
 
 describe('money writes carry their submit key', () => {
-  it.each([
-    ['orderOrderSave', { orderid: 9, pay: [{ id: 4, cost: '60.00' }] }],
-    ['orderRechargeSave', { orderid: 9, pay_id: 4, recharge_type: 1, recharge_cost: '1000', recharge_give_cost: '' }],
-  ] as const)('%s sends Idempotency-Key when given one, and none without', async (name, body) => {
+  const WRITES: [string, (api: ReturnType<typeof createStoreApi>, key?: string) => Promise<unknown>, unknown][] = [
+    [
+      'orderOrderSave',
+      (api, key) => api.orderOrderSave({ orderid: 9, pay: [{ id: 4, cost: '60.00' }] }, key),
+      { orderid: 9, pay: [{ id: 4, cost: '60.00' }] },
+    ],
+    [
+      'orderRechargeSave',
+      (api, key) =>
+        api.orderRechargeSave(
+          { orderid: 9, pay_id: 4, recharge_type: 1, recharge_cost: '1000', recharge_give_cost: '' },
+          key,
+        ),
+      { orderid: 9, pay_id: 4, recharge_type: 1, recharge_cost: '1000', recharge_give_cost: '' },
+    ],
+  ];
+
+  it.each(WRITES)('%s sends Idempotency-Key when given one, and none without', async (_name, send, body) => {
     const { http, sent } = setup({ token: 't' });
     const api = createStoreApi(http);
-    await api[name](body, 'k-123');
-    await api[name](body);
+    await send(api, 'k-123');
+    await send(api);
     expect(sent[0].headers['Idempotency-Key']).toBe('k-123');
     expect(sent[0].headers['Authori-zation']).toBe('Bearer t');
     expect(sent[0].body).toEqual(body);

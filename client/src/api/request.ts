@@ -38,9 +38,6 @@ export interface Http {
   post<T = unknown>(path: string, body?: unknown, options?: CallOptions): Promise<Envelope<T>>;
 }
 
-/** The header that makes a money write bookable once only. */
-export const IDEMPOTENCY_HEADER = 'Idempotency-Key';
-
 /** A fresh key for one submit of a money write: 128 random bits as hex. */
 export function newIdempotencyKey(): string {
   const bytes = new Uint8Array(16);

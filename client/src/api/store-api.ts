@@ -1,4 +1,16 @@
-import { IDEMPOTENCY_HEADER, type CallOptions, type Http, type Query } from './request';
+import {
+  IDEMPOTENCY_HEADER,
+  type OrderCreateReply,
+  type OrderIndexReply,
+  type OrderPayReply,
+  type OrderRechargeReply,
+  type OrderRechargeSaveBody,
+  type OrderRechargeSaveReply,
+  type OrderSaveBody,
+  type OrderSaveReply,
+  type OrderServiceReply,
+} from '@lanfeng/protocol';
+import type { CallOptions, Http, Query } from './request';
 
 type Id = number | string;
 type Body = Record<string, unknown>;
@@ -50,21 +62,22 @@ export function createStoreApi(http: Http) {
     /** Our own addition: a new project class by name. */
     productClassAdd: (body: { name: string }) => http.post('zorvik/product/classAdd', body),
     /** The platform name callers may pass is deliberately not part of the path. */
-    getOrderIndex: (type: Id, appver: Id) => http.get(path('zorvik/order/index', type, appver)),
-    getOrderService: () => http.get('zorvik/order/service'),
-    orderCreate: (cardid: Id, mpid?: Id | null) => http.get(path('zorvik/order/create', cardid, orDefault(mpid, 0))),
+    getOrderIndex: (type: Id, appver: Id) => http.get<OrderIndexReply>(path('zorvik/order/index', type, appver)),
+    getOrderService: () => http.get<OrderServiceReply>('zorvik/order/service'),
+    orderCreate: (cardid: Id, mpid?: Id | null) =>
+      http.get<OrderCreateReply>(path('zorvik/order/create', cardid, orDefault(mpid, 0))),
     orderPaihao: (cardid: Id) => http.get(path('zorvik/order/paihao', cardid)),
     getOrderInfo: (orderid: Id) => http.get(path('zorvik/order/info', orderid)),
     orderProductAdd: (body: Body) => http.post('zorvik/order/productAdd', body),
     orderCartSave: (body: Body) => http.post('zorvik/order/cartSave', body),
-    orderOrderSave: (body: Body, idempotencyKey?: string) =>
-      http.post('zorvik/order/save', body, keyed(idempotencyKey)),
+    orderOrderSave: (body: OrderSaveBody, idempotencyKey?: string) =>
+      http.post<OrderSaveReply>('zorvik/order/save', body, keyed(idempotencyKey)),
     orderOrderCancel: (body: Body) => http.post('zorvik/order/cancel', body),
-    getOrderPay: (orderid: Id) => http.get(path('zorvik/order/pay', orderid)),
+    getOrderPay: (orderid: Id) => http.get<OrderPayReply>(path('zorvik/order/pay', orderid)),
     getOrderSuccess: (orderid: Id) => http.get(path('zorvik/order/success', orderid)),
-    getOrderRecharge: (orderid: Id) => http.get(path('zorvik/order/recharge', orderid)),
-    orderRechargeSave: (body: Body, idempotencyKey?: string) =>
-      http.post('zorvik/order/rechargeSave', body, keyed(idempotencyKey)),
+    getOrderRecharge: (orderid: Id) => http.get<OrderRechargeReply>(path('zorvik/order/recharge', orderid)),
+    orderRechargeSave: (body: OrderRechargeSaveBody, idempotencyKey?: string) =>
+      http.post<OrderRechargeSaveReply>('zorvik/order/rechargeSave', body, keyed(idempotencyKey)),
     getCardInfo: (cardid: Id) => http.get(path('zorvik/card/info', cardid)),
     getCardList: (memberid: Id) => http.get(path('zorvik/card/index', memberid)),
     cardSave: (body: Body) => http.post('zorvik/card/save', body),

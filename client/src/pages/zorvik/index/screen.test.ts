@@ -9,10 +9,23 @@ import {
   announcedVersion,
   createFrontDeskScreen,
   queueCardView,
-  type OrderIndexData,
 } from './screen';
+import type { AppUpdate, OrderIndexQueueEntry, OrderIndexReply, OrderIndexTongji } from '@lanfeng/protocol';
 
-function reply(over: Partial<OrderIndexData> = {}): OrderIndexData {
+function figures(cost_sum: string): OrderIndexTongji {
+  return { cost_sum, cost_ext: '0.00', cost_recharge: '0.00', order_count: 0 };
+}
+
+function queued(orderid: number, over: Partial<OrderIndexQueueEntry> = {}): OrderIndexQueueEntry {
+  const base = { orderid, memberid: orderid, m_level: 0, m_photo: '', m_realname: '林晓', m_telphone: '' };
+  return { ...base, order_dateline: '10:00', staff_realname: '', ...over };
+}
+
+function upd(appver: number | string, title = 'T'): AppUpdate {
+  return { appver, title, content: 'C', url: 'https://x/apk', btntext: '升级' };
+}
+
+function reply(over: Partial<OrderIndexReply> = {}): OrderIndexReply {
   return {
     store_name: '蓝枫美发',
     tongji: { cost_sum: '60.00', cost_ext: '60.00', cost_recharge: '0.00', order_count: 1 },
@@ -81,7 +94,7 @@ describe('front desk: what shows before and after the first reply', () => {
     ['another account', 2],
     ['no owner', undefined],
   ])('ignores a stored pageIndex of %s', (_case, owner) => {
-    const stored = { ...reply(), tongji: { cost_sum: '99.00' } };
+    const stored = { ...reply(), tongji: figures('99.00') };
     const { ctx, screen } = setup({ storage: { [INDEX_STORAGE_KEY]: stored, [INDEX_OWNER_KEY]: owner } });
     ctx.api.defer('getOrderIndex');
     screen.onLoad();
@@ -120,7 +133,7 @@ describe('front desk: today and yesterday', () => {
   it('"昨日" loads type 2; every show goes back to "今日" with type 1', async () => {
     const { ctx, screen } = setup();
     await open(ctx, screen);
-    ctx.api.reply('getOrderIndex', reply({ tongji: { cost_sum: '5.00' } }));
+    ctx.api.reply('getOrderIndex', reply({ tongji: figures('5.00') }));
     screen.setDay(2);
     await flush();
     expect(screen.tongji_type).toBe(2);
@@ -153,9 +166,9 @@ describe('front desk: today and yesterday', () => {
     screen.onLoad();
     screen.onShow();
     screen.setDay(2);
-    yesterday.resolve(reply({ tongji: { cost_sum: '5.00' } }));
+    yesterday.resolve(reply({ tongji: figures('5.00') }));
     await flush();
-    today.resolve(reply({ tongji: { cost_sum: '60.00' } }));
+    today.resolve(reply({ tongji: figures('60.00') }));
     await flush();
     expect(screen.tongji_type).toBe(2);
     expect(screen.orderIndex.tongji.cost_sum).toBe('5.00');
@@ -245,7 +258,7 @@ describe('front desk: taps', () => {
 
   it('a queue card asks "确认结账" and opens checkout from "index"; cancel opens nothing', async () => {
     const { ctx, screen } = setup();
-    await open(ctx, screen, reply({ order: [{ orderid: 7, m_realname: '林晓' }] }));
+    await open(ctx, screen, reply({ order: [queued(7)] }));
     ctx.platform.ui.confirmAnswers.push(false, true);
     await screen.openQueued(screen.queue[0].entry);
     expect(ctx.platform.nav.calls.some((c) => c[0] === 'navigateTo')).toBe(false);
@@ -280,9 +293,7 @@ describe('front desk: taps', () => {
 
 describe('front desk: queue cards', () => {
   it('numbers three entries in the order received and colours by level', () => {
-    const cards = [{ m_level: 1 }, { m_level: 0 }, { m_level: '4' }].map((e, i) =>
-      queueCardView({ orderid: i + 1, ...e }, i),
-    );
+    const cards = [1, 0, 4].map((m_level, i) => queueCardView(queued(i + 1, { m_level }), i));
     expect(cards.map((c) => [c.position, c.levelTag, c.color])).toEqual([
       ['第1位：', 'A级', '#c3f'],
       ['第2位：', null, null],
@@ -294,9 +305,9 @@ describe('front desk: queue cards', () => {
     [2, 'B级', '#ed5b5b'],
     [3, 'C级', '#f59c39'],
     [5, null, null],
-    ['', null, null],
+    [0, null, null],
   ])('level %j → %j', (m_level, tag, color) => {
-    expect(queueCardView({ orderid: 1, m_level }, 0)).toMatchObject({ levelTag: tag, color });
+    expect(queueCardView(queued(1, { m_level }), 0)).toMatchObject({ levelTag: tag, color });
   });
 });
 
@@ -312,7 +323,8 @@ describe('front desk: advertisement pop-up', () => {
     await flush();
     expect(screen.adShow).toBe(true);
     screen.closeAd();
-    ctx.api.reply('getOrderIndex', { ...reply(), ad_popup: undefined });
+    // An older service may leave the record out altogether.
+    ctx.api.reply('getOrderIndex', { ...reply(), ad_popup: undefined } as unknown as OrderIndexReply);
     screen.onShow();
     await flush();
     expect(screen.adShow).toBe(false);
@@ -405,16 +417,12 @@ describe('front desk: the once-a-day update check', () => {
     vi.setSystemTime(new Date(2026, 2, 16));
     const { ctx, screen } = setup();
     ctx.platform.system.platform = 'ios';
-    await open(
-      ctx,
-      screen,
-      reply({ update: { apk: { appver: 999 }, ipa: { appver: 208, title: 'iOS', url: 'https://x/ipa' } } }),
-    );
+    await open(ctx, screen, reply({ update: { apk: upd(999, 'Android'), ipa: upd(208, 'iOS') } }));
     expect(ctx.platform.updater.prompts.map((p) => p.title)).toEqual(['iOS']);
     expect(screen.orderIndex.update).toMatchObject({ appver: 208 });
 
     const other = setup();
-    await open(other.ctx, other.screen, reply({ update: { ipa: { appver: 999 } } }));
+    await open(other.ctx, other.screen, reply({ update: { ipa: upd(999, 'iOS') } }));
     expect(other.ctx.platform.updater.prompts).toEqual([]);
     expect(other.screen.orderIndex.update).toBeNull();
   });

@@ -1,4 +1,12 @@
 import { reactive, toRaw } from 'vue';
+import type {
+  AppUpdate,
+  OrderIndexAd,
+  OrderIndexMenu,
+  OrderIndexQueueEntry,
+  OrderIndexReply,
+  OrderIndexTongji,
+} from '@lanfeng/protocol';
 import type { ScreenContext } from '../../../app/screen';
 import { checkLogin } from '../../../app/guard';
 import { failToast } from '../../../app/messages';
@@ -17,55 +25,11 @@ export const WALK_IN_ENTRY_ID = 1;
 export const LEVEL_LETTERS = ['', 'A', 'B', 'C', 'D'] as const;
 export const LEVEL_COLORS: Record<number, string> = { 1: '#c3f', 2: '#ed5b5b', 3: '#f59c39', 4: '#5ec46a' };
 
-export interface DayFigures {
-  cost_sum: string;
-  cost_ext: string;
-  cost_recharge: string;
-  order_count: number | string;
-}
-
-export interface MenuEntry {
-  id: number;
-  icon: string;
-  title: string;
-  number: number | string;
-  url: string;
-}
-
-export interface AdRecord {
-  imgurl?: string;
-  url?: string;
-}
-
-export interface QueueEntry {
-  orderid: number;
-  m_level?: number | string;
-  m_photo?: string;
-  m_realname?: string;
-  m_telphone?: string;
-  order_dateline?: string;
-  staff_realname?: string;
-}
-
-export interface UpdateRecord {
-  appver?: number | string;
-  title?: string;
-  content?: string;
-  url?: string;
-  btntext?: string;
-}
-
-/** The reply of getOrderIndex as the screen reads it. */
-export interface OrderIndexData {
-  store_name?: string;
-  tongji?: Partial<DayFigures>;
-  menu?: MenuEntry[];
-  ad?: AdRecord | null;
-  ad_popup?: AdRecord | null;
-  order?: QueueEntry[];
-  qrcode_url?: string;
-  update?: { apk?: UpdateRecord | null; ipa?: UpdateRecord | null } | null;
-}
+export type DayFigures = OrderIndexTongji;
+export type MenuEntry = OrderIndexMenu;
+export type AdRecord = Partial<OrderIndexAd>;
+export type QueueEntry = OrderIndexQueueEntry;
+export type UpdateRecord = Partial<AppUpdate>;
 
 /** What the screen shows: the reply with `update` narrowed to this phone's record. */
 export interface OrderIndex {
@@ -110,7 +74,7 @@ function isRecord(v: unknown): v is Record<string, unknown> {
 }
 
 /** The reply as shown, with the update record of this platform (iOS: ipa, others: apk). */
-export function indexFromReply(data: OrderIndexData, platform: string): OrderIndex {
+export function indexFromReply(data: Partial<OrderIndexReply>, platform: string): OrderIndex {
   const base = emptyIndex();
   const update = isRecord(data.update) ? (platform === 'ios' ? data.update.ipa : data.update.apk) : null;
   return {
@@ -208,7 +172,7 @@ export function createFrontDeskScreen(ctx: ScreenContext) {
         const res = await ctx.api.getOrderIndex(type, screen.appver);
         nav.stopPullDownRefresh();
         if (seq !== loadSeq) return;
-        screen.orderIndex = indexFromReply((res.data ?? {}) as OrderIndexData, screen.platform);
+        screen.orderIndex = indexFromReply(res.data ?? {}, screen.platform);
         if (text(screen.orderIndex.ad_popup.imgurl) !== '') screen.adShow = true;
         storage.set(INDEX_STORAGE_KEY, JSON.parse(JSON.stringify(toRaw(screen.orderIndex))));
         storage.set(INDEX_OWNER_KEY, ctx.session.uid);
@@ -303,7 +267,7 @@ export function createFrontDeskScreen(ctx: ScreenContext) {
       try {
         const res = await ctx.api.orderCreate(0);
         ui.hideLoading();
-        const orderid = Number((res.data as { orderid?: unknown } | null)?.orderid);
+        const orderid = Number(res.data?.orderid);
         // The user may have moved to another tab meanwhile; the open order waits on the in-service board.
         if (shown && orderid > 0) nav.navigateTo(`${CHECKOUT_ROUTE}?orderid=${orderid}`);
       } catch (err) {

@@ -2,15 +2,20 @@ import { describe, expect, it } from 'vitest';
 import fc from 'fast-check';
 import { centsToText, toCents } from '@lanfeng/protocol';
 import { createTestContext, flush } from '../../../../platform/fake';
-import { BUTTON_TEXT, createPayScreen, type OrderPayData, type PayButton } from './screen';
+import type { OrderPayReply, PayMethod, PayMethodId } from '@lanfeng/protocol';
+import { BUTTON_TEXT, createPayScreen, type PayButton } from './screen';
 
-const CARD = { id: 1, name: '会员卡余额', ishow: 1, select: 0 };
-const GIFT = { id: 2, name: '赠送金额', ishow: 1, select: 0 };
-const CASH = { id: 4, name: '现金', ishow: 1, select: 0 };
-const WECHAT = { id: 5, name: '微信支付', ishow: 1, select: 0 };
-const ALIPAY = { id: 6, name: '支付宝', ishow: 0, select: 0 };
+function method(id: PayMethodId, name: string, ishow = 1): PayMethod {
+  return { id, name, icon: '', ishow, select: 0, cost: '0.00', cost_txt: '' };
+}
 
-function payData(order_cost: string, pay: OrderPayData['pay']): OrderPayData {
+const CARD = method(1, '会员卡余额');
+const GIFT = method(2, '赠送金额');
+const CASH = method(4, '现金');
+const WECHAT = method(5, '微信支付');
+const ALIPAY = method(6, '支付宝', 0);
+
+function payData(order_cost: string, pay: PayMethod[]): OrderPayReply {
   return {
     orderid: 8,
     order_cost,
@@ -22,7 +27,7 @@ function payData(order_cost: string, pay: OrderPayData['pay']): OrderPayData {
   };
 }
 
-async function setup(data: OrderPayData) {
+async function setup(data: OrderPayReply) {
   const ctx = createTestContext();
   const screen = createPayScreen(ctx);
   ctx.api.reply('getOrderPay', data);
@@ -41,7 +46,7 @@ type Row = {
 interface Case {
   name: string;
   cost: string;
-  pay: OrderPayData['pay'];
+  pay: PayMethod[];
   taps: number[];
   rows: Row[];
   payCostNow: string;
@@ -227,7 +232,7 @@ describe('settlement: assigning amounts (addPay)', () => {
             ]),
           );
           for (const id of taps) tap(id);
-          const amounts = screen.orderInfo.pay.map((m) => toCents(m.cost as string) ?? 0);
+          const amounts = screen.orderInfo.pay.map((m) => toCents(m.cost) ?? 0);
           const sum = amounts.reduce((a, b) => a + b, 0);
           expect(sum).toBeLessThanOrEqual(cost);
           expect(amounts[0]).toBeLessThanOrEqual(card);
@@ -267,7 +272,7 @@ describe('settlement: the button and settling', () => {
     tap(1);
     tap(4);
     expect(screen.button).toBe('pay');
-    ctx.api.reply('orderOrderSave', null);
+    ctx.api.reply('orderOrderSave', { orderid: 8, order_cost: '30.00' });
     screen.tapButton();
     screen.tapButton();
     expect(ctx.platform.ui.loadingTitles).toEqual(['正在保存']);
@@ -288,7 +293,7 @@ describe('settlement: the button and settling', () => {
 
   it('an order of 0 sends an empty pay list', async () => {
     const { ctx, screen } = await setup(payData('0.00', [CASH]));
-    ctx.api.reply('orderOrderSave', null);
+    ctx.api.reply('orderOrderSave', { orderid: 8, order_cost: '30.00' });
     await screen.pay();
     expect(ctx.api.callsOf('orderOrderSave')[0][0]).toEqual({ orderid: 8, pay: [] });
   });
@@ -303,7 +308,7 @@ describe('settlement: the button and settling', () => {
     expect(screen.payCostNow).toBe('30.00');
     ctx.api.fail('orderOrderSave', '余额不足');
     await screen.pay();
-    ctx.api.reply('orderOrderSave', null);
+    ctx.api.reply('orderOrderSave', { orderid: 8, order_cost: '30.00' });
     await screen.pay();
     const keys = ctx.api.callsOf('orderOrderSave').map((c) => c[1]);
     expect(keys[1]).toBe(keys[0]);
@@ -318,7 +323,7 @@ describe('settlement: the button and settling', () => {
       const saved = ctx.api.defer('orderOrderSave');
       void screen.pay();
       screen.onUnload();
-      if (outcome === 'ok') saved.resolve(null);
+      if (outcome === 'ok') saved.resolve({ orderid: 8, order_cost: '30.00' });
       else saved.reject('网络连接失败', 0);
       await flush();
       expect(ctx.platform.ui.loading).toBe(false);

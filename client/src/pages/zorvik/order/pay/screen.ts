@@ -1,5 +1,5 @@
 import { reactive } from 'vue';
-import { centsToText, toCents } from '@lanfeng/protocol';
+import { centsToText, toCents, type OrderPayReply, type PayMethod } from '@lanfeng/protocol';
 import type { Query } from '../../../../platform/types';
 import type { ScreenContext } from '../../../../app/screen';
 import { FRONT_DESK_ROUTE } from '../../../../app/routes';
@@ -12,28 +12,7 @@ export const MANUAL_NOTE = '请手动结算';
 /** Methods 1 and 2 draw on funds held on the order's card. */
 const CARD_METHOD_IDS = [1, 2];
 
-export interface PayMethod {
-  id: number;
-  name: string;
-  icon?: string;
-  /** The fund a card method can draw on; absent for other methods. */
-  card_ext?: string | number | null;
-  ishow?: number | boolean;
-  select: number;
-  cost: string | number;
-  cost_txt: string;
-  [key: string]: unknown;
-}
-
-export interface OrderPayData {
-  orderid: number;
-  order_cost: string | number;
-  order_ext1?: string;
-  order_ext2?: string;
-  order_buy_count?: number | string;
-  order_use_count?: number | string;
-  pay?: Partial<PayMethod>[];
-}
+export type { PayMethod };
 
 export interface PayInfo {
   orderid: number;
@@ -140,7 +119,7 @@ export function createPayScreen(ctx: ScreenContext) {
       } else {
         if (cents(method.cost) > 0) now -= cents(method.cost);
         method.select = 0;
-        method.cost = 0;
+        method.cost = '0.00';
         method.cost_txt = '';
       }
       if (screen.canSubmit === 1) {
@@ -198,7 +177,7 @@ export function createPayScreen(ctx: ScreenContext) {
       try {
         const res = await ctx.api.getOrderPay(orderid);
         if (left) return;
-        const data = (res.data ?? {}) as OrderPayData;
+        const data: Partial<OrderPayReply> = res.data ?? {};
         const cost = toCents(data.order_cost);
         screen.orderInfo = {
           ...initialInfo(orderid),
@@ -207,10 +186,9 @@ export function createPayScreen(ctx: ScreenContext) {
           order_cost: cost === null ? 0 : cost / 100,
           pay: (Array.isArray(data.pay) ? data.pay : []).map((m) => ({
             ...m,
-            id: Number(m.id),
             name: String(m.name ?? ''),
             select: Number(m.select) || 0,
-            cost: m.cost ?? 0,
+            cost: centsToText(cents(m.cost)),
             cost_txt: m.cost_txt ?? '',
           })),
         };

@@ -1,13 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { createTestContext, flush } from '../../../../platform/fake';
-import { createRechargeScreen, type OrderRechargeData, type RechargeType } from './screen';
+import type { OrderRechargeReply, PayMethod, PayMethodId, RechargeType } from '@lanfeng/protocol';
+import { createRechargeScreen } from './screen';
 
-const METHODS = [
-  { id: 3, name: '挂账', ishow: 1, select: 0 },
-  { id: 4, name: '现金', ishow: 1, select: 0 },
-  { id: 5, name: '微信支付', ishow: 1, select: 0 },
-  { id: 6, name: '支付宝', ishow: 0, select: 0 },
-];
+function method(id: PayMethodId, name: string, ishow = 1): PayMethod {
+  return { id, name, icon: '', ishow, select: 0, cost: '0.00', cost_txt: '' };
+}
+
+const METHODS = [method(3, '挂账'), method(4, '现金'), method(5, '微信支付'), method(6, '支付宝', 0)];
 const RESULT = {
   card_ext1: '1000.00',
   card_ext2: '100.00',
@@ -20,7 +20,7 @@ const RESULT = {
 async function setup(memberid = 3) {
   const ctx = createTestContext({ depth: 2 });
   const screen = createRechargeScreen(ctx);
-  const data: OrderRechargeData = { orderid: 8, memberid, pay: structuredClone(METHODS) };
+  const data: OrderRechargeReply = { orderid: 8, memberid, pay: structuredClone(METHODS) };
   ctx.api.reply('getOrderRecharge', data);
   screen.onLoad({ orderid: '8' });
   await flush();
@@ -160,7 +160,8 @@ describe('recharge: sending', () => {
     screen.recharge_cost = '1000';
     screen.recharge_give_cost = '100';
     screen.addPay(screen.orderInfo.pay[1]);
-    ctx.api.reply('orderRechargeSave', { ...RESULT, extra: 1 });
+    // Fields beyond the six are not passed on.
+    ctx.api.reply('orderRechargeSave', { ...RESULT, extra: 1 } as typeof RESULT);
     screen.tapButton();
     screen.tapButton();
     expect(ctx.platform.ui.loadingTitles).toEqual(['正在保存']);

@@ -1,12 +1,18 @@
 import { reactive } from 'vue';
-import { toCents, truncateMoneyText } from '@lanfeng/protocol';
+import {
+  toCents,
+  truncateMoneyText,
+  type OrderRechargeReply,
+  type OrderRechargeSaveReply,
+  type PayMethod,
+  type RechargeType,
+} from '@lanfeng/protocol';
 import type { Query } from '../../../../platform/types';
 import type { ScreenContext } from '../../../../app/screen';
 import { FRONT_DESK_ROUTE } from '../../../../app/routes';
 import { Tips, failToast } from '../../../../app/messages';
 import { createSubmitKey } from '../../../../api/submit-key';
 
-export type RechargeType = 1 | 2 | 3 | 4;
 /** 挂账 cannot pay a repayment or a consumption charge. */
 const DEBT_METHOD_ID = 3;
 export const AMOUNT_MAX_LENGTH = 8;
@@ -19,30 +25,8 @@ const MISSING_AMOUNT: Record<RechargeType, string> = {
   4: '请输入消费金额',
 };
 
-export interface RechargeMethod {
-  id: number;
-  name: string;
-  icon?: string;
-  ishow?: number | boolean;
-  select: number;
-  [key: string]: unknown;
-}
-
-export interface OrderRechargeData {
-  orderid: number;
-  memberid: number | string;
-  pay?: Partial<RechargeMethod>[];
-}
-
-/** The reply of orderRechargeSave, passed on to the checkout. */
-export interface RechargeResult {
-  card_ext1: string;
-  card_ext2: string;
-  card_ext3: string;
-  order_ext1: string;
-  order_ext2: string;
-  order_ext3: string;
-}
+export type RechargeMethod = PayMethod;
+export type RechargeResult = OrderRechargeSaveReply;
 
 export type RechargeButton = '确认充值' | '确认扣款' | '确认还款' | '确认消费' | '请选择结算方式';
 
@@ -66,7 +50,7 @@ export function createRechargeScreen(ctx: ScreenContext) {
   let left = false;
 
   const screen = reactive({
-    orderInfo: { orderid: 0, memberid: 0, pay: [] as RechargeMethod[] },
+    orderInfo: { orderid: 0, memberid: 0, pay: [] as RechargeMethod[] } as OrderRechargeReply,
     recharge_type: 1 as RechargeType,
     recharge_cost: '',
     recharge_give_cost: '',
@@ -174,7 +158,7 @@ export function createRechargeScreen(ctx: ScreenContext) {
         submitKey.settle();
         ui.hideLoading();
         if (left) return;
-        const d = (res.data ?? {}) as Partial<RechargeResult>;
+        const d: Partial<OrderRechargeSaveReply> = res.data ?? {};
         screen.recharge_cost = '';
         screen.recharge_give_cost = '';
         screen.pay_id = 0;
@@ -200,13 +184,12 @@ export function createRechargeScreen(ctx: ScreenContext) {
       try {
         const res = await ctx.api.getOrderRecharge(orderid);
         if (left) return;
-        const data = (res.data ?? {}) as OrderRechargeData;
+        const data: Partial<OrderRechargeReply> = res.data ?? {};
         screen.orderInfo = {
           orderid: Number(data.orderid) || orderid,
           memberid: Number(data.memberid) || 0,
           pay: (Array.isArray(data.pay) ? data.pay : []).map((m) => ({
             ...m,
-            id: Number(m.id),
             name: String(m.name ?? ''),
             select: Number(m.select) || 0,
           })),

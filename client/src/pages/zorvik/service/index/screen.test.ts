@@ -1,9 +1,15 @@
 import { describe, expect, it } from 'vitest';
 import { createTestContext, flush } from '../../../../platform/fake';
 import { openCartLineView, openOrderCardView, type OpenCartLine } from '../../../../components/order/display';
+import type { OpenOrder } from '@lanfeng/protocol';
 import { CHECKOUT_ROUTE, createServiceScreen } from './screen';
 
-const cut = { product_name: '剪发' };
+const cut = { productid: 1, product_name: '剪发' };
+
+function open(orderid: number, over: Partial<OpenOrder> = {}): OpenOrder {
+  const base = { orderid, memberid: 0, m_photo: '', m_realname: '散客', order_staff_realname: '' };
+  return { ...base, order_dateline: '10:00', order_cart: [], order_recharge: [], ...over };
+}
 
 describe('in-service board: project lines', () => {
   // [case, line, badge, tone, title, amount, amountTone]
@@ -109,7 +115,7 @@ describe('in-service board: screen', () => {
 
   it('loads on every show and pull-down, without parameters', async () => {
     const { ctx, screen } = setup();
-    ctx.api.replyAlways('getOrderService', { orderList: [{ orderid: 3, memberid: 0 }] });
+    ctx.api.replyAlways('getOrderService', { orderList: [open(3)] });
     screen.onShow();
     await flush();
     screen.onPullDownRefresh();
@@ -132,7 +138,7 @@ describe('in-service board: screen', () => {
 
   it('a failed load toasts and keeps the cards it had', async () => {
     const { ctx, screen } = setup();
-    ctx.api.reply('getOrderService', { orderList: [{ orderid: 3 }] });
+    ctx.api.reply('getOrderService', { orderList: [open(3)] });
     screen.onShow();
     await flush();
     ctx.api.fail('getOrderService', '');
@@ -151,7 +157,7 @@ describe('in-service board: screen', () => {
     screen.onPullDownRefresh();
     second.resolve({ orderList: [] });
     await flush();
-    first.resolve({ orderList: [{ orderid: 9 }] });
+    first.resolve({ orderList: [open(9)] });
     await flush();
     expect(screen.cards).toEqual([]);
   });

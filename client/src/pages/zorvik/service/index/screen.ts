@@ -2,17 +2,14 @@ import { reactive } from 'vue';
 import type { ScreenContext } from '../../../../app/screen';
 import { checkLogin } from '../../../../app/guard';
 import { failToast } from '../../../../app/messages';
-import { openOrderCardView, type OpenOrderCardView, type OpenOrderRecord } from '../../../../components/order/display';
+import type { OpenOrder } from '@lanfeng/protocol';
+import { openOrderCardView, type OpenOrderCardView } from '../../../../components/order/display';
 
 export const CHECKOUT_ROUTE = 'pages/zorvik/order/index/index';
 export const EMPTY_IMAGE = '/static/zorvik/images/empty.png';
 
-export interface OrderServiceData {
-  orderList?: OpenOrderRecord[];
-}
-
 export interface ServiceCard {
-  order: OpenOrderRecord;
+  order: OpenOrder;
   view: OpenOrderCardView;
 }
 
@@ -23,7 +20,7 @@ export function createServiceScreen(ctx: ScreenContext) {
   let loadSeq = 0;
 
   const screen = reactive({
-    orderList: [] as OpenOrderRecord[],
+    orderList: [] as OpenOrder[],
     /** Nothing received yet: the empty state shows until the first answer. */
     loaded: false,
     statusBarHeight: system.statusBarHeight,
@@ -39,7 +36,7 @@ export function createServiceScreen(ctx: ScreenContext) {
         const res = await ctx.api.getOrderService();
         nav.stopPullDownRefresh();
         if (seq !== loadSeq) return;
-        const list = (res.data as OrderServiceData | null)?.orderList;
+        const list = res.data?.orderList;
         screen.orderList = Array.isArray(list) ? list : [];
         screen.loaded = true;
       } catch (err) {
@@ -49,7 +46,7 @@ export function createServiceScreen(ctx: ScreenContext) {
       }
     },
 
-    openOrder(order: OpenOrderRecord): void {
+    openOrder(order: Pick<OpenOrder, 'orderid'>): void {
       nav.navigateTo(`${CHECKOUT_ROUTE}?orderid=${order.orderid}&from=service`);
     },
 
