@@ -355,6 +355,7 @@ describe('settlement: loading', () => {
     ctx.api.fail('getOrderPay', '订单不存在');
     screen.onLoad({ orderid: '8' });
     expect(screen.orderInfo.order_cost).toBe('正在获取');
+    expect(screen.costText).toBe('正在获取');
     await flush();
     expect(screen.orderInfo.order_cost).toBe('正在获取');
     expect(screen.orderInfo.pay).toEqual([]);
@@ -365,6 +366,7 @@ describe('settlement: loading', () => {
   it('takes order_cost as a number', async () => {
     const { screen } = await setup(payData('60.00', [CASH]));
     expect(screen.orderInfo.order_cost).toBe(60);
+    expect(screen.costText).toBe('60.00');
     expect(screen.orderInfo.order_buy_count).toBe(1);
   });
 });

@@ -73,6 +73,12 @@ export function createPayScreen(ctx: ScreenContext) {
       return typeof screen.orderInfo.order_cost === 'number' ? Math.round(screen.orderInfo.order_cost * 100) : null;
     },
 
+    /** The amount as shown: two places once loaded. */
+    get costText(): string {
+      const c = screen.costCents;
+      return c === null ? String(screen.orderInfo.order_cost) : centsToText(c);
+    },
+
     get shownMethods(): PayMethod[] {
       return screen.orderInfo.pay.filter((m) => Boolean(m.ishow) && m.ishow !== 0);
     },
