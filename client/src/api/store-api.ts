@@ -1,15 +1,30 @@
 import {
   IDEMPOTENCY_HEADER,
+  type FollowIndexReply,
+  type FollowInfoReply,
+  type FollowListBody,
+  type FollowListReply,
+  type FollowSaveBody,
+  type FollowSaveReply,
+  type MpInfo,
+  type MpSaveBody,
+  type MpSaveReply,
   type OrderCreateReply,
   type OrderIndexReply,
+  type OrderListBody,
+  type OrderListRange,
   type OrderPayReply,
   type OrderRechargeReply,
   type OrderRechargeSaveBody,
   type OrderRechargeSaveReply,
+  type OrderRemarkBody,
+  type OrderRemarkReply,
   type OrderSaveBody,
   type OrderSaveReply,
   type OrderServiceReply,
+  type TongjiReply,
 } from '@lanfeng/protocol';
+import type { OrderRecord } from '../components/order/display';
 import type { CallOptions, Http, Query } from './request';
 
 type Id = number | string;
@@ -47,11 +62,11 @@ export function createStoreApi(http: Http) {
     bindWechat: (memberid: Id) => http.get(path('zorvik/member/bindWechat', memberid)),
     unBindWechat: (memberid: Id) => http.get(path('zorvik/member/unBindWechat', memberid)),
     getfollowInfo: (memberid: Id, followid?: Id | null) =>
-      http.get(path('zorvik/member/follow', memberid, orDefault(followid, 0))),
-    followSave: (body: Body) => http.post('zorvik/member/followSave', body),
+      http.get<FollowInfoReply>(path('zorvik/member/follow', memberid, orDefault(followid, 0))),
+    followSave: (body: FollowSaveBody) => http.post<FollowSaveReply>('zorvik/member/followSave', body),
     getFollowIndex: (menu_id: Id, date: string, search_shop: Id) =>
-      http.get(path('zorvik/follow/index', menu_id, date, search_shop)),
-    getFollowList: (body: Body) => http.post('zorvik/follow/list', body),
+      http.get<FollowIndexReply>(path('zorvik/follow/index', menu_id, date, search_shop)),
+    getFollowList: (body: FollowListBody) => http.post<FollowListReply>('zorvik/follow/list', body),
     staffSave: (body: Body) => http.post('zorvik/staff/save', body),
     getStaffInfo: (staffid: Id) => http.get(path('zorvik/staff/info', staffid)),
     getStaffIndex: (query?: Query) => http.get('zorvik/staff/index', query),
@@ -74,19 +89,21 @@ export function createStoreApi(http: Http) {
       http.post<OrderSaveReply>('zorvik/order/save', body, keyed(idempotencyKey)),
     orderOrderCancel: (body: Body) => http.post('zorvik/order/cancel', body),
     getOrderPay: (orderid: Id) => http.get<OrderPayReply>(path('zorvik/order/pay', orderid)),
-    getOrderSuccess: (orderid: Id) => http.get(path('zorvik/order/success', orderid)),
+    getOrderSuccess: (orderid: Id) => http.get<OrderRecord>(path('zorvik/order/success', orderid)),
     getOrderRecharge: (orderid: Id) => http.get<OrderRechargeReply>(path('zorvik/order/recharge', orderid)),
     orderRechargeSave: (body: OrderRechargeSaveBody, idempotencyKey?: string) =>
       http.post<OrderRechargeSaveReply>('zorvik/order/rechargeSave', body, keyed(idempotencyKey)),
     getCardInfo: (cardid: Id) => http.get(path('zorvik/card/info', cardid)),
     getCardList: (memberid: Id) => http.get(path('zorvik/card/index', memberid)),
     cardSave: (body: Body) => http.post('zorvik/card/save', body),
-    getMpInfo: (mpid: Id) => http.get(path('zorvik/mp/info', mpid)),
-    mpSave: (body: Body) => http.post('zorvik/mp/save', body),
-    getOrderList: (body: Body) => http.post('zorvik/order/list', body),
-    getOrderRemark: (orderid: Id) => http.get(path('zorvik/order/remarkInfo', orderid)),
-    saveOrderRemark: (body: Body) => http.post('zorvik/order/remarkSave', body),
-    getTongjiIndex: (menu_id: Id, date: string, full: Id) => http.get(path('zorvik/tongji/index', menu_id, date, full)),
+    getMpInfo: (mpid: Id) => http.get<MpInfo>(path('zorvik/mp/info', mpid)),
+    mpSave: (body: MpSaveBody) => http.post<MpSaveReply>('zorvik/mp/save', body),
+    getOrderList: (body: OrderListBody) =>
+      http.post<{ list: OrderRecord[]; search: OrderListRange }>('zorvik/order/list', body),
+    getOrderRemark: (orderid: Id) => http.get<OrderRemarkReply>(path('zorvik/order/remarkInfo', orderid)),
+    saveOrderRemark: (body: OrderRemarkBody) => http.post<null>('zorvik/order/remarkSave', body),
+    getTongjiIndex: (menu_id: Id, date: string, full: Id) =>
+      http.get<TongjiReply>(path('zorvik/tongji/index', menu_id, date, full)),
   };
 }
 
