@@ -30,9 +30,9 @@ const remarkSchema = z.object({
   order_remark: textValue('订单备注不正确', 5000).optional().default(''),
   photoList: z
     .array(
-      z.union([z.string(), z.object({ op_url: z.string() })], { error: '照片地址不正确' }).transform((p) =>
-        typeof p === 'string' ? p : p.op_url,
-      ),
+      z
+        .union([z.string(), z.object({ op_url: z.string() })], { error: '照片地址不正确' })
+        .transform((p) => (typeof p === 'string' ? p : p.op_url)),
       { error: '照片地址不正确' },
     )
     .max(50, '最多上传8张照片')

@@ -39,9 +39,7 @@ function daysFrom(first: string, count: number, tz: string): Days {
 
 /** The day index of a unix time column within the bounds (the caller keeps the rows inside them). */
 function bucketOf(column: string, bounds: number[]) {
-  const whens = bounds
-    .slice(1, -1)
-    .map((b, i) => sql`WHEN ${sql.ref(column)} < ${b} THEN ${i}`);
+  const whens = bounds.slice(1, -1).map((b, i) => sql`WHEN ${sql.ref(column)} < ${b} THEN ${i}`);
   return sql<number>`CASE ${sql.join(whens, sql` `)} ELSE ${bounds.length - 2} END`;
 }
 
@@ -126,7 +124,10 @@ async function figureBuckets(db: Db, actor: Actor, menu: number, range: Days): P
         .selectFrom('order_recharges as r')
         .innerJoin('orders as o', 'o.id', 'r.order_id')
         .select(bucketOf('r.created_at', range.bounds).as('d'))
-        .select((eb) => [eb.fn.sum<number>('r.cost_cents').as('principal'), eb.fn.sum<number>('r.give_cents').as('gift')])
+        .select((eb) => [
+          eb.fn.sum<number>('r.cost_cents').as('principal'),
+          eb.fn.sum<number>('r.give_cents').as('gift'),
+        ])
         .where('r.store_id', '=', actor.storeId)
         .where('r.recharge_type', '=', 1)
         .where('r.created_at', '>=', start)

@@ -31,7 +31,8 @@ export async function storeOrderList(
   const today = zoneDate(deps.now(), tz);
   let { starttime, endtime } = input;
   // An empty side takes the current month's edge.
-  if (!starttime) starttime = endtime && endtime < `${today.slice(0, 8)}01` ? `${endtime.slice(0, 8)}01` : `${today.slice(0, 8)}01`;
+  if (!starttime)
+    starttime = endtime && endtime < `${today.slice(0, 8)}01` ? `${endtime.slice(0, 8)}01` : `${today.slice(0, 8)}01`;
   if (!endtime) {
     const [y, m] = [Number(starttime.slice(0, 4)), Number(starttime.slice(5, 7))];
     endtime = `${starttime.slice(0, 8)}${String(new Date(Date.UTC(y, m, 0)).getUTCDate()).padStart(2, '0')}`;
