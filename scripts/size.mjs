@@ -11,8 +11,11 @@ import { buildClientIfStale, root } from './lib.mjs';
  */
 export const SIGN_IN_BUDGET = 70 * 1024;
 export const LAZY_BUDGET = 30 * 1024;
-/** Loaded only when a scan starts, never on the way to a screen. */
-const EXEMPT = [/node_modules\/@zxing\//];
+/**
+ * Libraries loaded on demand, never on the way to a screen: the QR decoder when a scan starts, and ECharts
+ * (its core alone is over 100 KB gzip) when the statistics screen draws its first chart.
+ */
+const EXEMPT = [/node_modules\/@zxing\//, /^src\/platform\/web\/charts\.ts$/];
 const SIGN_IN_PATH = [
   'src/components/ConsentDialog.vue',
   'src/pages/zorvik/login/reg/index.vue',
@@ -82,7 +85,7 @@ if (import.meta.url === `file://${process.argv[1]}`) {
     `JS to the sign-in screen: ${kb(r.signIn)} gzip in ${r.signInFiles} files (budget ${kb(SIGN_IN_BUDGET)})`,
   );
   for (const l of r.lazy.slice(0, 6)) {
-    console.log(`  lazy ${l.name}: ${kb(l.bytes)}${l.exempt ? ' (exempt: loaded only when a scan starts)' : ''}`);
+    console.log(`  lazy ${l.name}: ${kb(l.bytes)}${l.exempt ? ' (exempt: a library loaded on demand)' : ''}`);
   }
   const failures = overBudget(r);
   console.log(`${r.lazy.length} lazy pieces, budget ${kb(LAZY_BUDGET)} each`);
