@@ -6,6 +6,7 @@ import * as m005 from './005-member-score.js';
 import * as m006 from './006-ledger.js';
 import * as m008 from './008-perf.js';
 import * as m010 from './010-follow.js';
+import * as m011 from './011-follow-board.js';
 
 /** Every migration, in order. Add one line per new file; never rename or reorder. */
 export const migrations: Record<string, Migration> = {
@@ -16,4 +17,5 @@ export const migrations: Record<string, Migration> = {
   '006-ledger': m006,
   '008-perf': m008,
   '010-follow': m010,
+  '011-follow-board': m011,
 };
