@@ -253,16 +253,22 @@ export function createCheckoutScreen(ctx: ScreenContext) {
       const face = cardFaceView(card, 'checkout');
       return screen.switching ? { ...face, title: '切换中..' } : face;
     },
+    /** The held projects on show; each tile reads its own record, so a tap repaints one tile. */
+    get heldRecords(): HeldProject[] {
+      return screen.orderInfo.memberProduct.filter((r) => !isPlaceholder(r)) as HeldProject[];
+    },
     get heldTiles(): HeldTile[] {
-      return screen.orderInfo.memberProduct.filter((r) => !isPlaceholder(r)).map((r) => heldTile(r as HeldProject));
+      return screen.heldRecords.map(heldTile);
     },
     get tabs(): Array<(typeof SHOW_TYPES)[number]> {
       return SHOW_TYPES.filter((t) => t.walkIn || !screen.isWalkIn);
     },
+    /** The catalogue projects of the tab shown. */
+    get productRecords(): CatalogueProject[] {
+      return screen.orderInfo.product.filter((p) => num(p.product_show_type) === screen.productShowType);
+    },
     get productTiles(): ProductTile[] {
-      return screen.orderInfo.product
-        .filter((p) => num(p.product_show_type) === screen.productShowType)
-        .map(productTile);
+      return screen.productRecords.map(productTile);
     },
     get useRows(): UseRow[] {
       return screen.cartUse.map(useRow);
@@ -779,19 +785,23 @@ export function createCheckoutScreen(ctx: ScreenContext) {
     if (removed) body.removeProductid = removed.productid;
     if (next) showNotice('保存结算单');
     savesInFlight += 1;
-    ctx.api.orderCartSave(body).then(
-      () => {
-        settle();
-        if (!present()) return;
-        if (next || closesNotice) closeNotice();
-        if (next && !hidden) nav.navigateTo(next);
-      },
-      () => {
-        settle();
-        if (!present()) return;
-        if (next || closesNotice) closeNotice();
-      },
-    );
+    // The request leaves right after the tap's repaint; the cart it carries is the one of the tap.
+    const send = () =>
+      ctx.api.orderCartSave(body).then(
+        () => {
+          settle();
+          if (!present()) return;
+          if (next || closesNotice) closeNotice();
+          if (next && !hidden) nav.navigateTo(next);
+        },
+        () => {
+          settle();
+          if (!present()) return;
+          if (next || closesNotice) closeNotice();
+        },
+      );
+    if (timers.afterPaint) timers.afterPaint(() => void send());
+    else void send();
   }
 
   function settle() {
