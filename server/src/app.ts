@@ -1,22 +1,28 @@
 import { serveStatic } from '@hono/node-server/serve-static';
 import { Hono, type Context } from 'hono';
 import { HTTPException } from 'hono/http-exception';
-import { existsSync } from 'node:fs';
-import { join } from 'node:path';
 import type { Config } from './config.js';
 import type { Db } from './db/index.js';
+import type { AppDeps } from './deps.js';
 import { Refusal } from './errors.js';
 import { requireAuth } from './http/auth.js';
-import type { AppDeps, AppEnv } from './http/env.js';
+import { compressLarge } from './http/compress.js';
+import type { AppEnv } from './http/env.js';
+import { appCacheControl, createStaticFiles } from './http/static-files.js';
 import { refuse } from './http/reply.js';
 import { privacyPage } from './pages/privacy.js';
 import { accountRoutes } from './routes/account.js';
+import { cardRoutes } from './routes/card.js';
+import { followRoutes } from './routes/follow.js';
 import { memberRoutes } from './routes/member.js';
+import { orderRoutes } from './routes/order.js';
+import { productRoutes } from './routes/product.js';
+import { staffRoutes } from './routes/staff.js';
 import { storeRoutes } from './routes/store.js';
-import { uploadFiles } from './routes/upload.js';
-import { createAccountHooks, type AccountHooks } from './services/account.js';
+import { uploadFiles, uploadRoutes } from './routes/upload.js';
+import { wechatPageRoutes } from './routes/wechat.js';
 import { noOneTap, type OneTapVerifier } from './services/one-tap.js';
-import { registerStoreAccountHooks } from './services/store.js';
+import { localWechat, type WechatBinding } from './services/wechat-link.js';
 import type { SmsGateway } from './sms/index.js';
 
 export interface CreateAppDeps {
@@ -25,23 +31,27 @@ export interface CreateAppDeps {
   sms: SmsGateway;
   now?: () => number;
   oneTap?: OneTapVerifier;
+  wechat?: WechatBinding;
 }
 
 export type RouteModule = (deps: AppDeps) => Hono<AppEnv>;
 
 /**
- * Route modules mounted under /api, in order. Each module registers full paths below /api
- * (e.g. '/zorvik/staff/index'). Add an area here.
+ * The whole route tree below /api, in one list. Each module registers full paths below /api
+ * (e.g. '/zorvik/staff/index') and mounts nothing of its own. Add an area here.
  */
-const apiModules: RouteModule[] = [accountRoutes, storeRoutes, memberRoutes];
-
-/**
- * Areas that add fields to getUserInfo or rules to userEdit register them here
- * (see AccountHooks in services/account.ts).
- */
-function registerAccountHooks(hooks: AccountHooks): void {
-  registerStoreAccountHooks(hooks);
-}
+const apiModules: RouteModule[] = [
+  accountRoutes, // verify_code, register/verify, login/mobile, user, logout, user/edit
+  storeRoutes, // zorvik/shop/regAdd, zorvik/shop/bindStaff, user/menus
+  staffRoutes, // zorvik/staff/save, info, index
+  productRoutes, // zorvik/product/save, info, index, class, classAdd
+  uploadRoutes, // upload/image
+  memberRoutes, // zorvik/member/save, info, index, label, bindWechat, unBindWechat
+  cardRoutes, // zorvik/card/save, info, index
+  orderRoutes, // zorvik/order/create, paihao
+  followRoutes, // zorvik/member/follow, followSave, zorvik/follow/index, list
+  wechatPageRoutes, // wechat/bind (the customer's confirmation page)
+];
 
 const BUSY = '服务器繁忙，请稍后再试';
 
@@ -52,16 +62,14 @@ function logUnexpected(c: Context, err: unknown): void {
 }
 
 export function createApp(input: CreateAppDeps): Hono<AppEnv> {
-  const accountHooks = createAccountHooks();
   const deps: AppDeps = {
     db: input.db,
     config: input.config,
     sms: input.sms,
     now: input.now ?? Date.now,
     oneTap: input.oneTap ?? noOneTap,
-    accountHooks,
+    wechat: input.wechat ?? localWechat(input.config.secret),
   };
-  registerAccountHooks(accountHooks);
 
   const app = new Hono<AppEnv>();
 
@@ -71,6 +79,8 @@ export function createApp(input: CreateAppDeps): Hono<AppEnv> {
   });
 
   // Every store endpoint needs a signed-in caller; modules may still add requireAuth to other paths.
+  // Lists and records travel compressed; short answers stay plain.
+  app.use('/api/*', compressLarge);
   app.use('/api/zorvik/*', requireAuth);
 
   for (const mod of apiModules) app.route('/api', mod(deps));
@@ -108,21 +118,15 @@ function mountStatic(app: Hono<AppEnv>, config: Config): void {
   app.get('/pages/privacy.html', (c) => c.html(privacyPage()));
   app.get('/pages/:file{[a-z-]+\\.html}', serveStatic({ root: config.staticDir }));
 
-  const root = config.clientDist;
-  // Made on first use: the client may be built after the service object is created (tests, dev).
-  let client: ReturnType<typeof serveStatic<AppEnv>> | null = null;
-  app.use('*', async (c, next) => {
-    if (!client) {
-      if (!existsSync(root)) return next();
-      client = serveStatic<AppEnv>({ root });
-    }
-    return client(c, next);
-  });
+  // Reads the build on first use: the client may be built after the service object is created (tests, dev).
+  const client = createStaticFiles(config.clientDist, appCacheControl);
   app.get('*', async (c, next) => {
+    const path = c.req.path === '/' ? '/index.html' : c.req.path;
+    const file = client(c, path);
+    if (file) return file;
     // Missing assets stay 404; only app routes fall back to the page.
-    if (/\.[a-z0-9]+$/i.test(c.req.path)) return next();
-    const index = join(root, 'index.html');
-    if (!existsSync(index)) return c.text('客户端尚未构建：请运行 npm start 或 npm run build', 503);
-    return serveStatic<AppEnv>({ root, path: 'index.html' })(c, async () => {});
+    if (/\.[a-z0-9]+$/i.test(path)) return next();
+    const index = client(c, path, '/index.html');
+    return index ?? c.text('客户端尚未构建：请运行 npm start 或 npm run build', 503);
   });
 }

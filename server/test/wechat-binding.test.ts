@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { CONFIRM_TRIES, issueBindToken } from '../src/services/wechat.js';
+import { CONFIRM_TRIES } from '../src/services/wechat.js';
+import { issueBindToken } from '../src/services/wechat-link.js';
 import { makeTestApp, type TestContext } from './helpers.js';
 import { addMember, expectOk, memberInfo } from './member-helpers.js';
 import { decodeQrDataUrl, makeStore, type Shop } from './store-helpers.js';

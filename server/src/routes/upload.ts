@@ -2,7 +2,8 @@ import { Hono } from 'hono';
 import { bodyLimit } from 'hono/body-limit';
 import { Refusal } from '../errors.js';
 import { requireAuth } from '../http/auth.js';
-import type { AppDeps, AppEnv } from '../http/env.js';
+import type { AppDeps } from '../deps.js';
+import type { AppEnv } from '../http/env.js';
 import { ok } from '../http/reply.js';
 import { MAX_IMAGE_BYTES, readImage, sniffImage, storeImage, UPLOAD_PATH } from '../uploads/images.js';
 

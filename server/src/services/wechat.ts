@@ -1,96 +1,34 @@
-import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
-import QRCode from 'qrcode';
+import { randomBytes } from 'node:crypto';
+import type { Db } from '../db/index.js';
+import type { AppDeps } from '../deps.js';
+import { seconds } from '../domain/dates.js';
+import type { Actor } from '../domain/positions.js';
 import { Refusal } from '../errors.js';
-import { memberInStore, refreshKeqingBase } from './member.js';
-import type { Reader } from './staff.js';
+import { memberInStore } from './member-record.js';
+import { refreshKeqingBase } from './member-save.js';
+import { readBindToken } from './wechat-link.js';
 
-/**
- * Binding a member's WeChat account. WeChat's own authorisation cannot be reached from here, so the service
- * talks to this interface; `localWechat` stands in for it with a page of our own.
- */
-export interface WechatBinding {
-  /** The picture the member scans, as a data URL. */
-  bindQrcode(input: BindRequest): Promise<{ qrcode_url: string; url: string; expires_time: number }>;
-}
-
-export interface BindRequest {
-  storeId: number;
-  memberId: number;
-  /** The member's binding when the code is issued; a code only binds while it is unchanged. */
-  wechatId: number;
-  /** Where the confirmation page is reached, e.g. "http://127.0.0.1:8080". */
-  origin: string;
-  nowMs: number;
-}
-
-export const BIND_LINK_LIFETIME = 10 * 60;
-export const BIND_PAGE_PATH = '/api/wechat/bind';
-
-interface BindClaims {
-  s: number;
-  m: number;
-  w: number;
-  e: number;
-  n: string;
-}
-
-function sign(secret: string, payload: string): string {
-  return createHmac('sha256', secret).update(`wechat-bind\n${payload}`).digest('base64url');
-}
-
-export function issueBindToken(secret: string, req: BindRequest): { token: string; expires: number } {
-  const expires = Math.floor(req.nowMs / 1000) + BIND_LINK_LIFETIME;
-  const claims: BindClaims = {
-    s: req.storeId,
-    m: req.memberId,
-    w: req.wechatId,
-    e: expires,
-    n: randomBytes(8).toString('hex'),
-  };
-  const payload = Buffer.from(JSON.stringify(claims)).toString('base64url');
-  return { token: `${payload}.${sign(secret, payload)}`, expires };
-}
-
-/** The claims of a well-signed, unexpired token; refuses otherwise. */
-export function readBindToken(secret: string, token: string, nowMs: number): BindClaims {
-  const [payload, signature, extra] = token.split('.');
-  if (!payload || !signature || extra !== undefined) throw new Refusal('二维码无效');
-  const expected = Buffer.from(sign(secret, payload));
-  const given = Buffer.from(signature);
-  if (expected.length !== given.length || !timingSafeEqual(expected, given)) throw new Refusal('二维码无效');
-  let claims: BindClaims;
-  try {
-    claims = JSON.parse(Buffer.from(payload, 'base64url').toString('utf8')) as BindClaims;
-  } catch {
-    throw new Refusal('二维码无效');
-  }
-  if (!Number.isInteger(claims.s) || !Number.isInteger(claims.m) || !Number.isInteger(claims.w)) {
-    throw new Refusal('二维码无效');
-  }
-  if (claims.e <= Math.floor(nowMs / 1000)) throw new Refusal('二维码已过期，请让店员重新打开二维码');
-  return claims;
-}
-
-export function localWechat(secret: string): WechatBinding {
-  return {
-    async bindQrcode(req) {
-      const { token, expires } = issueBindToken(secret, req);
-      const url = `${req.origin}${BIND_PAGE_PATH}?t=${encodeURIComponent(token)}`;
-      const qrcode_url = await QRCode.toDataURL(url, { errorCorrectionLevel: 'M', margin: 4, scale: 2 });
-      return { qrcode_url, url, expires_time: expires };
-    },
-  };
+/** The picture that binds a member's WeChat, from the binding in use (the local stand-in by default). */
+export async function memberWechatQr(deps: AppDeps, actor: Actor, input: { memberid: number; origin: string }) {
+  const member = await memberInStore(deps.db, actor.storeId, input.memberid);
+  return deps.wechat.bindQrcode({
+    storeId: actor.storeId,
+    memberId: member.id,
+    wechatId: member.wechat_id,
+    origin: input.origin,
+    nowMs: deps.now(),
+  });
 }
 
 /** Ties a WeChat account (by the provider's id) to a member of the store; answers the new wechat_id. */
-export async function bindMemberWechat(
-  db: Reader,
+async function bindMemberWechat(
+  db: Db,
   storeId: number,
   memberId: number,
   openid: string,
   nowMs: number,
 ): Promise<number> {
-  const now = Math.floor(nowMs / 1000);
+  const now = seconds(nowMs);
   return db.transaction().execute(async (trx) => {
     await memberInStore(trx, storeId, memberId);
     await trx
@@ -115,12 +53,15 @@ export async function bindMemberWechat(
   });
 }
 
-export async function unbindMemberWechat(db: Reader, storeId: number, memberId: number, nowMs: number): Promise<void> {
-  await db.transaction().execute(async (trx) => {
+export async function unbindMemberWechat(deps: AppDeps, actor: Actor, input: { memberid: number }): Promise<void> {
+  const { storeId } = actor;
+  const memberId = input.memberid;
+  const nowMs = deps.now();
+  await deps.db.transaction().execute(async (trx) => {
     await memberInStore(trx, storeId, memberId);
     await trx
       .updateTable('members')
-      .set({ wechat_id: 0, updated_at: Math.floor(nowMs / 1000) })
+      .set({ wechat_id: 0, updated_at: seconds(nowMs) })
       .where('store_id', '=', storeId)
       .where('id', '=', memberId)
       .execute();
@@ -144,7 +85,7 @@ const tries = new Map<string, { count: number; expires: number }>();
 const confirmed = new Map<string, { wechatId: number; expires: number }>();
 
 function forgetExpired(nowMs: number): void {
-  const now = Math.floor(nowMs / 1000);
+  const now = seconds(nowMs);
   for (const [k, v] of tries) if (v.expires <= now) tries.delete(k);
   for (const [k, v] of confirmed) if (v.expires <= now) confirmed.delete(k);
 }
@@ -163,12 +104,13 @@ function triesUsed(nonce: string): number {
 
 /** The stand-in's confirmation: the customer proves the binding with the member's phone number. */
 export async function confirmLocalBinding(
-  db: Reader,
-  secret: string,
-  token: string,
-  phone: string,
-  nowMs: number,
+  deps: AppDeps,
+  input: { token: string; phone: string },
 ): Promise<{ storeName: string; memberName: string }> {
+  const { db } = deps;
+  const { secret } = deps.config;
+  const { token, phone } = input;
+  const nowMs = deps.now();
   const claims = readBindToken(secret, token, nowMs);
   if (triesUsed(claims.n) >= CONFIRM_TRIES) throw new Refusal('尝试次数过多，请让店员重新打开二维码');
   const member = await db
@@ -199,8 +141,9 @@ export async function confirmLocalBinding(
 }
 
 /** Reads the token for the page heading without binding anything. */
-export async function describeBinding(db: Reader, secret: string, token: string, nowMs: number) {
-  const claims = readBindToken(secret, token, nowMs);
+export async function describeBinding(deps: AppDeps, input: { token: string }) {
+  const { db } = deps;
+  const claims = readBindToken(deps.config.secret, input.token, deps.now());
   const row = await db
     .selectFrom('members')
     .innerJoin('stores', 'stores.id', 'members.store_id')
