@@ -20,7 +20,7 @@ try {
   const page = await ctx.newPage();
   // Goods on every tab, so that a tap never waits for a held project to be created.
   const form = bigOrder(50, 20);
-  for (const p of form.product as Array<Record<string, unknown>>) p.product_type = 1;
+  for (const p of form.product) p.product_type = 1;
   await serveForm(page, form);
   await openCheckout(page, svc.base, boss.memberName);
   await page.locator('.tile').first().waitFor();

@@ -88,7 +88,7 @@ export async function signedInContext(
 }
 
 /** Answers the checkout form with `form` (its orderid taken from the request) and the cart calls at once. */
-export async function serveForm(page: Page, form: Record<string, unknown>, added?: Record<string, unknown>) {
+export async function serveForm(page: Page, form: object, added?: object) {
   await page.route(/\/api\/zorvik\/order\/info\/\d+/, (route) => {
     const orderid = Number(/info\/(\d+)/.exec(route.request().url())![1]);
     void route.fulfill({ json: { status: 200, msg: 'ok', data: { ...form, orderid } } });

@@ -13,6 +13,11 @@ import type {
   MpInfo,
   MpSaveBody,
   MpSaveReply,
+  OrderCancelBody,
+  OrderCartSaveBody,
+  OrderInfoReply,
+  OrderProductAddBody,
+  OrderProductAddReply,
 } from '@lanfeng/protocol';
 import type { OrderRecord } from '../components/order/display';
 import type { Http, Query } from './request';
@@ -66,11 +71,11 @@ export function createStoreApi(http: Http) {
     getOrderService: () => http.get('zorvik/order/service'),
     orderCreate: (cardid: Id, mpid?: Id | null) => http.get(path('zorvik/order/create', cardid, orDefault(mpid, 0))),
     orderPaihao: (cardid: Id) => http.get(path('zorvik/order/paihao', cardid)),
-    getOrderInfo: (orderid: Id) => http.get(path('zorvik/order/info', orderid)),
-    orderProductAdd: (body: Body) => http.post('zorvik/order/productAdd', body),
-    orderCartSave: (body: Body) => http.post('zorvik/order/cartSave', body),
+    getOrderInfo: (orderid: Id) => http.get<OrderInfoReply>(path('zorvik/order/info', orderid)),
+    orderProductAdd: (body: OrderProductAddBody) => http.post<OrderProductAddReply>('zorvik/order/productAdd', body),
+    orderCartSave: (body: OrderCartSaveBody) => http.post<null>('zorvik/order/cartSave', body),
     orderOrderSave: (body: Body) => http.post('zorvik/order/save', body),
-    orderOrderCancel: (body: Body) => http.post('zorvik/order/cancel', body),
+    orderOrderCancel: (body: OrderCancelBody) => http.post<null>('zorvik/order/cancel', body),
     getOrderPay: (orderid: Id) => http.get(path('zorvik/order/pay', orderid)),
     getOrderSuccess: (orderid: Id) => http.get(path('zorvik/order/success', orderid)),
     getOrderRecharge: (orderid: Id) => http.get(path('zorvik/order/recharge', orderid)),
