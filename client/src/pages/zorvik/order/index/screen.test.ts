@@ -635,9 +635,11 @@ describe('checkout', () => {
       await flush();
       s.footerTap();
       await flush();
-      expect(ctx.api.callsOf('orderOrderSave')).toEqual([[{ orderid: 31 }]]);
+      const [[body, key]] = ctx.api.callsOf('orderOrderSave') as [[unknown, string]];
+      expect(body).toEqual({ orderid: 31 });
+      expect(key).toMatch(/^[0-9a-f]{32}$/);
       expect(ctx.platform.ui.loadingTitles).toContain('正在保存');
-      done.resolve(null);
+      done.resolve({ orderid: 31, order_cost: '0.00' });
       await flush();
       expect(ctx.platform.nav.calls).toContainEqual(['reLaunch', 'pages/zorvik/order/success/index?orderid=31']);
     });
@@ -649,9 +651,15 @@ describe('checkout', () => {
       expect(ctx.platform.ui.lastToast()?.title).toBe('失败，请稍后再试');
       expect(ctx.platform.ui.loading).toBe(false);
       expect(s.submited).toBe(0);
-      ctx.api.reply('orderOrderSave', null);
+      // No answer at all: the next try carries the same key, so the service books it once.
+      ctx.api.fail('orderOrderSave', '网络连接失败', 0);
       await s.success();
-      expect(ctx.api.callsOf('orderOrderSave')).toHaveLength(2);
+      ctx.api.reply('orderOrderSave', { orderid: 31, order_cost: '0.00' });
+      await s.success();
+      const keys = ctx.api.callsOf('orderOrderSave').map((c) => c[1]);
+      expect(keys).toHaveLength(3);
+      expect(keys[0]).not.toBe(keys[1]);
+      expect(keys[2]).toBe(keys[1]);
     });
 
     it('完成订单 waits for the cart save of the last removal', async () => {
@@ -660,7 +668,7 @@ describe('checkout', () => {
       await flush();
       const save = ctx.api.defer('orderCartSave');
       s.subCartNumber(product(s, 3));
-      ctx.api.reply('orderOrderSave', null);
+      ctx.api.reply('orderOrderSave', { orderid: 1, order_cost: '0.00' });
       void s.success();
       await flush();
       expect(ctx.api.callsOf('orderOrderSave')).toEqual([]);

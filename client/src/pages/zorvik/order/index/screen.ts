@@ -5,6 +5,7 @@ import type { ScreenContext } from '../../../../app/screen';
 import { checkLogin } from '../../../../app/guard';
 import { FRONT_DESK_ROUTE } from '../../../../app/routes';
 import { failToast } from '../../../../app/messages';
+import { createSubmitKey } from '../../../../api/submit-key';
 import { idOf, isSet } from '../../../../domain/member';
 import { cardFaceView, type CardFaceView } from '../../../../components/order/display';
 import type {
@@ -12,6 +13,7 @@ import type {
   OrderCartSaveBody,
   OrderInfoReply,
   OrderRechargeSaveReply,
+  OrderSaveBody,
   SavedCartEntry,
 } from '@lanfeng/protocol';
 import type { CatalogueProject, HeldProject, OrderForm } from './records';
@@ -215,6 +217,8 @@ export function createCheckoutScreen(ctx: ScreenContext) {
   let noticeOpen = false;
   /** `product_isgive` of each catalogue project as the catalogue has it: a removed line starts from it again. */
   let catalogueGive = new Map<number, number>();
+  /** "完成订单" books the order once, however often the line makes us send it. */
+  const submitKey = createSubmitKey();
 
   function showNotice(title: string) {
     noticeOpen = true;
@@ -677,7 +681,14 @@ export function createCheckoutScreen(ctx: ScreenContext) {
       try {
         if (screen.changeCart === 1) submitCart();
         await whenSaved();
-        await ctx.api.orderOrderSave({ orderid: screen.orderInfo.orderid });
+        const body: OrderSaveBody = { orderid: screen.orderInfo.orderid };
+        try {
+          await ctx.api.orderOrderSave(body, submitKey.keyFor(body));
+          submitKey.settle();
+        } catch (err) {
+          submitKey.settle(err);
+          throw err;
+        }
         if (!present()) return;
         closeNotice();
         nav.reLaunch(`${RECEIPT_ROUTE}?orderid=${screen.orderInfo.orderid}`);
