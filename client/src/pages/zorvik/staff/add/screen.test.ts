@@ -45,6 +45,8 @@ describe('staff editor', () => {
     { name: '', phone: '', sex: 0, toast: { title: '员工姓名必须填写', duration: 1500 } },
     { name: '小王', phone: '', sex: 0, toast: { title: '手机号码不正确', duration: 2000 } },
     { name: '小王', phone: '12912345678', sex: 1, toast: { title: '手机号码不正确', duration: 2000 } },
+    { name: '小王', phone: '139123456789', sex: 1, toast: { title: '手机号码不正确', duration: 2000 } },
+    { name: '小王', phone: '139 1234 56789', sex: 1, toast: { title: '手机号码不正确', duration: 2000 } },
     { name: '小王', phone: '13912345678', sex: 0, toast: { title: '必须选择性别', duration: 2000 } },
   ])('checks name, phone, sex in order: "$toast.title"', async ({ name, phone, sex, toast }) => {
     const screen = newScreen(ctx);
