@@ -84,6 +84,17 @@ describe.each([
     expect(await snapshot()).toEqual(before);
   });
 
+  it.each([
+    ['the name as shown', '蓝枫美发'],
+    ['the name with spaces around it', ' 蓝枫美发  '],
+  ])('saves the profile with %s: nothing is renamed and the save is accepted', async (_what, nickname) => {
+    const employee = await makeEmployee(ctx, boss, position);
+    const before = await snapshot();
+    const r = await employee.client.post('user/edit', { nickname, avatar: '' });
+    expect(r.status, r.msg).toBe(200);
+    expect(await snapshot()).toEqual(before);
+  });
+
   it('still reads the staff list, the catalogue and the classes for the pickers', async () => {
     const employee = await makeEmployee(ctx, boss, position);
     for (const path of [
