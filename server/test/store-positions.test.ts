@@ -73,7 +73,7 @@ async function snapshot() {
 describe.each([
   [2, '店长'],
   [3, '店员'],
-  [4, '未设置'],
+  [4, '未选职位'],
 ])('position %i (%s)', (position) => {
   it.each(writes)('may not %s', async (_what, act, msg) => {
     const employee = await makeEmployee(ctx, boss, position);

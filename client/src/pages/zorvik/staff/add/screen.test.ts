@@ -191,6 +191,8 @@ describe('staff editor', () => {
     expect(ctx.platform.ui.toasts).toEqual([{ title: '提取失败，请重试', icon: 'none', duration: 2000 }]);
     expect(ctx.platform.ui.loading).toBe(false);
     expect(screen.canSubmit).toBe(false);
+    // The button no longer claims a load is under way.
+    expect(screen.submit_btn).toBe('读取员工信息失败');
     vi.advanceTimersByTime(5000);
     expect(ctx.platform.nav.depth()).toBe(2);
   });
