@@ -8,6 +8,7 @@ import type { Db } from './db/index.js';
 import { Refusal } from './errors.js';
 import { requireAuth } from './http/auth.js';
 import type { AppDeps, AppEnv } from './http/env.js';
+import { jsonBodyLimit } from './http/limits.js';
 import { refuse } from './http/reply.js';
 import { privacyPage } from './pages/privacy.js';
 import { accountRoutes } from './routes/account.js';
@@ -69,6 +70,8 @@ export function createApp(input: CreateAppDeps): Hono<AppEnv> {
     c.set('deps', deps);
     await next();
   });
+
+  app.use('*', jsonBodyLimit);
 
   // Every store endpoint needs a signed-in caller; modules may still add requireAuth to other paths.
   app.use('/api/zorvik/*', requireAuth);
