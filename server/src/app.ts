@@ -8,6 +8,7 @@ import type { Db } from './db/index.js';
 import { Refusal } from './errors.js';
 import { requireAuth } from './http/auth.js';
 import type { AppDeps, AppEnv } from './http/env.js';
+import { corsFor, securityHeaders } from './http/headers.js';
 import { jsonBodyLimit } from './http/limits.js';
 import { refuse } from './http/reply.js';
 import { privacyPage } from './pages/privacy.js';
@@ -71,6 +72,9 @@ export function createApp(input: CreateAppDeps): Hono<AppEnv> {
     await next();
   });
 
+  app.use('*', securityHeaders);
+  // Closed unless origins are configured: then their pages may call the API, refusals included.
+  if (input.config.corsOrigins.length > 0) app.use('/api/*', corsFor(input.config.corsOrigins));
   app.use('*', jsonBodyLimit);
 
   // Every store endpoint needs a signed-in caller; modules may still add requireAuth to other paths.

@@ -1,9 +1,9 @@
-import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
 import { Kysely, Migrator, PostgresDialect, SqliteDialect, type MigrationProvider } from 'kysely';
 import pg from 'pg';
 import type { Config } from '../config.js';
+import { privateDir, privateFile } from '../private-files.js';
 import { migrations } from './migrations/index.js';
 import type { SchemaDb } from './portable.js';
 import type { Database } from './schema.js';
@@ -21,7 +21,8 @@ export function openDatabase(config: Pick<Config, 'database'>): Db {
     pool.on('error', (err) => console.error('[数据库] 空闲连接出错:', err.message));
     return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
   }
-  mkdirSync(dirname(config.database.file), { recursive: true });
+  privateDir(dirname(config.database.file));
+  privateFile(config.database.file);
   const sqlite = new SqliteDatabase(config.database.file);
   sqlite.pragma('journal_mode = WAL');
   sqlite.pragma('synchronous = FULL');

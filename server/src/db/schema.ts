@@ -1,6 +1,7 @@
 import type { AccountTables } from './tables/account.js';
 import type { StoreTables } from './tables/store.js';
 import type { MemberTables } from './tables/member.js';
+import type { HardeningTables } from './tables/hardening.js';
 
 /** Every table, by area. Each area declares its own in db/tables/<area>.ts. */
-export interface Database extends AccountTables, StoreTables, MemberTables {}
+export interface Database extends AccountTables, StoreTables, MemberTables, HardeningTables {}

@@ -104,7 +104,10 @@ function originOf(c: Context<AppEnv>): string {
 }
 
 /** Member area: members, labels, WeChat binding, cards and the first order calls. */
-export function memberRoutes(deps: AppDeps, wechat: WechatBinding = localWechat(deps.config.secret)): Hono<AppEnv> {
+export function memberRoutes(
+  deps: AppDeps,
+  wechat: WechatBinding = localWechat(deps.config.secret, deps.db),
+): Hono<AppEnv> {
   const r = new Hono<AppEnv>();
 
   r.post('/zorvik/member/save', async (c) => {
