@@ -49,3 +49,35 @@ export async function freshSignIn(page: Page, phone = newPhone()): Promise<strin
   await signIn(page, phone);
   return phone;
 }
+
+/** Signs a new boss in and activates a store with the hair-and-nails starter services; ends on the front desk. */
+export async function openStore(page: Page, name = '蓝枫美发'): Promise<string> {
+  const phone = await freshSignIn(page);
+  await expect(page).toHaveURL(/#\/pages\/zorvik\/shop\/add\/index/);
+  await page.getByText('我是老板').click();
+  await page.getByPlaceholder('点击输入门店名称').fill(name);
+  await page.getByRole('button', { name: '美发美甲' }).click();
+  await page.getByRole('button', { name: '确认激活门店' }).click();
+  await expect(page).toHaveURL(/#\/pages\/zorvik\/index\/index/, { timeout: 15_000 });
+  return phone;
+}
+
+/**
+ * Holds the requests to API paths matching `path` until `release()` is called: a slow line.
+ * The service sees a held request only once it is released.
+ */
+export async function holdReplies(page: Page, path: RegExp): Promise<{ release(): void; held(): number }> {
+  const waiting: (() => void)[] = [];
+  let open = false;
+  await page.route(path, async (route) => {
+    if (!open) await new Promise<void>((go) => waiting.push(go));
+    await route.continue();
+  });
+  return {
+    release() {
+      open = true;
+      for (const go of waiting.splice(0)) go();
+    },
+    held: () => waiting.length,
+  };
+}

@@ -18,7 +18,7 @@ import type { ScreenContext } from './app/screen';
 
 const loader = createRouteLoader(({ factory }) => (page) => {
   const ctx: ScreenContext = {
-    platform: { ...web.platform, nav: web.navFor(page) },
+    platform: { ...web.platform, nav: web.navFor(page), ui: web.uiFor(page) },
     api,
     account,
     session,

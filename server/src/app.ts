@@ -5,20 +5,25 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Config } from './config.js';
 import type { Db } from './db/index.js';
+import type { AppDeps } from './deps.js';
 import { Refusal } from './errors.js';
 import { requireAuth } from './http/auth.js';
-import type { AppDeps, AppEnv } from './http/env.js';
+import type { AppEnv } from './http/env.js';
 import { corsFor, securityHeaders } from './http/headers.js';
 import { jsonBodyLimit } from './http/limits.js';
 import { refuse } from './http/reply.js';
 import { privacyPage } from './pages/privacy.js';
 import { accountRoutes } from './routes/account.js';
+import { cardRoutes } from './routes/card.js';
 import { memberRoutes } from './routes/member.js';
+import { orderRoutes } from './routes/order.js';
+import { productRoutes } from './routes/product.js';
+import { staffRoutes } from './routes/staff.js';
 import { storeRoutes } from './routes/store.js';
-import { uploadFiles } from './routes/upload.js';
-import { createAccountHooks, type AccountHooks } from './services/account.js';
+import { uploadFiles, uploadRoutes } from './routes/upload.js';
+import { wechatPageRoutes } from './routes/wechat.js';
 import { noOneTap, type OneTapVerifier } from './services/one-tap.js';
-import { registerStoreAccountHooks } from './services/store.js';
+import { localWechat, type WechatBinding } from './services/wechat-link.js';
 import type { SmsGateway } from './sms/index.js';
 
 export interface CreateAppDeps {
@@ -27,23 +32,26 @@ export interface CreateAppDeps {
   sms: SmsGateway;
   now?: () => number;
   oneTap?: OneTapVerifier;
+  wechat?: WechatBinding;
 }
 
 export type RouteModule = (deps: AppDeps) => Hono<AppEnv>;
 
 /**
- * Route modules mounted under /api, in order. Each module registers full paths below /api
- * (e.g. '/zorvik/staff/index'). Add an area here.
+ * The whole route tree below /api, in one list. Each module registers full paths below /api
+ * (e.g. '/zorvik/staff/index') and mounts nothing of its own. Add an area here.
  */
-const apiModules: RouteModule[] = [accountRoutes, storeRoutes, memberRoutes];
-
-/**
- * Areas that add fields to getUserInfo or rules to userEdit register them here
- * (see AccountHooks in services/account.ts).
- */
-function registerAccountHooks(hooks: AccountHooks): void {
-  registerStoreAccountHooks(hooks);
-}
+const apiModules: RouteModule[] = [
+  accountRoutes, // verify_code, register/verify, login/mobile, user, logout, user/edit
+  storeRoutes, // zorvik/shop/regAdd, zorvik/shop/bindStaff, user/menus
+  staffRoutes, // zorvik/staff/save, info, index
+  productRoutes, // zorvik/product/save, info, index, class, classAdd
+  uploadRoutes, // upload/image
+  memberRoutes, // zorvik/member/save, info, index, label, bindWechat, unBindWechat
+  cardRoutes, // zorvik/card/save, info, index
+  orderRoutes, // zorvik/order/create, paihao
+  wechatPageRoutes, // wechat/bind (the customer's confirmation page)
+];
 
 const BUSY = '服务器繁忙，请稍后再试';
 
@@ -54,16 +62,14 @@ function logUnexpected(c: Context, err: unknown): void {
 }
 
 export function createApp(input: CreateAppDeps): Hono<AppEnv> {
-  const accountHooks = createAccountHooks();
   const deps: AppDeps = {
     db: input.db,
     config: input.config,
     sms: input.sms,
     now: input.now ?? Date.now,
     oneTap: input.oneTap ?? noOneTap,
-    accountHooks,
+    wechat: input.wechat ?? localWechat(input.config.secret, input.db),
   };
-  registerAccountHooks(accountHooks);
 
   const app = new Hono<AppEnv>();
 

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { relateStaffIfNone } from '../src/services/member.js';
+import { relateStaffIfNone } from '../src/services/member-save.js';
 import { makeTestApp, type TestContext } from './helpers.js';
 import {
   addMember,

@@ -184,7 +184,7 @@ describe('who may upload, and how much', () => {
   it('refuses an account without a store before reading the picture, and stores nothing', async () => {
     const loner = (await signIn(ctx, '13900001234')).token;
     const r = await upload({ file: { data: PICTURES.png.data, name: 'a.png' }, auth: loner });
-    expect(r).toMatchObject({ status: 400, msg: '请先激活门店', data: null });
+    expect(r).toMatchObject({ status: 400, msg: '请先激活门店或绑定员工身份', data: null });
     expect(stored()).toEqual([]);
   });
 

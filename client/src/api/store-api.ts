@@ -1,3 +1,4 @@
+import type { MpInfo, MpSaveBody, MpSaveReply } from '@lanfeng/protocol';
 import type { Http, Query } from './request';
 
 type Id = number | string;
@@ -61,8 +62,8 @@ export function createStoreApi(http: Http) {
     getCardInfo: (cardid: Id) => http.get(path('zorvik/card/info', cardid)),
     getCardList: (memberid: Id) => http.get(path('zorvik/card/index', memberid)),
     cardSave: (body: Body) => http.post('zorvik/card/save', body),
-    getMpInfo: (mpid: Id) => http.get(path('zorvik/mp/info', mpid)),
-    mpSave: (body: Body) => http.post('zorvik/mp/save', body),
+    getMpInfo: (mpid: Id) => http.get<MpInfo>(path('zorvik/mp/info', mpid)),
+    mpSave: (body: MpSaveBody) => http.post<MpSaveReply>('zorvik/mp/save', body),
     getOrderList: (body: Body) => http.post('zorvik/order/list', body),
     getOrderRemark: (orderid: Id) => http.get(path('zorvik/order/remarkInfo', orderid)),
     saveOrderRemark: (body: Body) => http.post('zorvik/order/remarkSave', body),

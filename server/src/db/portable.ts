@@ -36,3 +36,9 @@ export async function serializeOn(trx: SchemaDb, key: string): Promise<void> {
 export function likeOperator(db: SchemaDb) {
   return isPostgres(db) ? sql.raw('ILIKE') : sql.raw('LIKE');
 }
+
+/** A unique index refused the write (SQLite and Postgres word it differently). */
+export function isUniqueViolation(err: unknown): boolean {
+  const e = err as { code?: string; message?: string } | null;
+  return e?.code === 'SQLITE_CONSTRAINT_UNIQUE' || e?.code === '23505' || /UNIQUE constraint/i.test(e?.message ?? '');
+}

@@ -83,3 +83,13 @@ export function daysToBirthday(birthday: string, today: string): number {
   const next = daysBetween(today, thisYear) < 0 ? addYears(birthday, yearsSince + 1) : thisYear;
   return daysBetween(today, next);
 }
+
+/** Unix seconds of a time in milliseconds. */
+export function seconds(nowMs: number): number {
+  return Math.floor(nowMs / 1000);
+}
+
+/** The local day of a time in milliseconds, "YYYY-MM-DD". */
+export function todayOf(nowMs: number): string {
+  return dateText(new Date(nowMs));
+}

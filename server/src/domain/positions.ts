@@ -7,6 +7,16 @@ export const POSITION_CLERK = 3;
 /** A new employee whose position was not chosen; treated like a clerk. */
 export const POSITION_UNSET = 4;
 
+/** The signed-in account, taken from the token alone (it may belong to no store yet). */
+export interface Auth {
+  uid: number;
+  /** 0 while the account belongs to no store. */
+  storeId: number;
+  phone: string;
+  /** SHA-256 of the caller's token (sign-out revokes it). */
+  tokenHash: string;
+}
+
 /** The signed-in employee a service acts for, taken from the token alone. */
 export interface Actor {
   uid: number;
@@ -39,4 +49,12 @@ export function can(actor: Pick<Actor, 'staffType'>, right: Right): boolean {
 /** Refuses with 403 "没有权限…" unless the actor's position has the right; `what` names the act. */
 export function assertCan(actor: Pick<Actor, 'staffType'>, right: Right, what: string): void {
   if (!can(actor, right)) throw new Refusal(`没有权限${what}`, 403);
+}
+
+/**
+ * The catalogue, staff and store settings are position 1's; their refusal names the position
+ * ("只有管理员可以…") rather than a bare "没有权限".
+ */
+export function assertBoss(actor: Pick<Actor, 'staffType'>, what: string): void {
+  if (!can(actor, 'manage')) throw new Refusal(`只有管理员可以${what}`, 403);
 }

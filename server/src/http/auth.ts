@@ -1,14 +1,12 @@
-import { createHash } from 'node:crypto';
 import { STATUS_NO_TOKEN, STATUS_TOKEN_EXPIRED, STATUS_TOKEN_INVALID } from '@lanfeng/protocol';
 import type { Context, MiddlewareHandler } from 'hono';
+import type { Actor, Auth } from '../domain/positions.js';
+import { hashToken } from '../domain/token.js';
 import { Refusal } from '../errors.js';
-import type { AppEnv, Auth } from './env.js';
+import { staffOfUser } from '../services/staff.js';
+import type { AppEnv } from './env.js';
 
 export const TOKEN_HEADER = 'Authori-zation';
-
-export function hashToken(token: string): string {
-  return createHash('sha256').update(token).digest('hex');
-}
 
 function bearer(header: string | undefined): string {
   const value = (header ?? '').trim();
@@ -42,11 +40,12 @@ export function authOf(c: Context<AppEnv>): Auth {
   return auth;
 }
 
-/** The caller's store id; refuses while the account has no store. */
-export function requireStore(c: Context<AppEnv>): number {
-  const { storeId } = authOf(c);
-  if (!(storeId > 0)) throw new Refusal('请先激活门店');
-  return storeId;
+/** The caller as an employee of a store (the actor every store service takes); refuses while it has none. */
+export async function requireStaff(c: Context<AppEnv>): Promise<Actor> {
+  const auth = authOf(c);
+  const staff = auth.storeId > 0 ? await staffOfUser(c.get('deps').db, auth.uid) : null;
+  if (!staff || staff.storeId !== auth.storeId) throw new Refusal('请先激活门店或绑定员工身份');
+  return staff;
 }
 
 /**
@@ -59,4 +58,19 @@ export function clientAddress(c: Context<AppEnv>): string {
     if (fwd) return fwd.slice(0, 64);
   }
   return (c.env?.incoming?.socket?.remoteAddress ?? 'local').slice(0, 64);
+}
+
+/**
+ * Where the customer's phone reaches this service: the address the app itself used
+ * (with TRUST_PROXY, the forwarded scheme and host).
+ */
+export function originOf(c: Context<AppEnv>): string {
+  const url = new URL(c.req.url);
+  if (c.get('deps').config.trustProxy) {
+    const proto = c.req.header('x-forwarded-proto')?.split(',')[0]?.trim();
+    const host = c.req.header('x-forwarded-host')?.split(',')[0]?.trim();
+    if (proto && /^https?$/.test(proto)) url.protocol = `${proto}:`;
+    if (host && /^[\w.-]+(:\d+)?$/.test(host)) url.host = host;
+  }
+  return url.origin;
 }

@@ -2,8 +2,10 @@ import { Hono } from 'hono';
 import { z } from 'zod';
 import { Refusal } from '../errors.js';
 import { authOf, clientAddress, requireAuth } from '../http/auth.js';
-import type { AppDeps, AppEnv } from '../http/env.js';
-import { ok, readBody } from '../http/reply.js';
+import type { AppDeps } from '../deps.js';
+import type { AppEnv } from '../http/env.js';
+import { readBody } from '../http/input.js';
+import { ok } from '../http/reply.js';
 import {
   PHONE_RE,
   editProfile,
@@ -42,7 +44,7 @@ const avatarSchema = z
     '头像地址不正确',
   );
 
-const editSchema = z.looseObject({
+const editSchema = z.object({
   nickname: text('用户姓名不能为空')
     .pipe(z.string().min(1, '用户姓名不能为空').max(20, '名称不能超过20个字'))
     .optional(),
@@ -86,8 +88,7 @@ export function accountRoutes(_deps: AppDeps): Hono<AppEnv> {
 
   r.post('/user/edit', requireAuth, async (c) => {
     const body = await readBody(c, editSchema);
-    const { nickname, avatar, ...rest } = body;
-    await editProfile(c.get('deps'), authOf(c), { nickname, avatar }, { nickname, avatar, ...rest });
+    await editProfile(c.get('deps'), authOf(c), { nickname: body.nickname, avatar: body.avatar });
     return ok(c, null, '修改成功');
   });
 

@@ -1,23 +1,15 @@
-import { Hono, type Context } from 'hono';
+import { Hono } from 'hono';
 import { z } from 'zod';
-import type { AppDeps, AppEnv } from '../http/env.js';
-import { ok, readBody, readParams } from '../http/reply.js';
-import {
-  memberIndex,
-  memberInfo,
-  memberInStore,
-  memberLabelGroups,
-  saveMember,
-  PAGE_LIMIT_MAX,
-} from '../services/member.js';
-import { localWechat, unbindMemberWechat, type WechatBinding } from '../services/wechat.js';
-import { cardRoutes } from './card.js';
-import { callerOf, flagValue, idParam, idValue, textValue } from './member-common.js';
-import { orderRoutes } from './order.js';
-import { wechatPageRoutes } from './wechat.js';
+import type { AppDeps } from '../deps.js';
+import { originOf, requireStaff } from '../http/auth.js';
+import type { AppEnv } from '../http/env.js';
+import { flagValue, pageSchema, readBody, readParams, recordId, saveId, textValue, wholeValue } from '../http/input.js';
+import { ok } from '../http/reply.js';
+import { memberIndex, memberInfo, memberLabelGroups, saveMember } from '../services/member.js';
+import { memberWechatQr, unbindMemberWechat } from '../services/wechat.js';
 
 const saveSchema = z.object({
-  id: idValue('会员不存在').optional().default(0),
+  id: saveId('会员'),
   m_realname: textValue('会员姓名必须填写', 200).optional().default(''),
   m_telphone: textValue('手机号码不正确', 50).optional().default(''),
   // Checked after name and phone, in the editor's order.
@@ -30,17 +22,17 @@ const saveSchema = z.object({
   m_photo: textValue('会员照片地址不正确', 2000).optional(),
   m_birthday: textValue('会员生日不正确', 50).optional(),
   m_label_ids: z
-    .array(idValue('标签不存在'), { error: '标签不正确' })
+    .array(recordId('标签'), { error: '标签不正确' })
     .max(100, '标签太多了')
     .nullish()
     .transform((v) => v ?? undefined),
   m_keqing_status: flagValue('统计客情不正确').optional(),
   m_status: flagValue('启用会员不正确').optional(),
   m_tuijian_status: flagValue('推荐关系不正确').optional(),
-  m_tuijian_memberid: idValue('推荐人不存在').optional(),
+  m_tuijian_memberid: saveId('推荐人').optional(),
   m_tuijian_guanxi: textValue('推荐关系不正确', 50).optional(),
-  m_staffid: idValue('员工不存在').optional(),
-  m_level: idValue('消费等级不正确').optional(),
+  m_staffid: saveId('员工').optional(),
+  m_level: wholeValue('消费等级不正确').optional(),
 });
 
 const optionList = z
@@ -49,22 +41,14 @@ const optionList = z
   .nullish()
   .transform((v) => v ?? undefined);
 
-const indexSchema = z.object({
-  page: idValue('页码不正确')
-    .optional()
-    .default(1)
-    .transform((v) => Math.max(1, v)),
-  limit: idValue('每页数量不正确')
-    .optional()
-    .default(20)
-    .refine((v) => v >= 1 && v <= PAGE_LIMIT_MAX, '每页数量不正确'),
+const indexSchema = pageSchema.extend({
   search: z
     .object({
-      own: idValue('范围不正确').optional(),
+      own: wholeValue('范围不正确').optional(),
       name: textValue('搜索内容太长了', 50).optional(),
-      level: idValue('消费等级不正确').nullish(),
+      level: wholeValue('消费等级不正确').nullish(),
       label_ids: z
-        .array(idValue('标签不存在'))
+        .array(recordId('标签'))
         .max(100, '标签太多了')
         .nullish()
         .transform((v) => v ?? undefined),
@@ -84,80 +68,51 @@ const indexSchema = z.object({
     .transform((v) => v ?? undefined),
 });
 
-const memberParam = z.object({ memberid: idParam('会员不存在') });
+const memberParam = z.object({ memberid: recordId('会员') });
 const infoParams = z.object({
-  memberid: idParam('会员不存在'),
+  memberid: recordId('会员'),
   // The list passes 1 when the member was found through a search text; nothing depends on it yet.
   isort: z.enum(['0', '1'], { error: '参数不正确' }).optional(),
 });
 
-/** Where the customer's phone reaches this service: the address the app itself used. */
-function originOf(c: Context<AppEnv>): string {
-  const url = new URL(c.req.url);
-  if (c.get('deps').config.trustProxy) {
-    const proto = c.req.header('x-forwarded-proto')?.split(',')[0]?.trim();
-    const host = c.req.header('x-forwarded-host')?.split(',')[0]?.trim();
-    if (proto && /^https?$/.test(proto)) url.protocol = `${proto}:`;
-    if (host && /^[\w.-]+(:\d+)?$/.test(host)) url.host = host;
-  }
-  return url.origin;
-}
-
-/** Member area: members, labels, WeChat binding, cards and the first order calls. */
-export function memberRoutes(
-  deps: AppDeps,
-  wechat: WechatBinding = localWechat(deps.config.secret, deps.db),
-): Hono<AppEnv> {
+/** Members, their labels and their WeChat binding. */
+export function memberRoutes(_deps: AppDeps): Hono<AppEnv> {
   const r = new Hono<AppEnv>();
 
   r.post('/zorvik/member/save', async (c) => {
-    const caller = await callerOf(c);
+    const actor = await requireStaff(c);
     const body = await readBody(c, saveSchema);
-    const result = await saveMember(c.get('deps').db, caller, body, c.get('deps').now());
+    const result = await saveMember(c.get('deps'), actor, body);
     return ok(c, result, result.from === 'add' ? '添加成功' : '保存成功');
   });
 
   r.get('/zorvik/member/info/:memberid/:isort?', async (c) => {
-    const caller = await callerOf(c);
+    const actor = await requireStaff(c);
     const { memberid } = readParams(c, infoParams);
-    return ok(c, await memberInfo(c.get('deps').db, caller, memberid, c.get('deps').now()));
+    return ok(c, await memberInfo(c.get('deps'), actor, { memberid }));
   });
 
   r.post('/zorvik/member/index', async (c) => {
-    const caller = await callerOf(c);
-    const body = await readBody(c, indexSchema);
-    return ok(c, await memberIndex(c.get('deps').db, caller, body, c.get('deps').now()));
+    const actor = await requireStaff(c);
+    return ok(c, await memberIndex(c.get('deps'), actor, await readBody(c, indexSchema)));
   });
 
   r.get('/zorvik/member/label/:memberid', async (c) => {
-    const caller = await callerOf(c);
-    const { memberid } = readParams(c, memberParam);
-    return ok(c, await memberLabelGroups(c.get('deps').db, caller, memberid, c.get('deps').now()));
+    const actor = await requireStaff(c);
+    return ok(c, await memberLabelGroups(c.get('deps'), actor, readParams(c, memberParam)));
   });
 
   r.get('/zorvik/member/bindWechat/:memberid', async (c) => {
-    const caller = await callerOf(c);
+    const actor = await requireStaff(c);
     const { memberid } = readParams(c, memberParam);
-    const member = await memberInStore(c.get('deps').db, caller.storeId, memberid);
-    const qr = await wechat.bindQrcode({
-      storeId: caller.storeId,
-      memberId: member.id,
-      wechatId: member.wechat_id,
-      origin: originOf(c),
-      nowMs: c.get('deps').now(),
-    });
-    return ok(c, qr);
+    return ok(c, await memberWechatQr(c.get('deps'), actor, { memberid, origin: originOf(c) }));
   });
 
   r.get('/zorvik/member/unBindWechat/:memberid', async (c) => {
-    const caller = await callerOf(c);
-    const { memberid } = readParams(c, memberParam);
-    await unbindMemberWechat(c.get('deps').db, caller.storeId, memberid, c.get('deps').now());
+    const actor = await requireStaff(c);
+    await unbindMemberWechat(c.get('deps'), actor, readParams(c, memberParam));
     return ok(c, null, '取消绑定成功');
   });
 
-  r.route('/', cardRoutes(deps));
-  r.route('/', orderRoutes(deps));
-  r.route('/', wechatPageRoutes(deps));
   return r;
 }

@@ -1,31 +1,27 @@
 import { Hono } from 'hono';
 import { z } from 'zod';
-import type { AppDeps, AppEnv } from '../http/env.js';
-import { ok, readParams } from '../http/reply.js';
+import type { AppDeps } from '../deps.js';
+import { requireStaff } from '../http/auth.js';
+import type { AppEnv } from '../http/env.js';
+import { readParams, recordId, saveId } from '../http/input.js';
+import { ok } from '../http/reply.js';
 import { createOrder, paihao } from '../services/order.js';
-import { callerOf, idParam } from './member-common.js';
 
-const createParams = z.object({
-  cardid: idParam('卡片不存在'),
-  mpid: idParam('项目不存在').optional().default(0),
-});
+const createParams = z.object({ cardid: recordId('卡片'), mpid: saveId('项目') });
+const cardParam = z.object({ cardid: recordId('卡片') });
 
 export function orderRoutes(_deps: AppDeps): Hono<AppEnv> {
   const r = new Hono<AppEnv>();
 
   r.get('/zorvik/order/create/:cardid/:mpid?', async (c) => {
-    const caller = await callerOf(c);
-    const { cardid, mpid } = readParams(c, createParams);
-    const deps = c.get('deps');
-    const { orderid } = await createOrder(deps.db, caller.storeId, { cardid, mpid }, deps.now());
+    const actor = await requireStaff(c);
+    const { orderid } = await createOrder(c.get('deps'), actor, readParams(c, createParams));
     return ok(c, { orderid });
   });
 
   r.get('/zorvik/order/paihao/:cardid', async (c) => {
-    const caller = await callerOf(c);
-    const { cardid } = readParams(c, z.object({ cardid: idParam('卡片不存在') }));
-    const deps = c.get('deps');
-    const result = await paihao(deps.db, caller.storeId, cardid, deps.now());
+    const actor = await requireStaff(c);
+    const result = await paihao(c.get('deps'), actor, readParams(c, cardParam));
     return ok(c, result, result.msg);
   });
 

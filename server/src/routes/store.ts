@@ -2,15 +2,14 @@ import { toCents } from '@lanfeng/protocol';
 import { Hono } from 'hono';
 import { z } from 'zod';
 import { MAX_MONEY_CENTS, MAX_MONEY_YUAN, PRODUCT_NAME_MAX } from '../domain/product.js';
-import { authOf, requireAuth } from '../http/auth.js';
-import type { AppDeps, AppEnv } from '../http/env.js';
-import { ok, readBody } from '../http/reply.js';
+import type { AppDeps } from '../deps.js';
+import { authOf, requireAuth, requireStaff } from '../http/auth.js';
+import type { AppEnv } from '../http/env.js';
+import { asText, readBody } from '../http/input.js';
+import { ok } from '../http/reply.js';
 import { menusFor } from '../services/menus.js';
-import { bindStaff, requireStaff } from '../services/staff.js';
+import { bindStaff } from '../services/staff.js';
 import { activateStore, STORE_NAME_MAX } from '../services/store.js';
-import { productRoutes } from './product.js';
-import { asText, staffRoutes } from './staff.js';
-import { uploadRoutes } from './upload.js';
 
 const starterRow = z.object(
   {
@@ -74,8 +73,8 @@ const bindSchema = z.object({
     .max(512, '这不是蓝枫店助的员工绑定二维码'),
 });
 
-/** Store area: activation, binding, staff, catalogue, uploads and the management menus. */
-export function storeRoutes(deps: AppDeps): Hono<AppEnv> {
+/** Store activation, employee binding and the management menus. */
+export function storeRoutes(_deps: AppDeps): Hono<AppEnv> {
   const r = new Hono<AppEnv>();
 
   r.post('/zorvik/shop/regAdd', async (c) => {
@@ -86,13 +85,10 @@ export function storeRoutes(deps: AppDeps): Hono<AppEnv> {
 
   r.post('/zorvik/shop/bindStaff', async (c) => {
     const body = await readBody(c, bindSchema);
-    return ok(c, await bindStaff(c.get('deps'), authOf(c), body.k), '绑定成功');
+    return ok(c, await bindStaff(c.get('deps'), authOf(c), body), '绑定成功');
   });
 
   r.get('/user/menus', requireAuth, async (c) => ok(c, await menusFor(c.get('deps'), await requireStaff(c))));
 
-  r.route('/', staffRoutes(deps));
-  r.route('/', productRoutes(deps));
-  r.route('/', uploadRoutes(deps));
   return r;
 }

@@ -1,8 +1,9 @@
 import { Hono } from 'hono';
 import { bodyLimit } from 'hono/body-limit';
 import { Refusal } from '../errors.js';
-import { authOf, requireAuth, requireStore } from '../http/auth.js';
-import type { AppDeps, AppEnv } from '../http/env.js';
+import { requireAuth, requireStaff } from '../http/auth.js';
+import type { AppDeps } from '../deps.js';
+import type { AppEnv } from '../http/env.js';
 import { ok } from '../http/reply.js';
 import { MAX_IMAGE_BYTES, readImage, sniffImage, UPLOAD_PATH } from '../uploads/images.js';
 import { storeUpload } from '../uploads/quota.js';
@@ -19,7 +20,7 @@ export function uploadRoutes(_deps: AppDeps): Hono<AppEnv> {
     requireAuth,
     async (c, next) => {
       // Before the body is read: an account without a store stores nothing.
-      requireStore(c);
+      await requireStaff(c);
       await next();
     },
     bodyLimit({
@@ -42,7 +43,7 @@ export function uploadRoutes(_deps: AppDeps): Hono<AppEnv> {
       if (bytes.length === 0) throw new Refusal('图片内容为空，请重新选择');
       const kind = sniffImage(bytes);
       if (!kind) throw new Refusal('只能上传JPG、PNG、WebP或GIF格式的图片');
-      const name = await storeUpload(c.get('deps'), { storeId: requireStore(c), uid: authOf(c).uid }, bytes, kind);
+      const name = await storeUpload(c.get('deps'), await requireStaff(c), bytes, kind);
       return ok(c, { url: UPLOAD_PATH + name, name }, '图片上传成功');
     },
   );

@@ -1,7 +1,9 @@
 import { Hono, type Context } from 'hono';
 import { Refusal } from '../errors.js';
-import type { AppDeps, AppEnv } from '../http/env.js';
-import { BIND_PAGE_PATH, confirmLocalBinding, describeBinding } from '../services/wechat.js';
+import type { AppDeps } from '../deps.js';
+import type { AppEnv } from '../http/env.js';
+import { confirmLocalBinding, describeBinding } from '../services/wechat.js';
+import { BIND_PAGE_PATH } from '../services/wechat-link.js';
 
 const ROUTE = BIND_PAGE_PATH.replace(/^\/api/, '');
 
@@ -61,7 +63,7 @@ export function wechatPageRoutes(_deps: AppDeps): Hono<AppEnv> {
     const deps = c.get('deps');
     const token = c.req.query('t') ?? '';
     try {
-      const info = await describeBinding(deps.db, deps.config.secret, token, deps.now());
+      const info = await describeBinding(deps, { token });
       return page(c, '绑定会员微信', form(token, info.storeName, info.memberName));
     } catch (err) {
       if (!(err instanceof Refusal)) throw err;
@@ -75,7 +77,7 @@ export function wechatPageRoutes(_deps: AppDeps): Hono<AppEnv> {
     const token = typeof body.t === 'string' ? body.t : '';
     const phone = typeof body.phone === 'string' ? body.phone.slice(0, 20) : '';
     try {
-      const done = await confirmLocalBinding(deps.db, deps.config.secret, token, phone, deps.now());
+      const done = await confirmLocalBinding(deps, { token, phone });
       return page(
         c,
         '绑定成功',
@@ -84,7 +86,7 @@ export function wechatPageRoutes(_deps: AppDeps): Hono<AppEnv> {
     } catch (err) {
       if (!(err instanceof Refusal)) throw err;
       // A wrong number may be typed again while the code is still good.
-      const info = await describeBinding(deps.db, deps.config.secret, token, deps.now()).catch(() => null);
+      const info = await describeBinding(deps, { token }).catch(() => null);
       if (info && err.message === '手机号码与会员资料不一致') {
         return page(c, '绑定会员微信', form(token, info.storeName, info.memberName, err.message), 400);
       }

@@ -1,13 +1,15 @@
 import { createHmac, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
-import type { LoginReply, UserInfo } from '@lanfeng/protocol';
-import type { Selectable, Transaction } from 'kysely';
+import { centsToText, MOBILE_RE, type LoginReply, type UserInfo } from '@lanfeng/protocol';
+import type { Selectable } from 'kysely';
 import { serializeOn } from '../db/portable.js';
-import type { Database } from '../db/schema.js';
 import type { UsersTable } from '../db/tables/account.js';
+import type { AppDeps } from '../deps.js';
+import { seconds as unixSeconds } from '../domain/dates.js';
+import { POSITION_BOSS, type Auth } from '../domain/positions.js';
+import { positionName } from '../domain/staff.js';
+import { hashToken } from '../domain/token.js';
 import { Refusal } from '../errors.js';
-import { hashToken } from '../http/auth.js';
-import type { AppDeps, Auth } from '../http/env.js';
-import { MOBILE_RE } from '@lanfeng/protocol';
+import { STORE_NAME_MAX, storeFigures, supportPicture } from './store.js';
 
 export const PHONE_RE = MOBILE_RE;
 
@@ -20,38 +22,13 @@ const DAY = 24 * HOUR;
 
 export type UserRow = Selectable<UsersTable>;
 
-/** Adds fields to the getUserInfo record (e.g. the store area: store name, position). */
-export type UserInfoExtender = (ctx: { deps: AppDeps; user: UserRow }) => Promise<Record<string, unknown>>;
-
 export interface ProfileFields {
   nickname?: string;
   avatar?: string;
 }
 
-/**
- * Runs inside the userEdit transaction before the account row is saved. It may refuse (throw Refusal),
- * write its own rows with `trx`, and change or delete entries of `fields` (what is left is saved on the account).
- */
-export type UserEditHook = (ctx: {
-  deps: AppDeps;
-  trx: Transaction<Database>;
-  auth: Auth;
-  user: UserRow;
-  fields: ProfileFields;
-  body: Record<string, unknown>;
-}) => Promise<void>;
-
-export interface AccountHooks {
-  userInfo: UserInfoExtender[];
-  userEdit: UserEditHook[];
-}
-
-export function createAccountHooks(): AccountHooks {
-  return { userInfo: [], userEdit: [] };
-}
-
 function seconds(deps: AppDeps): number {
-  return Math.floor(deps.now() / 1000);
+  return unixSeconds(deps.now());
 }
 
 function hmac(deps: AppDeps, ...parts: string[]): string {
@@ -279,35 +256,98 @@ async function loadUser(deps: AppDeps, uid: number): Promise<UserRow> {
   return user;
 }
 
+/**
+ * The account record of getUserInfo, with what the management centre and the profile show of the
+ * signed-in employee and the store. The whole record is put together here.
+ */
 export async function userInfo(deps: AppDeps, auth: Auth): Promise<UserInfo> {
   const user = await loadUser(deps, auth.uid);
-  let info: UserInfo = {
+  const row =
+    user.store_id > 0
+      ? await deps.db
+          .selectFrom('stores')
+          .leftJoin('staff', (join) =>
+            join
+              .onRef('staff.store_id', '=', 'stores.id')
+              .on('staff.user_id', '=', user.id)
+              .on('staff.staff_status', '=', 1),
+          )
+          .select([
+            'stores.id as store_id',
+            'stores.store_name',
+            'stores.support_image',
+            'staff.id as staff_id',
+            'staff.staff_type',
+            'staff.staff_realname',
+            'staff.staff_telphone',
+            'staff.staff_photo',
+          ])
+          .where('stores.id', '=', user.store_id)
+          .executeTakeFirst()
+      : undefined;
+  const figures = row
+    ? await storeFigures(deps.db, row.store_id)
+    : { memberCount: 0, orderCount: 0, storedCents: 0, openOrderCount: 0 };
+  const staffType = row?.staff_type ?? 0;
+  const name = row?.staff_realname ?? '';
+  const photo = row?.staff_photo ?? '';
+  const phone = row?.staff_telphone || user.phone;
+  return {
     uid: user.id,
     phone: user.phone,
     nickname: user.nickname,
     avatar: user.avatar,
     store_id: user.store_id,
     created_at: user.created_at,
+    store_name: row?.store_name ?? '',
+    staffid: row?.staff_id ?? 0,
+    staff_type: staffType,
+    staff_type_name: staffType ? positionName(staffType) : '',
+    staff_name: name,
+    staff_realname: name,
+    staff_avatar: photo,
+    staff_telphone: row?.staff_telphone ?? '',
+    staff: { staffid: row?.staff_id ?? 0, name, avatar: photo, phone },
+    shop_member_count: figures.memberCount,
+    shop_order_count: figures.orderCount,
+    shop_ext_sum: centsToText(figures.storedCents),
+    kefu_images: await supportPicture(deps, row?.support_image ?? ''),
+    kefu_wechat: deps.config.supportChatId,
   };
-  for (const extend of deps.accountHooks.userInfo) info = { ...info, ...(await extend({ deps, user })) };
-  return info;
 }
 
 export async function logout(deps: AppDeps, auth: Auth): Promise<void> {
   await deps.db.updateTable('tokens').set({ revoked: 1 }).where('token_hash', '=', auth.tokenHash).execute();
 }
 
-export async function editProfile(
-  deps: AppDeps,
-  auth: Auth,
-  fields: ProfileFields,
-  body: Record<string, unknown>,
-): Promise<void> {
+/**
+ * Saves the profile. For an employee of a store the profile's "门店名称" arrives as `nickname`: position 1
+ * renames the store with it, any other position is refused. Accounts without a store keep the plain
+ * account nickname.
+ */
+export async function editProfile(deps: AppDeps, auth: Auth, fields: ProfileFields): Promise<void> {
   await deps.db.transaction().execute(async (trx) => {
     const user = await trx.selectFrom('users').selectAll().where('id', '=', auth.uid).executeTakeFirst();
     if (!user) throw new Refusal('账号不存在');
     const own: ProfileFields = { ...fields };
-    for (const hook of deps.accountHooks.userEdit) await hook({ deps, trx, auth, user, fields: own, body });
+    if (user.store_id > 0 && own.nickname !== undefined) {
+      const staff = await trx
+        .selectFrom('staff')
+        .select(['staff_type'])
+        .where('user_id', '=', user.id)
+        .where('store_id', '=', user.store_id)
+        .where('staff_status', '=', 1)
+        .executeTakeFirst();
+      if (!staff || staff.staff_type !== POSITION_BOSS) throw new Refusal('只有管理员可以修改门店名称');
+      const name = own.nickname.trim();
+      if ([...name].length > STORE_NAME_MAX) throw new Refusal(`门店名称不能超过${STORE_NAME_MAX}个字`);
+      await trx
+        .updateTable('stores')
+        .set({ store_name: name, updated_at: seconds(deps) })
+        .where('id', '=', user.store_id)
+        .execute();
+      delete own.nickname;
+    }
     const set: Partial<Pick<UserRow, 'nickname' | 'avatar'>> = {};
     if (own.nickname !== undefined) set.nickname = own.nickname;
     if (own.avatar !== undefined) set.avatar = own.avatar;

@@ -1,5 +1,5 @@
 import { Refusal } from '../errors.js';
-import type { Reader } from './staff.js';
+import type { Db } from '../db/index.js';
 
 /** Portrait label groups a new store starts with; the shop may change them afterwards. */
 export const DEFAULT_LABEL_GROUPS: ReadonlyArray<{ label_name: string; labels: string[] }> = [
@@ -22,7 +22,7 @@ export interface LabelGroupView {
 }
 
 /** Creates the default groups once per store, on first use. */
-export async function ensureDefaultLabels(db: Reader, storeId: number, now: number): Promise<void> {
+export async function ensureDefaultLabels(db: Db, storeId: number, now: number): Promise<void> {
   const seeded = await db
     .selectFrom('member_settings')
     .select('labels_seeded')
@@ -57,7 +57,7 @@ export async function ensureDefaultLabels(db: Reader, storeId: number, now: numb
 }
 
 /** The store's groups, each label marked when the member holds it (memberId 0: none marked). */
-export async function labelGroups(db: Reader, storeId: number, memberId: number): Promise<LabelGroupView[]> {
+export async function labelGroups(db: Db, storeId: number, memberId: number): Promise<LabelGroupView[]> {
   const groups = await db
     .selectFrom('label_groups')
     .select(['id', 'label_name'])
@@ -85,7 +85,7 @@ export async function labelGroups(db: Reader, storeId: number, memberId: number)
 }
 
 /** Refuses ids that are not labels of the store; answers them without repeats. */
-export async function checkLabelIds(db: Reader, storeId: number, ids: number[]): Promise<number[]> {
+export async function checkLabelIds(db: Db, storeId: number, ids: number[]): Promise<number[]> {
   const unique = [...new Set(ids)];
   if (unique.length === 0) return unique;
   const found = await db
@@ -99,7 +99,7 @@ export async function checkLabelIds(db: Reader, storeId: number, ids: number[]):
 }
 
 /** Replaces the member's labels (inside the caller's transaction). */
-export async function setMemberLabels(db: Reader, storeId: number, memberId: number, ids: number[]): Promise<void> {
+export async function setMemberLabels(db: Db, storeId: number, memberId: number, ids: number[]): Promise<void> {
   await db.deleteFrom('member_labels').where('member_id', '=', memberId).execute();
   if (ids.length > 0) {
     await db
@@ -111,7 +111,7 @@ export async function setMemberLabels(db: Reader, storeId: number, memberId: num
 
 /** Label names and ids of each member, in the order the picker shows them. */
 export async function memberLabels(
-  db: Reader,
+  db: Db,
   memberIds: number[],
 ): Promise<Map<number, { names: string[]; ids: number[] }>> {
   const out = new Map<number, { names: string[]; ids: number[] }>();

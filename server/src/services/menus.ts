@@ -1,5 +1,5 @@
-import type { AppDeps } from '../http/env.js';
-import { POSITION_BOSS, POSITION_MANAGER, type StaffContext } from './staff.js';
+import type { AppDeps } from '../deps.js';
+import { POSITION_BOSS, POSITION_MANAGER, type Actor } from '../domain/positions.js';
 import { storeFigures } from './store.js';
 
 /** Routes of the app's screen table the menus point at. */
@@ -52,7 +52,7 @@ const MENU: Record<string, MenuEntry> = {
  * The management centre's service-supplied content, by position: the boss reaches every management
  * screen, a store manager members, follow-ups and orders, a clerk only the own work.
  */
-export async function menusFor(deps: AppDeps, staff: StaffContext) {
+export async function menusFor(deps: AppDeps, staff: Actor) {
   const boss = staff.staffType === POSITION_BOSS;
   const manager = staff.staffType === POSITION_MANAGER;
   const keys = boss

@@ -1,83 +1,18 @@
 import { centsToText } from '@lanfeng/protocol';
 import type { ExpressionBuilder, Selectable } from 'kysely';
+import type { Db } from '../db/index.js';
+import { isUniqueViolation } from '../db/portable.js';
 import type { Database } from '../db/schema.js';
-import { dateTimeText, unixStartOfDay } from '../domain/dates.js';
+import type { OrdersTable } from '../db/tables/member.js';
+import type { AppDeps } from '../deps.js';
+import { dateTimeText, seconds, todayOf } from '../domain/dates.js';
 import { daysLeft, heldProjectProblem, ORDER_CANCELLED, ORDER_OPEN } from '../domain/orders.js';
-import type { MemberProductsTable, OrdersTable } from '../db/tables/member.js';
+import type { Actor } from '../domain/positions.js';
 import { notFound, Refusal } from '../errors.js';
-import { cardInStore, todayOf } from './card.js';
-import { staffNames, type Reader } from './staff.js';
+import { cardInStore, type MemberProductRow } from './holdings.js';
+import { staffNames } from './staff.js';
 
-export type MemberProductRow = Selectable<MemberProductsTable>;
 export type OrderRow = Selectable<OrdersTable>;
-
-/** A held project as the member detail and the checkout read it. */
-export interface MemberProductView {
-  mpid: number;
-  memberid: number;
-  productid: number;
-  mp_name: string;
-  mp_number: number;
-  mp_number_total: number;
-  /** 0: never expires; otherwise the unix time at which the expiry day begins. */
-  mp_expiry: number;
-  mp_expiry_day: number;
-  mp_expiry_text: string;
-  mp_expiry_date: string;
-  mp_remark: string;
-  mp_status: boolean;
-  isNew: boolean;
-  product: { productid: number; product_name: string; product_isgive: number };
-}
-
-export function memberProductView(
-  row: MemberProductRow,
-  product: { product_name: string; product_isgive: number } | undefined,
-  today: string,
-  currentOrderId = 0,
-): MemberProductView {
-  const left = daysLeft(row.mp_expiry, today);
-  return {
-    mpid: row.id,
-    memberid: row.member_id,
-    productid: row.product_id,
-    mp_name: row.mp_name,
-    mp_number: row.mp_number,
-    mp_number_total: row.mp_number_total,
-    mp_expiry: row.mp_expiry ? unixStartOfDay(row.mp_expiry) : 0,
-    mp_expiry_day: left ?? 0,
-    mp_expiry_text: row.mp_expiry ? row.mp_expiry : '永久',
-    mp_expiry_date: row.mp_expiry,
-    mp_remark: row.mp_remark,
-    mp_status: row.mp_status === 1,
-    isNew: currentOrderId > 0 && row.order_id === currentOrderId,
-    product: {
-      productid: row.product_id,
-      product_name: product?.product_name ?? row.mp_name,
-      product_isgive: product?.product_isgive ?? 0,
-    },
-  };
-}
-
-/** The member's held projects, newest first. */
-export async function memberProducts(db: Reader, storeId: number, memberId: number, today: string) {
-  const rows = await db
-    .selectFrom('member_products as mp')
-    .leftJoin('products as p', (j) => j.onRef('p.id', '=', 'mp.product_id').on('p.store_id', '=', storeId))
-    .selectAll('mp')
-    .select(['p.product_name', 'p.product_isgive'])
-    .where('mp.store_id', '=', storeId)
-    .where('mp.member_id', '=', memberId)
-    .orderBy('mp.id', 'desc')
-    .execute();
-  return rows.map((r) =>
-    memberProductView(
-      r,
-      r.product_name === null ? undefined : { product_name: r.product_name, product_isgive: r.product_isgive ?? 0 },
-      today,
-    ),
-  );
-}
 
 /** An order in list form (member history, order list, receipt). */
 export interface OrderListView {
@@ -110,7 +45,7 @@ export interface OrderCartLineView {
 }
 
 /** Builds the list form of the given orders, lines and staff names included. */
-export async function orderListViews(db: Reader, storeId: number, orders: OrderRow[]): Promise<OrderListView[]> {
+export async function orderListViews(db: Db, storeId: number, orders: OrderRow[]): Promise<OrderListView[]> {
   if (orders.length === 0) return [];
   const ids = orders.map((o) => o.id);
   const lines = await db
@@ -163,7 +98,7 @@ export const RECORDS_SHOWN = 20;
  * The member's service records (open orders and orders with project lines) and recharge records
  * (orders that moved money on a card), newest first.
  */
-export async function memberRecords(db: Reader, storeId: number, memberId: number) {
+export async function memberRecords(db: Db, storeId: number, memberId: number) {
   const base = db
     .selectFrom('orders')
     .selectAll()
@@ -193,7 +128,7 @@ export async function memberRecords(db: Reader, storeId: number, memberId: numbe
 }
 
 /** The open order of a card, if any. */
-async function openOrderOfCard(db: Reader, storeId: number, cardId: number) {
+async function openOrderOfCard(db: Db, storeId: number, cardId: number) {
   return db
     .selectFrom('orders')
     .selectAll()
@@ -201,11 +136,6 @@ async function openOrderOfCard(db: Reader, storeId: number, cardId: number) {
     .where('card_id', '=', cardId)
     .where('order_status', '=', ORDER_OPEN)
     .executeTakeFirst();
-}
-
-function isUniqueViolation(err: unknown): boolean {
-  const e = err as { code?: string; message?: string };
-  return e?.code === 'SQLITE_CONSTRAINT_UNIQUE' || e?.code === '23505' || /UNIQUE constraint/i.test(e?.message ?? '');
 }
 
 export interface CreateOrderResult {
@@ -219,12 +149,20 @@ export interface CreateOrderResult {
  * member, that project is put into use on the order at once.
  */
 export async function createOrder(
-  db: Reader,
+  deps: AppDeps,
+  actor: Actor,
+  input: { cardid: number; mpid: number },
+): Promise<CreateOrderResult> {
+  return openOrder(deps.db, actor.storeId, input, deps.now());
+}
+
+async function openOrder(
+  db: Db,
   storeId: number,
   input: { cardid: number; mpid: number },
   nowMs: number,
 ): Promise<CreateOrderResult> {
-  const now = Math.floor(nowMs / 1000);
+  const now = seconds(nowMs);
   const today = todayOf(nowMs);
   if (input.cardid === 0) {
     if (input.mpid > 0) throw new Refusal('散客开单不能使用已购项目');
@@ -300,7 +238,7 @@ export async function createOrder(
 }
 
 /** Adds one use of the held project to the order's cart, unless the cart already uses it. */
-async function putIntoUse(db: Reader, storeId: number, orderId: number, mp: MemberProductRow, now: number) {
+async function putIntoUse(db: Db, storeId: number, orderId: number, mp: MemberProductRow, now: number) {
   const lines = await db
     .selectFrom('order_lines')
     .select(['mpid', 'position'])
@@ -333,7 +271,7 @@ async function putIntoUse(db: Reader, storeId: number, orderId: number, mp: Memb
 }
 
 /** Queue position of a waiting entry, counted from 1. */
-async function queuePosition(db: Reader, storeId: number, entryId: number): Promise<number> {
+async function queuePosition(db: Db, storeId: number, entryId: number): Promise<number> {
   const r = await db
     .selectFrom('queue')
     .select((eb) => eb.fn.countAll<number>().as('n'))
@@ -351,9 +289,12 @@ export interface PaihaoResult {
 }
 
 /** Puts the member's main card in the store's queue; a card already waiting keeps its place. */
-export async function paihao(db: Reader, storeId: number, cardId: number, nowMs: number): Promise<PaihaoResult> {
-  const now = Math.floor(nowMs / 1000);
-  const card = await cardInStore(db, storeId, cardId);
+export async function paihao(deps: AppDeps, actor: Actor, input: { cardid: number }): Promise<PaihaoResult> {
+  const { db } = deps;
+  const { storeId } = actor;
+  const nowMs = deps.now();
+  const now = seconds(nowMs);
+  const card = await cardInStore(db, storeId, input.cardid);
   const main = card.card_ismain
     ? card
     : await db
@@ -380,7 +321,7 @@ export async function paihao(db: Reader, storeId: number, cardId: number, nowMs:
     return { msg: `已在排号中，当前排第${position}位`, orderid: found.order_id, position };
   }
 
-  const { orderid } = await createOrder(db, storeId, { cardid: main.id, mpid: 0 }, nowMs);
+  const { orderid } = await openOrder(db, storeId, { cardid: main.id, mpid: 0 }, nowMs);
   let entryId: number;
   try {
     const row = await db

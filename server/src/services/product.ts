@@ -1,21 +1,19 @@
 import { centsToText } from '@lanfeng/protocol';
-import { serializeOn } from '../db/portable.js';
-import { dateOfUnix } from '../domain/dates.js';
-import { numberTypeText, typeClass, type ProductForm } from '../domain/product.js';
+import type { Db } from '../db/index.js';
+import { MAX_ID, serializeOn } from '../db/portable.js';
+import type { AppDeps } from '../deps.js';
+import { dateOfUnix, seconds } from '../domain/dates.js';
+import { assertBoss, type Actor } from '../domain/positions.js';
+import { checkProductForm, numberTypeText, typeClass, wholeNumber } from '../domain/product.js';
 import { notFound, Refusal } from '../errors.js';
-import type { AppDeps } from '../http/env.js';
-import { assertBoss, type Reader, type StaffContext } from './staff.js';
+import { photoRef } from '../uploads/images.js';
 
 export const DEFAULT_CLASS_NAME = '默认分类';
 export const CLASS_NAME_MAX = 10;
 export const CLASS_COUNT_MAX = 50;
 
-function seconds(deps: AppDeps): number {
-  return Math.floor(deps.now() / 1000);
-}
-
 /** A project of the store, or not found (also for another store's id). */
-export async function productInStore(db: Reader, storeId: number, productId: number) {
+export async function productInStore(db: Db, storeId: number, productId: number) {
   const row = await db
     .selectFrom('products')
     .selectAll()
@@ -27,33 +25,39 @@ export async function productInStore(db: Reader, storeId: number, productId: num
 }
 
 /** The stored type of an existing project (it keeps its type), or null for a new one. */
-export async function existingProductType(db: Reader, storeId: number, productId: number): Promise<number | null> {
+export async function existingProductType(db: Db, storeId: number, productId: number): Promise<number | null> {
   if (productId === 0) return null;
   return (await productInStore(db, storeId, productId)).product_type;
 }
 
 export interface ProductSave {
   productid: number;
-  classId: number;
-  photo: string;
-  form: ProductForm;
+  /** The editor's fields, checked here in the editor's order. */
+  form: Record<string, unknown>;
 }
 
 /** Creates or edits a project (position 1 only). */
-export async function saveProduct(deps: AppDeps, actor: StaffContext, input: ProductSave) {
+export async function saveProduct(deps: AppDeps, actor: Actor, input: ProductSave) {
   assertBoss(actor, '添加和编辑项目');
-  const now = seconds(deps);
+  const now = seconds(deps.now());
+  const body = input.form;
+  const checked = checkProductForm(body, await existingProductType(deps.db, actor.storeId, input.productid));
+  if (!checked.ok) throw new Refusal(checked.message);
+  const classId = wholeNumber(body.product_class, 0);
+  if (classId === null || classId < 0 || classId > MAX_ID) throw new Refusal('所选分类不存在，请重新选择');
+  const photo = photoRef(body.product_photo);
+  if (photo === null) throw new Refusal('项目图片不正确，请重新上传');
   return deps.db.transaction().execute(async (trx) => {
-    if (input.classId !== 0) {
+    if (classId !== 0) {
       const cls = await trx
         .selectFrom('product_classes')
         .select('id')
         .where('store_id', '=', actor.storeId)
-        .where('id', '=', input.classId)
+        .where('id', '=', classId)
         .executeTakeFirst();
       if (!cls) throw new Refusal('所选分类不存在，请重新选择');
     }
-    const values = { ...input.form, class_id: input.classId, product_photo: input.photo, updated_at: now };
+    const values = { ...checked.value, class_id: classId, product_photo: photo, updated_at: now };
     if (input.productid === 0) {
       const row = await trx
         .insertInto('products')
@@ -74,8 +78,8 @@ export async function saveProduct(deps: AppDeps, actor: StaffContext, input: Pro
   });
 }
 
-export async function productInfo(deps: AppDeps, actor: StaffContext, productid: number) {
-  const p = await productInStore(deps.db, actor.storeId, productid);
+export async function productInfo(deps: AppDeps, actor: Actor, input: { productid: number }) {
+  const p = await productInStore(deps.db, actor.storeId, input.productid);
   return {
     productid: p.id,
     product_name: p.product_name,
@@ -99,7 +103,8 @@ export async function productInfo(deps: AppDeps, actor: StaffContext, productid:
 }
 
 /** One page of the catalogue, newest first, as the list and the picker show it. */
-export async function productPage(deps: AppDeps, actor: StaffContext, page: number, limit: number) {
+export async function productPage(deps: AppDeps, actor: Actor, input: { page: number; limit: number }) {
+  const { page, limit } = input;
   const rows = await deps.db
     .selectFrom('products')
     .selectAll()
@@ -133,7 +138,11 @@ export interface ClassEntry {
 }
 
 /** The store's classes keyed by id, the default class 0 first. */
-export async function productClasses(db: Reader, storeId: number): Promise<Record<string, ClassEntry>> {
+export async function productClasses(deps: AppDeps, actor: Actor): Promise<Record<string, ClassEntry>> {
+  return classesOf(deps.db, actor.storeId);
+}
+
+async function classesOf(db: Db, storeId: number): Promise<Record<string, ClassEntry>> {
   const rows = await db
     .selectFrom('product_classes')
     .select(['id', 'name'])
@@ -146,9 +155,10 @@ export async function productClasses(db: Reader, storeId: number): Promise<Recor
 }
 
 /** Adds a class (position 1 only); names are unique within the store. */
-export async function addProductClass(deps: AppDeps, actor: StaffContext, name: string) {
+export async function addProductClass(deps: AppDeps, actor: Actor, input: { name: string }) {
   assertBoss(actor, '添加分类');
-  const now = seconds(deps);
+  const { name } = input;
+  const now = seconds(deps.now());
   const created = await deps.db.transaction().execute(async (trx) => {
     if (name === DEFAULT_CLASS_NAME) throw new Refusal('该分类已存在');
     // A double tap adds the class once and answers the second with the refusal below.
@@ -172,5 +182,5 @@ export async function addProductClass(deps: AppDeps, actor: StaffContext, name: 
       .returning(['id', 'name'])
       .executeTakeFirstOrThrow();
   });
-  return { id: created.id, name: created.name, list: await productClasses(deps.db, actor.storeId) };
+  return { id: created.id, name: created.name, list: await classesOf(deps.db, actor.storeId) };
 }

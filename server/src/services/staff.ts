@@ -1,34 +1,17 @@
 import { randomBytes } from 'node:crypto';
-import type { Context } from 'hono';
-import type { Kysely } from 'kysely';
 import QRCode from 'qrcode';
+import type { Db } from '../db/index.js';
 import { serializeOn } from '../db/portable.js';
-import type { Database } from '../db/schema.js';
+import type { AppDeps } from '../deps.js';
 import { readBindCode, signBindCode } from '../domain/bind-code.js';
-import { positionName, type StaffForm } from '../domain/staff.js';
+import { dateOfUnix, seconds } from '../domain/dates.js';
+import { assertBoss, POSITION_BOSS, type Actor, type Auth } from '../domain/positions.js';
+import { checkStaffForm, positionName } from '../domain/staff.js';
 import { notFound, Refusal } from '../errors.js';
-import { authOf } from '../http/auth.js';
-import type { AppDeps, AppEnv, Auth } from '../http/env.js';
-
-/** Positions of an employee. */
-export const POSITION_BOSS = 1;
-export const POSITION_MANAGER = 2;
-export const POSITION_CLERK = 3;
-/** A new employee whose position was not chosen; treated like a clerk. */
-export const POSITION_UNSET = 4;
-
-export interface StaffContext {
-  uid: number;
-  storeId: number;
-  staffId: number;
-  staffType: number;
-  staffName: string;
-}
-
-export type Reader = Kysely<Database>;
+import { photoRef } from '../uploads/images.js';
 
 /** The enabled employee record tied to an account, or null while the account belongs to no store. */
-export async function staffOfUser(db: Reader, uid: number): Promise<StaffContext | null> {
+export async function staffOfUser(db: Db, uid: number): Promise<Actor | null> {
   const row = await db
     .selectFrom('staff')
     .innerJoin('users', 'users.id', 'staff.user_id')
@@ -47,27 +30,8 @@ export async function staffOfUser(db: Reader, uid: number): Promise<StaffContext
   };
 }
 
-/** The caller as an employee of a store; refuses while the account has no store. */
-export async function requireStaff(c: Context<AppEnv>): Promise<StaffContext> {
-  const auth = authOf(c);
-  const staff = auth.storeId > 0 ? await staffOfUser(c.get('deps').db, auth.uid) : null;
-  if (!staff || staff.storeId !== auth.storeId) throw new Refusal('请先激活门店或绑定员工身份');
-  return staff;
-}
-
-/** Only the management position (1) may change employees, projects and the store. */
-export function assertBoss(staff: StaffContext, what: string): void {
-  if (staff.staffType !== POSITION_BOSS) throw new Refusal(`只有管理员可以${what}`, 403);
-}
-
-export async function requireBoss(c: Context<AppEnv>, what: string): Promise<StaffContext> {
-  const staff = await requireStaff(c);
-  assertBoss(staff, what);
-  return staff;
-}
-
 /** An employee of the store, or not found (also for another store's id). */
-export async function staffInStore(db: Reader, storeId: number, staffId: number) {
+export async function staffInStore(db: Db, storeId: number, staffId: number) {
   const row = await db
     .selectFrom('staff')
     .selectAll()
@@ -79,7 +43,7 @@ export async function staffInStore(db: Reader, storeId: number, staffId: number)
 }
 
 /** Names of the store's employees with these ids (ids of another store are left out). */
-export async function staffNames(db: Reader, storeId: number, ids: number[]): Promise<Map<number, string>> {
+export async function staffNames(db: Db, storeId: number, ids: number[]): Promise<Map<number, string>> {
   const wanted = [...new Set(ids.filter((id) => id > 0))];
   if (!wanted.length) return new Map();
   const rows = await db
@@ -93,30 +57,29 @@ export async function staffNames(db: Reader, storeId: number, ids: number[]): Pr
 
 /** A binding code stays valid this long after the editor showed it (seconds). */
 export const BIND_CODE_LIFETIME = 2 * 3600;
-export const PAGE_LIMIT_MAX = 100;
 
 export function newBindNonce(): string {
   return randomBytes(16).toString('base64url');
 }
 
-function seconds(deps: AppDeps): number {
-  return Math.floor(deps.now() / 1000);
-}
-
 export interface StaffSave {
   staffid: number;
-  form: StaffForm;
-  photo: string;
+  /** The editor's fields, checked here in the editor's order. */
+  form: Record<string, unknown>;
 }
 
 /**
  * Creates or edits an employee (position 1 only). Disabling a bound employee also unbinds the phone
  * account, which then belongs to no store, as the switch's help text promises.
  */
-export async function saveStaff(deps: AppDeps, actor: StaffContext, input: StaffSave) {
+export async function saveStaff(deps: AppDeps, actor: Actor, input: StaffSave) {
   assertBoss(actor, '添加和编辑员工');
-  const now = seconds(deps);
-  const { form, photo } = input;
+  const now = seconds(deps.now());
+  const checked = checkStaffForm(input.form, dateOfUnix(now));
+  if (!checked.ok) throw new Refusal(checked.message);
+  const form = checked.value;
+  const photo = photoRef(input.form.staff_photo);
+  if (photo === null) throw new Refusal('员工照片不正确，请重新上传');
   if (input.staffid === 0) {
     const row = await deps.db
       .insertInto('staff')
@@ -165,10 +128,10 @@ export async function saveStaff(deps: AppDeps, actor: StaffContext, input: Staff
 }
 
 /** The editor's record with a fresh binding code (position 1 only: the code lets a phone into the store). */
-export async function staffInfo(deps: AppDeps, actor: StaffContext, staffid: number) {
+export async function staffInfo(deps: AppDeps, actor: Actor, input: { staffid: number }) {
   assertBoss(actor, '查看和编辑员工资料');
-  const row = await staffInStore(deps.db, actor.storeId, staffid);
-  const expiresAt = seconds(deps) + BIND_CODE_LIFETIME;
+  const row = await staffInStore(deps.db, actor.storeId, input.staffid);
+  const expiresAt = seconds(deps.now()) + BIND_CODE_LIFETIME;
   const code = signBindCode(deps.config.secret, {
     storeId: row.store_id,
     staffId: row.id,
@@ -196,7 +159,8 @@ export async function staffInfo(deps: AppDeps, actor: StaffContext, staffid: num
 }
 
 /** One page of the store's employees, as the list and the picker show them. */
-export async function staffPage(deps: AppDeps, actor: StaffContext, page: number, limit: number) {
+export async function staffPage(deps: AppDeps, actor: Actor, input: { page: number; limit: number }) {
+  const { page, limit } = input;
   const rows = await deps.db
     .selectFrom('staff')
     .select([
@@ -242,9 +206,9 @@ const BIND_REFUSALS = {
  * Ties the signed-in account to the employee named by a binding code. Every refusal leaves
  * everything as it was; the record's nonce changes on success, so the same code cannot be used again.
  */
-export async function bindStaff(deps: AppDeps, auth: Auth, k: string) {
-  const now = seconds(deps);
-  const reading = readBindCode(deps.config.secret, k, now);
+export async function bindStaff(deps: AppDeps, auth: Auth, input: { k: string }) {
+  const now = seconds(deps.now());
+  const reading = readBindCode(deps.config.secret, input.k, now);
   if (!reading.ok) throw new Refusal(BIND_REFUSALS[reading.reason]);
   const { claims } = reading;
   return deps.db.transaction().execute(async (trx) => {

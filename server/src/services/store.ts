@@ -1,15 +1,14 @@
-import { centsToText } from '@lanfeng/protocol';
 import QRCode from 'qrcode';
 import type { Db } from '../db/index.js';
 import { serializeOn } from '../db/portable.js';
+import type { AppDeps } from '../deps.js';
+import { seconds } from '../domain/dates.js';
 import type { LevelThresholds } from '../domain/level.js';
 import { ORDER_CANCELLED, ORDER_OPEN } from '../domain/orders.js';
+import { POSITION_BOSS, type Auth } from '../domain/positions.js';
 import { NUMBER_SINGLE, PRODUCT_SERVICE } from '../domain/product.js';
-import { positionName } from '../domain/staff.js';
 import { notFound, Refusal } from '../errors.js';
-import type { AppDeps, Auth } from '../http/env.js';
-import type { AccountHooks, UserEditHook, UserInfoExtender } from './account.js';
-import { newBindNonce, POSITION_BOSS, type Reader } from './staff.js';
+import { newBindNonce } from './staff.js';
 
 // The profile edits the name under the same limit.
 export const STORE_NAME_MAX = 20;
@@ -27,16 +26,12 @@ export interface ActivationInput {
   latitude: string;
 }
 
-function seconds(deps: AppDeps): number {
-  return Math.floor(deps.now() / 1000);
-}
-
 /**
  * Creates the store, makes the caller its first employee (position 1) and turns each priced starter row
  * into a single-use service, all in one transaction.
  */
 export async function activateStore(deps: AppDeps, auth: Auth, input: ActivationInput) {
-  const now = seconds(deps);
+  const now = seconds(deps.now());
   return deps.db.transaction().execute(async (trx) => {
     // A second tap on activate (or a binding scan) waits for this one and then finds the account taken.
     await serializeOn(trx, `account:${auth.uid}`);
@@ -114,7 +109,7 @@ export async function activateStore(deps: AppDeps, auth: Auth, input: Activation
 }
 
 /** The store's thresholds for the automatic member levels, in cents. */
-export async function storeLevelThresholds(db: Reader, storeId: number): Promise<LevelThresholds> {
+export async function storeLevelThresholds(db: Db, storeId: number): Promise<LevelThresholds> {
   const row = await db
     .selectFrom('stores')
     .select(['level_a_cents', 'level_b_cents', 'level_c_cents', 'level_d_cents'])
@@ -134,7 +129,7 @@ export interface StoreFigures {
 }
 
 /** The management centre's figures, counted from the member area's tables. */
-export async function storeFigures(db: Db | Reader, storeId: number): Promise<StoreFigures> {
+export async function storeFigures(db: Db, storeId: number): Promise<StoreFigures> {
   const [members, orders, open, cards] = await Promise.all([
     db
       .selectFrom('members')
@@ -180,83 +175,4 @@ export function supportPicture(deps: AppDeps, storeImage = ''): Promise<string> 
     supportPictures.set(chatId, made);
   }
   return made;
-}
-
-/** What the management centre and the profile show of the signed-in employee and the store. */
-const extendUserInfo: UserInfoExtender = async ({ deps, user }) => {
-  const row =
-    user.store_id > 0
-      ? await deps.db
-          .selectFrom('stores')
-          .leftJoin('staff', (join) =>
-            join
-              .onRef('staff.store_id', '=', 'stores.id')
-              .on('staff.user_id', '=', user.id)
-              .on('staff.staff_status', '=', 1),
-          )
-          .select([
-            'stores.id as store_id',
-            'stores.store_name',
-            'stores.support_image',
-            'staff.id as staff_id',
-            'staff.staff_type',
-            'staff.staff_realname',
-            'staff.staff_telphone',
-            'staff.staff_photo',
-          ])
-          .where('stores.id', '=', user.store_id)
-          .executeTakeFirst()
-      : undefined;
-  const figures = row
-    ? await storeFigures(deps.db, row.store_id)
-    : { memberCount: 0, orderCount: 0, storedCents: 0, openOrderCount: 0 };
-  const staffType = row?.staff_type ?? 0;
-  const name = row?.staff_realname ?? '';
-  const photo = row?.staff_photo ?? '';
-  const phone = row?.staff_telphone || user.phone;
-  return {
-    store_name: row?.store_name ?? '',
-    staffid: row?.staff_id ?? 0,
-    staff_type: staffType,
-    staff_type_name: staffType ? positionName(staffType) : '',
-    staff_name: name,
-    staff_realname: name,
-    staff_avatar: photo,
-    staff_telphone: row?.staff_telphone ?? '',
-    staff: { staffid: row?.staff_id ?? 0, name, avatar: photo, phone },
-    shop_member_count: figures.memberCount,
-    shop_order_count: figures.orderCount,
-    shop_ext_sum: centsToText(figures.storedCents),
-    kefu_images: await supportPicture(deps, row?.support_image ?? ''),
-    kefu_wechat: deps.config.supportChatId,
-  };
-};
-
-/**
- * The profile's "门店名称" arrives as `nickname`: position 1 renames the store with it, any other position
- * is refused. Accounts without a store keep the plain account nickname.
- */
-const renameStore: UserEditHook = async ({ trx, user, fields, deps }) => {
-  if (!(user.store_id > 0) || fields.nickname === undefined) return;
-  const staff = await trx
-    .selectFrom('staff')
-    .select(['staff_type'])
-    .where('user_id', '=', user.id)
-    .where('store_id', '=', user.store_id)
-    .where('staff_status', '=', 1)
-    .executeTakeFirst();
-  if (!staff || staff.staff_type !== POSITION_BOSS) throw new Refusal('只有管理员可以修改门店名称');
-  const name = fields.nickname.trim();
-  if ([...name].length > STORE_NAME_MAX) throw new Refusal(`门店名称不能超过${STORE_NAME_MAX}个字`);
-  await trx
-    .updateTable('stores')
-    .set({ store_name: name, updated_at: seconds(deps) })
-    .where('id', '=', user.store_id)
-    .execute();
-  delete fields.nickname;
-};
-
-export function registerStoreAccountHooks(hooks: AccountHooks): void {
-  hooks.userInfo.push(extendUserInfo);
-  hooks.userEdit.push(renameStore);
 }

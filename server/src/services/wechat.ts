@@ -1,109 +1,29 @@
-import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
-import QRCode from 'qrcode';
+import { randomBytes } from 'node:crypto';
+import type { Db } from '../db/index.js';
+import type { AppDeps } from '../deps.js';
+import { seconds } from '../domain/dates.js';
+import type { Actor } from '../domain/positions.js';
 import { serializeOn } from '../db/portable.js';
 import { Refusal } from '../errors.js';
-import { memberInStore, refreshKeqingBase } from './member.js';
-import type { Reader } from './staff.js';
+import { memberInStore } from './member-record.js';
+import { refreshKeqingBase } from './member-save.js';
+import { readBindToken, type BindClaims } from './wechat-link.js';
 
-/**
- * Binding a member's WeChat account. WeChat's own authorisation cannot be reached from here, so the service
- * talks to this interface; `localWechat` stands in for it with a page of our own.
- */
-export interface WechatBinding {
-  /** The picture the member scans, as a data URL. */
-  bindQrcode(input: BindRequest): Promise<{ qrcode_url: string; url: string; expires_time: number }>;
+/** The picture that binds a member's WeChat, from the binding in use (the local stand-in by default). */
+export async function memberWechatQr(deps: AppDeps, actor: Actor, input: { memberid: number; origin: string }) {
+  const member = await memberInStore(deps.db, actor.storeId, input.memberid);
+  return deps.wechat.bindQrcode({
+    storeId: actor.storeId,
+    memberId: member.id,
+    wechatId: member.wechat_id,
+    origin: input.origin,
+    nowMs: deps.now(),
+  });
 }
 
-export interface BindRequest {
-  storeId: number;
-  memberId: number;
-  /** The member's binding when the code is issued; a code only binds while it is unchanged. */
-  wechatId: number;
-  /** Where the confirmation page is reached, e.g. "http://127.0.0.1:8080". */
-  origin: string;
-  nowMs: number;
-}
-
-export const BIND_LINK_LIFETIME = 10 * 60;
-export const BIND_PAGE_PATH = '/api/wechat/bind';
-
-interface BindClaims {
-  s: number;
-  m: number;
-  w: number;
-  e: number;
-  n: string;
-}
-
-function sign(secret: string, payload: string): string {
-  return createHmac('sha256', secret).update(`wechat-bind\n${payload}`).digest('base64url');
-}
-
-export function issueBindToken(secret: string, req: BindRequest): { token: string; expires: number } {
-  const expires = Math.floor(req.nowMs / 1000) + BIND_LINK_LIFETIME;
-  const claims: BindClaims = {
-    s: req.storeId,
-    m: req.memberId,
-    w: req.wechatId,
-    e: expires,
-    n: randomBytes(8).toString('hex'),
-  };
-  const payload = Buffer.from(JSON.stringify(claims)).toString('base64url');
-  return { token: `${payload}.${sign(secret, payload)}`, expires };
-}
-
-/** The claims of a well-signed, unexpired token; refuses otherwise. */
-export function readBindToken(secret: string, token: string, nowMs: number): BindClaims {
-  const [payload, signature, extra] = token.split('.');
-  if (!payload || !signature || extra !== undefined) throw new Refusal('二维码无效');
-  const expected = Buffer.from(sign(secret, payload));
-  const given = Buffer.from(signature);
-  if (expected.length !== given.length || !timingSafeEqual(expected, given)) throw new Refusal('二维码无效');
-  let claims: BindClaims;
-  try {
-    claims = JSON.parse(Buffer.from(payload, 'base64url').toString('utf8')) as BindClaims;
-  } catch {
-    throw new Refusal('二维码无效');
-  }
-  if (!Number.isInteger(claims.s) || !Number.isInteger(claims.m) || !Number.isInteger(claims.w)) {
-    throw new Refusal('二维码无效');
-  }
-  if (claims.e <= Math.floor(nowMs / 1000)) throw new Refusal('二维码已过期，请让店员重新打开二维码');
-  return claims;
-}
-
-/** The stand-in; every link it hands out is recorded, so that unbinding voids it and its tries are counted. */
-export function localWechat(secret: string, db: Reader): WechatBinding {
-  return {
-    async bindQrcode(req) {
-      const { token, expires } = issueBindToken(secret, req);
-      const { n } = readBindToken(secret, token, req.nowMs);
-      const now = Math.floor(req.nowMs / 1000);
-      await db.deleteFrom('wechat_bind_links').where('expires_at', '<=', now).execute();
-      await db
-        .insertInto('wechat_bind_links')
-        .values({ nonce: n, store_id: req.storeId, member_id: req.memberId, expires_at: expires })
-        .execute();
-      const url = `${req.origin}${BIND_PAGE_PATH}?t=${encodeURIComponent(token)}`;
-      const qrcode_url = await QRCode.toDataURL(url, { errorCorrectionLevel: 'M', margin: 4, scale: 2 });
-      return { qrcode_url, url, expires_time: expires };
-    },
-  };
-}
-
-/** Ties a WeChat account (by the provider's id) to a member of the store; answers the new wechat_id. */
-export async function bindMemberWechat(
-  db: Reader,
-  storeId: number,
-  memberId: number,
-  openid: string,
-  nowMs: number,
-): Promise<number> {
-  return db.transaction().execute((trx) => bindIn(trx, storeId, memberId, openid, nowMs));
-}
-
-async function bindIn(trx: Reader, storeId: number, memberId: number, openid: string, nowMs: number) {
-  const now = Math.floor(nowMs / 1000);
+/** Ties a WeChat account (by the provider's id) to a member of the store, inside the caller's transaction. */
+async function bindIn(trx: Db, storeId: number, memberId: number, openid: string, nowMs: number): Promise<number> {
+  const now = seconds(nowMs);
   await memberInStore(trx, storeId, memberId);
   await trx
     .insertInto('wechat_accounts')
@@ -126,12 +46,15 @@ async function bindIn(trx: Reader, storeId: number, memberId: number, openid: st
   return account.id;
 }
 
-export async function unbindMemberWechat(db: Reader, storeId: number, memberId: number, nowMs: number): Promise<void> {
-  await db.transaction().execute(async (trx) => {
+export async function unbindMemberWechat(deps: AppDeps, actor: Actor, input: { memberid: number }): Promise<void> {
+  const { storeId } = actor;
+  const memberId = input.memberid;
+  const nowMs = deps.now();
+  await deps.db.transaction().execute(async (trx) => {
     await memberInStore(trx, storeId, memberId);
     await trx
       .updateTable('members')
-      .set({ wechat_id: 0, updated_at: Math.floor(nowMs / 1000) })
+      .set({ wechat_id: 0, updated_at: seconds(nowMs) })
       .where('store_id', '=', storeId)
       .where('id', '=', memberId)
       .execute();
@@ -160,7 +83,7 @@ export const CONFIRM_TRIES = 5;
 const VOID = '二维码已失效，请让店员重新打开二维码';
 
 /** The recorded link of a token, or a refusal when there is none (never issued, or gone) or it is void. */
-async function linkOf(db: Reader, claims: BindClaims) {
+async function linkOf(db: Db, claims: BindClaims) {
   const link = await db
     .selectFrom('wechat_bind_links')
     .selectAll()
@@ -177,14 +100,13 @@ async function linkOf(db: Reader, claims: BindClaims) {
  * uses are counted on the link's row, so they hold across restarts and across service processes.
  */
 export async function confirmLocalBinding(
-  db: Reader,
-  secret: string,
-  token: string,
-  phone: string,
-  nowMs: number,
+  deps: AppDeps,
+  input: { token: string; phone: string },
 ): Promise<{ storeName: string; memberName: string }> {
-  const claims = readBindToken(secret, token, nowMs);
-  const outcome = await db.transaction().execute(async (trx) => {
+  const { phone } = input;
+  const nowMs = deps.now();
+  const claims = readBindToken(deps.config.secret, input.token, nowMs);
+  const outcome = await deps.db.transaction().execute(async (trx) => {
     await serializeOn(trx, `wechat-bind:${claims.n}`);
     const link = await linkOf(trx, claims);
     const member = await trx
@@ -233,8 +155,9 @@ export async function confirmLocalBinding(
 }
 
 /** Reads the token for the page heading without binding anything. */
-export async function describeBinding(db: Reader, secret: string, token: string, nowMs: number) {
-  const claims = readBindToken(secret, token, nowMs);
+export async function describeBinding(deps: AppDeps, input: { token: string }) {
+  const { db } = deps;
+  const claims = readBindToken(deps.config.secret, input.token, deps.now());
   const row = await db
     .selectFrom('members')
     .innerJoin('stores', 'stores.id', 'members.store_id')

@@ -1,6 +1,7 @@
 import { serializeOn } from '../db/portable.js';
 import { Refusal } from '../errors.js';
-import type { AppDeps } from '../http/env.js';
+import type { AppDeps } from '../deps.js';
+import type { Actor } from '../domain/positions.js';
 import { storeImage, type ImageKind } from './images.js';
 
 const DAY = 24 * 3600;
@@ -11,7 +12,7 @@ const DAY = 24 * 3600;
  */
 export async function storeUpload(
   deps: AppDeps,
-  who: { storeId: number; uid: number },
+  who: Pick<Actor, 'storeId' | 'uid'>,
   bytes: Uint8Array,
   kind: ImageKind,
 ): Promise<string> {

@@ -29,10 +29,17 @@ export interface FakeEntry {
   events?: ResultEvents;
 }
 
+/** The page the screen under test lives on: once it has left, its moves and notices go nowhere. */
+export interface FakePage {
+  live: boolean;
+}
+
 export interface FakeNav extends Nav {
   stack: FakeEntry[];
   /** Every call in order: [method, ...args]. */
   calls: unknown[][];
+  /** Moves asked for after the page had left, which the navigator ignored. */
+  ignored: unknown[][];
   title: string | null;
   rightButton: string | null | undefined;
   tabBarHidden: boolean;
@@ -50,10 +57,17 @@ function entry(url: string, options?: NavigateOptions): FakeEntry {
   return { url, route, query, events: options?.events };
 }
 
-export function createFakeNav(initialDepth = 1): FakeNav {
+export function createFakeNav(initialDepth = 1, page: FakePage = { live: true }): FakeNav {
+  /** A move from a page that has left is dropped, as the real navigator does. */
+  const moved = (call: unknown[]) => {
+    if (page.live) nav.calls.push(call);
+    else nav.ignored.push(call);
+    return page.live;
+  };
   const nav: FakeNav = {
     stack: Array.from({ length: initialDepth }, () => entry('pages/test/opener')),
     calls: [],
+    ignored: [],
     title: null,
     rightButton: undefined,
     tabBarHidden: false,
@@ -77,24 +91,24 @@ export function createFakeNav(initialDepth = 1): FakeNav {
       listener(payload);
     },
     navigateTo(url, options) {
-      nav.calls.push(['navigateTo', url, options]);
+      if (!moved(['navigateTo', url, options])) return;
       nav.stack.push(entry(url, options));
     },
     navigateBack(delta = 1) {
-      nav.calls.push(['navigateBack', delta]);
+      if (!moved(['navigateBack', delta])) return;
       const keep = Math.max(1, nav.stack.length - delta);
       nav.stack.length = Math.min(nav.stack.length, keep);
     },
     redirectTo(url) {
-      nav.calls.push(['redirectTo', url]);
+      if (!moved(['redirectTo', url])) return;
       nav.stack[nav.stack.length - 1] = entry(url);
     },
     reLaunch(url) {
-      nav.calls.push(['reLaunch', url]);
+      if (!moved(['reLaunch', url])) return;
       nav.stack = [entry(url)];
     },
     switchTab(url) {
-      nav.calls.push(['switchTab', url]);
+      if (!moved(['switchTab', url])) return;
       nav.stack = [entry(url)];
     },
     depth() {
@@ -149,10 +163,13 @@ export interface FakeUi {
   /** Answers of the next action sheets (default null = dismissed). */
   actionAnswers: (number | null)[];
   previews: { urls: string[]; current?: string }[];
+  /** Toasts asked for after the page had left, which nobody saw. */
+  dropped: ToastOptions[];
 }
 
-export function createFakeUi(): FakeUi & Platform['ui'] {
+export function createFakeUi(page: FakePage = { live: true }): FakeUi & Platform['ui'] {
   const ui: FakeUi & Platform['ui'] = {
+    dropped: [],
     toasts: [],
     get toastTitles() {
       return ui.toasts.map((t) => t.title);
@@ -168,9 +185,11 @@ export function createFakeUi(): FakeUi & Platform['ui'] {
     actionAnswers: [],
     previews: [],
     toast(options) {
-      ui.toasts.push(options);
+      if (page.live) ui.toasts.push(options);
+      else ui.dropped.push(options);
     },
     showLoading(title) {
+      if (!page.live) return;
       ui.loading = true;
       ui.loadingTitles.push(title);
     },
@@ -178,10 +197,12 @@ export function createFakeUi(): FakeUi & Platform['ui'] {
       ui.loading = false;
     },
     confirm(options) {
+      if (!page.live) return Promise.resolve(false);
       ui.confirms.push(options);
       return Promise.resolve(ui.confirmAnswers.length ? ui.confirmAnswers.shift()! : true);
     },
     actionSheet(items) {
+      if (!page.live) return Promise.resolve(null);
       ui.actionSheets.push(items);
       return Promise.resolve(ui.actionAnswers.length ? ui.actionAnswers.shift()! : null);
     },
@@ -250,6 +271,12 @@ export type FakePlatform = Platform & {
   oneTap: Platform['oneTap'] & { possible: boolean; result: { openid: string; access_token: string } | null };
   updater: { install(url: string): Promise<void>; installed: string[] };
   logger: { log(...args: unknown[]): void; lines: unknown[][] };
+  page: FakePage;
+  /**
+   * The user leaves the page (back button) as the navigator does it: the page is gone first,
+   * its loading notice with it, then the screen gets onUnload.
+   */
+  closePage(screen?: { onUnload?(): void }): void;
 };
 
 export function createFakePlatform(options: { storage?: Record<string, unknown>; depth?: number } = {}): FakePlatform {
@@ -265,9 +292,20 @@ export function createFakePlatform(options: { storage?: Record<string, unknown>;
     login: () => Promise.resolve(oneTap.result),
     close: () => void (oneTap.closed += 1),
   };
+  const page: FakePage = { live: true };
+  const nav = createFakeNav(options.depth ?? 1, page);
+  const ui = createFakeUi(page);
   return {
-    nav: createFakeNav(options.depth ?? 1),
-    ui: createFakeUi(),
+    page,
+    closePage(screen) {
+      if (!page.live) return;
+      page.live = false;
+      ui.loading = false;
+      nav.stack.length = Math.max(1, nav.stack.length - 1);
+      screen?.onUnload?.();
+    },
+    nav,
+    ui,
     media: createFakeMedia(),
     storage: createMemoryStorage(options.storage),
     clipboard: { written, write: (text) => (written.push(text), Promise.resolve()) },

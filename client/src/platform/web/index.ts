@@ -1,10 +1,11 @@
 import { reactive } from 'vue';
-import type { Nav, Platform } from '../types';
+import type { Nav, Platform, Ui } from '../types';
 import { createPageStack, type Page, type RouteLoader } from './stack';
 import { bindHistory } from './history';
 import { closeTopLayer, createWebUi } from './ui';
 import { createWebMedia, scanLayer } from './media';
 import { createWebStorage } from './storage';
+import { createPageBinding } from './page-bound';
 import { APP_NAME, VERSION_CODE, VERSION_NAME } from '../../app/config';
 
 export const shellState = reactive({
@@ -17,11 +18,16 @@ export interface WebPlatform {
   stack: ReturnType<typeof createPageStack>;
   /** The navigator as seen by one page: title, result events and pull-down act on that page. */
   navFor(page: Page): Nav;
+  /** The notices as raised by one page: they end with the page. */
+  uiFor(page: Page): Ui;
 }
 
 export function createWebPlatform(load: RouteLoader): WebPlatform {
   const hooks: Parameters<typeof createPageStack>[1] = {};
   const stack = createPageStack(load, hooks);
+  const webUi = createWebUi();
+  const binding = createPageBinding(stack, webUi);
+  hooks.onPageHidden = binding.pageHidden;
   const history = bindHistory(stack, {
     closeLayer: () => {
       if (scanLayer.active) {
@@ -39,6 +45,11 @@ export function createWebPlatform(load: RouteLoader): WebPlatform {
   const scrollerOf = (page: Page) => document.querySelector<HTMLElement>(`[data-page="${page.id}"]`);
 
   function navFor(page: Page | null): Nav {
+    const nav = topNav(page);
+    return page ? binding.bindMoves(page, nav) : nav;
+  }
+
+  function topNav(page: Page | null): Nav {
     const current = () => page ?? stack.top() ?? null;
     return {
       navigateTo: (url, options) => stack.navigateTo(url, current(), options),
@@ -80,7 +91,7 @@ export function createWebPlatform(load: RouteLoader): WebPlatform {
 
   const platform: Platform = {
     nav: navFor(null),
-    ui: createWebUi(),
+    ui: binding.uiFor(null),
     media: createWebMedia(),
     storage: createWebStorage(),
     clipboard: {
@@ -132,5 +143,5 @@ export function createWebPlatform(load: RouteLoader): WebPlatform {
     },
   };
 
-  return { platform, stack, navFor };
+  return { platform, stack, navFor, uiFor: (page) => binding.uiFor(page) };
 }

@@ -39,6 +39,8 @@ export interface StackHooks {
   onLoadError?(route: string, err: unknown): void;
   /** A route outside the table was asked for. */
   onUnknownRoute?(url: string): void;
+  /** `page` stopped being the shown page: covered, closed, or a tab put away. */
+  onPageHidden?(page: Page): void;
 }
 
 /**
@@ -120,6 +122,7 @@ export function createPageStack(load: RouteLoader, hooks: StackHooks = {}) {
 
   function close(page: Page) {
     if (page.closed) return;
+    hooks.onPageHidden?.(page);
     if (page.screen && !page.failed) page.screen.onUnload?.();
     page.closed = true;
     if (state.tabs[page.route] === page) delete state.tabs[page.route];
@@ -154,7 +157,10 @@ export function createPageStack(load: RouteLoader, hooks: StackHooks = {}) {
       const page = makePage(url, from, options);
       if (!page) return;
       const below = top();
-      if (below) callScreen(below, 'onHide');
+      if (below) {
+        callScreen(below, 'onHide');
+        hooks.onPageHidden?.(below);
+      }
       state.pages.push(page);
       showTop('push');
       start(page);
@@ -171,8 +177,14 @@ export function createPageStack(load: RouteLoader, hooks: StackHooks = {}) {
       return n;
     },
 
-    redirectTo(url: string) {
-      const old = top();
+    /**
+     * Replaces `from` (default: the top page) by another. A covered page is replaced where it
+     * stands, so the page the user is looking at stays.
+     */
+    redirectTo(url: string, from?: Page) {
+      const old = from ?? top();
+      const at = old ? state.pages.indexOf(old) : -1;
+      if (from && at < 0) return;
       const def = findRoute(parseUrl(url).route);
       if (def?.tab) {
         stack.switchTab(url);
@@ -180,13 +192,29 @@ export function createPageStack(load: RouteLoader, hooks: StackHooks = {}) {
       }
       const page = makePage(url, old?.opener ?? null, old ? { events: old.events } : undefined);
       if (!page) return;
-      if (old) {
-        state.pages.pop();
+      const onTop = at < 0 || at === state.pages.length - 1;
+      if (old && at >= 0) {
+        state.pages.splice(at, 1, page);
         close(old);
-      }
-      state.pages.push(page);
-      showTop('replace');
+      } else state.pages.push(page);
+      if (onTop) showTop('replace');
       start(page);
+    },
+
+    /** Whether `page` is open on the stack (not closed, not a tab put away). */
+    isLive(page: Page): boolean {
+      return !page.closed && state.pages.includes(page);
+    },
+
+    /** Goes back from `page`: closes it, the pages above it and `delta - 1` below it. */
+    navigateBackFrom(page: Page, delta = 1) {
+      const at = state.pages.indexOf(page);
+      if (at < 0) return 0;
+      const above = state.pages.length - 1 - at;
+      // At the bottom, going back does nothing, as for the top page.
+      const n = Math.min(Math.max(1, Math.floor(delta) || 1), at);
+      if (n <= 0) return 0;
+      return stack.navigateBack(above + n);
     },
 
     reLaunch(url: string) {
@@ -217,8 +245,10 @@ export function createPageStack(load: RouteLoader, hooks: StackHooks = {}) {
       if (current === page && state.pages.length === 1) return;
       const closing = state.pages.splice(0).reverse();
       for (const p of closing) {
-        if (p.def.tab) callScreen(p, 'onHide');
-        else close(p);
+        if (p.def.tab) {
+          callScreen(p, 'onHide');
+          hooks.onPageHidden?.(p);
+        } else close(p);
       }
       state.pages.push(page);
       showTop('reset');

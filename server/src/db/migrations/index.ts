@@ -3,6 +3,7 @@ import * as m001 from './001-accounts.js';
 import * as m002 from './002-store.js';
 import * as m003 from './003-members.js';
 import * as m005 from './005-member-score.js';
+import * as m006 from './006-ledger.js';
 import * as m009 from './009-hardening.js';
 
 /** Every migration, in order. Add one line per new file; never rename or reorder. */
@@ -11,5 +12,6 @@ export const migrations: Record<string, Migration> = {
   '002-store': m002,
   '003-members': m003,
   '005-member-score': m005,
+  '006-ledger': m006,
   '009-hardening': m009,
 };

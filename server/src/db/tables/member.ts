@@ -72,6 +72,8 @@ export interface MemberProductsTable {
   mp_expiry: Generated<string>;
   mp_status: Generated<number>;
   mp_remark: Generated<string>;
+  /** 1: bought on the open order `order_id`, not the member's until it is settled (cancel drops it). */
+  mp_provisional: Generated<number>;
   created_at: number;
   updated_at: number;
 }
@@ -97,6 +99,8 @@ export interface OrdersTable {
   created_at: number;
   updated_at: number;
   settled_at: Generated<number>;
+  /** staff.id of the employee who settled it; 0 while open. */
+  settled_by: Generated<number>;
 }
 
 /** The cart of an order: one row per cart position. */

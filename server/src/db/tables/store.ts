@@ -15,6 +15,8 @@ export interface StoresTable {
   level_d_cents: Generated<number>;
   /** Support contact's QR picture; empty = the service's own. */
   support_image: Generated<string>;
+  /** IANA zone of the store's day (figures, today/yesterday). */
+  time_zone: Generated<string>;
   created_at: number;
   updated_at: number;
 }

@@ -366,10 +366,27 @@ describe('member editor', () => {
     if (fails) save.reject('手机号码已登记');
     else save.resolve(reply);
     await flush();
-    expect(ctx.platform.nav.calls.slice(callsBefore)).toEqual([]);
-    expect(ctx.platform.nav.emitted).toEqual([]);
+    // Only the note that the member was saved goes out, so the list can show it.
+    expect(ctx.platform.nav.calls.slice(callsBefore).filter((c) => c[0] !== 'emitToOpener')).toEqual([]);
+    expect(ctx.platform.nav.emitted).toEqual(fails ? [] : [{ name: 'saved', payload: { id: reply?.id } }]);
     expect(ctx.platform.ui.toasts).toEqual([]);
     expect(ctx.platform.ui.loading).toBe(true);
+  });
+
+  it('closed by the back button during a slow save of a new member: no move, no notice, the opener hears "saved"', async () => {
+    const screen = newScreen(ctx);
+    Object.assign(screen.memberInfo, { m_realname: '林晓', m_telphone: '13912345678' });
+    screen.chooseSex(2);
+    const save = ctx.api.defer('memberSave');
+    const saving = screen.formSubmit();
+    ctx.platform.closePage(screen);
+    expect(ctx.platform.ui.loading).toBe(false);
+    save.resolve({ from: 'add', id: 31 });
+    await saving;
+    expect(ctx.platform.nav.calls.filter((c) => c[0] !== 'emitToOpener' && c[0] !== 'setTitle')).toEqual([]);
+    expect(ctx.platform.nav.ignored).toEqual([]);
+    expect(ctx.platform.nav.emitted).toEqual([{ name: 'saved', payload: { id: 31 } }]);
+    expect(ctx.platform.ui.toasts).toEqual([]);
   });
 
   it('fetches the binding QR once; unbinding clears the binding and the void picture', async () => {

@@ -417,7 +417,11 @@ export function createMemberAddScreen(ctx: ScreenContext) {
       } finally {
         saving = false;
       }
-      if (closed) return;
+      if (closed) {
+        // Saved after the editor was left: the list that opened it was shown before this landed.
+        nav.emitToOpener('saved', { id: idOf(data?.id) });
+        return;
+      }
       ui.hideLoading();
       if (data?.from === 'add') {
         nav.redirectTo(`${INFO_ROUTE}?memberid=${idOf(data.id)}`);

@@ -37,6 +37,31 @@ describe('member tab', () => {
   });
   afterEach(() => vi.useRealTimers());
 
+  it('a member saved after the list was shown again appears in it', async () => {
+    const screen = await open(ctx, []);
+    screen.addMember();
+    screen.onHide();
+    // Back from the editor while its save is still on the way: the list is still empty.
+    ctx.api.reply('getMemberIndex', { list: [] });
+    screen.onShow();
+    await flush();
+    expect(screen.memberList).toEqual([]);
+    ctx.api.reply('getMemberIndex', { list: rows(1, 31) });
+    ctx.platform.nav.sendResult('saved', { id: 31 }, 'pages/zorvik/member/add');
+    await flush();
+    expect(screen.memberList.map((r) => r.id)).toEqual([31]);
+  });
+
+  it('a save landing while the editor is still open waits for the list to be shown', async () => {
+    const screen = await open(ctx);
+    screen.addMember();
+    screen.onHide();
+    const before = ctx.api.callsOf('getMemberIndex').length;
+    ctx.platform.nav.sendResult('saved', { id: 31 }, 'pages/zorvik/member/add');
+    await flush();
+    expect(ctx.api.callsOf('getMemberIndex')).toHaveLength(before);
+  });
+
   it('sends the scope, the text and six empty groups on the first load', async () => {
     await open(ctx);
     expect(lastBody(ctx)).toEqual({

@@ -65,6 +65,8 @@ export function createMemberIndexScreen(ctx: ScreenContext) {
   let labelPickerOpen = false;
   /** A refresh asked for while a page was loading; it runs once that page is in. */
   let refreshPending = false;
+  /** The tab is the page on show (a save landing now must refresh it). */
+  let visible = false;
 
   const paged = createPagedList<MemberRow>({
     fetch: (page, limit) => ctx.api.getMemberIndex({ page, limit, search: requestSearch() }),
@@ -223,7 +225,12 @@ export function createMemberIndexScreen(ctx: ScreenContext) {
     },
 
     addMember() {
-      nav.navigateTo(EDITOR_ROUTE);
+      nav.navigateTo(EDITOR_ROUTE, { events: { saved: () => screen.onMemberSaved() } });
+    },
+
+    /** A save from the editor landed, perhaps after the list was shown again. */
+    onMemberSaved() {
+      if (visible) void screen.getMemberIndex(true);
     },
 
     onLoad() {
@@ -235,7 +242,12 @@ export function createMemberIndexScreen(ctx: ScreenContext) {
       }
     },
 
+    onHide() {
+      visible = false;
+    },
+
     onShow() {
+      visible = true;
       if (labelPickerOpen) {
         // Left without a choice: no result will lift the suppression, so lift it here.
         labelPickerOpen = false;

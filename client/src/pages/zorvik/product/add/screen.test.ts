@@ -234,6 +234,31 @@ describe('project editor', () => {
     expect(ctx.api.callsOf('productSave')).toHaveLength(2);
   });
 
+  it.each([
+    { case: 'a new project', answer: 'add' },
+    { case: 'an edit', answer: 'edit' },
+    { case: 'a refusal', answer: 'fail' },
+  ])(
+    'closed during a slow save ($case): no notice stays up, the late reply neither navigates nor toasts',
+    async ({ answer }) => {
+      const screen = filled(ctx);
+      await flush();
+      const pending = ctx.api.defer('productSave');
+      const saving = screen.formSubmit();
+      expect(ctx.platform.ui.loading).toBe(true);
+      ctx.platform.closePage(screen);
+      expect(ctx.platform.ui.loading).toBe(false);
+      if (answer === 'fail') pending.reject('网络异常');
+      else pending.resolve({ from: answer, productid: 4 }, '保存成功');
+      await saving;
+      await flush();
+      vi.runAllTimers();
+      expect(ctx.platform.nav.calls.filter((c) => c[0] !== 'setTitle')).toEqual([]);
+      expect(ctx.platform.ui.toasts).toEqual([]);
+      expect(ctx.platform.ui.loading).toBe(false);
+    },
+  );
+
   it('validates while a save is under way, but sends only once', async () => {
     const screen = filled(ctx);
     const pending = ctx.api.defer('productSave');

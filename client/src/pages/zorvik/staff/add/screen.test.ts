@@ -193,6 +193,31 @@ describe('staff editor', () => {
     expect(ctx.platform.nav.depth()).toBe(2);
   });
 
+  it.each([
+    { case: 'a new employee', answer: 'add' },
+    { case: 'an edit', answer: 'edit' },
+    { case: 'a refusal', answer: 'fail' },
+  ])(
+    'closed during a slow save ($case): no notice stays up, the late reply neither navigates nor toasts',
+    async ({ answer }) => {
+      const screen = answer === 'edit' ? await editScreen(ctx) : newScreen(ctx);
+      Object.assign(screen.staffInfo, { staff_realname: '小李', staff_telphone: '13912345678' });
+      screen.mSexChange(1);
+      const pending = ctx.api.defer('staffSave');
+      const saving = screen.formSubmit();
+      expect(ctx.platform.ui.loading).toBe(true);
+      ctx.platform.closePage(screen);
+      expect(ctx.platform.ui.loading).toBe(false);
+      if (answer === 'fail') pending.reject('网络异常');
+      else pending.resolve({ from: answer, staffid: 7 }, '保存成功');
+      await saving;
+      await flush();
+      expect(ctx.platform.nav.calls.filter((c) => c[0] !== 'setTitle')).toEqual([]);
+      expect(ctx.platform.ui.toasts).toEqual([]);
+      expect(ctx.platform.ui.loading).toBe(false);
+    },
+  );
+
   it('leaving while the employee loads closes the notice; the late reply changes nothing', async () => {
     const pending = ctx.api.defer('getStaffInfo');
     const screen = createScreen(ctx);

@@ -1,0 +1,17 @@
+import type { Config } from './config.js';
+import type { Db } from './db/index.js';
+import type { OneTapVerifier } from './services/one-tap.js';
+import type { WechatBinding } from './services/wechat-link.js';
+import type { SmsGateway } from './sms/index.js';
+
+/** What every service is given: the outside world, never the HTTP request. */
+export interface AppDeps {
+  db: Db;
+  config: Config;
+  sms: SmsGateway;
+  /** Milliseconds since the epoch; tests pass a clock they can move. */
+  now: () => number;
+  oneTap: OneTapVerifier;
+  /** Member WeChat binding (the local stand-in unless another is given). */
+  wechat: WechatBinding;
+}

@@ -1,0 +1,167 @@
+import { centsToText } from '@lanfeng/protocol';
+import type { Selectable } from 'kysely';
+import type { Db } from '../db/index.js';
+import type { CardsTable, MemberProductsTable } from '../db/tables/member.js';
+import { unixStartOfDay } from '../domain/dates.js';
+import { daysLeft } from '../domain/orders.js';
+import { notFound } from '../errors.js';
+
+/*
+ * What a member holds: cards (with their balances) and held projects. Every service that shows or
+ * spends them (member record, card editor, counter, settlement) reads them here.
+ */
+
+export type MemberProductRow = Selectable<MemberProductsTable>;
+
+export type CardRow = Selectable<CardsTable>;
+
+export const MAIN_CARD_NAME = '主卡';
+export const CARD_NAME_MAX = 20;
+export const CARD_REMARK_MAX = 200;
+
+/** A card as every screen reads it. */
+export interface CardView {
+  cardid: number;
+  memberid: number;
+  card_ismain: number;
+  card_name: string;
+  card_ext1: string;
+  card_ext2: string;
+  card_ext3: string;
+  /** Empty: never expires. */
+  card_expiry: string;
+  /** Days left counting the expiry day; 0 when it never expires, 0 or less once expired. */
+  card_expiry_day: number;
+  card_expiry_day_text: string;
+  card_status: boolean;
+  card_remark: string;
+  /** Only the editor of a new card chooses a duration. */
+  card_expiry_type: number;
+}
+
+export function cardView(row: CardRow, today: string): CardView {
+  const left = daysLeft(row.card_expiry, today);
+  return {
+    cardid: row.id,
+    memberid: row.member_id,
+    card_ismain: row.card_ismain ? 1 : 0,
+    card_name: row.card_name,
+    card_ext1: centsToText(Number(row.balance_cents)),
+    card_ext2: centsToText(Number(row.gift_cents)),
+    card_ext3: centsToText(Number(row.debt_cents)),
+    card_expiry: row.card_expiry,
+    card_expiry_day: left ?? 0,
+    card_expiry_day_text: left === null ? '' : left > 0 ? `剩余${left}天` : '已过期',
+    card_status: row.card_status === 1,
+    card_remark: row.card_remark,
+    card_expiry_type: 0,
+  };
+}
+
+/** A card of the store, or not found (also for another store's id). */
+export async function cardInStore(db: Db, storeId: number, cardId: number): Promise<CardRow> {
+  const row = await db
+    .selectFrom('cards')
+    .selectAll()
+    .where('store_id', '=', storeId)
+    .where('id', '=', cardId)
+    .executeTakeFirst();
+  if (!row) throw notFound('卡片');
+  return row;
+}
+
+/** The member's cards, main card first. */
+export async function memberCards(db: Db, storeId: number, memberId: number): Promise<CardRow[]> {
+  return db
+    .selectFrom('cards')
+    .selectAll()
+    .where('store_id', '=', storeId)
+    .where('member_id', '=', memberId)
+    .orderBy('card_ismain', 'desc')
+    .orderBy('id')
+    .execute();
+}
+
+export async function createMainCard(db: Db, storeId: number, memberId: number, now: number): Promise<number> {
+  const row = await db
+    .insertInto('cards')
+    .values({
+      store_id: storeId,
+      member_id: memberId,
+      card_ismain: 1,
+      card_name: MAIN_CARD_NAME,
+      created_at: now,
+      updated_at: now,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return row.id;
+}
+
+/** A held project as the member detail and the checkout read it. */
+export interface MemberProductView {
+  mpid: number;
+  memberid: number;
+  productid: number;
+  mp_name: string;
+  mp_number: number;
+  mp_number_total: number;
+  /** 0: never expires; otherwise the unix time at which the expiry day begins. */
+  mp_expiry: number;
+  mp_expiry_day: number;
+  mp_expiry_text: string;
+  mp_expiry_date: string;
+  mp_remark: string;
+  mp_status: boolean;
+  isNew: boolean;
+  product: { productid: number; product_name: string; product_isgive: number };
+}
+
+export function memberProductView(
+  row: MemberProductRow,
+  product: { product_name: string; product_isgive: number } | undefined,
+  today: string,
+  currentOrderId = 0,
+): MemberProductView {
+  const left = daysLeft(row.mp_expiry, today);
+  return {
+    mpid: row.id,
+    memberid: row.member_id,
+    productid: row.product_id,
+    mp_name: row.mp_name,
+    mp_number: row.mp_number,
+    mp_number_total: row.mp_number_total,
+    mp_expiry: row.mp_expiry ? unixStartOfDay(row.mp_expiry) : 0,
+    mp_expiry_day: left ?? 0,
+    mp_expiry_text: row.mp_expiry ? row.mp_expiry : '永久',
+    mp_expiry_date: row.mp_expiry,
+    mp_remark: row.mp_remark,
+    mp_status: row.mp_status === 1,
+    isNew: currentOrderId > 0 && row.order_id === currentOrderId,
+    product: {
+      productid: row.product_id,
+      product_name: product?.product_name ?? row.mp_name,
+      product_isgive: product?.product_isgive ?? 0,
+    },
+  };
+}
+
+/** The member's held projects, newest first. */
+export async function memberProducts(db: Db, storeId: number, memberId: number, today: string) {
+  const rows = await db
+    .selectFrom('member_products as mp')
+    .leftJoin('products as p', (j) => j.onRef('p.id', '=', 'mp.product_id').on('p.store_id', '=', storeId))
+    .selectAll('mp')
+    .select(['p.product_name', 'p.product_isgive'])
+    .where('mp.store_id', '=', storeId)
+    .where('mp.member_id', '=', memberId)
+    .orderBy('mp.id', 'desc')
+    .execute();
+  return rows.map((r) =>
+    memberProductView(
+      r,
+      r.product_name === null ? undefined : { product_name: r.product_name, product_isgive: r.product_isgive ?? 0 },
+      today,
+    ),
+  );
+}

@@ -1,0 +1,160 @@
+import { halfWidthDigits } from '@lanfeng/protocol';
+import { sql, type Expression, type ExpressionBuilder, type SqlBool } from 'kysely';
+import type { Db } from '../db/index.js';
+import { likeOperator } from '../db/portable.js';
+import type { Database } from '../db/schema.js';
+import { seconds } from '../domain/dates.js';
+import type { LevelThresholds } from '../domain/level.js';
+import type { MemberFilter } from '../domain/member-filter.js';
+import { likeContains } from '../domain/member-rules.js';
+import { ORDER_CANCELLED, ORDER_SETTLED } from '../domain/orders.js';
+import { FOLLOW_CANCELLED, FOLLOW_POINTS, followSince } from '../domain/score.js';
+
+/* The SQL of the member list's filters: the same rules the record shows, as conditions on `members`. */
+
+type MemberEb = ExpressionBuilder<Database, 'members'>;
+
+/** 30 when the member has a follow-up that counts (the same rule as scoreFacts). */
+function followPointsSql(since: number) {
+  return sql<number>`(CASE WHEN EXISTS (SELECT 1 FROM follow_ups f
+    WHERE f.member_id = members.id AND f.follow_status <> ${FOLLOW_CANCELLED}
+      AND (f.created_at >= ${since} OR f.handled_at >= ${since})) THEN ${FOLLOW_POINTS} ELSE 0 END)`;
+}
+
+/** The automatic level from total consumption, summed once per member. */
+function autoLevelSql(t: LevelThresholds) {
+  const total = sql`COALESCE(SUM(o.order_cost_cents), 0)`;
+  return sql<number>`(SELECT CASE WHEN ${total} >= ${t.a} THEN 1 WHEN ${total} >= ${t.b} THEN 2
+      WHEN ${total} >= ${t.c} THEN 3 WHEN ${total} >= ${t.d} THEN 4 ELSE 0 END
+    FROM orders o WHERE o.member_id = members.id AND o.order_status = ${ORDER_SETTLED})`;
+}
+
+/** The last visit: the latest order that was not cancelled, else the registration at the counter. */
+const lastVisitSql = sql<number>`COALESCE((SELECT MAX(o.created_at) FROM orders o
+  WHERE o.member_id = members.id AND o.order_status <> ${ORDER_CANCELLED}), members.created_at)`;
+
+/** Whose list it is: the store, and the employee "my members" means. */
+export interface ListOwner {
+  storeId: number;
+  staffId: number;
+}
+
+/** The conditions of one list request, to be joined with AND. */
+export function memberFilterConditions(
+  db: Db,
+  eb: MemberEb,
+  f: MemberFilter,
+  owner: ListOwner,
+  t: LevelThresholds,
+  nowMs: number,
+): Expression<SqlBool>[] {
+  const and: Expression<SqlBool>[] = [eb('members.store_id', '=', owner.storeId)];
+  if (f.own) and.push(eb('members.m_staffid', '=', owner.staffId));
+
+  if (f.text) {
+    const like = likeContains(f.text);
+    const op = likeOperator(db);
+    const any: Expression<SqlBool>[] = [
+      sql<SqlBool>`members.m_realname ${op} ${like} ESCAPE '\\'`,
+      sql<SqlBool>`members.m_card ${op} ${like} ESCAPE '\\'`,
+    ];
+    // Chinese keyboards type full-width digits; a phone ending matches either way.
+    const digits = halfWidthDigits(f.text);
+    if (/^\d{4}$/.test(digits)) any.push(eb('members.phone_last4', '=', digits));
+    if (/^\d{11}$/.test(digits)) any.push(eb('members.m_telphone', '=', digits));
+    and.push(eb.or(any));
+  }
+
+  if (f.levels.length) {
+    and.push(
+      eb.or([
+        eb('members.level_manual', 'in', f.levels),
+        eb.and([eb('members.level_manual', '=', 0), sql<SqlBool>`${autoLevelSql(t)} IN (${sql.join(f.levels)})`]),
+      ]),
+    );
+  }
+
+  if (f.expiry.length) {
+    and.push(
+      eb.exists(
+        eb
+          .selectFrom('cards as c')
+          .select('c.id')
+          .whereRef('c.member_id', '=', 'members.id')
+          .where('c.card_ismain', '=', 0)
+          .where('c.card_status', '=', 1)
+          .where((cb) =>
+            cb.or(f.expiry.map((r) => cb.and([cb('c.card_expiry', '>=', r.from!), cb('c.card_expiry', '<=', r.to!)]))),
+          ),
+      ),
+    );
+  }
+
+  if (f.sexes.length || f.labels) {
+    const any: Expression<SqlBool>[] = [];
+    if (f.sexes.length) any.push(eb('members.m_sex', 'in', f.sexes));
+    if (f.labels) {
+      const ids = f.labels.ids;
+      any.push(
+        eb.exists(
+          eb
+            .selectFrom('member_labels as ml')
+            .select('ml.label_id')
+            .whereRef('ml.member_id', '=', 'members.id')
+            .$if(ids.length > 0, (q) => q.where('ml.label_id', 'in', ids)),
+        ),
+      );
+    }
+    and.push(eb.or(any));
+  }
+
+  if (f.birthdays.length) {
+    and.push(eb('members.m_birthday', '<>', ''));
+    and.push(
+      eb.or(
+        f.birthdays.map((r) => {
+          const parts: Expression<SqlBool>[] = [];
+          if (r.from) parts.push(eb('members.m_birthday', '>=', r.from));
+          if (r.to) parts.push(eb('members.m_birthday', '<=', r.to));
+          return eb.and(parts);
+        }),
+      ),
+    );
+  }
+
+  if (f.visits.length) {
+    and.push(
+      eb.or(
+        f.visits.map((r) => {
+          if (r.from === null) return sql<SqlBool>`${lastVisitSql} <= ${r.to}`;
+          return sql<SqlBool>`${lastVisitSql} BETWEEN ${r.from} AND ${r.to}`;
+        }),
+      ),
+    );
+  }
+
+  if (f.keqingBands.length || f.keqingUncounted) {
+    const any: Expression<SqlBool>[] = [];
+    if (f.keqingBands.length) {
+      const follow = followPointsSql(followSince(seconds(nowMs)));
+      any.push(
+        eb.and([
+          eb('members.m_keqing_status', '=', 1),
+          eb.or(
+            f.keqingBands.map((b) =>
+              eb.and([
+                // The record's own points decide most members before the follow-ups are looked at.
+                eb('members.keqing_base', '>=', b.min - FOLLOW_POINTS),
+                eb('members.keqing_base', '<=', b.max),
+                sql<SqlBool>`members.keqing_base + ${follow} BETWEEN ${b.min} AND ${b.max}`,
+              ]),
+            ),
+          ),
+        ]),
+      );
+    }
+    if (f.keqingUncounted) any.push(eb('members.m_keqing_status', '=', 0));
+    and.push(eb.or(any));
+  }
+  return and;
+}

@@ -1,0 +1,301 @@
+import type { Selectable } from 'kysely';
+import type { Db } from '../db/index.js';
+import type { MembersTable } from '../db/tables/member.js';
+import { daysBetween, daysToBirthday, seconds, todayOf } from '../domain/dates.js';
+import { effectiveLevel, type LevelThresholds } from '../domain/level.js';
+import { DEFAULT_PHOTO } from '../domain/member-rules.js';
+import { ORDER_SETTLED } from '../domain/orders.js';
+import { FOLLOW_CANCELLED, FOLLOW_OPEN, followSince, relationshipScore, scoreItems } from '../domain/score.js';
+import { notFound } from '../errors.js';
+import { cardView, memberCards, memberProducts, type CardView, type MemberProductView } from './holdings.js';
+import { memberLabels } from './label.js';
+import { memberRecords, type OrderListView } from './order.js';
+import { staffNames } from './staff.js';
+import { storeLevelThresholds } from './store.js';
+
+/*
+ * The member record as the screens read it, put together from the member row and what hangs on it:
+ * labels, follow-ups, consumption, cards, held projects, orders and the related employee.
+ */
+
+export type MemberRow = Selectable<MembersTable>;
+
+/** A member of the store, or not found (also for another store's id). */
+export async function memberInStore(db: Db, storeId: number, memberId: number): Promise<MemberRow> {
+  const row = await db
+    .selectFrom('members')
+    .selectAll()
+    .where('store_id', '=', storeId)
+    .where('id', '=', memberId)
+    .executeTakeFirst();
+  if (!row) throw notFound('会员');
+  return row;
+}
+
+/* ---------- score inputs ---------- */
+
+export interface ScoreFacts {
+  labels: Map<number, { names: string[]; ids: number[] }>;
+  followRecent: Set<number>;
+  totals: Map<number, number>;
+}
+
+/** What the score and the level need beyond the member row, for several members at once. */
+export async function scoreFacts(db: Db, memberIds: number[], nowMs: number): Promise<ScoreFacts> {
+  if (memberIds.length === 0) return { labels: new Map(), followRecent: new Set(), totals: new Map() };
+  const since = followSince(seconds(nowMs));
+  const [labels, follows, totals] = await Promise.all([
+    memberLabels(db, memberIds),
+    db
+      .selectFrom('follow_ups')
+      .select('member_id')
+      .distinct()
+      .where('member_id', 'in', memberIds)
+      .where('follow_status', '<>', FOLLOW_CANCELLED)
+      .where((eb) => eb.or([eb('created_at', '>=', since), eb('handled_at', '>=', since)]))
+      .execute(),
+    db
+      .selectFrom('orders')
+      .select((eb) => ['member_id', eb.fn.sum<number | string>('order_cost_cents').as('total')])
+      .where('member_id', 'in', memberIds)
+      .where('order_status', '=', ORDER_SETTLED)
+      .groupBy('member_id')
+      .execute(),
+  ]);
+  return {
+    labels,
+    followRecent: new Set(follows.map((f) => f.member_id)),
+    totals: new Map(totals.map((t) => [t.member_id, Number(t.total ?? 0)])),
+  };
+}
+
+export function scoreOf(m: MemberRow, facts: ScoreFacts) {
+  return {
+    photo: m.m_photo,
+    wechatId: m.wechat_id,
+    birthday: m.m_birthday,
+    tuijianStatus: m.m_tuijian_status === 1,
+    tuijianMemberId: m.m_tuijian_memberid,
+    tuijianGuanxi: m.m_tuijian_guanxi,
+    staffId: m.m_staffid,
+    labelCount: facts.labels.get(m.id)?.ids.length ?? 0,
+    followRecent: facts.followRecent.has(m.id),
+  };
+}
+
+/* ---------- list rows ---------- */
+
+/** One row of the member list and the member picker. */
+export interface MemberRowView {
+  id: number;
+  m_photo: string;
+  m_realname: string;
+  m_telphone: string;
+  m_sex: number;
+  m_card: string;
+  m_level: number;
+  m_keqing_status: boolean;
+  m_keqing: number;
+  label: string;
+  staff: { staff_name: string } | null;
+}
+
+/** List rows for the given members, in the given order (also used by other areas that embed members). */
+export async function memberRowViews(
+  db: Db,
+  storeId: number,
+  members: MemberRow[],
+  nowMs: number,
+  thresholds?: LevelThresholds,
+): Promise<MemberRowView[]> {
+  if (members.length === 0) return [];
+  const t = thresholds ?? (await storeLevelThresholds(db, storeId));
+  const facts = await scoreFacts(
+    db,
+    members.map((m) => m.id),
+    nowMs,
+  );
+  const staffName = await staffNames(
+    db,
+    storeId,
+    members.map((m) => m.m_staffid),
+  );
+  return members.map((m) => {
+    const name = staffName.get(m.m_staffid);
+    return {
+      id: m.id,
+      m_photo: m.m_photo || DEFAULT_PHOTO,
+      m_realname: m.m_realname,
+      m_telphone: m.m_telphone,
+      m_sex: m.m_sex,
+      m_card: m.m_card,
+      m_level: effectiveLevel(m.level_manual, facts.totals.get(m.id) ?? 0, t),
+      m_keqing_status: m.m_keqing_status === 1,
+      m_keqing: relationshipScore(scoreOf(m, facts)),
+      label: (facts.labels.get(m.id)?.names ?? []).join('，'),
+      staff: name === undefined ? null : { staff_name: name },
+    };
+  });
+}
+
+export interface FollowUpView {
+  followid: number;
+  memberid: number;
+  follow_type: number;
+  follow_status: number;
+  follow_content: string;
+  follow_remind_date: string;
+  follow_remind_time: string;
+  follow_staffid: number;
+  follow_productid: number;
+}
+
+export interface ScoreItemView {
+  title: string;
+  points: number;
+  max: number;
+  fulfilled: boolean;
+}
+
+export interface MemberInfoView {
+  id: number;
+  m_photo: string;
+  m_photo_url: string;
+  m_photo_status: boolean;
+  m_realname: string;
+  m_telphone: string;
+  m_sex: number;
+  m_tuijian_status: boolean;
+  m_tuijian_memberid: number;
+  m_tuijian_realname: string;
+  m_tuijian_guanxi: string;
+  m_card: string;
+  wechat_id: number;
+  m_level: number;
+  /** The level follows total consumption (not set by hand). */
+  m_level_auto: boolean;
+  m_keqing_status: boolean;
+  m_keqing: number;
+  keqing_items: ScoreItemView[];
+  m_status: boolean;
+  m_staffid: number;
+  m_staff_realname: string;
+  m_birthday: string;
+  m_birthday_day: string;
+  m_label: string;
+  m_label_ids: number[];
+  m_remark: string;
+  m_follow: boolean;
+  m_follow_0: FollowUpView | null;
+  m_follow_1: FollowUpView | null;
+  follow_0_tip: boolean;
+  follow_1_tip: boolean;
+  follow_count: number;
+  card_main_id: number;
+  card: CardView[];
+  memberProduct: MemberProductView[];
+  order: OrderListView[];
+  orderRecharge: OrderListView[];
+}
+
+function birthdayText(birthday: string, today: string): string {
+  if (!birthday) return '';
+  const days = daysToBirthday(birthday, today);
+  return days === 0 ? '（今天生日）' : `（还有${days}天）`;
+}
+
+/** The full record of one member: score, level, follow-ups, cards, held projects and records. */
+export async function memberRecord(db: Db, storeId: number, memberId: number, nowMs: number): Promise<MemberInfoView> {
+  const m = await memberInStore(db, storeId, memberId);
+  const today = todayOf(nowMs);
+  const [t, facts, referrer, staff, follows, cards, mps, records] = await Promise.all([
+    storeLevelThresholds(db, storeId),
+    scoreFacts(db, [m.id], nowMs),
+    m.m_tuijian_memberid > 0
+      ? db
+          .selectFrom('members')
+          .select('m_realname')
+          .where('store_id', '=', storeId)
+          .where('id', '=', m.m_tuijian_memberid)
+          .executeTakeFirst()
+      : undefined,
+    staffNames(db, storeId, [m.m_staffid]),
+    db
+      .selectFrom('follow_ups')
+      .selectAll()
+      .where('store_id', '=', storeId)
+      .where('member_id', '=', m.id)
+      .orderBy('id', 'desc')
+      .execute(),
+    memberCards(db, storeId, m.id),
+    memberProducts(db, storeId, m.id, today),
+    memberRecords(db, storeId, m.id),
+  ]);
+  const input = scoreOf(m, facts);
+  const items = scoreItems(input);
+  const labels = facts.labels.get(m.id) ?? { names: [], ids: [] };
+  // The next one: the earliest reminder date among the open entries (undated last, then the newest).
+  const current = (type: number) => {
+    const dateKey = (d: string) => d || '9999-99-99';
+    const f = follows
+      .filter((x) => x.follow_type === type && x.follow_status === FOLLOW_OPEN)
+      .sort((a, b) => dateKey(a.follow_remind_date).localeCompare(dateKey(b.follow_remind_date)))[0];
+    if (!f) return null;
+    return {
+      followid: f.id,
+      memberid: f.member_id,
+      follow_type: f.follow_type,
+      follow_status: f.follow_status,
+      follow_content: f.follow_content,
+      follow_remind_date: f.follow_remind_date,
+      follow_remind_time: f.follow_remind_time,
+      follow_staffid: f.follow_staffid,
+      follow_productid: f.follow_productid,
+    };
+  };
+  // Due today or overdue and still open: shown in red.
+  const due = (f: FollowUpView | null) =>
+    !!f && !!f.follow_remind_date && daysBetween(today, f.follow_remind_date) <= 0;
+  const follow0 = current(0);
+  const follow1 = current(1);
+  const main = cards.find((c) => c.card_ismain === 1);
+  return {
+    id: m.id,
+    m_photo: m.m_photo,
+    m_photo_url: m.m_photo || DEFAULT_PHOTO,
+    m_photo_status: m.m_photo !== '',
+    m_realname: m.m_realname,
+    m_telphone: m.m_telphone,
+    m_sex: m.m_sex,
+    m_tuijian_status: m.m_tuijian_status === 1,
+    m_tuijian_memberid: m.m_tuijian_memberid,
+    m_tuijian_realname: referrer?.m_realname ?? '',
+    m_tuijian_guanxi: m.m_tuijian_guanxi,
+    m_card: m.m_card,
+    wechat_id: m.wechat_id,
+    m_level: effectiveLevel(m.level_manual, facts.totals.get(m.id) ?? 0, t),
+    m_level_auto: m.level_manual === 0,
+    m_keqing_status: m.m_keqing_status === 1,
+    m_keqing: relationshipScore(input),
+    keqing_items: items.map(({ title, points, max, fulfilled }) => ({ title, points, max, fulfilled })),
+    m_status: m.m_status === 1,
+    m_staffid: m.m_staffid,
+    m_staff_realname: staff.get(m.m_staffid) ?? '',
+    m_birthday: m.m_birthday,
+    m_birthday_day: birthdayText(m.m_birthday, today),
+    m_label: labels.names.join('，'),
+    m_label_ids: labels.ids,
+    m_remark: m.m_remark,
+    m_follow: input.followRecent,
+    m_follow_0: follow0,
+    m_follow_1: follow1,
+    follow_0_tip: due(follow0),
+    follow_1_tip: due(follow1),
+    follow_count: follows.length,
+    card_main_id: main?.id ?? 0,
+    card: cards.map((c) => cardView(c, today)),
+    memberProduct: mps,
+    order: records.order,
+    orderRecharge: records.orderRecharge,
+  };
+}
