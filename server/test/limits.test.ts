@@ -72,7 +72,6 @@ describe('request size limits', () => {
       headers: { 'content-type': 'application/json', ...auth(token) },
     });
     expect(await res.json()).toEqual({ status: 413, msg: '提交的内容过大', data: null });
-    expect(res.headers.get('connection')).toBe('close');
   });
 
   it('still reads a body just under the limit', async () => {

@@ -10,7 +10,8 @@ const OWN_LIMIT = new Set(['/api/upload/image']);
 
 /**
  * Refuses a body over the limit before it is read whole: by its Content-Length at once, a streamed one as
- * soon as the limit is passed. The connection is closed so the rest of the stream is not read either.
+ * soon as the limit is passed. The rest is not kept: the Node adapter discards at most 64 MB or half a
+ * second of it (so that a browser still reads the answer), then closes the connection.
  */
 export const jsonBodyLimit: MiddlewareHandler<AppEnv> = (c, next) => {
   if (OWN_LIMIT.has(c.req.path)) return next();
@@ -19,10 +20,7 @@ export const jsonBodyLimit: MiddlewareHandler<AppEnv> = (c, next) => {
 
 const limit = bodyLimit({
   maxSize: JSON_BODY_LIMIT,
-  onError: (c) => {
-    c.header('Connection', 'close');
-    return c.json({ status: 413, msg: BODY_TOO_LARGE, data: null }, 200);
-  },
+  onError: (c) => c.json({ status: 413, msg: BODY_TOO_LARGE, data: null }, 200),
 });
 
 const CLIENT_ERRORS: Record<string, [number, string, string]> = {
