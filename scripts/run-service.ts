@@ -1,5 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -34,7 +34,10 @@ export async function startService(extraEnv: Record<string, string> = {}, prefix
   const dataDir = mkdtempSync(join(tmpdir(), prefix));
   const outbox = join(dataDir, 'sms-outbox.jsonl');
   const port = await freePort();
-  const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'server', 'src', 'main.ts')], {
+  // The build `npm start` runs (scripts/lib.mjs builds it when stale; the callers do that first).
+  const main = join(root, 'server', 'dist', 'main.js');
+  if (!existsSync(main)) throw new Error('server/dist/main.js is missing: run npm run build');
+  const child = spawn(process.execPath, [main], {
     cwd: root,
     env: {
       ...process.env,

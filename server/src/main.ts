@@ -1,6 +1,6 @@
 import { createApp } from './app.js';
 import { loadConfig, type DatabaseSetting } from './config.js';
-import { migrate, openDatabase } from './db/index.js';
+import { keepOptimized, migrate, openDatabase } from './db/index.js';
 import { listen } from './http/listen.js';
 import { createSmsGateway } from './sms/index.js';
 
@@ -19,6 +19,7 @@ async function main(): Promise<void> {
   const config = loadConfig(process.env);
   const db = openDatabase(config);
   await migrate(db);
+  const stopOptimizing = await keepOptimized(db);
   const sms = createSmsGateway(config);
   const app = createApp({ db, config, sms });
 
@@ -41,6 +42,7 @@ async function main(): Promise<void> {
     const force = setTimeout(() => process.exit(1), 10_000);
     force.unref();
     if ('closeIdleConnections' in server) server.closeIdleConnections();
+    stopOptimizing();
     server.close(() => {
       db.destroy()
         .catch((err: unknown) => console.error('关闭数据库失败', err))

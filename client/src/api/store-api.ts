@@ -1,4 +1,20 @@
-import type { MpInfo, MpSaveBody, MpSaveReply } from '@lanfeng/protocol';
+import type {
+  FollowIndexReply,
+  FollowInfoReply,
+  FollowListBody,
+  FollowListReply,
+  FollowSaveBody,
+  FollowSaveReply,
+  OrderListBody,
+  OrderListRange,
+  OrderRemarkBody,
+  OrderRemarkReply,
+  TongjiReply,
+  MpInfo,
+  MpSaveBody,
+  MpSaveReply,
+} from '@lanfeng/protocol';
+import type { OrderRecord } from '../components/order/display';
 import type { Http, Query } from './request';
 
 type Id = number | string;
@@ -31,11 +47,11 @@ export function createStoreApi(http: Http) {
     bindWechat: (memberid: Id) => http.get(path('zorvik/member/bindWechat', memberid)),
     unBindWechat: (memberid: Id) => http.get(path('zorvik/member/unBindWechat', memberid)),
     getfollowInfo: (memberid: Id, followid?: Id | null) =>
-      http.get(path('zorvik/member/follow', memberid, orDefault(followid, 0))),
-    followSave: (body: Body) => http.post('zorvik/member/followSave', body),
+      http.get<FollowInfoReply>(path('zorvik/member/follow', memberid, orDefault(followid, 0))),
+    followSave: (body: FollowSaveBody) => http.post<FollowSaveReply>('zorvik/member/followSave', body),
     getFollowIndex: (menu_id: Id, date: string, search_shop: Id) =>
-      http.get(path('zorvik/follow/index', menu_id, date, search_shop)),
-    getFollowList: (body: Body) => http.post('zorvik/follow/list', body),
+      http.get<FollowIndexReply>(path('zorvik/follow/index', menu_id, date, search_shop)),
+    getFollowList: (body: FollowListBody) => http.post<FollowListReply>('zorvik/follow/list', body),
     staffSave: (body: Body) => http.post('zorvik/staff/save', body),
     getStaffInfo: (staffid: Id) => http.get(path('zorvik/staff/info', staffid)),
     getStaffIndex: (query?: Query) => http.get('zorvik/staff/index', query),
@@ -64,10 +80,12 @@ export function createStoreApi(http: Http) {
     cardSave: (body: Body) => http.post('zorvik/card/save', body),
     getMpInfo: (mpid: Id) => http.get<MpInfo>(path('zorvik/mp/info', mpid)),
     mpSave: (body: MpSaveBody) => http.post<MpSaveReply>('zorvik/mp/save', body),
-    getOrderList: (body: Body) => http.post('zorvik/order/list', body),
-    getOrderRemark: (orderid: Id) => http.get(path('zorvik/order/remarkInfo', orderid)),
-    saveOrderRemark: (body: Body) => http.post('zorvik/order/remarkSave', body),
-    getTongjiIndex: (menu_id: Id, date: string, full: Id) => http.get(path('zorvik/tongji/index', menu_id, date, full)),
+    getOrderList: (body: OrderListBody) =>
+      http.post<{ list: OrderRecord[]; search: OrderListRange }>('zorvik/order/list', body),
+    getOrderRemark: (orderid: Id) => http.get<OrderRemarkReply>(path('zorvik/order/remarkInfo', orderid)),
+    saveOrderRemark: (body: OrderRemarkBody) => http.post<null>('zorvik/order/remarkSave', body),
+    getTongjiIndex: (menu_id: Id, date: string, full: Id) =>
+      http.get<TongjiReply>(path('zorvik/tongji/index', menu_id, date, full)),
   };
 }
 
