@@ -98,12 +98,3 @@ export async function buildServerIfStale({ force = false } = {}) {
     renameSync(tmp, file.path);
   }
 }
-
-/**
- * The exit code for a service child that ended: its own code, 0 after the stop signals we pass on, 1 when
- * something else killed it (kill -9, out of memory), so that a supervisor sees a failure and restarts it.
- */
-export function exitCodeOf(code, signal) {
-  if (code !== null) return code;
-  return signal === 'SIGTERM' || signal === 'SIGINT' ? 0 : 1;
-}

@@ -8,12 +8,9 @@ import { Refusal } from './errors.js';
 import { requireAuth } from './http/auth.js';
 import { compressLarge } from './http/compress.js';
 import type { AppEnv } from './http/env.js';
-<<<<<<< HEAD
 import { corsFor, securityHeaders } from './http/headers.js';
 import { jsonBodyLimit } from './http/limits.js';
-=======
 import { appCacheControl, createStaticFiles } from './http/static-files.js';
->>>>>>> main
 import { refuse } from './http/reply.js';
 import { privacyPage } from './pages/privacy.js';
 import { accountRoutes } from './routes/account.js';

@@ -4,8 +4,6 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-// @ts-expect-error plain JavaScript start script helpers
-import { exitCodeOf } from '../../scripts/lib.mjs';
 
 const root = join(import.meta.dirname, '..', '..');
 
@@ -18,18 +16,30 @@ function freePort(): Promise<number> {
   });
 }
 
-describe('running under a supervisor', () => {
-  it.each<[number | null, string | null, number]>([
-    [0, null, 0],
-    [1, null, 1],
-    [null, 'SIGTERM', 0],
-    [null, 'SIGINT', 0],
-    [null, 'SIGKILL', 1],
-    [null, 'SIGSEGV', 1],
-  ])('npm start ends with code %s / signal %s → %s', (code, signal, expected) => {
-    expect(exitCodeOf(code, signal)).toBe(expected);
-  });
+/** Every process below `pid`, from /proc. */
+function descendants(pid: number): number[] {
+  let children: number[] = [];
+  try {
+    children = readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8')
+      .trim()
+      .split(/\s+/)
+      .filter(Boolean)
+      .map(Number);
+  } catch {
+    return [];
+  }
+  return children.flatMap((c) => [c, ...descendants(c)]);
+}
 
+const commandOf = (pid: number) => {
+  try {
+    return readFileSync(`/proc/${pid}/cmdline`, 'utf8').replace(/\0/g, ' ');
+  } catch {
+    return '';
+  }
+};
+
+describe('running under a supervisor', () => {
   it('the systemd unit and the compose file restart npm start after any crash', () => {
     const unit = readFileSync(join(root, 'deploy', 'lanfeng-dianzhu.service'), 'utf8');
     expect(unit).toMatch(/^ExecStart=\S*npm start$/m);
@@ -39,37 +49,39 @@ describe('running under a supervisor', () => {
     expect(compose).toMatch(/npm start/);
   });
 
-  it('a service killed with -9 makes the start script fail, so the supervisor starts it again', async () => {
-    const dir = mkdtempSync(join(tmpdir(), 'lanfeng-sup-'));
-    const port = await freePort();
-    // start.mjs without its client build step.
-    const wrapper = spawn(
-      process.execPath,
-      [
-        '--input-type=module',
-        '-e',
-        `import { exitCodeOf, startServer } from ${JSON.stringify(join(root, 'scripts', 'lib.mjs'))};
-         const child = startServer({}, ['ignore', 'inherit', 'inherit']);
-         console.log('child', child.pid);
-         child.on('exit', (code, signal) => process.exit(exitCodeOf(code, signal)));`,
-      ],
-      { env: { ...process.env, DATA_DIR: dir, PORT: String(port), APP_SECRET: 'x'.repeat(40) }, stdio: 'pipe' },
-    );
-    try {
-      let out = '';
-      const childPid = await new Promise<number>((done) => {
-        wrapper.stdout.on('data', (d: Buffer) => {
-          out += d.toString();
-          const m = /child (\d+)/.exec(out);
-          if (m && out.includes('已启动')) done(Number(m[1]));
-        });
+  it.each<[string, NodeJS.Signals, 'failure' | 'success']>([
+    ['killed with -9', 'SIGKILL', 'failure'],
+    ['stopped by the supervisor', 'SIGTERM', 'success'],
+  ])(
+    'npm start whose service is %s reports %s',
+    async (_n, signal, outcome) => {
+      const dir = mkdtempSync(join(tmpdir(), 'lanfeng-sup-'));
+      const port = await freePort();
+      const npm = spawn('npm', ['start'], {
+        cwd: root,
+        env: { ...process.env, DATA_DIR: dir, PORT: String(port), APP_SECRET: 'x'.repeat(40), DATABASE_URL: '' },
+        stdio: ['ignore', 'pipe', 'inherit'],
       });
-      const exited = new Promise<number | null>((done) => wrapper.on('exit', (code) => done(code)));
-      process.kill(childPid, 'SIGKILL');
-      expect(await exited).toBe(1);
-    } finally {
-      wrapper.kill('SIGKILL');
-      rmSync(dir, { recursive: true, force: true });
-    }
-  }, 30_000);
+      try {
+        const exited = new Promise<number | null>((done) => npm.on('exit', (code) => done(code)));
+        await new Promise<void>((done) => {
+          let out = '';
+          npm.stdout.on('data', (d: Buffer) => {
+            out += d.toString();
+            if (out.includes('已启动')) done();
+          });
+        });
+        const service = descendants(npm.pid!).find((p) => /server\/dist\/main\.js/.test(commandOf(p)));
+        expect(service).toBeDefined();
+        process.kill(service!, signal);
+        const code = await exited;
+        if (outcome === 'failure') expect(code).not.toBe(0);
+        else expect(code).toBe(0);
+      } finally {
+        npm.kill('SIGKILL');
+        rmSync(dir, { recursive: true, force: true });
+      }
+    },
+    120_000,
+  );
 });

@@ -1,8 +1,4 @@
-<<<<<<< HEAD
-=======
-import { mkdirSync } from 'node:fs';
 import { createRequire } from 'node:module';
->>>>>>> main
 import { dirname } from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
 import {
@@ -92,7 +88,9 @@ const provider: MigrationProvider = { getMigrations: async () => migrations };
 
 /** Brings the schema up to date; throws (and changes nothing further) when a step fails. */
 export async function migrate(db: SchemaDb): Promise<void> {
-  const migrator = new Migrator({ db, provider });
+  // Numbers are handed out to areas ahead of time and land in any order: a database that already ran a later
+  // one still takes an earlier newcomer (each migration touches only its own area).
+  const migrator = new Migrator({ db, provider, allowUnorderedMigrations: true });
   const { error, results } = await migrator.migrateToLatest();
   const failed = results?.find((r) => r.status === 'Error');
   if (error || failed) {
