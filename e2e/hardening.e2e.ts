@@ -26,9 +26,13 @@ test('the app runs under its security policy: sign-in, activation, front desk, a
   await expect(page.frameLocator('iframe').getByRole('heading', { name: '蓝枫店助 用户协议' })).toBeVisible();
   // Vant's icon font names a CDN copy after its built-in one; the policy keeps the app off the CDN and the
   // built-in copy draws the icons.
-  const fonts = await page.evaluate(() =>
-    [...document.fonts].filter((f) => f.family.includes('vant-icon')).map((f) => f.status),
-  );
+  const fonts = await page.evaluate(() => {
+    const found: string[] = [];
+    document.fonts.forEach((f) => {
+      if (f.family.includes('vant-icon')) found.push(f.status);
+    });
+    return found;
+  });
   expect(fonts).toContain('loaded');
   expect(refused.filter((r) => !/Loading the font '[^']*alicdn\.com/.test(r))).toEqual([]);
 });
