@@ -17,6 +17,7 @@ import { accountRoutes } from './routes/account.js';
 import { cardRoutes } from './routes/card.js';
 import { followRoutes } from './routes/follow.js';
 import { memberRoutes } from './routes/member.js';
+import { moneyRoutes } from './routes/money.js';
 import { orderRoutes } from './routes/order.js';
 import { productRoutes } from './routes/product.js';
 import { staffRoutes } from './routes/staff.js';
@@ -51,6 +52,7 @@ const apiModules: RouteModule[] = [
   memberRoutes, // zorvik/member/save, info, index, label, bindWechat, unBindWechat
   cardRoutes, // zorvik/card/save, info, index
   orderRoutes, // zorvik/order/create, paihao
+  moneyRoutes, // zorvik/order/pay, save, recharge, rechargeSave, success; zorvik/mp/info, save
   followRoutes, // zorvik/member/follow, followSave, zorvik/follow/index, list
   wechatPageRoutes, // wechat/bind (the customer's confirmation page)
 ];

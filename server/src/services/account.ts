@@ -1,5 +1,5 @@
 import { createHmac, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
-import { centsToText, MOBILE_RE, type LoginReply, type UserInfo } from '@lanfeng/protocol';
+import { MOBILE_RE, type LoginReply, type UserInfo } from '@lanfeng/protocol';
 import type { Selectable } from 'kysely';
 import { serializeOn } from '../db/portable.js';
 import type { UsersTable } from '../db/tables/account.js';
@@ -9,7 +9,7 @@ import { POSITION_BOSS, type Auth } from '../domain/positions.js';
 import { positionName } from '../domain/staff.js';
 import { hashToken } from '../domain/token.js';
 import { Refusal } from '../errors.js';
-import { STORE_NAME_MAX, storeFigures, supportPicture } from './store.js';
+import { STORE_NAME_MAX, supportPicture } from './store.js';
 
 export const PHONE_RE = MOBILE_RE;
 
@@ -258,7 +258,9 @@ async function loadUser(deps: AppDeps, uid: number): Promise<UserRow> {
 
 /**
  * The account record of getUserInfo, with what the management centre and the profile show of the
- * signed-in employee and the store. The whole record is put together here.
+ * signed-in employee and the store. The whole record is put together here. The store's figures are not in
+ * it: every launch reads this record, so it costs two indexed rows in any size of store; the management
+ * centre gets its figures with its content (user/menus).
  */
 export async function userInfo(deps: AppDeps, auth: Auth): Promise<UserInfo> {
   const user = await loadUser(deps, auth.uid);
@@ -285,9 +287,6 @@ export async function userInfo(deps: AppDeps, auth: Auth): Promise<UserInfo> {
           .where('stores.id', '=', user.store_id)
           .executeTakeFirst()
       : undefined;
-  const figures = row
-    ? await storeFigures(deps.db, row.store_id)
-    : { memberCount: 0, orderCount: 0, storedCents: 0, openOrderCount: 0 };
   const staffType = row?.staff_type ?? 0;
   const name = row?.staff_realname ?? '';
   const photo = row?.staff_photo ?? '';
@@ -308,9 +307,6 @@ export async function userInfo(deps: AppDeps, auth: Auth): Promise<UserInfo> {
     staff_avatar: photo,
     staff_telphone: row?.staff_telphone ?? '',
     staff: { staffid: row?.staff_id ?? 0, name, avatar: photo, phone },
-    shop_member_count: figures.memberCount,
-    shop_order_count: figures.orderCount,
-    shop_ext_sum: centsToText(figures.storedCents),
     kefu_images: await supportPicture(deps, row?.support_image ?? ''),
     kefu_wechat: deps.config.supportChatId,
   };
