@@ -406,7 +406,7 @@ describe('member editor', () => {
     expect(ctx.platform.ui.toasts).toEqual([]);
   });
 
-  it('fetches the binding QR once; unbinding clears the binding', async () => {
+  it('fetches the binding QR once; unbinding clears the binding and the void picture', async () => {
     const screen = await editScreen(ctx, { ...RECORD, wechat_id: 77 });
     ctx.api.reply('bindWechat', { qrcode_url: '/qr/12.png' });
     await screen.bindWechat();
@@ -423,9 +423,12 @@ describe('member editor', () => {
     expect(screen.isBound).toBe(false);
     expect(ctx.platform.ui.toastTitles).toEqual(['取消绑定成功']);
 
+    // The service voids earlier codes at unbinding; showing the old picture again would send the customer back.
+    ctx.api.reply('bindWechat', { qrcode_url: '/qr/13.png' });
     await screen.bindWechat();
     expect(screen.showQrcode).toBe(true);
-    expect(ctx.api.callsOf('bindWechat')).toHaveLength(1);
+    expect(ctx.api.callsOf('bindWechat')).toHaveLength(2);
+    expect(screen.qrcode_url).toBe('/qr/13.png');
   });
 
   it.each([

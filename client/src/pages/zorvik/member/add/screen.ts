@@ -352,6 +352,9 @@ export function createMemberAddScreen(ctx: ScreenContext) {
         await ctx.api.unBindWechat(screen.memberInfo.id);
         ui.hideLoading();
         screen.showQrcode = false;
+        // The service voids every earlier code at unbinding: the next 绑定微信 fetches a new one.
+        screen.qrcode_url = '';
+        screen.qrcode_expires = 0;
         screen.default_bind = BIND_CAPTION;
         screen.memberInfo.wechat_id = 0;
         ui.toast({ title: '取消绑定成功', icon: 'success', duration: TOAST_MS });
