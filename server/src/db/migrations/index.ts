@@ -6,7 +6,9 @@ import * as m005 from './005-member-score.js';
 import * as m006 from './006-ledger.js';
 import * as m007 from './007-counter.js';
 import * as m008 from './008-perf.js';
+import * as m009 from './009-hardening.js';
 import * as m010 from './010-follow.js';
+import * as m011 from './011-follow-board.js';
 
 /** Every migration, in order. Add one line per new file; never rename or reorder. */
 export const migrations: Record<string, Migration> = {
@@ -17,5 +19,7 @@ export const migrations: Record<string, Migration> = {
   '006-ledger': m006,
   '007-counter': m007,
   '008-perf': m008,
+  '009-hardening': m009,
   '010-follow': m010,
+  '011-follow-board': m011,
 };
