@@ -195,8 +195,8 @@ describe('orderProductAdd', () => {
       await productAdd(shop, orderid, monthly, [buy, buyLine(productOf(info, monthly), 1)]),
       'add',
     );
-    // 30 days counting today (2025-01-06).
-    expect(timed).toMatchObject({ mp_number: 0, mp_number_total: 0, mp_expiry_date: '2025-02-04', mp_expiry_day: 30 });
+    // 30 days from today (2025-01-06).
+    expect(timed).toMatchObject({ mp_number: 0, mp_number_total: 0, mp_expiry_date: '2025-02-05', mp_expiry_day: 30 });
     // Not the member's yet: the member's page does not list them, the checkout of this order does.
     expect((await memberInfo(shop, member)).memberProduct ?? []).toEqual([]);
     info = await checkout(shop, orderid);

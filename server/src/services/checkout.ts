@@ -478,7 +478,7 @@ export async function addProduct(
           mp_name: product.product_name,
           mp_number: usesBought(product, 1),
           mp_number_total: usesBought(product, 1),
-          mp_expiry: product.product_expiry_day > 0 ? addDays(today, product.product_expiry_day - 1) : '',
+          mp_expiry: product.product_expiry_day > 0 ? addDays(today, product.product_expiry_day) : '',
           mp_provisional: 1,
           created_at: now,
           updated_at: now,
