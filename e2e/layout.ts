@@ -64,14 +64,17 @@ function problemsInView(min: number): LayoutProblem[] {
   ).filter((el) => visible(el));
   const inScope = (el: Element) => layers.length === 0 || layers.some((l) => l.contains(el));
   const NATIVE =
-    'button, a[href], input:not([type=hidden]), select, textarea, [role=button], [role=radio], [role=checkbox], [role=switch], [role=tab]';
+    'button, a[href], label, input:not([type=hidden]), select, textarea, [role=button], [role=radio], [role=checkbox], [role=switch], [role=tab]';
   const targets = Array.from(document.querySelectorAll(`[data-tap], ${NATIVE}`)).filter(
     (el) => visible(el) && inScope(el) && !el.closest('[aria-hidden=true], [inert]'),
   );
   const isTarget = (el: Element) => el.hasAttribute('data-tap') || el.matches(NATIVE);
   // A form row focuses its control wherever it is tapped (the shell does it for every .van-field),
   // so the row is the hit area of its label and its text box.
-  const rowOf = (el: Element) => (el.matches('label, input, textarea') ? el.closest('.van-field') : null);
+  const rowOf = (el: Element) =>
+    el.matches('label, input, textarea, .van-field__control, .van-field__right-icon, .van-field__left-icon')
+      ? el.closest('.van-field')
+      : null;
   const fixedAncestor = (el: Element | null) => {
     for (let e = el; e; e = e.parentElement) {
       const p = getComputedStyle(e).position;
