@@ -8,6 +8,8 @@ import { Refusal } from './errors.js';
 import { requireAuth } from './http/auth.js';
 import { compressLarge } from './http/compress.js';
 import type { AppEnv } from './http/env.js';
+import { corsFor, securityHeaders } from './http/headers.js';
+import { jsonBodyLimit } from './http/limits.js';
 import { appCacheControl, createStaticFiles } from './http/static-files.js';
 import { refuse } from './http/reply.js';
 import { privacyPage } from './pages/privacy.js';
@@ -70,7 +72,7 @@ export function createApp(input: CreateAppDeps): Hono<AppEnv> {
     sms: input.sms,
     now: input.now ?? Date.now,
     oneTap: input.oneTap ?? noOneTap,
-    wechat: input.wechat ?? localWechat(input.config.secret),
+    wechat: input.wechat ?? localWechat(input.config.secret, input.db),
   };
 
   const app = new Hono<AppEnv>();
@@ -79,6 +81,11 @@ export function createApp(input: CreateAppDeps): Hono<AppEnv> {
     c.set('deps', deps);
     await next();
   });
+
+  app.use('*', securityHeaders);
+  // Closed unless origins are configured: then their pages may call the API, refusals included.
+  if (input.config.corsOrigins.length > 0) app.use('/api/*', corsFor(input.config.corsOrigins));
+  app.use('*', jsonBodyLimit);
 
   // Every store endpoint needs a signed-in caller; modules may still add requireAuth to other paths.
   // Lists and records travel compressed; short answers stay plain.

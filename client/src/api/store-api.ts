@@ -1,21 +1,31 @@
-import type {
-  FollowIndexReply,
-  FollowInfoReply,
-  FollowListBody,
-  FollowListReply,
-  FollowSaveBody,
-  FollowSaveReply,
-  OrderListBody,
-  OrderListRange,
-  OrderRemarkBody,
-  OrderRemarkReply,
-  TongjiReply,
-  MpInfo,
-  MpSaveBody,
-  MpSaveReply,
+import {
+  IDEMPOTENCY_HEADER,
+  type FollowIndexReply,
+  type FollowInfoReply,
+  type FollowListBody,
+  type FollowListReply,
+  type FollowSaveBody,
+  type FollowSaveReply,
+  type MpInfo,
+  type MpSaveBody,
+  type MpSaveReply,
+  type OrderCreateReply,
+  type OrderIndexReply,
+  type OrderListBody,
+  type OrderListRange,
+  type OrderPayReply,
+  type OrderRechargeReply,
+  type OrderRechargeSaveBody,
+  type OrderRechargeSaveReply,
+  type OrderRemarkBody,
+  type OrderRemarkReply,
+  type OrderSaveBody,
+  type OrderSaveReply,
+  type OrderServiceReply,
+  type TongjiReply,
 } from '@lanfeng/protocol';
 import type { OrderRecord } from '../components/order/display';
-import type { Http, Query } from './request';
+import type { CallOptions, Http, Query } from './request';
 
 type Id = number | string;
 type Body = Record<string, unknown>;
@@ -28,6 +38,11 @@ function path(base: string, ...args: Id[]): string {
 /** An absent value takes the default too. */
 function orDefault(v: Id | null | undefined, d: Id): Id {
   return v === undefined || v === null ? d : v;
+}
+
+/** A money write carries its submit's key, so a retried or doubled request books once. */
+function keyed(idempotencyKey?: string): CallOptions | undefined {
+  return idempotencyKey ? { headers: { [IDEMPOTENCY_HEADER]: idempotencyKey } } : undefined;
 }
 
 /** The table of shop-service calls, one function per endpoint. */
@@ -62,19 +77,22 @@ export function createStoreApi(http: Http) {
     /** Our own addition: a new project class by name. */
     productClassAdd: (body: { name: string }) => http.post('zorvik/product/classAdd', body),
     /** The platform name callers may pass is deliberately not part of the path. */
-    getOrderIndex: (type: Id, appver: Id) => http.get(path('zorvik/order/index', type, appver)),
-    getOrderService: () => http.get('zorvik/order/service'),
-    orderCreate: (cardid: Id, mpid?: Id | null) => http.get(path('zorvik/order/create', cardid, orDefault(mpid, 0))),
+    getOrderIndex: (type: Id, appver: Id) => http.get<OrderIndexReply>(path('zorvik/order/index', type, appver)),
+    getOrderService: () => http.get<OrderServiceReply>('zorvik/order/service'),
+    orderCreate: (cardid: Id, mpid?: Id | null) =>
+      http.get<OrderCreateReply>(path('zorvik/order/create', cardid, orDefault(mpid, 0))),
     orderPaihao: (cardid: Id) => http.get(path('zorvik/order/paihao', cardid)),
     getOrderInfo: (orderid: Id) => http.get(path('zorvik/order/info', orderid)),
     orderProductAdd: (body: Body) => http.post('zorvik/order/productAdd', body),
     orderCartSave: (body: Body) => http.post('zorvik/order/cartSave', body),
-    orderOrderSave: (body: Body) => http.post('zorvik/order/save', body),
+    orderOrderSave: (body: OrderSaveBody, idempotencyKey?: string) =>
+      http.post<OrderSaveReply>('zorvik/order/save', body, keyed(idempotencyKey)),
     orderOrderCancel: (body: Body) => http.post('zorvik/order/cancel', body),
-    getOrderPay: (orderid: Id) => http.get(path('zorvik/order/pay', orderid)),
-    getOrderSuccess: (orderid: Id) => http.get(path('zorvik/order/success', orderid)),
-    getOrderRecharge: (orderid: Id) => http.get(path('zorvik/order/recharge', orderid)),
-    orderRechargeSave: (body: Body) => http.post('zorvik/order/rechargeSave', body),
+    getOrderPay: (orderid: Id) => http.get<OrderPayReply>(path('zorvik/order/pay', orderid)),
+    getOrderSuccess: (orderid: Id) => http.get<OrderRecord>(path('zorvik/order/success', orderid)),
+    getOrderRecharge: (orderid: Id) => http.get<OrderRechargeReply>(path('zorvik/order/recharge', orderid)),
+    orderRechargeSave: (body: OrderRechargeSaveBody, idempotencyKey?: string) =>
+      http.post<OrderRechargeSaveReply>('zorvik/order/rechargeSave', body, keyed(idempotencyKey)),
     getCardInfo: (cardid: Id) => http.get(path('zorvik/card/info', cardid)),
     getCardList: (memberid: Id) => http.get(path('zorvik/card/index', memberid)),
     cardSave: (body: Body) => http.post('zorvik/card/save', body),

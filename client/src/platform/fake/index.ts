@@ -20,6 +20,7 @@ import type {
   Query,
   ResultEvents,
   ToastOptions,
+  UpdatePrompt,
 } from '../types';
 
 export interface FakeEntry {
@@ -269,7 +270,7 @@ export type FakePlatform = Platform & {
   clipboard: { write(text: string): Promise<void>; written: string[] };
   dialer: { dial(phone: string): void; dialled: string[] };
   oneTap: Platform['oneTap'] & { possible: boolean; result: { openid: string; access_token: string } | null };
-  updater: { install(url: string): Promise<void>; installed: string[] };
+  updater: Platform['updater'] & { installed: string[]; prompts: UpdatePrompt[] };
   logger: { log(...args: unknown[]): void; lines: unknown[][] };
   page: FakePage;
   /**
@@ -283,6 +284,7 @@ export function createFakePlatform(options: { storage?: Record<string, unknown>;
   const written: string[] = [];
   const dialled: string[] = [];
   const installed: string[] = [];
+  const prompts: UpdatePrompt[] = [];
   const lines: unknown[][] = [];
   const oneTap = {
     possible: false,
@@ -319,7 +321,12 @@ export function createFakePlatform(options: { storage?: Record<string, unknown>;
       language: 'zh-CN',
     },
     oneTap,
-    updater: { installed, install: (url) => (installed.push(url), Promise.resolve()) },
+    updater: {
+      installed,
+      prompts,
+      install: (url) => (installed.push(url), Promise.resolve()),
+      prompt: (options) => void prompts.push(options),
+    },
     dialer: { dialled, dial: (phone) => void dialled.push(phone) },
     logger: { lines, log: (...args) => void lines.push(args) },
     timers: {

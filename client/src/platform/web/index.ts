@@ -89,9 +89,10 @@ export function createWebPlatform(load: RouteLoader): WebPlatform {
     };
   }
 
+  const ui = binding.uiFor(null);
   const platform: Platform = {
     nav: navFor(null),
-    ui: binding.uiFor(null),
+    ui,
     media: createWebMedia(),
     storage: createWebStorage(),
     clipboard: {
@@ -128,6 +129,20 @@ export function createWebPlatform(load: RouteLoader): WebPlatform {
         // The browser cannot install a package; it opens the download address instead.
         window.open(url, '_blank', 'noopener');
         return Promise.resolve();
+      },
+      prompt(options) {
+        // No installer in a browser: the announcement, and the download address on consent.
+        void ui
+          .confirm({
+            title: options.title,
+            content: options.content,
+            confirmText: options.buttonText || '立即更新',
+            cancelText: '取消',
+            showCancel: options.showCancel,
+          })
+          .then((yes) => {
+            if (yes && options.url) window.open(options.url, '_blank', 'noopener');
+          });
       },
     },
     dialer: {

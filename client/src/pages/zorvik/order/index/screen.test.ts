@@ -645,7 +645,7 @@ describe('checkout', () => {
       expect(ctx.platform.ui.lastToast()?.title).toBe('失败，请稍后再试');
       expect(ctx.platform.ui.loading).toBe(false);
       expect(s.submited).toBe(0);
-      ctx.api.reply('orderOrderSave', null);
+      ctx.api.reply('orderOrderSave', { orderid: 1, order_cost: '0.00' });
       await s.success();
       expect(ctx.api.callsOf('orderOrderSave')).toHaveLength(2);
     });
@@ -656,7 +656,7 @@ describe('checkout', () => {
       await flush();
       const save = ctx.api.defer('orderCartSave');
       s.subCartNumber(product(s, 3));
-      ctx.api.reply('orderOrderSave', null);
+      ctx.api.reply('orderOrderSave', { orderid: 1, order_cost: '0.00' });
       void s.success();
       await flush();
       expect(ctx.api.callsOf('orderOrderSave')).toEqual([]);
