@@ -8,6 +8,7 @@ import { saveMp } from '../src/services/held-project.js';
 import { ledgerDifferences } from '../src/services/ledger.js';
 import { saveRecharge } from '../src/services/recharge.js';
 import { settleOrder } from '../src/services/settlement.js';
+import { openDatabase } from '../src/db/index.js';
 import { makeTestApp, testDatabaseUrl, type TestContext } from './helpers.js';
 import { putCart, type CartLine } from './money-helpers.js';
 
@@ -22,6 +23,18 @@ const RUNS = Number(process.env.LEDGER_PROPERTY_RUNS ?? 10_000);
 let ctx: TestContext;
 beforeAll(async () => {
   ctx = await makeTestApp();
+  // What is tested here is the bookkeeping, not the disk: without waiting for a sync per commit the
+  // 10,000 sequences take seconds instead of minutes.
+  if (testDatabaseUrl) {
+    const name = (await sql<{ d: string }>`SELECT current_database() AS d`.execute(ctx.db)).rows[0].d;
+    await sql`ALTER DATABASE ${sql.id(name)} SET synchronous_commit = off`.execute(ctx.db);
+    // Fresh connections take the setting.
+    const first = ctx.db;
+    await first.destroy();
+    const again = openDatabase(ctx.config);
+    const close = ctx.close;
+    ctx = { ...ctx, db: again, close: async () => (await again.destroy(), close()) };
+  } else await sql`PRAGMA synchronous = OFF`.execute(ctx.db);
 });
 afterAll(async () => {
   await ctx?.close();
@@ -378,19 +391,29 @@ it(
           }
         }
 
-        expect(await ledgerDifferences(ctx.db, store.id)).toEqual([]);
+        // This sequence's card and held projects against their rows (the whole database is checked at the end).
+        const sums = await ctx.db
+          .selectFrom('ledger')
+          .select((eb) => ['account', 'mp_id', eb.fn.sum<number>('amount').as('total')])
+          .where('store_id', '=', store.id)
+          .groupBy(['account', 'mp_id'])
+          .execute();
+        const sumOf = (account: string, mpId = 0) =>
+          Number(sums.find((r) => r.account === account && r.mp_id === mpId)?.total ?? 0);
+        const held = await ctx.db
+          .selectFrom('member_products')
+          .select(['id', 'mp_number', 'mp_provisional'])
+          .where('member_id', '=', member.id)
+          .execute();
+        for (const h of held) {
+          expect(h.mp_number).toBeGreaterThanOrEqual(0);
+          expect(h.mp_provisional ? 0 : h.mp_number).toBe(sumOf('uses', h.id));
+        }
         const after = await card(c.id);
         expect(after).toEqual(model);
         expect(after.balance).toBeGreaterThanOrEqual(0);
         expect(after.gift).toBeGreaterThanOrEqual(0);
         expect(after.debt).toBeLessThanOrEqual(0);
-        const negative = await ctx.db
-          .selectFrom('member_products')
-          .select('id')
-          .where('store_id', '=', store.id)
-          .where('mp_number', '<', 0)
-          .execute();
-        expect(negative).toEqual([]);
         const f = await dayFigures(deps, actor);
         const l = await ledgerFigures(store.id);
         expect(f).toMatchObject({
@@ -407,6 +430,5 @@ it(
     expect(booked).toBeGreaterThan(RUNS);
     // The whole database agrees as well.
     expect(await ledgerDifferences(ctx.db)).toEqual([]);
-    if (testDatabaseUrl) await sql`SELECT 1`.execute(ctx.db);
   },
 );
