@@ -6,7 +6,6 @@ import type { Db } from './db/index.js';
 import type { AppDeps } from './deps.js';
 import { Refusal } from './errors.js';
 import { requireAuth } from './http/auth.js';
-import { compressLarge } from './http/compress.js';
 import type { AppEnv } from './http/env.js';
 import { appCacheControl, createStaticFiles } from './http/static-files.js';
 import { refuse } from './http/reply.js';
@@ -81,8 +80,6 @@ export function createApp(input: CreateAppDeps): Hono<AppEnv> {
   });
 
   // Every store endpoint needs a signed-in caller; modules may still add requireAuth to other paths.
-  // Lists and records travel compressed; short answers stay plain.
-  app.use('/api/*', compressLarge);
   app.use('/api/zorvik/*', requireAuth);
 
   for (const mod of apiModules) app.route('/api', mod(deps));
