@@ -21,7 +21,7 @@ import { memberRowViews } from './member-record.js';
 import { zoneDay } from '../domain/zone.js';
 import { dayFigures, storeTimeZone } from './figures.js';
 import { icon } from './menus.js';
-import { moneyLines } from './receipt.js';
+import { moneyLines } from './money-lines.js';
 import { queueLink } from './queue-link.js';
 import { staffNames } from './staff.js';
 
