@@ -177,12 +177,13 @@ describe('userEdit', () => {
   it.each<[number, string]>([
     [2, '店长'],
     [3, '店员'],
-  ])('refuses position %i (%s), also when it sends the name unchanged', async (position) => {
+  ])('refuses a new name from position %i (%s) and accepts the name unchanged', async (position) => {
     const employee = await makeEmployee(ctx, boss, position);
-    for (const nickname of ['别的名字', '蓝枫美发']) {
-      const r = await employee.client.post('user/edit', { nickname, avatar: '' });
-      expect(r).toMatchObject({ status: 400, msg: '只有管理员可以修改门店名称' });
-    }
+    const r = await employee.client.post('user/edit', { nickname: '别的名字', avatar: '' });
+    expect(r).toMatchObject({ status: 400, msg: '只有管理员可以修改门店名称' });
+    expect(await employee.client.post('user/edit', { nickname: '蓝枫美发', avatar: '' })).toMatchObject({
+      status: 200,
+    });
     expect(await me(boss)).toMatchObject({ store_name: '蓝枫美发' });
   });
 

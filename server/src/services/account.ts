@@ -334,7 +334,19 @@ export async function editProfile(deps: AppDeps, auth: Auth, fields: ProfileFiel
         .where('store_id', '=', user.store_id)
         .where('staff_status', '=', 1)
         .executeTakeFirst();
-      if (!staff || staff.staff_type !== POSITION_BOSS) throw new Refusal('只有管理员可以修改门店名称');
+      const name = own.nickname.trim();
+      if (!staff || staff.staff_type !== POSITION_BOSS) {
+        // The profile sends the name it shows; saving it unchanged renames nothing.
+        const store = await trx
+          .selectFrom('stores')
+          .select(['store_name'])
+          .where('id', '=', user.store_id)
+          .executeTakeFirst();
+        if (!store || store.store_name.trim() !== name) throw new Refusal('只有管理员可以修改门店名称');
+        delete own.nickname;
+      }
+    }
+    if (user.store_id > 0 && own.nickname !== undefined) {
       const name = own.nickname.trim();
       if ([...name].length > STORE_NAME_MAX) throw new Refusal(`门店名称不能超过${STORE_NAME_MAX}个字`);
       await trx
