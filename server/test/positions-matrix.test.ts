@@ -387,6 +387,46 @@ const ROWS: Row[] = [
     call: (f, me) => get(me, `zorvik/order/success/${f.stranger.settledOrder}`),
   },
 
+  // Store orders, remarks and the report: each position sees its own work (the boss the store's).
+  {
+    route: 'POST /api/zorvik/order/list',
+    name: 'the store orders',
+    allow: ALL,
+    call: (_f, me) => post(me, 'zorvik/order/list', { page: 1, limit: 20 }),
+  },
+  {
+    route: 'GET /api/zorvik/order/remarkInfo/:orderid',
+    name: 'the remarks of an order one served',
+    allow: ALL,
+    call: (f, me) => get(me, `zorvik/order/remarkInfo/${mine(f, me).settledOrder}`),
+  },
+  {
+    route: 'GET /api/zorvik/order/remarkInfo/:orderid',
+    name: 'the remarks of an order of others',
+    allow: BOSS,
+    call: (f, me) => get(me, `zorvik/order/remarkInfo/${f.stranger.settledOrder}`),
+  },
+  {
+    route: 'POST /api/zorvik/order/remarkSave',
+    name: 'remarks on an order one served',
+    allow: ALL,
+    call: (f, me) =>
+      post(me, 'zorvik/order/remarkSave', { orderid: mine(f, me).settledOrder, order_remark: `备注${++seq}` }),
+  },
+  {
+    route: 'POST /api/zorvik/order/remarkSave',
+    name: 'remarks on an order of others',
+    allow: BOSS,
+    call: (f, me) =>
+      post(me, 'zorvik/order/remarkSave', { orderid: f.stranger.settledOrder, order_remark: `备注${++seq}` }),
+  },
+  {
+    route: 'GET /api/zorvik/tongji/index/:menu_id/:date/:full',
+    name: 'the statistics',
+    allow: ALL,
+    call: (_f, me) => get(me, 'zorvik/tongji/index/0/2025-01-06/0'),
+  },
+
   // Held projects: position 1 edits; reading follows the member.
   {
     route: 'GET /api/zorvik/mp/info/:id',
