@@ -4,7 +4,7 @@ import { buildMemberFilter, type MemberSearch } from '../domain/member-filter.js
 import { assertCan, type Actor } from '../domain/positions.js';
 import { ensureDefaultLabels, checkLabelIds, labelGroups } from './label.js';
 import { readableMember, readsAllMembers } from './member-access.js';
-import { memberFilterConditions } from './member-query.js';
+import { memberFilterConditions, textSearchPlan } from './member-query.js';
 import { memberRecord, memberRowViews, type MemberInfoView, type MemberRowView } from './member-record.js';
 import { saveMemberRecord, type MemberInput } from './member-save.js';
 import { storeLevelThresholds } from './store.js';
@@ -27,10 +27,11 @@ export async function memberIndex(
   if (!readsAllMembers(actor)) filter.own = true;
   if (filter.labels && filter.labels.ids.length) await checkLabelIds(db, actor.storeId, filter.labels.ids);
   const t = await storeLevelThresholds(db, actor.storeId);
+  const plan = await textSearchPlan(db, filter.text);
   const rows = await db
     .selectFrom('members')
     .selectAll('members')
-    .where((eb) => eb.and(memberFilterConditions(db, eb, filter, actor, t, nowMs)))
+    .where((eb) => eb.and(memberFilterConditions(db, eb, filter, actor, t, nowMs, plan)))
     .orderBy('members.id', 'desc')
     .limit(input.limit)
     .offset((input.page - 1) * input.limit)
