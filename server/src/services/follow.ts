@@ -10,7 +10,9 @@ import type {
 import { sql, type Selectable, type SqlBool } from 'kysely';
 import type { FollowUpsTable } from '../db/tables/member.js';
 import type { Db } from '../db/index.js';
-import { dateTimeText, seconds, todayOf } from '../domain/dates.js';
+import { dateTimeText, seconds } from '../domain/dates.js';
+import { zoneDate } from '../domain/zone.js';
+import { storeTimeZone } from './figures.js';
 import {
   birthdayIn,
   FOLLOW_CANCELLED,
@@ -32,6 +34,11 @@ type FollowRow = Selectable<FollowUpsTable>;
 export interface FollowDeps {
   db: Db;
   now: () => number;
+}
+
+/** The store's day now, in its own time zone. */
+async function storeToday(deps: FollowDeps, actor: Actor): Promise<string> {
+  return zoneDate(deps.now(), await storeTimeZone(deps.db, actor.storeId));
 }
 
 /** Statuses that are a real contact: shown on the board and in its counts. */
@@ -111,7 +118,7 @@ export async function followInfo(
   input: { memberid: number; followid: number },
 ): Promise<FollowInfoReply> {
   const { db } = deps;
-  const today = todayOf(deps.now());
+  const today = await storeToday(deps, actor);
   const member = await visibleMember(db, actor, input.memberid);
   let asked: FollowRow | undefined;
   if (input.followid > 0) {
@@ -163,7 +170,7 @@ export interface FollowSaveInput {
 export async function saveFollow(deps: FollowDeps, actor: Actor, input: FollowSaveInput): Promise<FollowSaveReply> {
   const nowMs = deps.now();
   const now = seconds(nowMs);
-  const today = todayOf(nowMs);
+  const today = await storeToday(deps, actor);
   return deps.db.transaction().execute(async (trx) => {
     const member = await visibleMember(trx, actor, input.memberid);
     let open: FollowRow | undefined;
@@ -269,7 +276,7 @@ export async function followIndex(
 ): Promise<FollowIndexReply> {
   const { db } = deps;
   const nowMs = deps.now();
-  const today = todayOf(nowMs);
+  const today = await storeToday(deps, actor);
   const own = ownOnly(actor, input.search_shop);
   const { first, last } = monthOf(input.day);
 
@@ -426,21 +433,7 @@ export async function followList(
     .execute();
   const n = (type: number) => Number(counts.find((c) => c.follow_type === type)?.n ?? 0);
   return {
-    list: await followViews(db, actor.storeId, rows, todayOf(deps.now())),
+    list: await followViews(db, actor.storeId, rows, await storeToday(deps, actor)),
     numbers: [n(0), n(1)],
   };
-}
-
-/** Today's open entries the actor sees (the front desk's 预约回访 badge). */
-export async function openFollowCountToday(deps: FollowDeps, actor: Actor): Promise<number> {
-  const today = todayOf(deps.now());
-  let q = deps.db
-    .selectFrom('follow_ups as f')
-    .select((eb) => eb.fn.countAll<number>().as('n'))
-    .where('f.store_id', '=', actor.storeId)
-    .where('f.follow_status', '=', FOLLOW_OPEN)
-    .where('f.follow_remind_date', '=', today);
-  if (!can(actor, 'allMembers')) q = q.where(mine(actor));
-  const row = await q.executeTakeFirst();
-  return Number(row?.n ?? 0);
 }
