@@ -82,13 +82,16 @@ export interface MemberInfo {
   orderRecharge: OrderListView[];
 }
 
-/** Body of memberSave: id 0 adds a member; an absent field keeps what the record has. */
+/**
+ * Body of memberSave: id 0 adds a member; an absent field keeps what the record has. Ids and choices may
+ * travel as numbers or digit texts, as the editor's fields hold them.
+ */
 export interface MemberSaveBody {
   id: number;
   m_realname: string;
   m_telphone: string;
-  /** 1 male, 2 female. */
-  m_sex: number;
+  /** 1 male, 2 female (also "1", "2"); anything else is "not chosen". */
+  m_sex: number | string;
   m_card?: string;
   m_remark?: string;
   m_photo?: string;
@@ -100,7 +103,8 @@ export interface MemberSaveBody {
   m_tuijian_status?: boolean;
   m_tuijian_memberid?: number;
   m_tuijian_guanxi?: string;
-  m_staffid?: number;
+  /** The related employee; 0 or '' for none. */
+  m_staffid?: number | string;
   /** 0 follows consumption, 1–4 sets A–D by hand. */
   m_level?: number;
 }
@@ -130,6 +134,8 @@ export interface MemberSearch {
   popupSearch?: PopupSearch;
   /** The labels picked for option 3 of the "会员画像" group. */
   label_ids?: number[];
+  /** The level option tapped last (nothing depends on it yet). */
+  level?: number | null;
 }
 
 /** Body of getMemberIndex. */

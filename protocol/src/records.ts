@@ -60,11 +60,11 @@ export interface PageReply<T> {
   limit: number;
 }
 
-/** Paging of a list request. */
-export interface PageQuery {
+/** Paging of a list request (a type, not an interface, so it passes as a query string record). */
+export type PageQuery = {
   page: number;
   limit: number;
-}
+};
 
 export interface UploadReply {
   url: string;

@@ -44,6 +44,8 @@ export interface StaffSaveBody {
   staff_birthday?: string;
   staff_photo?: string;
   staff_status?: boolean | number | string;
+  /** Sent back as loaded; the service keeps its own. */
+  staff_power?: string;
 }
 
 export interface StaffSaveReply {

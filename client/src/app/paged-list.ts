@@ -17,12 +17,12 @@ export interface PagedList<T> {
 
 export interface PagedListOptions<T> {
   /** Calls the screen's list endpoint with page, limit and its filters. */
-  fetch: (page: number, limit: number) => Promise<Envelope<{ list?: T[] } | T[] | unknown>>;
+  fetch: (page: number, limit: number) => Promise<Envelope<{ list: T[] }>>;
   endText: string;
   /** Ends the pull-down animation. */
   stopPullDown?: () => void;
   /** Sees each successful reply (extra fields of the list holder). */
-  onReply?: (data: unknown, reset: boolean) => void;
+  onReply?: (reset: boolean) => void;
 }
 
 /**
@@ -49,8 +49,7 @@ export function createPagedList<T>(options: PagedListOptions<T>) {
     state.loadTitle = LOADING_TEXT;
     try {
       const res = await options.fetch(state.page, state.limit);
-      const data = res.data as { list?: T[] } | T[] | undefined;
-      const rows: T[] = Array.isArray(data) ? data : Array.isArray(data?.list) ? data.list : [];
+      const rows: T[] = Array.isArray(res.data?.list) ? res.data.list : [];
       if (reset) {
         state.list = [];
         options.stopPullDown?.();
@@ -59,7 +58,7 @@ export function createPagedList<T>(options: PagedListOptions<T>) {
       state.loadend = rows.length < state.limit;
       state.loadTitle = state.loadend ? options.endText : MORE_TEXT;
       state.page += 1;
-      options.onReply?.(res.data, reset);
+      options.onReply?.(reset);
     } catch (err) {
       options.stopPullDown?.();
       // A failed reset keeps the old rows; the next bottom must ask for the page after them, not page 1 again.

@@ -1,4 +1,4 @@
-import type { MemberSaveBody, MemberSaveReply } from '@lanfeng/protocol';
+import type { MemberSaveReply } from '@lanfeng/protocol';
 import { sql } from 'kysely';
 import type { Db } from '../db/index.js';
 import { isUniqueViolation } from '../db/portable.js';
@@ -22,6 +22,26 @@ import { memberInStore, scoreFacts, scoreOf } from './member-record.js';
 import { storeLevelThresholds } from './store.js';
 
 /* The rules of a member save, and the writes that keep the stored score points up to date. */
+
+/** A member save as the route parsed it from the wire's MemberSaveBody: ids and choices as numbers. */
+export interface MemberInput {
+  id: number;
+  m_realname: string;
+  m_telphone: string;
+  m_sex: number;
+  m_card?: string;
+  m_remark?: string;
+  m_photo?: string;
+  m_birthday?: string;
+  m_label_ids?: number[];
+  m_keqing_status?: boolean;
+  m_status?: boolean;
+  m_tuijian_status?: boolean;
+  m_tuijian_memberid?: number;
+  m_tuijian_guanxi?: string;
+  m_staffid?: number;
+  m_level?: number;
+}
 
 const PHONE_TAKEN = '该手机号码已登记为本店会员';
 const CARD_TAKEN = '该会员卡号已被本店其他会员使用';
@@ -52,7 +72,7 @@ async function assertUnique(db: Db, storeId: number, id: number, phone: string, 
 export async function saveMemberRecord(
   db: Db,
   storeId: number,
-  input: MemberSaveBody,
+  input: MemberInput,
   nowMs: number,
 ): Promise<MemberSaveReply> {
   const now = seconds(nowMs);

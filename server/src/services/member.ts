@@ -1,12 +1,4 @@
-import type {
-  LabelGroup,
-  MemberIndexBody,
-  MemberInfo,
-  MemberRow,
-  MemberSaveBody,
-  MemberSaveReply,
-  PageReply,
-} from '@lanfeng/protocol';
+import type { LabelGroup, MemberIndexBody, MemberInfo, MemberRow, MemberSaveReply, PageReply } from '@lanfeng/protocol';
 import type { AppDeps } from '../deps.js';
 import { seconds, todayOf } from '../domain/dates.js';
 import { buildMemberFilter } from '../domain/member-filter.js';
@@ -14,7 +6,7 @@ import type { Actor } from '../domain/positions.js';
 import { ensureDefaultLabels, checkLabelIds, labelGroups } from './label.js';
 import { memberFilterConditions } from './member-query.js';
 import { memberInStore, memberRecord, memberRowViews } from './member-record.js';
-import { saveMemberRecord } from './member-save.js';
+import { saveMemberRecord, type MemberInput } from './member-save.js';
 import { storeLevelThresholds } from './store.js';
 
 /*
@@ -46,7 +38,7 @@ export async function memberInfo(deps: AppDeps, actor: Actor, input: { memberid:
 }
 
 /** Creates or updates a member; every field is checked, whatever the app checked. */
-export async function saveMember(deps: AppDeps, actor: Actor, input: MemberSaveBody): Promise<MemberSaveReply> {
+export async function saveMember(deps: AppDeps, actor: Actor, input: MemberInput): Promise<MemberSaveReply> {
   return saveMemberRecord(deps.db, actor.storeId, input, deps.now());
 }
 

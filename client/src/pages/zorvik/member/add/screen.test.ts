@@ -15,7 +15,7 @@ const RECORD = {
   m_card: 'VIP-7',
   m_birthday: '1992-04-03',
   m_level: 3,
-  m_tuijian_status: 1,
+  m_tuijian_status: true,
   m_tuijian_memberid: 5,
   m_tuijian_realname: '周敏',
   m_tuijian_guanxi: '闺蜜',
@@ -23,8 +23,8 @@ const RECORD = {
   m_staff_realname: '小王',
   m_label: '瑜伽，早到',
   m_label_ids: [1, 8],
-  m_keqing_status: 1,
-  m_status: 1,
+  m_keqing_status: true,
+  m_status: true,
   m_remark: '怕冷',
   wechat_id: 0,
 };
@@ -244,7 +244,7 @@ describe('member editor', () => {
   it('a loaded member without referrer keeps the referrer caption, with the switch off', async () => {
     const screen = await editScreen(ctx, {
       ...RECORD,
-      m_tuijian_status: 0,
+      m_tuijian_status: false,
       m_tuijian_memberid: 0,
       m_tuijian_realname: '',
       m_tuijian_guanxi: '',

@@ -234,7 +234,7 @@ describe('project editor', () => {
     expect(ctx.api.callsOf('productSave')).toHaveLength(2);
   });
 
-  it.each([
+  it.each<{ case: string; answer: 'add' | 'edit' | 'fail' }>([
     { case: 'a new project', answer: 'add' },
     { case: 'an edit', answer: 'edit' },
     { case: 'a refusal', answer: 'fail' },
