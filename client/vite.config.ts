@@ -1,8 +1,9 @@
 import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
+import { precompress } from './build/precompress.js';
 
 export default defineConfig({
-  plugins: [vue()],
+  plugins: [vue(), precompress()],
   base: './',
   define: {
     __SERVICE_URL__: JSON.stringify(process.env.VITE_SERVICE_URL ?? ''),
@@ -12,6 +13,8 @@ export default defineConfig({
     emptyOutDir: true,
     target: 'es2020',
     assetsInlineLimit: 2048,
+    // Read by the size budgets (scripts/size.mjs).
+    manifest: true,
   },
   server: {
     proxy: {

@@ -1,10 +1,11 @@
 import { spawnSync } from 'node:child_process';
 import { existsSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { buildClientIfStale, root } from './lib.mjs';
+import { buildClientIfStale, buildServerIfStale, root } from './lib.mjs';
 
 // Each benchmark is a TypeScript file in bench/ that prints its own figures.
 buildClientIfStale();
+await buildServerIfStale();
 const only = process.argv.slice(2);
 const files = readdirSync(join(root, 'bench'))
   .filter((f) => f.endsWith('-bench.ts'))

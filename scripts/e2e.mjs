@@ -1,7 +1,7 @@
 import { spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import { buildClientIfStale, root } from './lib.mjs';
+import { buildClientIfStale, buildServerIfStale, root } from './lib.mjs';
 
 const candidates = [
   process.env.CHROMIUM_PATH,
@@ -19,6 +19,7 @@ if (!chromium) {
 }
 
 buildClientIfStale();
+await buildServerIfStale();
 const r = spawnSync(
   process.execPath,
   [

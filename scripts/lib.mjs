@@ -1,11 +1,22 @@
-import { spawn, spawnSync } from 'node:child_process';
-import { existsSync, readdirSync, statSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import { existsSync, mkdirSync, readdirSync, renameSync, statSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 export const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const clientDist = join(root, 'client', 'dist', 'index.html');
-const clientInputs = ['client/src', 'client/public', 'client/index.html', 'client/vite.config.ts', 'protocol/src'];
+const clientInputs = [
+  'client/src',
+  'client/public',
+  'client/index.html',
+  'client/vite.config.ts',
+  'client/build',
+  'protocol/src',
+];
+
+/** The service as plain JavaScript: what `npm start`, the browser tests and the benchmarks run. */
+export const serverMain = join(root, 'server', 'dist', 'main.js');
+const serverInputs = ['server/src', 'protocol/src', 'server/package.json', 'scripts/lib.mjs'];
 
 function newest(path) {
   if (!existsSync(path)) return 0;
@@ -16,12 +27,17 @@ function newest(path) {
   return max;
 }
 
+function stale(output, inputs) {
+  const built = existsSync(output) ? statSync(output).mtimeMs : 0;
+  const source = Math.max(...inputs.map((p) => newest(join(root, p))));
+  return { built, stale: !built || built < source };
+}
+
 /** Builds the client when its build is missing or older than its sources. */
 export function buildClientIfStale({ force = false } = {}) {
-  const built = existsSync(clientDist) ? statSync(clientDist).mtimeMs : 0;
-  const source = Math.max(...clientInputs.map((p) => newest(join(root, p))));
-  if (!force && built && built >= source) return;
-  console.log(built ? '客户端已有改动，正在重新构建…' : '首次启动，正在构建客户端…');
+  const state = stale(clientDist, clientInputs);
+  if (!force && !state.stale) return;
+  console.log(force ? '正在构建客户端…' : state.built ? '客户端已有改动，正在重新构建…' : '首次启动，正在构建客户端…');
   const r = spawnSync(
     process.execPath,
     [join(root, 'node_modules', 'vite', 'bin', 'vite.js'), 'build', '--logLevel', 'warn'],
@@ -36,11 +52,49 @@ export function buildClientIfStale({ force = false } = {}) {
   }
 }
 
-/** Starts the service as a child process (TypeScript run through tsx). */
-export function startServer(env = {}, stdio = 'inherit') {
-  return spawn(process.execPath, ['--import', 'tsx', join(root, 'server', 'src', 'main.ts')], {
-    cwd: root,
-    env: { ...process.env, ...env },
-    stdio,
-  });
+/**
+ * Bundles the service into one file that plain node runs, so a start compiles no TypeScript and reads one
+ * file instead of hundreds.
+ */
+export async function buildServerIfStale({ force = false } = {}) {
+  const state = stale(serverMain, serverInputs);
+  if (!force && !state.stale) return;
+  console.log(state.built && !force ? '服务端已有改动，正在重新构建…' : '正在构建服务端…');
+  const { build } = await import('esbuild');
+  // ESM packages are bundled in (loading Kysely's or zod's hundreds of files costs more than the rest of the
+  // start-up); CommonJS and native ones are loaded from node_modules.
+  const external = ['better-sqlite3', 'pg', 'qrcode'];
+  let result;
+  try {
+    result = await build({
+      absWorkingDir: root,
+      entryPoints: [join(root, 'server', 'src', 'main.ts')],
+      outfile: serverMain,
+      bundle: true,
+      platform: 'node',
+      format: 'esm',
+      target: 'node20',
+      external: [...external, 'node:*'],
+      sourcemap: 'linked',
+      sourcesContent: false,
+      legalComments: 'none',
+      logLevel: 'warning',
+      write: false,
+    });
+  } catch {
+    console.error('服务端构建失败');
+    process.exit(1);
+  }
+  // Written beside and renamed, so a service starting meanwhile never reads half a file.
+  mkdirSync(dirname(serverMain), { recursive: true });
+  // The map first: the bundle's time is what the staleness check compares.
+  const files = [
+    ...result.outputFiles.filter((f) => f.path !== serverMain),
+    ...result.outputFiles.filter((f) => f.path === serverMain),
+  ];
+  for (const file of files) {
+    const tmp = `${file.path}.${process.pid}.tmp`;
+    writeFileSync(tmp, file.contents);
+    renameSync(tmp, file.path);
+  }
 }

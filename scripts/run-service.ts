@@ -1,5 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -34,7 +34,10 @@ export async function startService(extraEnv: Record<string, string> = {}, prefix
   const dataDir = mkdtempSync(join(tmpdir(), prefix));
   const outbox = join(dataDir, 'sms-outbox.jsonl');
   const port = await freePort();
-  const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'server', 'src', 'main.ts')], {
+  // The build `npm start` runs (scripts/lib.mjs builds it when stale; the callers do that first).
+  const main = join(root, 'server', 'dist', 'main.js');
+  if (!existsSync(main)) throw new Error('server/dist/main.js is missing: run npm run build');
+  const child = spawn(process.execPath, [main], {
     cwd: root,
     env: {
       ...process.env,
@@ -44,6 +47,10 @@ export async function startService(extraEnv: Record<string, string> = {}, prefix
       SMS_OUTBOX: outbox,
       // Every client signs in from 127.0.0.1; the per-address limit would stop a run.
       SMS_ADDRESS_LIMIT: '1000000',
+      CODE_KEY_ADDRESS_LIMIT: '1000000',
+      // The same phones sign in many times a run.
+      SMS_PHONE_LIMIT: '1000000',
+      SMS_PHONE_DAY_LIMIT: '1000000',
       // The same phone signs in again at once; the resend pause would stall a run.
       SMS_INTERVAL_SECONDS: '0',
       DATABASE_URL: '',

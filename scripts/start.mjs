@@ -1,6 +1,6 @@
-import { buildClientIfStale, startServer } from './lib.mjs';
+import { buildClientIfStale, buildServerIfStale } from './lib.mjs';
 
+// Only builds what is stale; `npm start` then replaces its shell with the service itself (exec), so the
+// service is the one process that receives the supervisor's signals.
 buildClientIfStale();
-const child = startServer();
-for (const sig of ['SIGINT', 'SIGTERM']) process.on(sig, () => child.kill(sig));
-child.on('exit', (code) => process.exit(code ?? 0));
+await buildServerIfStale();

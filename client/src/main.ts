@@ -5,6 +5,7 @@ import zhTW from 'vant/es/locale/lang/zh-TW';
 import { isTraditionalChinese, pickerTexts } from './app/picker-texts';
 import AppShell from './app/AppShell.vue';
 import { createWebPlatform } from './platform/web';
+import { focusFieldRows } from './platform/web/field-rows';
 import { createRouteLoader } from './app/views';
 import { createSession } from './app/session';
 import { createHttp } from './api/request';
@@ -60,6 +61,7 @@ const upload = createUploader({
 });
 
 createApp(AppShell, { stack: web.stack }).mount('#app');
+focusFieldRows();
 
 // Every page load is a cold start: the launch screen decides where to go.
 web.stack.reLaunch(ENTRY_ROUTE);

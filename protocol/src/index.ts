@@ -11,3 +11,5 @@ export * from './privacy.js';
 export * from './rules.js';
 export * from './counter.js';
 export * from './settlement.js';
+export * from './follow.js';
+export * from './report.js';

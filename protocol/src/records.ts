@@ -34,10 +34,10 @@ export interface UserInfo {
   staff_avatar: string;
   staff_telphone: string;
   staff: UserStaffCard;
-  shop_member_count: number;
-  shop_order_count: number;
-  /** Stored value on the members' cards, two-place text. */
-  shop_ext_sum: string;
+  /** The centre's figures now come with getMenus; a service of an earlier version answered them here. */
+  shop_member_count?: number;
+  shop_order_count?: number;
+  shop_ext_sum?: string;
   /** The support contact's QR picture (data URL or address), '' for none. */
   kefu_images: string;
   kefu_wechat: string;

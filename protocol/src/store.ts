@@ -43,4 +43,9 @@ export interface MenusReply {
   my_banner_status: number;
   imgUrls: BannerSlide[];
   orderMenu: OrderMenuEntry[];
+  /** The centre's figures: they come with its content, not with the account record read at every launch. */
+  shop_member_count: number;
+  shop_order_count: number;
+  /** Stored value on the members' cards, two-place text. */
+  shop_ext_sum: string;
 }

@@ -1,19 +1,23 @@
 import { serveStatic } from '@hono/node-server/serve-static';
 import { Hono, type Context } from 'hono';
 import { HTTPException } from 'hono/http-exception';
-import { existsSync } from 'node:fs';
-import { join } from 'node:path';
 import type { Config } from './config.js';
 import type { Db } from './db/index.js';
 import type { AppDeps } from './deps.js';
 import { Refusal } from './errors.js';
 import { requireAuth } from './http/auth.js';
+import { compressLarge } from './http/compress.js';
 import type { AppEnv } from './http/env.js';
+import { corsFor, securityHeaders } from './http/headers.js';
+import { jsonBodyLimit } from './http/limits.js';
+import { appCacheControl, createStaticFiles } from './http/static-files.js';
 import { refuse } from './http/reply.js';
 import { privacyPage } from './pages/privacy.js';
 import { accountRoutes } from './routes/account.js';
 import { cardRoutes } from './routes/card.js';
+import { followRoutes } from './routes/follow.js';
 import { memberRoutes } from './routes/member.js';
+import { moneyRoutes } from './routes/money.js';
 import { orderRoutes } from './routes/order.js';
 import { productRoutes } from './routes/product.js';
 import { staffRoutes } from './routes/staff.js';
@@ -48,6 +52,8 @@ const apiModules: RouteModule[] = [
   memberRoutes, // zorvik/member/save, info, index, label, bindWechat, unBindWechat
   cardRoutes, // zorvik/card/save, info, index
   orderRoutes, // zorvik/order/create, paihao
+  moneyRoutes, // zorvik/order/pay, save, recharge, rechargeSave, success; zorvik/mp/info, save
+  followRoutes, // zorvik/member/follow, followSave, zorvik/follow/index, list
   wechatPageRoutes, // wechat/bind (the customer's confirmation page)
 ];
 
@@ -66,7 +72,7 @@ export function createApp(input: CreateAppDeps): Hono<AppEnv> {
     sms: input.sms,
     now: input.now ?? Date.now,
     oneTap: input.oneTap ?? noOneTap,
-    wechat: input.wechat ?? localWechat(input.config.secret),
+    wechat: input.wechat ?? localWechat(input.config.secret, input.db),
   };
 
   const app = new Hono<AppEnv>();
@@ -76,7 +82,14 @@ export function createApp(input: CreateAppDeps): Hono<AppEnv> {
     await next();
   });
 
+  app.use('*', securityHeaders);
+  // Closed unless origins are configured: then their pages may call the API, refusals included.
+  if (input.config.corsOrigins.length > 0) app.use('/api/*', corsFor(input.config.corsOrigins));
+  app.use('*', jsonBodyLimit);
+
   // Every store endpoint needs a signed-in caller; modules may still add requireAuth to other paths.
+  // Lists and records travel compressed; short answers stay plain.
+  app.use('/api/*', compressLarge);
   app.use('/api/zorvik/*', requireAuth);
 
   for (const mod of apiModules) app.route('/api', mod(deps));
@@ -114,21 +127,15 @@ function mountStatic(app: Hono<AppEnv>, config: Config): void {
   app.get('/pages/privacy.html', (c) => c.html(privacyPage()));
   app.get('/pages/:file{[a-z-]+\\.html}', serveStatic({ root: config.staticDir }));
 
-  const root = config.clientDist;
-  // Made on first use: the client may be built after the service object is created (tests, dev).
-  let client: ReturnType<typeof serveStatic<AppEnv>> | null = null;
-  app.use('*', async (c, next) => {
-    if (!client) {
-      if (!existsSync(root)) return next();
-      client = serveStatic<AppEnv>({ root });
-    }
-    return client(c, next);
-  });
+  // Reads the build on first use: the client may be built after the service object is created (tests, dev).
+  const client = createStaticFiles(config.clientDist, appCacheControl);
   app.get('*', async (c, next) => {
+    const path = c.req.path === '/' ? '/index.html' : c.req.path;
+    const file = client(c, path);
+    if (file) return file;
     // Missing assets stay 404; only app routes fall back to the page.
-    if (/\.[a-z0-9]+$/i.test(c.req.path)) return next();
-    const index = join(root, 'index.html');
-    if (!existsSync(index)) return c.text('客户端尚未构建：请运行 npm start 或 npm run build', 503);
-    return serveStatic<AppEnv>({ root, path: 'index.html' })(c, async () => {});
+    if (/\.[a-z0-9]+$/i.test(path)) return next();
+    const index = client(c, path, '/index.html');
+    return index ?? c.text('客户端尚未构建：请运行 npm start 或 npm run build', 503);
   });
 }

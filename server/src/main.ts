@@ -1,7 +1,7 @@
-import { serve } from '@hono/node-server';
 import { createApp } from './app.js';
 import { loadConfig, type DatabaseSetting } from './config.js';
-import { migrate, openDatabase } from './db/index.js';
+import { keepOptimized, migrate, openDatabase } from './db/index.js';
+import { listen } from './http/listen.js';
 import { createSmsGateway } from './sms/index.js';
 
 /** Where the data lives, for the start-up line; never the password. */
@@ -19,10 +19,11 @@ async function main(): Promise<void> {
   const config = loadConfig(process.env);
   const db = openDatabase(config);
   await migrate(db);
+  const stopOptimizing = await keepOptimized(db);
   const sms = createSmsGateway(config);
   const app = createApp({ db, config, sms });
 
-  const server = serve({ fetch: app.fetch, port: config.port, hostname: config.host }, () => {
+  const server = listen(app, { port: config.port, hostname: config.host }, () => {
     const host = config.host.includes(':') ? `[${config.host}]` : config.host;
     console.log(`蓝枫店助 已启动: http://${host}:${config.port}/`);
     console.log(`数据库: ${databaseText(config.database)}`);
@@ -41,6 +42,7 @@ async function main(): Promise<void> {
     const force = setTimeout(() => process.exit(1), 10_000);
     force.unref();
     if ('closeIdleConnections' in server) server.closeIdleConnections();
+    stopOptimizing();
     server.close(() => {
       db.destroy()
         .catch((err: unknown) => console.error('关闭数据库失败', err))

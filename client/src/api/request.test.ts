@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { ApiError, createHttp, failureText, type FetchLike } from './request';
+import { ApiError, createHttp, failureText, newIdempotencyKey, type FetchLike } from './request';
 import { createStoreApi } from './store-api';
 import { createAccountApi } from './account';
 
@@ -304,5 +304,48 @@ describe('reply envelope', () => {
     const { http, onTokenInvalid } = setup({ reply: () => JSON.stringify({ status, msg: '不允许', data: null }) });
     await expect(http.get('user')).rejects.toThrow('不允许');
     expect(onTokenInvalid).not.toHaveBeenCalled();
+  });
+});
+
+describe('money writes carry their submit key', () => {
+  const WRITES: [string, (api: ReturnType<typeof createStoreApi>, key?: string) => Promise<unknown>, unknown][] = [
+    [
+      'orderOrderSave',
+      (api, key) => api.orderOrderSave({ orderid: 9, pay: [{ id: 4, cost: '60.00' }] }, key),
+      { orderid: 9, pay: [{ id: 4, cost: '60.00' }] },
+    ],
+    [
+      'orderRechargeSave',
+      (api, key) =>
+        api.orderRechargeSave(
+          { orderid: 9, pay_id: 4, recharge_type: 1, recharge_cost: '1000', recharge_give_cost: '' },
+          key,
+        ),
+      { orderid: 9, pay_id: 4, recharge_type: 1, recharge_cost: '1000', recharge_give_cost: '' },
+    ],
+  ];
+
+  it.each(WRITES)('%s sends Idempotency-Key when given one, and none without', async (_name, send, body) => {
+    const { http, sent } = setup({ token: 't' });
+    const api = createStoreApi(http);
+    await send(api, 'k-123');
+    await send(api);
+    expect(sent[0].headers['Idempotency-Key']).toBe('k-123');
+    expect(sent[0].headers['Authori-zation']).toBe('Bearer t');
+    expect(sent[0].body).toEqual(body);
+    expect(sent[1].headers).not.toHaveProperty('Idempotency-Key');
+  });
+
+  it('an extra header cannot replace the fixed ones', async () => {
+    const { http, sent } = setup();
+    await http.post('x', {}, { headers: { 'content-type': 'text/plain', 'Idempotency-Key': 'a' } });
+    expect(sent[0].headers['content-type']).toBe('application/json');
+    expect(sent[0].headers['Idempotency-Key']).toBe('a');
+  });
+
+  it('makes a new 128-bit key each time', () => {
+    const keys = new Set(Array.from({ length: 200 }, () => newIdempotencyKey()));
+    expect(keys.size).toBe(200);
+    for (const k of keys) expect(k).toMatch(/^[0-9a-f]{32}$/);
   });
 });

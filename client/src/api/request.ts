@@ -27,16 +27,35 @@ export interface RequestDeps {
 
 export type Query = Record<string, string | number | boolean | null | undefined>;
 
+/** Extra per-call settings. */
+export interface CallOptions {
+  /** Headers sent beside the fixed ones (e.g. `Idempotency-Key` on money writes). */
+  headers?: Record<string, string>;
+}
+
 export interface Http {
   get<T = unknown>(path: string, query?: Query): Promise<Envelope<T>>;
-  post<T = unknown>(path: string, body?: unknown): Promise<Envelope<T>>;
+  post<T = unknown>(path: string, body?: unknown, options?: CallOptions): Promise<Envelope<T>>;
+}
+
+/** A fresh key for one submit of a money write: 128 random bits as hex. */
+export function newIdempotencyKey(): string {
+  const bytes = new Uint8Array(16);
+  globalThis.crypto.getRandomValues(bytes);
+  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
 }
 
 export function createHttp(deps: RequestDeps): Http {
   const doFetch: FetchLike = deps.fetch ?? ((input, init) => globalThis.fetch(input, init));
   const timeoutMs = deps.timeoutMs ?? REQUEST_TIMEOUT;
 
-  async function call<T>(method: 'GET' | 'POST', path: string, query?: Query, body?: unknown): Promise<Envelope<T>> {
+  async function call<T>(
+    method: 'GET' | 'POST',
+    path: string,
+    query?: Query,
+    body?: unknown,
+    extraHeaders?: Record<string, string>,
+  ): Promise<Envelope<T>> {
     let url = `${deps.baseUrl()}/api/${path}`;
     if (query) {
       const qs = Object.entries(query)
@@ -45,7 +64,7 @@ export function createHttp(deps: RequestDeps): Http {
         .join('&');
       if (qs) url += `?${qs}`;
     }
-    const headers: Record<string, string> = { ...HEADER };
+    const headers: Record<string, string> = { ...extraHeaders, ...HEADER };
     const token = deps.getToken();
     if (token) headers[TOKENNAME] = `Bearer ${token}`;
 
@@ -85,7 +104,7 @@ export function createHttp(deps: RequestDeps): Http {
 
   return {
     get: (path, query) => call('GET', path, query),
-    post: (path, body) => call('POST', path, undefined, body),
+    post: (path, body, options) => call('POST', path, undefined, body, options?.headers),
   };
 }
 

@@ -1,39 +1,64 @@
-import type {
-  BindStaffBody,
-  BindWechatReply,
-  Card,
-  CardSaveBody,
-  CardSaveReply,
-  LabelGroup,
-  MemberIndexBody,
-  MemberInfo,
-  MemberRow,
-  MemberSaveBody,
-  MemberSaveReply,
-  MpInfo,
-  MpSaveBody,
-  MpSaveReply,
-  OrderCreateReply,
-  PageQuery,
-  PageReply,
-  PaihaoReply,
-  ProductClassAddReply,
-  ProductClasses,
-  ProductInfo,
-  ProductRow,
-  ProductSaveBody,
-  ProductSaveReply,
-  ShopRegAddBody,
-  StaffInfo,
-  StaffRow,
-  StaffSaveBody,
-  StaffSaveReply,
-  StoreJoinReply,
+import {
+  IDEMPOTENCY_HEADER,
+  type BindStaffBody,
+  type BindWechatReply,
+  type Card,
+  type CardSaveBody,
+  type CardSaveReply,
+  type LabelGroup,
+  type MemberIndexBody,
+  type MemberInfo,
+  type MemberRow,
+  type MemberSaveBody,
+  type MemberSaveReply,
+  type PageQuery,
+  type PageReply,
+  type PaihaoReply,
+  type ProductClassAddReply,
+  type ProductClasses,
+  type ProductInfo,
+  type ProductRow,
+  type ProductSaveBody,
+  type ProductSaveReply,
+  type ShopRegAddBody,
+  type StaffInfo,
+  type StaffRow,
+  type StaffSaveBody,
+  type StaffSaveReply,
+  type StoreJoinReply,
+  type FollowIndexReply,
+  type FollowInfoReply,
+  type FollowListBody,
+  type FollowListReply,
+  type FollowSaveBody,
+  type FollowSaveReply,
+  type MpInfo,
+  type MpSaveBody,
+  type MpSaveReply,
+  type OrderCancelBody,
+  type OrderCartSaveBody,
+  type OrderCreateReply,
+  type OrderIndexReply,
+  type OrderInfoReply,
+  type OrderListBody,
+  type OrderListRange,
+  type OrderPayReply,
+  type OrderProductAddBody,
+  type OrderProductAddReply,
+  type OrderRechargeReply,
+  type OrderRechargeSaveBody,
+  type OrderRechargeSaveReply,
+  type OrderRemarkBody,
+  type OrderRemarkReply,
+  type OrderSaveBody,
+  type OrderSaveReply,
+  type OrderServiceReply,
+  type TongjiReply,
 } from '@lanfeng/protocol';
-import type { Http } from './request';
+import type { OrderRecord } from '../components/order/display';
+import type { CallOptions, Http } from './request';
 
 type Id = number | string;
-type Body = Record<string, unknown>;
 
 /** Appends each argument after a "/". */
 function path(base: string, ...args: Id[]): string {
@@ -43,6 +68,11 @@ function path(base: string, ...args: Id[]): string {
 /** An absent value takes the default too. */
 function orDefault(v: Id | null | undefined, d: Id): Id {
   return v === undefined || v === null ? d : v;
+}
+
+/** A money write carries its submit's key, so a retried or doubled request books once. */
+function keyed(idempotencyKey?: string): CallOptions | undefined {
+  return idempotencyKey ? { headers: { [IDEMPOTENCY_HEADER]: idempotencyKey } } : undefined;
 }
 
 /** The table of shop-service calls, one function per endpoint. */
@@ -62,14 +92,15 @@ export function createStoreApi(http: Http) {
     bindWechat: (memberid: Id) => http.get<BindWechatReply>(path('zorvik/member/bindWechat', memberid)),
     unBindWechat: (memberid: Id) => http.get<null>(path('zorvik/member/unBindWechat', memberid)),
     getfollowInfo: (memberid: Id, followid?: Id | null) =>
-      http.get(path('zorvik/member/follow', memberid, orDefault(followid, 0))),
-    followSave: (body: Body) => http.post('zorvik/member/followSave', body),
+      http.get<FollowInfoReply>(path('zorvik/member/follow', memberid, orDefault(followid, 0))),
+    followSave: (body: FollowSaveBody) => http.post<FollowSaveReply>('zorvik/member/followSave', body),
     getFollowIndex: (menu_id: Id, date: string, search_shop: Id) =>
-      http.get(path('zorvik/follow/index', menu_id, date, search_shop)),
-    getFollowList: (body: Body) => http.post('zorvik/follow/list', body),
+      http.get<FollowIndexReply>(path('zorvik/follow/index', menu_id, date, search_shop)),
+    getFollowList: (body: FollowListBody) => http.post<FollowListReply>('zorvik/follow/list', body),
     staffSave: (body: StaffSaveBody) => http.post<StaffSaveReply>('zorvik/staff/save', body),
     getStaffInfo: (staffid: Id) => http.get<StaffInfo>(path('zorvik/staff/info', staffid)),
-    getStaffIndex: (query?: PageQuery) => http.get<PageReply<StaffRow>>('zorvik/staff/index', query),
+    getStaffIndex: (query?: PageQuery & { usable?: number }) =>
+      http.get<PageReply<StaffRow>>('zorvik/staff/index', query),
     productSave: (body: ProductSaveBody) => http.post<ProductSaveReply>('zorvik/product/save', body),
     getProductInfo: (productid: Id) => http.get<ProductInfo>(path('zorvik/product/info', productid)),
     getProductIndex: (query?: PageQuery) => http.get<PageReply<ProductRow>>('zorvik/product/index', query),
@@ -77,29 +108,33 @@ export function createStoreApi(http: Http) {
     /** Our own addition: a new project class by name. */
     productClassAdd: (body: { name: string }) => http.post<ProductClassAddReply>('zorvik/product/classAdd', body),
     /** The platform name callers may pass is deliberately not part of the path. */
-    getOrderIndex: (type: Id, appver: Id) => http.get(path('zorvik/order/index', type, appver)),
-    getOrderService: () => http.get('zorvik/order/service'),
+    getOrderIndex: (type: Id, appver: Id) => http.get<OrderIndexReply>(path('zorvik/order/index', type, appver)),
+    getOrderService: () => http.get<OrderServiceReply>('zorvik/order/service'),
     orderCreate: (cardid: Id, mpid?: Id | null) =>
       http.get<OrderCreateReply>(path('zorvik/order/create', cardid, orDefault(mpid, 0))),
     orderPaihao: (cardid: Id) => http.get<PaihaoReply>(path('zorvik/order/paihao', cardid)),
-    getOrderInfo: (orderid: Id) => http.get(path('zorvik/order/info', orderid)),
-    orderProductAdd: (body: Body) => http.post('zorvik/order/productAdd', body),
-    orderCartSave: (body: Body) => http.post('zorvik/order/cartSave', body),
-    orderOrderSave: (body: Body) => http.post('zorvik/order/save', body),
-    orderOrderCancel: (body: Body) => http.post('zorvik/order/cancel', body),
-    getOrderPay: (orderid: Id) => http.get(path('zorvik/order/pay', orderid)),
-    getOrderSuccess: (orderid: Id) => http.get(path('zorvik/order/success', orderid)),
-    getOrderRecharge: (orderid: Id) => http.get(path('zorvik/order/recharge', orderid)),
-    orderRechargeSave: (body: Body) => http.post('zorvik/order/rechargeSave', body),
+    getOrderInfo: (orderid: Id) => http.get<OrderInfoReply>(path('zorvik/order/info', orderid)),
+    orderProductAdd: (body: OrderProductAddBody) => http.post<OrderProductAddReply>('zorvik/order/productAdd', body),
+    orderCartSave: (body: OrderCartSaveBody) => http.post<null>('zorvik/order/cartSave', body),
+    orderOrderSave: (body: OrderSaveBody, idempotencyKey?: string) =>
+      http.post<OrderSaveReply>('zorvik/order/save', body, keyed(idempotencyKey)),
+    orderOrderCancel: (body: OrderCancelBody) => http.post<null>('zorvik/order/cancel', body),
+    getOrderPay: (orderid: Id) => http.get<OrderPayReply>(path('zorvik/order/pay', orderid)),
+    getOrderSuccess: (orderid: Id) => http.get<OrderRecord>(path('zorvik/order/success', orderid)),
+    getOrderRecharge: (orderid: Id) => http.get<OrderRechargeReply>(path('zorvik/order/recharge', orderid)),
+    orderRechargeSave: (body: OrderRechargeSaveBody, idempotencyKey?: string) =>
+      http.post<OrderRechargeSaveReply>('zorvik/order/rechargeSave', body, keyed(idempotencyKey)),
     getCardInfo: (cardid: Id) => http.get<Card>(path('zorvik/card/info', cardid)),
     getCardList: (memberid: Id) => http.get<Card[]>(path('zorvik/card/index', memberid)),
     cardSave: (body: CardSaveBody) => http.post<CardSaveReply>('zorvik/card/save', body),
     getMpInfo: (mpid: Id) => http.get<MpInfo>(path('zorvik/mp/info', mpid)),
     mpSave: (body: MpSaveBody) => http.post<MpSaveReply>('zorvik/mp/save', body),
-    getOrderList: (body: Body) => http.post('zorvik/order/list', body),
-    getOrderRemark: (orderid: Id) => http.get(path('zorvik/order/remarkInfo', orderid)),
-    saveOrderRemark: (body: Body) => http.post('zorvik/order/remarkSave', body),
-    getTongjiIndex: (menu_id: Id, date: string, full: Id) => http.get(path('zorvik/tongji/index', menu_id, date, full)),
+    getOrderList: (body: OrderListBody) =>
+      http.post<{ list: OrderRecord[]; search: OrderListRange }>('zorvik/order/list', body),
+    getOrderRemark: (orderid: Id) => http.get<OrderRemarkReply>(path('zorvik/order/remarkInfo', orderid)),
+    saveOrderRemark: (body: OrderRemarkBody) => http.post<null>('zorvik/order/remarkSave', body),
+    getTongjiIndex: (menu_id: Id, date: string, full: Id) =>
+      http.get<TongjiReply>(path('zorvik/tongji/index', menu_id, date, full)),
   };
 }
 

@@ -15,21 +15,21 @@ export interface PagedList<T> {
   loadTitle: string;
 }
 
-export interface PagedListOptions<T> {
+export interface PagedListOptions<T, R extends { list: T[] } = { list: T[] }> {
   /** Calls the screen's list endpoint with page, limit and its filters. */
-  fetch: (page: number, limit: number) => Promise<Envelope<{ list: T[] }>>;
+  fetch: (page: number, limit: number) => Promise<Envelope<R>>;
   endText: string;
   /** Ends the pull-down animation. */
   stopPullDown?: () => void;
   /** Sees each successful reply (extra fields of the list holder). */
-  onReply?: (reset: boolean) => void;
+  onReply?: (data: R, reset: boolean) => void;
 }
 
 /**
  * The paged-list loader shared by every list screen. A reset asked for during a load only
  * rewinds `page` and `loadend`; rows stay until the next reply so the list never flashes empty.
  */
-export function createPagedList<T>(options: PagedListOptions<T>) {
+export function createPagedList<T, R extends { list: T[] } = { list: T[] }>(options: PagedListOptions<T, R>) {
   const state = reactive({
     list: [] as T[],
     page: 1,
@@ -58,7 +58,7 @@ export function createPagedList<T>(options: PagedListOptions<T>) {
       state.loadend = rows.length < state.limit;
       state.loadTitle = state.loadend ? options.endText : MORE_TEXT;
       state.page += 1;
-      options.onReply?.(reset);
+      options.onReply?.(res.data, reset);
     } catch (err) {
       options.stopPullDown?.();
       // A failed reset keeps the old rows; the next bottom must ask for the page after them, not page 1 again.

@@ -15,8 +15,8 @@ export interface ResultEventMap {
   product: { productid: number; product_name: string };
   /** The label picker: the groups with the chosen labels marked. */
   label: LabelGroup[];
-  /** The member editor saved after it was left. */
-  saved: { id: number };
+  /** The member editor saved after it was left; the project editor saved. */
+  saved: { id: number } | { productid: number };
   /** The member editor saved an existing member. */
   info: { m_card: string };
   /** The card editor saved (no payload), or the card list chose a card. */

@@ -125,9 +125,29 @@ export interface OneTap {
   close(): void;
 }
 
+/** The options the update installer is started with. */
+export interface UpdatePrompt {
+  title: string;
+  content: string;
+  /** Download address. */
+  url: string;
+  showCancel: boolean;
+  showBack: boolean;
+  buttonColor: string;
+  buttonText: string;
+  /** The announced version code. */
+  appver: number | string;
+  waitingText: string;
+  backText: string;
+  /** Header picture. */
+  image: string;
+}
+
 export interface Updater {
   /** Downloads and installs a new version from an address. */
   install(url: string): Promise<void>;
+  /** Starts the update installer's prompt; it downloads and installs on its own. */
+  prompt(options: UpdatePrompt): void;
 }
 
 export interface Dialer {
@@ -142,6 +162,8 @@ export interface Timers {
   setTimeout(fn: () => void, ms: number): unknown;
   clearTimeout(handle: unknown): void;
   now(): number;
+  /** Runs `fn` soon after the next frame is on screen, so work that can wait does not delay a repaint. */
+  afterPaint?(fn: () => void): void;
 }
 
 /** Everything a screen is given. */

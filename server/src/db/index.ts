@@ -1,18 +1,69 @@
-import { mkdirSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { dirname } from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
-import { Kysely, Migrator, PostgresDialect, SqliteDialect, type MigrationProvider } from 'kysely';
-import pg from 'pg';
+import {
+  Kysely,
+  Migrator,
+  PostgresDialect,
+  SqliteDialect,
+  sql,
+  type MigrationProvider,
+  type SqliteDatabase as KyselySqlite,
+} from 'kysely';
+import type PgModule from 'pg';
 import type { Config } from '../config.js';
+import { privateDir, privateFile } from '../private-files.js';
 import { migrations } from './migrations/index.js';
-import type { SchemaDb } from './portable.js';
+import { isPostgres, type SchemaDb } from './portable.js';
 import type { Database } from './schema.js';
 
 export type Db = Kysely<Database>;
 
+/** Statements kept prepared per SQLite connection (least recently used dropped first). */
+export const STATEMENT_CACHE_SIZE = 500;
+
+/**
+ * The SQLite connection as Kysely sees it, with its prepared statements kept: preparing the same query text
+ * again for every call was a fifth of the service's CPU under load. One connection runs one statement at a
+ * time, so a cached statement is never in use twice.
+ */
+export function cachingConnection(
+  sqlite: SqliteDatabase.Database,
+  size = STATEMENT_CACHE_SIZE,
+): KyselySqlite & { readonly inTransaction: boolean; readonly cachedStatements: number } {
+  const cache = new Map<string, SqliteDatabase.Statement>();
+  return {
+    prepare(text: string) {
+      let stmt = cache.get(text);
+      if (stmt) {
+        // Refreshes its place in the order of use.
+        cache.delete(text);
+      } else {
+        stmt = sqlite.prepare(text);
+        if (cache.size >= size) cache.delete(cache.keys().next().value as string);
+      }
+      cache.set(text, stmt);
+      return stmt;
+    },
+    close() {
+      cache.clear();
+      sqlite.close();
+    },
+    // Kysely reads it to tell a failed statement from a transaction SQLite rolled back itself.
+    get inTransaction() {
+      return sqlite.inTransaction;
+    },
+    get cachedStatements() {
+      return cache.size;
+    },
+  };
+}
+
 /** Opens the configured database: a SQLite file by default, Postgres when DATABASE_URL says so. */
 export function openDatabase(config: Pick<Config, 'database'>): Db {
   if (config.database.kind === 'postgres') {
+    // Loaded only when used: it is a good part of the start-up time of a service that never needs it.
+    const pg = createRequire(import.meta.url)('pg') as typeof PgModule;
     // bigint columns (times, counts) come back as numbers, as they do from SQLite.
     pg.types.setTypeParser(20, (v) => Number(v));
     const pool = new pg.Pool({ connectionString: config.database.url, max: 10 });
@@ -21,24 +72,49 @@ export function openDatabase(config: Pick<Config, 'database'>): Db {
     pool.on('error', (err) => console.error('[数据库] 空闲连接出错:', err.message));
     return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
   }
-  mkdirSync(dirname(config.database.file), { recursive: true });
+  privateDir(dirname(config.database.file));
+  privateFile(config.database.file);
   const sqlite = new SqliteDatabase(config.database.file);
   sqlite.pragma('journal_mode = WAL');
   sqlite.pragma('synchronous = FULL');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
-  return new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
+  // ANALYZE reads at most this many rows per index, so PRAGMA optimize stays quick in a big store.
+  sqlite.pragma('analysis_limit = 1000');
+  return new Kysely<Database>({ dialect: new SqliteDialect({ database: cachingConnection(sqlite) }) });
 }
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };
 
 /** Brings the schema up to date; throws (and changes nothing further) when a step fails. */
 export async function migrate(db: SchemaDb): Promise<void> {
-  const migrator = new Migrator({ db, provider });
+  // Numbers are handed out to areas ahead of time and land in any order: a database that already ran a later
+  // one still takes an earlier newcomer (each migration touches only its own area).
+  const migrator = new Migrator({ db, provider, allowUnorderedMigrations: true });
   const { error, results } = await migrator.migrateToLatest();
   const failed = results?.find((r) => r.status === 'Error');
   if (error || failed) {
     const cause = error instanceof Error ? error.message : String(error ?? '');
     throw new Error(`数据库迁移失败${failed ? ` (${failed.migrationName})` : ''}: ${cause}`);
   }
+}
+
+const OPTIMIZE_EVERY_MS = 60 * 60 * 1000;
+
+/**
+ * Keeps SQLite's table statistics fresh: without them a filter of a big store sorts every match instead
+ * of walking an index. At start every table is checked (0x10002, as SQLite advises for a new connection),
+ * then hourly only what the queries since have used. PostgreSQL's autovacuum does this by itself.
+ * Answers a function that stops the timer.
+ */
+export async function keepOptimized(db: SchemaDb, everyMs = OPTIMIZE_EVERY_MS): Promise<() => void> {
+  if (isPostgres(db)) return () => {};
+  await sql`PRAGMA optimize = 0x10002`.execute(db);
+  const timer = setInterval(() => {
+    sql`PRAGMA optimize`.execute(db).catch((err: unknown) => {
+      console.error('[数据库] 统计信息更新失败:', err instanceof Error ? err.message : err);
+    });
+  }, everyMs);
+  timer.unref();
+  return () => clearInterval(timer);
 }

@@ -69,9 +69,7 @@ export const KEQING_BANDS: Record<1 | 2 | 3, { min: number; max: number }> = {
 };
 
 /** follow_status values; a cancelled entry is no contact and does not count. */
-export const FOLLOW_OPEN = 0;
-export const FOLLOW_HANDLED = 1;
-export const FOLLOW_CANCELLED = 2;
+export { FOLLOW_OPEN, FOLLOW_HANDLED, FOLLOW_CANCELLED } from './follow.js';
 
 /** A follow-up counts when it was made or handled at or after this unix time. */
 export function followSince(nowSeconds: number): number {

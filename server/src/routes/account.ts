@@ -57,7 +57,7 @@ const editSchema = bodySchema<UserEditBody>()(
 export function accountRoutes(_deps: AppDeps): Hono<AppEnv> {
   const r = new Hono<AppEnv>();
 
-  r.get('/verify_code', async (c) => ok<CodeKeyReply>(c, { key: await issueCodeKey(c.get('deps')) }));
+  r.get('/verify_code', async (c) => ok<CodeKeyReply>(c, { key: await issueCodeKey(c.get('deps'), clientAddress(c)) }));
 
   r.post('/register/verify', async (c) => {
     const body = await readBody(c, sendSchema);

@@ -108,6 +108,76 @@ export function cartLineView(line: OrderCartLine): OrderLineView {
   };
 }
 
+/** A project line of an order still being served (the in-service board). */
+export interface OpenCartLine {
+  mpid?: Num;
+  cart_type?: Num;
+  cart_isgive?: Num;
+  cart_cost?: string;
+  cart_number?: Num;
+  cart_number_total?: Num;
+  cart_number_lost?: Num;
+  product?: { product_name?: string; [key: string]: unknown } | null;
+  [key: string]: unknown;
+}
+
+/** The open form: `mpid` 0 decides the badge, `cart_type` the title and the right side. */
+export function openCartLineView(line: OpenCartLine): OrderLineView {
+  const bought = !above0(line.mpid);
+  const give = above0(line.cart_isgive);
+  const purchase = Number(line.cart_type) === 0;
+  const use = Number(line.cart_type) === 1;
+  let title = text(line.product?.product_name);
+  if (purchase) title += `（${text(line.cart_number_total)}）`;
+  else if (use && above0(line.cart_number_lost)) title += `（${text(line.cart_number_lost)}）`;
+  return {
+    badge: bought && give ? '赠送' : bought ? '新购' : '使用',
+    tone: give || bought ? 'buy' : 'use',
+    title,
+    amount: purchase ? `${text(line.cart_cost)}元` : `${text(line.cart_number)}次`,
+    amountTone: purchase && give ? 'struck' : 'plain',
+  };
+}
+
+/** An open order as the in-service board receives it. */
+export interface OpenOrderRecord {
+  orderid: number;
+  memberid?: Num;
+  m_photo?: string;
+  m_realname?: string;
+  order_staff_realname?: string;
+  order_dateline?: string;
+  order_cart?: OpenCartLine[];
+  order_recharge?: OrderRechargeLine[];
+  [key: string]: unknown;
+}
+
+export interface OpenOrderCardView {
+  name: string;
+  photo: string;
+  /** The employee bound to the order; null for a walk-in. */
+  staff: string | null;
+  dateline: string;
+  lines: OrderLineView[];
+  /** "点击添加结算单" on an order with nothing on it yet, else null. */
+  emptyText: string | null;
+}
+
+export function openOrderCardView(order: OpenOrderRecord): OpenOrderCardView {
+  const lines = [
+    ...listOf(order.order_cart).map(openCartLineView),
+    ...listOf(order.order_recharge).map(rechargeLineView),
+  ];
+  return {
+    name: text(order.m_realname),
+    photo: text(order.m_photo),
+    staff: above0(order.memberid) ? text(order.order_staff_realname) : null,
+    dateline: text(order.order_dateline),
+    lines,
+    emptyText: lines.length === 0 ? '点击添加结算单' : null,
+  };
+}
+
 export function payLineView(line: OrderPayLine): OrderLineView {
   return {
     badge: text(line.pay_type_txt),

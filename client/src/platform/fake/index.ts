@@ -21,6 +21,7 @@ import type {
   Query,
   ResultEvents,
   ToastOptions,
+  UpdatePrompt,
 } from '../types';
 
 export interface FakeEntry {
@@ -271,7 +272,7 @@ export type FakePlatform = Platform & {
   clipboard: { write(text: string): Promise<void>; written: string[] };
   dialer: { dial(phone: string): void; dialled: string[] };
   oneTap: Platform['oneTap'] & { possible: boolean; result: { openid: string; access_token: string } | null };
-  updater: { install(url: string): Promise<void>; installed: string[] };
+  updater: Platform['updater'] & { installed: string[]; prompts: UpdatePrompt[] };
   logger: { log(...args: unknown[]): void; lines: unknown[][] };
   page: FakePage;
   /**
@@ -285,6 +286,7 @@ export function createFakePlatform(options: { storage?: Record<string, unknown>;
   const written: string[] = [];
   const dialled: string[] = [];
   const installed: string[] = [];
+  const prompts: UpdatePrompt[] = [];
   const lines: unknown[][] = [];
   const oneTap = {
     possible: false,
@@ -321,7 +323,12 @@ export function createFakePlatform(options: { storage?: Record<string, unknown>;
       language: 'zh-CN',
     },
     oneTap,
-    updater: { installed, install: (url) => (installed.push(url), Promise.resolve()) },
+    updater: {
+      installed,
+      prompts,
+      install: (url) => (installed.push(url), Promise.resolve()),
+      prompt: (options) => void prompts.push(options),
+    },
     dialer: { dialled, dial: (phone) => void dialled.push(phone) },
     logger: { lines, log: (...args) => void lines.push(args) },
     timers: {
@@ -353,9 +360,6 @@ export function fakeUserInfo(over: Partial<UserInfo> = {}): UserInfo {
     staff_avatar: '',
     staff_telphone: '',
     staff: { staffid: 0, name: '', avatar: '', phone: '' },
-    shop_member_count: 0,
-    shop_order_count: 0,
-    shop_ext_sum: '0.00',
     kefu_images: '',
     kefu_wechat: '',
     ...over,

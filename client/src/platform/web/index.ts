@@ -89,9 +89,10 @@ export function createWebPlatform(load: RouteLoader): WebPlatform {
     };
   }
 
+  const ui = binding.uiFor(null);
   const platform: Platform = {
     nav: navFor(null),
-    ui: binding.uiFor(null),
+    ui,
     media: createWebMedia(),
     storage: createWebStorage(),
     clipboard: {
@@ -129,6 +130,20 @@ export function createWebPlatform(load: RouteLoader): WebPlatform {
         window.open(url, '_blank', 'noopener');
         return Promise.resolve();
       },
+      prompt(options) {
+        // No installer in a browser: the announcement, and the download address on consent.
+        void ui
+          .confirm({
+            title: options.title,
+            content: options.content,
+            confirmText: options.buttonText || '立即更新',
+            cancelText: '取消',
+            showCancel: options.showCancel,
+          })
+          .then((yes) => {
+            if (yes && options.url) window.open(options.url, '_blank', 'noopener');
+          });
+      },
     },
     dialer: {
       dial(phone) {
@@ -140,6 +155,17 @@ export function createWebPlatform(load: RouteLoader): WebPlatform {
       setTimeout: (fn, ms) => window.setTimeout(fn, ms),
       clearTimeout: (handle) => window.clearTimeout(handle as number),
       now: () => Date.now(),
+      afterPaint: (fn) => {
+        let done = false;
+        const once = () => {
+          if (done) return;
+          done = true;
+          fn();
+        };
+        requestAnimationFrame(() => window.setTimeout(once, 0));
+        // A page in the background gets no frames: the work still runs.
+        window.setTimeout(once, 100);
+      },
     },
   };
 

@@ -91,6 +91,8 @@ export interface OrdersTable {
   /** The member's name when the order was opened; empty for a walk-in. */
   order_realname: Generated<string>;
   order_remark: Generated<string>;
+  /** JSON list of this store's uploaded picture addresses. */
+  order_remark_photos: Generated<string>;
   /** Consumption of the order; the member's level sums it over settled orders. */
   order_cost_cents: Generated<number>;
   order_ext1_cents: Generated<number>;
@@ -186,6 +188,8 @@ export interface FollowUpsTable {
   /** 0 until handled. */
   handled_at: Generated<number>;
   handled_staffid: Generated<number>;
+  /** The employee who made the entry. */
+  created_staffid: Generated<number>;
 }
 
 /** WeChat accounts bound to members; openid is the provider's id of the account. */

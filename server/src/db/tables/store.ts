@@ -17,6 +17,8 @@ export interface StoresTable {
   support_image: Generated<string>;
   /** IANA zone of the store's day (figures, today/yesterday). */
   time_zone: Generated<string>;
+  /** JSON list of time-slot names for follow-ups; empty: the default half-hour slots. */
+  follow_time_slots: Generated<string>;
   created_at: number;
   updated_at: number;
 }

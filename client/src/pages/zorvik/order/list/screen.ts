@@ -1,0 +1,122 @@
+import { reactive } from 'vue';
+import type { OrderListRange } from '@lanfeng/protocol';
+import type { ScreenContext } from '../../../../app/screen';
+import { checkLogin } from '../../../../app/guard';
+import { createPagedList } from '../../../../app/paged-list';
+import type { OrderRecord } from '../../../../components/order/display';
+
+export const END_TEXT = '没有更多项目信息了~';
+export const CHECKOUT_ROUTE = 'pages/zorvik/order/index/index';
+export const RECEIPT_ROUTE = 'pages/zorvik/order/success/index';
+export const MEMBER_TAB_ROUTE = 'pages/zorvik/member/index/index';
+
+/** The store's orders in a date range, page by page; each opens the checkout or the receipt. */
+export function createOrderListScreen(ctx: ScreenContext) {
+  const { nav } = ctx.platform;
+  /** A search asked for during a load runs once that load is in. */
+  let pendingSearch = false;
+
+  const paged = createPagedList<OrderRecord, { list: OrderRecord[]; search: OrderListRange }>({
+    fetch: (page, limit) =>
+      ctx.api.getOrderList({
+        page,
+        limit,
+        search_starttime: screen.search.starttime,
+        search_endtime: screen.search.endtime,
+      }),
+    endText: END_TEXT,
+    onReply: (data) => {
+      const applied: Partial<OrderListRange> | undefined = data?.search;
+      if (applied) {
+        screen.search.starttime = applied.starttime ?? screen.search.starttime;
+        screen.search.endtime = applied.endtime ?? screen.search.endtime;
+      }
+    },
+  });
+
+  async function load(reset: boolean): Promise<void> {
+    if (reset && paged.state.loading) {
+      pendingSearch = true;
+      return;
+    }
+    await paged.load(reset);
+    if (pendingSearch && !paged.state.loading) {
+      pendingSearch = false;
+      await load(true);
+    }
+  }
+
+  const screen = reactive({
+    search: { starttime: '', endtime: '' } as OrderListRange,
+    showStart: false,
+    showEnd: false,
+
+    get orderList(): OrderRecord[] {
+      return paged.state.list;
+    },
+    get loadTitle(): string {
+      return paged.state.loadTitle;
+    },
+    get loading(): boolean {
+      return paged.state.loading;
+    },
+    get loadend(): boolean {
+      return paged.state.loadend;
+    },
+    get page(): number {
+      return paged.state.page;
+    },
+    get limit(): number {
+      return paged.state.limit;
+    },
+
+    getOrderList(reset = false): Promise<void> {
+      return load(reset);
+    },
+
+    /** "搜索": the chosen range from page 1. */
+    submitSearch(): Promise<void> {
+      return load(true);
+    },
+
+    setStart(date: string) {
+      screen.search.starttime = date;
+      screen.showStart = false;
+    },
+    setEnd(date: string) {
+      screen.search.endtime = date;
+      screen.showEnd = false;
+    },
+
+    goOrder(order: OrderRecord) {
+      const open = Number(order.order_status) === 1;
+      nav.navigateTo(`${open ? CHECKOUT_ROUTE : RECEIPT_ROUTE}?orderid=${order.orderid}&from=member`);
+    },
+
+    goMember() {
+      nav.reLaunch(MEMBER_TAB_ROUTE);
+    },
+
+    onLoad() {
+      checkLogin(ctx);
+      void load(true);
+    },
+
+    onReachBottom() {
+      void load(false);
+    },
+
+    onBackPress(): boolean {
+      if (screen.showStart || screen.showEnd) {
+        screen.showStart = false;
+        screen.showEnd = false;
+        return true;
+      }
+      return false;
+    },
+  });
+
+  return screen;
+}
+
+export default createOrderListScreen;

@@ -1,0 +1,73 @@
+import { addDays } from './dates.js';
+
+/** Calendar days in a named time zone (a store's day need not be the service's). */
+
+export const DEFAULT_TIME_ZONE = 'Asia/Shanghai';
+
+const formats = new Map<string, Intl.DateTimeFormat>();
+
+function format(tz: string): Intl.DateTimeFormat {
+  let f = formats.get(tz);
+  if (!f) {
+    f = new Intl.DateTimeFormat('en-US', {
+      timeZone: tz,
+      hourCycle: 'h23',
+      year: 'numeric',
+      month: '2-digit',
+      day: '2-digit',
+      hour: '2-digit',
+      minute: '2-digit',
+      second: '2-digit',
+    });
+    formats.set(tz, f);
+  }
+  return f;
+}
+
+/** The zone itself when the runtime knows it, else the default. */
+export function validZone(tz: string | null | undefined): string {
+  if (!tz) return DEFAULT_TIME_ZONE;
+  try {
+    format(tz);
+    return tz;
+  } catch {
+    return DEFAULT_TIME_ZONE;
+  }
+}
+
+function wallClock(ms: number, tz: string) {
+  const p: Record<string, number> = {};
+  for (const part of format(tz).formatToParts(new Date(ms))) {
+    if (part.type !== 'literal') p[part.type] = Number(part.value);
+  }
+  return p as { year: number; month: number; day: number; hour: number; minute: number; second: number };
+}
+
+/** The zone's offset from UTC at an instant, in milliseconds. */
+function offsetAt(ms: number, tz: string): number {
+  const w = wallClock(ms, tz);
+  const asUtc = Date.UTC(w.year, w.month - 1, w.day, w.hour, w.minute, w.second);
+  return asUtc - Math.floor(ms / 1000) * 1000;
+}
+
+/** "YYYY-MM-DD" of an instant (ms) in the zone. */
+export function zoneDate(ms: number, tz: string): string {
+  const w = wallClock(ms, tz);
+  return `${w.year}-${String(w.month).padStart(2, '0')}-${String(w.day).padStart(2, '0')}`;
+}
+
+/** Unix seconds at which the day begins in the zone. */
+export function zoneDayStart(day: string, tz: string): number {
+  const [y, m, d] = day.split('-').map(Number);
+  const utcMidnight = Date.UTC(y, m - 1, d);
+  let t = utcMidnight - offsetAt(utcMidnight, tz);
+  // Across an offset change the first guess is off by the change; one more step settles it.
+  t = utcMidnight - offsetAt(t, tz);
+  return Math.floor(t / 1000);
+}
+
+/** The zone's day `daysAgo` days before the instant, with its bounds [start, end) in unix seconds. */
+export function zoneDay(ms: number, tz: string, daysAgo = 0): { day: string; start: number; end: number } {
+  const day = addDays(zoneDate(ms, tz), -daysAgo);
+  return { day, start: zoneDayStart(day, tz), end: zoneDayStart(addDays(day, 1), tz) };
+}

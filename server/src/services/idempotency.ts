@@ -1,0 +1,95 @@
+import { createHash } from 'node:crypto';
+import type { Kysely } from 'kysely';
+import type { Database } from '../db/schema.js';
+import { Refusal } from '../errors.js';
+
+/**
+ * Money writes that carry an Idempotency-Key book once: the key row is written in the booking's own
+ * transaction, so a key is seen exactly when its booking is. A second request with the key answers the first
+ * reply and books nothing; with another body it is refused. A refused booking rolls its key back, so the
+ * request may be tried again with the same key.
+ *
+ * Under concurrency the primary key decides: on PostgreSQL the second insert of a key waits for the first
+ * transaction and then finds its row; SQLite runs one transaction at a time.
+ */
+
+type Reader = Kysely<Database>;
+
+export const IDEMPOTENCY_TTL_SECONDS = 24 * 3600;
+export const IDEMPOTENCY_KEY_MAX = 128;
+
+export interface Replayable<T> {
+  data: T;
+  msg: string;
+}
+
+/** Canonical JSON: object keys sorted, so the same body always hashes the same. */
+function canonical(value: unknown): string {
+  if (Array.isArray(value)) return `[${value.map(canonical).join(',')}]`;
+  if (value !== null && typeof value === 'object') {
+    const entries = Object.entries(value as Record<string, unknown>)
+      .filter(([, v]) => v !== undefined)
+      .sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0));
+    return `{${entries.map(([k, v]) => `${JSON.stringify(k)}:${canonical(v)}`).join(',')}}`;
+  }
+  return JSON.stringify(value) ?? 'null';
+}
+
+export function bodyHash(endpoint: string, body: unknown): string {
+  return createHash('sha256').update(endpoint).update('\n').update(canonical(body)).digest('hex');
+}
+
+/** The key as sent, or null when none; refuses a key that is empty after trimming or too long. */
+export function readIdempotencyKey(header: string | undefined | null): string | null {
+  if (header === undefined || header === null) return null;
+  const key = header.trim();
+  if (!key) return null;
+  if (key.length > IDEMPOTENCY_KEY_MAX || !/^[\x21-\x7e]+$/.test(key)) throw new Refusal('请求编号不正确');
+  return key;
+}
+
+/**
+ * Runs `work` in one transaction together with the key row. `endpoint` and `body` (the parsed request) make
+ * the fingerprint that a repeated key must match.
+ */
+export async function idempotent<T>(
+  db: Reader,
+  opts: { storeId: number; key: string | null; endpoint: string; body: unknown; nowSeconds: number },
+  work: (trx: Reader) => Promise<Replayable<T>>,
+): Promise<Replayable<T> & { replayed: boolean }> {
+  const { key } = opts;
+  if (key === null) return { ...(await db.transaction().execute(work)), replayed: false };
+  const hash = bodyHash(opts.endpoint, opts.body);
+  return db.transaction().execute(async (trx) => {
+    // An expired key is free again; other old keys of the store are cleared on the way.
+    await trx
+      .deleteFrom('idempotency_keys')
+      .where('store_id', '=', opts.storeId)
+      .where('created_at', '<', opts.nowSeconds - IDEMPOTENCY_TTL_SECONDS)
+      .execute();
+    const inserted = await trx
+      .insertInto('idempotency_keys')
+      .values({ store_id: opts.storeId, idem_key: key, body_hash: hash, reply: '', created_at: opts.nowSeconds })
+      .onConflict((oc) => oc.columns(['store_id', 'idem_key']).doNothing())
+      .executeTakeFirst();
+    if (Number(inserted.numInsertedOrUpdatedRows ?? 0) === 0) {
+      const seen = await trx
+        .selectFrom('idempotency_keys')
+        .select(['body_hash', 'reply'])
+        .where('store_id', '=', opts.storeId)
+        .where('idem_key', '=', key)
+        .executeTakeFirst();
+      if (!seen || !seen.reply) throw new Refusal('该操作正在处理中，请稍后刷新查看结果');
+      if (seen.body_hash !== hash) throw new Refusal('该请求编号已用于另一笔不同的操作，请返回重新提交');
+      return { ...(JSON.parse(seen.reply) as Replayable<T>), replayed: true };
+    }
+    const result = await work(trx);
+    await trx
+      .updateTable('idempotency_keys')
+      .set({ reply: JSON.stringify({ data: result.data, msg: result.msg }) })
+      .where('store_id', '=', opts.storeId)
+      .where('idem_key', '=', key)
+      .execute();
+    return { ...result, replayed: false };
+  });
+}

@@ -1,0 +1,212 @@
+import { centsToText } from '@lanfeng/protocol';
+import type { Kysely } from 'kysely';
+import type { Database } from '../db/schema.js';
+import type { LedgerAccount, LedgerKind } from '../db/tables/ledger.js';
+import { Refusal } from '../errors.js';
+
+/**
+ * The one way money and uses move: each function updates the stored value and appends its ledger row, in the
+ * caller's transaction. A guarded update (never below zero, debt never above zero) both checks and moves, so
+ * two bookings at the same moment cannot both pass the check; on PostgreSQL it also locks the row until the
+ * transaction ends.
+ */
+
+type Trx = Kysely<Database>;
+
+/** Who booked, when, and on which order; shared by every row of one business event. */
+export interface Booking {
+  storeId: number;
+  staffId: number;
+  /** Unix seconds. */
+  at: number;
+  kind: LedgerKind;
+  orderId?: number;
+  memberId?: number;
+  note?: string;
+}
+
+export type CardAccount = Extract<LedgerAccount, 'balance' | 'gift' | 'debt'>;
+
+const CARD_COLUMN = { balance: 'balance_cents', gift: 'gift_cents', debt: 'debt_cents' } as const;
+
+const SHORT: Record<CardAccount, string> = {
+  balance: '会员卡余额不足',
+  gift: '赠送金额不足',
+  debt: '还款金额不能超过欠款',
+};
+
+export interface CardBalances {
+  balance_cents: number;
+  gift_cents: number;
+  debt_cents: number;
+}
+
+async function appendRow(
+  trx: Trx,
+  b: Booking,
+  row: { account: LedgerAccount; amount: number; cardId?: number; mpId?: number; payId?: number },
+): Promise<void> {
+  await trx
+    .insertInto('ledger')
+    .values({
+      store_id: b.storeId,
+      created_at: b.at,
+      staff_id: b.staffId,
+      order_id: b.orderId ?? 0,
+      member_id: b.memberId ?? 0,
+      card_id: row.cardId ?? 0,
+      mp_id: row.mpId ?? 0,
+      kind: b.kind,
+      account: row.account,
+      pay_id: row.payId ?? 0,
+      amount: row.amount,
+      note: (b.note ?? '').slice(0, 200),
+    })
+    .execute();
+}
+
+/**
+ * Moves a card's balance, gift balance or debt by `amount` cents (signed). Balance and gift never go below
+ * zero and debt (negative when owed) never above zero; otherwise refuses with `refusal` (or a default).
+ * Answers the card's balances after the move.
+ */
+export async function moveCard(
+  trx: Trx,
+  b: Booking,
+  m: { cardId: number; account: CardAccount; amount: number; payId?: number; refusal?: string },
+): Promise<CardBalances> {
+  if (!Number.isSafeInteger(m.amount)) throw new Error(`ledger: bad amount ${m.amount}`);
+  const column = CARD_COLUMN[m.account];
+  let q = trx
+    .updateTable('cards')
+    .set((eb) => ({ [column]: eb(column, '+', m.amount), updated_at: b.at }))
+    .where('store_id', '=', b.storeId)
+    .where('id', '=', m.cardId);
+  if (m.account === 'debt') {
+    if (m.amount > 0) q = q.where(column, '<=', -m.amount);
+  } else if (m.amount < 0) q = q.where(column, '>=', -m.amount);
+  const row = await q.returning(['balance_cents', 'gift_cents', 'debt_cents']).executeTakeFirst();
+  if (!row) throw new Refusal(m.refusal ?? SHORT[m.account]);
+  if (m.amount !== 0)
+    await appendRow(trx, b, { account: m.account, amount: m.amount, cardId: m.cardId, payId: m.payId });
+  return {
+    balance_cents: Number(row.balance_cents),
+    gift_cents: Number(row.gift_cents),
+    debt_cents: Number(row.debt_cents),
+  };
+}
+
+/** Records money received through an outside method (cash, WeChat, Alipay, bank card): no stored value moves. */
+export async function recordOutside(
+  trx: Trx,
+  b: Booking,
+  m: { payId: number; amount: number; cardId?: number },
+): Promise<void> {
+  if (!Number.isSafeInteger(m.amount) || m.amount <= 0) throw new Error(`ledger: bad outside amount ${m.amount}`);
+  await appendRow(trx, b, { account: 'outside', amount: m.amount, payId: m.payId, cardId: m.cardId });
+}
+
+/** Moves the remaining uses of a held project by `amount` (signed); never below zero. Answers the uses after. */
+export async function moveUses(
+  trx: Trx,
+  b: Booking,
+  m: { mpId: number; amount: number; refusal?: string },
+): Promise<number> {
+  if (!Number.isSafeInteger(m.amount)) throw new Error(`ledger: bad uses ${m.amount}`);
+  let q = trx
+    .updateTable('member_products')
+    .set((eb) => ({ mp_number: eb('mp_number', '+', m.amount), updated_at: b.at }))
+    .where('store_id', '=', b.storeId)
+    .where('id', '=', m.mpId);
+  if (m.amount < 0) q = q.where('mp_number', '>=', -m.amount);
+  const row = await q.returning('mp_number').executeTakeFirst();
+  if (!row) throw new Refusal(m.refusal ?? '剩余次数不足，请重新购买或编辑增加次数');
+  if (m.amount !== 0) await appendRow(trx, b, { account: 'uses', amount: m.amount, mpId: m.mpId });
+  return Number(row.mp_number);
+}
+
+/**
+ * Opens the record of a held project that becomes the member's with `uses` already on it (a purchase on a
+ * settled order): the stored count is not moved, only its first row written.
+ */
+export async function openUses(trx: Trx, b: Booking, m: { mpId: number; uses: number }): Promise<void> {
+  if (m.uses !== 0) await appendRow(trx, b, { account: 'uses', amount: m.uses, mpId: m.mpId });
+}
+
+/* ---------- the check ---------- */
+
+export interface LedgerDifference {
+  storeId: number;
+  /** card.balance, card.gift, card.debt or held_project.uses */
+  what: string;
+  id: number;
+  stored: number;
+  ledger: number;
+}
+
+type SumRow = { id: number; account: string; total: number | string | bigint | null };
+
+/** Every stored balance (card balance, gift, debt, remaining uses) that differs from the sum of its rows. */
+export async function ledgerDifferences(db: Trx, storeId?: number): Promise<LedgerDifference[]> {
+  const out: LedgerDifference[] = [];
+
+  let cardSums = db
+    .selectFrom('ledger')
+    .select((eb) => [eb.ref('card_id').as('id'), 'account', eb.fn.sum<number>('amount').as('total')])
+    .where('account', 'in', ['balance', 'gift', 'debt'])
+    .groupBy(['card_id', 'account']);
+  let cards = db.selectFrom('cards').select(['id', 'store_id', 'balance_cents', 'gift_cents', 'debt_cents']);
+  let useSums = db
+    .selectFrom('ledger')
+    .select((eb) => [eb.ref('mp_id').as('id'), 'account', eb.fn.sum<number>('amount').as('total')])
+    .where('account', '=', 'uses')
+    .groupBy(['mp_id', 'account']);
+  let mps = db.selectFrom('member_products').select(['id', 'store_id', 'mp_number', 'mp_provisional']);
+  if (storeId !== undefined) {
+    cardSums = cardSums.where('store_id', '=', storeId);
+    cards = cards.where('store_id', '=', storeId);
+    useSums = useSums.where('store_id', '=', storeId);
+    mps = mps.where('store_id', '=', storeId);
+  }
+
+  const sums = new Map<string, number>();
+  for (const r of (await cardSums.execute()) as SumRow[]) sums.set(`${r.id}:${r.account}`, Number(r.total ?? 0));
+  const seenCards = new Set<number>();
+  for (const c of await cards.execute()) {
+    seenCards.add(c.id);
+    for (const account of ['balance', 'gift', 'debt'] as const) {
+      const stored = Number(c[CARD_COLUMN[account]]);
+      const ledger = sums.get(`${c.id}:${account}`) ?? 0;
+      if (stored !== ledger) out.push({ storeId: c.store_id, what: `card.${account}`, id: c.id, stored, ledger });
+    }
+  }
+  for (const [key, total] of sums) {
+    const [id, account] = key.split(':');
+    if (!seenCards.has(Number(id)) && total !== 0 && Number(id) > 0) {
+      out.push({ storeId: storeId ?? 0, what: `card.${account}`, id: Number(id), stored: 0, ledger: total });
+    }
+  }
+
+  const uses = new Map<number, number>();
+  for (const r of (await useSums.execute()) as SumRow[]) uses.set(r.id, Number(r.total ?? 0));
+  for (const mp of await mps.execute()) {
+    // A provisional project belongs to an open order and is not in the record until the order is settled.
+    const ledger = uses.get(mp.id) ?? 0;
+    const stored = mp.mp_provisional ? 0 : Number(mp.mp_number);
+    if (stored !== ledger) out.push({ storeId: mp.store_id, what: 'held_project.uses', id: mp.id, stored, ledger });
+  }
+  return out;
+}
+
+/** One line per difference, for the command and the logs. */
+export function differenceText(d: LedgerDifference): string {
+  const money = d.what.startsWith('card.');
+  const show = (v: number) => (money ? centsToText(v) : String(v));
+  const name: Record<string, string> = {
+    'card.balance': '卡片余额',
+    'card.gift': '赠送余额',
+    'card.debt': '欠款',
+    'held_project.uses': '项目剩余次数',
+  };
+  return `门店 ${d.storeId} ${name[d.what] ?? d.what} #${d.id}: 记录值 ${show(d.stored)}，流水合计 ${show(d.ledger)}`;
+}
