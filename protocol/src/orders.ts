@@ -1,4 +1,5 @@
 /** Orders in list form: the member's records, the order list, the receipt. Money as two-place texts. */
+import type { OrderPayLine, OrderRechargeLine } from './settlement.js';
 
 /** One project line of an order in list form. */
 export interface OrderCartLineView {
@@ -10,20 +11,6 @@ export interface OrderCartLineView {
   ocart_number_lost: number;
   ocart_number: number;
   ocart_cost: string;
-}
-
-/** One payment of a settled order. */
-export interface OrderPayLineView {
-  pay_type_txt: string;
-  pay_txt: string;
-  pay_cost: string;
-}
-
-/** A recharge, deduction or repayment booked on an order. */
-export interface OrderRechargeLineView {
-  recharge_type_txt: string;
-  recharge_txt: string;
-  recharge_cost: string;
 }
 
 /** An order in list form. */
@@ -43,8 +30,8 @@ export interface OrderListView {
   order_ext2: string;
   order_ext3: string;
   order_cart: OrderCartLineView[];
-  order_pay: OrderPayLineView[];
-  order_recharge: OrderRechargeLineView[];
+  order_pay: OrderPayLine[];
+  order_recharge: OrderRechargeLine[];
 }
 
 /** Reply data of orderPaihao: the queue place, and the sentence the toast shows. */

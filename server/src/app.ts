@@ -20,6 +20,7 @@ import { memberRoutes } from './routes/member.js';
 import { moneyRoutes } from './routes/money.js';
 import { orderRoutes } from './routes/order.js';
 import { productRoutes } from './routes/product.js';
+import { reportRoutes } from './routes/report.js';
 import { staffRoutes } from './routes/staff.js';
 import { storeRoutes } from './routes/store.js';
 import { uploadFiles, uploadRoutes } from './routes/upload.js';
@@ -54,6 +55,7 @@ const apiModules: RouteModule[] = [
   orderRoutes, // zorvik/order/create, paihao
   moneyRoutes, // zorvik/order/pay, save, recharge, rechargeSave, success; zorvik/mp/info, save
   followRoutes, // zorvik/member/follow, followSave, zorvik/follow/index, list
+  reportRoutes, // zorvik/order/list, remarkInfo, remarkSave, zorvik/tongji/index
   wechatPageRoutes, // wechat/bind (the customer's confirmation page)
 ];
 

@@ -7,10 +7,12 @@ import type {
   FollowSaveReply,
   FollowUp,
 } from '@lanfeng/protocol';
-import type { Selectable } from 'kysely';
+import { sql, type Selectable, type SqlBool } from 'kysely';
 import type { FollowUpsTable } from '../db/tables/member.js';
 import type { Db } from '../db/index.js';
-import { dateTimeText, seconds, todayOf } from '../domain/dates.js';
+import { dateTimeText, seconds } from '../domain/dates.js';
+import { zoneDate } from '../domain/zone.js';
+import { storeTimeZone } from './figures.js';
 import {
   birthdayIn,
   FOLLOW_CANCELLED,
@@ -32,6 +34,11 @@ type FollowRow = Selectable<FollowUpsTable>;
 export interface FollowDeps {
   db: Db;
   now: () => number;
+}
+
+/** The store's day now, in its own time zone. */
+async function storeToday(deps: FollowDeps, actor: Actor): Promise<string> {
+  return zoneDate(deps.now(), await storeTimeZone(deps.db, actor.storeId));
 }
 
 /** Statuses that are a real contact: shown on the board and in its counts. */
@@ -111,7 +118,7 @@ export async function followInfo(
   input: { memberid: number; followid: number },
 ): Promise<FollowInfoReply> {
   const { db } = deps;
-  const today = todayOf(deps.now());
+  const today = await storeToday(deps, actor);
   const member = await visibleMember(db, actor, input.memberid);
   let asked: FollowRow | undefined;
   if (input.followid > 0) {
@@ -163,7 +170,7 @@ export interface FollowSaveInput {
 export async function saveFollow(deps: FollowDeps, actor: Actor, input: FollowSaveInput): Promise<FollowSaveReply> {
   const nowMs = deps.now();
   const now = seconds(nowMs);
-  const today = todayOf(nowMs);
+  const today = await storeToday(deps, actor);
   return deps.db.transaction().execute(async (trx) => {
     const member = await visibleMember(trx, actor, input.memberid);
     let open: FollowRow | undefined;
@@ -250,6 +257,12 @@ export async function saveFollow(deps: FollowDeps, actor: Actor, input: FollowSa
   });
 }
 
+/** Entries of the actor (over `follow_ups as f`): theirs to serve, made by them, or of a member linked to them. */
+function mine(actor: Actor) {
+  return sql<SqlBool>`(f.follow_staffid = ${actor.staffId} OR f.created_staffid = ${actor.staffId}
+    OR f.member_id IN (SELECT id FROM members WHERE store_id = ${actor.storeId} AND m_staffid = ${actor.staffId}))`;
+}
+
 /** The board's scope: a clerk always sees their own; others choose (1 the whole shop, 0 their own). */
 function ownOnly(actor: Actor, searchShop: number): boolean {
   return !can(actor, 'allMembers') || searchShop === 0;
@@ -263,26 +276,17 @@ export async function followIndex(
 ): Promise<FollowIndexReply> {
   const { db } = deps;
   const nowMs = deps.now();
-  const today = todayOf(nowMs);
+  const today = await storeToday(deps, actor);
   const own = ownOnly(actor, input.search_shop);
   const { first, last } = monthOf(input.day);
 
   let entries = db
     .selectFrom('follow_ups as f')
-    .innerJoin('members as m', (j) => j.onRef('m.id', '=', 'f.member_id').on('m.store_id', '=', actor.storeId))
     .where('f.store_id', '=', actor.storeId)
     .where('f.follow_status', 'in', LIVE)
     .where('f.follow_remind_date', '>=', first)
     .where('f.follow_remind_date', '<=', last);
-  if (own) {
-    entries = entries.where((eb) =>
-      eb.or([
-        eb('f.follow_staffid', '=', actor.staffId),
-        eb('f.created_staffid', '=', actor.staffId),
-        eb('m.m_staffid', '=', actor.staffId),
-      ]),
-    );
-  }
+  if (own) entries = entries.where(mine(actor));
   const counted = await entries
     .select(['f.follow_type', 'f.follow_remind_date'])
     .select((eb) => eb.fn.countAll<number>().as('n'))
@@ -294,7 +298,7 @@ export async function followIndex(
     .select(['id', 'm_birthday'])
     .where('store_id', '=', actor.storeId)
     .where('m_status', '=', 1)
-    .where('m_birthday', 'like', `____-${input.day.slice(5, 7)}-__`);
+    .where(sql<string>`substr(m_birthday, 6, 2)`, '=', input.day.slice(5, 7));
   if (own) birthdays = birthdays.where('m_staffid', '=', actor.staffId);
   const born = await birthdays.execute();
 
@@ -429,30 +433,7 @@ export async function followList(
     .execute();
   const n = (type: number) => Number(counts.find((c) => c.follow_type === type)?.n ?? 0);
   return {
-    list: await followViews(db, actor.storeId, rows, todayOf(deps.now())),
+    list: await followViews(db, actor.storeId, rows, await storeToday(deps, actor)),
     numbers: [n(0), n(1)],
   };
-}
-
-/** Today's open entries the actor sees (the front desk's 预约回访 badge). */
-export async function openFollowCountToday(deps: FollowDeps, actor: Actor): Promise<number> {
-  const today = todayOf(deps.now());
-  let q = deps.db
-    .selectFrom('follow_ups as f')
-    .innerJoin('members as m', 'm.id', 'f.member_id')
-    .select((eb) => eb.fn.countAll<number>().as('n'))
-    .where('f.store_id', '=', actor.storeId)
-    .where('f.follow_status', '=', FOLLOW_OPEN)
-    .where('f.follow_remind_date', '=', today);
-  if (!can(actor, 'allMembers')) {
-    q = q.where((eb) =>
-      eb.or([
-        eb('f.follow_staffid', '=', actor.staffId),
-        eb('f.created_staffid', '=', actor.staffId),
-        eb('m.m_staffid', '=', actor.staffId),
-      ]),
-    );
-  }
-  const row = await q.executeTakeFirst();
-  return Number(row?.n ?? 0);
 }
