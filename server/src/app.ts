@@ -6,7 +6,6 @@ import type { Db } from './db/index.js';
 import type { AppDeps } from './deps.js';
 import { Refusal } from './errors.js';
 import { requireAuth } from './http/auth.js';
-import { compressLarge } from './http/compress.js';
 import type { AppEnv } from './http/env.js';
 import { corsFor, securityHeaders } from './http/headers.js';
 import { jsonBodyLimit } from './http/limits.js';
@@ -90,8 +89,6 @@ export function createApp(input: CreateAppDeps): Hono<AppEnv> {
   app.use('*', jsonBodyLimit);
 
   // Every store endpoint needs a signed-in caller; modules may still add requireAuth to other paths.
-  // Lists and records travel compressed; short answers stay plain.
-  app.use('/api/*', compressLarge);
   app.use('/api/zorvik/*', requireAuth);
 
   for (const mod of apiModules) app.route('/api', mod(deps));

@@ -226,14 +226,23 @@ export async function saveFollow(deps: FollowDeps, actor: Actor, input: FollowSa
       throw new Refusal(`${kind}内容不能超过${FOLLOW_CONTENT_MAX}个字`);
     }
 
-    await trx
-      .updateTable('follow_ups')
-      .set({ follow_status: FOLLOW_REPLACED, updated_at: now })
-      .where('store_id', '=', actor.storeId)
-      .where('member_id', '=', member.id)
-      .where('follow_type', '=', input.follow_type)
-      .where('follow_status', '=', FOLLOW_OPEN)
-      .execute();
+    // The open entry a new one takes over: done when its day has come, otherwise moved.
+    const superseded = (done: boolean) =>
+      trx
+        .updateTable('follow_ups')
+        .set(
+          done
+            ? { follow_status: FOLLOW_HANDLED, handled_at: now, handled_staffid: actor.staffId, updated_at: now }
+            : { follow_status: FOLLOW_REPLACED, updated_at: now },
+        )
+        .where('store_id', '=', actor.storeId)
+        .where('member_id', '=', member.id)
+        .where('follow_type', '=', input.follow_type)
+        .where('follow_status', '=', FOLLOW_OPEN)
+        .where('follow_remind_date', done ? '<=' : '>', today)
+        .execute();
+    await superseded(true);
+    await superseded(false);
     const row = await trx
       .insertInto('follow_ups')
       .values({
@@ -436,4 +445,28 @@ export async function followList(
     list: await followViews(db, actor.storeId, rows, await storeToday(deps, actor)),
     numbers: [n(0), n(1)],
   };
+}
+
+/**
+ * A member settled at the counter kept their appointments: every open one due by today is handled, by whoever
+ * settled, in the settlement's transaction.
+ */
+export async function keepAppointments(
+  trx: Db,
+  input: { storeId: number; memberId: number; staffId: number; now: number; today: string },
+): Promise<void> {
+  await trx
+    .updateTable('follow_ups')
+    .set({
+      follow_status: FOLLOW_HANDLED,
+      handled_at: input.now,
+      handled_staffid: input.staffId,
+      updated_at: input.now,
+    })
+    .where('store_id', '=', input.storeId)
+    .where('member_id', '=', input.memberId)
+    .where('follow_type', '=', 0)
+    .where('follow_status', '=', FOLLOW_OPEN)
+    .where('follow_remind_date', '<=', input.today)
+    .execute();
 }

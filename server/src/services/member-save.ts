@@ -60,8 +60,10 @@ async function assertUnique(db: Db, storeId: number, id: number, phone: string, 
       .selectFrom('members')
       .select('id')
       .where('store_id', '=', storeId)
-      // The search matches card numbers in either case, so they are unique in either case too.
-      .where(sql<string>`lower(m_card)`, '=', card.toLowerCase())
+      // The search matches card numbers in either case, so they are unique in either case too. The same
+      // lower() as the unique index (members_store_card_lower), so this walks it and agrees with it.
+      .where(sql<string>`lower(m_card)`, '=', sql<string>`lower(${card})`)
+      .where(sql<string>`m_card`, '<>', '')
       .where('id', '<>', id)
       .executeTakeFirst();
     if (cardHolder) throw new Refusal(CARD_TAKEN);

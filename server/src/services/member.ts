@@ -4,7 +4,7 @@ import { seconds, todayOf } from '../domain/dates.js';
 import { buildMemberFilter } from '../domain/member-filter.js';
 import type { Actor } from '../domain/positions.js';
 import { ensureDefaultLabels, checkLabelIds, labelGroups } from './label.js';
-import { memberFilterConditions } from './member-query.js';
+import { memberFilterConditions, textSearchPlan } from './member-query.js';
 import { memberInStore, memberRecord, memberRowViews } from './member-record.js';
 import { saveMemberRecord, type MemberInput } from './member-save.js';
 import { storeLevelThresholds } from './store.js';
@@ -21,10 +21,11 @@ export async function memberIndex(deps: AppDeps, actor: Actor, input: MemberInde
   const filter = buildMemberFilter(input.search, todayOf(nowMs));
   if (filter.labels && filter.labels.ids.length) await checkLabelIds(db, actor.storeId, filter.labels.ids);
   const t = await storeLevelThresholds(db, actor.storeId);
+  const plan = await textSearchPlan(db, filter.text);
   const rows = await db
     .selectFrom('members')
     .selectAll('members')
-    .where((eb) => eb.and(memberFilterConditions(db, eb, filter, actor, t, nowMs)))
+    .where((eb) => eb.and(memberFilterConditions(db, eb, filter, actor, t, nowMs, plan)))
     .orderBy('members.id', 'desc')
     .limit(input.limit)
     .offset((input.page - 1) * input.limit)

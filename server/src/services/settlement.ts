@@ -7,6 +7,7 @@ import { FOLLOW_OPEN } from '../domain/score.js';
 import { notFound, Refusal } from '../errors.js';
 import { todayOf } from '../domain/dates.js';
 import { moveCard, moveUses, openUses, recordOutside, type Booking } from './ledger.js';
+import { keepAppointments } from './follow.js';
 import { refreshKeqingBase } from './member-save.js';
 import {
   cardFundsProblem,
@@ -269,6 +270,13 @@ export async function settleOrder(deps: MoneyDeps, actor: Actor, input: SettleIn
             .execute();
         }
       }
+      await keepAppointments(trx, {
+        storeId: actor.storeId,
+        memberId: order.member_id,
+        staffId: actor.staffId,
+        now,
+        today,
+      });
       // The level follows settled consumption when read; the record points are stored and written again.
       await refreshKeqingBase(trx, actor.storeId, order.member_id);
     }

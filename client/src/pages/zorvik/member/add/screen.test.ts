@@ -258,16 +258,22 @@ describe('member editor', () => {
     expect('m_label_ids' in screen.payload()).toBe(false);
   });
 
-  it('a loaded member without referrer keeps the referrer caption, with the switch off', async () => {
+  it.each([
+    { case: 'saved with "无推荐人"', status: false, caption: '无推荐人', on: false },
+    { case: 'saved with the switch on but nobody chosen', status: true, caption: '点击选择推荐人', on: true },
+  ])('a member $case reopens as saved: "$caption"', async ({ status, caption, on }) => {
     const screen = await editScreen(ctx, {
       ...RECORD,
-      m_tuijian_status: false,
+      m_tuijian_status: status,
       m_tuijian_memberid: 0,
       m_tuijian_realname: '',
       m_tuijian_guanxi: '',
     });
+    expect(screen.default_tuijian_realname).toBe(caption);
+    expect(screen.tuijianSwitch).toBe(on);
+    // Turning it on again asks for a referrer.
+    screen.toggleTuijian(true);
     expect(screen.default_tuijian_realname).toBe('点击选择推荐人');
-    expect(screen.tuijianSwitch).toBe(false);
   });
 
   it('loads a member into the captions', async () => {

@@ -462,8 +462,9 @@ export function createMemberAddScreen(ctx: ScreenContext) {
       screen.default_level = levelName(m.m_level);
       if (str(data.m_photo_url)) screen.default_photo = str(data.m_photo_url);
       if (m.m_birthday) screen.default_birthday = m.m_birthday;
-      // Only a referrer's name replaces the caption; "无推荐人" comes from turning the switch off.
+      // A member saved with the switch off reopens as saved: "无推荐人", not the grey prompt.
       if (m.m_tuijian_realname) screen.default_tuijian_realname = m.m_tuijian_realname;
+      else if (!screen.tuijianSwitch) screen.default_tuijian_realname = NO_TUIJIAN_CAPTION;
       if (str(data.m_staff_realname)) screen.staff_realname = str(data.m_staff_realname);
       if (typeof data.m_label === 'string' && data.m_label) screen.default_label = data.m_label;
       if (m.wechat_id) screen.default_bind = BOUND_CAPTION;

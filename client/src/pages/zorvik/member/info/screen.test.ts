@@ -133,6 +133,18 @@ describe('member detail', () => {
     expect(second.face.expiry).toBe('到期：2027-03-01（68天后到期）');
   });
 
+  it.each([
+    [false, true],
+    [0, true],
+    ['0', true],
+    [true, false],
+    [1, false],
+    [undefined, false],
+  ])('a secondary card with card_status %j is shown switched off: %s', async (status, off) => {
+    const screen = await open(ctx, { ...RECORD, card: [MAIN, { ...SECOND, card_status: status }] });
+    expect(screen.cards.map((c) => c.face.off)).toEqual([false, off]);
+  });
+
   it('a member with only a main card has no "更多卡"; a date without days left shows no bracket', async () => {
     const screen = await open(ctx, {
       ...RECORD,
