@@ -2,10 +2,11 @@ import type { LabelGroup, MemberIndexBody, MemberInfo, MemberRow, MemberSaveRepl
 import type { AppDeps } from '../deps.js';
 import { seconds, todayOf } from '../domain/dates.js';
 import { buildMemberFilter } from '../domain/member-filter.js';
-import type { Actor } from '../domain/positions.js';
+import { assertCan, type Actor } from '../domain/positions.js';
 import { ensureDefaultLabels, checkLabelIds, labelGroups } from './label.js';
+import { readableMember, readsAllMembers } from './member-access.js';
 import { memberFilterConditions, textSearchPlan } from './member-query.js';
-import { memberInStore, memberRecord, memberRowViews } from './member-record.js';
+import { memberRecord, memberRowViews } from './member-record.js';
 import { saveMemberRecord, type MemberInput } from './member-save.js';
 import { storeLevelThresholds } from './store.js';
 
@@ -19,6 +20,8 @@ export async function memberIndex(deps: AppDeps, actor: Actor, input: MemberInde
   const { db } = deps;
   const nowMs = deps.now();
   const filter = buildMemberFilter(input.search, todayOf(nowMs));
+  // A clerk's list is always their own members, whatever scope was asked for.
+  if (!readsAllMembers(actor)) filter.own = true;
   if (filter.labels && filter.labels.ids.length) await checkLabelIds(db, actor.storeId, filter.labels.ids);
   const t = await storeLevelThresholds(db, actor.storeId);
   const plan = await textSearchPlan(db, filter.text);
@@ -35,11 +38,13 @@ export async function memberIndex(deps: AppDeps, actor: Actor, input: MemberInde
 
 /** The full record of one member of the actor's store. */
 export async function memberInfo(deps: AppDeps, actor: Actor, input: { memberid: number }): Promise<MemberInfo> {
+  await readableMember(deps.db, actor, input.memberid);
   return memberRecord(deps.db, actor.storeId, input.memberid, deps.now());
 }
 
 /** Creates or updates a member; every field is checked, whatever the app checked. */
 export async function saveMember(deps: AppDeps, actor: Actor, input: MemberInput): Promise<MemberSaveReply> {
+  assertCan(actor, 'manage', input.id > 0 ? '编辑会员' : '添加会员');
   return saveMemberRecord(deps.db, actor.storeId, input, deps.now());
 }
 
@@ -50,7 +55,8 @@ export async function memberLabelGroups(
   input: { memberid: number },
 ): Promise<LabelGroup[]> {
   const { db } = deps;
-  if (input.memberid > 0) await memberInStore(db, actor.storeId, input.memberid);
+  // Member 0: the label list itself, which the member list's filter reads too.
+  if (input.memberid > 0) await readableMember(db, actor, input.memberid);
   await ensureDefaultLabels(db, actor.storeId, seconds(deps.now()));
   return labelGroups(db, actor.storeId, input.memberid);
 }

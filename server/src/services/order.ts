@@ -7,7 +7,7 @@ import type { OrdersTable } from '../db/tables/member.js';
 import type { AppDeps } from '../deps.js';
 import { dateTimeText, seconds, todayOf } from '../domain/dates.js';
 import { daysLeft, heldProjectProblem, ORDER_CANCELLED, ORDER_OPEN } from '../domain/orders.js';
-import type { Actor } from '../domain/positions.js';
+import { assertCan, type Actor } from '../domain/positions.js';
 import { notFound, Refusal } from '../errors.js';
 import { cardInStore, type MemberProductRow } from './holdings.js';
 import { moneyLines } from './money-lines.js';
@@ -129,6 +129,7 @@ export async function createOrder(
   actor: Actor,
   input: { cardid: number; mpid: number },
 ): Promise<CreateOrderResult> {
+  assertCan(actor, 'counter', '开单');
   return openOrder(deps.db, actor.storeId, input, deps.now());
 }
 
@@ -260,6 +261,7 @@ async function queuePosition(db: Db, storeId: number, entryId: number): Promise<
 
 /** Puts the member's main card in the store's queue; a card already waiting keeps its place. */
 export async function paihao(deps: AppDeps, actor: Actor, input: { cardid: number }): Promise<PaihaoReply> {
+  assertCan(actor, 'counter', '排号');
   const { db } = deps;
   const { storeId } = actor;
   const nowMs = deps.now();

@@ -3,7 +3,7 @@ import type { BindWechatReply } from '@lanfeng/protocol';
 import type { Db } from '../db/index.js';
 import type { AppDeps } from '../deps.js';
 import { seconds } from '../domain/dates.js';
-import type { Actor } from '../domain/positions.js';
+import { assertCan, type Actor } from '../domain/positions.js';
 import { serializeOn } from '../db/portable.js';
 import { Refusal } from '../errors.js';
 import { memberInStore } from './member-record.js';
@@ -16,6 +16,7 @@ export async function memberWechatQr(
   actor: Actor,
   input: { memberid: number; origin: string },
 ): Promise<BindWechatReply> {
+  assertCan(actor, 'manage', '绑定会员微信');
   const member = await memberInStore(deps.db, actor.storeId, input.memberid);
   return deps.wechat.bindQrcode({
     storeId: actor.storeId,
@@ -52,6 +53,7 @@ async function bindIn(trx: Db, storeId: number, memberId: number, openid: string
 }
 
 export async function unbindMemberWechat(deps: AppDeps, actor: Actor, input: { memberid: number }): Promise<void> {
+  assertCan(actor, 'manage', '解除会员微信绑定');
   const { storeId } = actor;
   const memberId = input.memberid;
   const nowMs = deps.now();
