@@ -30,6 +30,10 @@ test('the tabs and the management screens fit at 320 px', async ({ page }) => {
   await tabBar(page).getByText('门店管理').click();
   await expect(page.getByText('我的服务')).toBeVisible();
   await expectFits(page, '门店管理');
+  // The figures' captions answer (the card no longer lies under the scroll area).
+  await page.getByText('总会员', { exact: true }).click();
+  await expect(page).toHaveURL(/member\/index/);
+  await tabBar(page).getByText('门店管理').click();
 
   await page.getByRole('button', { name: '员工管理', exact: true }).click();
   await expect(page).toHaveURL(/staff\/list/);
@@ -37,6 +41,12 @@ test('the tabs and the management screens fit at 320 px', async ({ page }) => {
   await page.getByRole('button', { name: '添加', exact: true }).click();
   await expect(page.getByRole('button', { name: '添加新员工' })).toBeVisible();
   await expectFits(page, '添加员工');
+  // A twelfth digit is refused, never cut into another number.
+  await page.getByPlaceholder('请输入姓名').fill('小多');
+  await page.getByPlaceholder('请输入手机号码').fill('139123456789');
+  await expect(page.getByPlaceholder('请输入手机号码')).toHaveValue('139123456789');
+  await page.getByRole('button', { name: '添加新员工' }).click();
+  await expect(page.getByText('手机号码不正确')).toBeVisible();
   await page.goBack();
   await page.goBack();
 
@@ -120,7 +130,10 @@ test('the member screens fit at 320 px', async ({ page }) => {
   await page.getByText('点击选择推荐人').click();
   await expect(page).toHaveURL(/member\/search/);
   await expectFits(page, '会员搜索');
-  await page.locator('.member-tile').first().click();
+  // A double tap on the row: the second tap must not close the relation sheet it opened.
+  await page.locator('.member-tile').first().dblclick();
+  await expect(page.getByText('此会员是林晓的')).toBeVisible();
+  await page.waitForTimeout(500);
   await expect(page.getByText('此会员是林晓的')).toBeVisible();
   await expectFits(page, '推荐关系');
   await page.getByRole('button', { name: '其他关系' }).click();

@@ -59,14 +59,15 @@ function problemsInView(min: number): LayoutProblem[] {
     return r.width > 0 && r.height > 0 && r.bottom > 0 && r.top < vh && r.right > 0 && r.left < vw;
   };
   // With a layer open, only the layer can be used; what is under it is not checked.
+  // A toast is a passing message, neither a layer nor a target.
   const layers = Array.from(
     document.querySelectorAll('.van-popup, .van-dialog, .van-action-sheet, .van-image-preview'),
-  ).filter((el) => visible(el));
+  ).filter((el) => visible(el) && !el.matches('.van-toast'));
   const inScope = (el: Element) => layers.length === 0 || layers.some((l) => l.contains(el));
   const NATIVE =
     'button, a[href], label, input:not([type=hidden]), select, textarea, [role=button], [role=radio], [role=checkbox], [role=switch], [role=tab]';
   const targets = Array.from(document.querySelectorAll(`[data-tap], ${NATIVE}`)).filter(
-    (el) => visible(el) && inScope(el) && !el.closest('[aria-hidden=true], [inert]'),
+    (el) => visible(el) && inScope(el) && !el.closest('[aria-hidden=true], [inert], .van-toast'),
   );
   const isTarget = (el: Element) => el.hasAttribute('data-tap') || el.matches(NATIVE);
   // A form row focuses its control wherever it is tapped (the shell does it for every .van-field),

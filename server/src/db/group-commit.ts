@@ -24,7 +24,6 @@ const GROUP_MAX = 64;
 class GroupCommit {
   private queue: Pending[] = [];
   private running = false;
-  private seq = 0;
 
   constructor(private readonly db: AnyDb) {}
 
@@ -55,7 +54,8 @@ class GroupCommit {
     const done: { p: Pending; value: unknown }[] = [];
     try {
       for (const p of batch) {
-        const name = `g${++this.seq}`;
+        // One name for all: each savepoint is released before the next starts, and the statement stays prepared.
+        const name = 'money';
         // eslint-disable-next-line @typescript-eslint/no-explicit-any
         const sp: any = await trx.savepoint(name).execute();
         try {

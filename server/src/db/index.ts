@@ -102,19 +102,24 @@ export async function migrate(db: SchemaDb): Promise<void> {
 const OPTIMIZE_EVERY_MS = 60 * 60 * 1000;
 
 /**
- * Keeps SQLite's table statistics fresh: without them a filter of a big store sorts every match instead
- * of walking an index. At start every table is checked (0x10002, as SQLite advises for a new connection),
- * then hourly only what the queries since have used. PostgreSQL's autovacuum does this by itself.
- * Answers a function that stops the timer.
+ * Keeps SQLite's table statistics fresh: without them, or with those of a store a tenth its size, a filter
+ * of a big store walks the wrong index or sorts every match. Every table is analysed just after start (read
+ * at most analysis_limit rows per index; off the start-up path, which it would slow by a tenth of a second
+ * in a big store), then PRAGMA optimize hourly re-analyses what has grown much since. PostgreSQL's
+ * autovacuum does this by itself. `ready` settles when the first pass is done; `stop` ends the timer.
  */
-export async function keepOptimized(db: SchemaDb, everyMs = OPTIMIZE_EVERY_MS): Promise<() => void> {
-  if (isPostgres(db)) return () => {};
-  await sql`PRAGMA optimize = 0x10002`.execute(db);
-  const timer = setInterval(() => {
-    sql`PRAGMA optimize`.execute(db).catch((err: unknown) => {
-      console.error('[数据库] 统计信息更新失败:', err instanceof Error ? err.message : err);
-    });
-  }, everyMs);
+export function keepOptimized(db: SchemaDb, everyMs = OPTIMIZE_EVERY_MS): { ready: Promise<void>; stop: () => void } {
+  if (isPostgres(db)) return { ready: Promise.resolve(), stop: () => {} };
+  const run = (pragma: string) =>
+    sql
+      .raw(pragma)
+      .execute(db)
+      .then(
+        () => undefined,
+        (err: unknown) => console.error('[数据库] 统计信息更新失败:', err instanceof Error ? err.message : err),
+      );
+  const ready = new Promise<void>((resolve) => setTimeout(() => void run('ANALYZE').then(resolve), 0));
+  const timer = setInterval(() => void run('PRAGMA optimize'), everyMs);
   timer.unref();
-  return () => clearInterval(timer);
+  return { ready, stop: () => clearInterval(timer) };
 }
