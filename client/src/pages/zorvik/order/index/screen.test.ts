@@ -483,6 +483,22 @@ describe('checkout', () => {
       expect(saves(ctx)).toHaveLength(base + 1);
     });
 
+    it('where the platform can wait for the repaint, the save leaves after it with the cart of the tap', async () => {
+      const painted: Array<() => void> = [];
+      ctx.platform.timers.afterPaint = (fn) => void painted.push(fn);
+      const s = await open(ctx);
+      s.addCart(product(s, 3));
+      s.addCart(held(s, 7));
+      expect(saves(ctx)).toEqual([]);
+      s.pay();
+      // Settlement waits for both saves, which have not even left yet.
+      expect(ctx.platform.nav.depth()).toBe(2);
+      for (const go of painted.splice(0)) go();
+      expect(saves(ctx).map(wireShape)).toEqual([['b3'], ['b3', 'u7']]);
+      await flush();
+      expect(ctx.platform.nav.top()?.route).toBe('pages/zorvik/order/pay/index');
+    });
+
     it('a failed save is silent and not retried', async () => {
       const s = await open(ctx);
       ctx.api.fail('orderCartSave', '网络连接失败');

@@ -278,7 +278,10 @@ export function createCheckoutScreen(ctx: ScreenContext) {
     },
     /** The catalogue projects of the tab shown. */
     get productRecords(): CatalogueProject[] {
-      return screen.orderInfo.product.filter((p) => num(p.product_show_type) === screen.productShowType);
+      return screen.productsOf(screen.productShowType);
+    },
+    productsOf(type: number): CatalogueProject[] {
+      return screen.orderInfo.product.filter((p) => num(p.product_show_type) === type);
     },
     get productTiles(): ProductTile[] {
       return screen.productRecords.map(productTile);
