@@ -7,7 +7,7 @@ function rows(n: number, from = 1) {
     id: from + i,
     m_realname: `会员${from + i}`,
     m_telphone: '13900000000',
-    m_keqing_status: 1,
+    m_keqing_status: true,
     m_keqing: 50,
   }));
 }

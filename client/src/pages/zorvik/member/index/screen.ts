@@ -1,3 +1,4 @@
+import type { MemberSearch as WireSearch, LabelGroup } from '@lanfeng/protocol';
 import { reactive, toRaw } from 'vue';
 import type { ScreenContext } from '../../../../app/screen';
 import { checkLogin } from '../../../../app/guard';
@@ -17,6 +18,11 @@ export const LABEL_ROUTE = 'pages/zorvik/member/label/index';
 export const NO_MEMBER_IMAGE = '/static/zorvik/images/no_member.png';
 /** How long loads stay suppressed after the label picker has answered. */
 export const LABEL_SUPPRESS_MS = 500;
+
+/** A row kept from an earlier session's list (anything else in storage is dropped). */
+function isStoredRow(row: unknown): row is MemberRow {
+  return !!row && typeof row === 'object' && 'id' in row;
+}
 
 export const GROUP_KEYS = ['level', 'surplus', 'sex', 'keqing', 'comeing', 'birthday'] as const;
 export type GroupKey = (typeof GROUP_KEYS)[number];
@@ -79,12 +85,12 @@ export function createMemberIndexScreen(ctx: ScreenContext) {
   });
 
   /** A plain copy of `search` for the wire: untouched entries as null. */
-  function requestSearch(): Record<string, unknown> {
+  function requestSearch(): WireSearch {
     const s = screen.search;
-    const popupSearch = {} as PopupSearch;
+    const popupSearch = emptyPopupSearch();
     for (const key of GROUP_KEYS)
       popupSearch[key] = Array.from(s.popupSearch[key], (v) => (v === true || v === false ? v : null));
-    const body: Record<string, unknown> = { own: s.own, name: s.name, popupSearch };
+    const body: WireSearch = { own: s.own, name: s.name, popupSearch };
     if (s.level !== undefined) body.level = s.level;
     // The labels behind entry 3 of "会员画像", so the service can filter by them.
     if (screen.labelIds.length > 0) body.label_ids = [...screen.labelIds];
@@ -189,7 +195,7 @@ export function createMemberIndexScreen(ctx: ScreenContext) {
     },
 
     /** The label picker's result. */
-    onLabel(groups: unknown) {
+    onLabel(groups: LabelGroup[]) {
       labelPickerOpen = false;
       const { names, ids } = selectedLabels(groups);
       const sex = screen.search.popupSearch.sex;
@@ -242,7 +248,7 @@ export function createMemberIndexScreen(ctx: ScreenContext) {
       const stored = storage.get(MEMBER_STORAGE_KEY);
       const owner = storage.get(MEMBER_OWNER_KEY);
       if (Array.isArray(stored) && ctx.session.uid > 0 && owner === ctx.session.uid) {
-        paged.state.list = stored as MemberRow[];
+        paged.state.list = stored.filter(isStoredRow);
       }
     },
 
