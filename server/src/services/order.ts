@@ -310,7 +310,7 @@ export async function paihao(deps: AppDeps, actor: Actor, input: { cardid: numbe
 }
 
 /** Queues the card's member: the counter's 排号 and the customer's own queue page. */
-export async function joinQueueOf(db: Db, storeId: number, cardId: number, nowMs: number): Promise<PaihaoResult> {
+export async function joinQueueOf(db: Db, storeId: number, cardId: number, nowMs: number): Promise<PaihaoReply> {
   const now = seconds(nowMs);
   const card = await cardInStore(db, storeId, cardId);
   const main = card.card_ismain
