@@ -151,3 +151,35 @@ test('the member screens fit at 320 px', async ({ page }) => {
   await expect(page.getByRole('button', { name: '已选3个标签' })).toBeVisible();
   await expectFits(page, '筛选会员（标签）');
 });
+
+test('the counter screens fit at 320 px', async ({ page }) => {
+  test.setTimeout(120_000);
+  await openStore(page);
+  await tabBar(page).getByText('门店会员').click();
+  await page.getByText('添加新会员', { exact: true }).click();
+  await page.getByPlaceholder('请输入姓名').fill('周敏');
+  await page.getByPlaceholder('请输入手机号码').fill(newPhone());
+  await page.getByRole('radio', { name: '女' }).click();
+  await page.getByRole('button', { name: '添加新会员' }).click();
+  await expect(page).toHaveURL(/member\/info/);
+  await page.locator('.card-face', { hasText: '主卡' }).getByRole('button', { name: '开单' }).click();
+  await expect(page).toHaveURL(/order\/index\/index/);
+  await expect(page.getByRole('button', { name: '取消订单' })).toBeVisible();
+  await expectFits(page, '正在结账');
+  await page.getByText('+ 点击添加备注').click();
+  await expect(page).toHaveURL(/order\/remark/);
+  await expectFits(page, '订单备注');
+  await page.goBack();
+  await page.goBack();
+  await page.goBack();
+
+  await tabBar(page).getByText('门店管理').click();
+  await page.getByRole('button', { name: '统计报表', exact: true }).click();
+  await expect(page).toHaveURL(/tongji/);
+  await expect(page.getByText('营业额').first()).toBeVisible();
+  await expectFits(page, '统计报表');
+  await page.goBack();
+  await page.getByRole('button', { name: '门店订单', exact: true }).first().click();
+  await expect(page).toHaveURL(/order\/list/);
+  await expectFits(page, '门店订单');
+});

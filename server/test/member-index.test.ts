@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { KEQING_BANDS } from '../src/domain/score.js';
-import type { MemberRowView } from '../src/services/member-record.js';
+import type { MemberRow as MemberRowView } from '@lanfeng/protocol';
 import { makeTestApp, type TestContext } from './helpers.js';
 import { addMember, expectOk, followUp, labelIds, memberIndex, settledOrder } from './member-helpers.js';
 import { makeEmployee, makeStore, type Shop } from './store-helpers.js';

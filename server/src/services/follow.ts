@@ -26,7 +26,7 @@ import {
 } from '../domain/follow.js';
 import { can, type Actor } from '../domain/positions.js';
 import { notFound, Refusal } from '../errors.js';
-import { memberInStore, memberRowViews, type MemberRow } from './member-record.js';
+import { memberInStore, memberRowViews, type MemberDbRow as MemberRow } from './member-record.js';
 import { staffNames } from './staff.js';
 
 type FollowRow = Selectable<FollowUpsTable>;

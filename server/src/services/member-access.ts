@@ -1,7 +1,7 @@
 import type { Db } from '../db/index.js';
 import { can, type Actor } from '../domain/positions.js';
 import { notFound } from '../errors.js';
-import { memberInStore, type MemberRow } from './member-record.js';
+import { memberInStore, type MemberDbRow as MemberRow } from './member-record.js';
 
 /*
  * Who sees which member: positions 1 and 2 every member of the store; a clerk (3, and 4 not yet placed) only

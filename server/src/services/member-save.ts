@@ -1,3 +1,4 @@
+import type { MemberSaveReply } from '@lanfeng/protocol';
 import { sql } from 'kysely';
 import type { Db } from '../db/index.js';
 import { isUniqueViolation } from '../db/portable.js';
@@ -22,6 +23,7 @@ import { storeLevelThresholds } from './store.js';
 
 /* The rules of a member save, and the writes that keep the stored score points up to date. */
 
+/** A member save as the route parsed it from the wire's MemberSaveBody: ids and choices as numbers. */
 export interface MemberInput {
   id: number;
   m_realname: string;
@@ -74,7 +76,7 @@ export async function saveMemberRecord(
   storeId: number,
   input: MemberInput,
   nowMs: number,
-): Promise<{ from: 'add' | 'edit'; id: number }> {
+): Promise<MemberSaveReply> {
   const now = seconds(nowMs);
   const today = todayOf(nowMs);
   const existing = input.id > 0 ? await memberInStore(db, storeId, input.id) : null;

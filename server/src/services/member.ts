@@ -1,11 +1,12 @@
+import type { LabelGroup, MemberIndexBody, MemberInfo, MemberRow, MemberSaveReply, PageReply } from '@lanfeng/protocol';
 import type { AppDeps } from '../deps.js';
 import { seconds, todayOf } from '../domain/dates.js';
-import { buildMemberFilter, type MemberSearch } from '../domain/member-filter.js';
+import { buildMemberFilter } from '../domain/member-filter.js';
 import { assertCan, type Actor } from '../domain/positions.js';
 import { ensureDefaultLabels, checkLabelIds, labelGroups } from './label.js';
 import { readableMember, readsAllMembers } from './member-access.js';
 import { memberFilterConditions, textSearchPlan } from './member-query.js';
-import { memberRecord, memberRowViews, type MemberInfoView, type MemberRowView } from './member-record.js';
+import { memberRecord, memberRowViews } from './member-record.js';
 import { saveMemberRecord, type MemberInput } from './member-save.js';
 import { storeLevelThresholds } from './store.js';
 
@@ -15,11 +16,7 @@ import { storeLevelThresholds } from './store.js';
  */
 
 /** One page of the member list and the member picker. */
-export async function memberIndex(
-  deps: AppDeps,
-  actor: Actor,
-  input: { page: number; limit: number; search?: MemberSearch },
-): Promise<{ list: MemberRowView[]; page: number; limit: number }> {
+export async function memberIndex(deps: AppDeps, actor: Actor, input: MemberIndexBody): Promise<PageReply<MemberRow>> {
   const { db } = deps;
   const nowMs = deps.now();
   const filter = buildMemberFilter(input.search, todayOf(nowMs));
@@ -40,23 +37,23 @@ export async function memberIndex(
 }
 
 /** The full record of one member of the actor's store. */
-export async function memberInfo(deps: AppDeps, actor: Actor, input: { memberid: number }): Promise<MemberInfoView> {
+export async function memberInfo(deps: AppDeps, actor: Actor, input: { memberid: number }): Promise<MemberInfo> {
   await readableMember(deps.db, actor, input.memberid);
   return memberRecord(deps.db, actor.storeId, input.memberid, deps.now());
 }
 
 /** Creates or updates a member; every field is checked, whatever the app checked. */
-export async function saveMember(
-  deps: AppDeps,
-  actor: Actor,
-  input: MemberInput,
-): Promise<{ from: 'add' | 'edit'; id: number }> {
+export async function saveMember(deps: AppDeps, actor: Actor, input: MemberInput): Promise<MemberSaveReply> {
   assertCan(actor, 'manage', input.id > 0 ? '编辑会员' : '添加会员');
   return saveMemberRecord(deps.db, actor.storeId, input, deps.now());
 }
 
 /** The caller's view for getMemberLabel. */
-export async function memberLabelGroups(deps: AppDeps, actor: Actor, input: { memberid: number }) {
+export async function memberLabelGroups(
+  deps: AppDeps,
+  actor: Actor,
+  input: { memberid: number },
+): Promise<LabelGroup[]> {
   const { db } = deps;
   // Member 0: the label list itself, which the member list's filter reads too.
   if (input.memberid > 0) await readableMember(db, actor, input.memberid);

@@ -1,4 +1,4 @@
-import { centsToText, type OrderPayLine, type OrderRechargeLine } from '@lanfeng/protocol';
+import { centsToText, type OrderListView, type PaihaoReply } from '@lanfeng/protocol';
 import type { ExpressionBuilder, Selectable } from 'kysely';
 import type { Db } from '../db/index.js';
 import { isUniqueViolation } from '../db/portable.js';
@@ -14,36 +14,6 @@ import { moneyLines } from './money-lines.js';
 import { staffNames } from './staff.js';
 
 export type OrderRow = Selectable<OrdersTable>;
-
-/** An order in list form (member history, order list, receipt). */
-export interface OrderListView {
-  orderid: number;
-  memberid: number;
-  order_status: number;
-  order_realname: string;
-  order_staff_realname: string;
-  order_dateline: string;
-  order_remark: string;
-  order_cost: string;
-  order_buy_count: number;
-  order_use_count: number;
-  order_ext1: string;
-  order_ext2: string;
-  order_ext3: string;
-  order_cart: OrderCartLineView[];
-  order_pay: OrderPayLine[];
-  order_recharge: OrderRechargeLine[];
-}
-
-export interface OrderCartLineView {
-  ocart_type: number;
-  ocart_isgive: number;
-  ocart_product_name: string;
-  ocart_number_total: number;
-  ocart_number_lost: number;
-  ocart_number: number;
-  ocart_cost: string;
-}
 
 /** Builds the list form of the given orders, lines and staff names included. */
 export async function orderListViews(db: Db, storeId: number, orders: OrderRow[]): Promise<OrderListView[]> {
@@ -100,7 +70,11 @@ export const RECORDS_SHOWN = 20;
  * The member's service records (open orders and orders with project lines) and recharge records
  * (orders that moved money on a card), newest first.
  */
-export async function memberRecords(db: Db, storeId: number, memberId: number) {
+export async function memberRecords(
+  db: Db,
+  storeId: number,
+  memberId: number,
+): Promise<{ order: OrderListView[]; orderRecharge: OrderListView[] }> {
   const base = db
     .selectFrom('orders')
     .selectAll()
@@ -285,14 +259,8 @@ async function queuePosition(db: Db, storeId: number, entryId: number): Promise<
   return Number(r.n);
 }
 
-export interface PaihaoResult {
-  msg: string;
-  orderid: number;
-  position: number;
-}
-
 /** Puts the member's main card in the store's queue; a card already waiting keeps its place. */
-export async function paihao(deps: AppDeps, actor: Actor, input: { cardid: number }): Promise<PaihaoResult> {
+export async function paihao(deps: AppDeps, actor: Actor, input: { cardid: number }): Promise<PaihaoReply> {
   assertCan(actor, 'counter', '排号');
   const { db } = deps;
   const { storeId } = actor;

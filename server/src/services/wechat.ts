@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto';
+import type { BindWechatReply } from '@lanfeng/protocol';
 import type { Db } from '../db/index.js';
 import type { AppDeps } from '../deps.js';
 import { seconds } from '../domain/dates.js';
@@ -10,7 +11,11 @@ import { refreshKeqingBase } from './member-save.js';
 import { readBindToken, type BindClaims } from './wechat-link.js';
 
 /** The picture that binds a member's WeChat, from the binding in use (the local stand-in by default). */
-export async function memberWechatQr(deps: AppDeps, actor: Actor, input: { memberid: number; origin: string }) {
+export async function memberWechatQr(
+  deps: AppDeps,
+  actor: Actor,
+  input: { memberid: number; origin: string },
+): Promise<BindWechatReply> {
   assertCan(actor, 'manage', '绑定会员微信');
   const member = await memberInStore(deps.db, actor.storeId, input.memberid);
   return deps.wechat.bindQrcode({

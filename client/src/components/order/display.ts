@@ -29,21 +29,18 @@ export interface OrderCartLine {
   ocart_number_lost?: Num;
   ocart_number?: Num;
   ocart_cost?: string;
-  [key: string]: unknown;
 }
 
 export interface OrderPayLine {
   pay_type_txt?: string;
   pay_txt?: string;
   pay_cost?: string;
-  [key: string]: unknown;
 }
 
 export interface OrderRechargeLine {
   recharge_type_txt?: string;
   recharge_txt?: string;
   recharge_cost?: string;
-  [key: string]: unknown;
 }
 
 /** An order in list form. */
@@ -59,7 +56,6 @@ export interface OrderRecord {
   order_cart?: OrderCartLine[];
   order_pay?: OrderPayLine[];
   order_recharge?: OrderRechargeLine[];
-  [key: string]: unknown;
 }
 
 export type LineTone = 'buy' | 'use' | 'pay' | 'recharge';
@@ -243,7 +239,6 @@ export interface CardRecord {
   card_expiry_day_text?: string;
   card_status?: unknown;
   card_remark?: string;
-  [key: string]: unknown;
 }
 
 export function isMainCard(card: Pick<CardRecord, 'card_ismain'>): boolean {

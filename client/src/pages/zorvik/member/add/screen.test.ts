@@ -15,7 +15,7 @@ const RECORD = {
   m_card: 'VIP-7',
   m_birthday: '1992-04-03',
   m_level: 3,
-  m_tuijian_status: 1,
+  m_tuijian_status: true,
   m_tuijian_memberid: 5,
   m_tuijian_realname: '周敏',
   m_tuijian_guanxi: '闺蜜',
@@ -23,8 +23,8 @@ const RECORD = {
   m_staff_realname: '小王',
   m_label: '瑜伽，早到',
   m_label_ids: [1, 8],
-  m_keqing_status: 1,
-  m_status: 1,
+  m_keqing_status: true,
+  m_status: true,
   m_remark: '怕冷',
   wechat_id: 0,
 };
@@ -259,8 +259,8 @@ describe('member editor', () => {
   });
 
   it.each([
-    { case: 'saved with "无推荐人"', status: 0, caption: '无推荐人', on: false },
-    { case: 'saved with the switch on but nobody chosen', status: 1, caption: '点击选择推荐人', on: true },
+    { case: 'saved with "无推荐人"', status: false, caption: '无推荐人', on: false },
+    { case: 'saved with the switch on but nobody chosen', status: true, caption: '点击选择推荐人', on: true },
   ])('a member $case reopens as saved: "$caption"', async ({ status, caption, on }) => {
     const screen = await editScreen(ctx, {
       ...RECORD,
