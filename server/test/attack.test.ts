@@ -124,8 +124,7 @@ async function send(shop: Shop | null, method: string, path: string, body?: unkn
   return { http: res.status, text, envelope };
 }
 
-/** The page answers of the customer's WeChat confirmation are HTML by design. */
-/** The customer pages (WeChat binding, queue) answer HTML, not envelopes. */
+/** The customer's own pages (WeChat confirmation, joining the queue) answer HTML by design. */
 const isPage = (path: string) => path.startsWith('/api/wechat/bind') || path.startsWith('/api/queue/join');
 
 function fill(pattern: string, value: (param: string) => string): string {
