@@ -2,6 +2,7 @@ import type { MemberSearch as WireSearch, LabelGroup } from '@lanfeng/protocol';
 import { reactive, toRaw } from 'vue';
 import type { ScreenContext } from '../../../../app/screen';
 import { checkLogin } from '../../../../app/guard';
+import { canManage, readsAllMembers } from '../../../../app/rights';
 import { createPagedList } from '../../../../app/paged-list';
 import { withMemberRows } from '../member-rows';
 import { showMemberHelp } from '../help';
@@ -111,6 +112,17 @@ export function createMemberIndexScreen(ctx: ScreenContext) {
     groups: FILTER_GROUPS,
     noMemberImage: NO_MEMBER_IMAGE,
     statusBarHeight: ctx.platform.system.statusBarHeight,
+
+    /** The scope buttons the position may use: a clerk's list is only "我的". */
+    get scopes(): { own: number; name: string }[] {
+      const mine = { own: 1, name: '我的' };
+      return readsAllMembers(ctx.session) ? [{ own: 0, name: '全店' }, mine] : [mine];
+    },
+
+    /** "添加新会员" in the empty list, for the position that adds members. */
+    get canAddMember(): boolean {
+      return canManage(ctx.session);
+    },
 
     /** Whether option i of a group is highlighted. */
     isOn(key: GroupKey, option: number): boolean {
@@ -235,6 +247,7 @@ export function createMemberIndexScreen(ctx: ScreenContext) {
     },
 
     addMember() {
+      if (!screen.canAddMember) return;
       nav.navigateTo(EDITOR_ROUTE, { events: { saved: () => screen.onMemberSaved() } });
     },
 
@@ -258,6 +271,8 @@ export function createMemberIndexScreen(ctx: ScreenContext) {
 
     onShow() {
       visible = true;
+      // The account may have loaded since: a clerk's scope is "我的".
+      if (!readsAllMembers(ctx.session)) screen.search.own = 1;
       if (labelPickerOpen) {
         // Left without a choice: no result will lift the suppression, so lift it here.
         labelPickerOpen = false;
