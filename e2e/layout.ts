@@ -66,10 +66,17 @@ function problemsInView(min: number): LayoutProblem[] {
   const inScope = (el: Element) => layers.length === 0 || layers.some((l) => l.contains(el));
   const NATIVE =
     'button, a[href], label, input:not([type=hidden]), select, textarea, [role=button], [role=radio], [role=checkbox], [role=switch], [role=tab]';
+  // Vant's field wrappers listen for clicks only to report them; a tap there does nothing by itself,
+  // so they neither count as targets nor cover the small controls inside them.
+  const INERT = '.van-field__control, .van-field__body, .van-field__value, .van-cell__value';
   const targets = Array.from(document.querySelectorAll(`[data-tap], ${NATIVE}`)).filter(
-    (el) => visible(el) && inScope(el) && !el.closest('[aria-hidden=true], [inert], .van-toast'),
+    (el) =>
+      visible(el) &&
+      inScope(el) &&
+      !el.closest('[aria-hidden=true], [inert], .van-toast') &&
+      (!el.matches(INERT) || el.matches(NATIVE)),
   );
-  const isTarget = (el: Element) => el.hasAttribute('data-tap') || el.matches(NATIVE);
+  const isTarget = (el: Element) => (el.hasAttribute('data-tap') || el.matches(NATIVE)) && !el.matches(INERT);
   // A form row focuses its control wherever it is tapped (the shell does it for every .van-field),
   // so the row is the hit area of its label and its text box.
   const rowOf = (el: Element) =>
