@@ -261,7 +261,8 @@ try {
     // BENCH_PROFILE=<folder>: the service writes a CPU profile there when stopped.
     const nodeArgs = process.env.BENCH_PROFILE ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_PROFILE}`] : [];
     svc = await startService({}, 'lanfeng-bench-', { dataDir, nodeArgs });
-    await new Promise((r) => setTimeout(r, 500));
+    // Settled: the statistics pass a second after start is done.
+    await new Promise((r) => setTimeout(r, 2500));
     console.log(
       `start-up to the first answer: ${Math.round(svc.startupMs)} ms (target ≤ ${TARGET.startup} ms: ${check(svc.startupMs <= TARGET.startup, `start-up at ${size}`)}), idle ${f1(rssMb(svc.child.pid!))} MB`,
     );
@@ -370,8 +371,9 @@ try {
   }
 } finally {
   bare.stop();
-  if (svc.child.exitCode === null) await svc.stop();
-  else await svc.stop();
+  // BENCH_KEEP=1 leaves the grown store behind for a look at its plans.
+  await svc.stop({ keep: Boolean(process.env.BENCH_KEEP) });
+  if (process.env.BENCH_KEEP) console.log(`store kept in ${dataDir}`);
 }
 console.log(misses.length ? `\nover target: ${misses.join('; ')}` : '\nall API targets met');
 if (misses.length) process.exitCode = 1;

@@ -101,13 +101,17 @@ const OPTIMIZE_EVERY_MS = 60 * 60 * 1000;
 
 /**
  * Keeps SQLite's table statistics fresh: without them, or with those of a store a tenth its size, a filter
- * of a big store walks the wrong index or sorts every match. Every table is analysed in full just after start
- * (sampled statistics misjudged the score bands of a 100,000-member store by a factor of 50; off the start-up
- * path, as it takes a tenth of a second or more there), then PRAGMA optimize hourly re-analyses what has
- * grown much since. PostgreSQL's
- * autovacuum does this by itself. `ready` settles when the first pass is done; `stop` ends the timer.
+ * of a big store walks the wrong index or sorts every match. Every table is analysed in full a second after
+ * start (sampled statistics misjudged a score band of a 100,000-member store fiftyfold; kept off the start-up
+ * path, as it takes a tenth of a second or more there), then PRAGMA optimize hourly re-analyses what has grown
+ * much since. PostgreSQL's autovacuum does this by itself. `ready` settles when the first pass is done;
+ * `stop` ends the timer.
  */
-export function keepOptimized(db: SchemaDb, everyMs = OPTIMIZE_EVERY_MS): { ready: Promise<void>; stop: () => void } {
+export function keepOptimized(
+  db: SchemaDb,
+  everyMs = OPTIMIZE_EVERY_MS,
+  firstAfterMs = 1000,
+): { ready: Promise<void>; stop: () => void } {
   if (isPostgres(db)) return { ready: Promise.resolve(), stop: () => {} };
   const run = (pragma: string) =>
     sql
@@ -117,7 +121,10 @@ export function keepOptimized(db: SchemaDb, everyMs = OPTIMIZE_EVERY_MS): { read
         () => undefined,
         (err: unknown) => console.error('[数据库] 统计信息更新失败:', err instanceof Error ? err.message : err),
       );
-  const ready = new Promise<void>((resolve) => setTimeout(() => void run('ANALYZE').then(resolve), 0));
+  // A second after start: the first answers go out before it holds the one connection.
+  const ready = new Promise<void>((resolve) =>
+    setTimeout(() => void run('ANALYZE').then(resolve), firstAfterMs).unref(),
+  );
   const timer = setInterval(() => void run('PRAGMA optimize'), everyMs);
   timer.unref();
   return { ready, stop: () => clearInterval(timer) };

@@ -193,6 +193,10 @@ describe('checkout', () => {
       const m = await open(ctx);
       expect(m.tabs.map((t) => t.label)).toEqual(['单次', '多次', '计时', '商品']);
       expect(m.cardFace?.expiry).toBe('有效期：永久');
+      const dated = await open(ctx, memberOrder({ card: { ...CARD, card_expiry: '2027-03-01' } }));
+      expect(dated.cardFace?.expiry).toBe('有效期：2027-03-01');
+      const never = await open(ctx, memberOrder({ card: { ...CARD, card_expiry: '' } }));
+      expect(never.cardFace?.expiry).toBe('有效期：永久');
     });
 
     it('tabs filter the catalogue', async () => {
