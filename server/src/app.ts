@@ -19,6 +19,7 @@ import { memberRoutes } from './routes/member.js';
 import { moneyRoutes } from './routes/money.js';
 import { orderRoutes } from './routes/order.js';
 import { productRoutes } from './routes/product.js';
+import { queuePageRoutes } from './routes/queue-page.js';
 import { reportRoutes } from './routes/report.js';
 import { staffRoutes } from './routes/staff.js';
 import { storeRoutes } from './routes/store.js';
@@ -51,11 +52,12 @@ const apiModules: RouteModule[] = [
   uploadRoutes, // upload/image
   memberRoutes, // zorvik/member/save, info, index, label, bindWechat, unBindWechat
   cardRoutes, // zorvik/card/save, info, index
-  orderRoutes, // zorvik/order/create, paihao
+  orderRoutes, // zorvik/order/index, service, create, paihao, info, productAdd, cartSave, cancel, queueRenew
   moneyRoutes, // zorvik/order/pay, save, recharge, rechargeSave, success; zorvik/mp/info, save
   followRoutes, // zorvik/member/follow, followSave, zorvik/follow/index, list
   reportRoutes, // zorvik/order/list, remarkInfo, remarkSave, zorvik/tongji/index
   wechatPageRoutes, // wechat/bind (the customer's confirmation page)
+  queuePageRoutes, // queue/join (the customer's own queue page)
 ];
 
 const BUSY = '服务器繁忙，请稍后再试';

@@ -124,8 +124,8 @@ async function send(shop: Shop | null, method: string, path: string, body?: unkn
   return { http: res.status, text, envelope };
 }
 
-/** The page answers of the customer's WeChat confirmation are HTML by design. */
-const isPage = (path: string) => path.startsWith('/api/wechat/bind');
+/** The customer's own pages (WeChat confirmation, joining the queue) answer HTML by design. */
+const isPage = (path: string) => path.startsWith('/api/wechat/bind') || path.startsWith('/api/queue/join');
 
 function fill(pattern: string, value: (param: string) => string): string {
   return pattern.replace(/:(\w+)\??/g, (_m, name: string) => encodeURIComponent(value(name)));

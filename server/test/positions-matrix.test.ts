@@ -4,7 +4,15 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { api, fromAddress, makeTestApp, requestCode, signIn, type TestContext } from './helpers.js';
 import { addMember, expectOk, followUp, heldProject, mainCardOf } from './member-helpers.js';
 import { openOrder } from './money-helpers.js';
-import { addProduct, addStaff, makeEmployee, makeStore, nextPhone, type Shop } from './store-helpers.js';
+import {
+  addProduct,
+  addStaff,
+  decodeQrDataUrl,
+  makeEmployee,
+  makeStore,
+  nextPhone,
+  type Shop,
+} from './store-helpers.js';
 
 /*
  * Rights by position, as one table: every endpoint of the service's route tree has its rows, each row says
@@ -387,6 +395,67 @@ const ROWS: Row[] = [
     call: (f, me) => get(me, `zorvik/order/success/${f.stranger.settledOrder}`),
   },
 
+  // The front desk, the in-service board and the checkout's cart.
+  {
+    route: 'GET /api/zorvik/order/index/:type?/:appver?',
+    name: 'the front desk',
+    allow: ALL,
+    call: (_f, me) => get(me, 'zorvik/order/index/1/207'),
+  },
+  {
+    route: 'GET /api/zorvik/order/service',
+    name: 'the in-service board',
+    allow: ALL,
+    call: (_f, me) => get(me, 'zorvik/order/service'),
+  },
+  {
+    route: 'GET /api/zorvik/order/info/:orderid',
+    name: 'the checkout form of one’s own member',
+    allow: ALL,
+    prepare: (f, me) => openOrder(f.boss, mine(f, me).card),
+    call: (_f, me, orderid) => get(me, `zorvik/order/info/${orderid}`),
+  },
+  {
+    route: 'GET /api/zorvik/order/info/:orderid',
+    name: 'the checkout form of a member linked to nobody',
+    allow: COUNTER,
+    prepare: (f) => openOrder(f.boss, f.stranger.card),
+    call: (_f, me, orderid) => get(me, `zorvik/order/info/${orderid}`),
+  },
+  {
+    route: 'POST /api/zorvik/order/productAdd',
+    name: 'buying a project at the checkout',
+    allow: COUNTER,
+    prepare: (f, me) => openOrder(f.boss, mine(f, me).card),
+    call: (f, me, orderid) => post(me, 'zorvik/order/productAdd', { orderid, productid: f.productId, cartList: [] }),
+  },
+  {
+    route: 'POST /api/zorvik/order/cartSave',
+    name: 'saving the cart',
+    allow: COUNTER,
+    prepare: (f, me) => openOrder(f.boss, mine(f, me).card),
+    call: (f, me, orderid) =>
+      post(me, 'zorvik/order/cartSave', {
+        orderid,
+        order_config: { order_staffid: 0 },
+        cartList: [{ productid: f.productId, cartIndex: 0, number: 1, product_isgive: 0 }],
+      }),
+  },
+  {
+    route: 'POST /api/zorvik/order/cancel',
+    name: 'cancelling an order',
+    allow: COUNTER,
+    // A walk-in order: the member's open order carries the recharge of the row above.
+    prepare: (f) => openOrder(f.boss, 0),
+    call: (_f, me, orderid) => post(me, 'zorvik/order/cancel', { orderid }),
+  },
+  {
+    route: 'POST /api/zorvik/order/queueRenew',
+    name: 'renewing the queue QR code',
+    allow: BOSS,
+    call: (_f, me) => post(me, 'zorvik/order/queueRenew', {}),
+  },
+
   // Store orders, remarks and the report: each position sees its own work (the boss the store's).
   {
     route: 'POST /api/zorvik/order/list',
@@ -526,7 +595,33 @@ const ROWS: Row[] = [
         body: new URLSearchParams({ t: new URL(url as string).searchParams.get('t')!, phone: '10000000000' }),
       }),
   },
+
+  // The customer's own queue page needs no account either.
+  {
+    route: 'GET /api/queue/join',
+    name: 'the queue page',
+    allow: ALL,
+    prepare: (f) => queueLinkOf(f),
+    call: (f, _me, link) => pageStatus(f, new URL(link as string).pathname + new URL(link as string).search),
+  },
+  {
+    route: 'POST /api/queue/join',
+    name: 'taking a queue number with an unknown phone',
+    allow: NOBODY,
+    prepare: (f) => queueLinkOf(f),
+    call: (f, _me, link) =>
+      pageStatus(f, '/api/queue/join', {
+        method: 'POST',
+        body: new URLSearchParams({ k: new URL(link as string).searchParams.get('k')!, phone: '13000000000' }),
+      }),
+  },
 ];
+
+/** The link inside the front desk's queue QR code. */
+async function queueLinkOf(f: Fixture): Promise<string> {
+  const index = expectOk(await f.boss.client.get<{ qrcode_url: string }>('zorvik/order/index/1/207'), 'index');
+  return decodeQrDataUrl(index.qrcode_url);
+}
 
 /** Every row of every table (the wrong try of the WeChat page is the one write a refusal keeps, by design). */
 async function snapshot(f: Fixture): Promise<string> {
@@ -538,6 +633,8 @@ async function snapshot(f: Fixture): Promise<string> {
     out[t] = rows.rows.map((r) => JSON.stringify(r)).sort();
   }
   if (out.wechat_bind_links) out.wechat_bind_links = [];
+  // The queue page counts every try, refused or not, for its rate limits.
+  if (out.queue_joins) out.queue_joins = [];
   return JSON.stringify(out);
 }
 

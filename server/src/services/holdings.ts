@@ -121,6 +121,8 @@ export async function memberProducts(
     .select(['p.product_name', 'p.product_isgive'])
     .where('mp.store_id', '=', storeId)
     .where('mp.member_id', '=', memberId)
+    // Bought on an open order: the member's only once that order is settled.
+    .where('mp.mp_provisional', '=', 0)
     .orderBy('mp.id', 'desc')
     .execute();
   return rows.map((r) =>

@@ -15,7 +15,7 @@ const ROUTE = {
 } as const;
 
 /** A small square icon drawn as SVG, so the menus need no picture files. */
-function icon(glyph: string, color: string): string {
+export function icon(glyph: string, color: string): string {
   const svg =
     `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 96 96">` +
     `<rect width="96" height="96" rx="26" fill="${color}"/>` +
