@@ -93,6 +93,8 @@ export async function memberRowViews(
   members: MemberDbRow[],
   nowMs: number,
   thresholds?: LevelThresholds,
+  /** The related employees' names when the caller fetched them with the rows. */
+  knownStaffNames?: Map<number, string>,
 ): Promise<MemberRow[]> {
   if (members.length === 0) return [];
   const t = thresholds ?? (await storeLevelThresholds(db, storeId));
@@ -101,11 +103,13 @@ export async function memberRowViews(
     members.map((m) => m.id),
     nowMs,
   );
-  const staffName = await staffNames(
-    db,
-    storeId,
-    members.map((m) => m.m_staffid),
-  );
+  const staffName =
+    knownStaffNames ??
+    (await staffNames(
+      db,
+      storeId,
+      members.map((m) => m.m_staffid),
+    ));
   return members.map((m) => {
     const name = staffName.get(m.m_staffid);
     return {
@@ -130,9 +134,17 @@ function birthdayText(birthday: string, today: string): string {
   return days === 0 ? '（今天生日）' : `（还有${days}天）`;
 }
 
-/** The full record of one member: score, level, follow-ups, cards, held projects and records. */
-export async function memberRecord(db: Db, storeId: number, memberId: number, nowMs: number): Promise<MemberInfo> {
-  const m = await memberInStore(db, storeId, memberId);
+/**
+ * The full record of one member: score, level, follow-ups, cards, held projects and records. Takes the
+ * member's row when the caller has just read it (and checked the store).
+ */
+export async function memberRecord(
+  db: Db,
+  storeId: number,
+  member: number | MemberDbRow,
+  nowMs: number,
+): Promise<MemberInfo> {
+  const m = typeof member === 'number' ? await memberInStore(db, storeId, member) : member;
   const today = todayOf(nowMs);
   const [t, facts, referrer, staff, follows, cards, mps, records] = await Promise.all([
     storeLevelThresholds(db, storeId),
