@@ -5,6 +5,11 @@ import { freshSignIn, newPhone } from './support';
 
 const PHOTO = join(import.meta.dirname, '..', 'client', 'public', 'static', 'zorvik', 'images', 'logo.png');
 const tabBar = (page: Page) => page.locator('.van-tabbar');
+const SHOTS = process.env.E2E_SHOTS;
+
+async function shot(page: Page, name: string): Promise<void> {
+  if (SHOTS) await page.screenshot({ path: join(SHOTS, `${name}.png`), fullPage: true });
+}
 
 async function activate(page: Page): Promise<void> {
   await page.getByText('我是老板').click();
@@ -97,6 +102,52 @@ test('a date range without orders offers the member checkout; statistics open on
   await page.getByRole('tab', { name: '会员数' }).click();
   await expect(page.getByText('近一周的会员数')).toBeVisible();
   await expect(page.locator('.echart canvas').first()).toBeVisible();
+});
+
+/** From an open member checkout: one 剪发 bought and used, settled in cash, the receipt closed. */
+async function sellHaircut(page: Page): Promise<void> {
+  const footer = page.locator('.checkout .footer');
+  await page.locator('.checkout .product', { hasText: '剪发' }).click();
+  await expect(page.locator('.footer__badge')).toHaveText('2');
+  await footer.getByRole('button', { name: '待结算单' }).click();
+  await footer.getByRole('button', { name: '开始结算' }).click();
+  await expect(page).toHaveURL(/order\/pay\/index\?orderid=\d+/);
+  await page.locator('.pay-row', { hasText: '现金' }).click();
+  await page.getByRole('button', { name: '确认结算' }).click();
+  await expect(page.getByText('结算成功')).toBeVisible();
+  await page.getByRole('button', { name: '完成', exact: true }).click();
+  await expect(tabBar(page)).toBeVisible();
+}
+
+test('after two receipts the statistics for today show their sum; the order list opens a receipt', async ({ page }) => {
+  await freshSignIn(page);
+  await activate(page);
+  await openMemberOrder(page, '林晓');
+  await sellHaircut(page);
+  await openMemberOrder(page, '周敏');
+  await sellHaircut(page);
+
+  await openService(page, '统计报表');
+  await expect(page).toHaveURL(/tongji\/index/);
+  // Today is the month's last entry, so its day section opens at once.
+  await expect(page.getByText(/营业额明细 - \d+月\d+日/)).toBeVisible();
+  await expect(page.locator('.tongji-day--data').last()).toContainText('60元');
+  await page.waitForTimeout(800);
+  await shot(page, 'statistics');
+  await page.getByRole('tab', { name: '订单数' }).click();
+  await expect(page.locator('.tongji-day--data').last()).toContainText('2单');
+
+  await page.goBack();
+  await openService(page, '门店订单');
+  const cards = page.locator('.order-card');
+  await expect(cards).toHaveCount(2);
+  await expect(cards.first()).toContainText('周敏');
+  await expect(cards.first()).toContainText('30.00');
+  await shot(page, 'store-orders');
+  await cards.nth(1).click();
+  await expect(page).toHaveURL(/order\/success\/index\?orderid=\d+&from=member/);
+  await expect(page.getByText('结算成功')).toBeVisible();
+  await expect(page.locator('.order-card', { hasText: '林晓' }).last()).toContainText('现金支付');
 });
 
 test.describe('at 320 px', () => {
