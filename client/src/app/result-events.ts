@@ -1,4 +1,4 @@
-import type { LabelGroup } from '@lanfeng/protocol';
+import type { LabelGroup, OrderRechargeSaveReply, RemarkPhoto } from '@lanfeng/protocol';
 
 /**
  * The result events a screen sends back to the screen that opened it, by name, with their payloads.
@@ -23,10 +23,10 @@ export interface ResultEventMap {
   card: { cardid: number } | undefined;
   /** The held-project editor saved. */
   mp: { mpid: number };
-  /** The recharge screen's booked result (typed by that screen). */
-  recharge: unknown;
-  /** The order remark screen's saved remark (typed by that screen). */
-  remark: unknown;
+  /** The recharge screen: the card's balances and the order's totals after the booking. */
+  recharge: OrderRechargeSaveReply;
+  /** The order remark screen: the saved text and photo list. */
+  remark: { order_remark: string; photo: RemarkPhoto[] };
 }
 
 export type ResultEventName = keyof ResultEventMap;

@@ -1,5 +1,5 @@
 import { reactive, toRaw } from 'vue';
-import { centsToText, toCents } from '@lanfeng/protocol';
+import { centsToText, heldProjectCreated, toCents } from '@lanfeng/protocol';
 import type { Query } from '../../../../platform/types';
 import type { ScreenContext } from '../../../../app/screen';
 import { checkLogin } from '../../../../app/guard';
@@ -399,8 +399,8 @@ export function createCheckoutScreen(ctx: ScreenContext) {
         });
         if (!present()) return;
         closeNotice();
-        const mp = res.data as HeldProject | null;
-        if (!mp || idOf(mp.mpid) <= 0) return;
+        const mp = res.data;
+        if (!mp || !heldProjectCreated(mp)) return;
         // The purchase may have left the cart meanwhile; then its held project stays out too.
         if (!inCart(purchase)) return;
         const added = reactive({ ...mp, cartIndex: -1, first: true }) as HeldProject;
@@ -591,7 +591,7 @@ export function createCheckoutScreen(ctx: ScreenContext) {
       nav.navigateTo(`${RECHARGE_ROUTE}?orderid=${screen.orderInfo.orderid}`, {
         events: {
           recharge: (payload) => {
-            const r = (payload ?? {}) as Partial<OrderRechargeSaveReply>;
+            const r: Partial<OrderRechargeSaveReply> = payload ?? {};
             const card = screen.orderInfo.card;
             if (card) {
               card.card_ext1 = text(r.card_ext1);
@@ -639,9 +639,10 @@ export function createCheckoutScreen(ctx: ScreenContext) {
       nav.navigateTo(`${REMARK_ROUTE}?orderid=${screen.orderInfo.orderid}`, {
         events: {
           remark: (payload) => {
-            const r = (payload ?? {}) as { order_remark?: unknown; photo?: unknown };
-            screen.orderInfo.order_remark = text(r.order_remark);
-            screen.orderInfo.photo = Array.isArray(r.photo) ? (r.photo as OrderForm['photo']) : [];
+            screen.orderInfo.order_remark = text(payload?.order_remark);
+            screen.orderInfo.photo = Array.isArray(payload?.photo)
+              ? payload.photo.map((p) => ({ op_url: p.op_url }))
+              : [];
           },
         },
       });
