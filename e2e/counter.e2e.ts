@@ -43,7 +43,7 @@ async function addMember(page: Page, name: string): Promise<void> {
   await expect(page.locator('.head__name')).toHaveText(name);
 }
 
-const mainCard = (page: Page) => page.locator('.card-face', { hasText: '主卡' });
+const mainCard = (page: Page) => page.locator('.card-face:visible', { hasText: '主卡' });
 
 /** From her page: "开单" on the main card opens the checkout. */
 async function openOrder(page: Page): Promise<void> {
@@ -90,7 +90,8 @@ test('a walk-in buys 剪发 twice and pays cash: receipt ¥60.00, front desk 营
 
   await expect(page).toHaveURL(/order\/pay\/index\?orderid=\d+/);
   await expect(page.locator('.settle__cost')).toHaveText('¥60.00');
-  await expect(page.getByText('新购 2 个项目，使用 0 个项目')).toBeVisible();
+  // One project bought (twice).
+  await expect(page.getByText('新购 1 个项目，使用 0 个项目')).toBeVisible();
   // A walk-in pays from outside only.
   await expect(payRow(page, '会员卡余额')).toHaveCount(0);
   await expect(page.getByRole('button', { name: '选择结算方式 或 点击手动结算' })).toBeVisible();
@@ -133,8 +134,9 @@ test('a member recharges 1000 with 100 gift, pays 剪发 from the card: her page
     await expect(page.getByRole('tab', { name: '充值' })).toHaveAttribute('aria-selected', 'true');
     await shot(page, '04-recharge');
   });
-  await expect(page.locator('.card-face')).toContainText('1000.00');
-  await expect(page.locator('.card-face')).toContainText('赠款100.00元');
+  const header = page.locator('.card-face:visible');
+  await expect(header).toContainText('¥1000.00');
+  await expect(header).toContainText('赠款100.00元');
 
   await page.locator('.product', { hasText: '剪发' }).click();
   await expect(page.locator('.tile', { hasText: '剪发' })).toContainText('新购');
@@ -183,6 +185,7 @@ test('a queued member is opened from the front desk after "确认结账"', async
   await mainCard(page).getByRole('button', { name: '排号' }).click();
   await expect(page.getByText(/排号成功，当前排第1位/)).toBeVisible();
 
+  await page.goBack();
   await tabBar(page).getByText('进店登记').click();
   const queued = page.locator('.desk__card', { hasText: '欧阳娜' });
   await expect(queued).toContainText('第1位：');
@@ -236,7 +239,7 @@ test.describe('at 320 px', () => {
     await page.getByRole('button', { name: '二维码' }).first().click();
     await expect(page.getByText('顾客微信扫码')).toBeVisible();
     await expectFits(page, '排号二维码');
-    await page.getByRole('button', { name: '刷新排队信息' }).click();
+    await page.locator('.desk__refresh').click();
     await expect(page.getByText('顾客微信扫码')).toBeHidden();
 
     await addMember(page, '林晓');
