@@ -13,6 +13,8 @@ export default defineConfig({
     emptyOutDir: true,
     target: 'es2020',
     assetsInlineLimit: 2048,
+    // Read by the size budgets (scripts/size.mjs).
+    manifest: true,
   },
   server: {
     proxy: {

@@ -1,4 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
+import { expectFits } from './layout';
 import { freshSignIn, newPhone } from './support';
 
 function tomorrow(): { text: string; day: number } {
@@ -74,4 +75,32 @@ test('book an appointment for tomorrow; the member page and the board show it', 
   await page.screenshot({ path: '/tmp/follow-board.png' });
   await row.click();
   await expect(page).toHaveURL(/member\/info\/index\?memberid=\d+/);
+});
+
+test.describe('at 320 px', () => {
+  test.use({ viewport: { width: 320, height: 640 } });
+
+  test('the follow-up board, editor and list fit', async ({ page }) => {
+    await freshSignIn(page);
+    await activateWithHaircut(page);
+    await addMember(page, '周敏');
+    await page.locator('.box', { hasText: '预约回访' }).locator('.box__action', { hasText: '添加' }).click();
+    await page.getByRole('radio', { name: '3天' }).click();
+    await page.getByText('到店时间').click();
+    await expectFits(page, '预约回访时间');
+    await page.getByRole('button', { name: '10:00' }).click();
+    await expectFits(page, '预约回访编辑');
+    await page.getByRole('button', { name: '添加预约' }).click();
+    await expect(page).toHaveURL(/member\/info\/index/);
+    await page.getByText(/显示所有/).click();
+    await expect(page).toHaveURL(/follow\/list\/index/);
+    await expect(page.locator('.row')).toHaveCount(1);
+    await expectFits(page, '预约回访列表');
+    await page.goBack();
+    await page.goBack();
+    await page.locator('.van-tabbar').getByText('门店管理').click();
+    await page.getByRole('button', { name: '预约回访', exact: true }).click();
+    await expect(page).toHaveURL(/follow\/index\/index/);
+    await expectFits(page, '预约回访看板');
+  });
 });

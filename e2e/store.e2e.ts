@@ -96,7 +96,8 @@ test('a boss opens a store, adds a project with a photo and an employee, who bin
   await shot(boss, '04-goods-editor');
   await boss.getByRole('button', { name: '添加新商品' }).click();
   await expect(boss).toHaveURL(/#\/pages\/zorvik\/product\/list\/index/);
-  const oil = boss.locator('.row', { hasText: '护发精油' });
+  // The first list, under this one, has reloaded on the save too: only the shown page counts.
+  const oil = boss.locator('.row:visible', { hasText: '护发精油' });
   await expect(oil).toContainText('¥68.99');
   await expect(oil).toContainText('商品');
   await expect(oil.locator('img')).toHaveAttribute('src', /\/uploads\//);
@@ -108,7 +109,11 @@ test('a boss opens a store, adds a project with a photo and an employee, who bin
   await expect(boss.locator('.type-tabs')).toHaveCount(0);
   await expect(boss.locator('.photo-picker img')).toHaveAttribute('src', /\/uploads\//);
   // Editor, new list, first list: the management tab is three screens back.
-  for (let i = 0; i < 3; i += 1) await boss.goBack();
+  await boss.goBack();
+  await boss.goBack();
+  // The first list reloaded when the project was saved: it shows the new project as well.
+  await expect(boss.locator('.row:visible', { hasText: '护发精油' })).toContainText('¥68.99');
+  await boss.goBack();
   await expect(boss).toHaveURL(/#\/pages\/user\/index/);
 
   // An employee, with a photo.

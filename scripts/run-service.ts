@@ -47,6 +47,10 @@ export async function startService(extraEnv: Record<string, string> = {}, prefix
       SMS_OUTBOX: outbox,
       // Every client signs in from 127.0.0.1; the per-address limit would stop a run.
       SMS_ADDRESS_LIMIT: '1000000',
+      CODE_KEY_ADDRESS_LIMIT: '1000000',
+      // The same phones sign in many times a run.
+      SMS_PHONE_LIMIT: '1000000',
+      SMS_PHONE_DAY_LIMIT: '1000000',
       // The same phone signs in again at once; the resend pause would stall a run.
       SMS_INTERVAL_SECONDS: '0',
       DATABASE_URL: '',

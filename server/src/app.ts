@@ -8,6 +8,8 @@ import { Refusal } from './errors.js';
 import { requireAuth } from './http/auth.js';
 import { compressLarge } from './http/compress.js';
 import type { AppEnv } from './http/env.js';
+import { corsFor, securityHeaders } from './http/headers.js';
+import { jsonBodyLimit } from './http/limits.js';
 import { appCacheControl, createStaticFiles } from './http/static-files.js';
 import { refuse } from './http/reply.js';
 import { privacyPage } from './pages/privacy.js';
@@ -18,6 +20,7 @@ import { memberRoutes } from './routes/member.js';
 import { moneyRoutes } from './routes/money.js';
 import { orderRoutes } from './routes/order.js';
 import { productRoutes } from './routes/product.js';
+import { reportRoutes } from './routes/report.js';
 import { staffRoutes } from './routes/staff.js';
 import { storeRoutes } from './routes/store.js';
 import { uploadFiles, uploadRoutes } from './routes/upload.js';
@@ -52,6 +55,7 @@ const apiModules: RouteModule[] = [
   orderRoutes, // zorvik/order/create, paihao
   moneyRoutes, // zorvik/order/pay, save, recharge, rechargeSave, success; zorvik/mp/info, save
   followRoutes, // zorvik/member/follow, followSave, zorvik/follow/index, list
+  reportRoutes, // zorvik/order/list, remarkInfo, remarkSave, zorvik/tongji/index
   wechatPageRoutes, // wechat/bind (the customer's confirmation page)
 ];
 
@@ -70,7 +74,7 @@ export function createApp(input: CreateAppDeps): Hono<AppEnv> {
     sms: input.sms,
     now: input.now ?? Date.now,
     oneTap: input.oneTap ?? noOneTap,
-    wechat: input.wechat ?? localWechat(input.config.secret),
+    wechat: input.wechat ?? localWechat(input.config.secret, input.db),
   };
 
   const app = new Hono<AppEnv>();
@@ -79,6 +83,11 @@ export function createApp(input: CreateAppDeps): Hono<AppEnv> {
     c.set('deps', deps);
     await next();
   });
+
+  app.use('*', securityHeaders);
+  // Closed unless origins are configured: then their pages may call the API, refusals included.
+  if (input.config.corsOrigins.length > 0) app.use('/api/*', corsFor(input.config.corsOrigins));
+  app.use('*', jsonBodyLimit);
 
   // Every store endpoint needs a signed-in caller; modules may still add requireAuth to other paths.
   // Lists and records travel compressed; short answers stay plain.

@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
-import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
+import { privateDir } from './private-files.js';
 import { fileURLToPath } from 'node:url';
 
 export type DatabaseSetting = { kind: 'sqlite'; file: string } | { kind: 'postgres'; url: string };
@@ -12,6 +13,12 @@ export interface SmsLimits {
   perPhoneHour: number;
   /** Sends per client address per hour. */
   perAddressHour: number;
+  /** Sends per phone in 24 hours. */
+  perPhoneDay: number;
+  /** Wrong codes per phone in 24 hours; then no code is checked or sent for that phone. */
+  failuresPerPhoneDay: number;
+  /** Code keys per client address alive at once (a key lives 5 minutes). */
+  keysPerAddress: number;
 }
 
 export interface Config {
@@ -34,6 +41,10 @@ export interface Config {
   staticDir: string;
   /** Uploaded files live here. */
   uploadDir: string;
+  /** Pictures one store may upload in 24 hours. */
+  uploadDayLimit: number;
+  /** Origins whose pages may call the API (the app built with VITE_SERVICE_URL elsewhere); none by default. */
+  corsOrigins: string[];
 }
 
 export type Env = Record<string, string | undefined>;
@@ -52,6 +63,25 @@ function flag(value: string | undefined): boolean {
   return /^(1|true|yes|on)$/i.test((value ?? '').trim());
 }
 
+/** "https://a.example, http://b:5173" → exact origins; anything that is not an origin is refused at start. */
+function origins(value: string | undefined): string[] {
+  const list = (value ?? '')
+    .split(',')
+    .map((s) => s.trim())
+    .filter(Boolean);
+  for (const o of list) {
+    let ok = false;
+    try {
+      const u = new URL(o);
+      ok = /^https?:$/.test(u.protocol) && u.origin === o.replace(/\/$/, '');
+    } catch {
+      ok = false;
+    }
+    if (!ok) throw new Error(`设置 CORS_ORIGINS 应为以逗号分隔的来源地址（如 https://app.example.com）: ${o}`);
+  }
+  return list.map((o) => o.replace(/\/$/, ''));
+}
+
 /** The secret from APP_SECRET, else from DATA_DIR/secret.key, created on first start. */
 function loadSecret(env: Env, dataDir: string): string {
   const given = env.APP_SECRET?.trim();
@@ -61,7 +91,6 @@ function loadSecret(env: Env, dataDir: string): string {
     const stored = readFileSync(file, 'utf8').trim();
     if (stored.length >= 32) return stored;
   }
-  mkdirSync(dataDir, { recursive: true });
   const secret = randomBytes(32).toString('hex');
   writeFileSync(file, secret + '\n', { mode: 0o600 });
   chmodSync(file, 0o600);
@@ -71,6 +100,7 @@ function loadSecret(env: Env, dataDir: string): string {
 /** Reads the settings; `cwd` resolves relative paths (tests pass their own). */
 export function loadConfig(env: Env = process.env, cwd: string = process.cwd()): Config {
   const dataDir = resolve(cwd, env.DATA_DIR?.trim() || './data');
+  privateDir(dataDir);
   const url = env.DATABASE_URL?.trim() ?? '';
   const database: DatabaseSetting = /^postgres(ql)?:\/\//.test(url)
     ? { kind: 'postgres', url }
@@ -89,10 +119,15 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
       intervalSeconds: int(env.SMS_INTERVAL_SECONDS, 60, 'SMS_INTERVAL_SECONDS'),
       perPhoneHour: int(env.SMS_PHONE_LIMIT, 5, 'SMS_PHONE_LIMIT'),
       perAddressHour: int(env.SMS_ADDRESS_LIMIT, 20, 'SMS_ADDRESS_LIMIT'),
+      perPhoneDay: int(env.SMS_PHONE_DAY_LIMIT, 10, 'SMS_PHONE_DAY_LIMIT'),
+      failuresPerPhoneDay: int(env.LOGIN_FAIL_DAY_LIMIT, 10, 'LOGIN_FAIL_DAY_LIMIT'),
+      keysPerAddress: int(env.CODE_KEY_ADDRESS_LIMIT, 30, 'CODE_KEY_ADDRESS_LIMIT'),
     },
     supportChatId: env.SUPPORT_CHAT_ID?.trim() ?? '',
     clientDist: resolve(cwd, env.CLIENT_DIST?.trim() || join(repoRoot, 'client', 'dist')),
     staticDir: join(serverRoot, 'static'),
     uploadDir: join(dataDir, 'uploads'),
+    uploadDayLimit: int(env.UPLOAD_DAY_LIMIT, 200, 'UPLOAD_DAY_LIMIT'),
+    corsOrigins: origins(env.CORS_ORIGINS),
   };
 }

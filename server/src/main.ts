@@ -1,7 +1,7 @@
-import { serve } from '@hono/node-server';
 import { createApp } from './app.js';
 import { loadConfig, type DatabaseSetting } from './config.js';
 import { keepOptimized, migrate, openDatabase } from './db/index.js';
+import { listen } from './http/listen.js';
 import { createSmsGateway } from './sms/index.js';
 
 /** Where the data lives, for the start-up line; never the password. */
@@ -23,7 +23,7 @@ async function main(): Promise<void> {
   const sms = createSmsGateway(config);
   const app = createApp({ db, config, sms });
 
-  const server = serve({ fetch: app.fetch, port: config.port, hostname: config.host }, () => {
+  const server = listen(app, { port: config.port, hostname: config.host }, () => {
     const host = config.host.includes(':') ? `[${config.host}]` : config.host;
     console.log(`蓝枫店助 已启动: http://${host}:${config.port}/`);
     console.log(`数据库: ${databaseText(config.database)}`);

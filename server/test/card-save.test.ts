@@ -53,9 +53,9 @@ describe('adding a secondary card', () => {
       card_ext2: '0.00',
       card_ext3: '0.00',
       card_expiry: '2025-05-06',
-      // Usable through its expiry day: today and 120 more days.
-      card_expiry_day: 121,
-      card_expiry_day_text: '剩余121天',
+      // Days left are the expiry date minus today.
+      card_expiry_day: 120,
+      card_expiry_day_text: '剩余120天',
       card_status: true,
       card_remark: '年底前用完',
     });
@@ -97,8 +97,10 @@ describe('adding a secondary card', () => {
   });
 
   it.each<[string, string, number, string]>([
-    ['expiring today', '2025-01-06', 1, '剩余1天'],
-    ['expired yesterday', '2025-01-05', 0, '已过期'],
+    ['of one month (today + 30 days)', '2025-02-05', 30, '剩余30天'],
+    ['expiring tomorrow', '2025-01-07', 1, '剩余1天'],
+    ['expiring today', '2025-01-06', 0, '已过期'],
+    ['expired yesterday', '2025-01-05', -1, '已过期'],
   ])('a card %s', async (_name, expiry, days, text) => {
     const r = expectOk(await save(shop, newCard({ card_expiry: expiry })), 'save');
     expect(await cardInfo(r.cardid)).toMatchObject({ card_expiry_day: days, card_expiry_day_text: text });

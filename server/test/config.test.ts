@@ -25,7 +25,16 @@ describe('loadConfig', () => {
       database: { kind: 'sqlite', file: join(cwd, 'data', 'lanfeng.db') },
       trustProxy: false,
       smsOutbox: '',
-      smsLimits: { intervalSeconds: 60, perPhoneHour: 5, perAddressHour: 20 },
+      smsLimits: {
+        intervalSeconds: 60,
+        perPhoneHour: 5,
+        perAddressHour: 20,
+        perPhoneDay: 10,
+        failuresPerPhoneDay: 10,
+        keysPerAddress: 30,
+      },
+      uploadDayLimit: 200,
+      corsOrigins: [],
     });
   });
 
@@ -61,6 +70,14 @@ describe('loadConfig', () => {
       { port: 9000, host: '0.0.0.0', trustProxy: true },
     ],
     [{ SMS_ADDRESS_LIMIT: '100000' }, { smsLimits: { intervalSeconds: 60, perPhoneHour: 5, perAddressHour: 100000 } }],
+    [
+      { SMS_PHONE_DAY_LIMIT: '3', LOGIN_FAIL_DAY_LIMIT: '4', CODE_KEY_ADDRESS_LIMIT: '5', UPLOAD_DAY_LIMIT: '6' },
+      { smsLimits: { perPhoneDay: 3, failuresPerPhoneDay: 4, keysPerAddress: 5 }, uploadDayLimit: 6 },
+    ],
+    [
+      { CORS_ORIGINS: ' https://app.example.com/ ,http://10.0.0.5:5173' },
+      { corsOrigins: ['https://app.example.com', 'http://10.0.0.5:5173'] },
+    ],
     [
       { SUPPORT_CHAT_ID: 'kf-1', SMS_WEBHOOK_URL: 'https://x/' },
       { supportChatId: 'kf-1', smsWebhookUrl: 'https://x/' },

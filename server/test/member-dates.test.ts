@@ -38,11 +38,13 @@ describe('member list filter bounds', () => {
     ]);
   });
 
-  it('secondary-card expiry counts the expiry day itself', () => {
-    const f = buildMemberFilter({ popupSearch: { surplus: [null, true, true] } }, '2025-03-15');
+  it('secondary-card expiry bands are days left as the card shows them (expiry minus today)', () => {
+    const f = buildMemberFilter({ popupSearch: { surplus: [null, true, true, true] } }, '2025-03-15');
     expect(f.expiry).toEqual([
-      { from: '2025-03-15', to: '2025-03-21' },
-      { from: '2025-03-22', to: '2025-04-13' },
+      { from: '2025-03-16', to: '2025-03-22' },
+      { from: '2025-03-23', to: '2025-04-14' },
+      // A one-month card (today + 30) is in "8-30天", not in "31-60天".
+      { from: '2025-04-15', to: '2025-05-14' },
     ]);
   });
 

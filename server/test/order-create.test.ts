@@ -140,6 +140,12 @@ describe('orderCreate', () => {
       '项目已过期，请重新购买或编辑到期时间',
     ],
     [
+      // Days left are expiry minus today, as the cards count them: none left on the expiry day.
+      'a held project expiring today',
+      async () => [mainCard, await heldProject(ctx.db, shop.storeId, member, { mp_expiry: '2025-01-06' })],
+      '项目已过期，请重新购买或编辑到期时间',
+    ],
+    [
       'a held project with no uses left',
       async () => [mainCard, await heldProject(ctx.db, shop.storeId, member, { mp_number: 0, mp_number_total: 5 })],
       '剩余次数不足，请重新购买或编辑增加次数',

@@ -1,4 +1,6 @@
+import { SqliteQueryCompiler, type KyselyPlugin } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { createApp } from '../src/app.js';
 import { api, makeTestApp, signIn, type TestContext } from './helpers.js';
 import { addMember, settledOrder } from './member-helpers.js';
 import { makeEmployee, makeStore, type Shop } from './store-helpers.js';
@@ -10,6 +12,19 @@ afterEach(async () => {
 
 type Info = Record<string, unknown>;
 const me = async (s: Shop) => (await s.client.get<Info>('user')).data;
+const centre = async (s: Shop) => (await s.client.get<Info>('user/menus')).data;
+
+/** A Kysely plugin that notes the text of every query the app runs. */
+function recorder(seen: string[]): KyselyPlugin {
+  const compiler = new SqliteQueryCompiler();
+  return {
+    transformQuery(args) {
+      seen.push(compiler.compileQuery(args.node, args.queryId).sql);
+      return args.node;
+    },
+    transformResult: async (args) => args.result,
+  };
+}
 
 describe('getUserInfo', () => {
   let boss: Shop;
@@ -30,9 +45,6 @@ describe('getUserInfo', () => {
       staff_name: '老板',
       staff_avatar: '',
       staff: { avatar: '', phone: boss.phone },
-      shop_member_count: 0,
-      shop_order_count: 0,
-      shop_ext_sum: '0.00',
       kefu_wechat: 'lanfeng-kefu',
     });
     const photo = `/uploads/${'c3'.repeat(16)}.jpg`;
@@ -50,7 +62,7 @@ describe('getUserInfo', () => {
     });
   });
 
-  it("counts the store's members, orders and stored value, and nothing of another store", async () => {
+  it("the management centre's content counts the store's members, orders and stored value, and nothing of another store", async () => {
     const other = await makeStore(ctx, { shop_name: '别家' });
     const a = await addMember(boss);
     const b = await addMember(boss);
@@ -72,8 +84,53 @@ describe('getUserInfo', () => {
     await ctx.db.updateTable('cards').set({ balance_cents: 5 }).where('member_id', '=', b).execute();
     await ctx.db.updateTable('cards').set({ balance_cents: 777700 }).where('member_id', '=', foreign).execute();
 
-    expect(await me(boss)).toMatchObject({ shop_member_count: 2, shop_order_count: 2, shop_ext_sum: '120.55' });
-    expect(await me(other)).toMatchObject({ shop_member_count: 1, shop_order_count: 1, shop_ext_sum: '7777.00' });
+    expect(await centre(boss)).toMatchObject({ shop_member_count: 2, shop_order_count: 2, shop_ext_sum: '120.55' });
+    expect(await centre(other)).toMatchObject({ shop_member_count: 1, shop_order_count: 1, shop_ext_sum: '7777.00' });
+    // The figures are counted afresh each time the centre is shown: a recount after more sales agrees.
+    await settledOrder(ctx.db, boss.storeId, b, 100, at);
+    expect(await centre(boss)).toMatchObject({ shop_order_count: 3 });
+  });
+
+  it.each<[string, number, { shop_member_count: number; shop_order_count: number; shop_ext_sum: string }]>([
+    [
+      'a store manager: every member, the orders they served',
+      2,
+      { shop_member_count: 3, shop_order_count: 1, shop_ext_sum: '30.00' },
+    ],
+    [
+      'a clerk: the members linked to them and their cards, the orders they served',
+      3,
+      { shop_member_count: 1, shop_order_count: 1, shop_ext_sum: '10.00' },
+    ],
+  ])('%s', async (_who, position, figures) => {
+    const worker = await makeEmployee(ctx, boss, position);
+    const mine = await addMember(boss, { m_staffid: worker.staffId });
+    const others = [await addMember(boss), await addMember(boss)];
+    for (const id of [mine, ...others]) {
+      await ctx.db.updateTable('cards').set({ balance_cents: 1000 }).where('member_id', '=', id).execute();
+    }
+    const at = Math.floor(ctx.clock.now() / 1000);
+    await settledOrder(ctx.db, boss.storeId, mine, 5000, at);
+    await settledOrder(ctx.db, boss.storeId, others[0], 5000, at);
+    await ctx.db.updateTable('orders').set({ staff_id: worker.staffId }).where('member_id', '=', mine).execute();
+    expect(await centre(worker)).toMatchObject(figures);
+    expect(await centre(boss)).toMatchObject({ shop_member_count: 3, shop_order_count: 2, shop_ext_sum: '30.00' });
+  });
+
+  it('reads nothing of the members, orders or cards, so a launch costs the same in any size of store', async () => {
+    const seen: string[] = [];
+    const app = createApp({
+      db: ctx.db.withPlugin(recorder(seen)),
+      config: ctx.config,
+      sms: ctx.sms,
+      now: ctx.clock.now,
+    });
+    await addMember(boss);
+    const r = await api(app, boss.token).get<Info>('user');
+    expect(r.status).toBe(200);
+    expect(r.data.shop_member_count).toBeUndefined();
+    expect(seen.length).toBeGreaterThan(0);
+    for (const text of seen) expect(text).not.toMatch(/\b(members|orders|cards)\b/);
   });
 
   it('makes the support picture from the chat id setting', async () => {
@@ -120,12 +177,13 @@ describe('userEdit', () => {
   it.each<[number, string]>([
     [2, '店长'],
     [3, '店员'],
-  ])('refuses position %i (%s), also when it sends the name unchanged', async (position) => {
+  ])('refuses a new name from position %i (%s) and accepts the name unchanged', async (position) => {
     const employee = await makeEmployee(ctx, boss, position);
-    for (const nickname of ['别的名字', '蓝枫美发']) {
-      const r = await employee.client.post('user/edit', { nickname, avatar: '' });
-      expect(r).toMatchObject({ status: 400, msg: '只有管理员可以修改门店名称' });
-    }
+    const r = await employee.client.post('user/edit', { nickname: '别的名字', avatar: '' });
+    expect(r).toMatchObject({ status: 400, msg: '只有管理员可以修改门店名称' });
+    expect(await employee.client.post('user/edit', { nickname: '蓝枫美发', avatar: '' })).toMatchObject({
+      status: 200,
+    });
     expect(await me(boss)).toMatchObject({ store_name: '蓝枫美发' });
   });
 

@@ -73,7 +73,7 @@ async function snapshot() {
 describe.each([
   [2, '店长'],
   [3, '店员'],
-  [4, '未设置'],
+  [4, '未选职位'],
 ])('position %i (%s)', (position) => {
   it.each(writes)('may not %s', async (_what, act, msg) => {
     const employee = await makeEmployee(ctx, boss, position);
@@ -81,6 +81,17 @@ describe.each([
     const r = await act(employee);
     expect(r.msg).toBe(msg);
     expect(r.status).not.toBe(200);
+    expect(await snapshot()).toEqual(before);
+  });
+
+  it.each([
+    ['the name as shown', '蓝枫美发'],
+    ['the name with spaces around it', ' 蓝枫美发  '],
+  ])('saves the profile with %s: nothing is renamed and the save is accepted', async (_what, nickname) => {
+    const employee = await makeEmployee(ctx, boss, position);
+    const before = await snapshot();
+    const r = await employee.client.post('user/edit', { nickname, avatar: '' });
+    expect(r.status, r.msg).toBe(200);
     expect(await snapshot()).toEqual(before);
   });
 

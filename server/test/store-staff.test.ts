@@ -172,6 +172,35 @@ describe('getStaffIndex', () => {
     expect(empty.data.list).toEqual([]);
   });
 
+  it('for the picker (usable=1) leaves disabled employees out, paging over the rest', async () => {
+    for (let i = 1; i <= 21; i++) await addStaff(boss, { staff_realname: `员工${i}`, staff_status: i % 2 === 1 });
+    const names = async (q: string) =>
+      (await boss.client.get<{ list: { staff_name: string }[] }>(`zorvik/staff/index?${q}`)).data.list.map(
+        (s) => s.staff_name,
+      );
+    const first = await names('page=1&limit=10&usable=1');
+    expect(first).toEqual([
+      '老板',
+      '员工1',
+      '员工3',
+      '员工5',
+      '员工7',
+      '员工9',
+      '员工11',
+      '员工13',
+      '员工15',
+      '员工17',
+    ]);
+    expect(await names('page=2&limit=10&usable=1')).toEqual(['员工19', '员工21']);
+    expect(await names('page=1&limit=30&usable=0')).toHaveLength(22);
+  });
+
+  it('names a new employee saved without a position as a clerk, not "未设置"', async () => {
+    await addStaff(boss, { staff_realname: '新人', staff_type: 4 });
+    const r = await boss.client.get<{ list: { staff_name: string; staff_type: string }[] }>('zorvik/staff/index');
+    expect(r.data.list.find((s) => s.staff_name === '新人')).toMatchObject({ staff_type: '店员' });
+  });
+
   it.each(['page=0', 'page=x', 'limit=-5'])('refuses the paging %s', async (q) => {
     expect((await boss.client.get(`zorvik/staff/index?${q}`)).msg).toBe('分页参数不正确');
   });

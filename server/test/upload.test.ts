@@ -4,13 +4,14 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { STATUS_NO_TOKEN, STATUS_TOKEN_INVALID } from '@lanfeng/protocol';
 import { MAX_IMAGE_BYTES } from '../src/uploads/images.js';
 import { makeTestApp, signIn, type TestContext } from './helpers.js';
+import { makeStore } from './store-helpers.js';
 
 let ctx: TestContext;
 let token: string;
 beforeEach(async () => {
   ctx = await makeTestApp();
-  // Any signed-in account may upload, also one still activating its store.
-  token = (await signIn(ctx, '13800138000')).token;
+  // Pictures belong to a store: only an account of one may upload.
+  token = (await makeStore(ctx)).token;
 });
 afterEach(async () => {
   await ctx.close();
@@ -176,5 +177,35 @@ describe('serving uploads', () => {
     const text = await res.text();
     expect(res.status).toBe(404);
     expect(text).not.toMatch(/private|notes|[0-9a-f]{64}/);
+  });
+});
+
+describe('who may upload, and how much', () => {
+  it('refuses an account without a store before reading the picture, and stores nothing', async () => {
+    const loner = (await signIn(ctx, '13900001234')).token;
+    const r = await upload({ file: { data: PICTURES.png.data, name: 'a.png' }, auth: loner });
+    expect(r).toMatchObject({ status: 400, msg: '请先激活门店或绑定员工身份', data: null });
+    expect(stored()).toEqual([]);
+  });
+
+  it('keeps to the daily quota per store, also for uploads at once, and says so; another store is not held back', async () => {
+    await ctx.close();
+    ctx = await makeTestApp({ env: { UPLOAD_DAY_LIMIT: '3' } });
+    token = (await makeStore(ctx)).token;
+    const replies = await Promise.all(
+      Array.from({ length: 6 }, () => upload({ file: { data: PICTURES.jpeg.data, name: 'a.jpg' } })),
+    );
+    expect(replies.filter((r) => r.status === 200)).toHaveLength(3);
+    const refused = replies.filter((r) => r.status !== 200);
+    expect(refused).toHaveLength(3);
+    for (const r of refused)
+      expect(r).toMatchObject({ status: 429, msg: '本店今日上传的图片已达上限（3张），请明天再试' });
+    expect(stored()).toHaveLength(3);
+
+    const other = (await makeStore(ctx)).token;
+    expect((await upload({ file: { data: PICTURES.gif.data, name: 'b.gif' }, auth: other })).status).toBe(200);
+
+    ctx.clock.advance(24 * 3600 + 1);
+    expect((await upload({ file: { data: PICTURES.png.data, name: 'c.png' } })).status).toBe(200);
   });
 });

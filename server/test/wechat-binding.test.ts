@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { createApp } from '../src/app.js';
 import { CONFIRM_TRIES } from '../src/services/wechat.js';
-import { issueBindToken } from '../src/services/wechat-link.js';
+import { BIND_PAGE_PATH, issueBindToken } from '../src/services/wechat-link.js';
 import { makeTestApp, type TestContext } from './helpers.js';
 import { addMember, expectOk, memberInfo } from './member-helpers.js';
 import { decodeQrDataUrl, makeStore, type Shop } from './store-helpers.js';
@@ -155,16 +156,47 @@ describe('unbinding', () => {
     expect((await confirm(tokenOf(await bindLink()), PHONE)).html).toContain('绑定成功');
   });
 
-  it('the code the editor showed while bound binds again once the binding is cancelled', async () => {
+  it('every code handed out before 取消绑定 is void afterwards, used or not; a new code binds', async () => {
     expect((await confirm(tokenOf(await bindLink()), PHONE)).html).toContain('绑定成功');
     const before = (await memberInfo(shop, member)).wechat_id;
     const shown = await bindLink();
     expectOk(await shop.client.get(`zorvik/member/unBindWechat/${member}`), 'unbind');
-    expect((await openPage(shown)).html).not.toContain('二维码已失效');
-    expect((await confirm(tokenOf(shown), PHONE)).html).toContain('绑定成功');
+    expect((await openPage(shown)).html).toContain('二维码已失效');
+    expect((await confirm(tokenOf(shown), PHONE)).html).toContain('二维码已失效');
+    expect((await memberInfo(shop, member)).wechat_id).toBe(0);
+    expect((await confirm(tokenOf(await bindLink()), PHONE)).html).toContain('绑定成功');
     const after = (await memberInfo(shop, member)).wechat_id;
     expect(after).toBeGreaterThan(0);
     expect(after).not.toBe(before);
+  });
+
+  it('an unused code from before an unbinding stays void (it bound before the fix)', async () => {
+    const early = await bindLink();
+    expectOk(await shop.client.get(`zorvik/member/unBindWechat/${member}`), 'unbind');
+    expect((await confirm(tokenOf(early), PHONE)).html).toContain('二维码已失效');
+    expect((await memberInfo(shop, member)).wechat_id).toBe(0);
+  });
+
+  it('keeps the tries of a code in the database: a restarted service does not give new ones', async () => {
+    const link = tokenOf(await bindLink());
+    for (let i = 0; i < 4; i++) expect((await confirm(link, '13000000000')).html).toContain('手机号码与会员资料不一致');
+    // A second app over the same database stands for a restart or a second process.
+    const again = createApp({ db: ctx.db, config: ctx.config, sms: ctx.sms, now: ctx.clock.now });
+    const res = await again.request(BIND_PAGE_PATH, {
+      method: 'POST',
+      body: new URLSearchParams({ t: link, phone: '13000000000' }),
+    });
+    expect(await res.text()).toContain('手机号码与会员资料不一致');
+    expect((await confirm(link, PHONE)).html).toContain('尝试次数过多');
+    const row = await ctx.db.selectFrom('wechat_bind_links').selectAll().executeTakeFirstOrThrow();
+    expect(row.tries).toBe(5);
+  });
+
+  it('one code binds once, also when confirmed twice at the same moment', async () => {
+    const link = tokenOf(await bindLink());
+    const pages = await Promise.all([confirm(link, PHONE), confirm(link, PHONE), confirm(link, PHONE)]);
+    expect(pages.every((p) => p.html.includes('绑定成功'))).toBe(true);
+    expect(await ctx.db.selectFrom('wechat_accounts').selectAll().execute()).toHaveLength(1);
   });
 
   it('another store’s member is not found', async () => {

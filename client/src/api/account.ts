@@ -8,6 +8,10 @@ export interface AccountMenus {
   imgUrls?: Array<{ pic: string; url: string }>;
   my_banner_status?: number | boolean;
   orderMenu?: Array<{ title: string; pic?: string; icon?: string; num?: number; url: string }>;
+  /** The centre's figures: they come with its content, not with the account record read at every launch. */
+  shop_member_count?: number;
+  shop_order_count?: number;
+  shop_ext_sum?: string;
 }
 
 /** The six account calls (paths of our own service). */

@@ -10,8 +10,11 @@ export interface RowsPaging<T> {
 }
 
 /** What a list and a picker of the same rows have in common. */
-function rowsBase<T>(ctx: ScreenContext, paging: RowsPaging<T>, editorRoute: string) {
+function rowsBase<T>(ctx: ScreenContext, paging: RowsPaging<T>, editorRoute: string, reloadOnSave = false) {
+  // An editor that saved says "saved": a list that does not reload on show reloads then.
+  const events = reloadOnSave ? { events: { saved: () => void paging.load(true) } } : undefined;
   return {
+    editorOptions: events,
     paging: paging.state,
     /** The first page has been answered (empty state only after it). */
     get empty(): boolean {
@@ -21,7 +24,7 @@ function rowsBase<T>(ctx: ScreenContext, paging: RowsPaging<T>, editorRoute: str
       void paging.load();
     },
     add() {
-      ctx.platform.nav.navigateTo(editorRoute);
+      ctx.platform.nav.navigateTo(editorRoute, events);
     },
     /** After a failed first page the footer offers another try. */
     retry() {
@@ -42,7 +45,7 @@ export interface RowsListOptions<T> {
 /** A management list: a row opens the editor on it; "添加" and the title-bar button open it empty. */
 export function createRowsListScreen<T, X extends object>(ctx: ScreenContext, options: RowsListOptions<T>, extra: X) {
   const { paging, editorRoute, rowQuery, loadOn } = options;
-  const base = rowsBase(ctx, paging, editorRoute);
+  const base = rowsBase(ctx, paging, editorRoute, loadOn === 'load');
   return reactive(
     Object.assign(
       base,
@@ -58,7 +61,7 @@ export function createRowsListScreen<T, X extends object>(ctx: ScreenContext, op
           base.add();
         },
         open(row: T) {
-          ctx.platform.nav.navigateTo(`${editorRoute}?${rowQuery(row)}`);
+          ctx.platform.nav.navigateTo(`${editorRoute}?${rowQuery(row)}`, base.editorOptions);
         },
       },
       extra,

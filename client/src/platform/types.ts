@@ -160,6 +160,8 @@ export interface Timers {
   setTimeout(fn: () => void, ms: number): unknown;
   clearTimeout(handle: unknown): void;
   now(): number;
+  /** Runs `fn` soon after the next frame is on screen, so work that can wait does not delay a repaint. */
+  afterPaint?(fn: () => void): void;
 }
 
 /** Everything a screen is given. */

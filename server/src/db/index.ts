@@ -1,4 +1,3 @@
-import { mkdirSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname } from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
@@ -13,6 +12,7 @@ import {
 } from 'kysely';
 import type PgModule from 'pg';
 import type { Config } from '../config.js';
+import { privateDir, privateFile } from '../private-files.js';
 import { migrations } from './migrations/index.js';
 import { isPostgres, type SchemaDb } from './portable.js';
 import type { Database } from './schema.js';
@@ -72,7 +72,8 @@ export function openDatabase(config: Pick<Config, 'database'>): Db {
     pool.on('error', (err) => console.error('[数据库] 空闲连接出错:', err.message));
     return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
   }
-  mkdirSync(dirname(config.database.file), { recursive: true });
+  privateDir(dirname(config.database.file));
+  privateFile(config.database.file);
   const sqlite = new SqliteDatabase(config.database.file);
   sqlite.pragma('journal_mode = WAL');
   sqlite.pragma('synchronous = FULL');
@@ -87,7 +88,9 @@ const provider: MigrationProvider = { getMigrations: async () => migrations };
 
 /** Brings the schema up to date; throws (and changes nothing further) when a step fails. */
 export async function migrate(db: SchemaDb): Promise<void> {
-  const migrator = new Migrator({ db, provider });
+  // Numbers are handed out to areas ahead of time and land in any order: a database that already ran a later
+  // one still takes an earlier newcomer (each migration touches only its own area).
+  const migrator = new Migrator({ db, provider, allowUnorderedMigrations: true });
   const { error, results } = await migrator.migrateToLatest();
   const failed = results?.find((r) => r.status === 'Error');
   if (error || failed) {

@@ -1,7 +1,8 @@
 import type { AccountTables } from './tables/account.js';
 import type { StoreTables } from './tables/store.js';
 import type { MemberTables } from './tables/member.js';
+import type { HardeningTables } from './tables/hardening.js';
 import type { LedgerTables } from './tables/ledger.js';
 
 /** Every table, by area. Each area declares its own in db/tables/<area>.ts. */
-export interface Database extends AccountTables, StoreTables, MemberTables, LedgerTables {}
+export interface Database extends AccountTables, StoreTables, MemberTables, LedgerTables, HardeningTables {}

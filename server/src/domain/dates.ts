@@ -34,6 +34,14 @@ export function parseDateText(value: unknown): string | null {
   return isRealDate(y, mo, d) ? `${m[1]}-${pad(mo)}-${pad(d)}` : null;
 }
 
+/** A day in a path as the app writes it, "YYYYMMDD" (or "YYYY-MM-DD") → "YYYY-MM-DD"; null when it is no real day. */
+export function pathDay(text: string): string | null {
+  const m = /^(\d{4})-?(\d{2})-?(\d{2})$/.exec(text);
+  if (!m) return null;
+  const [y, mo, d] = [Number(m[1]), Number(m[2]), Number(m[3])];
+  return y >= 1900 && isRealDate(y, mo, d) ? `${m[1]}-${m[2]}-${m[3]}` : null;
+}
+
 function parts(text: string): [number, number, number] {
   const [y, m, d] = text.split('-').map(Number);
   return [y, m, d];

@@ -38,17 +38,6 @@ export function followStatus(type: number, status: number, remindDate: string, t
   return { txt: type === 0 ? '待到店' : '待回访', cls: '' };
 }
 
-/** "YYYYMMDD" or "YYYY-MM-DD" → "YYYY-MM-DD" when it is a real day; null otherwise. */
-export function boardDay(text: string): string | null {
-  const m = /^(\d{4})-?(\d{2})-?(\d{2})$/.exec(text);
-  if (!m) return null;
-  const [y, mo, d] = [Number(m[1]), Number(m[2]), Number(m[3])];
-  const date = new Date(Date.UTC(y, mo - 1, d));
-  if (date.getUTCFullYear() !== y || date.getUTCMonth() !== mo - 1 || date.getUTCDate() !== d) return null;
-  if (y < 1900 || y > 2999) return null;
-  return `${m[1]}-${m[2]}-${m[3]}`;
-}
-
 /** The days of the month of `day` ("YYYY-MM-DD"): first and last. */
 export function monthOf(day: string): { first: string; last: string; days: number } {
   const [y, mo] = [Number(day.slice(0, 4)), Number(day.slice(5, 7))];

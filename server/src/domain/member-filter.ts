@@ -59,7 +59,7 @@ export function chosenOptions(list: OptionList | undefined, count: number): numb
   return out;
 }
 
-/** "副卡到期": days left, counting the expiry day itself (a card expiring today has 1 day left). */
+/** "副卡到期": days left as the cards show them, expiry minus today (a card expiring today has none). */
 const SURPLUS_DAYS: Record<number, [number, number]> = { 1: [1, 7], 2: [8, 30], 3: [31, 60] };
 /** "会员年龄" in completed years. */
 const AGES: Record<number, [number, number | null]> = { 1: [18, 23], 2: [24, 30], 3: [31, 40], 4: [41, null] };
@@ -76,7 +76,7 @@ export function buildMemberFilter(search: MemberSearch | undefined, today: strin
     levels: chosenOptions(p.level, 4),
     expiry: chosenOptions(p.surplus, 3).map((o) => {
       const [min, max] = SURPLUS_DAYS[o];
-      return { from: addDays(today, min - 1), to: addDays(today, max - 1) };
+      return { from: addDays(today, min), to: addDays(today, max) };
     }),
     sexes: sexOptions.filter((o) => o === 1 || o === 2),
     labels: sexOptions.includes(3) ? { ids: [...new Set(search?.label_ids ?? [])] } : null,

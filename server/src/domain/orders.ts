@@ -9,7 +9,7 @@ export const ORDER_CANCELLED = 3;
 export interface HeldProject {
   mp_number: number;
   mp_number_total: number;
-  /** Days left counting today; only read when the project expires. */
+  /** Days left (expiry minus today; 0 or less is expired); only read when the project expires. */
   daysLeft: number | null;
   mp_status: number;
 }
@@ -23,7 +23,10 @@ export function heldProjectProblem(mp: HeldProject): string | null {
   return null;
 }
 
-/** Days left until an expiry date, counting the expiry day itself; null when it never expires. */
+/**
+ * Days left until an expiry date: the expiry date minus today, so a one-month card (today + 30)
+ * has 30 days and one expiring today has none (expired). Null when it never expires.
+ */
 export function daysLeft(expiry: string, today: string): number | null {
-  return expiry ? daysBetween(today, expiry) + 1 : null;
+  return expiry ? daysBetween(today, expiry) : null;
 }

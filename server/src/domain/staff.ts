@@ -1,11 +1,14 @@
 import { parseDateText } from './dates.js';
 import { MOBILE_RE } from '@lanfeng/protocol';
 
-/** Position names; 4 is a new employee whose position was not chosen yet. */
-export const POSITION_NAMES: Record<number, string> = { 1: '管理', 2: '店长', 3: '店员', 4: '未设置' };
+/**
+ * Position names. 4 is a new employee whose position was not chosen: the service treats it as a
+ * clerk, so it is named as one rather than "未设置", which no screen can choose or explain.
+ */
+export const POSITION_NAMES: Record<number, string> = { 1: '管理', 2: '店长', 3: '店员', 4: '店员' };
 
 export function positionName(staffType: number): string {
-  return POSITION_NAMES[staffType] ?? '未设置';
+  return POSITION_NAMES[staffType] ?? '店员';
 }
 
 export const STAFF_NAME_MAX = 20;

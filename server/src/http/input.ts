@@ -101,28 +101,47 @@ function refusalOf(error: z.ZodError): Refusal {
   return new Refusal(issue.message || '参数错误', params?.status);
 }
 
-/** A NUL character anywhere in the texts (JSON may carry one as \u0000); Postgres cannot store it in a text. */
-function hasNul(value: unknown): boolean {
+/** Direction overrides and isolates: they turn the rest of a line around wherever the name is shown. */
+const BIDI_CONTROLS = /[\u202a-\u202e\u2066-\u2069]/g;
+/** A text of nothing but these shows as blank: it counts as not filled in. */
+const INVISIBLE_ONLY = /^(?:\u034f|[\s\u00ad\u115f\u1160\u180e\u200b-\u200f\u2060-\u2064\u3164\ufeff\uffa0])*$/;
+/** Deeper than any body of ours; deeper nesting is an attack on the walk, not data. */
+const MAX_DEPTH = 64;
+
+function cleanText(v: string): string {
+  // JSON may carry a NUL as \u0000; Postgres cannot store it in a text.
+  if (v.includes('\0')) throw new Refusal('内容含有无法保存的字符');
+  const t = v.replace(BIDI_CONTROLS, '');
+  return INVISIBLE_ONLY.test(t) ? '' : t;
+}
+
+/**
+ * Every text of a parsed body, query or path, cleaned in place before validation: a NUL is refused,
+ * direction overrides are dropped, and a text of invisible characters only becomes '' so that the field's
+ * own "must be filled" rule answers it.
+ */
+function cleanTexts(value: unknown): unknown {
+  if (typeof value === 'string') return cleanText(value);
   // A loop rather than recursion: a body may nest deeper than the stack.
-  const pending: unknown[] = [value];
+  const pending: [unknown, number][] = [[value, 0]];
   while (pending.length > 0) {
-    const v = pending.pop();
-    if (typeof v === 'string') {
-      if (v.includes('\0')) return true;
-    } else if (v !== null && typeof v === 'object') {
-      for (const [key, inner] of Object.entries(v)) {
-        if (key.includes('\0')) return true;
-        pending.push(inner);
-      }
+    const [v, depth] = pending.pop()!;
+    if (v === null || typeof v !== 'object') continue;
+    if (depth > MAX_DEPTH) throw new Refusal('请求数据格式错误');
+    const box = v as Record<string, unknown>;
+    for (const key of Object.keys(box)) {
+      if (key.includes('\0')) throw new Refusal('内容含有无法保存的字符');
+      const inner = box[key];
+      if (typeof inner === 'string') box[key] = cleanText(inner);
+      else if (inner !== null && typeof inner === 'object') pending.push([inner, depth + 1]);
     }
   }
-  return false;
+  return value;
 }
 
 /** Validates a value against a schema; the first issue's message becomes the refusal. */
 export function check<S extends z.ZodType>(schema: S, value: unknown): z.output<S> {
-  if (hasNul(value)) throw new Refusal('内容含有无法保存的字符');
-  const r = schema.safeParse(value);
+  const r = schema.safeParse(cleanTexts(value));
   if (!r.success) throw refusalOf(r.error);
   return r.data;
 }

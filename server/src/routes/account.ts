@@ -54,7 +54,7 @@ const editSchema = z.object({
 export function accountRoutes(_deps: AppDeps): Hono<AppEnv> {
   const r = new Hono<AppEnv>();
 
-  r.get('/verify_code', async (c) => ok(c, { key: await issueCodeKey(c.get('deps')) }));
+  r.get('/verify_code', async (c) => ok(c, { key: await issueCodeKey(c.get('deps'), clientAddress(c)) }));
 
   r.post('/register/verify', async (c) => {
     const body = await readBody(c, sendSchema);

@@ -1,6 +1,6 @@
 import { Hono } from 'hono';
 import { z } from 'zod';
-import { boardDay } from '../domain/follow.js';
+import { parseDateText, pathDay } from '../domain/dates.js';
 import type { AppDeps } from '../deps.js';
 import { requireStaff } from '../http/auth.js';
 import type { AppEnv } from '../http/env.js';
@@ -21,7 +21,7 @@ const dayText = (message: string) =>
     .default('')
     .transform((v, ctx) => {
       if (v.trim() === '') return '';
-      const day = boardDay(v.trim());
+      const day = parseDateText(v);
       if (!day) {
         ctx.addIssue({ code: 'custom', message });
         return z.NEVER;
@@ -47,7 +47,7 @@ const saveSchema = z.object({
 const indexParams = z.object({
   menu_id: z.enum(['0', '1', '2'], { error: '参数不正确' }).transform(Number),
   date: z.string().transform((v, ctx) => {
-    const day = boardDay(v);
+    const day = pathDay(v);
     if (!day) {
       ctx.addIssue({ code: 'custom', message: '日期不正确' });
       return z.NEVER;

@@ -10,6 +10,8 @@ import { saveStaff, staffInfo, staffPage } from '../services/staff.js';
 /** The editor's fields are checked by the service in the editor's order; the id is read here. */
 const saveSchema = z.looseObject({ staffid: saveId('员工') });
 const infoParams = z.object({ staffid: recordId('员工') });
+/** `usable=1`: the staff picker, which offers only employees who are switched on. */
+const indexQuery = pageSchema.extend({ usable: z.enum(['0', '1']).optional() });
 
 export function staffRoutes(_deps: AppDeps): Hono<AppEnv> {
   const r = new Hono<AppEnv>();
@@ -28,7 +30,8 @@ export function staffRoutes(_deps: AppDeps): Hono<AppEnv> {
 
   r.get('/zorvik/staff/index', async (c) => {
     const actor = await requireStaff(c);
-    return ok(c, await staffPage(c.get('deps'), actor, readQuery(c, pageSchema)));
+    const { usable, ...page } = readQuery(c, indexQuery);
+    return ok(c, await staffPage(c.get('deps'), actor, { ...page, usableOnly: usable === '1' }));
   });
 
   return r;

@@ -1,22 +1,28 @@
 import { Hono } from 'hono';
 import { bodyLimit } from 'hono/body-limit';
 import { Refusal } from '../errors.js';
-import { requireAuth } from '../http/auth.js';
+import { requireAuth, requireStaff } from '../http/auth.js';
 import type { AppDeps } from '../deps.js';
 import type { AppEnv } from '../http/env.js';
 import { ok } from '../http/reply.js';
-import { MAX_IMAGE_BYTES, readImage, sniffImage, storeImage, UPLOAD_PATH } from '../uploads/images.js';
+import { MAX_IMAGE_BYTES, readImage, sniffImage, UPLOAD_PATH } from '../uploads/images.js';
+import { storeUpload } from '../uploads/quota.js';
 
 const TOO_LARGE = '图片不能超过10MB';
 /** Room for the multipart framing around a picture of the largest size. */
 const FORM_OVERHEAD = 64 * 1024;
 
-/** POST /api/upload/image: one picture in the form field "file", signed-in callers only. */
+/** POST /api/upload/image: one picture in the form field "file", from an account of a store, within its daily quota. */
 export function uploadRoutes(_deps: AppDeps): Hono<AppEnv> {
   const r = new Hono<AppEnv>();
   r.post(
     '/upload/image',
     requireAuth,
+    async (c, next) => {
+      // Before the body is read: an account without a store stores nothing.
+      await requireStaff(c);
+      await next();
+    },
     bodyLimit({
       maxSize: MAX_IMAGE_BYTES + FORM_OVERHEAD,
       onError: () => {
@@ -37,7 +43,7 @@ export function uploadRoutes(_deps: AppDeps): Hono<AppEnv> {
       if (bytes.length === 0) throw new Refusal('图片内容为空，请重新选择');
       const kind = sniffImage(bytes);
       if (!kind) throw new Refusal('只能上传JPG、PNG、WebP或GIF格式的图片');
-      const name = await storeImage(c.get('deps').config.uploadDir, bytes, kind);
+      const name = await storeUpload(c.get('deps'), await requireStaff(c), bytes, kind);
       return ok(c, { url: UPLOAD_PATH + name, name }, '图片上传成功');
     },
   );

@@ -1,5 +1,5 @@
 import { createHmac, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
-import { centsToText, MOBILE_RE, type LoginReply, type UserInfo } from '@lanfeng/protocol';
+import { MOBILE_RE, type LoginReply, type UserInfo } from '@lanfeng/protocol';
 import type { Selectable } from 'kysely';
 import { serializeOn } from '../db/portable.js';
 import type { UsersTable } from '../db/tables/account.js';
@@ -9,7 +9,7 @@ import { POSITION_BOSS, type Auth } from '../domain/positions.js';
 import { positionName } from '../domain/staff.js';
 import { hashToken } from '../domain/token.js';
 import { Refusal } from '../errors.js';
-import { STORE_NAME_MAX, storeFigures, supportPicture } from './store.js';
+import { STORE_NAME_MAX, supportPicture } from './store.js';
 
 export const PHONE_RE = MOBILE_RE;
 
@@ -18,6 +18,7 @@ const CODE_LIFETIME = 5 * 60;
 const CODE_TRIES = 5;
 const TOKEN_LIFETIME = 30 * 24 * 3600;
 const HOUR = 3600;
+const DAY = 24 * HOUR;
 
 export type UserRow = Selectable<UsersTable>;
 
@@ -44,29 +45,52 @@ export function maskPhone(phone: string): string {
   return phone.length === 11 ? `${phone.slice(0, 3)}****${phone.slice(7)}` : phone;
 }
 
-/** A one-time key that a code request must present (keeps plain scripted sends out). */
-export async function issueCodeKey(deps: AppDeps): Promise<string> {
+/** A one-time key that a code request must present (keeps plain scripted sends out); a few per address. */
+export async function issueCodeKey(deps: AppDeps, address: string): Promise<string> {
   const now = seconds(deps);
   const key = randomBytes(16).toString('hex');
-  await deps.db.deleteFrom('code_keys').where('expires_at', '<=', now).execute();
-  await deps.db
-    .insertInto('code_keys')
-    .values({ key_hash: hmac(deps, 'key', key), expires_at: now + KEY_LIFETIME })
-    .execute();
+  await deps.db.transaction().execute(async (trx) => {
+    await serializeOn(trx, `code-key:${address}`);
+    // Used and expired keys are gone at once: a key is a row, and anyone may ask for one.
+    await trx.deleteFrom('code_keys').where('expires_at', '<=', now).execute();
+    const live = await trx
+      .selectFrom('code_keys')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('address', '=', address)
+      .where('expires_at', '>', now)
+      .executeTakeFirstOrThrow();
+    if (Number(live.n) >= deps.config.smsLimits.keysPerAddress) throw new Refusal('请求过于频繁，请稍后再试');
+    await trx
+      .insertInto('code_keys')
+      .values({ key_hash: hmac(deps, 'key', key), expires_at: now + KEY_LIFETIME, address })
+      .execute();
+  });
   return key;
 }
 
 async function consumeKey(deps: AppDeps, key: string): Promise<boolean> {
   if (!/^[0-9a-f]{32}$/.test(key)) return false;
   const r = await deps.db
-    .updateTable('code_keys')
-    .set({ used: 1 })
+    .deleteFrom('code_keys')
     .where('key_hash', '=', hmac(deps, 'key', key))
     .where('used', '=', 0)
     .where('expires_at', '>', seconds(deps))
     .executeTakeFirst();
-  return Number(r.numUpdatedRows) === 1;
+  return Number(r.numDeletedRows) === 1;
 }
+
+/** Wrong codes for `phone` in the last 24 hours. */
+async function failuresToday(db: AppDeps['db'], phone: string, now: number): Promise<number> {
+  const r = await db
+    .selectFrom('sign_in_failures')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('phone', '=', phone)
+    .where('failed_at', '>', now - DAY)
+    .executeTakeFirstOrThrow();
+  return Number(r.n);
+}
+
+const TOO_MANY_FAILURES = '验证码错误次数过多，请明天再试';
 
 /** Sends a fresh sign-in code to `phone`. The reply is the same whether or not an account exists. */
 export async function sendLoginCode(deps: AppDeps, input: { phone: string; key: string; address: string }) {
@@ -83,8 +107,21 @@ export async function sendLoginCode(deps: AppDeps, input: { phone: string; key: 
     await serializeOn(trx, 'sms-send');
     await trx
       .deleteFrom('sms_sends')
-      .where('sent_at', '<=', now - HOUR)
+      .where('sent_at', '<=', now - DAY)
       .execute();
+    await trx
+      .deleteFrom('sign_in_failures')
+      .where('failed_at', '<=', now - DAY)
+      .execute();
+    // A new code must not hand a phone a fresh set of tries once it has used up the day's.
+    if ((await failuresToday(trx, phone, now)) >= limits.failuresPerPhoneDay) throw new Refusal(TOO_MANY_FAILURES);
+    const today = await trx
+      .selectFrom('sms_sends')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('phone', '=', phone)
+      .where('sent_at', '>', now - DAY)
+      .executeTakeFirstOrThrow();
+    if (Number(today.n) >= limits.perPhoneDay) throw new Refusal('今日发送次数已达上限，请明天再试');
     const last = await trx
       .selectFrom('sms_sends')
       .select((eb) => [eb.fn.countAll<number>().as('n'), eb.fn.max('sent_at').as('latest')])
@@ -128,36 +165,48 @@ export async function sendLoginCode(deps: AppDeps, input: { phone: string; key: 
   }
 }
 
-/** Checks the code for `phone`; every attempt uses up one of the tries before the comparison. */
+/**
+ * Checks the code for `phone`; every attempt uses up one of the tries before the comparison, and every wrong
+ * code counts toward the phone's daily cap, which holds whatever new codes are sent.
+ */
 async function useCode(deps: AppDeps, phone: string, captcha: string): Promise<void> {
   const now = seconds(deps);
-  const counted = await deps.db
-    .updateTable('sms_codes')
-    .set((eb) => ({ tries: eb('tries', '+', 1) }))
-    .where('phone', '=', phone)
-    .where('used', '=', 0)
-    .where('tries', '<', CODE_TRIES)
-    .where('expires_at', '>', now)
-    .executeTakeFirst();
-  const row = await deps.db.selectFrom('sms_codes').selectAll().where('phone', '=', phone).executeTakeFirst();
-  if (!row) throw new Refusal('请先获取验证码');
-  if (Number(counted.numUpdatedRows) !== 1) {
-    if (row.used) throw new Refusal('验证码已失效，请重新获取');
-    if (row.tries >= CODE_TRIES) throw new Refusal('验证码错误次数过多，请重新获取');
-    throw new Refusal('验证码已过期，请重新获取');
-  }
-  if (!sameHex(row.code_hash, hmac(deps, 'code', phone, captcha))) {
-    if (row.tries >= CODE_TRIES) throw new Refusal('验证码错误次数过多，请重新获取');
-    throw new Refusal('验证码错误');
-  }
-  const used = await deps.db
-    .updateTable('sms_codes')
-    .set({ used: 1 })
-    .where('phone', '=', phone)
-    .where('code_hash', '=', row.code_hash)
-    .where('used', '=', 0)
-    .executeTakeFirst();
-  if (Number(used.numUpdatedRows) !== 1) throw new Refusal('验证码已失效，请重新获取');
+  const cap = deps.config.smsLimits.failuresPerPhoneDay;
+  const wrong = await deps.db.transaction().execute(async (trx) => {
+    // Tries side by side would each see the count under the cap.
+    await serializeOn(trx, `sign-in:${phone}`);
+    if ((await failuresToday(trx, phone, now)) >= cap) throw new Refusal(TOO_MANY_FAILURES);
+    const counted = await trx
+      .updateTable('sms_codes')
+      .set((eb) => ({ tries: eb('tries', '+', 1) }))
+      .where('phone', '=', phone)
+      .where('used', '=', 0)
+      .where('tries', '<', CODE_TRIES)
+      .where('expires_at', '>', now)
+      .executeTakeFirst();
+    const row = await trx.selectFrom('sms_codes').selectAll().where('phone', '=', phone).executeTakeFirst();
+    if (!row) throw new Refusal('请先获取验证码');
+    if (Number(counted.numUpdatedRows) !== 1) {
+      if (row.used) throw new Refusal('验证码已失效，请重新获取');
+      if (row.tries >= CODE_TRIES) throw new Refusal('验证码错误次数过多，请重新获取');
+      throw new Refusal('验证码已过期，请重新获取');
+    }
+    if (!sameHex(row.code_hash, hmac(deps, 'code', phone, captcha))) {
+      await trx.insertInto('sign_in_failures').values({ phone, failed_at: now }).execute();
+      return row.tries >= CODE_TRIES ? '验证码错误次数过多，请重新获取' : '验证码错误';
+    }
+    const used = await trx
+      .updateTable('sms_codes')
+      .set({ used: 1 })
+      .where('phone', '=', phone)
+      .where('code_hash', '=', row.code_hash)
+      .where('used', '=', 0)
+      .executeTakeFirst();
+    if (Number(used.numUpdatedRows) !== 1) throw new Refusal('验证码已失效，请重新获取');
+    return '';
+  });
+  // Refused after the commit, so that the try and the failure stay counted.
+  if (wrong) throw new Refusal(wrong);
 }
 
 /** Finds or creates the account of `phone` and issues a new token. */
@@ -209,7 +258,9 @@ async function loadUser(deps: AppDeps, uid: number): Promise<UserRow> {
 
 /**
  * The account record of getUserInfo, with what the management centre and the profile show of the
- * signed-in employee and the store. The whole record is put together here.
+ * signed-in employee and the store. The whole record is put together here. The store's figures are not in
+ * it: every launch reads this record, so it costs two indexed rows in any size of store; the management
+ * centre gets its figures with its content (user/menus).
  */
 export async function userInfo(deps: AppDeps, auth: Auth): Promise<UserInfo> {
   const user = await loadUser(deps, auth.uid);
@@ -236,9 +287,6 @@ export async function userInfo(deps: AppDeps, auth: Auth): Promise<UserInfo> {
           .where('stores.id', '=', user.store_id)
           .executeTakeFirst()
       : undefined;
-  const figures = row
-    ? await storeFigures(deps.db, row.store_id)
-    : { memberCount: 0, orderCount: 0, storedCents: 0, openOrderCount: 0 };
   const staffType = row?.staff_type ?? 0;
   const name = row?.staff_realname ?? '';
   const photo = row?.staff_photo ?? '';
@@ -259,9 +307,6 @@ export async function userInfo(deps: AppDeps, auth: Auth): Promise<UserInfo> {
     staff_avatar: photo,
     staff_telphone: row?.staff_telphone ?? '',
     staff: { staffid: row?.staff_id ?? 0, name, avatar: photo, phone },
-    shop_member_count: figures.memberCount,
-    shop_order_count: figures.orderCount,
-    shop_ext_sum: centsToText(figures.storedCents),
     kefu_images: await supportPicture(deps, row?.support_image ?? ''),
     kefu_wechat: deps.config.supportChatId,
   };
@@ -289,7 +334,19 @@ export async function editProfile(deps: AppDeps, auth: Auth, fields: ProfileFiel
         .where('store_id', '=', user.store_id)
         .where('staff_status', '=', 1)
         .executeTakeFirst();
-      if (!staff || staff.staff_type !== POSITION_BOSS) throw new Refusal('只有管理员可以修改门店名称');
+      const name = own.nickname.trim();
+      if (!staff || staff.staff_type !== POSITION_BOSS) {
+        // The profile sends the name it shows; saving it unchanged renames nothing.
+        const store = await trx
+          .selectFrom('stores')
+          .select(['store_name'])
+          .where('id', '=', user.store_id)
+          .executeTakeFirst();
+        if (!store || store.store_name.trim() !== name) throw new Refusal('只有管理员可以修改门店名称');
+        delete own.nickname;
+      }
+    }
+    if (user.store_id > 0 && own.nickname !== undefined) {
       const name = own.nickname.trim();
       if ([...name].length > STORE_NAME_MAX) throw new Refusal(`门店名称不能超过${STORE_NAME_MAX}个字`);
       await trx

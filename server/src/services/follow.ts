@@ -7,7 +7,7 @@ import type {
   FollowSaveReply,
   FollowUp,
 } from '@lanfeng/protocol';
-import type { Selectable } from 'kysely';
+import { sql, type Selectable, type SqlBool } from 'kysely';
 import type { FollowUpsTable } from '../db/tables/member.js';
 import type { Db } from '../db/index.js';
 import { dateTimeText, seconds, todayOf } from '../domain/dates.js';
@@ -250,6 +250,12 @@ export async function saveFollow(deps: FollowDeps, actor: Actor, input: FollowSa
   });
 }
 
+/** Entries of the actor (over `follow_ups as f`): theirs to serve, made by them, or of a member linked to them. */
+function mine(actor: Actor) {
+  return sql<SqlBool>`(f.follow_staffid = ${actor.staffId} OR f.created_staffid = ${actor.staffId}
+    OR f.member_id IN (SELECT id FROM members WHERE store_id = ${actor.storeId} AND m_staffid = ${actor.staffId}))`;
+}
+
 /** The board's scope: a clerk always sees their own; others choose (1 the whole shop, 0 their own). */
 function ownOnly(actor: Actor, searchShop: number): boolean {
   return !can(actor, 'allMembers') || searchShop === 0;
@@ -269,20 +275,11 @@ export async function followIndex(
 
   let entries = db
     .selectFrom('follow_ups as f')
-    .innerJoin('members as m', (j) => j.onRef('m.id', '=', 'f.member_id').on('m.store_id', '=', actor.storeId))
     .where('f.store_id', '=', actor.storeId)
     .where('f.follow_status', 'in', LIVE)
     .where('f.follow_remind_date', '>=', first)
     .where('f.follow_remind_date', '<=', last);
-  if (own) {
-    entries = entries.where((eb) =>
-      eb.or([
-        eb('f.follow_staffid', '=', actor.staffId),
-        eb('f.created_staffid', '=', actor.staffId),
-        eb('m.m_staffid', '=', actor.staffId),
-      ]),
-    );
-  }
+  if (own) entries = entries.where(mine(actor));
   const counted = await entries
     .select(['f.follow_type', 'f.follow_remind_date'])
     .select((eb) => eb.fn.countAll<number>().as('n'))
@@ -294,7 +291,7 @@ export async function followIndex(
     .select(['id', 'm_birthday'])
     .where('store_id', '=', actor.storeId)
     .where('m_status', '=', 1)
-    .where('m_birthday', 'like', `____-${input.day.slice(5, 7)}-__`);
+    .where(sql<string>`substr(m_birthday, 6, 2)`, '=', input.day.slice(5, 7));
   if (own) birthdays = birthdays.where('m_staffid', '=', actor.staffId);
   const born = await birthdays.execute();
 
@@ -439,20 +436,11 @@ export async function openFollowCountToday(deps: FollowDeps, actor: Actor): Prom
   const today = todayOf(deps.now());
   let q = deps.db
     .selectFrom('follow_ups as f')
-    .innerJoin('members as m', 'm.id', 'f.member_id')
     .select((eb) => eb.fn.countAll<number>().as('n'))
     .where('f.store_id', '=', actor.storeId)
     .where('f.follow_status', '=', FOLLOW_OPEN)
     .where('f.follow_remind_date', '=', today);
-  if (!can(actor, 'allMembers')) {
-    q = q.where((eb) =>
-      eb.or([
-        eb('f.follow_staffid', '=', actor.staffId),
-        eb('f.created_staffid', '=', actor.staffId),
-        eb('m.m_staffid', '=', actor.staffId),
-      ]),
-    );
-  }
+  if (!can(actor, 'allMembers')) q = q.where(mine(actor));
   const row = await q.executeTakeFirst();
   return Number(row?.n ?? 0);
 }

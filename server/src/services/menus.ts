@@ -1,3 +1,4 @@
+import { centsToText } from '@lanfeng/protocol';
 import type { AppDeps } from '../deps.js';
 import { POSITION_BOSS, POSITION_MANAGER, type Actor } from '../domain/positions.js';
 import { storeFigures } from './store.js';
@@ -60,7 +61,7 @@ export async function menusFor(deps: AppDeps, staff: Actor) {
     : manager
       ? ['members', 'follow', 'orders']
       : ['follow', 'work'];
-  const figures = await storeFigures(deps.db, staff.storeId);
+  const figures = await storeFigures(deps.db, staff);
   const serving = { title: '正在服务', num: figures.openOrderCount, url: ROUTE.service, pic: icon('服', '#ff9d3c') };
   const orderMenu =
     boss || manager
@@ -74,5 +75,9 @@ export async function menusFor(deps: AppDeps, staff: Actor) {
       ? [{ pic: banner('添加员工', '员工扫码绑定后即可一起使用'), url: ROUTE.staff }]
       : [{ pic: banner('预约回访', '做好每一次回访，留住每一位会员'), url: ROUTE.follow }],
     orderMenu: orderMenu.map((m) => ({ ...m, icon: m.pic })),
+    // The centre's three figures come with its content, so the account record (read at every launch) stays cheap.
+    shop_member_count: figures.memberCount,
+    shop_order_count: figures.orderCount,
+    shop_ext_sum: centsToText(figures.storedCents),
   };
 }

@@ -159,10 +159,16 @@ export async function staffInfo(deps: AppDeps, actor: Actor, input: { staffid: n
 }
 
 /** One page of the store's employees, as the list and the picker show them. */
-export async function staffPage(deps: AppDeps, actor: Actor, input: { page: number; limit: number }) {
+export async function staffPage(
+  deps: AppDeps,
+  actor: Actor,
+  input: { page: number; limit: number; usableOnly?: boolean },
+) {
   const { page, limit } = input;
-  const rows = await deps.db
-    .selectFrom('staff')
+  // A disabled employee cannot be chosen at the counter (the staff switch says so).
+  let query = deps.db.selectFrom('staff').where('store_id', '=', actor.storeId);
+  if (input.usableOnly) query = query.where('staff_status', '=', 1);
+  const rows = await query
     .select([
       'id',
       'staff_realname',
@@ -173,7 +179,6 @@ export async function staffPage(deps: AppDeps, actor: Actor, input: { page: numb
       'staff_status',
       'user_id',
     ])
-    .where('store_id', '=', actor.storeId)
     .orderBy('id', 'asc')
     .limit(limit)
     .offset((page - 1) * limit)

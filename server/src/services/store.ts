@@ -5,7 +5,7 @@ import type { AppDeps } from '../deps.js';
 import { seconds } from '../domain/dates.js';
 import type { LevelThresholds } from '../domain/level.js';
 import { ORDER_CANCELLED, ORDER_OPEN } from '../domain/orders.js';
-import { POSITION_BOSS, type Auth } from '../domain/positions.js';
+import { can, POSITION_BOSS, type Actor, type Auth } from '../domain/positions.js';
 import { NUMBER_SINGLE, PRODUCT_SERVICE } from '../domain/product.js';
 import { notFound, Refusal } from '../errors.js';
 import { newBindNonce } from './staff.js';
@@ -128,19 +128,32 @@ export interface StoreFigures {
   openOrderCount: number;
 }
 
-/** The management centre's figures, counted from the member area's tables. */
-export async function storeFigures(db: Db, storeId: number): Promise<StoreFigures> {
+/**
+ * The management centre's figures, counted from the member area's tables through covering indexes; read only
+ * where they are shown (the management centre's content), never at launch. The boss sees the store's; other
+ * positions the members they may read (a clerk: those linked to them) with their cards, and the orders they
+ * served.
+ */
+export async function storeFigures(
+  db: Db,
+  actor: Pick<Actor, 'storeId' | 'staffId' | 'staffType'>,
+): Promise<StoreFigures> {
+  const storeId = actor.storeId;
+  const wholeStore = can(actor, 'allOrders');
+  const ownMembers = !can(actor, 'allMembers');
   const [members, orders, open, cards] = await Promise.all([
     db
       .selectFrom('members')
       .select((eb) => eb.fn.countAll<number>().as('n'))
       .where('store_id', '=', storeId)
+      .$if(ownMembers, (q) => q.where('m_staffid', '=', actor.staffId))
       .executeTakeFirstOrThrow(),
     db
       .selectFrom('orders')
       .select((eb) => eb.fn.countAll<number>().as('n'))
       .where('store_id', '=', storeId)
       .where('order_status', '!=', ORDER_CANCELLED)
+      .$if(!wholeStore, (q) => q.where('staff_id', '=', actor.staffId))
       .executeTakeFirstOrThrow(),
     db
       .selectFrom('orders')
@@ -151,7 +164,18 @@ export async function storeFigures(db: Db, storeId: number): Promise<StoreFigure
     db
       .selectFrom('cards')
       .select((eb) => [eb.fn.sum<number>('balance_cents').as('balance'), eb.fn.sum<number>('gift_cents').as('gift')])
-      .where('store_id', '=', storeId)
+      .where('cards.store_id', '=', storeId)
+      .$if(ownMembers, (q) =>
+        q.where((eb) =>
+          eb.exists(
+            eb
+              .selectFrom('members')
+              .select('members.id')
+              .whereRef('members.id', '=', 'cards.member_id')
+              .where('members.m_staffid', '=', actor.staffId),
+          ),
+        ),
+      )
       .executeTakeFirstOrThrow(),
   ]);
   return {

@@ -1,5 +1,6 @@
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import QRCode from 'qrcode';
+import type { Db } from '../db/index.js';
 import { Refusal } from '../errors.js';
 
 /**
@@ -24,7 +25,7 @@ export interface BindRequest {
 export const BIND_LINK_LIFETIME = 10 * 60;
 export const BIND_PAGE_PATH = '/api/wechat/bind';
 
-interface BindClaims {
+export interface BindClaims {
   s: number;
   m: number;
   w: number;
@@ -69,10 +70,18 @@ export function readBindToken(secret: string, token: string, nowMs: number): Bin
   return claims;
 }
 
-export function localWechat(secret: string): WechatBinding {
+/** The stand-in; every link it hands out is recorded, so that unbinding voids it and its tries are counted. */
+export function localWechat(secret: string, db: Db): WechatBinding {
   return {
     async bindQrcode(req) {
       const { token, expires } = issueBindToken(secret, req);
+      const { n } = readBindToken(secret, token, req.nowMs);
+      const now = Math.floor(req.nowMs / 1000);
+      await db.deleteFrom('wechat_bind_links').where('expires_at', '<=', now).execute();
+      await db
+        .insertInto('wechat_bind_links')
+        .values({ nonce: n, store_id: req.storeId, member_id: req.memberId, expires_at: expires })
+        .execute();
       const url = `${req.origin}${BIND_PAGE_PATH}?t=${encodeURIComponent(token)}`;
       const qrcode_url = await QRCode.toDataURL(url, { errorCorrectionLevel: 'M', margin: 4, scale: 2 });
       return { qrcode_url, url, expires_time: expires };

@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
-import { mkdir, readFile, writeFile } from 'node:fs/promises';
+import { readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import { privateDir } from '../private-files.js';
 
 export const MAX_IMAGE_BYTES = 10 * 1024 * 1024;
 export const UPLOAD_PATH = '/uploads/';
@@ -35,10 +36,10 @@ export function sniffImage(bytes: Uint8Array): ImageKind | null {
 
 /** Writes the picture under a fresh random name; answers the name. */
 export async function storeImage(dir: string, bytes: Uint8Array, kind: ImageKind): Promise<string> {
-  await mkdir(dir, { recursive: true });
+  privateDir(dir);
   const name = `${randomBytes(16).toString('hex')}.${kind}`;
   // 'wx' never overwrites: a name clash fails instead of replacing someone's picture.
-  await writeFile(join(dir, name), bytes, { flag: 'wx', mode: 0o644 });
+  await writeFile(join(dir, name), bytes, { flag: 'wx', mode: 0o600 });
   return name;
 }
 

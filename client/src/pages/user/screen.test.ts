@@ -168,6 +168,25 @@ describe('store management tab', () => {
     expect(ctx.account.callsOf('getUserInfo')).toHaveLength(3);
   });
 
+  it.each<[string, object, object, string[]]>([
+    [
+      'the figures of the centre content',
+      { shop_member_count: undefined, shop_order_count: undefined, shop_ext_sum: undefined },
+      { shop_member_count: 7, shop_order_count: 9, shop_ext_sum: '15.50' },
+      ['7', '9', '15.50'],
+    ],
+    [
+      'the content over a record that still carries figures',
+      {},
+      { shop_member_count: 0, shop_order_count: 3, shop_ext_sum: '0.00' },
+      ['0', '3', '0.00'],
+    ],
+    ['the record when the content has none (an older service)', {}, {}, ['12', '40', '860.00']],
+  ])('shows %s', async (_what, account, figures, shown_) => {
+    const screen = await shown(ctx, { ...ACCOUNT, ...account }, { ...MENUS, ...figures });
+    expect([screen.memberCount, screen.orderCount, screen.extSum]).toEqual(shown_);
+  });
+
   it('a failed load keeps the last record', async () => {
     const screen = await shown(ctx);
     ctx.account.fail('getUserInfo', '网络错误').fail('getMenus', '网络错误');

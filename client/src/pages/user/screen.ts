@@ -83,6 +83,8 @@ export function createUserScreen(ctx: ScreenContext) {
     imgUrls: [] as BannerSlide[],
     my_banner_status: false,
     orderMenu: [] as OrderMenuEntry[],
+    /** The three figures, from the centre's content; an account record that still carries them is the fallback. */
+    figures: {} as Pick<AccountMenus, 'shop_member_count' | 'shop_order_count' | 'shop_ext_sum'>,
     supportPopup: false,
 
     get staffCard(): StaffCard {
@@ -100,13 +102,13 @@ export function createUserScreen(ctx: ScreenContext) {
       return !!screen.userInfo && Number(screen.userInfo.uid) > 0;
     },
     get memberCount(): string {
-      return text(screen.userInfo?.shop_member_count) || '0';
+      return text(screen.figures.shop_member_count ?? screen.userInfo?.shop_member_count) || '0';
     },
     get orderCount(): string {
-      return text(screen.userInfo?.shop_order_count) || '0';
+      return text(screen.figures.shop_order_count ?? screen.userInfo?.shop_order_count) || '0';
     },
     get extSum(): string {
-      return text(screen.userInfo?.shop_ext_sum) || '0';
+      return text(screen.figures.shop_ext_sum ?? screen.userInfo?.shop_ext_sum) || '0';
     },
     get kefuImage(): string {
       return text(screen.userInfo?.kefu_images);
@@ -213,6 +215,11 @@ export function createUserScreen(ctx: ScreenContext) {
     screen.menu_status = Number(data.menu_status) === 2 ? 2 : 1;
     screen.imgUrls = list<Record<string, unknown>>(data.imgUrls).map((b) => ({ pic: text(b.pic), url: text(b.url) }));
     screen.my_banner_status = !!data.my_banner_status && String(data.my_banner_status) !== '0';
+    screen.figures = {
+      shop_member_count: data.shop_member_count,
+      shop_order_count: data.shop_order_count,
+      shop_ext_sum: data.shop_ext_sum,
+    };
     screen.orderMenu = list<Record<string, unknown>>(data.orderMenu).map((o) => ({
       title: text(o.title),
       icon: text(o.pic ?? o.icon),

@@ -155,6 +155,17 @@ export function createWebPlatform(load: RouteLoader): WebPlatform {
       setTimeout: (fn, ms) => window.setTimeout(fn, ms),
       clearTimeout: (handle) => window.clearTimeout(handle as number),
       now: () => Date.now(),
+      afterPaint: (fn) => {
+        let done = false;
+        const once = () => {
+          if (done) return;
+          done = true;
+          fn();
+        };
+        requestAnimationFrame(() => window.setTimeout(once, 0));
+        // A page in the background gets no frames: the work still runs.
+        window.setTimeout(once, 100);
+      },
     },
   };
 

@@ -5,7 +5,9 @@ import * as m003 from './003-members.js';
 import * as m005 from './005-member-score.js';
 import * as m006 from './006-ledger.js';
 import * as m008 from './008-perf.js';
+import * as m009 from './009-hardening.js';
 import * as m010 from './010-follow.js';
+import * as m011 from './011-follow-board.js';
 
 /** Every migration, in order. Add one line per new file; never rename or reorder. */
 export const migrations: Record<string, Migration> = {
@@ -15,5 +17,7 @@ export const migrations: Record<string, Migration> = {
   '005-member-score': m005,
   '006-ledger': m006,
   '008-perf': m008,
+  '009-hardening': m009,
   '010-follow': m010,
+  '011-follow-board': m011,
 };

@@ -48,6 +48,8 @@ export interface CodeKeysTable {
   key_hash: string;
   expires_at: number;
   used: Generated<number>;
+  /** The client address that asked for it (the per-address limit). */
+  address: Generated<string>;
 }
 
 export interface AccountTables {

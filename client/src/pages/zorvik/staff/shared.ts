@@ -17,9 +17,10 @@ export const STAFF_LIST_ROUTE = 'pages/zorvik/staff/list/index';
 export const STAFF_END_TEXT = '没有更多员工信息了~';
 export const STAFF_PHOTO = '/static/zorvik/images/user-photo-sex-0.png';
 
-export function createStaffPaging(ctx: ScreenContext) {
+/** `usable`: only employees who are switched on (the picker: a disabled one cannot be chosen). */
+export function createStaffPaging(ctx: ScreenContext, options: { usable?: boolean } = {}) {
   return createPagedList<StaffRow>({
-    fetch: (page, limit) => ctx.api.getStaffIndex({ page, limit }),
+    fetch: (page, limit) => ctx.api.getStaffIndex(options.usable ? { page, limit, usable: 1 } : { page, limit }),
     endText: STAFF_END_TEXT,
   });
 }

@@ -67,12 +67,12 @@ describe('phone number', () => {
     expect(screen.CodeSuccess).toBe(valid);
   });
 
-  it('the field keeps at most 11 characters', () => {
+  it('a 12th digit is kept and makes the number invalid, never cut into another number', () => {
     expect(isPhone('138123456789')).toBe(false);
     const { screen } = open();
     screen.inputPhone('138123456789');
-    expect(screen.telphone).toBe('13812345678');
-    expect(screen.CodeSuccess).toBe(true);
+    expect(screen.telphone).toBe('138123456789');
+    expect(screen.CodeSuccess).toBe(false);
   });
 
   it.each([

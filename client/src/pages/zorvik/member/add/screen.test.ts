@@ -57,6 +57,7 @@ describe('member editor', () => {
     { name: '林', phone: '', sex: 0, message: '手机号码不正确' },
     { name: '林', phone: '12912345678', sex: 1, message: '手机号码不正确' },
     { name: '林', phone: '1391234567', sex: 1, message: '手机号码不正确' },
+    { name: '林', phone: '139123456789', sex: 1, message: '手机号码不正确' },
     { name: '林', phone: '13912345678', sex: 0, message: '必须选择性别' },
   ])('checks name, phone, sex in order: $message', async ({ name, phone, sex, message }) => {
     const screen = newScreen(ctx);
@@ -135,10 +136,26 @@ describe('member editor', () => {
     screen.chooseSex(1);
     screen.chooseTuijian();
     ctx.platform.nav.sendResult('tuijian', { memberid: 5, m_realname: '周敏' });
+    vi.advanceTimersByTime(400);
     screen.closeRelation();
+    expect(screen.showRelation).toBe(false);
     screen.chooseSex(2);
     expect(screen.showRelation).toBe(true);
     expect(screen.relationOptions).toEqual(FEMALE_RELATIONS);
+  });
+
+  it('the second tap of a double tap on the referrer row does not close the relation sheet', () => {
+    const screen = newScreen(ctx);
+    screen.memberInfo.m_realname = '林晓';
+    screen.chooseSex(2);
+    screen.chooseTuijian();
+    ctx.platform.nav.sendResult('tuijian', { memberid: 5, m_realname: '周敏' });
+    vi.advanceTimersByTime(150);
+    screen.closeRelation();
+    expect(screen.showRelation).toBe(true);
+    vi.advanceTimersByTime(250);
+    screen.closeRelation();
+    expect(screen.showRelation).toBe(false);
   });
 
   it('the relation pop-up stays shut without a referrer', () => {
@@ -389,7 +406,7 @@ describe('member editor', () => {
     expect(ctx.platform.ui.toasts).toEqual([]);
   });
 
-  it('fetches the binding QR once; unbinding clears the binding', async () => {
+  it('fetches the binding QR once; unbinding clears the binding and the void picture', async () => {
     const screen = await editScreen(ctx, { ...RECORD, wechat_id: 77 });
     ctx.api.reply('bindWechat', { qrcode_url: '/qr/12.png' });
     await screen.bindWechat();
@@ -406,9 +423,12 @@ describe('member editor', () => {
     expect(screen.isBound).toBe(false);
     expect(ctx.platform.ui.toastTitles).toEqual(['取消绑定成功']);
 
+    // The service voids earlier codes at unbinding; showing the old picture again would send the customer back.
+    ctx.api.reply('bindWechat', { qrcode_url: '/qr/13.png' });
     await screen.bindWechat();
     expect(screen.showQrcode).toBe(true);
-    expect(ctx.api.callsOf('bindWechat')).toHaveLength(1);
+    expect(ctx.api.callsOf('bindWechat')).toHaveLength(2);
+    expect(screen.qrcode_url).toBe('/qr/13.png');
   });
 
   it.each([

@@ -23,6 +23,8 @@ import {
 export const MEMBER_SEARCH_ROUTE = 'pages/zorvik/member/search/index';
 export const STAFF_SEARCH_ROUTE = 'pages/zorvik/staff/search/index';
 export const LABEL_ROUTE = 'pages/zorvik/member/label/index';
+/** How long the relation sheet ignores being closed after it opened. */
+export const RELATION_TAP_GUARD_MS = 400;
 export const INFO_ROUTE = 'pages/zorvik/member/info/index';
 
 export const TUIJIAN_CAPTION = '点击选择推荐人';
@@ -122,6 +124,7 @@ export function createMemberAddScreen(ctx: ScreenContext) {
   /** The editor has been left; late replies must not toast or navigate from another screen. */
   let closed = false;
   let saving = false;
+  let relationOpenedAt = -Infinity;
 
   const photo = createSinglePhoto(ctx, {
     show: (path) => {
@@ -215,7 +218,10 @@ export function createMemberAddScreen(ctx: ScreenContext) {
     },
 
     openRelation() {
-      if (screen.memberInfo.m_tuijian_memberid > 0) screen.showRelation = true;
+      if (screen.memberInfo.m_tuijian_memberid > 0) {
+        screen.showRelation = true;
+        relationOpenedAt = timers.now();
+      }
     },
 
     chooseRelation(name: string) {
@@ -224,6 +230,9 @@ export function createMemberAddScreen(ctx: ScreenContext) {
     },
 
     closeRelation() {
+      // The sheet opens under the finger that picked the referrer: a second tap of a double tap
+      // lands on its overlay and must not close it unanswered.
+      if (timers.now() - relationOpenedAt < RELATION_TAP_GUARD_MS) return;
       screen.showRelation = false;
     },
 
@@ -343,6 +352,9 @@ export function createMemberAddScreen(ctx: ScreenContext) {
         await ctx.api.unBindWechat(screen.memberInfo.id);
         ui.hideLoading();
         screen.showQrcode = false;
+        // The service voids every earlier code at unbinding: the next 绑定微信 fetches a new one.
+        screen.qrcode_url = '';
+        screen.qrcode_expires = 0;
         screen.default_bind = BIND_CAPTION;
         screen.memberInfo.wechat_id = 0;
         ui.toast({ title: '取消绑定成功', icon: 'success', duration: TOAST_MS });

@@ -303,6 +303,21 @@ describe('member tab', () => {
     expect(lastBody(ctx).search.popupSearch).toMatchObject({ keqing: [null, null, true] });
   });
 
+  it('the label picker opened again is told which labels are chosen already', async () => {
+    const screen = await open(ctx);
+    screen.openPopup();
+    screen.tapOption('sex', 3);
+    ctx.platform.nav.sendResult('label', [
+      { label_name: '爱好', list: [{ id: 3, name: '茶艺', selected: true }] },
+      { label_name: '习惯', list: [{ id: 8, name: '早到', selected: true }] },
+    ]);
+    ctx.platform.nav.navigateBack();
+    screen.onShow();
+    vi.advanceTimersByTime(500);
+    screen.tapOption('sex', 3);
+    expect(ctx.platform.nav.top()?.url).toBe('pages/zorvik/member/label/index?memberid=0&selected=3,8');
+  });
+
   it('the label option goes through the picker and suppresses loads for 500 ms', async () => {
     const screen = await open(ctx);
     screen.openPopup();

@@ -181,7 +181,11 @@ export function createMemberIndexScreen(ctx: ScreenContext) {
       }
       screen.can_get_memberindex = false;
       labelPickerOpen = true;
-      nav.navigateTo(`${LABEL_ROUTE}?memberid=0`, { events: { label: (groups) => screen.onLabel(groups) } });
+      // The picker marks what is chosen here already, so confirming keeps it.
+      const selected = screen.labelIds.length > 0 ? `&selected=${screen.labelIds.join(',')}` : '';
+      nav.navigateTo(`${LABEL_ROUTE}?memberid=0${selected}`, {
+        events: { label: (groups) => screen.onLabel(groups) },
+      });
     },
 
     /** The label picker's result. */

@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { createTestContext, flush, type TestContext } from '../../../../platform/fake';
 import createScreen from './screen';
 
@@ -50,14 +50,45 @@ describe('label picker', () => {
     expect(ctx.platform.nav.depth()).toBe(1);
   });
 
-  it('a failed load stays empty and confirms an empty list', async () => {
+  it('a failed load says so and goes back without an answer, so the labels stay as they were', async () => {
+    vi.useFakeTimers();
     const screen = createScreen(ctx);
-    ctx.api.fail('getMemberLabel', '错误');
+    ctx.api.fail('getMemberLabel', '网络异常');
     screen.onLoad({ memberid: '12' });
     screen.onShow();
     await flush();
-    expect(ctx.platform.ui.toasts).toEqual([]);
+    expect(ctx.platform.ui.toastTitles).toEqual(['网络异常']);
     screen.confirm();
-    expect(ctx.platform.nav.emitted).toEqual([{ name: 'label', payload: [] }]);
+    expect(ctx.platform.nav.emitted).toEqual([]);
+    vi.advanceTimersByTime(1500);
+    expect(ctx.platform.nav.calls).toContainEqual(['navigateBack', 1]);
+    expect(ctx.platform.nav.emitted).toEqual([]);
+    vi.useRealTimers();
+  });
+
+  it('"确认选择" does nothing until the list has arrived', async () => {
+    const screen = createScreen(ctx);
+    const pending = ctx.api.defer('getMemberLabel');
+    screen.onLoad({ memberid: '12' });
+    screen.onShow();
+    expect(screen.canConfirm).toBe(false);
+    screen.confirm();
+    expect(ctx.platform.nav.emitted).toEqual([]);
+    expect(ctx.platform.nav.calls.filter((c) => c[0] === 'navigateBack')).toEqual([]);
+    pending.resolve(GROUPS);
+    await flush();
+    expect(screen.canConfirm).toBe(true);
+    screen.confirm();
+    expect(ctx.platform.nav.emitted).toHaveLength(1);
+    expect(screen.canConfirm).toBe(false);
+  });
+
+  it('opened from the filter, it marks the labels chosen there', async () => {
+    const screen = createScreen(ctx);
+    ctx.api.reply('getMemberLabel', GROUPS);
+    screen.onLoad({ memberid: '0', selected: '2,8' });
+    screen.onShow();
+    await flush();
+    expect([screen.isSelected(0, 0), screen.isSelected(0, 1), screen.isSelected(1, 0)]).toEqual([false, true, true]);
   });
 });

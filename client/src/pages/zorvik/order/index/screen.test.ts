@@ -2,8 +2,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import fc from 'fast-check';
 import { createTestContext, flush, type TestContext } from '../../../../platform/fake';
 import createScreen, { isUse, type CartLine } from './screen';
+import type { OrderInfoReply, SavedCartEntry } from '@lanfeng/protocol';
 import type { CatalogueProject, HeldProject } from './records';
-import { catalogueProject, createdHeld, heldProject, memberOrder, walkInOrder } from './test-orders';
+import { CARD, catalogueProject, createdHeld, heldProject, memberOrder, walkInOrder } from './test-orders';
 
 type Screen = ReturnType<typeof createScreen>;
 type Body = {
@@ -13,7 +14,7 @@ type Body = {
   removeProductid?: number;
 };
 
-async function open(ctx: TestContext, form: Record<string, unknown> = memberOrder(), query = { orderid: '31' }) {
+async function open(ctx: TestContext, form: OrderInfoReply = memberOrder(), query = { orderid: '31' }) {
   const screen = createScreen(ctx);
   ctx.api.reply('getOrderInfo', form);
   screen.onLoad(query);
@@ -119,10 +120,11 @@ describe('checkout', () => {
     it('rebuilds the saved cart with its placeholders, title, amount and counts', async () => {
       const form = memberOrder({
         cartList: [
-          { cartIndex: 0, mpid: 7, mpIndex: 0, number: 2 },
-          [],
-          { cartIndex: 2, mpid: 0, pIndex: 2, number: 3, product_isgive: 0 },
-          { cartIndex: 3, mpid: 0, pIndex: 0, number: 1, product_isgive: 1 },
+          { cartIndex: 0, mpid: 7, mpIndex: 0, pIndex: -1, number: 2, product_isgive: 0 },
+          // A kept empty position, as the cart is sent.
+          [] as unknown as SavedCartEntry,
+          { cartIndex: 2, mpid: 0, mpIndex: -1, pIndex: 2, number: 3, product_isgive: 0 },
+          { cartIndex: 3, mpid: 0, mpIndex: -1, pIndex: 0, number: 1, product_isgive: 1 },
         ],
       });
       (form.memberProduct[0] as { cartIndex: number }).cartIndex = 0;
@@ -154,9 +156,9 @@ describe('checkout', () => {
       const s = await open(ctx);
       const first = ctx.api.defer('getOrderInfo');
       void s.getOrderInfo();
-      ctx.api.reply('getOrderInfo', memberOrder({ member: { id: 12, m_realname: '新名字', m_photo: '' } }));
+      ctx.api.reply('getOrderInfo', memberOrder({ member: { id: 12, m_realname: '新名字', m_photo: '', m_card: '' } }));
       await s.getOrderInfo();
-      first.resolve(memberOrder({ member: { id: 12, m_realname: '旧', m_photo: '' } }) as never);
+      first.resolve(memberOrder({ member: { id: 12, m_realname: '旧', m_photo: '', m_card: '' } }));
       await flush();
       expect(s.orderInfo.member.m_realname).toBe('新名字');
     });
@@ -238,7 +240,9 @@ describe('checkout', () => {
     });
 
     it('an expired held project in the cart is not removed by its tile, only by "-"', async () => {
-      const form = memberOrder({ cartList: [{ cartIndex: 0, mpid: 8, mpIndex: 1, number: 1 }] });
+      const form = memberOrder({
+        cartList: [{ cartIndex: 0, mpid: 8, mpIndex: 1, pIndex: -1, number: 1, product_isgive: 0 }],
+      });
       (form.memberProduct[1] as { cartIndex: number }).cartIndex = 0;
       const s = await open(ctx, form);
       s.addCart(held(s, 8));
@@ -284,7 +288,7 @@ describe('checkout', () => {
       expect(body.orderid).toBe(31);
       expect(body.productid).toBe(1);
       expect(body.cartList).toHaveLength(1);
-      done.resolve(createdHeld(101, 1) as never);
+      done.resolve(createdHeld(101, 1));
       await flush();
       expect(ctx.platform.ui.loading).toBe(false);
       expect(shape(s)).toEqual(['b1', 'u101']);
@@ -298,7 +302,7 @@ describe('checkout', () => {
 
     it('a gift item bought for a member adds only the purchase; its use position stays a placeholder', async () => {
       const s = await open(ctx);
-      await buyService(ctx, s, 4, 102, { product: { product_name: '赠品护理', product_isgive: 1 } });
+      await buyService(ctx, s, 4, 102, { product: { productid: 4, product_name: '赠品护理', product_isgive: 1 } });
       expect(shape(s)).toEqual(['b4', '_']);
       expect(held(s, 102).first).toBe(false);
       expect(s.cartIndex).toBe(1);
@@ -334,7 +338,7 @@ describe('checkout', () => {
 
     it('a service with no held project created adds only the purchase', async () => {
       const s = await open(ctx);
-      ctx.api.reply('orderProductAdd', { mpid: 0 } as never);
+      ctx.api.reply('orderProductAdd', { mpid: 0 });
       s.addCart(product(s, 1));
       await flush();
       expect(shape(s)).toEqual(['b1']);
@@ -347,7 +351,7 @@ describe('checkout', () => {
       s.addCart(product(s, 1));
       expect(ctx.api.callsOf('orderProductAdd')).toEqual([]);
       expect(ctx.platform.ui.loading).toBe(true);
-      save.resolve(null as never);
+      save.resolve(null);
       await flush();
       expect(ctx.platform.ui.loading).toBe(false);
       expect(shape(s)).toEqual(['b1']);
@@ -552,7 +556,7 @@ describe('checkout', () => {
       ctx.platform.nav.sendResult('card', { cardid: 51 });
       expect(s.cardFace?.title).toBe('切换中..');
       reload.resolve(
-        memberOrder({ card: { cardid: 51, card_ismain: 0, card_name: '美甲卡', card_ext1: '10.00' } }) as never,
+        memberOrder({ card: { ...CARD, cardid: 51, card_ismain: 0, card_name: '美甲卡', card_ext1: '10.00' } }),
       );
       await flush();
       expect(s.cardFace?.title).toBe('美甲卡');
@@ -587,7 +591,7 @@ describe('checkout', () => {
       expect(s.cartShow).toBe(false);
       expect(ctx.platform.ui.loadingTitles).toContain('保存结算单');
       expect(ctx.platform.nav.top()?.route).not.toBe('pages/zorvik/order/pay/index');
-      save.resolve(null as never);
+      save.resolve(null);
       await flush();
       expect(ctx.platform.ui.loading).toBe(false);
       expect(ctx.platform.nav.top()?.url).toBe('pages/zorvik/order/pay/index?orderid=31');
@@ -618,7 +622,7 @@ describe('checkout', () => {
       s.changeGive(product(s, 3));
       s.pay();
       expect(ctx.platform.nav.depth()).toBe(2);
-      save.resolve(null as never);
+      save.resolve(null);
       await flush();
       expect(ctx.platform.nav.top()?.route).toBe('pages/zorvik/order/pay/index');
     });
@@ -631,9 +635,11 @@ describe('checkout', () => {
       await flush();
       s.footerTap();
       await flush();
-      expect(ctx.api.callsOf('orderOrderSave')).toEqual([[{ orderid: 31 }]]);
+      const [[body, key]] = ctx.api.callsOf('orderOrderSave') as [[unknown, string]];
+      expect(body).toEqual({ orderid: 31 });
+      expect(key).toMatch(/^[0-9a-f]{32}$/);
       expect(ctx.platform.ui.loadingTitles).toContain('正在保存');
-      done.resolve(null as never);
+      done.resolve({ orderid: 31, order_cost: '0.00' });
       await flush();
       expect(ctx.platform.nav.calls).toContainEqual(['reLaunch', 'pages/zorvik/order/success/index?orderid=31']);
     });
@@ -645,9 +651,15 @@ describe('checkout', () => {
       expect(ctx.platform.ui.lastToast()?.title).toBe('失败，请稍后再试');
       expect(ctx.platform.ui.loading).toBe(false);
       expect(s.submited).toBe(0);
-      ctx.api.reply('orderOrderSave', { orderid: 1, order_cost: '0.00' });
+      // No answer at all: the next try carries the same key, so the service books it once.
+      ctx.api.fail('orderOrderSave', '网络连接失败', 0);
       await s.success();
-      expect(ctx.api.callsOf('orderOrderSave')).toHaveLength(2);
+      ctx.api.reply('orderOrderSave', { orderid: 31, order_cost: '0.00' });
+      await s.success();
+      const keys = ctx.api.callsOf('orderOrderSave').map((c) => c[1]);
+      expect(keys).toHaveLength(3);
+      expect(keys[0]).not.toBe(keys[1]);
+      expect(keys[2]).toBe(keys[1]);
     });
 
     it('完成订单 waits for the cart save of the last removal', async () => {
@@ -660,7 +672,7 @@ describe('checkout', () => {
       void s.success();
       await flush();
       expect(ctx.api.callsOf('orderOrderSave')).toEqual([]);
-      save.resolve(null as never);
+      save.resolve(null);
       await flush();
       expect(ctx.api.callsOf('orderOrderSave')).toHaveLength(1);
     });
@@ -676,7 +688,7 @@ describe('checkout', () => {
       s.footerTap();
       s.footerTap();
       expect(ctx.api.callsOf('orderOrderCancel')).toEqual([[{ orderid: 31 }]]);
-      done.resolve(null as never);
+      done.resolve(null);
       await flush();
       expect(ctx.platform.nav.calls).toContainEqual(call);
     });
@@ -702,7 +714,7 @@ describe('checkout', () => {
       ctx.platform.nav.navigateBack();
       s.onUnload();
       expect(ctx.platform.ui.loading).toBe(false);
-      save.resolve(null as never);
+      save.resolve(null);
       await flush();
       expect(ctx.platform.nav.calls.filter((c) => c[0] === 'navigateTo')).toEqual([]);
     });
@@ -715,7 +727,7 @@ describe('checkout', () => {
       s.onUnload();
       expect(saves(ctx)).toHaveLength(2);
       expect(saves(ctx)[1].cartList[0]).toMatchObject({ number: 2 });
-      first.resolve(null as never);
+      first.resolve(null);
       await flush();
       expect(ctx.platform.ui.toasts).toEqual([]);
     });
@@ -737,7 +749,7 @@ describe('checkout', () => {
       void s.cancel();
       ctx.platform.nav.navigateBack();
       s.onUnload();
-      done.resolve(null as never);
+      done.resolve(null);
       await flush();
       expect(ctx.platform.nav.calls.filter((c) => c[0] === 'navigateBack')).toHaveLength(1);
     });
@@ -784,7 +796,11 @@ describe('checkout', () => {
               ctx.api.reply(
                 'orderProductAdd',
                 createdHeld(nextMp++, p.productid, {
-                  product: { product_name: String(p.product_name), product_isgive: gift ? 1 : 0 },
+                  product: {
+                    productid: p.productid,
+                    product_name: String(p.product_name),
+                    product_isgive: gift ? 1 : 0,
+                  },
                 }),
               );
               s.addCart(p);

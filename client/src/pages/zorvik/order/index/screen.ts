@@ -5,9 +5,18 @@ import type { ScreenContext } from '../../../../app/screen';
 import { checkLogin } from '../../../../app/guard';
 import { FRONT_DESK_ROUTE } from '../../../../app/routes';
 import { failToast } from '../../../../app/messages';
-import { idOf } from '../../../../domain/member';
+import { createSubmitKey } from '../../../../api/submit-key';
+import { idOf, isSet } from '../../../../domain/member';
 import { cardFaceView, type CardFaceView } from '../../../../components/order/display';
-import type { CatalogueProject, HeldProject, OrderForm, RechargeResult, SavedCartEntry } from './records';
+import type {
+  CartListEntry,
+  OrderCartSaveBody,
+  OrderInfoReply,
+  OrderRechargeSaveReply,
+  OrderSaveBody,
+  SavedCartEntry,
+} from '@lanfeng/protocol';
+import type { CatalogueProject, HeldProject, OrderForm } from './records';
 
 export const STAFF_PICKER_ROUTE = 'pages/zorvik/staff/search/index';
 export const RECHARGE_ROUTE = 'pages/zorvik/order/recharge/index';
@@ -119,7 +128,7 @@ export function heldTile(mp: HeldProject): HeldTile {
   return {
     mp,
     name: text(mp.mp_name),
-    isNew: !!mp.isNew && mp.isNew !== '0' && num(mp.isNew) !== 0,
+    isNew: isSet(mp.isNew),
     uses: above0(mp.mp_number_total)
       ? `剩余 ${text(mp.mp_number)} / ${text(mp.mp_number_total)} 次`
       : '不限次，有效期内可用',
@@ -169,7 +178,8 @@ function defaultForm(orderid: number): OrderForm {
   return {
     orderid,
     memberid: 0,
-    member: { m_realname: '', m_photo: '' },
+    order_status: 1,
+    member: { id: 0, m_realname: '', m_photo: '', m_card: '' },
     card: null,
     staff: { staff_name: '点击绑定' },
     order_staffid: 0,
@@ -177,6 +187,7 @@ function defaultForm(orderid: number): OrderForm {
     photo: [],
     memberProduct: [],
     product: [],
+    cartList: [],
     cost_ext1: '0.00',
     cost_ext2: '0.00',
     cost_ext3: '0.00',
@@ -187,7 +198,7 @@ function defaultForm(orderid: number): OrderForm {
 }
 
 /** A plain copy of a line for the wire: no proxies, every field. */
-function wireCopy(r: unknown): unknown {
+function wireCopy(r: CartLine): CartListEntry {
   return JSON.parse(JSON.stringify(toRaw(r)));
 }
 
@@ -205,7 +216,9 @@ export function createCheckoutScreen(ctx: ScreenContext) {
   /** A blocking notice this screen opened and has not closed. */
   let noticeOpen = false;
   /** `product_isgive` of each catalogue project as the catalogue has it: a removed line starts from it again. */
-  let catalogueGive = new Map<number, CatalogueProject['product_isgive']>();
+  let catalogueGive = new Map<number, number>();
+  /** "完成订单" books the order once, however often the line makes us send it. */
+  const submitKey = createSubmitKey();
 
   function showNotice(title: string) {
     noticeOpen = true;
@@ -253,16 +266,22 @@ export function createCheckoutScreen(ctx: ScreenContext) {
       const face = cardFaceView(card, 'checkout');
       return screen.switching ? { ...face, title: '切换中..' } : face;
     },
+    /** The held projects on show; each tile reads its own record, so a tap repaints one tile. */
+    get heldRecords(): HeldProject[] {
+      return screen.orderInfo.memberProduct.filter((r) => !isPlaceholder(r)) as HeldProject[];
+    },
     get heldTiles(): HeldTile[] {
-      return screen.orderInfo.memberProduct.filter((r) => !isPlaceholder(r)).map((r) => heldTile(r as HeldProject));
+      return screen.heldRecords.map(heldTile);
     },
     get tabs(): Array<(typeof SHOW_TYPES)[number]> {
       return SHOW_TYPES.filter((t) => t.walkIn || !screen.isWalkIn);
     },
+    /** The catalogue projects of the tab shown. */
+    get productRecords(): CatalogueProject[] {
+      return screen.orderInfo.product.filter((p) => num(p.product_show_type) === screen.productShowType);
+    },
     get productTiles(): ProductTile[] {
-      return screen.orderInfo.product
-        .filter((p) => num(p.product_show_type) === screen.productShowType)
-        .map(productTile);
+      return screen.productRecords.map(productTile);
     },
     get useRows(): UseRow[] {
       return screen.cartUse.map(useRow);
@@ -301,7 +320,7 @@ export function createCheckoutScreen(ctx: ScreenContext) {
       try {
         const res = await ctx.api.getOrderInfo(orderid);
         if (seq !== loadSeq || !present()) return;
-        applyForm(res.data as Partial<OrderForm> | null, orderid);
+        applyForm(res.data, orderid);
       } catch (err) {
         if (seq !== loadSeq || !present()) return;
         failToast(ui, err);
@@ -400,7 +419,7 @@ export function createCheckoutScreen(ctx: ScreenContext) {
       record.cartIndex = -1;
       if (isUse(record)) submitCart();
       else {
-        if (catalogueGive.has(record.productid)) record.product_isgive = catalogueGive.get(record.productid);
+        record.product_isgive = catalogueGive.get(record.productid) ?? record.product_isgive;
         submitCart(record);
       }
       screen.orderCost();
@@ -474,7 +493,7 @@ export function createCheckoutScreen(ctx: ScreenContext) {
         p.cartIndex = -1;
         p.number = 1;
         p.mpIndex = -1;
-        if (catalogueGive.has(p.productid)) p.product_isgive = catalogueGive.get(p.productid);
+        p.product_isgive = catalogueGive.get(p.productid) ?? p.product_isgive;
       }
       screen.orderCost();
       submitCart();
@@ -568,7 +587,7 @@ export function createCheckoutScreen(ctx: ScreenContext) {
       nav.navigateTo(`${RECHARGE_ROUTE}?orderid=${screen.orderInfo.orderid}`, {
         events: {
           recharge: (payload) => {
-            const r = (payload ?? {}) as RechargeResult;
+            const r = (payload ?? {}) as Partial<OrderRechargeSaveReply>;
             const card = screen.orderInfo.card;
             if (card) {
               card.card_ext1 = text(r.card_ext1);
@@ -662,7 +681,14 @@ export function createCheckoutScreen(ctx: ScreenContext) {
       try {
         if (screen.changeCart === 1) submitCart();
         await whenSaved();
-        await ctx.api.orderOrderSave({ orderid: screen.orderInfo.orderid });
+        const body: OrderSaveBody = { orderid: screen.orderInfo.orderid };
+        try {
+          await ctx.api.orderOrderSave(body, submitKey.keyFor(body));
+          submitKey.settle();
+        } catch (err) {
+          submitKey.settle(err);
+          throw err;
+        }
         if (!present()) return;
         closeNotice();
         nav.reLaunch(`${RECEIPT_ROUTE}?orderid=${screen.orderInfo.orderid}`);
@@ -757,8 +783,8 @@ export function createCheckoutScreen(ctx: ScreenContext) {
     purchase.mpIndex = -1;
   }
 
-  function cartForWire(): unknown[] {
-    const out: unknown[] = [];
+  function cartForWire(): CartListEntry[] {
+    const out: CartListEntry[] = [];
     for (let i = 0; i <= screen.cartIndex; i++) {
       const l = screen.cartList[i];
       out.push(l && inCart(l) ? wireCopy(l) : []);
@@ -771,7 +797,7 @@ export function createCheckoutScreen(ctx: ScreenContext) {
     // This save carries the latest cart, so a pending deferred one has nothing left to send.
     stopTimer();
     screen.changeCart = 0;
-    const body: Record<string, unknown> = {
+    const body: OrderCartSaveBody = {
       orderid: screen.orderInfo.orderid,
       order_config: { order_staffid: idOf(screen.orderInfo.order_staffid) },
       cartList: cartForWire(),
@@ -779,19 +805,23 @@ export function createCheckoutScreen(ctx: ScreenContext) {
     if (removed) body.removeProductid = removed.productid;
     if (next) showNotice('保存结算单');
     savesInFlight += 1;
-    ctx.api.orderCartSave(body).then(
-      () => {
-        settle();
-        if (!present()) return;
-        if (next || closesNotice) closeNotice();
-        if (next && !hidden) nav.navigateTo(next);
-      },
-      () => {
-        settle();
-        if (!present()) return;
-        if (next || closesNotice) closeNotice();
-      },
-    );
+    // The request leaves right after the tap's repaint; the cart it carries is the one of the tap.
+    const send = () =>
+      ctx.api.orderCartSave(body).then(
+        () => {
+          settle();
+          if (!present()) return;
+          if (next || closesNotice) closeNotice();
+          if (next && !hidden) nav.navigateTo(next);
+        },
+        () => {
+          settle();
+          if (!present()) return;
+          if (next || closesNotice) closeNotice();
+        },
+      );
+    if (timers.afterPaint) timers.afterPaint(() => void send());
+    else void send();
   }
 
   function settle() {
@@ -803,9 +833,9 @@ export function createCheckoutScreen(ctx: ScreenContext) {
   }
 
   /** A2–A6: the form replaces everything; the cart is rebuilt from the saved entries. */
-  function applyForm(data: Partial<OrderForm> | null, orderid: number) {
+  function applyForm(data: OrderInfoReply | null, orderid: number) {
     stopTimer();
-    const d = (data ?? {}) as Partial<OrderForm>;
+    const d: Partial<OrderInfoReply> = data ?? {};
     const form: OrderForm = {
       ...defaultForm(orderid),
       ...d,
@@ -826,8 +856,9 @@ export function createCheckoutScreen(ctx: ScreenContext) {
     const products = screen.orderInfo.product;
     const cart: Slot[] = [];
     const saved = Array.isArray(d.cartList) ? d.cartList : [];
-    saved.forEach((raw, i) => {
-      const e = (raw && typeof raw === 'object' && !Array.isArray(raw) ? raw : {}) as SavedCartEntry;
+    saved.forEach((raw: unknown, i) => {
+      // A position the service kept empty may come as an empty list.
+      const e: Partial<SavedCartEntry> = raw && typeof raw === 'object' && !Array.isArray(raw) ? raw : {};
       const at = typeof e.cartIndex === 'number' || typeof e.cartIndex === 'string' ? num(e.cartIndex) : i;
       const pos = Number.isInteger(at) && at >= 0 ? at : i;
       let rec: CartLine | null = null;
@@ -844,7 +875,7 @@ export function createCheckoutScreen(ctx: ScreenContext) {
       }
       rec.cartIndex = pos;
       rec.number = num(e.number) >= 1 ? Math.trunc(num(e.number)) : 1;
-      if (!isUse(rec) && e.product_isgive !== undefined) rec.product_isgive = e.product_isgive;
+      if (!isUse(rec) && e.product_isgive !== undefined) rec.product_isgive = num(e.product_isgive);
       cart[pos] = rec;
     });
     // Records marked as selected that no entry names are not in the cart.

@@ -1,8 +1,10 @@
 /** Checkout forms for the screen tests and the bench. */
+import type { CheckoutCard, CheckoutHeldProject, CheckoutProduct, OrderInfoReply } from '@lanfeng/protocol';
 
-export function heldProject(mpid: number, fields: Record<string, unknown> = {}) {
+export function heldProject(mpid: number, fields: Partial<CheckoutHeldProject> = {}): CheckoutHeldProject {
   return {
     mpid,
+    memberid: 12,
     productid: 1,
     mp_name: `项目${mpid}`,
     mp_number: 3,
@@ -10,15 +12,17 @@ export function heldProject(mpid: number, fields: Record<string, unknown> = {}) 
     mp_expiry: 0,
     mp_expiry_day: 0,
     mp_expiry_text: '',
-    mp_status: 1,
-    isNew: 0,
+    mp_expiry_date: '',
+    mp_remark: '',
+    mp_status: true,
+    isNew: false,
     cartIndex: -1,
-    product: { product_name: `项目${mpid}`, product_isgive: 0 },
+    product: { productid: fields.productid ?? 1, product_name: `项目${mpid}`, product_isgive: 0 },
     ...fields,
   };
 }
 
-export function catalogueProject(productid: number, fields: Record<string, unknown> = {}) {
+export function catalogueProject(productid: number, fields: Partial<CheckoutProduct> = {}): CheckoutProduct {
   return {
     productid,
     product_name: `目录${productid}`,
@@ -35,7 +39,7 @@ export function catalogueProject(productid: number, fields: Record<string, unkno
   };
 }
 
-export const CARD = {
+export const CARD: CheckoutCard = {
   cardid: 50,
   memberid: 12,
   card_ismain: 1,
@@ -44,13 +48,19 @@ export const CARD = {
   card_ext2: '20.00',
   card_ext3: '0.00',
   card_expiry: '永久',
+  card_expiry_day: 0,
+  card_expiry_day_text: '',
+  card_status: true,
+  card_remark: '',
+  card_expiry_type: 0,
 };
 
 /** A member's order: four held projects and five catalogue projects, nothing in the cart. */
-export function memberOrder(extra: Record<string, unknown> = {}) {
+export function memberOrder(extra: Partial<OrderInfoReply> = {}): OrderInfoReply {
   return {
     orderid: 31,
     memberid: 12,
+    order_status: 1,
     member: { id: 12, m_realname: '林晓', m_photo: 'http://x/p.jpg', m_card: 'VIP001' },
     card: { ...CARD },
     staff: { staff_name: '点击绑定' },
@@ -103,7 +113,7 @@ export function memberOrder(extra: Record<string, unknown> = {}) {
   };
 }
 
-export function walkInOrder(extra: Record<string, unknown> = {}) {
+export function walkInOrder(extra: Partial<OrderInfoReply> = {}): OrderInfoReply {
   return memberOrder({
     memberid: 0,
     member: { id: 0, m_realname: '散客', m_photo: '', m_card: '' },
@@ -114,21 +124,25 @@ export function walkInOrder(extra: Record<string, unknown> = {}) {
 }
 
 /** What orderProductAdd answers for a service bought for a member. */
-export function createdHeld(mpid: number, productid: number, fields: Record<string, unknown> = {}) {
+export function createdHeld(
+  mpid: number,
+  productid: number,
+  fields: Partial<CheckoutHeldProject> = {},
+): CheckoutHeldProject {
   return heldProject(mpid, {
     productid,
     mp_name: `新购${productid}`,
     mp_number: 1,
     mp_number_total: 1,
-    isNew: 1,
+    isNew: true,
     cartIndex: -1,
-    product: { product_name: `目录${productid}`, product_isgive: 0 },
+    product: { productid, product_name: `目录${productid}`, product_isgive: 0 },
     ...fields,
   });
 }
 
 /** A bench-sized form: `products` catalogue projects over the four tabs and `held` held projects. */
-export function bigOrder(products: number, held: number) {
+export function bigOrder(products: number, held: number): OrderInfoReply {
   return memberOrder({
     memberProduct: Array.from({ length: held }, (_, i) =>
       heldProject(1000 + i, { productid: 1 + (i % products), mp_name: `已购项目${i + 1}`, mp_number: 5 }),

@@ -205,6 +205,16 @@ describe('project editor', () => {
     expect(screen.isGoods).toBe(true);
   });
 
+  it.each([
+    { case: 'a new project', from: 'add' },
+    { case: 'an edit (a project switched off)', from: 'edit' },
+  ])('$case tells the list that opened the editor, which reloads', async ({ from }) => {
+    const screen = filled(ctx);
+    ctx.api.reply('productSave', { from, productid: 4 }, '保存成功');
+    await screen.formSubmit();
+    expect(ctx.platform.nav.emitted).toEqual([{ name: 'saved', payload: { productid: 4 } }]);
+  });
+
   it('a new project replaces the editor with the project list', async () => {
     const screen = filled(ctx);
     ctx.api.reply('productSave', { from: 'add', productid: 4 }, '添加成功');
@@ -253,7 +263,9 @@ describe('project editor', () => {
       await saving;
       await flush();
       vi.runAllTimers();
-      expect(ctx.platform.nav.calls.filter((c) => c[0] !== 'setTitle')).toEqual([]);
+      // The list still hears of a save that landed; nothing else moves.
+      expect(ctx.platform.nav.calls.filter((c) => c[0] !== 'setTitle' && c[0] !== 'emitToOpener')).toEqual([]);
+      expect(ctx.platform.nav.ignored.map((c) => c[0])).toEqual(answer === 'add' ? ['redirectTo'] : []);
       expect(ctx.platform.ui.toasts).toEqual([]);
       expect(ctx.platform.ui.loading).toBe(false);
     },
@@ -283,6 +295,7 @@ describe('project editor', () => {
         screen.onLoad({ productid: '9' });
         expect(screen.canSubmit).toBe(false);
         expect(screen.submit_btn).toBe('正在读取产品信息');
+        expect(screen.submitText).toBe('正在读取产品信息');
         expect(ctx.platform.nav.title).toBe('编辑产品');
         expect(ctx.platform.ui.loading).toBe(true);
         expect(ctx.api.callsOf('getProductInfo')).toEqual([[9]]);

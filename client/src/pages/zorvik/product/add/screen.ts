@@ -130,6 +130,8 @@ export function createProductAddScreen(ctx: ScreenContext) {
     default_product_class: '默认分类',
     default_product_real: '物料成本',
     submit_btn: '添加新',
+    /** The project named in the query is being read. */
+    reading: false,
     numberArray: NUMBER_LABELS,
     expiryArray: EXPIRY_LABELS,
     classArray: [] as ProductClass[],
@@ -158,6 +160,8 @@ export function createProductAddScreen(ctx: ScreenContext) {
       return typeof s === 'boolean' ? s : Number(s) > 0;
     },
     get submitText(): string {
+      // While a project is read its kind is not known yet: the reading text stands alone.
+      if (screen.reading) return screen.submit_btn;
       return screen.submit_btn + screen.default_product_type;
     },
 
@@ -169,6 +173,7 @@ export function createProductAddScreen(ctx: ScreenContext) {
         screen.isNew = false;
         screen.canSubmit = false;
         screen.submit_btn = '正在读取产品信息';
+        screen.reading = true;
         nav.setTitle('编辑产品');
         ui.showLoading('');
         void loadProduct(id);
@@ -318,8 +323,10 @@ export function createProductAddScreen(ctx: ScreenContext) {
         tips(failureText(err, '添加失败，请重试'));
         return;
       }
-      const data = (res.data ?? {}) as { from?: unknown; msg?: unknown };
+      const data = (res.data ?? {}) as { from?: unknown; msg?: unknown; productid?: unknown };
       ui.hideLoading();
+      // The list that opened the editor shows the saved project (a new one, or one switched off).
+      nav.emitToOpener('saved', { productid: whole(data.productid) });
       if (data.from === 'add') {
         nav.redirectTo(PRODUCT_LIST_ROUTE);
         return;
@@ -382,6 +389,7 @@ export function createProductAddScreen(ctx: ScreenContext) {
       };
       if (whole(info.product_number) > 1) info.product_number_type = 1;
       screen.submit_btn = '保存';
+      screen.reading = false;
       screen.canSubmit = true;
       screen.productInfo = info;
       applyTypeTexts();

@@ -48,6 +48,23 @@ describe.each([
   });
 });
 
+describe('project list reloads on a save result', () => {
+  it.each(['a new project', 'an opened project'])('%s saved in the editor reloads the first page', async (how) => {
+    const ctx = createTestContext({ signedIn: true, depth: 2 });
+    ctx.api.reply('getProductIndex', page(1, 3));
+    const screen = createList(ctx);
+    screen.onLoad();
+    await flush();
+    if (how === 'a new project') screen.add();
+    else screen.open(screen.paging.list[0]);
+    ctx.api.reply('getProductIndex', page(1, 4));
+    ctx.platform.nav.sendResult('saved', { productid: 4 }, 'pages/zorvik/product/add');
+    await flush();
+    expect(ctx.api.callsOf('getProductIndex')).toEqual([[{ page: 1, limit: 20 }], [{ page: 1, limit: 20 }]]);
+    expect(screen.paging.list).toHaveLength(4);
+  });
+});
+
 describe('project list', () => {
   it('a row opens the editor with its productid; "添加" opens it empty; showing again reloads nothing', async () => {
     const ctx = createTestContext({ signedIn: true, depth: 2 });

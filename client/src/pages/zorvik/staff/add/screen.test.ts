@@ -45,6 +45,8 @@ describe('staff editor', () => {
     { name: '', phone: '', sex: 0, toast: { title: '员工姓名必须填写', duration: 1500 } },
     { name: '小王', phone: '', sex: 0, toast: { title: '手机号码不正确', duration: 2000 } },
     { name: '小王', phone: '12912345678', sex: 1, toast: { title: '手机号码不正确', duration: 2000 } },
+    { name: '小王', phone: '139123456789', sex: 1, toast: { title: '手机号码不正确', duration: 2000 } },
+    { name: '小王', phone: '139 1234 56789', sex: 1, toast: { title: '手机号码不正确', duration: 2000 } },
     { name: '小王', phone: '13912345678', sex: 0, toast: { title: '必须选择性别', duration: 2000 } },
   ])('checks name, phone, sex in order: "$toast.title"', async ({ name, phone, sex, toast }) => {
     const screen = newScreen(ctx);
@@ -189,6 +191,8 @@ describe('staff editor', () => {
     expect(ctx.platform.ui.toasts).toEqual([{ title: '提取失败，请重试', icon: 'none', duration: 2000 }]);
     expect(ctx.platform.ui.loading).toBe(false);
     expect(screen.canSubmit).toBe(false);
+    // The button no longer claims a load is under way.
+    expect(screen.submit_btn).toBe('读取员工信息失败');
     vi.advanceTimersByTime(5000);
     expect(ctx.platform.nav.depth()).toBe(2);
   });

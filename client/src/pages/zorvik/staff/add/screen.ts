@@ -291,6 +291,7 @@ export function createStaffAddScreen(ctx: ScreenContext) {
     } catch (err) {
       if (closed) return;
       // The editor stays unsaveable; the user can only go back.
+      screen.submit_btn = '读取员工信息失败';
       failToast(ui, err, '提取失败，请重试');
     } finally {
       loadingStaff = false;

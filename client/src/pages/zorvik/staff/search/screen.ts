@@ -7,7 +7,7 @@ export function createStaffSearchScreen(ctx: ScreenContext) {
   return createRowsPickerScreen(
     ctx,
     {
-      paging: createStaffPaging(ctx),
+      paging: createStaffPaging(ctx, { usable: true }),
       editorRoute: STAFF_EDITOR_ROUTE,
       event: 'staff',
       payload: (row: StaffRow) => ({ staffid: row.id, staff_realname: row.staff_name }),
