@@ -104,6 +104,7 @@ test('a walk-in buys 剪发 twice and pays cash: receipt ¥60.00, front desk 营
   await expect(page.getByText('结算成功')).toBeVisible();
   await expect(page.locator('.receipt__cost')).toHaveText('¥60.00');
   await expect(page.locator('.order-card')).toContainText('-60.00元');
+  await expect(page.getByText('正在保存')).toBeHidden();
   await shot(page, '03-receipt');
   await page.getByRole('button', { name: '完成' }).click();
   await expect(page).toHaveURL(/member\/index\/index/);
