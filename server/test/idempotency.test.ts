@@ -147,4 +147,24 @@ describe('at the same moment', () => {
     expect(await cardCents(ctx.db, shop.cardId)).toMatchObject({ balance: 1000 });
     await expectLedgerClean(ctx.db);
   });
+
+  it('requests committed together keep apart: a refused one leaves no trace, the others are booked', async () => {
+    const others = await Promise.all(Array.from({ length: 6 }, () => moneyShop(ctx)));
+    const orders = await Promise.all(others.map((o) => openOrder(o.boss, o.cardId)));
+    const replies = await atOnce(
+      ctx,
+      others.map(
+        (o, i) => () =>
+          // Odd ones deduct from an empty card and are refused halfway through the group.
+          i % 2 === 0 ? recharge(o.boss, orders[i], 1, `${i + 1}0`) : recharge(o.boss, orders[i], 2, '5', '', 0),
+      ),
+    );
+    expect(replies.map((r) => r.status)).toEqual([200, 400, 200, 400, 200, 400]);
+    for (const [i, o] of others.entries()) {
+      expect(await cardCents(ctx.db, o.cardId)).toMatchObject({ balance: i % 2 === 0 ? (i + 1) * 1000 : 0 });
+      const lines = await ctx.db.selectFrom('order_recharges').selectAll().where('order_id', '=', orders[i]).execute();
+      expect(lines).toHaveLength(i % 2 === 0 ? 1 : 0);
+    }
+    await expectLedgerClean(ctx.db);
+  });
 });

@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto';
 import type { Kysely } from 'kysely';
+import { moneyTransaction } from '../db/group-commit.js';
 import type { Database } from '../db/schema.js';
 import { Refusal } from '../errors.js';
 
@@ -58,9 +59,9 @@ export async function idempotent<T>(
   work: (trx: Reader) => Promise<Replayable<T>>,
 ): Promise<Replayable<T> & { replayed: boolean }> {
   const { key } = opts;
-  if (key === null) return { ...(await db.transaction().execute(work)), replayed: false };
+  if (key === null) return { ...(await moneyTransaction(db, work)), replayed: false };
   const hash = bodyHash(opts.endpoint, opts.body);
-  return db.transaction().execute(async (trx) => {
+  return moneyTransaction(db, async (trx) => {
     // An expired key is free again; other old keys of the store are cleared on the way.
     await trx
       .deleteFrom('idempotency_keys')

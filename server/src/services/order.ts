@@ -1,4 +1,4 @@
-import { centsToText } from '@lanfeng/protocol';
+import { centsToText, type OrderPayLine, type OrderRechargeLine } from '@lanfeng/protocol';
 import type { ExpressionBuilder, Selectable } from 'kysely';
 import type { Db } from '../db/index.js';
 import { isUniqueViolation } from '../db/portable.js';
@@ -10,6 +10,7 @@ import { daysLeft, heldProjectProblem, ORDER_CANCELLED, ORDER_OPEN } from '../do
 import type { Actor } from '../domain/positions.js';
 import { notFound, Refusal } from '../errors.js';
 import { cardInStore, type MemberProductRow } from './holdings.js';
+import { moneyLines } from './money-lines.js';
 import { staffNames } from './staff.js';
 
 export type OrderRow = Selectable<OrdersTable>;
@@ -30,8 +31,8 @@ export interface OrderListView {
   order_ext2: string;
   order_ext3: string;
   order_cart: OrderCartLineView[];
-  order_pay: unknown[];
-  order_recharge: unknown[];
+  order_pay: OrderPayLine[];
+  order_recharge: OrderRechargeLine[];
 }
 
 export interface OrderCartLineView {
@@ -61,6 +62,7 @@ export async function orderListViews(db: Db, storeId: number, orders: OrderRow[]
     storeId,
     orders.map((o) => o.staff_id),
   );
+  const money = await moneyLines(db, storeId, ids);
   return orders.map((o) => {
     const own = lines.filter((l) => l.order_id === o.id);
     return {
@@ -86,8 +88,8 @@ export async function orderListViews(db: Db, storeId: number, orders: OrderRow[]
         ocart_number: l.number,
         ocart_cost: centsToText(Number(l.cost_cents)),
       })),
-      order_pay: [],
-      order_recharge: [],
+      order_pay: money.get(o.id)?.order_pay ?? [],
+      order_recharge: money.get(o.id)?.order_recharge ?? [],
     };
   });
 }

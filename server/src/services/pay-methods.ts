@@ -8,7 +8,8 @@ import {
   type PayMethod,
   type PayMethodId,
 } from '@lanfeng/protocol';
-import type { Kysely, Selectable, Transaction } from 'kysely';
+import type { Kysely, Selectable } from 'kysely';
+import { moneyTransaction } from '../db/group-commit.js';
 import type { Database } from '../db/schema.js';
 import type { CardsTable, OrdersTable } from '../db/tables/member.js';
 import { daysLeft } from '../domain/orders.js';
@@ -20,8 +21,7 @@ export type CardRow = Selectable<CardsTable>;
 
 /** Runs `work` in the caller's transaction when there is one (an idempotent write), else in a new one. */
 export async function inTransaction<T>(db: Reader, work: (trx: Reader) => Promise<T>): Promise<T> {
-  if (db.isTransaction) return work(db);
-  return db.transaction().execute((trx: Transaction<Database>) => work(trx));
+  return moneyTransaction(db, work);
 }
 
 export const seconds = (ms: number) => Math.floor(ms / 1000);

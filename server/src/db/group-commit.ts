@@ -1,0 +1,97 @@
+import type { Kysely } from 'kysely';
+import { isPostgres } from './portable.js';
+
+/**
+ * Money transactions on SQLite commit in groups. With synchronous=FULL every commit waits for the disk
+ * (a few milliseconds), and SQLite has one writer, so one commit per settlement caps the counter at a few
+ * hundred a second. Requests that arrive while a group is being written join the next group: each runs in
+ * its own savepoint (a refusal rolls back only its own writes), the group commits once, and every request
+ * is answered only after that commit is on disk. PostgreSQL groups concurrent commits itself.
+ */
+
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+type AnyDb = Kysely<any>;
+
+interface Pending {
+  work: (trx: AnyDb) => Promise<unknown>;
+  resolve: (value: unknown) => void;
+  reject: (err: unknown) => void;
+}
+
+/** At most this many requests share one commit, so a long queue still sees commits regularly. */
+const GROUP_MAX = 64;
+
+class GroupCommit {
+  private queue: Pending[] = [];
+  private running = false;
+  private seq = 0;
+
+  constructor(private readonly db: AnyDb) {}
+
+  run<T>(work: (trx: AnyDb) => Promise<T>): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      this.queue.push({ work, resolve: resolve as (v: unknown) => void, reject });
+      if (!this.running) void this.drain();
+    });
+  }
+
+  private async drain(): Promise<void> {
+    this.running = true;
+    try {
+      while (this.queue.length > 0) await this.group(this.queue.splice(0, GROUP_MAX));
+    } finally {
+      this.running = false;
+    }
+  }
+
+  private async group(batch: Pending[]): Promise<void> {
+    let trx;
+    try {
+      trx = await this.db.startTransaction().execute();
+    } catch (err) {
+      for (const p of batch) p.reject(err);
+      return;
+    }
+    const done: { p: Pending; value: unknown }[] = [];
+    try {
+      for (const p of batch) {
+        const name = `g${++this.seq}`;
+        // eslint-disable-next-line @typescript-eslint/no-explicit-any
+        const sp: any = await trx.savepoint(name).execute();
+        try {
+          const value = await p.work(sp);
+          await sp.releaseSavepoint(name).execute();
+          done.push({ p, value });
+        } catch (err) {
+          await sp.rollbackToSavepoint(name).execute();
+          await sp.releaseSavepoint(name).execute();
+          p.reject(err);
+        }
+      }
+      await trx.commit().execute();
+    } catch (err) {
+      // The group did not reach the disk: nobody in it was booked.
+      await trx
+        .rollback()
+        .execute()
+        .catch(() => {});
+      for (const d of done) d.p.reject(err);
+      return;
+    }
+    for (const d of done) d.p.resolve(d.value);
+  }
+}
+
+const groups = new WeakMap<AnyDb, GroupCommit>();
+
+/** Runs `work` in a transaction: the caller's when there is one, a group commit on SQLite, a plain one on PostgreSQL. */
+export async function moneyTransaction<D extends AnyDb, T>(db: D, work: (trx: D) => Promise<T>): Promise<T> {
+  if (db.isTransaction) return work(db);
+  if (isPostgres(db)) return db.transaction().execute((trx) => work(trx as unknown as D));
+  let g = groups.get(db);
+  if (!g) {
+    g = new GroupCommit(db);
+    groups.set(db, g);
+  }
+  return g.run((trx) => work(trx as D));
+}
