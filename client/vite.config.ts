@@ -1,9 +1,10 @@
 import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { precompress } from './build/precompress.js';
+import { preloadSignIn } from './build/preload-sign-in.js';
 
 export default defineConfig({
-  plugins: [vue(), precompress()],
+  plugins: [vue(), preloadSignIn(), precompress()],
   base: './',
   define: {
     __SERVICE_URL__: JSON.stringify(process.env.VITE_SERVICE_URL ?? ''),

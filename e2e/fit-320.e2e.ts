@@ -11,9 +11,14 @@ const tabBar = (page: Page) => page.locator('.van-tabbar');
 test('sign-in and activation screens fit at 320 px', async ({ page }) => {
   await page.goto('/');
   await expect(page.getByText('服务协议和隐私政策')).toBeVisible();
+  await expectFits(page, '服务协议和隐私政策');
   await acceptConsent(page);
+  await expectFits(page, '注册账号');
   await signIn(page, newPhone());
   await expect(page).toHaveURL(/shop\/add/);
+  await expectFits(page, '激活门店');
+  await page.getByText('我是老板').click();
+  await expectFits(page, '激活门店（老板）');
 });
 
 test('the tabs and the management screens fit at 320 px', async ({ page }) => {
@@ -24,7 +29,157 @@ test('the tabs and the management screens fit at 320 px', async ({ page }) => {
   await expectFits(page, '正在服务');
   await tabBar(page).getByText('门店管理').click();
   await expect(page.getByText('我的服务')).toBeVisible();
+  await expectFits(page, '门店管理');
+  // The figures' captions answer (the card no longer lies under the scroll area).
+  await page.getByText('总会员', { exact: true }).click();
+  await expect(page).toHaveURL(/member\/index/);
+  await tabBar(page).getByText('门店管理').click();
+
   await page.getByRole('button', { name: '员工管理', exact: true }).click();
   await expect(page).toHaveURL(/staff\/list/);
   await expectFits(page, '员工管理');
+  await page.getByRole('button', { name: '添加', exact: true }).click();
+  await expect(page.getByRole('button', { name: '添加新员工' })).toBeVisible();
+  await expectFits(page, '添加员工');
+  // A twelfth digit is refused, never cut into another number.
+  await page.getByPlaceholder('请输入姓名').fill('小多');
+  await page.getByPlaceholder('请输入手机号码').fill('139123456789');
+  await expect(page.getByPlaceholder('请输入手机号码')).toHaveValue('139123456789');
+  await page.getByRole('button', { name: '添加新员工' }).click();
+  await expect(page.getByText('手机号码不正确')).toBeVisible();
+  await page.goBack();
+  await page.goBack();
+
+  await page.getByRole('button', { name: '项目管理', exact: true }).click();
+  await expect(page).toHaveURL(/product\/list/);
+  await expectFits(page, '项目管理');
+  await page.getByRole('button', { name: '添加', exact: true }).click();
+  await expect(page.getByRole('button', { name: '添加新服务' })).toBeVisible();
+  await expectFits(page, '添加项目');
+  await page.goBack();
+  await page.goBack();
+
+  await page.locator('.account__phone').click();
+  await expect(page).toHaveURL(/user_info/);
+  await expectFits(page, '个人资料');
+  // The boss's store name lines up with the other values.
+  await expect(page.locator('input[name="nickname"]')).toHaveCSS('text-align', 'right');
+  await page.getByRole('button', { name: '用户协议' }).click();
+  await expect(page).toHaveURL(/web_view/);
+  await expectFits(page, '网页');
+  // The frame fills what the title bar leaves: the page itself does not scroll as well.
+  const frame = await page.locator('.web__frame').boundingBox();
+  const bar = await page.locator('section.page:visible .bar').boundingBox();
+  expect(frame!.y).toBeGreaterThanOrEqual(bar!.y + bar!.height - 1);
+  expect(await page.locator('section.page:visible').evaluate((el) => el.scrollHeight <= el.clientHeight + 1)).toBe(
+    true,
+  );
+});
+
+test('the member screens fit at 320 px', async ({ page }) => {
+  test.setTimeout(120_000);
+  await openStore(page);
+  await tabBar(page).getByText('门店会员').click();
+  await expect(page.getByText('没有找到会员')).toBeVisible();
+  await expectFits(page, '门店会员');
+  await page.getByRole('button', { name: '筛选' }).click();
+  await expect(page.getByText('筛选会员')).toBeVisible();
+  await expectFits(page, '筛选会员');
+  await page.getByRole('button', { name: '关闭' }).click();
+
+  await page.getByText('添加新会员', { exact: true }).click();
+  await expect(page.getByPlaceholder('请输入姓名')).toBeVisible();
+  await expectFits(page, '会员登记');
+  await page.getByPlaceholder('请输入姓名').fill('林晓');
+  await page.getByPlaceholder('请输入手机号码').fill(newPhone());
+  await page.getByRole('radio', { name: '女' }).click();
+  await page.getByRole('button', { name: '添加新会员' }).click();
+  await expect(page).toHaveURL(/member\/info/);
+  await expectFits(page, '会员详情');
+
+  await page.getByRole('button', { name: '新增副卡' }).click();
+  await expect(page.getByPlaceholder('请输入名称')).toBeVisible();
+  await expectFits(page, '新增卡片');
+  await page.getByPlaceholder('请输入名称').fill('美甲卡');
+  await page.getByRole('radio', { name: '1月' }).click();
+  await page.getByRole('switch', { name: '卡片可用' }).click();
+  await page.getByRole('button', { name: '新增', exact: true }).click();
+  await expect(page).toHaveURL(/member\/info/);
+  const card = page.locator('.card-face', { hasText: '美甲卡' });
+  // Switched off, the card says so on its face; a one-month card has 30 days left.
+  await expect(card).toContainText('已停用');
+  await expect(card).toContainText('剩余30天');
+  await expectFits(page, '会员详情（副卡）');
+  await card.getByRole('button', { name: '更多卡' }).click();
+  await expect(page).toHaveURL(/card\/search/);
+  await expectFits(page, '卡片列表');
+  await page.goBack();
+
+  await page.locator('.head').click();
+  await expect(page.getByRole('button', { name: '保存会员信息' })).toBeVisible();
+  await expectFits(page, '编辑会员');
+  await page.getByText('点击选择爱好、习惯等').click();
+  await expect(page).toHaveURL(/member\/label/);
+  await expect(page.getByRole('button', { name: '确认选择' })).toBeEnabled();
+  await expectFits(page, '选择标签');
+  await page.goBack();
+  await page.getByText('点击绑定').click();
+  await expect(page.getByRole('img', { name: '绑定二维码' })).toBeVisible();
+  await expectFits(page, '会员微信扫码');
+  await page.locator('.qr-popup').getByRole('button', { name: '关闭' }).click();
+  await page.getByText('点击选择推荐人').click();
+  await expect(page).toHaveURL(/member\/search/);
+  await expectFits(page, '会员搜索');
+  // A double tap on the row: the second tap must not close the relation sheet it opened.
+  await page.locator('.member-tile').first().dblclick();
+  await expect(page.getByText('此会员是林晓的')).toBeVisible();
+  await page.waitForTimeout(500);
+  await expect(page.getByText('此会员是林晓的')).toBeVisible();
+  await expectFits(page, '推荐关系');
+  await page.getByRole('button', { name: '其他关系' }).click();
+  await page.goBack();
+  await page.goBack();
+
+  // The filter with three labels chosen: its caption is whole.
+  await tabBar(page).getByText('门店会员').click();
+  await page.getByRole('button', { name: '筛选' }).click();
+  await page.getByRole('button', { name: '+ 标签' }).click();
+  await expect(page).toHaveURL(/member\/label/);
+  const labels = page.locator('.label-picker__grid button');
+  for (let i = 0; i < 3; i += 1) await labels.nth(i).click();
+  await page.getByRole('button', { name: '确认选择' }).click();
+  await expect(page.getByRole('button', { name: '已选3个标签' })).toBeVisible();
+  await expectFits(page, '筛选会员（标签）');
+});
+
+test('the counter screens fit at 320 px', async ({ page }) => {
+  test.setTimeout(120_000);
+  await openStore(page);
+  await tabBar(page).getByText('门店会员').click();
+  await page.getByText('添加新会员', { exact: true }).click();
+  await page.getByPlaceholder('请输入姓名').fill('周敏');
+  await page.getByPlaceholder('请输入手机号码').fill(newPhone());
+  await page.getByRole('radio', { name: '女' }).click();
+  await page.getByRole('button', { name: '添加新会员' }).click();
+  await expect(page).toHaveURL(/member\/info/);
+  await page.locator('.card-face', { hasText: '主卡' }).getByRole('button', { name: '开单' }).click();
+  await expect(page).toHaveURL(/order\/index\/index/);
+  await expect(page.getByRole('button', { name: '取消订单' })).toBeVisible();
+  await expectFits(page, '正在结账');
+  await page.getByText('+ 点击添加备注').click();
+  await expect(page).toHaveURL(/order\/remark/);
+  await expectFits(page, '订单备注');
+  await page.goBack();
+  await page.goBack();
+  await page.goBack();
+
+  await tabBar(page).getByText('门店管理').click();
+  await page.getByRole('button', { name: '统计报表', exact: true }).click();
+  await expect(page).toHaveURL(/tongji/);
+  await expect(page.getByText('营业额').first()).toBeVisible();
+  await expectFits(page, '统计报表');
+  await page.goBack();
+  await page.getByRole('button', { name: '门店订单', exact: true }).first().click();
+  await expect(page).toHaveURL(/order\/list/);
+  await expectFits(page, '门店订单');
 });

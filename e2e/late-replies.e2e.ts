@@ -49,4 +49,18 @@ test.describe('a late reply belongs to its page', () => {
     await expect(page.getByText('林慢')).toBeVisible();
     await expect(page).toHaveURL(/#\/pages\/zorvik\/member\/index\/index/);
   });
+
+  test('the label picker can be confirmed only once its list has arrived', async ({ page }) => {
+    await openStore(page);
+    await tabBar(page).getByText('门店会员').click();
+    await page.getByRole('button', { name: '筛选' }).click();
+    const slow = await holdReplies(page, /\/api\/zorvik\/member\/label/);
+    await page.getByRole('button', { name: '+ 标签' }).click();
+    await expect(page).toHaveURL(/member\/label/);
+    const ok = page.getByRole('button', { name: '确认选择' });
+    await expect(ok).toBeDisabled();
+    slow.release();
+    await expect(ok).toBeEnabled();
+    await expect(page.locator('.label-picker__grid button').first()).toBeVisible();
+  });
 });

@@ -59,19 +59,30 @@ function problemsInView(min: number): LayoutProblem[] {
     return r.width > 0 && r.height > 0 && r.bottom > 0 && r.top < vh && r.right > 0 && r.left < vw;
   };
   // With a layer open, only the layer can be used; what is under it is not checked.
+  // A toast is a passing message, neither a layer nor a target.
   const layers = Array.from(
     document.querySelectorAll('.van-popup, .van-dialog, .van-action-sheet, .van-image-preview'),
-  ).filter((el) => visible(el));
+  ).filter((el) => visible(el) && !el.matches('.van-toast'));
   const inScope = (el: Element) => layers.length === 0 || layers.some((l) => l.contains(el));
   const NATIVE =
-    'button, a[href], input:not([type=hidden]), select, textarea, [role=button], [role=radio], [role=checkbox], [role=switch], [role=tab]';
+    'button, a[href], label, input:not([type=hidden]), select, textarea, [role=button], [role=radio], [role=checkbox], [role=switch], [role=tab]';
+  // Vant's field wrappers listen for clicks only to report them; a tap there does nothing by itself,
+  // so they neither count as targets nor cover the small controls inside them.
+  const INERT = '.van-field__control, .van-field__body, .van-field__value, .van-cell__value';
   const targets = Array.from(document.querySelectorAll(`[data-tap], ${NATIVE}`)).filter(
-    (el) => visible(el) && inScope(el) && !el.closest('[aria-hidden=true], [inert]'),
+    (el) =>
+      visible(el) &&
+      inScope(el) &&
+      !el.closest('[aria-hidden=true], [inert], .van-toast') &&
+      (!el.matches(INERT) || el.matches(NATIVE)),
   );
-  const isTarget = (el: Element) => el.hasAttribute('data-tap') || el.matches(NATIVE);
+  const isTarget = (el: Element) => (el.hasAttribute('data-tap') || el.matches(NATIVE)) && !el.matches(INERT);
   // A form row focuses its control wherever it is tapped (the shell does it for every .van-field),
   // so the row is the hit area of its label and its text box.
-  const rowOf = (el: Element) => (el.matches('label, input, textarea') ? el.closest('.van-field') : null);
+  const rowOf = (el: Element) =>
+    el.matches('label, input, textarea, .van-field__control, .van-field__right-icon, .van-field__left-icon')
+      ? el.closest('.van-field')
+      : null;
   const fixedAncestor = (el: Element | null) => {
     for (let e = el; e; e = e.parentElement) {
       const p = getComputedStyle(e).position;
@@ -83,11 +94,42 @@ function problemsInView(min: number): LayoutProblem[] {
   // Listeners on whole areas (a scroller's touch handling, an overlay) are not targets of their own.
   const hugeArea = (r: DOMRect) => r.width * r.height > vw * vh * 0.5;
 
+  /** The part of the screen where `el` can be seen: the viewport cut by every clipping box around it. */
+  const clipOf = (el: Element) => {
+    let top = 0;
+    let left = 0;
+    let bottom = vh;
+    let right = vw;
+    for (let a = el.parentElement; a && a !== document.documentElement; a = a.parentElement) {
+      const st = getComputedStyle(a);
+      if (st.overflowX === 'visible' && st.overflowY === 'visible') continue;
+      const ar = a.getBoundingClientRect();
+      top = Math.max(top, ar.top);
+      left = Math.max(left, ar.left);
+      bottom = Math.min(bottom, ar.bottom);
+      right = Math.min(right, ar.right);
+    }
+    return { top, left, bottom, right };
+  };
+
+  /** A link inside a sentence: its size is the text's, as with any link in running text. */
+  const inSentence = (el: Element) =>
+    el.matches('a') &&
+    getComputedStyle(el).display === 'inline' &&
+    Array.from(el.parentElement?.childNodes ?? []).some(
+      (n) => n !== el && (n.textContent ?? '').trim() !== '' && !(n instanceof Element && n.matches('a')),
+    );
+
   for (const el of targets) {
     const r = el.getBoundingClientRect();
-    if (hugeArea(r)) continue;
-    // Fully on screen only: a row half under the title bar is checked once scrolled into view.
-    const onScreen = r.top >= 0 && r.bottom <= vh && r.left >= -0.5 && r.right <= vw + 0.5;
+    if (hugeArea(r) || inSentence(el)) continue;
+    // Fully in sight only: a row half scrolled out of its list is checked once scrolled into view.
+    const clip = clipOf(el);
+    const onScreen =
+      r.top >= clip.top - 0.5 &&
+      r.bottom <= clip.bottom + 0.5 &&
+      r.left >= clip.left - 0.5 &&
+      r.right <= clip.right + 0.5;
     if (!big(r)) {
       const row = rowOf(el);
       let covered = row !== null && big(row.getBoundingClientRect());

@@ -153,10 +153,14 @@ test('a boss opens a store, adds a project with a photo and an employee, who bin
   await expect(boss.getByRole('button', { name: '保存员工信息' })).toBeVisible();
   await boss.getByRole('button', { name: /显示二维码/ }).click();
   await expect(boss.getByText('使用员工APP扫码')).toBeVisible();
-  const code = boss.getByAltText('绑定二维码');
-  await expect(code).toHaveAttribute('src', /^data:image\/png;base64,/);
+  const code = boss.getByRole('img', { name: '绑定二维码' });
+  await expect(code).toHaveAttribute('data-src', /^data:image\/png;base64,/);
+  // Drawn at the device's pixel ratio: one canvas pixel per device pixel, not an upscaled picture.
+  await expect
+    .poll(() => code.evaluate((c: HTMLCanvasElement) => c.width / c.getBoundingClientRect().width))
+    .toBeCloseTo(await boss.evaluate(() => window.devicePixelRatio), 2);
   await shot(boss, '07-binding-code');
-  const src = (await code.getAttribute('src'))!;
+  const src = (await code.getAttribute('data-src'))!;
   const png = Buffer.from(src.slice(src.indexOf(',') + 1), 'base64');
 
   // A second phone signs in and binds itself by a picture of that code.

@@ -44,6 +44,8 @@ export function buildClientIfStale({ force = false } = {}) {
     {
       cwd: join(root, 'client'),
       stdio: 'inherit',
+      // A start from a test runner inherits NODE_ENV=test, which would build Vue's development bundle.
+      env: { ...process.env, NODE_ENV: 'production' },
     },
   );
   if (r.status !== 0) {

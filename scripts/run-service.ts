@@ -23,21 +23,36 @@ export interface Running {
   dataDir: string;
   outbox: string;
   child: ChildProcess;
-  stop(): Promise<void>;
+  /** Milliseconds from starting the process to its first answer. */
+  startupMs: number;
+  /** Stops the service; the data folder goes too unless `keep`. */
+  stop(options?: { keep?: boolean }): Promise<void>;
+}
+
+export interface StartOptions {
+  /** Start on an existing data folder (a second start of the same store). */
+  dataDir?: string;
+  /** Options for node itself (e.g. --cpu-prof). */
+  nodeArgs?: string[];
 }
 
 /**
  * Starts the real service on a free port with a throw-away data folder; SMS codes go to an outbox
  * file. Used by the browser tests and the benchmarks.
  */
-export async function startService(extraEnv: Record<string, string> = {}, prefix = 'lanfeng-'): Promise<Running> {
-  const dataDir = mkdtempSync(join(tmpdir(), prefix));
+export async function startService(
+  extraEnv: Record<string, string> = {},
+  prefix = 'lanfeng-',
+  options: StartOptions = {},
+): Promise<Running> {
+  const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), prefix));
   const outbox = join(dataDir, 'sms-outbox.jsonl');
   const port = await freePort();
   // The build `npm start` runs (scripts/lib.mjs builds it when stale; the callers do that first).
   const main = join(root, 'server', 'dist', 'main.js');
   if (!existsSync(main)) throw new Error('server/dist/main.js is missing: run npm run build');
-  const child = spawn(process.execPath, [main], {
+  const t0 = performance.now();
+  const child = spawn(process.execPath, [...(options.nodeArgs ?? []), main], {
     cwd: root,
     env: {
       ...process.env,
@@ -74,17 +89,22 @@ export async function startService(extraEnv: Record<string, string> = {}, prefix
       // not yet listening
     }
     if (Date.now() > deadline) throw new Error(`service did not start:\n${log}`);
-    await new Promise((r) => setTimeout(r, 200));
+    await new Promise((r) => setTimeout(r, 5));
   }
+  const startupMs = performance.now() - t0;
   return {
     base,
     dataDir,
     outbox,
     child,
-    async stop() {
-      child.kill('SIGTERM');
-      await new Promise((r) => setTimeout(r, 300));
-      rmSync(dataDir, { recursive: true, force: true });
+    startupMs,
+    async stop({ keep = false } = {}) {
+      if (child.exitCode === null) {
+        const exited = new Promise((r) => child.once('exit', r));
+        child.kill('SIGTERM');
+        await Promise.race([exited, new Promise((r) => setTimeout(r, 5000))]);
+      }
+      if (!keep) rmSync(dataDir, { recursive: true, force: true });
     },
   };
 }

@@ -3,6 +3,7 @@
  * the checkout form (getOrderInfo) and the cart calls (orderProductAdd, orderCartSave, orderOrderCancel).
  * Field names are the service's JSON names.
  */
+import type { OrderRechargeLine } from './settlement.js';
 
 // ---------- front desk ----------
 
@@ -103,13 +104,8 @@ export interface OpenCartLine {
   product: { productid: number; product_name: string };
 }
 
-/** A recharge, deduction or repayment recorded on an order. */
-export interface CounterRechargeLine {
-  recharge_type_txt: string;
-  recharge_txt: string;
-  /** Signed amount, two-place text. */
-  recharge_cost: string;
-}
+/** A recharge, deduction or repayment recorded on an order (the receipt's line). */
+export type CounterRechargeLine = OrderRechargeLine;
 
 /** An open order on the in-service board. */
 export interface OpenOrder {

@@ -9,31 +9,64 @@ export interface LoginReply {
   store_id: number;
 }
 
-/** The account record of getUserInfo. */
+/** The employee card of the management centre. */
+export interface UserStaffCard {
+  staffid: number;
+  name: string;
+  avatar: string;
+  phone: string;
+}
+
+/** The account record of getUserInfo, with the signed-in employee and the store (empty without a store). */
 export interface UserInfo {
   uid: number;
   phone: string;
   nickname: string;
   avatar: string;
   store_id: number;
-  store_name?: string;
-  staffid?: number;
-  staff_type?: number;
-  staff_type_name?: string;
-  staff_realname?: string;
-  [key: string]: unknown;
+  created_at: number;
+  store_name: string;
+  staffid: number;
+  staff_type: number;
+  staff_type_name: string;
+  staff_name: string;
+  staff_realname: string;
+  staff_avatar: string;
+  staff_telphone: string;
+  staff: UserStaffCard;
+  /** The centre's figures now come with getMenus; a service of an earlier version answered them here. */
+  shop_member_count?: number;
+  shop_order_count?: number;
+  shop_ext_sum?: string;
+  /** The support contact's QR picture (data URL or address), '' for none. */
+  kefu_images: string;
+  kefu_wechat: string;
+}
+
+/** Body of userEdit: what the profile changes. */
+export interface UserEditBody {
+  nickname?: string;
+  avatar?: string;
 }
 
 export interface CodeKeyReply {
   key: string;
 }
 
-/** A list holder: `list` plus extra fields. */
-export interface ListReply<T> {
+/** One page of a list. */
+export interface PageReply<T> {
   list: T[];
-  [key: string]: unknown;
+  page: number;
+  limit: number;
 }
+
+/** Paging of a list request (a type, not an interface, so it passes as a query string record). */
+export type PageQuery = {
+  page: number;
+  limit: number;
+};
 
 export interface UploadReply {
   url: string;
+  name: string;
 }

@@ -6,7 +6,6 @@ import type { Db } from './db/index.js';
 import type { AppDeps } from './deps.js';
 import { Refusal } from './errors.js';
 import { requireAuth } from './http/auth.js';
-import { compressLarge } from './http/compress.js';
 import type { AppEnv } from './http/env.js';
 import { corsFor, securityHeaders } from './http/headers.js';
 import { jsonBodyLimit } from './http/limits.js';
@@ -20,6 +19,7 @@ import { memberRoutes } from './routes/member.js';
 import { moneyRoutes } from './routes/money.js';
 import { orderRoutes } from './routes/order.js';
 import { productRoutes } from './routes/product.js';
+import { queuePageRoutes } from './routes/queue-page.js';
 import { reportRoutes } from './routes/report.js';
 import { staffRoutes } from './routes/staff.js';
 import { storeRoutes } from './routes/store.js';
@@ -52,11 +52,12 @@ const apiModules: RouteModule[] = [
   uploadRoutes, // upload/image
   memberRoutes, // zorvik/member/save, info, index, label, bindWechat, unBindWechat
   cardRoutes, // zorvik/card/save, info, index
-  orderRoutes, // zorvik/order/create, paihao
+  orderRoutes, // zorvik/order/index, service, create, paihao, info, productAdd, cartSave, cancel, queueRenew
   moneyRoutes, // zorvik/order/pay, save, recharge, rechargeSave, success; zorvik/mp/info, save
   followRoutes, // zorvik/member/follow, followSave, zorvik/follow/index, list
   reportRoutes, // zorvik/order/list, remarkInfo, remarkSave, zorvik/tongji/index
   wechatPageRoutes, // wechat/bind (the customer's confirmation page)
+  queuePageRoutes, // queue/join (the customer's own queue page)
 ];
 
 const BUSY = '服务器繁忙，请稍后再试';
@@ -90,8 +91,6 @@ export function createApp(input: CreateAppDeps): Hono<AppEnv> {
   app.use('*', jsonBodyLimit);
 
   // Every store endpoint needs a signed-in caller; modules may still add requireAuth to other paths.
-  // Lists and records travel compressed; short answers stay plain.
-  app.use('/api/*', compressLarge);
   app.use('/api/zorvik/*', requireAuth);
 
   for (const mod of apiModules) app.route('/api', mod(deps));

@@ -19,7 +19,7 @@ async function main(): Promise<void> {
   const config = loadConfig(process.env);
   const db = openDatabase(config);
   await migrate(db);
-  const stopOptimizing = await keepOptimized(db);
+  const optimizing = keepOptimized(db);
   const sms = createSmsGateway(config);
   const app = createApp({ db, config, sms });
 
@@ -42,7 +42,7 @@ async function main(): Promise<void> {
     const force = setTimeout(() => process.exit(1), 10_000);
     force.unref();
     if ('closeIdleConnections' in server) server.closeIdleConnections();
-    stopOptimizing();
+    optimizing.stop();
     server.close(() => {
       db.destroy()
         .catch((err: unknown) => console.error('关闭数据库失败', err))

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { CardView } from '../src/services/holdings.js';
+import type { Card as CardView } from '@lanfeng/protocol';
 import { makeTestApp, type TestContext } from './helpers.js';
 import { addMember, expectOk, mainCardOf } from './member-helpers.js';
 import { makeStore, type Shop } from './store-helpers.js';

@@ -268,8 +268,9 @@ describe.skipIf(testDatabaseUrl !== '')('SQLite statements', () => {
       INSERT INTO members (store_id, m_realname, m_telphone, phone_last4, m_sex, keqing_base, created_at, updated_at)
       SELECT ${storeId}, '会员' || i, '139' || printf('%08d', i), printf('%04d', i % 10000), 1 + i % 2, i % 100, 0, 0
       FROM n`.execute(ctx.db);
-    const stop = await keepOptimized(ctx.db, 60_000);
-    stop();
+    const optimizing = keepOptimized(ctx.db, 60_000, 0);
+    await optimizing.ready;
+    optimizing.stop();
     const stats = await sql<{ idx: string }>`SELECT idx FROM sqlite_stat1 WHERE tbl = 'members'`.execute(ctx.db);
     expect(stats.rows.map((r) => r.idx)).toEqual(
       expect.arrayContaining(['members_store_keqing', 'members_store_last4']),

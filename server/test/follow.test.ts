@@ -1,7 +1,8 @@
 import type { FollowIndexReply, FollowInfoReply, FollowListReply } from '@lanfeng/protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeTestApp, type TestContext } from './helpers.js';
-import { addMember, expectOk, memberInfo } from './member-helpers.js';
+import { addMember, expectOk, mainCardOf, memberInfo } from './member-helpers.js';
+import { openOrder, putCart, settle } from './money-helpers.js';
 import { addProduct, addStaff, makeEmployee, makeStore, type Shop } from './store-helpers.js';
 
 // The test clock stands at 2025-01-06 10:00 in the store's zone.
@@ -215,5 +216,36 @@ describe('follow-ups', () => {
     expect(second.list).toHaveLength(1);
     expect(second.numbers).toEqual([0, 21]);
     expect(second.list[0].follow_status_txt).toBe('已回访');
+  });
+
+  it('a member settled on the day of her appointment kept it; a due revisit taken over by a new one is done', async () => {
+    const m = await addMember(boss, { m_realname: '陈静' });
+    expectOk(
+      await save(boss, { memberid: m, follow_type: 0, follow_remind_date: TODAY, follow_remind_time: '11:00' }),
+      'appointment today',
+    );
+    expectOk(
+      await save(boss, { memberid: m, follow_type: 1, follow_remind_date: TODAY, follow_remind_time: '11:00' }),
+      'revisit today',
+    );
+    const order = await openOrder(boss, await mainCardOf(boss, m));
+    await putCart(ctx.db, boss.storeId, order, [{ productId: productId, price: 3000, name: '烫发' }]);
+    expectOk(await settle(boss, order, [{ id: 4, cost: '30.00' }]), 'settle');
+    const [kept] = (await list(boss, m, 0)).list;
+    expect(kept).toMatchObject({ follow_status: 1, follow_status_txt: '已到店', handled_time: '2025-01-06 10:00' });
+    expect(kept.handled_staff_name).not.toBe('');
+
+    const open = (await info(boss, m)).follow[1]!;
+    expectOk(
+      await save(boss, {
+        memberid: m,
+        followid: open.followid,
+        follow_type: 1,
+        follow_remind_date: '2025-01-20',
+        follow_remind_time: '11:00',
+      }),
+      'next revisit',
+    );
+    expect((await list(boss, m, 1)).list.map((r) => r.follow_status_txt)).toEqual(['待回访', '已回访']);
   });
 });

@@ -1,6 +1,6 @@
 import type { Envelope } from '@lanfeng/protocol';
 import type { Db } from '../src/db/index.js';
-import type { MemberInfoView, MemberRowView } from '../src/services/member-record.js';
+import type { MemberInfo as MemberInfoView, MemberRow as MemberRowView } from '@lanfeng/protocol';
 import type { Shop } from './store-helpers.js';
 
 let seq = 0;

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { KEQING_BANDS } from '../src/domain/score.js';
-import type { MemberRowView } from '../src/services/member-record.js';
+import type { MemberRow as MemberRowView } from '@lanfeng/protocol';
 import { makeTestApp, type TestContext } from './helpers.js';
 import { addMember, expectOk, followUp, labelIds, memberIndex, settledOrder } from './member-helpers.js';
 import { makeEmployee, makeStore, type Shop } from './store-helpers.js';
@@ -180,12 +180,13 @@ describe('search text', () => {
 });
 
 describe('"我的": members related to the caller', () => {
-  it.each<[string, () => Shop, string[]]>([
-    ['the boss', () => boss, ['王芳']],
-    ['the clerk', () => clerk, ['刘洋']],
-  ])('%s', async (_who, who, expected) => {
+  it.each<[string, () => Shop, string[], number]>([
+    ['the boss', () => boss, ['王芳'], 5],
+    // A clerk reads only the members linked to them, whatever scope the list asks for.
+    ['the clerk', () => clerk, ['刘洋'], 1],
+  ])('%s', async (_who, who, expected, all) => {
     expect(names(await memberIndex(who(), { own: 1 }))).toEqual(expected);
-    expect(await memberIndex(who(), { own: 0 })).toHaveLength(5);
+    expect(await memberIndex(who(), { own: 0 })).toHaveLength(all);
   });
 });
 

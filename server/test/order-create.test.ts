@@ -56,13 +56,15 @@ describe('orderCreate', () => {
     ]);
   });
 
-  it('a secondary card has its own order; a settled order makes room for a new one', async () => {
+  it('a member has one open visit: a secondary card takes it over; a settled order makes room for a new one', async () => {
     const first = await orderId(mainCard, 0);
-    const other = await orderId(await secondaryCard(), 0);
-    expect(other).not.toBe(first);
+    const card2 = await secondaryCard();
+    expect(await orderId(card2, 0)).toBe(first);
+    expect((await orderRow(first)).card_id).toBe(card2);
     await ctx.db.updateTable('orders').set({ order_status: 2 }).where('id', '=', first).execute();
     const next = await orderId(mainCard, 0);
     expect(next).not.toBe(first);
+    expect((await orderRow(next)).card_id).toBe(mainCard);
   });
 
   it('card 0 opens a new walk-in order every time', async () => {

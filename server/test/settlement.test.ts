@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { OrderListView } from '../src/services/order.js';
+import type { OrderListView } from '@lanfeng/protocol';
 import type { OrderPayReply, PayMethod } from '@lanfeng/protocol';
 import { dayFigures } from '../src/services/figures.js';
 import { makeTestApp, type TestContext } from './helpers.js';

@@ -1,6 +1,6 @@
 import type { Envelope } from '@lanfeng/protocol';
 import { createRequire } from 'node:module';
-import { BinaryBitmap, HybridBinarizer, QRCodeReader, RGBLuminanceSource } from '@zxing/library';
+import { BinaryBitmap, DecodeHintType, HybridBinarizer, QRCodeReader, RGBLuminanceSource } from '@zxing/library';
 import { api, signIn, type ApiClient, type TestContext } from './helpers.js';
 
 // pngjs comes with the qrcode package and has no type declarations of its own.
@@ -20,7 +20,9 @@ export function decodeQrDataUrl(dataUrl: string): string {
     luminance[i] = (r * 299 + g * 587 + b * 114) / 1000;
   }
   const source = new RGBLuminanceSource(luminance, png.width, png.height);
-  return new QRCodeReader().decode(new BinaryBitmap(new HybridBinarizer(source))).getText();
+  // The picture holds nothing but the code: without this hint about one code in seventy is misread.
+  const hints = new Map([[DecodeHintType.PURE_BARCODE, true]]);
+  return new QRCodeReader().decode(new BinaryBitmap(new HybridBinarizer(source)), hints).getText();
 }
 
 type Ctx = Pick<TestContext, 'app' | 'sms'>;

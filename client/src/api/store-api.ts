@@ -1,5 +1,31 @@
 import {
   IDEMPOTENCY_HEADER,
+  type BindStaffBody,
+  type BindWechatReply,
+  type Card,
+  type CardSaveBody,
+  type CardSaveReply,
+  type LabelGroup,
+  type MemberIndexBody,
+  type MemberInfo,
+  type MemberRow,
+  type MemberSaveBody,
+  type MemberSaveReply,
+  type PageQuery,
+  type PageReply,
+  type PaihaoReply,
+  type ProductClassAddReply,
+  type ProductClasses,
+  type ProductInfo,
+  type ProductRow,
+  type ProductSaveBody,
+  type ProductSaveReply,
+  type ShopRegAddBody,
+  type StaffInfo,
+  type StaffRow,
+  type StaffSaveBody,
+  type StaffSaveReply,
+  type StoreJoinReply,
   type FollowIndexReply,
   type FollowInfoReply,
   type FollowListBody,
@@ -30,10 +56,9 @@ import {
   type TongjiReply,
 } from '@lanfeng/protocol';
 import type { OrderRecord } from '../components/order/display';
-import type { CallOptions, Http, Query } from './request';
+import type { CallOptions, Http } from './request';
 
 type Id = number | string;
-type Body = Record<string, unknown>;
 
 /** Appends each argument after a "/". */
 function path(base: string, ...args: Id[]): string {
@@ -53,40 +78,41 @@ function keyed(idempotencyKey?: string): CallOptions | undefined {
 /** The table of shop-service calls, one function per endpoint. */
 export function createStoreApi(http: Http) {
   return {
-    shopRegAdd: (body: Body) => http.post('zorvik/shop/regAdd', body),
-    scanBindStaff: (body: { k: string }) => http.post('zorvik/shop/bindStaff', body),
-    memberSave: (body: Body) => http.post('zorvik/member/save', body),
+    shopRegAdd: (body: ShopRegAddBody) => http.post<StoreJoinReply>('zorvik/shop/regAdd', body),
+    scanBindStaff: (body: BindStaffBody) => http.post<StoreJoinReply>('zorvik/shop/bindStaff', body),
+    memberSave: (body: MemberSaveBody) => http.post<MemberSaveReply>('zorvik/member/save', body),
     getMemberInfo: (memberid: Id, isort?: Id | null) =>
-      http.get(
+      http.get<MemberInfo>(
         isort === undefined || isort === null || isort === ''
           ? path('zorvik/member/info', memberid)
           : path('zorvik/member/info', memberid, isort),
       ),
-    getMemberIndex: (body: Body) => http.post('zorvik/member/index', body),
-    getMemberLabel: (memberid: Id) => http.get(path('zorvik/member/label', memberid)),
-    bindWechat: (memberid: Id) => http.get(path('zorvik/member/bindWechat', memberid)),
-    unBindWechat: (memberid: Id) => http.get(path('zorvik/member/unBindWechat', memberid)),
+    getMemberIndex: (body: MemberIndexBody) => http.post<PageReply<MemberRow>>('zorvik/member/index', body),
+    getMemberLabel: (memberid: Id) => http.get<LabelGroup[]>(path('zorvik/member/label', memberid)),
+    bindWechat: (memberid: Id) => http.get<BindWechatReply>(path('zorvik/member/bindWechat', memberid)),
+    unBindWechat: (memberid: Id) => http.get<null>(path('zorvik/member/unBindWechat', memberid)),
     getfollowInfo: (memberid: Id, followid?: Id | null) =>
       http.get<FollowInfoReply>(path('zorvik/member/follow', memberid, orDefault(followid, 0))),
     followSave: (body: FollowSaveBody) => http.post<FollowSaveReply>('zorvik/member/followSave', body),
     getFollowIndex: (menu_id: Id, date: string, search_shop: Id) =>
       http.get<FollowIndexReply>(path('zorvik/follow/index', menu_id, date, search_shop)),
     getFollowList: (body: FollowListBody) => http.post<FollowListReply>('zorvik/follow/list', body),
-    staffSave: (body: Body) => http.post('zorvik/staff/save', body),
-    getStaffInfo: (staffid: Id) => http.get(path('zorvik/staff/info', staffid)),
-    getStaffIndex: (query?: Query) => http.get('zorvik/staff/index', query),
-    productSave: (body: Body) => http.post('zorvik/product/save', body),
-    getProductInfo: (productid: Id) => http.get(path('zorvik/product/info', productid)),
-    getProductIndex: (query?: Query) => http.get('zorvik/product/index', query),
-    getProductClass: () => http.get('zorvik/product/class'),
+    staffSave: (body: StaffSaveBody) => http.post<StaffSaveReply>('zorvik/staff/save', body),
+    getStaffInfo: (staffid: Id) => http.get<StaffInfo>(path('zorvik/staff/info', staffid)),
+    getStaffIndex: (query?: PageQuery & { usable?: number }) =>
+      http.get<PageReply<StaffRow>>('zorvik/staff/index', query),
+    productSave: (body: ProductSaveBody) => http.post<ProductSaveReply>('zorvik/product/save', body),
+    getProductInfo: (productid: Id) => http.get<ProductInfo>(path('zorvik/product/info', productid)),
+    getProductIndex: (query?: PageQuery) => http.get<PageReply<ProductRow>>('zorvik/product/index', query),
+    getProductClass: () => http.get<ProductClasses>('zorvik/product/class'),
     /** Our own addition: a new project class by name. */
-    productClassAdd: (body: { name: string }) => http.post('zorvik/product/classAdd', body),
+    productClassAdd: (body: { name: string }) => http.post<ProductClassAddReply>('zorvik/product/classAdd', body),
     /** The platform name callers may pass is deliberately not part of the path. */
     getOrderIndex: (type: Id, appver: Id) => http.get<OrderIndexReply>(path('zorvik/order/index', type, appver)),
     getOrderService: () => http.get<OrderServiceReply>('zorvik/order/service'),
     orderCreate: (cardid: Id, mpid?: Id | null) =>
       http.get<OrderCreateReply>(path('zorvik/order/create', cardid, orDefault(mpid, 0))),
-    orderPaihao: (cardid: Id) => http.get(path('zorvik/order/paihao', cardid)),
+    orderPaihao: (cardid: Id) => http.get<PaihaoReply>(path('zorvik/order/paihao', cardid)),
     getOrderInfo: (orderid: Id) => http.get<OrderInfoReply>(path('zorvik/order/info', orderid)),
     orderProductAdd: (body: OrderProductAddBody) => http.post<OrderProductAddReply>('zorvik/order/productAdd', body),
     orderCartSave: (body: OrderCartSaveBody) => http.post<null>('zorvik/order/cartSave', body),
@@ -98,9 +124,9 @@ export function createStoreApi(http: Http) {
     getOrderRecharge: (orderid: Id) => http.get<OrderRechargeReply>(path('zorvik/order/recharge', orderid)),
     orderRechargeSave: (body: OrderRechargeSaveBody, idempotencyKey?: string) =>
       http.post<OrderRechargeSaveReply>('zorvik/order/rechargeSave', body, keyed(idempotencyKey)),
-    getCardInfo: (cardid: Id) => http.get(path('zorvik/card/info', cardid)),
-    getCardList: (memberid: Id) => http.get(path('zorvik/card/index', memberid)),
-    cardSave: (body: Body) => http.post('zorvik/card/save', body),
+    getCardInfo: (cardid: Id) => http.get<Card>(path('zorvik/card/info', cardid)),
+    getCardList: (memberid: Id) => http.get<Card[]>(path('zorvik/card/index', memberid)),
+    cardSave: (body: CardSaveBody) => http.post<CardSaveReply>('zorvik/card/save', body),
     getMpInfo: (mpid: Id) => http.get<MpInfo>(path('zorvik/mp/info', mpid)),
     mpSave: (body: MpSaveBody) => http.post<MpSaveReply>('zorvik/mp/save', body),
     getOrderList: (body: OrderListBody) =>

@@ -28,7 +28,7 @@ interface Expected {
 const flush = () => new Promise((r) => setTimeout(r, 0));
 
 function harness() {
-  const open: { resolve: (e: Envelope<unknown>) => void; reject: (e: unknown) => void }[] = [];
+  const open: { resolve: (e: Envelope<{ list: { id: number }[] }>) => void; reject: (e: unknown) => void }[] = [];
   const sent: number[] = [];
   let next = 1;
   const stopPullDown = vi.fn();

@@ -15,21 +15,21 @@ export interface PagedList<T> {
   loadTitle: string;
 }
 
-export interface PagedListOptions<T> {
+export interface PagedListOptions<T, R extends { list: T[] } = { list: T[] }> {
   /** Calls the screen's list endpoint with page, limit and its filters. */
-  fetch: (page: number, limit: number) => Promise<Envelope<{ list?: T[] } | T[] | unknown>>;
+  fetch: (page: number, limit: number) => Promise<Envelope<R>>;
   endText: string;
   /** Ends the pull-down animation. */
   stopPullDown?: () => void;
   /** Sees each successful reply (extra fields of the list holder). */
-  onReply?: (data: unknown, reset: boolean) => void;
+  onReply?: (data: R, reset: boolean) => void;
 }
 
 /**
  * The paged-list loader shared by every list screen. A reset asked for during a load only
  * rewinds `page` and `loadend`; rows stay until the next reply so the list never flashes empty.
  */
-export function createPagedList<T>(options: PagedListOptions<T>) {
+export function createPagedList<T, R extends { list: T[] } = { list: T[] }>(options: PagedListOptions<T, R>) {
   const state = reactive({
     list: [] as T[],
     page: 1,
@@ -49,8 +49,7 @@ export function createPagedList<T>(options: PagedListOptions<T>) {
     state.loadTitle = LOADING_TEXT;
     try {
       const res = await options.fetch(state.page, state.limit);
-      const data = res.data as { list?: T[] } | T[] | undefined;
-      const rows: T[] = Array.isArray(data) ? data : Array.isArray(data?.list) ? data.list : [];
+      const rows: T[] = Array.isArray(res.data?.list) ? res.data.list : [];
       if (reset) {
         state.list = [];
         options.stopPullDown?.();

@@ -1,3 +1,4 @@
+import type { ResultEventMap, ResultEventName } from './result-events';
 import { reactive } from 'vue';
 import type { ScreenContext } from './screen';
 import { checkLogin } from './guard';
@@ -69,18 +70,18 @@ export function createRowsListScreen<T, X extends object>(ctx: ScreenContext, op
   );
 }
 
-export interface RowsPickerOptions<T> {
+export interface RowsPickerOptions<T, E extends ResultEventName> {
   paging: RowsPaging<T>;
   editorRoute: string;
   /** The event the opener listens to, and what it is given for the chosen row. */
-  event: string;
-  payload: (row: T) => Record<string, unknown>;
+  event: E;
+  payload: (row: T) => ResultEventMap[E];
 }
 
 /** A picker: loads once; the chosen row goes back to the opener and the picker closes. */
-export function createRowsPickerScreen<T, X extends object>(
+export function createRowsPickerScreen<T, X extends object, E extends ResultEventName>(
   ctx: ScreenContext,
-  options: RowsPickerOptions<T>,
+  options: RowsPickerOptions<T, E>,
   extra: X,
 ) {
   const { paging, editorRoute, event, payload } = options;

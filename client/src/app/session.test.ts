@@ -1,3 +1,4 @@
+import { fakeUserInfo } from '../platform/fake';
 import { describe, expect, it } from 'vitest';
 import type { Storage } from '../platform/types';
 import { createSession } from './session';
@@ -39,7 +40,7 @@ describe('sign-in state', () => {
     const s = createSession(storage, time);
     s.LOGIN({ token: 'tok', time: 3600 });
     s.SETUID(42);
-    s.setUserInfo({ uid: 42, phone: '13800000000', nickname: '', avatar: '', store_id: 1 });
+    s.setUserInfo(fakeUserInfo({ uid: 42, phone: '13800000000', store_id: 1 }));
     s.LOGOUT();
     expect([s.isLogin, s.token, s.uid, s.userInfo]).toEqual([false, '', 0, null]);
     expect(storage.keys()).toEqual([]);

@@ -1,6 +1,12 @@
 import { MOBILE_RE, RELATIONS } from '@lanfeng/protocol';
 /** Display rules of the member record: score badge and bar, level, checklist, help texts, relations. */
 
+/*
+ * The display rules read records leniently (flags as booleans, numbers or texts), so the same rule serves
+ * the protocol's member records and the counter's. The types below are what a rule reads, not wire records:
+ * those are in @lanfeng/protocol (MemberRow, MemberInfo, LabelGroup).
+ */
+
 /** A flag the service sends as a boolean, a number or a numeric text: set when true or non-zero. */
 export function isSet(v: unknown): boolean {
   if (v === true) return true;
@@ -17,7 +23,6 @@ export function idOf(v: unknown): number {
 
 export interface FollowUpBrief {
   follow_content?: string;
-  [key: string]: unknown;
 }
 
 /** A member row of getMemberIndex. */
@@ -31,7 +36,6 @@ export interface MemberRow {
   m_keqing?: number | string;
   label?: string;
   staff?: { staff_name?: string } | null;
-  [key: string]: unknown;
 }
 
 /** The full record of getMemberInfo. */
@@ -67,7 +71,6 @@ export interface MemberRecord {
   follow_1_tip?: unknown;
   follow_count?: number | string;
   card_main_id?: number | string;
-  [key: string]: unknown;
 }
 
 type ScoreFields = Pick<MemberRecord, 'm_keqing_status' | 'm_keqing'>;
@@ -197,21 +200,19 @@ export interface Label {
   id: number;
   name: string;
   selected?: unknown;
-  [key: string]: unknown;
 }
 
 export interface LabelGroup {
   label_name: string;
   list: Label[];
-  [key: string]: unknown;
 }
 
 /** Names and ids of every selected label, in group order. */
-export function selectedLabels(groups: unknown): { names: string[]; ids: number[] } {
+export function selectedLabels(groups: readonly LabelGroup[] | null | undefined): { names: string[]; ids: number[] } {
   const names: string[] = [];
   const ids: number[] = [];
   if (!Array.isArray(groups)) return { names, ids };
-  for (const group of groups as LabelGroup[]) {
+  for (const group of groups) {
     for (const label of Array.isArray(group?.list) ? group.list : []) {
       if (isSet(label?.selected)) {
         names.push(String(label.name ?? ''));

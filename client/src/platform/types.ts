@@ -3,10 +3,12 @@
  * so they run in Node against the doubles in ./fake.
  */
 
+import type { ResultEventMap, ResultEventName } from '../app/result-events';
+
 export type Query = Record<string, string>;
 
-/** A listener table for result events: name → handler of the payload. */
-export type ResultEvents = Record<string, (payload: unknown) => void>;
+/** A listener table for result events: name → handler of that event's payload. */
+export type ResultEvents = { [K in ResultEventName]?: (payload: ResultEventMap[K]) => void };
 
 export interface NavigateOptions {
   /** Result events this opener listens for; the child sends them with `emitToOpener`. */
@@ -27,7 +29,7 @@ export interface Nav {
   /** Number of screens on the stack (the current tab counts as one). */
   depth(): number;
   /** Sends a result event to the screen that opened the current one. Call it before navigateBack. */
-  emitToOpener(name: string, payload?: unknown): void;
+  emitToOpener<K extends ResultEventName>(name: K, payload: ResultEventMap[K]): void;
   setTitle(title: string): void;
   setRightButton(text: string | null): void;
   showTabBar(): void;

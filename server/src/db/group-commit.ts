@@ -20,11 +20,11 @@ interface Pending {
 
 /** At most this many requests share one commit, so a long queue still sees commits regularly. */
 const GROUP_MAX = 64;
+const GATHER_TURNS = 6;
 
 class GroupCommit {
   private queue: Pending[] = [];
   private running = false;
-  private seq = 0;
 
   constructor(private readonly db: AnyDb) {}
 
@@ -38,9 +38,24 @@ class GroupCommit {
   private async drain(): Promise<void> {
     this.running = true;
     try {
-      while (this.queue.length > 0) await this.group(this.queue.splice(0, GROUP_MAX));
+      while (this.queue.length > 0) {
+        await this.gather();
+        await this.group(this.queue.splice(0, GROUP_MAX));
+      }
     } finally {
       this.running = false;
+    }
+  }
+
+  /**
+   * Lets requests already under way reach the queue before the group starts: while a group holds the
+   * connection their reads (the caller's token, the order) wait, and the disk sync of a commit holds the
+   * whole process. A few turns of the event loop, while the queue still grows.
+   */
+  private async gather(): Promise<void> {
+    for (let turns = 0, seen = -1; turns < GATHER_TURNS && this.queue.length !== seen; turns++) {
+      seen = this.queue.length;
+      await new Promise<void>((resolve) => setImmediate(resolve));
     }
   }
 
@@ -55,7 +70,8 @@ class GroupCommit {
     const done: { p: Pending; value: unknown }[] = [];
     try {
       for (const p of batch) {
-        const name = `g${++this.seq}`;
+        // One name for all: each savepoint is released before the next starts, and the statement stays prepared.
+        const name = 'money';
         // eslint-disable-next-line @typescript-eslint/no-explicit-any
         const sp: any = await trx.savepoint(name).execute();
         try {

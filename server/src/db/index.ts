@@ -79,8 +79,6 @@ export function openDatabase(config: Pick<Config, 'database'>): Db {
   sqlite.pragma('synchronous = FULL');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
-  // ANALYZE reads at most this many rows per index, so PRAGMA optimize stays quick in a big store.
-  sqlite.pragma('analysis_limit = 1000');
   return new Kysely<Database>({ dialect: new SqliteDialect({ database: cachingConnection(sqlite) }) });
 }
 
@@ -102,19 +100,32 @@ export async function migrate(db: SchemaDb): Promise<void> {
 const OPTIMIZE_EVERY_MS = 60 * 60 * 1000;
 
 /**
- * Keeps SQLite's table statistics fresh: without them a filter of a big store sorts every match instead
- * of walking an index. At start every table is checked (0x10002, as SQLite advises for a new connection),
- * then hourly only what the queries since have used. PostgreSQL's autovacuum does this by itself.
- * Answers a function that stops the timer.
+ * Keeps SQLite's table statistics fresh: without them, or with those of a store a tenth its size, a filter
+ * of a big store walks the wrong index or sorts every match. Every table is analysed in full a second after
+ * start (sampled statistics misjudged a score band of a 100,000-member store fiftyfold; kept off the start-up
+ * path, as it takes a tenth of a second or more there), then PRAGMA optimize hourly re-analyses what has grown
+ * much since. PostgreSQL's autovacuum does this by itself. `ready` settles when the first pass is done;
+ * `stop` ends the timer.
  */
-export async function keepOptimized(db: SchemaDb, everyMs = OPTIMIZE_EVERY_MS): Promise<() => void> {
-  if (isPostgres(db)) return () => {};
-  await sql`PRAGMA optimize = 0x10002`.execute(db);
-  const timer = setInterval(() => {
-    sql`PRAGMA optimize`.execute(db).catch((err: unknown) => {
-      console.error('[数据库] 统计信息更新失败:', err instanceof Error ? err.message : err);
-    });
-  }, everyMs);
+export function keepOptimized(
+  db: SchemaDb,
+  everyMs = OPTIMIZE_EVERY_MS,
+  firstAfterMs = 1000,
+): { ready: Promise<void>; stop: () => void } {
+  if (isPostgres(db)) return { ready: Promise.resolve(), stop: () => {} };
+  const run = (pragma: string) =>
+    sql
+      .raw(pragma)
+      .execute(db)
+      .then(
+        () => undefined,
+        (err: unknown) => console.error('[数据库] 统计信息更新失败:', err instanceof Error ? err.message : err),
+      );
+  // A second after start: the first answers go out before it holds the one connection.
+  const ready = new Promise<void>((resolve) =>
+    setTimeout(() => void run('ANALYZE').then(resolve), firstAfterMs).unref(),
+  );
+  const timer = setInterval(() => void run('PRAGMA optimize'), everyMs);
   timer.unref();
-  return () => clearInterval(timer);
+  return { ready, stop: () => clearInterval(timer) };
 }

@@ -90,6 +90,15 @@ const pageNumber = (fallback: number, max: number) =>
 export const pageSchema = z.object({ page: pageNumber(1, PAGE_MAX), limit: pageNumber(20, PAGE_LIMIT_MAX) });
 export type PageInput = z.output<typeof pageSchema>;
 
+/**
+ * Ties a body schema to its protocol type: what the schema answers must be a `T`, and every field of `T`
+ * must be read by the schema. A field added on one side only fails the type check.
+ *   const saveSchema = bodySchema<MemberSaveBody>()(z.object({ ... }));
+ */
+export function bodySchema<T>() {
+  return <S extends z.ZodType<T>>(schema: S & ([keyof T] extends [keyof z.output<S>] ? unknown : never)): S => schema;
+}
+
 /** Any JSON object; the fields are read by the schema or the rules that follow. */
 export const looseBody = z.record(z.string(), z.unknown(), { error: '请求数据格式错误' });
 

@@ -1,10 +1,11 @@
 import { Hono } from 'hono';
+import type { CodeKeyReply, UserEditBody } from '@lanfeng/protocol';
 import { z } from 'zod';
 import { Refusal } from '../errors.js';
 import { authOf, clientAddress, requireAuth } from '../http/auth.js';
 import type { AppDeps } from '../deps.js';
 import type { AppEnv } from '../http/env.js';
-import { readBody } from '../http/input.js';
+import { bodySchema, readBody } from '../http/input.js';
 import { ok } from '../http/reply.js';
 import {
   PHONE_RE,
@@ -44,17 +45,19 @@ const avatarSchema = z
     '头像地址不正确',
   );
 
-const editSchema = z.object({
-  nickname: text('用户姓名不能为空')
-    .pipe(z.string().min(1, '用户姓名不能为空').max(20, '名称不能超过20个字'))
-    .optional(),
-  avatar: avatarSchema.optional(),
-});
+const editSchema = bodySchema<UserEditBody>()(
+  z.object({
+    nickname: text('用户姓名不能为空')
+      .pipe(z.string().min(1, '用户姓名不能为空').max(20, '名称不能超过20个字'))
+      .optional(),
+    avatar: avatarSchema.optional(),
+  }),
+);
 
 export function accountRoutes(_deps: AppDeps): Hono<AppEnv> {
   const r = new Hono<AppEnv>();
 
-  r.get('/verify_code', async (c) => ok(c, { key: await issueCodeKey(c.get('deps'), clientAddress(c)) }));
+  r.get('/verify_code', async (c) => ok<CodeKeyReply>(c, { key: await issueCodeKey(c.get('deps'), clientAddress(c)) }));
 
   r.post('/register/verify', async (c) => {
     const body = await readBody(c, sendSchema);

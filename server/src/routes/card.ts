@@ -3,21 +3,24 @@ import { z } from 'zod';
 import type { AppDeps } from '../deps.js';
 import { requireStaff } from '../http/auth.js';
 import type { AppEnv } from '../http/env.js';
-import { flagValue, readBody, readParams, recordId, saveId, textValue } from '../http/input.js';
+import type { CardSaveBody } from '@lanfeng/protocol';
+import { bodySchema, flagValue, readBody, readParams, recordId, saveId, textValue } from '../http/input.js';
 import { ok } from '../http/reply.js';
 import { cardInfo, cardList, saveCard } from '../services/card.js';
 
-const saveSchema = z.object({
-  cardid: saveId('卡片'),
-  memberid: saveId('会员'),
-  card_name: textValue('卡片名称必须填写', 200).optional().default(''),
-  card_expiry: z
-    .preprocess((v) => (v === null || v === undefined || v === 0 ? '' : v), textValue('到期时间不正确', 50))
-    .optional()
-    .default(''),
-  card_status: flagValue('卡片可用不正确').optional(),
-  card_remark: textValue('备注信息不正确', 2000).optional(),
-});
+const saveSchema = bodySchema<CardSaveBody>()(
+  z.object({
+    cardid: saveId('卡片'),
+    memberid: saveId('会员'),
+    card_name: textValue('卡片名称必须填写', 200).optional().default(''),
+    card_expiry: z
+      .preprocess((v) => (v === null || v === undefined || v === 0 ? '' : v), textValue('到期时间不正确', 50))
+      .optional()
+      .default(''),
+    card_status: flagValue('卡片可用不正确').optional(),
+    card_remark: textValue('备注信息不正确', 2000).optional(),
+  }),
+);
 
 export function cardRoutes(_deps: AppDeps): Hono<AppEnv> {
   const r = new Hono<AppEnv>();

@@ -1,11 +1,11 @@
-import { toCents } from '@lanfeng/protocol';
+import { toCents, type BindStaffBody } from '@lanfeng/protocol';
 import { Hono } from 'hono';
 import { z } from 'zod';
 import { MAX_MONEY_CENTS, MAX_MONEY_YUAN, PRODUCT_NAME_MAX } from '../domain/product.js';
 import type { AppDeps } from '../deps.js';
 import { authOf, requireAuth, requireStaff } from '../http/auth.js';
 import type { AppEnv } from '../http/env.js';
-import { asText, readBody } from '../http/input.js';
+import { asText, bodySchema, readBody } from '../http/input.js';
 import { ok } from '../http/reply.js';
 import { menusFor } from '../services/menus.js';
 import { bindStaff } from '../services/staff.js';
@@ -65,13 +65,15 @@ const regAddSchema = z.object({
   latitude: z.preprocess(asText, z.string().trim().max(32, '位置信息不正确').nullish()).transform((v) => v ?? ''),
 });
 
-const bindSchema = z.object({
-  k: z
-    .string({ error: '请扫描员工绑定二维码' })
-    .trim()
-    .min(1, '请扫描员工绑定二维码')
-    .max(512, '这不是蓝枫店助的员工绑定二维码'),
-});
+const bindSchema = bodySchema<BindStaffBody>()(
+  z.object({
+    k: z
+      .string({ error: '请扫描员工绑定二维码' })
+      .trim()
+      .min(1, '请扫描员工绑定二维码')
+      .max(512, '这不是蓝枫店助的员工绑定二维码'),
+  }),
+);
 
 /** Store activation, employee binding and the management menus. */
 export function storeRoutes(_deps: AppDeps): Hono<AppEnv> {

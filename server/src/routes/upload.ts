@@ -1,3 +1,4 @@
+import type { UploadReply } from '@lanfeng/protocol';
 import { Hono } from 'hono';
 import { bodyLimit } from 'hono/body-limit';
 import { Refusal } from '../errors.js';
@@ -44,7 +45,7 @@ export function uploadRoutes(_deps: AppDeps): Hono<AppEnv> {
       const kind = sniffImage(bytes);
       if (!kind) throw new Refusal('只能上传JPG、PNG、WebP或GIF格式的图片');
       const name = await storeUpload(c.get('deps'), await requireStaff(c), bytes, kind);
-      return ok(c, { url: UPLOAD_PATH + name, name }, '图片上传成功');
+      return ok<UploadReply>(c, { url: UPLOAD_PATH + name, name }, '图片上传成功');
     },
   );
   return r;

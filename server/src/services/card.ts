@@ -1,25 +1,15 @@
+import type { Card, CardSaveBody, CardSaveReply } from '@lanfeng/protocol';
 import type { AppDeps } from '../deps.js';
 import { parseDateText, seconds, todayOf } from '../domain/dates.js';
-import type { Actor } from '../domain/positions.js';
+import { assertCan, type Actor } from '../domain/positions.js';
 import { notFound, Refusal } from '../errors.js';
-import { memberInStore } from './member-record.js';
-import { CARD_NAME_MAX, CARD_REMARK_MAX, cardInStore, cardView, memberCards, type CardView } from './holdings.js';
-
-export interface CardInput {
-  cardid: number;
-  memberid: number;
-  card_name: string;
-  card_expiry: string;
-  card_status?: boolean;
-  card_remark?: string;
-}
+import { readableMember } from './member-access.js';
+import { CARD_NAME_MAX, CARD_REMARK_MAX, cardInStore, cardView, memberCards } from './holdings.js';
 
 /** Adds a secondary card to a member or edits one; balances are never touched here. */
-export async function saveCard(
-  deps: AppDeps,
-  actor: Actor,
-  input: CardInput,
-): Promise<{ cardid: number; from: 'add' | 'edit' }> {
+export async function saveCard(deps: AppDeps, actor: Actor, input: CardSaveBody): Promise<CardSaveReply> {
+  assertCan(actor, 'manage', input.cardid > 0 ? '编辑会员卡' : '添加会员卡');
+
   const { db } = deps;
   const { storeId } = actor;
   const now = seconds(deps.now());
@@ -80,13 +70,17 @@ export async function saveCard(
 }
 
 /** One card as the card editor and the counter read it. */
-export async function cardInfo(deps: AppDeps, actor: Actor, input: { cardid: number }): Promise<CardView> {
-  return cardView(await cardInStore(deps.db, actor.storeId, input.cardid), todayOf(deps.now()));
+export async function cardInfo(deps: AppDeps, actor: Actor, input: { cardid: number }): Promise<Card> {
+  const card = await cardInStore(deps.db, actor.storeId, input.cardid);
+  await readableMember(deps.db, actor, card.member_id).catch(() => {
+    throw notFound('卡片');
+  });
+  return cardView(card, todayOf(deps.now()));
 }
 
 /** The member's cards, main card first. */
-export async function cardList(deps: AppDeps, actor: Actor, input: { memberid: number }): Promise<CardView[]> {
-  const member = await memberInStore(deps.db, actor.storeId, input.memberid);
+export async function cardList(deps: AppDeps, actor: Actor, input: { memberid: number }): Promise<Card[]> {
+  const member = await readableMember(deps.db, actor, input.memberid);
   const today = todayOf(deps.now());
   return (await memberCards(deps.db, actor.storeId, member.id)).map((card) => cardView(card, today));
 }

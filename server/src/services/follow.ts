@@ -10,7 +10,9 @@ import type {
 import { sql, type Selectable, type SqlBool } from 'kysely';
 import type { FollowUpsTable } from '../db/tables/member.js';
 import type { Db } from '../db/index.js';
-import { dateTimeText, seconds, todayOf } from '../domain/dates.js';
+import { dateTimeText, seconds } from '../domain/dates.js';
+import { zoneDate } from '../domain/zone.js';
+import { storeTimeZone } from './figures.js';
 import {
   birthdayIn,
   FOLLOW_CANCELLED,
@@ -24,7 +26,7 @@ import {
 } from '../domain/follow.js';
 import { can, type Actor } from '../domain/positions.js';
 import { notFound, Refusal } from '../errors.js';
-import { memberInStore, memberRowViews, type MemberRow } from './member-record.js';
+import { memberInStore, memberRowViews, type MemberDbRow as MemberRow } from './member-record.js';
 import { staffNames } from './staff.js';
 
 type FollowRow = Selectable<FollowUpsTable>;
@@ -32,6 +34,11 @@ type FollowRow = Selectable<FollowUpsTable>;
 export interface FollowDeps {
   db: Db;
   now: () => number;
+}
+
+/** The store's day now, in its own time zone. */
+async function storeToday(deps: FollowDeps, actor: Actor): Promise<string> {
+  return zoneDate(deps.now(), await storeTimeZone(deps.db, actor.storeId));
 }
 
 /** Statuses that are a real contact: shown on the board and in its counts. */
@@ -111,7 +118,7 @@ export async function followInfo(
   input: { memberid: number; followid: number },
 ): Promise<FollowInfoReply> {
   const { db } = deps;
-  const today = todayOf(deps.now());
+  const today = await storeToday(deps, actor);
   const member = await visibleMember(db, actor, input.memberid);
   let asked: FollowRow | undefined;
   if (input.followid > 0) {
@@ -163,7 +170,7 @@ export interface FollowSaveInput {
 export async function saveFollow(deps: FollowDeps, actor: Actor, input: FollowSaveInput): Promise<FollowSaveReply> {
   const nowMs = deps.now();
   const now = seconds(nowMs);
-  const today = todayOf(nowMs);
+  const today = await storeToday(deps, actor);
   return deps.db.transaction().execute(async (trx) => {
     const member = await visibleMember(trx, actor, input.memberid);
     let open: FollowRow | undefined;
@@ -219,14 +226,23 @@ export async function saveFollow(deps: FollowDeps, actor: Actor, input: FollowSa
       throw new Refusal(`${kind}内容不能超过${FOLLOW_CONTENT_MAX}个字`);
     }
 
-    await trx
-      .updateTable('follow_ups')
-      .set({ follow_status: FOLLOW_REPLACED, updated_at: now })
-      .where('store_id', '=', actor.storeId)
-      .where('member_id', '=', member.id)
-      .where('follow_type', '=', input.follow_type)
-      .where('follow_status', '=', FOLLOW_OPEN)
-      .execute();
+    // The open entry a new one takes over: done when its day has come, otherwise moved.
+    const superseded = (done: boolean) =>
+      trx
+        .updateTable('follow_ups')
+        .set(
+          done
+            ? { follow_status: FOLLOW_HANDLED, handled_at: now, handled_staffid: actor.staffId, updated_at: now }
+            : { follow_status: FOLLOW_REPLACED, updated_at: now },
+        )
+        .where('store_id', '=', actor.storeId)
+        .where('member_id', '=', member.id)
+        .where('follow_type', '=', input.follow_type)
+        .where('follow_status', '=', FOLLOW_OPEN)
+        .where('follow_remind_date', done ? '<=' : '>', today)
+        .execute();
+    await superseded(true);
+    await superseded(false);
     const row = await trx
       .insertInto('follow_ups')
       .values({
@@ -269,7 +285,7 @@ export async function followIndex(
 ): Promise<FollowIndexReply> {
   const { db } = deps;
   const nowMs = deps.now();
-  const today = todayOf(nowMs);
+  const today = await storeToday(deps, actor);
   const own = ownOnly(actor, input.search_shop);
   const { first, last } = monthOf(input.day);
 
@@ -426,21 +442,31 @@ export async function followList(
     .execute();
   const n = (type: number) => Number(counts.find((c) => c.follow_type === type)?.n ?? 0);
   return {
-    list: await followViews(db, actor.storeId, rows, todayOf(deps.now())),
+    list: await followViews(db, actor.storeId, rows, await storeToday(deps, actor)),
     numbers: [n(0), n(1)],
   };
 }
 
-/** Today's open entries the actor sees (the front desk's 预约回访 badge). */
-export async function openFollowCountToday(deps: FollowDeps, actor: Actor): Promise<number> {
-  const today = todayOf(deps.now());
-  let q = deps.db
-    .selectFrom('follow_ups as f')
-    .select((eb) => eb.fn.countAll<number>().as('n'))
-    .where('f.store_id', '=', actor.storeId)
-    .where('f.follow_status', '=', FOLLOW_OPEN)
-    .where('f.follow_remind_date', '=', today);
-  if (!can(actor, 'allMembers')) q = q.where(mine(actor));
-  const row = await q.executeTakeFirst();
-  return Number(row?.n ?? 0);
+/**
+ * A member settled at the counter kept their appointments: every open one due by today is handled, by whoever
+ * settled, in the settlement's transaction.
+ */
+export async function keepAppointments(
+  trx: Db,
+  input: { storeId: number; memberId: number; staffId: number; now: number; today: string },
+): Promise<void> {
+  await trx
+    .updateTable('follow_ups')
+    .set({
+      follow_status: FOLLOW_HANDLED,
+      handled_at: input.now,
+      handled_staffid: input.staffId,
+      updated_at: input.now,
+    })
+    .where('store_id', '=', input.storeId)
+    .where('member_id', '=', input.memberId)
+    .where('follow_type', '=', 0)
+    .where('follow_status', '=', FOLLOW_OPEN)
+    .where('follow_remind_date', '<=', input.today)
+    .execute();
 }

@@ -1,4 +1,4 @@
-import { centsToText } from '@lanfeng/protocol';
+import { centsToText, type Card, type MemberProductView } from '@lanfeng/protocol';
 import type { Selectable } from 'kysely';
 import type { Db } from '../db/index.js';
 import type { CardsTable, MemberProductsTable } from '../db/tables/member.js';
@@ -19,27 +19,7 @@ export const MAIN_CARD_NAME = '主卡';
 export const CARD_NAME_MAX = 20;
 export const CARD_REMARK_MAX = 200;
 
-/** A card as every screen reads it. */
-export interface CardView {
-  cardid: number;
-  memberid: number;
-  card_ismain: number;
-  card_name: string;
-  card_ext1: string;
-  card_ext2: string;
-  card_ext3: string;
-  /** Empty: never expires. */
-  card_expiry: string;
-  /** Days left counting the expiry day; 0 when it never expires, 0 or less once expired. */
-  card_expiry_day: number;
-  card_expiry_day_text: string;
-  card_status: boolean;
-  card_remark: string;
-  /** Only the editor of a new card chooses a duration. */
-  card_expiry_type: number;
-}
-
-export function cardView(row: CardRow, today: string): CardView {
+export function cardView(row: CardRow, today: string): Card {
   const left = daysLeft(row.card_expiry, today);
   return {
     cardid: row.id,
@@ -98,25 +78,6 @@ export async function createMainCard(db: Db, storeId: number, memberId: number, 
   return row.id;
 }
 
-/** A held project as the member detail and the checkout read it. */
-export interface MemberProductView {
-  mpid: number;
-  memberid: number;
-  productid: number;
-  mp_name: string;
-  mp_number: number;
-  mp_number_total: number;
-  /** 0: never expires; otherwise the unix time at which the expiry day begins. */
-  mp_expiry: number;
-  mp_expiry_day: number;
-  mp_expiry_text: string;
-  mp_expiry_date: string;
-  mp_remark: string;
-  mp_status: boolean;
-  isNew: boolean;
-  product: { productid: number; product_name: string; product_isgive: number };
-}
-
 export function memberProductView(
   row: MemberProductRow,
   product: { product_name: string; product_isgive: number } | undefined,
@@ -147,7 +108,12 @@ export function memberProductView(
 }
 
 /** The member's held projects, newest first. */
-export async function memberProducts(db: Db, storeId: number, memberId: number, today: string) {
+export async function memberProducts(
+  db: Db,
+  storeId: number,
+  memberId: number,
+  today: string,
+): Promise<MemberProductView[]> {
   const rows = await db
     .selectFrom('member_products as mp')
     .leftJoin('products as p', (j) => j.onRef('p.id', '=', 'mp.product_id').on('p.store_id', '=', storeId))
@@ -155,6 +121,8 @@ export async function memberProducts(db: Db, storeId: number, memberId: number, 
     .select(['p.product_name', 'p.product_isgive'])
     .where('mp.store_id', '=', storeId)
     .where('mp.member_id', '=', memberId)
+    // Bought on an open order: the member's only once that order is settled.
+    .where('mp.mp_provisional', '=', 0)
     .orderBy('mp.id', 'desc')
     .execute();
   return rows.map((r) =>

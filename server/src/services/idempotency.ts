@@ -18,6 +18,9 @@ type Reader = Kysely<Database>;
 
 export const IDEMPOTENCY_TTL_SECONDS = 24 * 3600;
 export const IDEMPOTENCY_KEY_MAX = 128;
+const PURGE_EVERY_SECONDS = 600;
+/** Per store, the ten-minute slot in which its old keys were last cleared. */
+const purgedAt = new Map<number, number>();
 
 export interface Replayable<T> {
   data: T;
@@ -62,17 +65,33 @@ export async function idempotent<T>(
   if (key === null) return { ...(await moneyTransaction(db, work)), replayed: false };
   const hash = bodyHash(opts.endpoint, opts.body);
   return moneyTransaction(db, async (trx) => {
-    // An expired key is free again; other old keys of the store are cleared on the way.
-    await trx
-      .deleteFrom('idempotency_keys')
-      .where('store_id', '=', opts.storeId)
-      .where('created_at', '<', opts.nowSeconds - IDEMPOTENCY_TTL_SECONDS)
-      .execute();
-    const inserted = await trx
-      .insertInto('idempotency_keys')
-      .values({ store_id: opts.storeId, idem_key: key, body_hash: hash, reply: '', created_at: opts.nowSeconds })
-      .onConflict((oc) => oc.columns(['store_id', 'idem_key']).doNothing())
-      .executeTakeFirst();
+    const expired = opts.nowSeconds - IDEMPOTENCY_TTL_SECONDS;
+    // Old keys of the store are cleared now and then, not by every request.
+    if (purgedAt.get(opts.storeId) !== Math.floor(opts.nowSeconds / PURGE_EVERY_SECONDS)) {
+      purgedAt.set(opts.storeId, Math.floor(opts.nowSeconds / PURGE_EVERY_SECONDS));
+      await trx
+        .deleteFrom('idempotency_keys')
+        .where('store_id', '=', opts.storeId)
+        .where('created_at', '<', expired)
+        .execute();
+    }
+    const insert = () =>
+      trx
+        .insertInto('idempotency_keys')
+        .values({ store_id: opts.storeId, idem_key: key, body_hash: hash, reply: '', created_at: opts.nowSeconds })
+        .onConflict((oc) => oc.columns(['store_id', 'idem_key']).doNothing())
+        .executeTakeFirst();
+    let inserted = await insert();
+    if (Number(inserted.numInsertedOrUpdatedRows ?? 0) === 0) {
+      // An expired key is free again.
+      const gone = await trx
+        .deleteFrom('idempotency_keys')
+        .where('store_id', '=', opts.storeId)
+        .where('idem_key', '=', key)
+        .where('created_at', '<', expired)
+        .executeTakeFirst();
+      if (Number(gone.numDeletedRows) > 0) inserted = await insert();
+    }
     if (Number(inserted.numInsertedOrUpdatedRows ?? 0) === 0) {
       const seen = await trx
         .selectFrom('idempotency_keys')

@@ -1,3 +1,4 @@
+import type { LabelGroup } from '@lanfeng/protocol';
 import { Refusal } from '../errors.js';
 import type { Db } from '../db/index.js';
 
@@ -8,18 +9,6 @@ export const DEFAULT_LABEL_GROUPS: ReadonlyArray<{ label_name: string; labels: s
   { label_name: '到店习惯', labels: ['工作日', '周末', '上午', '下午', '晚上', '需提前预约'] },
   { label_name: '性格特点', labels: ['健谈', '安静', '随和', '挑剔', '爱美', '怕痛'] },
 ];
-
-export interface LabelView {
-  id: number;
-  name: string;
-  selected: boolean;
-}
-
-export interface LabelGroupView {
-  id: number;
-  label_name: string;
-  list: LabelView[];
-}
 
 /** Creates the default groups once per store, on first use. */
 export async function ensureDefaultLabels(db: Db, storeId: number, now: number): Promise<void> {
@@ -57,7 +46,7 @@ export async function ensureDefaultLabels(db: Db, storeId: number, now: number):
 }
 
 /** The store's groups, each label marked when the member holds it (memberId 0: none marked). */
-export async function labelGroups(db: Db, storeId: number, memberId: number): Promise<LabelGroupView[]> {
+export async function labelGroups(db: Db, storeId: number, memberId: number): Promise<LabelGroup[]> {
   const groups = await db
     .selectFrom('label_groups')
     .select(['id', 'label_name'])

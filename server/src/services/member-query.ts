@@ -1,7 +1,7 @@
 import { halfWidthDigits } from '@lanfeng/protocol';
 import { sql, type Expression, type ExpressionBuilder, type SqlBool } from 'kysely';
 import type { Db } from '../db/index.js';
-import { likeOperator } from '../db/portable.js';
+import { isPostgres, likeOperator } from '../db/portable.js';
 import type { Database } from '../db/schema.js';
 import { seconds } from '../domain/dates.js';
 import type { LevelThresholds } from '../domain/level.js';
@@ -33,6 +33,30 @@ function autoLevelSql(t: LevelThresholds) {
 const lastVisitSql = sql<number>`COALESCE((SELECT MAX(o.created_at) FROM orders o
   WHERE o.member_id = members.id AND o.order_status <> ${ORDER_CANCELLED}), members.created_at)`;
 
+/** Shorter texts hold no trigram to look up. */
+const TRIGRAM = 3;
+/** A text that this many members hold is found sooner walking the list newest first than through the index. */
+const DENSE = 1000;
+
+/**
+ * How a search text finds names and card numbers: `index`, through SQLite's trigram index (member_search);
+ * `scan`, comparing the members newest first until the page is full, which is quicker for a short text or one
+ * that many members hold. PostgreSQL always gets the plain conditions: its planner uses the pg_trgm indexes.
+ */
+export type TextPlan = 'index' | 'scan';
+
+/** The text as one FTS5 phrase: matched as it is, quotes included. */
+function phrase(text: string): string {
+  return `"${text.replace(/"/g, '""')}"`;
+}
+
+export async function textSearchPlan(db: Db, text: string): Promise<TextPlan> {
+  if (!text || isPostgres(db) || [...text].length < TRIGRAM) return 'scan';
+  const r = await sql<{ n: number }>`SELECT COUNT(*) AS n FROM (SELECT rowid FROM member_search
+    WHERE member_search MATCH ${phrase(text)} LIMIT ${DENSE}) AS hits`.execute(db);
+  return Number(r.rows[0]?.n ?? 0) >= DENSE ? 'scan' : 'index';
+}
+
 /** Whose list it is: the store, and the employee "my members" means. */
 export interface ListOwner {
   storeId: number;
@@ -47,6 +71,7 @@ export function memberFilterConditions(
   owner: ListOwner,
   t: LevelThresholds,
   nowMs: number,
+  textPlan: TextPlan = 'scan',
 ): Expression<SqlBool>[] {
   const and: Expression<SqlBool>[] = [eb('members.store_id', '=', owner.storeId)];
   if (f.own) and.push(eb('members.m_staffid', '=', owner.staffId));
@@ -54,10 +79,14 @@ export function memberFilterConditions(
   if (f.text) {
     const like = likeContains(f.text);
     const op = likeOperator(db);
-    const any: Expression<SqlBool>[] = [
-      sql<SqlBool>`members.m_realname ${op} ${like} ESCAPE '\\'`,
-      sql<SqlBool>`members.m_card ${op} ${like} ESCAPE '\\'`,
-    ];
+    // Each alternative is one the database can answer from an index (SQLite joins them as a multi-index OR).
+    const any: Expression<SqlBool>[] =
+      textPlan === 'index'
+        ? [sql<SqlBool>`members.id IN (SELECT rowid FROM member_search WHERE member_search MATCH ${phrase(f.text)})`]
+        : [
+            sql<SqlBool>`members.m_realname ${op} ${like} ESCAPE '\\'`,
+            sql<SqlBool>`members.m_card ${op} ${like} ESCAPE '\\'`,
+          ];
     // Chinese keyboards type full-width digits; a phone ending matches either way.
     const digits = halfWidthDigits(f.text);
     if (/^\d{4}$/.test(digits)) any.push(eb('members.phone_last4', '=', digits));

@@ -1,3 +1,4 @@
+import type { FollowUpBrief, MemberInfo, MemberRow } from '@lanfeng/protocol';
 import type { Selectable } from 'kysely';
 import type { Db } from '../db/index.js';
 import type { MembersTable } from '../db/tables/member.js';
@@ -7,9 +8,9 @@ import { DEFAULT_PHOTO } from '../domain/member-rules.js';
 import { ORDER_SETTLED } from '../domain/orders.js';
 import { FOLLOW_CANCELLED, FOLLOW_OPEN, followSince, relationshipScore, scoreItems } from '../domain/score.js';
 import { notFound } from '../errors.js';
-import { cardView, memberCards, memberProducts, type CardView, type MemberProductView } from './holdings.js';
+import { cardView, memberCards, memberProducts } from './holdings.js';
 import { memberLabels } from './label.js';
-import { memberRecords, type OrderListView } from './order.js';
+import { memberRecords } from './order.js';
 import { staffNames } from './staff.js';
 import { storeLevelThresholds } from './store.js';
 
@@ -18,10 +19,10 @@ import { storeLevelThresholds } from './store.js';
  * labels, follow-ups, consumption, cards, held projects, orders and the related employee.
  */
 
-export type MemberRow = Selectable<MembersTable>;
+export type MemberDbRow = Selectable<MembersTable>;
 
 /** A member of the store, or not found (also for another store's id). */
-export async function memberInStore(db: Db, storeId: number, memberId: number): Promise<MemberRow> {
+export async function memberInStore(db: Db, storeId: number, memberId: number): Promise<MemberDbRow> {
   const row = await db
     .selectFrom('members')
     .selectAll()
@@ -69,7 +70,7 @@ export async function scoreFacts(db: Db, memberIds: number[], nowMs: number): Pr
   };
 }
 
-export function scoreOf(m: MemberRow, facts: ScoreFacts) {
+export function scoreOf(m: MemberDbRow, facts: ScoreFacts) {
   return {
     photo: m.m_photo,
     wechatId: m.wechat_id,
@@ -85,29 +86,14 @@ export function scoreOf(m: MemberRow, facts: ScoreFacts) {
 
 /* ---------- list rows ---------- */
 
-/** One row of the member list and the member picker. */
-export interface MemberRowView {
-  id: number;
-  m_photo: string;
-  m_realname: string;
-  m_telphone: string;
-  m_sex: number;
-  m_card: string;
-  m_level: number;
-  m_keqing_status: boolean;
-  m_keqing: number;
-  label: string;
-  staff: { staff_name: string } | null;
-}
-
 /** List rows for the given members, in the given order (also used by other areas that embed members). */
 export async function memberRowViews(
   db: Db,
   storeId: number,
-  members: MemberRow[],
+  members: MemberDbRow[],
   nowMs: number,
   thresholds?: LevelThresholds,
-): Promise<MemberRowView[]> {
+): Promise<MemberRow[]> {
   if (members.length === 0) return [];
   const t = thresholds ?? (await storeLevelThresholds(db, storeId));
   const facts = await scoreFacts(
@@ -138,66 +124,6 @@ export async function memberRowViews(
   });
 }
 
-export interface FollowUpView {
-  followid: number;
-  memberid: number;
-  follow_type: number;
-  follow_status: number;
-  follow_content: string;
-  follow_remind_date: string;
-  follow_remind_time: string;
-  follow_staffid: number;
-  follow_productid: number;
-}
-
-export interface ScoreItemView {
-  title: string;
-  points: number;
-  max: number;
-  fulfilled: boolean;
-}
-
-export interface MemberInfoView {
-  id: number;
-  m_photo: string;
-  m_photo_url: string;
-  m_photo_status: boolean;
-  m_realname: string;
-  m_telphone: string;
-  m_sex: number;
-  m_tuijian_status: boolean;
-  m_tuijian_memberid: number;
-  m_tuijian_realname: string;
-  m_tuijian_guanxi: string;
-  m_card: string;
-  wechat_id: number;
-  m_level: number;
-  /** The level follows total consumption (not set by hand). */
-  m_level_auto: boolean;
-  m_keqing_status: boolean;
-  m_keqing: number;
-  keqing_items: ScoreItemView[];
-  m_status: boolean;
-  m_staffid: number;
-  m_staff_realname: string;
-  m_birthday: string;
-  m_birthday_day: string;
-  m_label: string;
-  m_label_ids: number[];
-  m_remark: string;
-  m_follow: boolean;
-  m_follow_0: FollowUpView | null;
-  m_follow_1: FollowUpView | null;
-  follow_0_tip: boolean;
-  follow_1_tip: boolean;
-  follow_count: number;
-  card_main_id: number;
-  card: CardView[];
-  memberProduct: MemberProductView[];
-  order: OrderListView[];
-  orderRecharge: OrderListView[];
-}
-
 function birthdayText(birthday: string, today: string): string {
   if (!birthday) return '';
   const days = daysToBirthday(birthday, today);
@@ -205,7 +131,7 @@ function birthdayText(birthday: string, today: string): string {
 }
 
 /** The full record of one member: score, level, follow-ups, cards, held projects and records. */
-export async function memberRecord(db: Db, storeId: number, memberId: number, nowMs: number): Promise<MemberInfoView> {
+export async function memberRecord(db: Db, storeId: number, memberId: number, nowMs: number): Promise<MemberInfo> {
   const m = await memberInStore(db, storeId, memberId);
   const today = todayOf(nowMs);
   const [t, facts, referrer, staff, follows, cards, mps, records] = await Promise.all([
@@ -254,7 +180,7 @@ export async function memberRecord(db: Db, storeId: number, memberId: number, no
     };
   };
   // Due today or overdue and still open: shown in red.
-  const due = (f: FollowUpView | null) =>
+  const due = (f: FollowUpBrief | null) =>
     !!f && !!f.follow_remind_date && daysBetween(today, f.follow_remind_date) <= 0;
   const follow0 = current(0);
   const follow1 = current(1);

@@ -1,3 +1,4 @@
+import type { MemberSaveReply } from '@lanfeng/protocol';
 import { sql } from 'kysely';
 import type { Db } from '../db/index.js';
 import { isUniqueViolation } from '../db/portable.js';
@@ -22,6 +23,7 @@ import { storeLevelThresholds } from './store.js';
 
 /* The rules of a member save, and the writes that keep the stored score points up to date. */
 
+/** A member save as the route parsed it from the wire's MemberSaveBody: ids and choices as numbers. */
 export interface MemberInput {
   id: number;
   m_realname: string;
@@ -58,8 +60,10 @@ async function assertUnique(db: Db, storeId: number, id: number, phone: string, 
       .selectFrom('members')
       .select('id')
       .where('store_id', '=', storeId)
-      // The search matches card numbers in either case, so they are unique in either case too.
-      .where(sql<string>`lower(m_card)`, '=', card.toLowerCase())
+      // The search matches card numbers in either case, so they are unique in either case too. The same
+      // lower() as the unique index (members_store_card_lower), so this walks it and agrees with it.
+      .where(sql<string>`lower(m_card)`, '=', sql<string>`lower(${card})`)
+      .where(sql<string>`m_card`, '<>', '')
       .where('id', '<>', id)
       .executeTakeFirst();
     if (cardHolder) throw new Refusal(CARD_TAKEN);
@@ -72,7 +76,7 @@ export async function saveMemberRecord(
   storeId: number,
   input: MemberInput,
   nowMs: number,
-): Promise<{ from: 'add' | 'edit'; id: number }> {
+): Promise<MemberSaveReply> {
   const now = seconds(nowMs);
   const today = todayOf(nowMs);
   const existing = input.id > 0 ? await memberInStore(db, storeId, input.id) : null;

@@ -1,16 +1,12 @@
+import type { LabelGroup, MemberIndexBody, MemberInfo, MemberRow, MemberSaveReply, PageReply } from '@lanfeng/protocol';
 import type { AppDeps } from '../deps.js';
 import { seconds, todayOf } from '../domain/dates.js';
-import { buildMemberFilter, type MemberSearch } from '../domain/member-filter.js';
-import type { Actor } from '../domain/positions.js';
+import { buildMemberFilter } from '../domain/member-filter.js';
+import { assertCan, type Actor } from '../domain/positions.js';
 import { ensureDefaultLabels, checkLabelIds, labelGroups } from './label.js';
-import { memberFilterConditions } from './member-query.js';
-import {
-  memberInStore,
-  memberRecord,
-  memberRowViews,
-  type MemberInfoView,
-  type MemberRowView,
-} from './member-record.js';
+import { readableMember, readsAllMembers } from './member-access.js';
+import { memberFilterConditions, textSearchPlan } from './member-query.js';
+import { memberRecord, memberRowViews } from './member-record.js';
 import { saveMemberRecord, type MemberInput } from './member-save.js';
 import { storeLevelThresholds } from './store.js';
 
@@ -20,20 +16,19 @@ import { storeLevelThresholds } from './store.js';
  */
 
 /** One page of the member list and the member picker. */
-export async function memberIndex(
-  deps: AppDeps,
-  actor: Actor,
-  input: { page: number; limit: number; search?: MemberSearch },
-): Promise<{ list: MemberRowView[]; page: number; limit: number }> {
+export async function memberIndex(deps: AppDeps, actor: Actor, input: MemberIndexBody): Promise<PageReply<MemberRow>> {
   const { db } = deps;
   const nowMs = deps.now();
   const filter = buildMemberFilter(input.search, todayOf(nowMs));
+  // A clerk's list is always their own members, whatever scope was asked for.
+  if (!readsAllMembers(actor)) filter.own = true;
   if (filter.labels && filter.labels.ids.length) await checkLabelIds(db, actor.storeId, filter.labels.ids);
   const t = await storeLevelThresholds(db, actor.storeId);
+  const plan = await textSearchPlan(db, filter.text);
   const rows = await db
     .selectFrom('members')
     .selectAll('members')
-    .where((eb) => eb.and(memberFilterConditions(db, eb, filter, actor, t, nowMs)))
+    .where((eb) => eb.and(memberFilterConditions(db, eb, filter, actor, t, nowMs, plan)))
     .orderBy('members.id', 'desc')
     .limit(input.limit)
     .offset((input.page - 1) * input.limit)
@@ -42,23 +37,26 @@ export async function memberIndex(
 }
 
 /** The full record of one member of the actor's store. */
-export async function memberInfo(deps: AppDeps, actor: Actor, input: { memberid: number }): Promise<MemberInfoView> {
+export async function memberInfo(deps: AppDeps, actor: Actor, input: { memberid: number }): Promise<MemberInfo> {
+  await readableMember(deps.db, actor, input.memberid);
   return memberRecord(deps.db, actor.storeId, input.memberid, deps.now());
 }
 
 /** Creates or updates a member; every field is checked, whatever the app checked. */
-export async function saveMember(
-  deps: AppDeps,
-  actor: Actor,
-  input: MemberInput,
-): Promise<{ from: 'add' | 'edit'; id: number }> {
+export async function saveMember(deps: AppDeps, actor: Actor, input: MemberInput): Promise<MemberSaveReply> {
+  assertCan(actor, 'manage', input.id > 0 ? '编辑会员' : '添加会员');
   return saveMemberRecord(deps.db, actor.storeId, input, deps.now());
 }
 
 /** The caller's view for getMemberLabel. */
-export async function memberLabelGroups(deps: AppDeps, actor: Actor, input: { memberid: number }) {
+export async function memberLabelGroups(
+  deps: AppDeps,
+  actor: Actor,
+  input: { memberid: number },
+): Promise<LabelGroup[]> {
   const { db } = deps;
-  if (input.memberid > 0) await memberInStore(db, actor.storeId, input.memberid);
+  // Member 0: the label list itself, which the member list's filter reads too.
+  if (input.memberid > 0) await readableMember(db, actor, input.memberid);
   await ensureDefaultLabels(db, actor.storeId, seconds(deps.now()));
   return labelGroups(db, actor.storeId, input.memberid);
 }

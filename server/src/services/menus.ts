@@ -1,4 +1,4 @@
-import { centsToText } from '@lanfeng/protocol';
+import { centsToText, type MenuEntry, type MenusReply } from '@lanfeng/protocol';
 import type { AppDeps } from '../deps.js';
 import { POSITION_BOSS, POSITION_MANAGER, type Actor } from '../domain/positions.js';
 import { storeFigures } from './store.js';
@@ -15,7 +15,7 @@ const ROUTE = {
 } as const;
 
 /** A small square icon drawn as SVG, so the menus need no picture files. */
-function icon(glyph: string, color: string): string {
+export function icon(glyph: string, color: string): string {
   const svg =
     `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 96 96">` +
     `<rect width="96" height="96" rx="26" fill="${color}"/>` +
@@ -33,12 +33,6 @@ function banner(title: string, line: string): string {
   return `data:image/svg+xml;charset=utf-8,${encodeURIComponent(svg)}`;
 }
 
-interface MenuEntry {
-  name: string;
-  pic: string;
-  url: string;
-}
-
 const MENU: Record<string, MenuEntry> = {
   staff: { name: '员工管理', pic: icon('员', '#ff5a1e'), url: ROUTE.staff },
   products: { name: '项目管理', pic: icon('项', '#f59c39'), url: ROUTE.products },
@@ -53,7 +47,7 @@ const MENU: Record<string, MenuEntry> = {
  * The management centre's service-supplied content, by position: the boss reaches every management
  * screen, a store manager members, follow-ups and orders, a clerk only the own work.
  */
-export async function menusFor(deps: AppDeps, staff: Actor) {
+export async function menusFor(deps: AppDeps, staff: Actor): Promise<MenusReply> {
   const boss = staff.staffType === POSITION_BOSS;
   const manager = staff.staffType === POSITION_MANAGER;
   const keys = boss

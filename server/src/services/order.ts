@@ -1,49 +1,20 @@
-import { centsToText, type OrderPayLine, type OrderRechargeLine } from '@lanfeng/protocol';
+import { centsToText, type OrderListView, type PaihaoReply } from '@lanfeng/protocol';
 import type { ExpressionBuilder, Selectable } from 'kysely';
 import type { Db } from '../db/index.js';
-import { isUniqueViolation } from '../db/portable.js';
+import { isUniqueViolation, serializeOn } from '../db/portable.js';
 import type { Database } from '../db/schema.js';
 import type { OrdersTable } from '../db/tables/member.js';
 import type { AppDeps } from '../deps.js';
 import { dateTimeText, seconds, todayOf } from '../domain/dates.js';
 import { daysLeft, heldProjectProblem, ORDER_CANCELLED, ORDER_OPEN } from '../domain/orders.js';
-import type { Actor } from '../domain/positions.js';
+import { assertCan, type Actor } from '../domain/positions.js';
 import { notFound, Refusal } from '../errors.js';
 import { cardInStore, type MemberProductRow } from './holdings.js';
 import { moneyLines } from './money-lines.js';
+import { moneyRecordedOn } from './order-money.js';
 import { staffNames } from './staff.js';
 
 export type OrderRow = Selectable<OrdersTable>;
-
-/** An order in list form (member history, order list, receipt). */
-export interface OrderListView {
-  orderid: number;
-  memberid: number;
-  order_status: number;
-  order_realname: string;
-  order_staff_realname: string;
-  order_dateline: string;
-  order_remark: string;
-  order_cost: string;
-  order_buy_count: number;
-  order_use_count: number;
-  order_ext1: string;
-  order_ext2: string;
-  order_ext3: string;
-  order_cart: OrderCartLineView[];
-  order_pay: OrderPayLine[];
-  order_recharge: OrderRechargeLine[];
-}
-
-export interface OrderCartLineView {
-  ocart_type: number;
-  ocart_isgive: number;
-  ocart_product_name: string;
-  ocart_number_total: number;
-  ocart_number_lost: number;
-  ocart_number: number;
-  ocart_cost: string;
-}
 
 /** Builds the list form of the given orders, lines and staff names included. */
 export async function orderListViews(db: Db, storeId: number, orders: OrderRow[]): Promise<OrderListView[]> {
@@ -100,7 +71,11 @@ export const RECORDS_SHOWN = 20;
  * The member's service records (open orders and orders with project lines) and recharge records
  * (orders that moved money on a card), newest first.
  */
-export async function memberRecords(db: Db, storeId: number, memberId: number) {
+export async function memberRecords(
+  db: Db,
+  storeId: number,
+  memberId: number,
+): Promise<{ order: OrderListView[]; orderRecharge: OrderListView[] }> {
   const base = db
     .selectFrom('orders')
     .selectAll()
@@ -140,28 +115,46 @@ async function openOrderOfCard(db: Db, storeId: number, cardId: number) {
     .executeTakeFirst();
 }
 
+/** The member's open order on any card, the latest when there are several. */
+async function openOrderOfMember(db: Db, storeId: number, memberId: number) {
+  return db
+    .selectFrom('orders')
+    .selectAll()
+    .where('store_id', '=', storeId)
+    .where('member_id', '=', memberId)
+    .where('card_id', '>', 0)
+    .where('order_status', '=', ORDER_OPEN)
+    .orderBy('id', 'desc')
+    .executeTakeFirst();
+}
+
 export interface CreateOrderResult {
   orderid: number;
-  /** false when an open order of the card was answered again. */
+  /** false when an open order of the member was answered again. */
   created: boolean;
 }
 
+export const CARD_SWITCH_REFUSED = '该订单已记录充值、扣款或还款，不能切换到其他卡片，请在原卡片上完成订单';
+
 /**
- * Opens an order on a card (0: walk-in), or answers the card's open order. With a held project of the card's
- * member, that project is put into use on the order at once.
+ * Opens an order on a card (0: walk-in), or answers the member's open order. A member has one visit open at a
+ * time: an open order on another of the member's cards moves to this card (the checkout's card switch), unless
+ * money was recorded on it; with `keepCard` (the queue) it is answered where it is. With a held project of the
+ * card's member, that project is put into use on the order at once.
  */
 export async function createOrder(
   deps: AppDeps,
   actor: Actor,
   input: { cardid: number; mpid: number },
 ): Promise<CreateOrderResult> {
+  assertCan(actor, 'counter', '开单');
   return openOrder(deps.db, actor.storeId, input, deps.now());
 }
 
 async function openOrder(
   db: Db,
   storeId: number,
-  input: { cardid: number; mpid: number },
+  input: { cardid: number; mpid: number; keepCard?: boolean },
   nowMs: number,
 ): Promise<CreateOrderResult> {
   const now = seconds(nowMs);
@@ -193,6 +186,7 @@ async function openOrder(
       .where('store_id', '=', storeId)
       .where('id', '=', input.mpid)
       .where('member_id', '=', card.member_id)
+      .where('mp_provisional', '=', 0)
       .executeTakeFirst();
     if (!mp) throw notFound('项目');
     const problem = heldProjectProblem({ ...mp, daysLeft: daysLeft(mp.mp_expiry, today) });
@@ -201,8 +195,30 @@ async function openOrder(
 
   const attempt = () =>
     db.transaction().execute(async (trx) => {
+      // Two cards of one member opened at the same moment must not both get an order.
+      await serializeOn(trx, `member-order:${card.member_id}`);
       let created = false;
       let order = await openOrderOfCard(trx, storeId, card.id);
+      if (!order) {
+        const other = await openOrderOfMember(trx, storeId, card.member_id);
+        if (other && !input.keepCard) {
+          // Claims the order first: a recharge at the same moment books before this check or waits for the move.
+          const claimed = await trx
+            .updateTable('orders')
+            .set({ updated_at: now })
+            .where('id', '=', other.id)
+            .where('order_status', '=', ORDER_OPEN)
+            .returningAll()
+            .executeTakeFirst();
+          if (claimed) {
+            if (await moneyRecordedOn(trx, claimed)) throw new Refusal(CARD_SWITCH_REFUSED);
+            await trx.updateTable('orders').set({ card_id: card.id }).where('id', '=', claimed.id).execute();
+            order = { ...claimed, card_id: card.id };
+          }
+        } else if (other) {
+          order = other;
+        }
+      }
       if (!order) {
         const member = await trx
           .selectFrom('members')
@@ -241,6 +257,7 @@ async function openOrder(
 
 /** Adds one use of the held project to the order's cart, unless the cart already uses it. */
 async function putIntoUse(db: Db, storeId: number, orderId: number, mp: MemberProductRow, now: number) {
+  await serializeOn(db, `order:${orderId}`);
   const lines = await db
     .selectFrom('order_lines')
     .select(['mpid', 'position'])
@@ -272,31 +289,30 @@ async function putIntoUse(db: Db, storeId: number, orderId: number, mp: MemberPr
   await db.updateTable('orders').set({ updated_at: now }).where('id', '=', orderId).execute();
 }
 
-/** Queue position of a waiting entry, counted from 1. */
+/** Queue position of a waiting entry, counted from 1, among the entries whose visit is still open. */
 async function queuePosition(db: Db, storeId: number, entryId: number): Promise<number> {
   const r = await db
     .selectFrom('queue')
+    .innerJoin('orders', 'orders.id', 'queue.order_id')
     .select((eb) => eb.fn.countAll<number>().as('n'))
-    .where('store_id', '=', storeId)
-    .where('left_at', '=', 0)
-    .where('id', '<=', entryId)
+    .where('queue.store_id', '=', storeId)
+    .where('queue.left_at', '=', 0)
+    .where('orders.order_status', '=', ORDER_OPEN)
+    .where('queue.id', '<=', entryId)
     .executeTakeFirstOrThrow();
   return Number(r.n);
 }
 
-export interface PaihaoResult {
-  msg: string;
-  orderid: number;
-  position: number;
+/** Puts the member's main card in the store's queue; a card already waiting keeps its place. */
+export async function paihao(deps: AppDeps, actor: Actor, input: { cardid: number }): Promise<PaihaoReply> {
+  assertCan(actor, 'counter', '排号');
+  return joinQueueOf(deps.db, actor.storeId, input.cardid, deps.now());
 }
 
-/** Puts the member's main card in the store's queue; a card already waiting keeps its place. */
-export async function paihao(deps: AppDeps, actor: Actor, input: { cardid: number }): Promise<PaihaoResult> {
-  const { db } = deps;
-  const { storeId } = actor;
-  const nowMs = deps.now();
+/** Queues the card's member: the counter's 排号 and the customer's own queue page. */
+export async function joinQueueOf(db: Db, storeId: number, cardId: number, nowMs: number): Promise<PaihaoReply> {
   const now = seconds(nowMs);
-  const card = await cardInStore(db, storeId, input.cardid);
+  const card = await cardInStore(db, storeId, cardId);
   const main = card.card_ismain
     ? card
     : await db
@@ -311,19 +327,22 @@ export async function paihao(deps: AppDeps, actor: Actor, input: { cardid: numbe
   const waiting = () =>
     db
       .selectFrom('queue')
-      .select(['id', 'order_id'])
-      .where('store_id', '=', storeId)
-      .where('card_id', '=', main.id)
-      .where('left_at', '=', 0)
+      .innerJoin('orders', 'orders.id', 'queue.order_id')
+      .select(['queue.id', 'queue.order_id', 'orders.order_status'])
+      .where('queue.store_id', '=', storeId)
+      .where('queue.card_id', '=', main.id)
+      .where('queue.left_at', '=', 0)
       .executeTakeFirst();
 
   const found = await waiting();
-  if (found) {
+  if (found && found.order_status === ORDER_OPEN) {
     const position = await queuePosition(db, storeId, found.id);
     return { msg: `已在排号中，当前排第${position}位`, orderid: found.order_id, position };
   }
+  // The visit it waited for was settled or cancelled elsewhere: that place is gone.
+  if (found) await db.updateTable('queue').set({ left_at: now }).where('id', '=', found.id).execute();
 
-  const { orderid } = await openOrder(db, storeId, { cardid: main.id, mpid: 0 }, nowMs);
+  const { orderid } = await openOrder(db, storeId, { cardid: main.id, mpid: 0, keepCard: true }, nowMs);
   let entryId: number;
   try {
     const row = await db

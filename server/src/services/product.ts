@@ -1,4 +1,12 @@
-import { centsToText } from '@lanfeng/protocol';
+import {
+  centsToText,
+  type PageReply,
+  type ProductClassAddReply,
+  type ProductClasses,
+  type ProductInfo,
+  type ProductRow,
+  type ProductSaveReply,
+} from '@lanfeng/protocol';
 import type { Db } from '../db/index.js';
 import { MAX_ID, serializeOn } from '../db/portable.js';
 import type { AppDeps } from '../deps.js';
@@ -37,7 +45,7 @@ export interface ProductSave {
 }
 
 /** Creates or edits a project (position 1 only). */
-export async function saveProduct(deps: AppDeps, actor: Actor, input: ProductSave) {
+export async function saveProduct(deps: AppDeps, actor: Actor, input: ProductSave): Promise<ProductSaveReply> {
   assertBoss(actor, '添加和编辑项目');
   const now = seconds(deps.now());
   const body = input.form;
@@ -78,7 +86,7 @@ export async function saveProduct(deps: AppDeps, actor: Actor, input: ProductSav
   });
 }
 
-export async function productInfo(deps: AppDeps, actor: Actor, input: { productid: number }) {
+export async function productInfo(deps: AppDeps, actor: Actor, input: { productid: number }): Promise<ProductInfo> {
   const p = await productInStore(deps.db, actor.storeId, input.productid);
   return {
     productid: p.id,
@@ -103,7 +111,11 @@ export async function productInfo(deps: AppDeps, actor: Actor, input: { producti
 }
 
 /** One page of the catalogue, newest first, as the list and the picker show it. */
-export async function productPage(deps: AppDeps, actor: Actor, input: { page: number; limit: number }) {
+export async function productPage(
+  deps: AppDeps,
+  actor: Actor,
+  input: { page: number; limit: number },
+): Promise<PageReply<ProductRow>> {
   const { page, limit } = input;
   const rows = await deps.db
     .selectFrom('products')
@@ -132,30 +144,29 @@ export async function productPage(deps: AppDeps, actor: Actor, input: { page: nu
   };
 }
 
-export interface ClassEntry {
-  id: number;
-  name: string;
-}
-
 /** The store's classes keyed by id, the default class 0 first. */
-export async function productClasses(deps: AppDeps, actor: Actor): Promise<Record<string, ClassEntry>> {
+export async function productClasses(deps: AppDeps, actor: Actor): Promise<ProductClasses> {
   return classesOf(deps.db, actor.storeId);
 }
 
-async function classesOf(db: Db, storeId: number): Promise<Record<string, ClassEntry>> {
+async function classesOf(db: Db, storeId: number): Promise<ProductClasses> {
   const rows = await db
     .selectFrom('product_classes')
     .select(['id', 'name'])
     .where('store_id', '=', storeId)
     .orderBy('id', 'asc')
     .execute();
-  const out: Record<string, ClassEntry> = { 0: { id: 0, name: DEFAULT_CLASS_NAME } };
+  const out: ProductClasses = { 0: { id: 0, name: DEFAULT_CLASS_NAME } };
   for (const r of rows) out[r.id] = { id: r.id, name: r.name };
   return out;
 }
 
 /** Adds a class (position 1 only); names are unique within the store. */
-export async function addProductClass(deps: AppDeps, actor: Actor, input: { name: string }) {
+export async function addProductClass(
+  deps: AppDeps,
+  actor: Actor,
+  input: { name: string },
+): Promise<ProductClassAddReply> {
   assertBoss(actor, '添加分类');
   const { name } = input;
   const now = seconds(deps.now());

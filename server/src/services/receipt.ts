@@ -1,7 +1,8 @@
 import { ORDER_OPEN } from '../domain/orders.js';
 import { can, POSITION_MANAGER, type Actor } from '../domain/positions.js';
 import { notFound } from '../errors.js';
-import { orderListViews, type OrderListView } from './order.js';
+import type { OrderListView } from '@lanfeng/protocol';
+import { orderListViews } from './order.js';
 import { orderOfStore } from './pay-methods.js';
 import type { MoneyDeps } from './settlement.js';
 

@@ -7,6 +7,7 @@ import { FOLLOW_OPEN } from '../domain/score.js';
 import { notFound, Refusal } from '../errors.js';
 import { todayOf } from '../domain/dates.js';
 import { moveCard, moveUses, openUses, recordOutside, type Booking } from './ledger.js';
+import { keepAppointments } from './follow.js';
 import { refreshKeqingBase } from './member-save.js';
 import {
   cardFundsProblem,
@@ -103,17 +104,16 @@ export async function settleOrder(deps: MoneyDeps, actor: Actor, input: SettleIn
   const today = todayOf(nowMs);
 
   return inTransaction(deps.db, async (trx) => {
-    const found = await orderOfStore(trx, actor.storeId, input.orderid);
-    if (found.order_status !== ORDER_OPEN) throw new Refusal(closedMessage(found));
     const claimed = await trx
       .updateTable('orders')
       .set({ order_status: ORDER_SETTLED, settled_at: now, settled_by: actor.staffId, updated_at: now })
       .where('store_id', '=', actor.storeId)
-      .where('id', '=', found.id)
+      .where('id', '=', input.orderid)
       .where('order_status', '=', ORDER_OPEN)
       .returningAll()
       .executeTakeFirst();
-    if (!claimed) throw new Refusal(closedMessage(await orderOfStore(trx, actor.storeId, found.id)));
+    // Not open (or not the store's): say which.
+    if (!claimed) throw new Refusal(closedMessage(await orderOfStore(trx, actor.storeId, input.orderid)));
     const order = claimed;
     const memberOrder = order.member_id > 0;
 
@@ -230,14 +230,19 @@ export async function settleOrder(deps: MoneyDeps, actor: Actor, input: SettleIn
         .execute();
     }
 
-    await trx.updateTable('orders').set({ order_cost_cents: cost }).where('id', '=', order.id).execute();
-    await trx
-      .updateTable('queue')
-      .set({ left_at: now })
-      .where('store_id', '=', actor.storeId)
-      .where('order_id', '=', order.id)
-      .where('left_at', '=', 0)
-      .execute();
+    if (cost !== Number(order.order_cost_cents)) {
+      await trx.updateTable('orders').set({ order_cost_cents: cost }).where('id', '=', order.id).execute();
+    }
+    if (memberOrder) {
+      await trx
+        .updateTable('queue')
+        .set({ left_at: now })
+        .where('store_id', '=', actor.storeId)
+        .where('card_id', '=', order.card_id)
+        .where('order_id', '=', order.id)
+        .where('left_at', '=', 0)
+        .execute();
+    }
 
     if (memberOrder) {
       // One revisit reminder per used project that asks for one.
@@ -269,6 +274,13 @@ export async function settleOrder(deps: MoneyDeps, actor: Actor, input: SettleIn
             .execute();
         }
       }
+      await keepAppointments(trx, {
+        storeId: actor.storeId,
+        memberId: order.member_id,
+        staffId: actor.staffId,
+        now,
+        today,
+      });
       // The level follows settled consumption when read; the record points are stored and written again.
       await refreshKeqingBase(trx, actor.storeId, order.member_id);
     }

@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto';
+import type { PageReply, StaffInfo, StaffRow, StaffSaveReply, StoreJoinReply } from '@lanfeng/protocol';
 import QRCode from 'qrcode';
 import type { Db } from '../db/index.js';
 import { serializeOn } from '../db/portable.js';
@@ -72,7 +73,7 @@ export interface StaffSave {
  * Creates or edits an employee (position 1 only). Disabling a bound employee also unbinds the phone
  * account, which then belongs to no store, as the switch's help text promises.
  */
-export async function saveStaff(deps: AppDeps, actor: Actor, input: StaffSave) {
+export async function saveStaff(deps: AppDeps, actor: Actor, input: StaffSave): Promise<StaffSaveReply> {
   assertBoss(actor, '添加和编辑员工');
   const now = seconds(deps.now());
   const checked = checkStaffForm(input.form, dateOfUnix(now));
@@ -128,7 +129,7 @@ export async function saveStaff(deps: AppDeps, actor: Actor, input: StaffSave) {
 }
 
 /** The editor's record with a fresh binding code (position 1 only: the code lets a phone into the store). */
-export async function staffInfo(deps: AppDeps, actor: Actor, input: { staffid: number }) {
+export async function staffInfo(deps: AppDeps, actor: Actor, input: { staffid: number }): Promise<StaffInfo> {
   assertBoss(actor, '查看和编辑员工资料');
   const row = await staffInStore(deps.db, actor.storeId, input.staffid);
   const expiresAt = seconds(deps.now()) + BIND_CODE_LIFETIME;
@@ -163,7 +164,7 @@ export async function staffPage(
   deps: AppDeps,
   actor: Actor,
   input: { page: number; limit: number; usableOnly?: boolean },
-) {
+): Promise<PageReply<StaffRow>> {
   const { page, limit } = input;
   // A disabled employee cannot be chosen at the counter (the staff switch says so).
   let query = deps.db.selectFrom('staff').where('store_id', '=', actor.storeId);
@@ -211,7 +212,7 @@ const BIND_REFUSALS = {
  * Ties the signed-in account to the employee named by a binding code. Every refusal leaves
  * everything as it was; the record's nonce changes on success, so the same code cannot be used again.
  */
-export async function bindStaff(deps: AppDeps, auth: Auth, input: { k: string }) {
+export async function bindStaff(deps: AppDeps, auth: Auth, input: { k: string }): Promise<StoreJoinReply> {
   const now = seconds(deps.now());
   const reading = readBindCode(deps.config.secret, input.k, now);
   if (!reading.ok) throw new Refusal(BIND_REFUSALS[reading.reason]);

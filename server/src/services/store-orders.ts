@@ -6,7 +6,8 @@ import { zoneDate, zoneDayStart } from '../domain/zone.js';
 import { notFound, Refusal } from '../errors.js';
 import { photoRef } from '../uploads/images.js';
 import { storeTimeZone } from './figures.js';
-import { orderListViews, type OrderListView } from './order.js';
+import type { OrderListView } from '@lanfeng/protocol';
+import { orderListViews } from './order.js';
 
 export const REMARK_PHOTOS_MAX = 8;
 export const ORDER_REMARK_MAX = 500;

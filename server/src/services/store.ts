@@ -1,3 +1,4 @@
+import type { StoreJoinReply } from '@lanfeng/protocol';
 import QRCode from 'qrcode';
 import type { Db } from '../db/index.js';
 import { serializeOn } from '../db/portable.js';
@@ -30,7 +31,7 @@ export interface ActivationInput {
  * Creates the store, makes the caller its first employee (position 1) and turns each priced starter row
  * into a single-use service, all in one transaction.
  */
-export async function activateStore(deps: AppDeps, auth: Auth, input: ActivationInput) {
+export async function activateStore(deps: AppDeps, auth: Auth, input: ActivationInput): Promise<StoreJoinReply> {
   const now = seconds(deps.now());
   return deps.db.transaction().execute(async (trx) => {
     // A second tap on activate (or a binding scan) waits for this one and then finds the account taken.

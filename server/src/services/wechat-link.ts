@@ -1,4 +1,5 @@
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
+import type { BindWechatReply } from '@lanfeng/protocol';
 import QRCode from 'qrcode';
 import type { Db } from '../db/index.js';
 import { Refusal } from '../errors.js';
@@ -9,7 +10,7 @@ import { Refusal } from '../errors.js';
  */
 export interface WechatBinding {
   /** The picture the member scans, as a data URL. */
-  bindQrcode(input: BindRequest): Promise<{ qrcode_url: string; url: string; expires_time: number }>;
+  bindQrcode(input: BindRequest): Promise<BindWechatReply>;
 }
 
 export interface BindRequest {

@@ -1,8 +1,9 @@
 import { randomBytes } from 'node:crypto';
+import type { BindWechatReply } from '@lanfeng/protocol';
 import type { Db } from '../db/index.js';
 import type { AppDeps } from '../deps.js';
 import { seconds } from '../domain/dates.js';
-import type { Actor } from '../domain/positions.js';
+import { assertCan, type Actor } from '../domain/positions.js';
 import { serializeOn } from '../db/portable.js';
 import { Refusal } from '../errors.js';
 import { memberInStore } from './member-record.js';
@@ -10,7 +11,12 @@ import { refreshKeqingBase } from './member-save.js';
 import { readBindToken, type BindClaims } from './wechat-link.js';
 
 /** The picture that binds a member's WeChat, from the binding in use (the local stand-in by default). */
-export async function memberWechatQr(deps: AppDeps, actor: Actor, input: { memberid: number; origin: string }) {
+export async function memberWechatQr(
+  deps: AppDeps,
+  actor: Actor,
+  input: { memberid: number; origin: string },
+): Promise<BindWechatReply> {
+  assertCan(actor, 'manage', '绑定会员微信');
   const member = await memberInStore(deps.db, actor.storeId, input.memberid);
   return deps.wechat.bindQrcode({
     storeId: actor.storeId,
@@ -47,6 +53,7 @@ async function bindIn(trx: Db, storeId: number, memberId: number, openid: string
 }
 
 export async function unbindMemberWechat(deps: AppDeps, actor: Actor, input: { memberid: number }): Promise<void> {
+  assertCan(actor, 'manage', '解除会员微信绑定');
   const { storeId } = actor;
   const memberId = input.memberid;
   const nowMs = deps.now();

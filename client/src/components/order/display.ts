@@ -29,21 +29,18 @@ export interface OrderCartLine {
   ocart_number_lost?: Num;
   ocart_number?: Num;
   ocart_cost?: string;
-  [key: string]: unknown;
 }
 
 export interface OrderPayLine {
   pay_type_txt?: string;
   pay_txt?: string;
   pay_cost?: string;
-  [key: string]: unknown;
 }
 
 export interface OrderRechargeLine {
   recharge_type_txt?: string;
   recharge_txt?: string;
   recharge_cost?: string;
-  [key: string]: unknown;
 }
 
 /** An order in list form. */
@@ -59,7 +56,6 @@ export interface OrderRecord {
   order_cart?: OrderCartLine[];
   order_pay?: OrderPayLine[];
   order_recharge?: OrderRechargeLine[];
-  [key: string]: unknown;
 }
 
 export type LineTone = 'buy' | 'use' | 'pay' | 'recharge';
@@ -243,7 +239,6 @@ export interface CardRecord {
   card_expiry_day_text?: string;
   card_status?: unknown;
   card_remark?: string;
-  [key: string]: unknown;
 }
 
 export function isMainCard(card: Pick<CardRecord, 'card_ismain'>): boolean {
@@ -270,6 +265,14 @@ export interface CardFaceView {
   /** "欠款" amount "元" when the member owes, else null. */
   debtText: string | null;
   expiry: string;
+  /** Switched off: the face says "已停用" before 结账 refuses it. */
+  off: boolean;
+}
+
+/** `card_status` as sent: false, 0 or "0" is a card switched off; absent is on. */
+export function cardSwitchedOff(card: Pick<CardRecord, 'card_status'>): boolean {
+  const s = card.card_status;
+  return s === false || s === 0 || s === '0';
 }
 
 /** The card face; `expiry` "full" for the card list and the member detail, "checkout" for the checkout header. */
@@ -292,5 +295,6 @@ export function cardFaceView(card: CardRecord, expiry: 'full' | 'checkout' = 'fu
     giftText: `赠款${text(card.card_ext2)}元`,
     debtText: debt === null ? null : `欠款${debt}元`,
     expiry: expiryText,
+    off: !main && cardSwitchedOff(card),
   };
 }

@@ -11,7 +11,7 @@ export async function askPaihao(ctx: ScreenContext, screen: { busy: boolean }, c
   try {
     const res = await ctx.api.orderPaihao(card.cardid);
     ui.hideLoading();
-    const msg = (res.data as { msg?: unknown } | null)?.msg;
+    const msg = res.data?.msg;
     ui.toast({ title: msg === undefined || msg === null ? '' : String(msg), icon: 'none', duration: 2000 });
   } catch (err) {
     failToast(ui, err, '错误');

@@ -2,6 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { createSSRApp, h } from 'vue';
 import { renderToString } from 'vue/server-renderer';
 import type { UserInfo } from '@lanfeng/protocol';
+import type { Fixture } from '../../platform/fake';
 import { createTestContext, flush, type TestContext } from '../../platform/fake';
 import createScreen, { resolveTarget, visibleMenus } from './screen';
 import View from './index.vue';
@@ -15,7 +16,7 @@ async function drawn(screen: ReturnType<typeof createScreen>): Promise<string> {
     .trim();
 }
 
-const ACCOUNT: UserInfo = {
+const ACCOUNT: Fixture<UserInfo> = {
   uid: 3,
   phone: '13912345678',
   nickname: '',
@@ -46,7 +47,7 @@ const MENUS = {
   orderMenu: [{ title: '正在服务', pic: 's.png', num: 2, url: '/pages/zorvik/service/index/index' }],
 };
 
-async function shown(ctx: TestContext, account: UserInfo = ACCOUNT, menus: object = MENUS) {
+async function shown(ctx: TestContext, account: Fixture<UserInfo> = ACCOUNT, menus: object = MENUS) {
   ctx.account.reply('getUserInfo', account).reply('getMenus', menus);
   const screen = createScreen(ctx);
   screen.onLoad();
@@ -73,7 +74,7 @@ describe('store management tab', () => {
   });
 
   it('an account without photo or figures shows the default picture and zeros', async () => {
-    const bare: UserInfo = { uid: 0, phone: '', nickname: '', avatar: '', store_id: 1 };
+    const bare: Fixture<UserInfo> = { uid: 0, phone: '', nickname: '', avatar: '', store_id: 1 };
     const screen = await shown(ctx, bare, {});
     expect(screen.avatar).toBe('/static/images/f.png');
     expect(screen.showName).toBe(false);

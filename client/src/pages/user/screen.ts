@@ -1,7 +1,6 @@
 import { reactive } from 'vue';
-import type { UserInfo } from '@lanfeng/protocol';
+import type { MenusReply, UserStaffCard } from '@lanfeng/protocol';
 import type { ScreenContext } from '../../app/screen';
-import type { AccountMenus } from '../../api/account';
 import { checkLogin } from '../../app/guard';
 import { SUPPORT_WECHAT_ID } from '../../app/config';
 import { WEB_VIEW_ROUTE, findRoute, parseUrl } from '../../app/routes';
@@ -36,12 +35,7 @@ export interface BannerSlide {
   url: string;
 }
 
-interface StaffCard {
-  avatar?: string;
-  phone?: string;
-}
-
-const list = <T>(v: unknown): T[] => (Array.isArray(v) ? (v as T[]) : []);
+const list = <T>(v: readonly T[] | null | undefined): readonly T[] => (Array.isArray(v) ? v : []);
 const text = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
 
 /**
@@ -64,8 +58,10 @@ export function resolveTarget(url: unknown): { kind: 'tab' | 'page'; url: string
 
 /** Entries of "我的服务" that are shown, in the service's order. */
 export function visibleMenus(menus: unknown): MenuEntry[] {
-  return list<Record<string, unknown>>(menus)
-    .filter((m) => m && typeof m === 'object' && !HIDDEN_MENU_URLS.includes(text(m.url).trim()))
+  if (!Array.isArray(menus)) return [];
+  return menus
+    .filter((m): m is Partial<MenuEntry> => !!m && typeof m === 'object')
+    .filter((m) => !HIDDEN_MENU_URLS.includes(text(m.url).trim()))
     .map((m) => ({ name: text(m.name), pic: text(m.pic), url: text(m.url) }));
 }
 
@@ -77,19 +73,19 @@ export function createUserScreen(ctx: ScreenContext) {
 
   const screen = reactive({
     statusBarHeight: system.statusBarHeight,
-    userInfo: (ctx.session.userInfo ?? null) as UserInfo | null,
+    userInfo: ctx.session.userInfo,
     MyMenus: [] as MenuEntry[],
     menu_status: 1,
     imgUrls: [] as BannerSlide[],
     my_banner_status: false,
     orderMenu: [] as OrderMenuEntry[],
     /** The three figures, from the centre's content; an account record that still carries them is the fallback. */
-    figures: {} as Pick<AccountMenus, 'shop_member_count' | 'shop_order_count' | 'shop_ext_sum'>,
+    figures: {} as Partial<Pick<MenusReply, 'shop_member_count' | 'shop_order_count' | 'shop_ext_sum'>>,
     supportPopup: false,
 
-    get staffCard(): StaffCard {
+    get staffCard(): Partial<UserStaffCard> {
       const s = screen.userInfo?.staff;
-      return s && typeof s === 'object' ? (s as StaffCard) : {};
+      return s && typeof s === 'object' ? s : {};
     },
     get avatar(): string {
       return text(screen.staffCard.avatar) || DEFAULT_AVATAR;
@@ -204,7 +200,7 @@ export function createUserScreen(ctx: ScreenContext) {
 
   async function loadMenus() {
     const seq = ++menuSeq;
-    let data: AccountMenus;
+    let data: Partial<MenusReply>;
     try {
       data = (await ctx.account.getMenus()).data ?? {};
     } catch {
@@ -213,14 +209,14 @@ export function createUserScreen(ctx: ScreenContext) {
     if (seq !== menuSeq) return;
     screen.MyMenus = visibleMenus(data.MyMenus);
     screen.menu_status = Number(data.menu_status) === 2 ? 2 : 1;
-    screen.imgUrls = list<Record<string, unknown>>(data.imgUrls).map((b) => ({ pic: text(b.pic), url: text(b.url) }));
+    screen.imgUrls = list(data.imgUrls).map((b) => ({ pic: text(b.pic), url: text(b.url) }));
     screen.my_banner_status = !!data.my_banner_status && String(data.my_banner_status) !== '0';
     screen.figures = {
       shop_member_count: data.shop_member_count,
       shop_order_count: data.shop_order_count,
       shop_ext_sum: data.shop_ext_sum,
     };
-    screen.orderMenu = list<Record<string, unknown>>(data.orderMenu).map((o) => ({
+    screen.orderMenu = list(data.orderMenu).map((o) => ({
       title: text(o.title),
       icon: text(o.pic ?? o.icon),
       num: Number(o.num) || 0,

@@ -2,7 +2,8 @@
  * Recording doubles of the platform and the service, for screen tests in Node.
  * Timers go through the global setTimeout/Date.now, so Vitest's fake timers drive them.
  */
-import type { Envelope } from '@lanfeng/protocol';
+import type { ResultEventName } from '../../app/result-events';
+import type { Envelope, UserInfo } from '@lanfeng/protocol';
 import { STATUS_FAIL, STATUS_OK } from '@lanfeng/protocol';
 import { ApiError } from '../../api/request';
 import { createStoreApi, type StoreApi } from '../../api/store-api';
@@ -87,7 +88,8 @@ export function createFakeNav(initialDepth = 1, page: FakePage = { live: true })
             (routePrefix === undefined || String(c[1]).replace(/^\/+/, '').startsWith(routePrefix)),
         );
       const events = (opened?.[2] as NavigateOptions | undefined)?.events;
-      const listener = events?.[name];
+      // Tests also send payloads a real sender could not, to see the listener cope.
+      const listener = events?.[name as ResultEventName] as ((payload: unknown) => void) | undefined;
       if (!listener) throw new Error(`no listener for "${name}"`);
       listener(payload);
     },
@@ -340,6 +342,40 @@ export function createFakePlatform(options: { storage?: Record<string, unknown>;
 type AnyApi = Record<string, (...args: never[]) => Promise<Envelope<unknown>>>;
 type DataOf<F> = F extends (...args: never[]) => Promise<Envelope<infer T>> ? T : never;
 
+/** A complete account record for tests that need one; `over` sets the fields the test looks at. */
+export function fakeUserInfo(over: Partial<UserInfo> = {}): UserInfo {
+  return {
+    uid: 0,
+    phone: '',
+    nickname: '',
+    avatar: '',
+    store_id: 0,
+    created_at: 0,
+    store_name: '',
+    staffid: 0,
+    staff_type: 0,
+    staff_type_name: '',
+    staff_name: '',
+    staff_realname: '',
+    staff_avatar: '',
+    staff_telphone: '',
+    staff: { staffid: 0, name: '', avatar: '', phone: '' },
+    kefu_images: '',
+    kefu_wechat: '',
+    ...over,
+  };
+}
+
+/**
+ * What a test scripts as reply data: any part of the record, of its types. A test gives the fields the
+ * screen under test reads; a field of the wrong type or one the record does not have fails the type check.
+ */
+export type Fixture<T> = T extends (infer U)[]
+  ? Fixture<U>[]
+  : T extends object
+    ? { [K in keyof T]?: Fixture<T[K]> }
+    : T;
+
 interface Deferred<T> {
   resolve(data: T, msg?: string): void;
   reject(msg: string, status?: number): void;
@@ -356,12 +392,12 @@ export interface FakeApiControls<A> {
   /** Calls of one function: their argument lists. */
   callsOf(name: keyof A & string): unknown[][];
   /** The next call of `name` answers `data` (queued; the last one given stays for later calls with `always`). */
-  reply<K extends keyof A & string>(name: K, data: DataOf<A[K]>, msg?: string): this;
-  replyAlways<K extends keyof A & string>(name: K, data: DataOf<A[K]>, msg?: string): this;
+  reply<K extends keyof A & string>(name: K, data: Fixture<DataOf<A[K]>> | null, msg?: string): this;
+  replyAlways<K extends keyof A & string>(name: K, data: Fixture<DataOf<A[K]>> | null, msg?: string): this;
   /** The next call of `name` is refused with `msg`. */
   fail(name: keyof A & string, msg: string, status?: number): this;
   /** The next call of `name` waits until the test settles it. */
-  defer<K extends keyof A & string>(name: K): Deferred<DataOf<A[K]>>;
+  defer<K extends keyof A & string>(name: K): Deferred<Fixture<DataOf<A[K]>> | null>;
 }
 
 /**

@@ -82,10 +82,10 @@ describe('page stack', () => {
     const { stack, routes, log } = setup();
     stack.reLaunch(A);
     const got: unknown[] = [];
-    stack.navigateTo(B, stack.top()!, { events: { picked: (p) => got.push(p) } });
+    stack.navigateTo(B, stack.top()!, { events: { mp: (p) => got.push(p) } });
     stack.redirectTo(C);
     expect(routes()).toEqual([A, C]);
-    stack.emit(stack.top()!, 'picked', { id: 1 });
+    stack.emit(stack.top()!, 'mp', { id: 1 });
     expect(got).toEqual([{ id: 1 }]);
     expect(log).toContain('label#2 unload');
   });

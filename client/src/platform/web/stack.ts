@@ -1,6 +1,7 @@
 import { markRaw, reactive, type Component } from 'vue';
 import type { Screen } from '../../app/screen';
 import { findRoute, parseUrl, type RouteDef } from '../../app/routes';
+import type { ResultEventName } from '../../app/result-events';
 import type { NavigateOptions, Query, ResultEvents } from '../types';
 
 /** What a route needs to be shown: its view and its screen factory. */
@@ -257,8 +258,9 @@ export function createPageStack(load: RouteLoader, hooks: StackHooks = {}) {
     },
 
     /** Sends a result event from `page` to its opener's listener. */
-    emit(page: Page, name: string, payload: unknown) {
-      const listener = page.events[name];
+    emit(page: Page, name: ResultEventName, payload: unknown) {
+      // The payload was checked against the event's type where the child sent it.
+      const listener = page.events[name] as ((payload: unknown) => void) | undefined;
       if (listener) listener(payload);
     },
 

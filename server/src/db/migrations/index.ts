@@ -4,6 +4,7 @@ import * as m002 from './002-store.js';
 import * as m003 from './003-members.js';
 import * as m005 from './005-member-score.js';
 import * as m006 from './006-ledger.js';
+import * as m007 from './007-counter.js';
 import * as m008 from './008-perf.js';
 import * as m009 from './009-hardening.js';
 import * as m010 from './010-follow.js';
@@ -16,6 +17,7 @@ export const migrations: Record<string, Migration> = {
   '003-members': m003,
   '005-member-score': m005,
   '006-ledger': m006,
+  '007-counter': m007,
   '008-perf': m008,
   '009-hardening': m009,
   '010-follow': m010,

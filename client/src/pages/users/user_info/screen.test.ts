@@ -1,9 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { UserInfo } from '@lanfeng/protocol';
+import type { Fixture } from '../../../platform/fake';
 import { createTestContext, flush, type TestContext } from '../../../platform/fake';
 import createScreen from './screen';
 
-const ACCOUNT: UserInfo = {
+const ACCOUNT: Fixture<UserInfo> = {
   uid: 3,
   phone: '13912345678',
   nickname: '林',
@@ -15,7 +16,7 @@ const ACCOUNT: UserInfo = {
   staff_avatar: 'http://shop.test/uploads/a.jpg',
 };
 
-async function opened(ctx: TestContext, account: Partial<UserInfo> = {}) {
+async function opened(ctx: TestContext, account: Fixture<UserInfo> = {}) {
   ctx.account.reply('getUserInfo', { ...ACCOUNT, ...account });
   const screen = createScreen(ctx);
   screen.onLoad();
@@ -44,7 +45,7 @@ describe('account profile', () => {
   it('saving sends nickname, the shown phone and the account picture, then goes back after the message', async () => {
     const screen = await opened(ctx);
     screen.nickname = '蓝枫美发二店';
-    ctx.account.reply('userEdit', {}, '修改成功');
+    ctx.account.reply('userEdit', null, '修改成功');
     await screen.formSubmit();
     expect(ctx.account.callsOf('userEdit')).toEqual([
       [{ nickname: '蓝枫美发二店', phone: '13912345678', avatar: '/uploads/me.jpg' }],
@@ -57,7 +58,7 @@ describe('account profile', () => {
 
   it('a read-only store name is still sent as nickname; no phone means no phone field', async () => {
     const screen = await opened(ctx, { staff_type: 3, phone: '' });
-    ctx.account.reply('userEdit', {});
+    ctx.account.reply('userEdit', null);
     await screen.formSubmit();
     expect(ctx.account.callsOf('userEdit')[0][0]).toEqual({ nickname: '蓝枫美发', avatar: '/uploads/me.jpg' });
   });

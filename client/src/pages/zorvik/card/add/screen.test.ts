@@ -9,7 +9,7 @@ const CARD = {
   card_name: '美甲卡',
   card_expiry: '2027-03-01',
   card_remark: '',
-  card_status: 1,
+  card_status: true,
 };
 
 describe('card editor', () => {
@@ -119,7 +119,7 @@ describe('card editor', () => {
 
   it('a card without expiry cannot be saved until a date is picked', async () => {
     const screen = createScreen(ctx);
-    ctx.api.reply('getCardInfo', { ...CARD, card_expiry: 0 });
+    ctx.api.reply('getCardInfo', { ...CARD, card_expiry: '' });
     screen.onLoad({ cardid: '101' });
     await flush();
     expect(screen.card_expiry_default).toBe('点击选择');

@@ -155,7 +155,7 @@ export function createCardAddScreen(ctx: ScreenContext) {
         return;
       }
       ui.hideLoading();
-      nav.emitToOpener('card');
+      nav.emitToOpener('card', undefined);
       nav.navigateBack();
     },
 
@@ -164,7 +164,7 @@ export function createCardAddScreen(ctx: ScreenContext) {
       ui.showLoading('');
       try {
         const res = await ctx.api.getCardInfo(screen.cardid);
-        const data = (res.data ?? {}) as Record<string, unknown>;
+        const data = res.data;
         screen.cardInfo = {
           ...data,
           cardid: idOf(data.cardid) || screen.cardid,

@@ -9,7 +9,7 @@ const MAIN = {
   card_ext1: '10.00',
   card_ext2: '0.00',
   card_ext3: '0.00',
-  card_expiry: 0,
+  card_expiry: '',
 };
 const SECOND = { ...MAIN, cardid: 101, card_ismain: 0, card_name: '美甲卡', card_ext3: '-5.00' };
 

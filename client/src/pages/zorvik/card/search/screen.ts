@@ -55,8 +55,7 @@ export function createCardSearchScreen(ctx: ScreenContext) {
       try {
         const res = await ctx.api.getCardList(screen.memberid);
         if (seq !== loadSeq) return;
-        const data = res.data as CardRecord[] | { list?: CardRecord[] } | null;
-        screen.cardList = Array.isArray(data) ? data : Array.isArray(data?.list) ? data.list : [];
+        screen.cardList = Array.isArray(res.data) ? res.data : [];
       } catch (err) {
         if (seq !== loadSeq) return;
         failToast(ui, err);
@@ -87,7 +86,7 @@ export function createCardSearchScreen(ctx: ScreenContext) {
       ui.showLoading('正在创建订单');
       try {
         const res = await ctx.api.orderCreate(card.cardid);
-        const orderid = idOf((res.data as { orderid?: unknown } | null)?.orderid);
+        const orderid = idOf(res.data?.orderid);
         // Without an order the checkout would only bounce to the front desk.
         if (!orderid) throw new Error('');
         ui.hideLoading();

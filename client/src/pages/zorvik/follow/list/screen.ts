@@ -28,11 +28,11 @@ export function createFollowListScreen(ctx: ScreenContext) {
     }
   }
 
-  const paged = createPagedList<FollowUp>({
+  const paged = createPagedList<FollowUp, FollowListReply>({
     fetch: (page, limit) => ctx.api.getFollowList({ memberid: screen.memberid, type: screen.menu_id, page, limit }),
     endText: END_TEXT,
     onReply: (data) => {
-      const numbers = (data as FollowListReply | undefined)?.numbers;
+      const numbers = data?.numbers;
       if (Array.isArray(numbers)) screen.followNumbers = numbers;
     },
   });

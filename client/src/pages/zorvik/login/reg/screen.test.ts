@@ -146,7 +146,7 @@ describe('code request', () => {
   it('gets a key, sends the SMS and opens the pop-up with the reply message', async () => {
     const { ctx, screen } = ready();
     screen.captcha = '99';
-    ctx.account.reply('getCodeApi', { key: 'k-1' }).reply('registerVerify', {}, '验证码已发送');
+    ctx.account.reply('getCodeApi', { key: 'k-1' }).reply('registerVerify', null, '验证码已发送');
     const done = screen.getCode();
     expect(screen.isSubmit).toBe(true);
     expect(ctx.platform.ui.loading).toBe(true);
@@ -166,7 +166,7 @@ describe('code request', () => {
     await screen.getCode();
     expect(ctx.account.callsOf('getCodeApi')).toHaveLength(1);
     expect(toasts(ctx)).toEqual([]);
-    ctx.account.reply('registerVerify', {}, '已发送');
+    ctx.account.reply('registerVerify', null, '已发送');
     key.resolve({ key: 'k' });
     await flush();
     expect(screen.isSubmit).toBe(false);
@@ -181,7 +181,7 @@ describe('code request', () => {
     expect(ctx.platform.ui.loading).toBe(false);
     expect(ctx.account.callsOf('registerVerify')).toEqual([]);
 
-    ctx.account.reply('getCodeApi', { key: 'k-2' }).reply('registerVerify', {}, '已发送');
+    ctx.account.reply('getCodeApi', { key: 'k-2' }).reply('registerVerify', null, '已发送');
     await screen.getCode();
     expect(ctx.account.callsOf('getCodeApi')).toHaveLength(2);
     expect(screen.showCode).toBe(true);
@@ -211,7 +211,7 @@ describe('code request', () => {
 
   it('"重新获取" is the same request and empties the typed code', async () => {
     const { ctx, screen } = ready();
-    ctx.account.replyAlways('getCodeApi', { key: 'k' }).replyAlways('registerVerify', {}, '已发送');
+    ctx.account.replyAlways('getCodeApi', { key: 'k' }).replyAlways('registerVerify', null, '已发送');
     await screen.getCode();
     screen.captcha = '12';
     await screen.getCode();
@@ -330,7 +330,7 @@ describe('code sign-in', () => {
 
   it('a tap on the code field empties it; closing the pop-up keeps the form', async () => {
     const { ctx, screen } = ready();
-    ctx.account.reply('getCodeApi', { key: 'k' }).reply('registerVerify', {}, '已发送');
+    ctx.account.reply('getCodeApi', { key: 'k' }).reply('registerVerify', null, '已发送');
     await screen.getCode();
     screen.inputCaptcha('12');
     screen.focusCode();

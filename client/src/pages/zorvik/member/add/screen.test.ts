@@ -15,7 +15,7 @@ const RECORD = {
   m_card: 'VIP-7',
   m_birthday: '1992-04-03',
   m_level: 3,
-  m_tuijian_status: 1,
+  m_tuijian_status: true,
   m_tuijian_memberid: 5,
   m_tuijian_realname: '周敏',
   m_tuijian_guanxi: '闺蜜',
@@ -23,8 +23,8 @@ const RECORD = {
   m_staff_realname: '小王',
   m_label: '瑜伽，早到',
   m_label_ids: [1, 8],
-  m_keqing_status: 1,
-  m_status: 1,
+  m_keqing_status: true,
+  m_status: true,
   m_remark: '怕冷',
   wechat_id: 0,
 };
@@ -258,16 +258,22 @@ describe('member editor', () => {
     expect('m_label_ids' in screen.payload()).toBe(false);
   });
 
-  it('a loaded member without referrer keeps the referrer caption, with the switch off', async () => {
+  it.each([
+    { case: 'saved with "无推荐人"', status: false, caption: '无推荐人', on: false },
+    { case: 'saved with the switch on but nobody chosen', status: true, caption: '点击选择推荐人', on: true },
+  ])('a member $case reopens as saved: "$caption"', async ({ status, caption, on }) => {
     const screen = await editScreen(ctx, {
       ...RECORD,
-      m_tuijian_status: 0,
+      m_tuijian_status: status,
       m_tuijian_memberid: 0,
       m_tuijian_realname: '',
       m_tuijian_guanxi: '',
     });
+    expect(screen.default_tuijian_realname).toBe(caption);
+    expect(screen.tuijianSwitch).toBe(on);
+    // Turning it on again asks for a referrer.
+    screen.toggleTuijian(true);
     expect(screen.default_tuijian_realname).toBe('点击选择推荐人');
-    expect(screen.tuijianSwitch).toBe(false);
   });
 
   it('loads a member into the captions', async () => {

@@ -1,7 +1,9 @@
+import type { LabelGroup, MemberInfo, MemberSaveBody, MemberSaveReply } from '@lanfeng/protocol';
 import { reactive } from 'vue';
 import type { Query } from '../../../../platform/types';
 import type { ScreenContext } from '../../../../app/screen';
 import { checkLogin } from '../../../../app/guard';
+import type { ResultEventMap } from '../../../../app/result-events';
 import { FRONT_DESK_ROUTE } from '../../../../app/routes';
 import { Tips, failToast } from '../../../../app/messages';
 import { createSinglePhoto } from '../../../../app/photo';
@@ -86,7 +88,7 @@ function str(v: unknown): string {
 }
 
 /** The record as the editor keeps it: flags as booleans, ids and choices as numbers. */
-function fromRecord(data: Record<string, unknown>): EditedMember {
+function fromRecord(data: MemberInfo): EditedMember {
   return {
     ...data,
     id: idOf(data.id),
@@ -113,7 +115,7 @@ function fromRecord(data: Record<string, unknown>): EditedMember {
     m_keqing_status: isSet(data.m_keqing_status),
     m_status: isSet(data.m_status),
     wechat_id: idOf(data.wechat_id),
-    ...(Array.isArray(data.m_label_ids) ? { m_label_ids: (data.m_label_ids as unknown[]).map(Number) } : {}),
+    ...(Array.isArray(data.m_label_ids) ? { m_label_ids: data.m_label_ids.map(Number) } : {}),
   };
 }
 
@@ -205,11 +207,10 @@ export function createMemberAddScreen(ctx: ScreenContext) {
       nav.navigateTo(MEMBER_SEARCH_ROUTE, { events: { tuijian: (p) => screen.onTuijian(p) } });
     },
 
-    onTuijian(payload: unknown) {
-      const p = (payload ?? {}) as { memberid?: unknown; m_realname?: unknown };
+    onTuijian(p: ResultEventMap['tuijian'] | null) {
       const m = screen.memberInfo;
-      m.m_tuijian_memberid = idOf(p.memberid);
-      m.m_tuijian_realname = str(p.m_realname);
+      m.m_tuijian_memberid = idOf(p?.memberid);
+      m.m_tuijian_realname = str(p?.m_realname);
       // The switch shows "on" once a referrer is chosen; what is saved must say the same.
       if (m.m_tuijian_memberid > 0) m.m_tuijian_status = true;
       screen.default_tuijian_realname = m.m_tuijian_realname || TUIJIAN_CAPTION;
@@ -275,10 +276,9 @@ export function createMemberAddScreen(ctx: ScreenContext) {
     chooseStaff() {
       nav.navigateTo(STAFF_SEARCH_ROUTE, {
         events: {
-          staff: (payload) => {
-            const p = (payload ?? {}) as { staffid?: unknown; staff_realname?: unknown };
-            screen.memberInfo.m_staffid = idOf(p.staffid);
-            screen.staff_realname = str(p.staff_realname) || '点击选择';
+          staff: (p) => {
+            screen.memberInfo.m_staffid = idOf(p?.staffid);
+            screen.staff_realname = str(p?.staff_realname) || '点击选择';
           },
         },
       });
@@ -305,7 +305,7 @@ export function createMemberAddScreen(ctx: ScreenContext) {
       });
     },
 
-    onLabel(groups: unknown) {
+    onLabel(groups: LabelGroup[]) {
       const { names, ids } = selectedLabels(groups);
       screen.labelArray = names;
       screen.labelIdArray = ids;
@@ -327,7 +327,7 @@ export function createMemberAddScreen(ctx: ScreenContext) {
       ui.showLoading('正在拉取二维码');
       try {
         const res = await ctx.api.bindWechat(screen.memberInfo.id);
-        const data = res.data as { qrcode_url?: unknown; expires_time?: unknown } | null;
+        const data = res.data;
         screen.qrcode_url = str(data?.qrcode_url);
         const expires = Number(data?.expires_time);
         screen.qrcode_expires = Number.isFinite(expires) && expires > 0 ? expires * 1000 : 0;
@@ -374,16 +374,16 @@ export function createMemberAddScreen(ctx: ScreenContext) {
     },
 
     /** The body of memberSave; fields the screen never set stay out. */
-    payload(): Record<string, unknown> {
+    payload(): MemberSaveBody {
       const m = screen.memberInfo;
-      const body: Record<string, unknown> = {
+      const body: MemberSaveBody = {
+        id: m.id,
         m_realname: m.m_realname,
         m_telphone: phoneDigits(m.m_telphone),
         m_sex: m.m_sex === 1 || m.m_sex === 2 ? String(m.m_sex) : '',
         m_card: m.m_card ?? '',
       };
       if (screen.user_more) body.m_remark = m.m_remark ?? '';
-      body.id = m.id;
       body.m_photo = m.m_photo;
       body.m_birthday = m.m_birthday;
       if (m.m_label_ids !== undefined) body.m_label_ids = [...m.m_label_ids];
@@ -414,11 +414,11 @@ export function createMemberAddScreen(ctx: ScreenContext) {
       }
       ui.showLoading('');
       screen.canSubmit = false;
-      let data: { from?: unknown; id?: unknown } | null;
+      let data: MemberSaveReply | null;
       saving = true;
       try {
         const res = await ctx.api.memberSave(body);
-        data = (res.data ?? null) as typeof data;
+        data = res.data ?? null;
       } catch (err) {
         screen.canSubmit = true;
         if (!closed) Tips({ ui }, failureText(err, '添加失败，请重试'));
@@ -436,7 +436,7 @@ export function createMemberAddScreen(ctx: ScreenContext) {
         nav.redirectTo(`${INFO_ROUTE}?memberid=${idOf(data.id)}`);
         return;
       }
-      nav.emitToOpener('info', { m_card: body.m_card });
+      nav.emitToOpener('info', { m_card: body.m_card ?? '' });
       nav.navigateBack();
     },
 
@@ -444,10 +444,10 @@ export function createMemberAddScreen(ctx: ScreenContext) {
       screen.canSubmit = false;
       screen.submit_btn = '正在读取会员信息';
       nav.setTitle('编辑会员');
-      let data: Record<string, unknown>;
+      let data: MemberInfo;
       try {
         const res = await ctx.api.getMemberInfo(memberid);
-        data = (res.data ?? {}) as Record<string, unknown>;
+        data = res.data;
       } catch (err) {
         if (closed) return;
         failToast(ui, err);
@@ -462,8 +462,9 @@ export function createMemberAddScreen(ctx: ScreenContext) {
       screen.default_level = levelName(m.m_level);
       if (str(data.m_photo_url)) screen.default_photo = str(data.m_photo_url);
       if (m.m_birthday) screen.default_birthday = m.m_birthday;
-      // Only a referrer's name replaces the caption; "无推荐人" comes from turning the switch off.
+      // A member saved with the switch off reopens as saved: "无推荐人", not the grey prompt.
       if (m.m_tuijian_realname) screen.default_tuijian_realname = m.m_tuijian_realname;
+      else if (!screen.tuijianSwitch) screen.default_tuijian_realname = NO_TUIJIAN_CAPTION;
       if (str(data.m_staff_realname)) screen.staff_realname = str(data.m_staff_realname);
       if (typeof data.m_label === 'string' && data.m_label) screen.default_label = data.m_label;
       if (m.wechat_id) screen.default_bind = BOUND_CAPTION;

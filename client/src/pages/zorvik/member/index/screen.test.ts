@@ -7,7 +7,7 @@ function rows(n: number, from = 1) {
     id: from + i,
     m_realname: `会员${from + i}`,
     m_telphone: '13900000000',
-    m_keqing_status: 1,
+    m_keqing_status: true,
     m_keqing: 50,
   }));
 }
@@ -399,5 +399,33 @@ describe('member tab', () => {
     ctx.api.reply('getMemberIndex', { list: [] });
     screen.onLoad();
     expect(ctx.platform.nav.top()?.route).toBe('pages/zorvik/login/index/index');
+  });
+});
+
+describe('member tab by position', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  it.each([
+    { position: 1, scopes: ['全店', '我的'], own: 0, add: true },
+    { position: 2, scopes: ['全店', '我的'], own: 0, add: false },
+    { position: 3, scopes: ['我的'], own: 1, add: false },
+    { position: 4, scopes: ['我的'], own: 1, add: false },
+  ])('position $position: scopes $scopes, list asked with own $own, add offered $add', async (c) => {
+    const ctx = createTestContext({ signedIn: true });
+    ctx.session.setUserInfo({ uid: 1, staff_type: c.position } as never);
+    const screen = await open(ctx, []);
+    expect(screen.scopes.map((s) => s.name)).toEqual(c.scopes);
+    expect(lastBody(ctx).search.own).toBe(c.own);
+    expect(screen.canAddMember).toBe(c.add);
+    screen.addMember();
+    expect(ctx.platform.nav.calls.some((call) => call[0] === 'navigateTo')).toBe(c.add);
+  });
+
+  it('offers everything while the account is not loaded yet (the service still decides)', async () => {
+    const ctx = createTestContext({ signedIn: true });
+    const screen = await open(ctx, []);
+    expect(screen.scopes).toHaveLength(2);
+    expect(screen.canAddMember).toBe(true);
   });
 });

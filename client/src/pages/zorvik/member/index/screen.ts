@@ -1,6 +1,8 @@
+import type { MemberSearch as WireSearch, LabelGroup } from '@lanfeng/protocol';
 import { reactive, toRaw } from 'vue';
 import type { ScreenContext } from '../../../../app/screen';
 import { checkLogin } from '../../../../app/guard';
+import { canManage, readsAllMembers } from '../../../../app/rights';
 import { createPagedList } from '../../../../app/paged-list';
 import { withMemberRows } from '../member-rows';
 import { showMemberHelp } from '../help';
@@ -17,6 +19,11 @@ export const LABEL_ROUTE = 'pages/zorvik/member/label/index';
 export const NO_MEMBER_IMAGE = '/static/zorvik/images/no_member.png';
 /** How long loads stay suppressed after the label picker has answered. */
 export const LABEL_SUPPRESS_MS = 500;
+
+/** A row kept from an earlier session's list (anything else in storage is dropped). */
+function isStoredRow(row: unknown): row is MemberRow {
+  return !!row && typeof row === 'object' && 'id' in row;
+}
 
 export const GROUP_KEYS = ['level', 'surplus', 'sex', 'keqing', 'comeing', 'birthday'] as const;
 export type GroupKey = (typeof GROUP_KEYS)[number];
@@ -79,12 +86,12 @@ export function createMemberIndexScreen(ctx: ScreenContext) {
   });
 
   /** A plain copy of `search` for the wire: untouched entries as null. */
-  function requestSearch(): Record<string, unknown> {
+  function requestSearch(): WireSearch {
     const s = screen.search;
-    const popupSearch = {} as PopupSearch;
+    const popupSearch = emptyPopupSearch();
     for (const key of GROUP_KEYS)
       popupSearch[key] = Array.from(s.popupSearch[key], (v) => (v === true || v === false ? v : null));
-    const body: Record<string, unknown> = { own: s.own, name: s.name, popupSearch };
+    const body: WireSearch = { own: s.own, name: s.name, popupSearch };
     if (s.level !== undefined) body.level = s.level;
     // The labels behind entry 3 of "会员画像", so the service can filter by them.
     if (screen.labelIds.length > 0) body.label_ids = [...screen.labelIds];
@@ -105,6 +112,17 @@ export function createMemberIndexScreen(ctx: ScreenContext) {
     groups: FILTER_GROUPS,
     noMemberImage: NO_MEMBER_IMAGE,
     statusBarHeight: ctx.platform.system.statusBarHeight,
+
+    /** The scope buttons the position may use: a clerk's list is only "我的". */
+    get scopes(): { own: number; name: string }[] {
+      const mine = { own: 1, name: '我的' };
+      return readsAllMembers(ctx.session) ? [{ own: 0, name: '全店' }, mine] : [mine];
+    },
+
+    /** "添加新会员" in the empty list, for the position that adds members. */
+    get canAddMember(): boolean {
+      return canManage(ctx.session);
+    },
 
     /** Whether option i of a group is highlighted. */
     isOn(key: GroupKey, option: number): boolean {
@@ -189,7 +207,7 @@ export function createMemberIndexScreen(ctx: ScreenContext) {
     },
 
     /** The label picker's result. */
-    onLabel(groups: unknown) {
+    onLabel(groups: LabelGroup[]) {
       labelPickerOpen = false;
       const { names, ids } = selectedLabels(groups);
       const sex = screen.search.popupSearch.sex;
@@ -229,6 +247,7 @@ export function createMemberIndexScreen(ctx: ScreenContext) {
     },
 
     addMember() {
+      if (!screen.canAddMember) return;
       nav.navigateTo(EDITOR_ROUTE, { events: { saved: () => screen.onMemberSaved() } });
     },
 
@@ -242,7 +261,7 @@ export function createMemberIndexScreen(ctx: ScreenContext) {
       const stored = storage.get(MEMBER_STORAGE_KEY);
       const owner = storage.get(MEMBER_OWNER_KEY);
       if (Array.isArray(stored) && ctx.session.uid > 0 && owner === ctx.session.uid) {
-        paged.state.list = stored as MemberRow[];
+        paged.state.list = stored.filter(isStoredRow);
       }
     },
 
@@ -252,6 +271,8 @@ export function createMemberIndexScreen(ctx: ScreenContext) {
 
     onShow() {
       visible = true;
+      // The account may have loaded since: a clerk's scope is "我的".
+      if (!readsAllMembers(ctx.session)) screen.search.own = 1;
       if (labelPickerOpen) {
         // Left without a choice: no result will lift the suppression, so lift it here.
         labelPickerOpen = false;

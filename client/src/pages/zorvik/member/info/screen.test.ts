@@ -10,7 +10,7 @@ const MAIN = {
   card_ext1: '300.00',
   card_ext2: '20.00',
   card_ext3: '0.00',
-  card_expiry: 0,
+  card_expiry: '',
   card_expiry_day: 0,
   card_expiry_day_text: '',
 };
@@ -33,20 +33,20 @@ const RECORD = {
   m_photo_url: 'http://x/a.jpg',
   m_card: '',
   m_level: 4,
-  m_keqing_status: 1,
+  m_keqing_status: true,
   m_keqing: 45,
-  m_photo_status: 1,
+  m_photo_status: true,
   wechat_id: 0,
   m_birthday: '1992-04-03',
   m_birthday_day: '（还有101天）',
-  m_tuijian_status: 1,
+  m_tuijian_status: true,
   m_tuijian_memberid: 0,
   m_staffid: 4,
   m_label: '',
-  m_follow: 0,
+  m_follow: false,
   m_follow_0: { follow_content: '周六下午做护理' },
   m_follow_1: null,
-  follow_0_tip: 1,
+  follow_0_tip: true,
   follow_count: 3,
   card_main_id: 100,
   card: [MAIN, SECOND, THIRD],
@@ -131,6 +131,18 @@ describe('member detail', () => {
       ['赠款20.00元', '欠款-50.00元'],
     ]);
     expect(second.face.expiry).toBe('到期：2027-03-01（68天后到期）');
+  });
+
+  it.each([
+    [false, true],
+    [0, true],
+    ['0', true],
+    [true, false],
+    [1, false],
+    [undefined, false],
+  ])('a secondary card with card_status %j is shown switched off: %s', async (status, off) => {
+    const screen = await open(ctx, { ...RECORD, card: [MAIN, { ...SECOND, card_status: status }] });
+    expect(screen.cards.map((c) => c.face.off)).toEqual([false, off]);
   });
 
   it('a member with only a main card has no "更多卡"; a date without days left shows no bracket', async () => {

@@ -1,3 +1,4 @@
+import type { MemberInfo } from '@lanfeng/protocol';
 import { reactive } from 'vue';
 import type { Query } from '../../../../platform/types';
 import type { ScreenContext } from '../../../../app/screen';
@@ -47,7 +48,6 @@ export interface HeldProject {
   mp_number_total?: number | string;
   mp_expiry?: number | string;
   mp_expiry_text?: string;
-  [key: string]: unknown;
 }
 
 export interface MemberDetail extends MemberRecord {
@@ -134,7 +134,7 @@ export function createMemberInfoScreen(ctx: ScreenContext) {
   let hasIsort = false;
 
   const screen = reactive({
-    memberInfo: initialInfo(0) as MemberDetail,
+    memberInfo: initialInfo(0),
     menuService: true,
     isort: '0',
     loaded: false,
@@ -199,7 +199,7 @@ export function createMemberInfoScreen(ctx: ScreenContext) {
       try {
         const res = await ctx.api.getMemberInfo(id, hasIsort ? screen.isort : undefined);
         if (seq !== loadSeq) return;
-        const data = (res.data ?? {}) as MemberDetail;
+        const data: MemberInfo = res.data;
         screen.memberInfo = {
           ...data,
           id: idOf(data.id) || id,
@@ -246,7 +246,7 @@ export function createMemberInfoScreen(ctx: ScreenContext) {
       ui.showLoading('正在创建订单');
       try {
         const res = await ctx.api.orderCreate(cardid, mpid);
-        const orderid = idOf((res.data as { orderid?: unknown } | null)?.orderid);
+        const orderid = idOf(res.data?.orderid);
         // Without an order the checkout would only bounce to the front desk.
         if (!orderid) throw new Error('');
         ui.hideLoading();

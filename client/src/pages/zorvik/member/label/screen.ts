@@ -1,10 +1,11 @@
-import { reactive, toRaw } from 'vue';
+import type { LabelGroup } from '@lanfeng/protocol';
+import { reactive } from 'vue';
 import type { Query } from '../../../../platform/types';
 import type { ScreenContext } from '../../../../app/screen';
 import { checkLogin } from '../../../../app/guard';
 import { Tips } from '../../../../app/messages';
 import { failureText } from '../../../../api/request';
-import { isSet, type LabelGroup } from '../../../../domain/member';
+import { isSet } from '../../../../domain/member';
 
 /** The label picker: the shop's label groups with the member's labels marked; answers "label". */
 export function createMemberLabelScreen(ctx: ScreenContext) {
@@ -38,7 +39,7 @@ export function createMemberLabelScreen(ctx: ScreenContext) {
     async getLabel(): Promise<void> {
       try {
         const res = await ctx.api.getMemberLabel(screen.memberid);
-        const groups = Array.isArray(res.data) ? (res.data as LabelGroup[]) : [];
+        const groups = Array.isArray(res.data) ? res.data : [];
         screen.labelArray = groups.map((g) => {
           const list = Array.isArray(g.list) ? g.list : [];
           if (!preselected) return { ...g, list };
@@ -57,7 +58,11 @@ export function createMemberLabelScreen(ctx: ScreenContext) {
     confirm() {
       if (!screen.canConfirm) return;
       screen.done = true;
-      nav.emitToOpener('label', JSON.parse(JSON.stringify(toRaw(screen.labelArray))));
+      // Plain copies: the opener keeps them after this picker is gone.
+      nav.emitToOpener(
+        'label',
+        screen.labelArray.map((g) => ({ ...g, list: g.list.map((l) => ({ ...l })) })),
+      );
       nav.navigateBack();
     },
 

@@ -1,3 +1,4 @@
+import type { MemberIndexBody } from '@lanfeng/protocol';
 import { reactive } from 'vue';
 import type { ScreenContext } from '../../../../app/screen';
 import { checkLogin } from '../../../../app/guard';
@@ -18,7 +19,7 @@ export function createMemberSearchScreen(ctx: ScreenContext) {
 
   const paged = createPagedList<MemberRow>({
     fetch: (page, limit) => {
-      const body: Record<string, unknown> = { page, limit };
+      const body: MemberIndexBody = { page, limit };
       if (appliedName !== '') body.search = { name: appliedName };
       return ctx.api.getMemberIndex(body);
     },

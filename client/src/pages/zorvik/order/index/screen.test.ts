@@ -193,6 +193,10 @@ describe('checkout', () => {
       const m = await open(ctx);
       expect(m.tabs.map((t) => t.label)).toEqual(['单次', '多次', '计时', '商品']);
       expect(m.cardFace?.expiry).toBe('有效期：永久');
+      const dated = await open(ctx, memberOrder({ card: { ...CARD, card_expiry: '2027-03-01' } }));
+      expect(dated.cardFace?.expiry).toBe('有效期：2027-03-01');
+      const never = await open(ctx, memberOrder({ card: { ...CARD, card_expiry: '' } }));
+      expect(never.cardFace?.expiry).toBe('有效期：永久');
     });
 
     it('tabs filter the catalogue', async () => {
@@ -481,6 +485,22 @@ describe('checkout', () => {
       expect(saves(ctx)).toHaveLength(base + 1);
       await vi.advanceTimersByTimeAsync(3000);
       expect(saves(ctx)).toHaveLength(base + 1);
+    });
+
+    it('where the platform can wait for the repaint, the save leaves after it with the cart of the tap', async () => {
+      const painted: Array<() => void> = [];
+      ctx.platform.timers.afterPaint = (fn) => void painted.push(fn);
+      const s = await open(ctx);
+      s.addCart(product(s, 3));
+      s.addCart(held(s, 7));
+      expect(saves(ctx)).toEqual([]);
+      s.pay();
+      // Settlement waits for both saves, which have not even left yet.
+      expect(ctx.platform.nav.depth()).toBe(2);
+      for (const go of painted.splice(0)) go();
+      expect(saves(ctx).map(wireShape)).toEqual([['b3'], ['b3', 'u7']]);
+      await flush();
+      expect(ctx.platform.nav.top()?.route).toBe('pages/zorvik/order/pay/index');
     });
 
     it('a failed save is silent and not retried', async () => {

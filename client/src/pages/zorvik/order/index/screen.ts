@@ -7,7 +7,7 @@ import { FRONT_DESK_ROUTE } from '../../../../app/routes';
 import { failToast } from '../../../../app/messages';
 import { createSubmitKey } from '../../../../api/submit-key';
 import { idOf, isSet } from '../../../../domain/member';
-import { cardFaceView, type CardFaceView } from '../../../../components/order/display';
+import { cardFaceView, cardNeverExpires, type CardFaceView } from '../../../../components/order/display';
 import type {
   CartListEntry,
   OrderCartSaveBody,
@@ -264,6 +264,8 @@ export function createCheckoutScreen(ctx: ScreenContext) {
       const card = screen.orderInfo.card;
       if (screen.isWalkIn || !card) return null;
       const face = cardFaceView(card, 'checkout');
+      // A card that never expires comes with an empty date; the line then says so instead of ending blank.
+      if (cardNeverExpires(card.card_expiry)) face.expiry = '有效期：永久';
       return screen.switching ? { ...face, title: '切换中..' } : face;
     },
     /** The held projects on show; each tile reads its own record, so a tap repaints one tile. */
@@ -278,7 +280,10 @@ export function createCheckoutScreen(ctx: ScreenContext) {
     },
     /** The catalogue projects of the tab shown. */
     get productRecords(): CatalogueProject[] {
-      return screen.orderInfo.product.filter((p) => num(p.product_show_type) === screen.productShowType);
+      return screen.productsOf(screen.productShowType);
+    },
+    productsOf(type: number): CatalogueProject[] {
+      return screen.orderInfo.product.filter((p) => num(p.product_show_type) === type);
     },
     get productTiles(): ProductTile[] {
       return screen.productRecords.map(productTile);

@@ -16,7 +16,7 @@ export function createOrderListScreen(ctx: ScreenContext) {
   /** A search asked for during a load runs once that load is in. */
   let pendingSearch = false;
 
-  const paged = createPagedList<OrderRecord>({
+  const paged = createPagedList<OrderRecord, { list: OrderRecord[]; search: OrderListRange }>({
     fetch: (page, limit) =>
       ctx.api.getOrderList({
         page,
@@ -26,7 +26,7 @@ export function createOrderListScreen(ctx: ScreenContext) {
       }),
     endText: END_TEXT,
     onReply: (data) => {
-      const applied = (data as { search?: Partial<OrderListRange> } | undefined)?.search;
+      const applied: Partial<OrderListRange> | undefined = data?.search;
       if (applied) {
         screen.search.starttime = applied.starttime ?? screen.search.starttime;
         screen.search.endtime = applied.endtime ?? screen.search.endtime;

@@ -205,7 +205,7 @@ describe('project editor', () => {
     expect(screen.isGoods).toBe(true);
   });
 
-  it.each([
+  it.each<{ case: string; from: 'add' | 'edit' }>([
     { case: 'a new project', from: 'add' },
     { case: 'an edit (a project switched off)', from: 'edit' },
   ])('$case tells the list that opened the editor, which reloads', async ({ from }) => {
@@ -244,7 +244,7 @@ describe('project editor', () => {
     expect(ctx.api.callsOf('productSave')).toHaveLength(2);
   });
 
-  it.each([
+  it.each<{ case: string; answer: 'add' | 'edit' | 'fail' }>([
     { case: 'a new project', answer: 'add' },
     { case: 'an edit', answer: 'edit' },
     { case: 'a refusal', answer: 'fail' },

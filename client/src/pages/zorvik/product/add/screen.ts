@@ -1,5 +1,12 @@
 import { reactive } from 'vue';
-import { centsToText, toCents, truncateMoneyText } from '@lanfeng/protocol';
+import {
+  centsToText,
+  toCents,
+  truncateMoneyText,
+  type ProductClasses,
+  type ProductInfo,
+  type ProductSaveBody,
+} from '@lanfeng/protocol';
 import type { Query } from '../../../../platform/types';
 import type { ScreenContext } from '../../../../app/screen';
 import { checkLogin } from '../../../../app/guard';
@@ -78,17 +85,10 @@ export function amountCents(typed: unknown): number {
   return cut === '' || cut === '-' ? 0 : (toCents(cut) ?? 0);
 }
 
-/** The class list arrives as an array, a list holder or an object keyed by id. */
-function classEntries(data: unknown): ProductClass[] {
-  const raw: unknown[] = Array.isArray(data)
-    ? data
-    : data && typeof data === 'object'
-      ? Array.isArray((data as { list?: unknown }).list)
-        ? ((data as { list: unknown[] }).list ?? [])
-        : Object.values(data as Record<string, unknown>)
-      : [];
-  return raw
-    .filter((e): e is { id: unknown; name: unknown } => !!e && typeof e === 'object' && 'id' in e)
+/** The classes keyed by id, in the order the service sent them. */
+function classEntries(data: ProductClasses | null): ProductClass[] {
+  return Object.values(data ?? {})
+    .filter((e) => !!e && typeof e === 'object')
     .map((e) => ({ id: whole(e.id), name: text(e.name) }));
 }
 
@@ -241,10 +241,9 @@ export function createProductAddScreen(ctx: ScreenContext) {
       ui.showLoading('');
       try {
         const res = await ctx.api.productClassAdd({ name });
-        const added = res.data as (Partial<ProductClass> & { list?: unknown }) | null;
-        // The reply carries the new class list; an older service without it is asked again.
-        const listed = added?.list !== undefined ? classEntries(added.list) : [];
-        screen.classArray = listed.length ? listed : classEntries((await ctx.api.getProductClass()).data);
+        const added = res.data;
+        // The reply carries the class list with the new class in it.
+        screen.classArray = classEntries(added?.list ?? null);
         const found =
           screen.classArray.find((c) => added && added.id !== undefined && c.id === whole(added.id)) ??
           screen.classArray.find((c) => c.name === name);
@@ -265,7 +264,7 @@ export function createProductAddScreen(ctx: ScreenContext) {
     },
 
     /** The request as it would be sent, or the validation message that stops it. */
-    validate(): { ok: true; body: Record<string, unknown> } | { ok: false; message: string } {
+    validate(): { ok: true; body: ProductSaveBody } | { ok: false; message: string } {
       const p = screen.productInfo;
       const noun = screen.default_product_type;
       if (text(p.product_name) === '') return { ok: false, message: `${noun}名称必须填写` };
@@ -282,7 +281,8 @@ export function createProductAddScreen(ctx: ScreenContext) {
       }
       if (numberType === 2 && whole(p.product_expiry) === 0) return { ok: false, message: '请选择计时时长' };
 
-      const body: Record<string, unknown> = {
+      const body: ProductSaveBody = {
+        productid: p.productid,
         product_name: p.product_name,
         product_cost: Number(centsToText(cost)),
         product_cost_real: Number(centsToText(real)),
@@ -323,16 +323,16 @@ export function createProductAddScreen(ctx: ScreenContext) {
         tips(failureText(err, '添加失败，请重试'));
         return;
       }
-      const data = (res.data ?? {}) as { from?: unknown; msg?: unknown; productid?: unknown };
+      const data = res.data;
       ui.hideLoading();
       // The list that opened the editor shows the saved project (a new one, or one switched off).
-      nav.emitToOpener('saved', { productid: whole(data.productid) });
-      if (data.from === 'add') {
+      nav.emitToOpener('saved', { productid: whole(data?.productid) });
+      if (data?.from === 'add') {
         nav.redirectTo(PRODUCT_LIST_ROUTE);
         return;
       }
       screen.canSubmit = true;
-      tips(res.msg || text(data.msg) || '添加失败，请重试');
+      tips(res.msg || '添加失败，请重试');
     },
   });
 
@@ -367,7 +367,7 @@ export function createProductAddScreen(ctx: ScreenContext) {
     try {
       const res = await ctx.api.getProductInfo(id);
       if (closed) return;
-      const r = (res.data ?? {}) as Record<string, unknown>;
+      const r: Partial<ProductInfo> = res.data ?? {};
       const info: ProductForm = {
         ...blankProduct(),
         ...r,

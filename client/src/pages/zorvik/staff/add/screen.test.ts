@@ -197,7 +197,7 @@ describe('staff editor', () => {
     expect(ctx.platform.nav.depth()).toBe(2);
   });
 
-  it.each([
+  it.each<{ case: string; answer: 'add' | 'edit' | 'fail' }>([
     { case: 'a new employee', answer: 'add' },
     { case: 'an edit', answer: 'edit' },
     { case: 'a refusal', answer: 'fail' },

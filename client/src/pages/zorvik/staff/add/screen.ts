@@ -1,3 +1,4 @@
+import type { StaffInfo, StaffSaveBody } from '@lanfeng/protocol';
 import { reactive } from 'vue';
 import type { Query } from '../../../../platform/types';
 import type { ScreenContext } from '../../../../app/screen';
@@ -38,7 +39,7 @@ export interface StaffForm {
   staff_photo_url?: string;
   /** 1/0 as loaded, or the switch's true/false once touched. */
   staff_status: boolean | number;
-  staff_power?: unknown;
+  staff_power?: string;
   staff_qrcode: { qrcode_url?: string } | '';
   uid?: number;
   [key: string]: unknown;
@@ -206,7 +207,7 @@ export function createStaffAddScreen(ctx: ScreenContext) {
     },
 
     /** The request as it is sent. */
-    buildRequest(): Record<string, unknown> {
+    buildRequest(): StaffSaveBody {
       const s = screen.staffInfo;
       return {
         staff_realname: s.staff_realname,
@@ -250,13 +251,12 @@ export function createStaffAddScreen(ctx: ScreenContext) {
         return;
       }
       ui.hideLoading();
-      const data = (res.data ?? {}) as { from?: unknown; msg?: unknown };
-      if (data.from === 'add') {
+      if (res.data?.from === 'add') {
         nav.redirectTo(STAFF_LIST_ROUTE);
         return;
       }
       screen.canSubmit = true;
-      ui.toast({ title: res.msg || text(data.msg) || '保存成功', icon: 'success', duration: 2000 });
+      ui.toast({ title: res.msg || '保存成功', icon: 'success', duration: 2000 });
     },
   });
 
@@ -265,7 +265,7 @@ export function createStaffAddScreen(ctx: ScreenContext) {
     try {
       const res = await ctx.api.getStaffInfo(id);
       if (closed) return;
-      const r = (res.data ?? {}) as Record<string, unknown>;
+      const r: Partial<StaffInfo> = res.data ?? {};
       const info: StaffForm = {
         ...blankStaff(),
         ...r,
@@ -277,8 +277,7 @@ export function createStaffAddScreen(ctx: ScreenContext) {
         staff_birthday: text(r.staff_birthday),
         staff_photo: text(r.staff_photo),
         staff_status: typeof r.staff_status === 'boolean' ? r.staff_status : whole(r.staff_status),
-        staff_qrcode:
-          r.staff_qrcode && typeof r.staff_qrcode === 'object' ? (r.staff_qrcode as { qrcode_url?: string }) : '',
+        staff_qrcode: r.staff_qrcode && typeof r.staff_qrcode === 'object' ? r.staff_qrcode : '',
         uid: whole(r.uid),
       };
       screen.submit_btn = '保存员工信息';

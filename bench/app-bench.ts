@@ -1,0 +1,140 @@
+/**
+ * The app on a cheap phone, as the phone receives it: Chromium at 4x CPU slowdown on 150 ms / 1.6 Mbps,
+ * against the built service over HTTP (the browser's own Accept-Encoding, so the bytes are what travels).
+ * - cold start (empty cache) and warm start (the same browser opening the app again), 5 of each;
+ * - the sign-in form shown (its phone field drawn) and interactive (shown, and no long task after it);
+ * - bytes over the wire by kind, and how many app files a warm start downloads again.
+ * Consent was given on an earlier start, as on every later start of a real phone.
+ */
+import { chromium, type BrowserContext } from '@playwright/test';
+import { chromiumPath, startService } from '../scripts/run-service';
+
+const RUNS = 5;
+const TARGET = { cold: 1500, warm: 500 };
+const kb = (n: number) => `${(n / 1024).toFixed(1)} KB`;
+
+interface Start {
+  shown: number;
+  interactive: number;
+  bytes: Record<string, number>;
+  total: number;
+  /** App files (not API answers) that came over the wire with a body. */
+  refetched: string[];
+}
+
+const svc = await startService({}, 'lanfeng-app-bench-');
+const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--no-sandbox'] });
+
+async function start(ctx: BrowserContext): Promise<Start> {
+  const page = await ctx.newPage();
+  const cdp = await ctx.newCDPSession(page);
+  await cdp.send('Network.enable');
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+  await cdp.send('Network.emulateNetworkConditions', {
+    offline: false,
+    latency: 150,
+    downloadThroughput: (1.6 * 1024 * 1024) / 8,
+    uploadThroughput: (750 * 1024) / 8,
+  });
+  const requests = new Map<string, { url: string; type: string }>();
+  const wireStatus = new Map<string, number>();
+  const bytes: Record<string, number> = {};
+  let total = 0;
+  cdp.on('Network.requestWillBeSent', (e) =>
+    requests.set(e.requestId, { url: new URL(e.request.url).pathname, type: e.type ?? 'Other' }),
+  );
+  cdp.on('Network.responseReceivedExtraInfo', (e) => wireStatus.set(e.requestId, e.statusCode));
+  cdp.on('Network.loadingFinished', (e) => {
+    const r = requests.get(e.requestId);
+    const kind = r?.url.startsWith('/api/') ? 'API' : (r?.type ?? 'Other');
+    bytes[kind] = (bytes[kind] ?? 0) + e.encodedDataLength;
+    total += e.encodedDataLength;
+  });
+  await page.goto(`${svc.base}/`, { waitUntil: 'commit' });
+  await page.waitForFunction(() => (window as unknown as { __perf: { shown: number } }).__perf.shown > 0, null, {
+    timeout: 30_000,
+    polling: 50,
+  });
+  // Interactive: shown, and then a quiet main thread (no long task) for a second.
+  let perf = { shown: 0, lastLong: 0 };
+  for (;;) {
+    perf = await page.evaluate(() => {
+      const p = (window as unknown as { __perf: { shown: number; longEnds: number[] } }).__perf;
+      return { shown: p.shown, lastLong: Math.max(0, ...p.longEnds), now: performance.now() };
+    });
+    const now = await page.evaluate(() => performance.now());
+    if (now - Math.max(perf.shown, perf.lastLong) > 1000) break;
+    await page.waitForTimeout(200);
+  }
+  const refetched = [...wireStatus]
+    .filter(([id, status]) => status === 200 && !requests.get(id)?.url.startsWith('/api/'))
+    .map(([id]) => requests.get(id)!.url);
+  await page.close();
+  return { shown: perf.shown, interactive: Math.max(perf.shown, perf.lastLong), bytes, total, refetched };
+}
+
+async function newPhone(): Promise<BrowserContext> {
+  const ctx = await browser.newContext({ viewport: { width: 375, height: 812 }, isMobile: true, hasTouch: true });
+  await ctx.addInitScript(() => {
+    localStorage.setItem('consentVersion', JSON.stringify('1'));
+    const perf = { shown: 0, longEnds: [] as number[] };
+    (window as unknown as { __perf: typeof perf }).__perf = perf;
+    new PerformanceObserver((list) => {
+      for (const e of list.getEntries()) perf.longEnds.push(e.startTime + e.duration);
+    }).observe({ type: 'longtask', buffered: true });
+    // Checked every 10 ms (animation frames stop while nothing is drawn).
+    const look = setInterval(() => {
+      const field = document.querySelector<HTMLInputElement>('input[placeholder="请输入手机号码"]');
+      if (field && field.getBoundingClientRect().height > 0) {
+        perf.shown = performance.now();
+        clearInterval(look);
+      }
+    }, 10);
+  });
+  return ctx;
+}
+
+const median = (v: number[]) => [...v].sort((a, b) => a - b)[Math.floor(v.length / 2)];
+const worst = (v: number[]) => Math.max(...v);
+const misses: string[] = [];
+try {
+  const cold: Start[] = [];
+  const warm: Start[] = [];
+  for (let i = 0; i < RUNS; i++) {
+    const ctx = await newPhone();
+    cold.push(await start(ctx));
+    warm.push(await start(ctx));
+    await ctx.close();
+  }
+  for (const [name, runs, target] of [
+    ['cold', cold, TARGET.cold],
+    ['warm', warm, TARGET.warm],
+  ] as const) {
+    const shown = runs.map((r) => r.shown);
+    const inter = runs.map((r) => r.interactive);
+    const verdict = (v: number) => (v <= target ? 'ok' : 'OVER TARGET');
+    if (median(shown) > target) misses.push(`${name} sign-in form shown`);
+    console.log(
+      `${name} start: sign-in form shown median ${Math.round(median(shown))} ms, worst ${Math.round(worst(shown))} ms (target ≤ ${target} ms: ${verdict(median(shown))}); interactive median ${Math.round(median(inter))} ms, worst ${Math.round(worst(inter))} ms (${verdict(median(inter))})`,
+    );
+    const first = runs[0];
+    console.log(
+      `  over the wire: ${kb(first.total)} in all — ${Object.entries(first.bytes)
+        .sort((a, b) => b[1] - a[1])
+        .map(([k, v]) => `${k} ${kb(v)}`)
+        .join(', ')}`,
+    );
+  }
+  const again = warm.flatMap((w) => w.refetched);
+  if (again.length) misses.push(`warm start downloaded ${again.join(', ')}`);
+  console.log(
+    again.length
+      ? `warm start downloaded app files again: ${[...new Set(again)].join(', ')} (target: none)`
+      : 'warm start downloaded no app file again (the page answered 304, the rest from the cache): ok',
+  );
+} finally {
+  await browser.close();
+  await svc.stop();
+}
+console.log(misses.length ? `over target: ${misses.join('; ')}` : 'all app targets met');
+if (misses.length) process.exitCode = 1;

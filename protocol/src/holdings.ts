@@ -1,0 +1,58 @@
+/** What a member holds: cards with their balances, and held projects. Money as two-place texts. */
+
+/** A member's stored-value card as every screen reads it (getCardInfo, getCardList, the member record). */
+export interface Card {
+  cardid: number;
+  memberid: number;
+  /** 1 for the member's main card, 0 for a secondary card. */
+  card_ismain: number;
+  card_name: string;
+  /** Balance, gift balance and debt (a debt is negative). */
+  card_ext1: string;
+  card_ext2: string;
+  card_ext3: string;
+  /** "YYYY-MM-DD"; empty: never expires. */
+  card_expiry: string;
+  /** Days left counting the expiry day; 0 when it never expires, 0 or less once expired. */
+  card_expiry_day: number;
+  card_expiry_day_text: string;
+  card_status: boolean;
+  card_remark: string;
+  /** Only the editor of a new card chooses a duration. */
+  card_expiry_type: number;
+}
+
+/** Body of cardSave: a new secondary card (cardid 0) for `memberid`, or an edit. */
+export interface CardSaveBody {
+  cardid: number;
+  memberid: number;
+  card_name: string;
+  /** "YYYY-MM-DD". */
+  card_expiry: string;
+  card_status?: boolean;
+  card_remark?: string;
+}
+
+export interface CardSaveReply {
+  cardid: number;
+  from: 'add' | 'edit';
+}
+
+/** A held project as the member record and the checkout read it. */
+export interface MemberProductView {
+  mpid: number;
+  memberid: number;
+  productid: number;
+  mp_name: string;
+  mp_number: number;
+  mp_number_total: number;
+  /** 0: never expires; otherwise the unix time at which the expiry day begins. */
+  mp_expiry: number;
+  mp_expiry_day: number;
+  mp_expiry_text: string;
+  mp_expiry_date: string;
+  mp_remark: string;
+  mp_status: boolean;
+  isNew: boolean;
+  product: { productid: number; product_name: string; product_isgive: number };
+}

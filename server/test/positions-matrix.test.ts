@@ -1,0 +1,740 @@
+import type { Envelope } from '@lanfeng/protocol';
+import { sql } from 'kysely';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { api, fromAddress, makeTestApp, requestCode, signIn, type TestContext } from './helpers.js';
+import { addMember, expectOk, followUp, heldProject, mainCardOf } from './member-helpers.js';
+import { openOrder } from './money-helpers.js';
+import {
+  addProduct,
+  addStaff,
+  decodeQrDataUrl,
+  makeEmployee,
+  makeStore,
+  nextPhone,
+  type Shop,
+} from './store-helpers.js';
+
+/*
+ * Rights by position, as one table: every endpoint of the service's route tree has its rows, each row says
+ * which positions it allows; every other position is refused and leaves the database as it was. An endpoint
+ * added without a row fails the coverage test below.
+ */
+
+type Position = 1 | 2 | 3 | 4;
+const ALL: Position[] = [1, 2, 3, 4];
+const BOSS: Position[] = [1];
+const COUNTER: Position[] = [1, 2];
+/** Reading every member: positions 1 and 2; a clerk (3) and an unplaced employee (4) read only their own. */
+const ALL_MEMBERS: Position[] = [1, 2];
+const NOBODY: Position[] = [];
+
+/** One member per employee, linked to them, with a card, a held project, a follow-up and a settled order. */
+interface Holdings {
+  member: number;
+  card: number;
+  secondary: number;
+  mp: number;
+  settledOrder: number;
+}
+
+interface Fixture {
+  ctx: TestContext;
+  boss: Shop;
+  staff: Record<Position, Shop>;
+  own: Record<Position, Holdings>;
+  /** A member linked to nobody. */
+  stranger: Holdings;
+  productId: number;
+  staffRecord: number;
+}
+
+interface Row {
+  route: string;
+  name: string;
+  allow: Position[];
+  /** Runs as the boss before the snapshot: what the call needs (a fresh order, a second token…). */
+  prepare?: (f: Fixture, me: Shop) => Promise<unknown>;
+  call: (f: Fixture, me: Shop, prepared: unknown) => Promise<Envelope<unknown>>;
+  /** Extra checks of an allowed answer. */
+  check?: (data: unknown, f: Fixture, me: Shop, position: Position) => void | Promise<void>;
+}
+
+const get = (me: Shop, path: string) => me.client.get(path);
+const post = (me: Shop, path: string, body: unknown) => me.client.post(path, body);
+const mine = (f: Fixture, me: Shop): Holdings => f.own[positionOf(f, me)];
+const positionOf = (f: Fixture, me: Shop): Position =>
+  (Object.entries(f.staff).find(([, s]) => s === me)?.[0] ?? 1) as unknown as Position;
+
+async function pageStatus(f: Fixture, path: string, init?: RequestInit): Promise<Envelope<unknown>> {
+  const res = await f.ctx.app.request(path, init, fromAddress('127.0.0.1'));
+  return { status: res.status, msg: '', data: null };
+}
+
+let seq = 0;
+const address = () => `10.77.${Math.floor(++seq / 250)}.${seq % 250}`;
+
+const ROWS: Row[] = [
+  // Sign-in and the account: any position, and no position needed.
+  {
+    route: 'GET /api/verify_code',
+    name: 'a sign-in key',
+    allow: ALL,
+    call: (f) => api(f.ctx.app, '', address()).get('verify_code'),
+  },
+  {
+    route: 'POST /api/register/verify',
+    name: 'a sign-in code',
+    allow: ALL,
+    call: async (f) => {
+      const from = address();
+      const key = await api(f.ctx.app, '', from).get<{ key: string }>('verify_code');
+      return api(f.ctx.app, '', from).post('register/verify', { phone: nextPhone(), type: 'login', key: key.data.key });
+    },
+  },
+  {
+    route: 'POST /api/login/mobile',
+    name: 'signing in again',
+    allow: ALL,
+    prepare: (f, me) => requestCode(f.ctx, me.phone, address()),
+    call: (f, me, code) => api(f.ctx.app).post('login/mobile', { phone: me.phone, captcha: code, spread: '' }),
+  },
+  {
+    route: 'GET /api/user',
+    name: 'the account',
+    allow: ALL,
+    call: (_f, me) => get(me, 'user'),
+    check: (data, _f, me) => expect((data as { staffid: number }).staffid).toBe(me.staffId),
+  },
+  {
+    route: 'GET /api/logout',
+    name: 'signing out (a second token)',
+    allow: ALL,
+    prepare: (f, me) => signIn(f.ctx, me.phone),
+    call: (f, _me, s) => api(f.ctx.app, (s as { token: string }).token).get('logout'),
+  },
+  {
+    route: 'POST /api/user/edit',
+    name: 'renaming the store',
+    allow: BOSS,
+    call: (_f, me) => post(me, 'user/edit', { nickname: `店${++seq}` }),
+  },
+  {
+    route: 'POST /api/zorvik/shop/regAdd',
+    name: 'activating a second store',
+    allow: NOBODY,
+    call: (_f, me) =>
+      post(me, 'zorvik/shop/regAdd', {
+        shop_name: '又一家',
+        shop_classid: 1,
+        products: [],
+        longitude: '',
+        latitude: '',
+      }),
+  },
+  {
+    route: 'POST /api/zorvik/shop/bindStaff',
+    name: 'binding to another employee',
+    allow: NOBODY,
+    call: (_f, me) => post(me, 'zorvik/shop/bindStaff', { k: 'x' }),
+  },
+  {
+    route: 'GET /api/user/menus',
+    name: 'the management centre',
+    allow: ALL,
+    call: (_f, me) => get(me, 'user/menus'),
+  },
+  {
+    route: 'POST /api/upload/image',
+    name: 'a picture upload',
+    allow: ALL,
+    call: async (f, me) => {
+      const form = new FormData();
+      form.append('file', new Blob([new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 1, 2])]), 'a.jpg');
+      const res = await f.ctx.app.request('/api/upload/image', {
+        method: 'POST',
+        body: form,
+        headers: { 'Authori-zation': `Bearer ${me.token}` },
+      });
+      return (await res.json()) as Envelope<unknown>;
+    },
+  },
+
+  // Staff and catalogue: position 1 writes, everybody reads the pickers.
+  {
+    route: 'POST /api/zorvik/staff/save',
+    name: 'adding an employee',
+    allow: BOSS,
+    call: (_f, me) =>
+      post(me, 'zorvik/staff/save', {
+        staffid: 0,
+        staff_realname: '新人',
+        staff_telphone: nextPhone(),
+        staff_sex: 1,
+        staff_type: 3,
+        staff_status: true,
+      }),
+  },
+  {
+    route: 'GET /api/zorvik/staff/info/:staffid',
+    name: 'an employee with the binding code',
+    allow: BOSS,
+    call: (f, me) => get(me, `zorvik/staff/info/${f.staffRecord}`),
+  },
+  {
+    route: 'GET /api/zorvik/staff/index',
+    name: 'the staff list',
+    allow: ALL,
+    call: (_f, me) => get(me, 'zorvik/staff/index'),
+  },
+  {
+    route: 'POST /api/zorvik/product/save',
+    name: 'adding a project',
+    allow: BOSS,
+    call: (_f, me) => post(me, 'zorvik/product/save', { productid: 0, product_name: '新项目', product_cost: 10 }),
+  },
+  {
+    route: 'GET /api/zorvik/product/info/:productid',
+    name: 'a project',
+    allow: ALL,
+    call: (f, me) => get(me, `zorvik/product/info/${f.productId}`),
+  },
+  {
+    route: 'GET /api/zorvik/product/index',
+    name: 'the catalogue',
+    allow: ALL,
+    call: (_f, me) => get(me, 'zorvik/product/index'),
+  },
+  {
+    route: 'GET /api/zorvik/product/class',
+    name: 'the classes',
+    allow: ALL,
+    call: (_f, me) => get(me, 'zorvik/product/class'),
+  },
+  {
+    route: 'POST /api/zorvik/product/classAdd',
+    name: 'adding a class',
+    allow: BOSS,
+    call: (_f, me) => post(me, 'zorvik/product/classAdd', { name: `类${++seq}` }),
+  },
+
+  // Members: position 1 writes; 1 and 2 read all; 3 and 4 read their own.
+  {
+    route: 'POST /api/zorvik/member/save',
+    name: 'adding a member',
+    allow: BOSS,
+    call: (_f, me) =>
+      post(me, 'zorvik/member/save', { id: 0, m_realname: '新会员', m_telphone: nextPhone(), m_sex: 2 }),
+  },
+  {
+    route: 'POST /api/zorvik/member/save',
+    name: 'editing one’s own member',
+    allow: BOSS,
+    call: (f, me) =>
+      post(me, 'zorvik/member/save', { id: mine(f, me).member, m_realname: '改名', m_telphone: nextPhone(), m_sex: 2 }),
+  },
+  {
+    route: 'GET /api/zorvik/member/info/:memberid/:isort?',
+    name: 'one’s own member',
+    allow: ALL,
+    call: (f, me) => get(me, `zorvik/member/info/${mine(f, me).member}`),
+  },
+  {
+    route: 'GET /api/zorvik/member/info/:memberid/:isort?',
+    name: 'a member linked to nobody',
+    allow: ALL_MEMBERS,
+    call: (f, me) => get(me, `zorvik/member/info/${f.stranger.member}/0`),
+  },
+  {
+    route: 'POST /api/zorvik/member/index',
+    name: 'the member list, every scope',
+    allow: ALL,
+    call: (_f, me) => post(me, 'zorvik/member/index', { page: 1, limit: 100, search: { own: 0 } }),
+    check: (data, f, me, position) => {
+      const ids = (data as { list: { id: number }[] }).list.map((m) => m.id).sort((a, b) => a - b);
+      if (ALL_MEMBERS.includes(position)) expect(ids).toContain(f.stranger.member);
+      else expect(ids).toEqual([mine(f, me).member]);
+    },
+  },
+  {
+    route: 'GET /api/zorvik/member/label/:memberid',
+    name: 'the labels of one’s own member',
+    allow: ALL,
+    call: (f, me) => get(me, `zorvik/member/label/${mine(f, me).member}`),
+  },
+  {
+    route: 'GET /api/zorvik/member/label/:memberid',
+    name: 'the labels of a member linked to nobody',
+    allow: ALL_MEMBERS,
+    call: (f, me) => get(me, `zorvik/member/label/${f.stranger.member}`),
+  },
+  {
+    route: 'GET /api/zorvik/member/label/:memberid',
+    name: 'the label list for the list filter',
+    allow: ALL,
+    call: (_f, me) => get(me, 'zorvik/member/label/0'),
+  },
+  {
+    route: 'GET /api/zorvik/member/bindWechat/:memberid',
+    name: 'the WeChat code of one’s own member',
+    allow: BOSS,
+    call: (f, me) => get(me, `zorvik/member/bindWechat/${mine(f, me).member}`),
+  },
+  {
+    route: 'GET /api/zorvik/member/unBindWechat/:memberid',
+    name: 'unbinding one’s own member',
+    allow: BOSS,
+    call: (f, me) => get(me, `zorvik/member/unBindWechat/${mine(f, me).member}`),
+  },
+  {
+    route: 'POST /api/zorvik/card/save',
+    name: 'a new card for one’s own member',
+    allow: BOSS,
+    call: (f, me) =>
+      post(me, 'zorvik/card/save', {
+        cardid: 0,
+        memberid: mine(f, me).member,
+        card_name: '副卡',
+        card_expiry: '2030-01-01',
+      }),
+  },
+  {
+    route: 'POST /api/zorvik/card/save',
+    name: 'renaming a card of one’s own member',
+    allow: BOSS,
+    call: (f, me) =>
+      post(me, 'zorvik/card/save', {
+        cardid: mine(f, me).secondary,
+        memberid: mine(f, me).member,
+        card_name: `改${++seq}`,
+        card_expiry: '2030-01-01',
+      }),
+  },
+  {
+    route: 'GET /api/zorvik/card/info/:cardid',
+    name: 'a card of one’s own member',
+    allow: ALL,
+    call: (f, me) => get(me, `zorvik/card/info/${mine(f, me).secondary}`),
+  },
+  {
+    route: 'GET /api/zorvik/card/info/:cardid',
+    name: 'a card of a member linked to nobody',
+    allow: ALL_MEMBERS,
+    call: (f, me) => get(me, `zorvik/card/info/${f.stranger.secondary}`),
+  },
+  {
+    route: 'GET /api/zorvik/card/index/:memberid',
+    name: 'the cards of one’s own member',
+    allow: ALL,
+    call: (f, me) => get(me, `zorvik/card/index/${mine(f, me).member}`),
+  },
+  {
+    route: 'GET /api/zorvik/card/index/:memberid',
+    name: 'the cards of a member linked to nobody',
+    allow: ALL_MEMBERS,
+    call: (f, me) => get(me, `zorvik/card/index/${f.stranger.member}`),
+  },
+
+  // The counter: positions 1 and 2.
+  {
+    route: 'GET /api/zorvik/order/create/:cardid/:mpid?',
+    name: 'opening an order for one’s own member',
+    allow: COUNTER,
+    call: (f, me) => get(me, `zorvik/order/create/${mine(f, me).card}`),
+  },
+  {
+    route: 'GET /api/zorvik/order/create/:cardid/:mpid?',
+    name: 'opening a walk-in order',
+    allow: COUNTER,
+    call: (_f, me) => get(me, 'zorvik/order/create/0/0'),
+  },
+  {
+    route: 'GET /api/zorvik/order/paihao/:cardid',
+    name: 'a queue number for one’s own member',
+    allow: COUNTER,
+    call: (f, me) => get(me, `zorvik/order/paihao/${mine(f, me).card}`),
+  },
+  {
+    route: 'GET /api/zorvik/order/pay/:id',
+    name: 'the settlement form',
+    allow: COUNTER,
+    prepare: (f, me) => openOrder(f.boss, mine(f, me).card),
+    call: (_f, me, orderid) => get(me, `zorvik/order/pay/${orderid}`),
+  },
+  {
+    route: 'POST /api/zorvik/order/save',
+    name: 'settling an order',
+    allow: COUNTER,
+    prepare: (f, me) => openOrder(f.boss, mine(f, me).card),
+    call: (_f, me, orderid) => post(me, 'zorvik/order/save', { orderid, pay: [] }),
+  },
+  {
+    route: 'GET /api/zorvik/order/recharge/:id',
+    name: 'the recharge form',
+    allow: COUNTER,
+    prepare: (f, me) => openOrder(f.boss, mine(f, me).card),
+    call: (_f, me, orderid) => get(me, `zorvik/order/recharge/${orderid}`),
+  },
+  {
+    route: 'POST /api/zorvik/order/rechargeSave',
+    name: 'a recharge',
+    allow: COUNTER,
+    prepare: (f, me) => openOrder(f.boss, mine(f, me).card),
+    call: (_f, me, orderid) =>
+      post(me, 'zorvik/order/rechargeSave', { orderid, pay_id: 4, recharge_type: 1, recharge_cost: '10.00' }),
+  },
+  {
+    route: 'GET /api/zorvik/order/success/:id',
+    name: 'the receipt of an order one served',
+    allow: ALL,
+    call: (f, me) => get(me, `zorvik/order/success/${mine(f, me).settledOrder}`),
+  },
+  {
+    route: 'GET /api/zorvik/order/success/:id',
+    name: 'the receipt of an order of others',
+    allow: BOSS,
+    call: (f, me) => get(me, `zorvik/order/success/${f.stranger.settledOrder}`),
+  },
+
+  // The front desk, the in-service board and the checkout's cart.
+  {
+    route: 'GET /api/zorvik/order/index/:type?/:appver?',
+    name: 'the front desk',
+    allow: ALL,
+    call: (_f, me) => get(me, 'zorvik/order/index/1/207'),
+  },
+  {
+    route: 'GET /api/zorvik/order/service',
+    name: 'the in-service board',
+    allow: ALL,
+    call: (_f, me) => get(me, 'zorvik/order/service'),
+  },
+  {
+    route: 'GET /api/zorvik/order/info/:orderid',
+    name: 'the checkout form of one’s own member',
+    allow: ALL,
+    prepare: (f, me) => openOrder(f.boss, mine(f, me).card),
+    call: (_f, me, orderid) => get(me, `zorvik/order/info/${orderid}`),
+  },
+  {
+    route: 'GET /api/zorvik/order/info/:orderid',
+    name: 'the checkout form of a member linked to nobody',
+    allow: COUNTER,
+    prepare: (f) => openOrder(f.boss, f.stranger.card),
+    call: (_f, me, orderid) => get(me, `zorvik/order/info/${orderid}`),
+  },
+  {
+    route: 'POST /api/zorvik/order/productAdd',
+    name: 'buying a project at the checkout',
+    allow: COUNTER,
+    prepare: (f, me) => openOrder(f.boss, mine(f, me).card),
+    call: (f, me, orderid) => post(me, 'zorvik/order/productAdd', { orderid, productid: f.productId, cartList: [] }),
+  },
+  {
+    route: 'POST /api/zorvik/order/cartSave',
+    name: 'saving the cart',
+    allow: COUNTER,
+    prepare: (f, me) => openOrder(f.boss, mine(f, me).card),
+    call: (f, me, orderid) =>
+      post(me, 'zorvik/order/cartSave', {
+        orderid,
+        order_config: { order_staffid: 0 },
+        cartList: [{ productid: f.productId, cartIndex: 0, number: 1, product_isgive: 0 }],
+      }),
+  },
+  {
+    route: 'POST /api/zorvik/order/cancel',
+    name: 'cancelling an order',
+    allow: COUNTER,
+    // A walk-in order: the member's open order carries the recharge of the row above.
+    prepare: (f) => openOrder(f.boss, 0),
+    call: (_f, me, orderid) => post(me, 'zorvik/order/cancel', { orderid }),
+  },
+  {
+    route: 'POST /api/zorvik/order/queueRenew',
+    name: 'renewing the queue QR code',
+    allow: BOSS,
+    call: (_f, me) => post(me, 'zorvik/order/queueRenew', {}),
+  },
+
+  // Store orders, remarks and the report: each position sees its own work (the boss the store's).
+  {
+    route: 'POST /api/zorvik/order/list',
+    name: 'the store orders',
+    allow: ALL,
+    call: (_f, me) => post(me, 'zorvik/order/list', { page: 1, limit: 20 }),
+  },
+  {
+    route: 'GET /api/zorvik/order/remarkInfo/:orderid',
+    name: 'the remarks of an order one served',
+    allow: ALL,
+    call: (f, me) => get(me, `zorvik/order/remarkInfo/${mine(f, me).settledOrder}`),
+  },
+  {
+    route: 'GET /api/zorvik/order/remarkInfo/:orderid',
+    name: 'the remarks of an order of others',
+    allow: BOSS,
+    call: (f, me) => get(me, `zorvik/order/remarkInfo/${f.stranger.settledOrder}`),
+  },
+  {
+    route: 'POST /api/zorvik/order/remarkSave',
+    name: 'remarks on an order one served',
+    allow: ALL,
+    call: (f, me) =>
+      post(me, 'zorvik/order/remarkSave', { orderid: mine(f, me).settledOrder, order_remark: `备注${++seq}` }),
+  },
+  {
+    route: 'POST /api/zorvik/order/remarkSave',
+    name: 'remarks on an order of others',
+    allow: BOSS,
+    call: (f, me) =>
+      post(me, 'zorvik/order/remarkSave', { orderid: f.stranger.settledOrder, order_remark: `备注${++seq}` }),
+  },
+  {
+    route: 'GET /api/zorvik/tongji/index/:menu_id/:date/:full',
+    name: 'the statistics',
+    allow: ALL,
+    call: (_f, me) => get(me, 'zorvik/tongji/index/0/2025-01-06/0'),
+  },
+
+  // Held projects: position 1 edits; reading follows the member.
+  {
+    route: 'GET /api/zorvik/mp/info/:id',
+    name: 'a held project of one’s own member',
+    allow: ALL,
+    call: (f, me) => get(me, `zorvik/mp/info/${mine(f, me).mp}`),
+  },
+  {
+    route: 'GET /api/zorvik/mp/info/:id',
+    name: 'a held project of a member linked to nobody',
+    allow: ALL_MEMBERS,
+    call: (f, me) => get(me, `zorvik/mp/info/${f.stranger.mp}`),
+  },
+  {
+    route: 'POST /api/zorvik/mp/save',
+    name: 'editing a held project of one’s own member',
+    allow: BOSS,
+    call: (f, me) => post(me, 'zorvik/mp/save', { mpid: mine(f, me).mp, mp_name: '面部护理', mp_number: 4 }),
+  },
+
+  // Follow-ups: every position, for the members it may read.
+  {
+    route: 'GET /api/zorvik/member/follow/:memberid/:followid',
+    name: 'the follow-up editor for one’s own member',
+    allow: ALL,
+    call: (f, me) => get(me, `zorvik/member/follow/${mine(f, me).member}/0`),
+  },
+  {
+    route: 'GET /api/zorvik/member/follow/:memberid/:followid',
+    name: 'the follow-up editor for a member linked to nobody',
+    allow: ALL_MEMBERS,
+    call: (f, me) => get(me, `zorvik/member/follow/${f.stranger.member}/0`),
+  },
+  {
+    route: 'POST /api/zorvik/member/followSave',
+    name: 'a revisit of one’s own member',
+    allow: ALL,
+    call: (f, me) =>
+      post(me, 'zorvik/member/followSave', {
+        memberid: mine(f, me).member,
+        follow_type: 1,
+        follow_remind_date: '2025-01-08',
+        follow_remind_time: '10:00',
+        follow_content: '回访',
+      }),
+  },
+  {
+    route: 'POST /api/zorvik/member/followSave',
+    name: 'a revisit of a member linked to nobody',
+    allow: ALL_MEMBERS,
+    call: (f, me) =>
+      post(me, 'zorvik/member/followSave', {
+        memberid: f.stranger.member,
+        follow_type: 1,
+        follow_remind_date: '2025-01-08',
+        follow_remind_time: '10:00',
+        follow_content: '回访',
+      }),
+  },
+  {
+    route: 'GET /api/zorvik/follow/index/:menu_id/:date/:search_shop',
+    name: 'the follow-up board',
+    allow: ALL,
+    call: (_f, me) => get(me, 'zorvik/follow/index/0/2025-01-08/1'),
+  },
+  {
+    route: 'POST /api/zorvik/follow/list',
+    name: 'the follow-ups of one’s own member',
+    allow: ALL,
+    call: (f, me) => post(me, 'zorvik/follow/list', { memberid: mine(f, me).member, type: 1, page: 1, limit: 20 }),
+  },
+  {
+    route: 'POST /api/zorvik/follow/list',
+    name: 'the follow-ups of a member linked to nobody',
+    allow: ALL_MEMBERS,
+    call: (f, me) => post(me, 'zorvik/follow/list', { memberid: f.stranger.member, type: 1, page: 1, limit: 20 }),
+  },
+
+  // The customer's WeChat confirmation page needs no account at all.
+  {
+    route: 'GET /api/wechat/bind',
+    name: 'the confirmation page',
+    allow: ALL,
+    prepare: async (f) =>
+      expectOk(await f.boss.client.get<{ url: string }>(`zorvik/member/bindWechat/${f.stranger.member}`), 'qr').url,
+    call: (f, _me, url) => pageStatus(f, new URL(url as string).pathname + new URL(url as string).search),
+  },
+  {
+    route: 'POST /api/wechat/bind',
+    name: 'confirming with a wrong phone',
+    allow: NOBODY,
+    prepare: async (f) =>
+      expectOk(await f.boss.client.get<{ url: string }>(`zorvik/member/bindWechat/${f.stranger.member}`), 'qr').url,
+    call: (f, _me, url) =>
+      pageStatus(f, '/api/wechat/bind', {
+        method: 'POST',
+        body: new URLSearchParams({ t: new URL(url as string).searchParams.get('t')!, phone: '10000000000' }),
+      }),
+  },
+
+  // The customer's own queue page needs no account either.
+  {
+    route: 'GET /api/queue/join',
+    name: 'the queue page',
+    allow: ALL,
+    prepare: (f) => queueLinkOf(f),
+    call: (f, _me, link) => pageStatus(f, new URL(link as string).pathname + new URL(link as string).search),
+  },
+  {
+    route: 'POST /api/queue/join',
+    name: 'taking a queue number with an unknown phone',
+    allow: NOBODY,
+    prepare: (f) => queueLinkOf(f),
+    call: (f, _me, link) =>
+      pageStatus(f, '/api/queue/join', {
+        method: 'POST',
+        body: new URLSearchParams({ k: new URL(link as string).searchParams.get('k')!, phone: '13000000000' }),
+      }),
+  },
+];
+
+/** The link inside the front desk's queue QR code. */
+async function queueLinkOf(f: Fixture): Promise<string> {
+  const index = expectOk(await f.boss.client.get<{ qrcode_url: string }>('zorvik/order/index/1/207'), 'index');
+  return decodeQrDataUrl(index.qrcode_url);
+}
+
+/** Every row of every table (the wrong try of the WeChat page is the one write a refusal keeps, by design). */
+async function snapshot(f: Fixture): Promise<string> {
+  const tables = (await f.ctx.db.introspection.getTables()).map((t) => t.name).sort();
+  const out: Record<string, unknown[]> = {};
+  for (const t of tables) {
+    if (t.startsWith('kysely_')) continue;
+    const rows = await sql<Record<string, unknown>>`SELECT * FROM ${sql.table(t)}`.execute(f.ctx.db);
+    out[t] = rows.rows.map((r) => JSON.stringify(r)).sort();
+  }
+  if (out.wechat_bind_links) out.wechat_bind_links = [];
+  // The queue page counts every try, refused or not, for its rate limits.
+  if (out.queue_joins) out.queue_joins = [];
+  return JSON.stringify(out);
+}
+
+async function holdings(f: Omit<Fixture, 'own' | 'stranger'>, staffId: number, name: string): Promise<Holdings> {
+  const { boss, ctx } = f;
+  const member = await addMember(boss, { m_realname: name, m_staffid: staffId });
+  const card = await mainCardOf(boss, member);
+  const secondary = expectOk(
+    await boss.client.post<{ cardid: number }>('zorvik/card/save', {
+      cardid: 0,
+      memberid: member,
+      card_name: '副卡',
+      card_expiry: '2030-01-01',
+    }),
+    'card',
+  ).cardid;
+  const mp = await heldProject(ctx.db, boss.storeId, member, { product_id: f.productId });
+  await followUp(ctx.db, boss.storeId, member, { created_at: Math.floor(ctx.clock.now() / 1000), follow_type: 1 });
+  const at = Math.floor(ctx.clock.now() / 1000);
+  const order = await ctx.db
+    .insertInto('orders')
+    .values({
+      store_id: boss.storeId,
+      member_id: member,
+      card_id: card,
+      order_status: 2,
+      order_cost_cents: 0,
+      staff_id: staffId,
+      settled_by: staffId,
+      created_at: at,
+      updated_at: at,
+      settled_at: at,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return { member, card, secondary, mp, settledOrder: order.id };
+}
+
+let f: Fixture;
+beforeAll(async () => {
+  const ctx = await makeTestApp({
+    env: {
+      SMS_INTERVAL_SECONDS: '0',
+      SMS_PHONE_LIMIT: '100000',
+      SMS_PHONE_DAY_LIMIT: '100000',
+      SMS_ADDRESS_LIMIT: '100000',
+      CODE_KEY_ADDRESS_LIMIT: '100000',
+    },
+  });
+  const boss = await makeStore(ctx, { shop_name: '蓝枫美发' });
+  const staff = {
+    1: boss,
+    2: await makeEmployee(ctx, boss, 2),
+    3: await makeEmployee(ctx, boss, 3),
+    4: await makeEmployee(ctx, boss, 4),
+  } as Record<Position, Shop>;
+  const productId = await addProduct(boss, { product_name: '剪发' });
+  const staffRecord = await addStaff(boss, { staff_realname: '未绑定' });
+  const base = { ctx, boss, staff, productId, staffRecord };
+  const own = {} as Record<Position, Holdings>;
+  for (const p of ALL) own[p] = await holdings(base, staff[p].staffId, `会员${p}`);
+  const stranger = await holdings(base, 0, '路人');
+  f = { ...base, own, stranger };
+}, 60_000);
+afterAll(() => f?.ctx.close());
+
+describe('rights by position', () => {
+  it('every endpoint of the route tree has its rows, and every row names a real endpoint', () => {
+    const served = new Set<string>();
+    for (const r of f.ctx.app.routes) {
+      if (r.method === 'ALL' || !r.path.startsWith('/api/')) continue;
+      served.add(`${r.method} ${r.path}`);
+    }
+    const covered = new Set(ROWS.map((r) => r.route));
+    expect([...served].filter((r) => !covered.has(r)).sort(), 'endpoints without a row').toEqual([]);
+    expect([...covered].filter((r) => !served.has(r)).sort(), 'rows of no endpoint').toEqual([]);
+  });
+
+  const cells = ROWS.flatMap((row) =>
+    ALL.map((p) => {
+      const verdict = row.allow.includes(p) ? 'may' : 'may not';
+      return [`position ${p} ${verdict}: ${row.name} (${row.route})`, p, verdict, row] as const;
+    }),
+  );
+  it.each(cells)('%s', async (_title, position, verdict, row) => {
+    const me = f.staff[position];
+    const prepared = row.prepare ? await row.prepare(f, me) : undefined;
+    if (verdict === 'may') {
+      const r = await row.call(f, me, prepared);
+      expect(r.status, `${row.route} ${row.name}: ${r.msg}`).toBe(200);
+      await row.check?.(r.data, f, me, position);
+      return;
+    }
+    const before = await snapshot(f);
+    const r = await row.call(f, me, prepared);
+    expect(r.status, `${row.route} ${row.name}: ${r.msg}`).not.toBe(200);
+    if (row.route.includes('/zorvik/') && !row.route.includes('/shop/')) {
+      // The service's own refusal: "没有权限…" / "只有管理员可以…", or not found for a member one may not read.
+      expect([403, 404], r.msg).toContain(r.status);
+    }
+    expect(await snapshot(f)).toBe(before);
+  });
+});
