@@ -96,6 +96,13 @@ test('the member screens fit at 320 px', async ({ page }) => {
   await page.getByRole('button', { name: '添加新会员' }).click();
   await expect(page).toHaveURL(/member\/info/);
   await expectFits(page, '会员详情');
+  // The score checklist keeps its two lines: every item of a line sits on one row.
+  for (const line of await page.locator('.checklist__line').all()) {
+    const tops = await line
+      .locator('.checklist__item')
+      .evaluateAll((items) => items.map((i) => Math.round(i.getBoundingClientRect().top)));
+    expect(new Set(tops).size).toBe(1);
+  }
 
   await page.getByRole('button', { name: '新增副卡' }).click();
   await expect(page.getByPlaceholder('请输入名称')).toBeVisible();
@@ -118,6 +125,13 @@ test('the member screens fit at 320 px', async ({ page }) => {
   await page.locator('.head').click();
   await expect(page.getByRole('button', { name: '保存会员信息' })).toBeVisible();
   await expectFits(page, '编辑会员');
+  // The staff picker: staff rows with staff texts.
+  await page.locator('section.page:visible .van-field', { hasText: '关联员工' }).locator('.value').click();
+  await expect(page).toHaveURL(/staff\/search/);
+  await expect(page.locator('.row', { hasText: '老板' })).toContainText('管理');
+  await expect(page.getByText('请设置会员画像')).toHaveCount(0);
+  await expectFits(page, '员工列表');
+  await page.goBack();
   await page.getByText('点击选择爱好、习惯等').click();
   await expect(page).toHaveURL(/member\/label/);
   await expect(page.getByRole('button', { name: '确认选择' })).toBeEnabled();

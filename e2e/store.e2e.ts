@@ -178,6 +178,14 @@ test('a boss opens a store, adds a project with a photo and an employee, who bin
   await expect(clerk.getByRole('button', { name: '员工管理', exact: true })).toHaveCount(0);
   await shot(clerk, '08-clerk-centre');
 
+  // The manager saves the profile with the store name she cannot change: accepted, nothing renamed.
+  await clerk.getByRole('button', { name: '个人资料' }).click();
+  await expect(clerk.getByLabel('门店名称')).toHaveValue('蓝枫美发');
+  await clerk.getByRole('button', { name: '保存修改' }).click();
+  await expect(clerk.getByText('修改成功')).toBeVisible();
+  await expect(clerk).toHaveURL(/#\/pages\/user\/index/);
+  await expect(clerk.locator('.account__store')).toHaveText('蓝枫美发');
+
   // The boss sees the code as used once the editor is opened again.
   await boss.locator('.qr-popup__close').click();
   await boss.goBack();

@@ -318,8 +318,8 @@ export async function logout(deps: AppDeps, auth: Auth): Promise<void> {
 
 /**
  * Saves the profile. For an employee of a store the profile's "门店名称" arrives as `nickname`: position 1
- * renames the store with it, any other position is refused. Accounts without a store keep the plain
- * account nickname.
+ * renames the store with it; any other position may only send it unchanged (the read-only field's value).
+ * Accounts without a store keep the plain account nickname.
  */
 export async function editProfile(deps: AppDeps, auth: Auth, fields: ProfileFields): Promise<void> {
   await deps.db.transaction().execute(async (trx) => {
