@@ -1,3 +1,4 @@
+import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { precompress } from './build/precompress.js';
@@ -6,6 +7,8 @@ import { preloadSignIn } from './build/preload-sign-in.js';
 export default defineConfig({
   plugins: [vue(), preloadSignIn(), precompress()],
   base: './',
+  // '@/…' is src/…: imports read the same from every depth.
+  resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   define: {
     __SERVICE_URL__: JSON.stringify(process.env.VITE_SERVICE_URL ?? ''),
   },

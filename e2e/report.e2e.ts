@@ -5,6 +5,11 @@ import { freshSignIn, newPhone } from './support';
 
 const PHOTO = join(import.meta.dirname, '..', 'client', 'public', 'static', 'zorvik', 'images', 'logo.png');
 const tabBar = (page: Page) => page.locator('.van-tabbar');
+const SHOTS = process.env.E2E_SHOTS;
+
+async function shot(page: Page, name: string): Promise<void> {
+  if (SHOTS) await page.screenshot({ path: join(SHOTS, `${name}.png`), fullPage: true });
+}
 
 async function activate(page: Page): Promise<void> {
   await page.getByText('我是老板').click();
@@ -127,6 +132,8 @@ test('after two receipts the statistics for today show their sum; the order list
   // Today is the month's last entry, so its day section opens at once.
   await expect(page.getByText(/营业额明细 - \d+月\d+日/)).toBeVisible();
   await expect(page.locator('.tongji-day--data').last()).toContainText('60元');
+  await page.waitForTimeout(800);
+  await shot(page, 'statistics');
   await page.getByRole('tab', { name: '订单数' }).click();
   await expect(page.locator('.tongji-day--data').last()).toContainText('2单');
 
@@ -136,6 +143,7 @@ test('after two receipts the statistics for today show their sum; the order list
   await expect(cards).toHaveCount(2);
   await expect(cards.first()).toContainText('周敏');
   await expect(cards.first()).toContainText('30.00');
+  await shot(page, 'store-orders');
   await cards.nth(1).click();
   await expect(page).toHaveURL(/order\/success\/index\?orderid=\d+&from=member/);
   await expect(page.getByText('结算成功')).toBeVisible();

@@ -1,7 +1,7 @@
 import fc from 'fast-check';
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { fromAddress, makeTestApp, type TestContext } from './helpers.js';
+import { fromAddress, makeTestApp, testDatabaseUrl, type TestContext } from './helpers.js';
 import { addMember, followUp, heldProject, mainCardOf } from './member-helpers.js';
 import { openOrder } from './money-helpers.js';
 import { addProduct, addStaff, makeEmployee, makeStore, type Shop } from './store-helpers.js';
@@ -348,7 +348,8 @@ describe('fuzzed bodies on every endpoint that takes one', () => {
           expect(answer.envelope!.status, `${path}: ${answer.envelope!.msg}`).not.toBe(500);
           if (answer.envelope!.status !== 200) expect(await allRows(), `${path} refused but wrote`).toBe(before);
         }),
-        { numRuns: 25 },
+        // Fewer on PostgreSQL, where each snapshot of the database costs more; the rules are the same.
+        { numRuns: testDatabaseUrl ? 8 : 25 },
       );
     }
   }, 240_000);

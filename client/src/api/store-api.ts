@@ -55,7 +55,7 @@ import {
   type OrderServiceReply,
   type TongjiReply,
 } from '@lanfeng/protocol';
-import type { OrderRecord } from '../components/order/display';
+import type { OrderRecord } from '@/domain/order';
 import type { CallOptions, Http } from './request';
 
 type Id = number | string;

@@ -3,9 +3,9 @@ import type { Query } from '../../../../platform/types';
 import type { ScreenContext } from '../../../../app/screen';
 import { checkLogin } from '../../../../app/guard';
 import { failToast } from '../../../../app/messages';
-import { askPaihao } from '../../../../components/order/paihao';
+import { askPaihao } from '@/pages/zorvik/card/paihao';
 import { idOf } from '../../../../domain/member';
-import { cardFaceView, isMainCard, type CardFaceView, type CardRecord } from '../../../../components/order/display';
+import { cardFaceView, isMainCard, type CardFaceView, type CardRecord } from '@/domain/order';
 
 export const MEMBER_EDITOR_ROUTE = 'pages/zorvik/member/add/index';
 export const CARD_EDITOR_ROUTE = 'pages/zorvik/card/add/index';

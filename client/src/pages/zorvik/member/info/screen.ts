@@ -5,7 +5,7 @@ import type { ScreenContext } from '../../../../app/screen';
 import { checkLogin } from '../../../../app/guard';
 import { FRONT_DESK_ROUTE } from '../../../../app/routes';
 import { failToast } from '../../../../app/messages';
-import { askPaihao } from '../../../../components/order/paihao';
+import { askPaihao } from '@/pages/zorvik/card/paihao';
 import {
   DEFAULT_MEMBER_PHOTO,
   checklistLines,
@@ -27,7 +27,7 @@ import {
   type CardRecord,
   type OrderCardView,
   type OrderRecord,
-} from '../../../../components/order/display';
+} from '@/domain/order';
 
 export const EDITOR_ROUTE = 'pages/zorvik/member/add/index';
 export const CARD_EDITOR_ROUTE = 'pages/zorvik/card/add/index';

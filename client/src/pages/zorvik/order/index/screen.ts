@@ -7,7 +7,7 @@ import { FRONT_DESK_ROUTE } from '../../../../app/routes';
 import { failToast } from '../../../../app/messages';
 import { createSubmitKey } from '../../../../api/submit-key';
 import { idOf, isSet } from '../../../../domain/member';
-import { cardFaceView, cardNeverExpires, type CardFaceView } from '../../../../components/order/display';
+import { cardFaceView, cardNeverExpires, type CardFaceView } from '@/domain/order';
 import type {
   CartListEntry,
   OrderCartSaveBody,

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { createTestContext, flush, type TestContext } from '../../../../platform/fake';
-import type { OrderRecord } from '../../../../components/order/display';
+import type { OrderRecord } from '@/domain/order';
 import createScreen from './screen';
 
 function orders(n: number, from = 1, status = 2): OrderRecord[] {

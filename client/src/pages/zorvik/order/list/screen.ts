@@ -3,7 +3,7 @@ import type { OrderListRange } from '@lanfeng/protocol';
 import type { ScreenContext } from '../../../../app/screen';
 import { checkLogin } from '../../../../app/guard';
 import { createPagedList } from '../../../../app/paged-list';
-import type { OrderRecord } from '../../../../components/order/display';
+import type { OrderRecord } from '@/domain/order';
 
 export const END_TEXT = '没有更多项目信息了~';
 export const CHECKOUT_ROUTE = 'pages/zorvik/order/index/index';

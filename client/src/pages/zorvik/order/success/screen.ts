@@ -3,7 +3,7 @@ import type { Query } from '../../../../platform/types';
 import type { ScreenContext } from '../../../../app/screen';
 import { FRONT_DESK_ROUTE } from '../../../../app/routes';
 import { failToast } from '../../../../app/messages';
-import { orderCardView, type OrderCardView, type OrderRecord } from '../../../../components/order/display';
+import { orderCardView, type OrderCardView, type OrderRecord } from '@/domain/order';
 
 export const MEMBER_TAB_ROUTE = 'pages/zorvik/member/index/index';
 export const MEMBER_INFO_ROUTE = 'pages/zorvik/member/info/index';

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { createTestContext, flush } from '../../../../platform/fake';
-import { openCartLineView, openOrderCardView, type OpenCartLine } from '../../../../components/order/display';
+import { openCartLineView, openOrderCardView, type OpenCartLine } from '@/domain/order';
 import type { OpenOrder } from '@lanfeng/protocol';
 import { CHECKOUT_ROUTE, createServiceScreen } from './screen';
 

@@ -3,7 +3,7 @@ import type { ScreenContext } from '../../../../app/screen';
 import { checkLogin } from '../../../../app/guard';
 import { failToast } from '../../../../app/messages';
 import type { OpenOrder } from '@lanfeng/protocol';
-import { openOrderCardView, type OpenOrderCardView } from '../../../../components/order/display';
+import { openOrderCardView, type OpenOrderCardView } from '@/domain/order';
 
 export const CHECKOUT_ROUTE = 'pages/zorvik/order/index/index';
 export const EMPTY_IMAGE = '/static/zorvik/images/empty.png';

@@ -1,6 +1,6 @@
-import type { ScreenContext } from '../../app/screen';
-import { failToast } from '../../app/messages';
-import type { CardRecord } from './display';
+import type { ScreenContext } from '@/app/screen';
+import { failToast } from '@/app/messages';
+import type { CardRecord } from '@/domain/order';
 
 /** "排号" on a card: one ask at a time, the reply's own words as the toast. */
 export async function askPaihao(ctx: ScreenContext, screen: { busy: boolean }, card: CardRecord): Promise<void> {
