@@ -14,7 +14,10 @@ function bearer(header: string | undefined): string {
   return (m ? m[1] : value).trim();
 }
 
-/** Looks the token up; sets `auth` on the context or refuses with the token statuses. */
+/**
+ * Looks the token up; sets `auth` on the context or refuses with the token statuses. The account's enabled
+ * employee record comes along in the same query (a unique left join), so requireStaff needs no second one.
+ */
 export const requireAuth: MiddlewareHandler<AppEnv> = async (c, next) => {
   if (c.get('auth')) return next();
   const token = bearer(c.req.header(TOKEN_HEADER));
@@ -24,12 +27,39 @@ export const requireAuth: MiddlewareHandler<AppEnv> = async (c, next) => {
   const row = await db
     .selectFrom('tokens')
     .innerJoin('users', 'users.id', 'tokens.user_id')
-    .select(['tokens.expires_at', 'tokens.revoked', 'users.id', 'users.store_id', 'users.phone'])
+    .leftJoin('staff', (j) =>
+      j
+        .onRef('staff.user_id', '=', 'users.id')
+        .onRef('staff.store_id', '=', 'users.store_id')
+        .on('staff.staff_status', '=', 1),
+    )
+    .select([
+      'tokens.expires_at',
+      'tokens.revoked',
+      'users.id',
+      'users.store_id',
+      'users.phone',
+      'staff.id as staff_id',
+      'staff.staff_type',
+      'staff.staff_realname',
+    ])
     .where('tokens.token_hash', '=', tokenHash)
     .executeTakeFirst();
   if (!row || row.revoked) throw new Refusal('登录已失效，请重新登录', STATUS_TOKEN_INVALID);
   if (row.expires_at <= Math.floor(now() / 1000)) throw new Refusal('登录已过期，请重新登录', STATUS_TOKEN_EXPIRED);
   c.set('auth', { uid: row.id, storeId: row.store_id, phone: row.phone, tokenHash });
+  c.set(
+    'staff',
+    row.staff_id == null || row.store_id <= 0
+      ? null
+      : {
+          uid: row.id,
+          storeId: row.store_id,
+          staffId: row.staff_id,
+          staffType: row.staff_type!,
+          staffName: row.staff_realname!,
+        },
+  );
   return next();
 };
 
@@ -43,7 +73,11 @@ export function authOf(c: Context<AppEnv>): Auth {
 /** The caller as an employee of a store (the actor every store service takes); refuses while it has none. */
 export async function requireStaff(c: Context<AppEnv>): Promise<Actor> {
   const auth = authOf(c);
-  const staff = auth.storeId > 0 ? await staffOfUser(c.get('deps').db, auth.uid) : null;
+  let staff = c.get('staff');
+  if (staff === undefined) {
+    staff = auth.storeId > 0 ? await staffOfUser(c.get('deps').db, auth.uid) : null;
+    c.set('staff', staff);
+  }
   if (!staff || staff.storeId !== auth.storeId) throw new Refusal('请先激活门店或绑定员工身份');
   return staff;
 }

@@ -1,8 +1,9 @@
 import type { IncomingMessage } from 'node:http';
 import type { AppDeps } from '../deps.js';
-import type { Auth } from '../domain/positions.js';
+import type { Actor, Auth } from '../domain/positions.js';
 
 export interface AppEnv {
   Bindings: { incoming?: IncomingMessage };
-  Variables: { deps: AppDeps; auth: Auth };
+  /** `staff`: the caller's employee record as looked up with the token (null: none). */
+  Variables: { deps: AppDeps; auth: Auth; staff: Actor | null };
 }

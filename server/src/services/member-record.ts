@@ -93,6 +93,8 @@ export async function memberRowViews(
   members: MemberDbRow[],
   nowMs: number,
   thresholds?: LevelThresholds,
+  /** The related employees' names when the caller fetched them with the rows. */
+  knownStaffNames?: Map<number, string>,
 ): Promise<MemberRow[]> {
   if (members.length === 0) return [];
   const t = thresholds ?? (await storeLevelThresholds(db, storeId));
@@ -101,11 +103,13 @@ export async function memberRowViews(
     members.map((m) => m.id),
     nowMs,
   );
-  const staffName = await staffNames(
-    db,
-    storeId,
-    members.map((m) => m.m_staffid),
-  );
+  const staffName =
+    knownStaffNames ??
+    (await staffNames(
+      db,
+      storeId,
+      members.map((m) => m.m_staffid),
+    ));
   return members.map((m) => {
     const name = staffName.get(m.m_staffid);
     return {
@@ -124,28 +128,62 @@ export async function memberRowViews(
   });
 }
 
+/**
+ * The store's level thresholds with the names the record shows (referrer, related employee), both looked up
+ * within the store, in one query.
+ */
+async function recordNames(db: Db, storeId: number, m: MemberDbRow) {
+  const row = await db
+    .selectFrom('stores')
+    .select((eb) => [
+      'level_a_cents',
+      'level_b_cents',
+      'level_c_cents',
+      'level_d_cents',
+      eb
+        .selectFrom('members as r')
+        .select('r.m_realname')
+        .where('r.store_id', '=', storeId)
+        .where('r.id', '=', m.m_tuijian_memberid)
+        .as('referrer'),
+      eb
+        .selectFrom('staff as s')
+        .select('s.staff_realname')
+        .where('s.store_id', '=', storeId)
+        .where('s.id', '=', m.m_staffid)
+        .as('staff'),
+    ])
+    .where('stores.id', '=', storeId)
+    .executeTakeFirst();
+  if (!row) throw notFound('门店');
+  return {
+    thresholds: { a: row.level_a_cents, b: row.level_b_cents, c: row.level_c_cents, d: row.level_d_cents },
+    referrer: m.m_tuijian_memberid > 0 ? row.referrer : null,
+    staff: m.m_staffid > 0 ? row.staff : null,
+  };
+}
+
 function birthdayText(birthday: string, today: string): string {
   if (!birthday) return '';
   const days = daysToBirthday(birthday, today);
   return days === 0 ? '（今天生日）' : `（还有${days}天）`;
 }
 
-/** The full record of one member: score, level, follow-ups, cards, held projects and records. */
-export async function memberRecord(db: Db, storeId: number, memberId: number, nowMs: number): Promise<MemberInfo> {
-  const m = await memberInStore(db, storeId, memberId);
+/**
+ * The full record of one member: score, level, follow-ups, cards, held projects and records. Takes the
+ * member's row when the caller has just read it (and checked the store).
+ */
+export async function memberRecord(
+  db: Db,
+  storeId: number,
+  member: number | MemberDbRow,
+  nowMs: number,
+): Promise<MemberInfo> {
+  const m = typeof member === 'number' ? await memberInStore(db, storeId, member) : member;
   const today = todayOf(nowMs);
-  const [t, facts, referrer, staff, follows, cards, mps, records] = await Promise.all([
-    storeLevelThresholds(db, storeId),
+  const [names, facts, follows, cards, mps, records] = await Promise.all([
+    recordNames(db, storeId, m),
     scoreFacts(db, [m.id], nowMs),
-    m.m_tuijian_memberid > 0
-      ? db
-          .selectFrom('members')
-          .select('m_realname')
-          .where('store_id', '=', storeId)
-          .where('id', '=', m.m_tuijian_memberid)
-          .executeTakeFirst()
-      : undefined,
-    staffNames(db, storeId, [m.m_staffid]),
     db
       .selectFrom('follow_ups')
       .selectAll()
@@ -195,18 +233,18 @@ export async function memberRecord(db: Db, storeId: number, memberId: number, no
     m_sex: m.m_sex,
     m_tuijian_status: m.m_tuijian_status === 1,
     m_tuijian_memberid: m.m_tuijian_memberid,
-    m_tuijian_realname: referrer?.m_realname ?? '',
+    m_tuijian_realname: names.referrer ?? '',
     m_tuijian_guanxi: m.m_tuijian_guanxi,
     m_card: m.m_card,
     wechat_id: m.wechat_id,
-    m_level: effectiveLevel(m.level_manual, facts.totals.get(m.id) ?? 0, t),
+    m_level: effectiveLevel(m.level_manual, facts.totals.get(m.id) ?? 0, names.thresholds),
     m_level_auto: m.level_manual === 0,
     m_keqing_status: m.m_keqing_status === 1,
     m_keqing: relationshipScore(input),
     keqing_items: items.map(({ title, points, max, fulfilled }) => ({ title, points, max, fulfilled })),
     m_status: m.m_status === 1,
     m_staffid: m.m_staffid,
-    m_staff_realname: staff.get(m.m_staffid) ?? '',
+    m_staff_realname: names.staff ?? '',
     m_birthday: m.m_birthday,
     m_birthday_day: birthdayText(m.m_birthday, today),
     m_label: labels.names.join('，'),

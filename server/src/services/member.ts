@@ -25,21 +25,31 @@ export async function memberIndex(deps: AppDeps, actor: Actor, input: MemberInde
   if (filter.labels && filter.labels.ids.length) await checkLabelIds(db, actor.storeId, filter.labels.ids);
   const t = await storeLevelThresholds(db, actor.storeId);
   const plan = await textSearchPlan(db, filter.text);
+  // The related employee's name comes with the page (same store, as staffNames would check).
   const rows = await db
     .selectFrom('members')
+    .leftJoin('staff', (j) =>
+      j.onRef('staff.id', '=', 'members.m_staffid').onRef('staff.store_id', '=', 'members.store_id'),
+    )
     .selectAll('members')
+    .select('staff.staff_realname as staff_name')
     .where((eb) => eb.and(memberFilterConditions(db, eb, filter, actor, t, nowMs, plan)))
     .orderBy('members.id', 'desc')
     .limit(input.limit)
     .offset((input.page - 1) * input.limit)
     .execute();
-  return { list: await memberRowViews(db, actor.storeId, rows, nowMs, t), page: input.page, limit: input.limit };
+  const staffName = new Map(rows.flatMap((r) => (r.staff_name == null ? [] : [[r.m_staffid, r.staff_name] as const])));
+  return {
+    list: await memberRowViews(db, actor.storeId, rows, nowMs, t, staffName),
+    page: input.page,
+    limit: input.limit,
+  };
 }
 
 /** The full record of one member of the actor's store. */
 export async function memberInfo(deps: AppDeps, actor: Actor, input: { memberid: number }): Promise<MemberInfo> {
-  await readableMember(deps.db, actor, input.memberid);
-  return memberRecord(deps.db, actor.storeId, input.memberid, deps.now());
+  const member = await readableMember(deps.db, actor, input.memberid);
+  return memberRecord(deps.db, actor.storeId, member, deps.now());
 }
 
 /** Creates or updates a member; every field is checked, whatever the app checked. */
