@@ -3,6 +3,7 @@
  * the checkout form (getOrderInfo) and the cart calls (orderProductAdd, orderCartSave, orderOrderCancel).
  * Field names are the service's JSON names.
  */
+import type { Card, MemberProductView } from './holdings.js';
 import type { OrderRechargeLine } from './settlement.js';
 
 // ---------- front desk ----------
@@ -137,46 +138,10 @@ export interface CheckoutMember {
 }
 
 /** The card an order is charged to, as the card face reads it. */
-export interface CheckoutCard {
-  cardid: number;
-  memberid: number;
-  card_ismain: number;
-  card_name: string;
-  /** Balance. */
-  card_ext1: string;
-  /** Gift balance. */
-  card_ext2: string;
-  /** Debt, negative when the member owes. */
-  card_ext3: string;
-  /** Empty: never expires. */
-  card_expiry: string;
-  card_expiry_day: number;
-  card_expiry_day_text: string;
-  card_status: boolean;
-  card_remark: string;
-  card_expiry_type: number;
-}
+export type CheckoutCard = Card;
 
-/** A held project in the checkout. */
-export interface CheckoutHeldProject {
-  mpid: number;
-  memberid: number;
-  productid: number;
-  mp_name: string;
-  mp_number: number;
-  /** 0: not counted. */
-  mp_number_total: number;
-  /** 0 = never expires; above 0 = has an expiry. */
-  mp_expiry: number;
-  /** Days left counting today; 0 or less = expired. */
-  mp_expiry_day: number;
-  mp_expiry_text: string;
-  mp_expiry_date: string;
-  mp_remark: string;
-  mp_status: boolean;
-  /** Created by a purchase on this order (not yet the member's until settled). */
-  isNew: boolean;
-  product: { productid: number; product_name: string; product_isgive: number };
+/** A held project in the checkout: the member's held-project record with its cart position. */
+export interface CheckoutHeldProject extends MemberProductView {
   /** Position in the saved cart; -1 when not in it. */
   cartIndex: number;
 }

@@ -163,11 +163,10 @@ export function createFollowAddScreen(ctx: ScreenContext) {
     chooseStaff() {
       nav.navigateTo(STAFF_SEARCH_ROUTE, {
         events: {
-          staff: (payload) => {
-            const p = (payload ?? {}) as { staffid?: unknown; staff_realname?: unknown };
-            screen.followInfo.follow_staffid = idOf(p.staffid);
+          staff: (p) => {
+            screen.followInfo.follow_staffid = idOf(p?.staffid);
             screen.default_staff =
-              typeof p.staff_realname === 'string' && p.staff_realname ? p.staff_realname : PICK_CAPTION;
+              typeof p?.staff_realname === 'string' && p.staff_realname ? p.staff_realname : PICK_CAPTION;
           },
         },
       });
@@ -176,11 +175,10 @@ export function createFollowAddScreen(ctx: ScreenContext) {
     chooseProduct() {
       nav.navigateTo(PRODUCT_SEARCH_ROUTE, {
         events: {
-          product: (payload) => {
-            const p = (payload ?? {}) as { productid?: unknown; product_name?: unknown };
-            screen.followInfo.follow_productid = idOf(p.productid);
+          product: (p) => {
+            screen.followInfo.follow_productid = idOf(p?.productid);
             screen.default_product =
-              typeof p.product_name === 'string' && p.product_name ? p.product_name : PICK_CAPTION;
+              typeof p?.product_name === 'string' && p.product_name ? p.product_name : PICK_CAPTION;
           },
         },
       });

@@ -578,10 +578,9 @@ export function createCheckoutScreen(ctx: ScreenContext) {
     selectStaff(): void {
       nav.navigateTo(STAFF_PICKER_ROUTE, {
         events: {
-          staff: (payload) => {
-            const p = (payload ?? {}) as { staffid?: unknown; staff_realname?: unknown };
-            screen.orderInfo.order_staffid = idOf(p.staffid);
-            screen.orderInfo.staff = { ...screen.orderInfo.staff, staff_name: text(p.staff_realname) };
+          staff: (p) => {
+            screen.orderInfo.order_staffid = idOf(p?.staffid);
+            screen.orderInfo.staff = { ...screen.orderInfo.staff, staff_name: text(p?.staff_realname) };
             submitCart();
           },
         },
@@ -612,7 +611,7 @@ export function createCheckoutScreen(ctx: ScreenContext) {
       nav.navigateTo(`${MEMBER_EDITOR_ROUTE}?memberid=${id}&isort=0&from=order`, {
         events: {
           info: (payload) => {
-            screen.orderInfo.member.m_card = text((payload as { m_card?: unknown } | null)?.m_card);
+            screen.orderInfo.member.m_card = text(payload?.m_card);
           },
         },
       });

@@ -34,7 +34,7 @@ export function createReceiptScreen(ctx: ScreenContext) {
       try {
         const res = await ctx.api.getOrderSuccess(orderid);
         if (left) return;
-        screen.orderInfo = { ...screen.orderInfo, ...((res.data ?? {}) as ReceiptOrder) };
+        screen.orderInfo = { ...screen.orderInfo, ...(res.data ?? {}) };
         screen.loaded = true;
       } catch (err) {
         if (left) return;
