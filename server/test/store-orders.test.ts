@@ -110,6 +110,13 @@ describe('store orders and order remarks', () => {
     expect(saved).toMatchObject({ status: 200 });
     const remark = expectOk(await boss.client.get<OrderRemarkReply>(`zorvik/order/remarkInfo/${settled}`), 'remark');
     expect(remark).toEqual({ orderid: settled, order_remark: '用了二号色', photo: [{ op_url: a }, { op_url: b }] });
+    // The checkout of an open order shows the kept photos too.
+    expectOk(
+      await boss.client.post('zorvik/order/remarkSave', { orderid: open, order_remark: '', photoList: [a] }),
+      'remark of the open order',
+    );
+    const checkout = expectOk(await boss.client.get<{ photo: unknown }>(`zorvik/order/info/${open}`), 'getOrderInfo');
+    expect(checkout.photo).toEqual([{ op_url: a }]);
     const row = expectOk(await list(boss, {}), 'list').list.find((o) => o.orderid === settled) as {
       order_remark?: string;
     };

@@ -30,3 +30,14 @@ export function heldProjectProblem(mp: HeldProject): string | null {
 export function daysLeft(expiry: string, today: string): number | null {
   return expiry ? daysBetween(today, expiry) : null;
 }
+
+/** The kept remark photos of an order (a JSON list of picture addresses), as the screens read them. */
+export function remarkPhotos(stored: string): { op_url: string }[] {
+  try {
+    const list: unknown = JSON.parse(stored);
+    if (!Array.isArray(list)) return [];
+    return list.filter((u): u is string => typeof u === 'string').map((op_url) => ({ op_url }));
+  } catch {
+    return [];
+  }
+}

@@ -11,7 +11,7 @@ import type { Selectable } from 'kysely';
 import type { MemberProductsTable, OrdersTable } from '../db/tables/member.js';
 import type { ProductsTable } from '../db/tables/store.js';
 import { addDays } from '../domain/dates.js';
-import { ORDER_CANCELLED, ORDER_OPEN } from '../domain/orders.js';
+import { ORDER_CANCELLED, ORDER_OPEN, remarkPhotos } from '../domain/orders.js';
 import { assertCan, can, type Actor } from '../domain/positions.js';
 import { catalogueEntry, PRODUCT_SERVICE } from '../domain/product.js';
 import { notFound, Refusal } from '../errors.js';
@@ -206,7 +206,7 @@ export async function orderInfo(deps: AppDeps, actor: Actor, orderid: number): P
     staff: { staff_name: staffName.get(order.staff_id) ?? NO_STAFF_NAME },
     order_staffid: staffName.has(order.staff_id) ? order.staff_id : 0,
     order_remark: order.order_remark,
-    photo: [],
+    photo: remarkPhotos(order.order_remark_photos),
     memberProduct,
     product,
     cartList,

@@ -1,6 +1,7 @@
-import type { OrderListRange, OrderRemarkReply, RemarkPhoto } from '@lanfeng/protocol';
+import type { OrderListRange, OrderRemarkReply } from '@lanfeng/protocol';
 import type { Db } from '../db/index.js';
 import { addDays, daysBetween } from '../domain/dates.js';
+import { remarkPhotos } from '../domain/orders.js';
 import { can, type Actor } from '../domain/positions.js';
 import { zoneDate, zoneDayStart } from '../domain/zone.js';
 import { notFound, Refusal } from '../errors.js';
@@ -75,23 +76,13 @@ async function visibleOrder(db: Db, actor: Actor, orderId: number) {
   return order;
 }
 
-function photosOf(stored: string): RemarkPhoto[] {
-  try {
-    const list: unknown = JSON.parse(stored);
-    if (!Array.isArray(list)) return [];
-    return list.filter((u): u is string => typeof u === 'string').map((op_url) => ({ op_url }));
-  } catch {
-    return [];
-  }
-}
-
 export async function orderRemark(
   deps: StoreOrderDeps,
   actor: Actor,
   input: { orderid: number },
 ): Promise<OrderRemarkReply> {
   const order = await visibleOrder(deps.db, actor, input.orderid);
-  return { orderid: order.id, order_remark: order.order_remark, photo: photosOf(order.order_remark_photos) };
+  return { orderid: order.id, order_remark: order.order_remark, photo: remarkPhotos(order.order_remark_photos) };
 }
 
 /** saveOrderRemark: the text and at most 8 photos, each a picture this store uploaded. */
