@@ -190,7 +190,7 @@ test('the counter screens fit at 320 px', async ({ page }) => {
   await tabBar(page).getByText('门店管理').click();
   await page.getByRole('button', { name: '统计报表', exact: true }).click();
   await expect(page).toHaveURL(/tongji/);
-  await expect(page.getByText('营业额').first()).toBeVisible();
+  await expect(page.getByText('营业额').filter({ visible: true }).first()).toBeVisible();
   await expectFits(page, '统计报表');
   await page.goBack();
   await page.getByRole('button', { name: '门店订单', exact: true }).first().click();

@@ -291,6 +291,23 @@ describe('settlement: the button and settling', () => {
     expect(ctx.platform.nav.calls.at(-1)).toEqual(['reLaunch', 'pages/zorvik/order/success/index?orderid=8']);
   });
 
+  it('the assignment cannot change while the settlement is being sent', async () => {
+    const { ctx, screen, tap } = await setup(payData('30.00', [CASH, WECHAT]));
+    tap(4);
+    const saved = ctx.api.defer('orderOrderSave');
+    void screen.pay();
+    tap(4);
+    tap(5);
+    expect(screen.orderInfo.pay.map((m) => [m.id, m.cost])).toEqual([
+      [4, '30.00'],
+      [5, '0.00'],
+    ]);
+    saved.reject('余额不足');
+    await flush();
+    tap(4);
+    expect(screen.payCostNow).toBe('0.00');
+  });
+
   it('an order of 0 sends an empty pay list', async () => {
     const { ctx, screen } = await setup(payData('0.00', [CASH]));
     ctx.api.reply('orderOrderSave', { orderid: 8, order_cost: '30.00' });
