@@ -71,3 +71,30 @@ export function createPagedList<T, R extends { list: T[] } = { list: T[] }>(opti
 
   return { state, load };
 }
+
+/** The loader's footer and paging fields as a screen shows them, read through so they stay live. */
+function pagedFields<T>(state: PagedList<T>) {
+  return {
+    get loadTitle(): string {
+      return state.loadTitle;
+    },
+    get loading(): boolean {
+      return state.loading;
+    },
+    get loadend(): boolean {
+      return state.loadend;
+    },
+    get page(): number {
+      return state.page;
+    },
+    get limit(): number {
+      return state.limit;
+    },
+  };
+}
+
+/** Adds the paged fields to a screen as getters (a spread would freeze them at their first values). */
+export function withPagedFields<S extends object, T>(state: PagedList<T>, screen: S) {
+  return Object.defineProperties(screen, Object.getOwnPropertyDescriptors(pagedFields(state))) as S &
+    ReturnType<typeof pagedFields<T>>;
+}

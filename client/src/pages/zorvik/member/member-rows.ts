@@ -1,32 +1,15 @@
-import type { PagedList } from '../../../app/paged-list';
+import { withPagedFields, type PagedList } from '../../../app/paged-list';
 import type { MemberRow } from '../../../domain/member';
 
-/** The paged loader's fields as both member lists show them, read through so they stay live. */
-function memberRowsView(state: PagedList<MemberRow>) {
-  return {
+/** Adds the list fields of both member lists to a screen as getters, so they stay live. */
+export function withMemberRows<S extends object>(state: PagedList<MemberRow>, screen: S) {
+  const rows = {
     get memberList(): MemberRow[] {
       return state.list;
     },
-    get loadTitle(): string {
-      return state.loadTitle;
-    },
-    get loading(): boolean {
-      return state.loading;
-    },
-    get loadend(): boolean {
-      return state.loadend;
-    },
-    get page(): number {
-      return state.page;
-    },
-    get limit(): number {
-      return state.limit;
-    },
   };
-}
-
-/** Adds the list fields to a screen as getters (a spread would freeze them at their first values). */
-export function withMemberRows<S extends object>(state: PagedList<MemberRow>, screen: S) {
-  return Object.defineProperties(screen, Object.getOwnPropertyDescriptors(memberRowsView(state))) as S &
-    ReturnType<typeof memberRowsView>;
+  return withPagedFields(
+    state,
+    Object.defineProperties(screen, Object.getOwnPropertyDescriptors(rows)) as S & typeof rows,
+  );
 }

@@ -1,9 +1,10 @@
 import { reactive } from 'vue';
 import type { FollowListReply, FollowUp } from '@lanfeng/protocol';
 import type { Query } from '../../../../platform/types';
+import type { StoreApi } from '../../../../api/store-api';
 import type { ScreenContext } from '../../../../app/screen';
 import { checkLogin } from '../../../../app/guard';
-import { createPagedList } from '../../../../app/paged-list';
+import { createPagedList, withPagedFields } from '../../../../app/paged-list';
 import { idOf } from '../../../../domain/member';
 
 export const END_TEXT = '没有更多内容了~';
@@ -29,7 +30,8 @@ export function createFollowListScreen(ctx: ScreenContext) {
   }
 
   const paged = createPagedList<FollowUp, FollowListReply>({
-    fetch: (page, limit) => ctx.api.getFollowList({ memberid: screen.memberid, type: screen.menu_id, page, limit }),
+    fetch: (page, limit): ReturnType<StoreApi['getFollowList']> =>
+      ctx.api.getFollowList({ memberid: screen.memberid, type: screen.menu_id, page, limit }),
     endText: END_TEXT,
     onReply: (data) => {
       const numbers = data?.numbers;
@@ -37,62 +39,49 @@ export function createFollowListScreen(ctx: ScreenContext) {
     },
   });
 
-  const screen = reactive({
-    memberid: 0,
-    menu_id: 0,
-    followNumbers: [] as number[],
-    noMemberImage: NO_MEMBER_IMAGE,
+  const screen = reactive(
+    withPagedFields(paged.state, {
+      memberid: 0,
+      menu_id: 0,
+      followNumbers: [] as number[],
+      noMemberImage: NO_MEMBER_IMAGE,
 
-    get followList(): FollowUp[] {
-      return paged.state.list;
-    },
-    get loadTitle(): string {
-      return paged.state.loadTitle;
-    },
-    get loading(): boolean {
-      return paged.state.loading;
-    },
-    get loadend(): boolean {
-      return paged.state.loadend;
-    },
-    get page(): number {
-      return paged.state.page;
-    },
-    get limit(): number {
-      return paged.state.limit;
-    },
+      get followList(): FollowUp[] {
+        return paged.state.list;
+      },
 
-    getFollowList(refresh = false): Promise<void> {
-      return load(refresh);
-    },
+      getFollowList(refresh = false): Promise<void> {
+        return load(refresh);
+      },
 
-    changeTab(index: number): Promise<void> {
-      screen.menu_id = index;
-      return load(true);
-    },
+      changeTab(index: number): Promise<void> {
+        screen.menu_id = index;
+        return load(true);
+      },
 
-    openEntry(row: FollowUp) {
-      nav.navigateTo(`${EDITOR_ROUTE}?memberid=${screen.memberid}&followid=${row.followid}&type=${row.follow_type}`);
-    },
+      openEntry(row: FollowUp) {
+        nav.navigateTo(`${EDITOR_ROUTE}?memberid=${screen.memberid}&followid=${row.followid}&type=${row.follow_type}`);
+      },
 
-    /** The empty block: a new entry of the current tab. */
-    addEntry() {
-      nav.navigateTo(`${EDITOR_ROUTE}?memberid=${screen.memberid}&type=${screen.menu_id}`);
-    },
+      /** The empty block: a new entry of the current tab. */
+      addEntry() {
+        nav.navigateTo(`${EDITOR_ROUTE}?memberid=${screen.memberid}&type=${screen.menu_id}`);
+      },
 
-    onLoad(query: Query = {}) {
-      checkLogin(ctx);
-      screen.memberid = idOf(query.memberid);
-    },
+      onLoad(query: Query = {}) {
+        checkLogin(ctx);
+        screen.memberid = idOf(query.memberid);
+      },
 
-    onShow() {
-      void load(true);
-    },
+      onShow() {
+        void load(true);
+      },
 
-    onReachBottom() {
-      void load(false);
-    },
-  });
+      onReachBottom() {
+        void load(false);
+      },
+    }),
+  );
 
   return screen;
 }

@@ -1,8 +1,9 @@
 import { reactive } from 'vue';
 import type { OrderListRange } from '@lanfeng/protocol';
+import type { StoreApi } from '../../../../api/store-api';
 import type { ScreenContext } from '../../../../app/screen';
 import { checkLogin } from '../../../../app/guard';
-import { createPagedList } from '../../../../app/paged-list';
+import { createPagedList, withPagedFields } from '../../../../app/paged-list';
 import type { OrderRecord } from '@/domain/order';
 
 export const END_TEXT = '没有更多项目信息了~';
@@ -17,7 +18,7 @@ export function createOrderListScreen(ctx: ScreenContext) {
   let pendingSearch = false;
 
   const paged = createPagedList<OrderRecord, { list: OrderRecord[]; search: OrderListRange }>({
-    fetch: (page, limit) =>
+    fetch: (page, limit): ReturnType<StoreApi['getOrderList']> =>
       ctx.api.getOrderList({
         page,
         limit,
@@ -46,75 +47,62 @@ export function createOrderListScreen(ctx: ScreenContext) {
     }
   }
 
-  const screen = reactive({
-    search: { starttime: '', endtime: '' } as OrderListRange,
-    showStart: false,
-    showEnd: false,
+  const screen = reactive(
+    withPagedFields(paged.state, {
+      search: { starttime: '', endtime: '' } as OrderListRange,
+      showStart: false,
+      showEnd: false,
 
-    get orderList(): OrderRecord[] {
-      return paged.state.list;
-    },
-    get loadTitle(): string {
-      return paged.state.loadTitle;
-    },
-    get loading(): boolean {
-      return paged.state.loading;
-    },
-    get loadend(): boolean {
-      return paged.state.loadend;
-    },
-    get page(): number {
-      return paged.state.page;
-    },
-    get limit(): number {
-      return paged.state.limit;
-    },
+      get orderList(): OrderRecord[] {
+        return paged.state.list;
+      },
 
-    getOrderList(reset = false): Promise<void> {
-      return load(reset);
-    },
+      getOrderList(reset = false): Promise<void> {
+        return load(reset);
+      },
 
-    /** "搜索": the chosen range from page 1. */
-    submitSearch(): Promise<void> {
-      return load(true);
-    },
+      /** "搜索": the chosen range from page 1. */
+      submitSearch(): Promise<void> {
+        return load(true);
+      },
 
-    setStart(date: string) {
-      screen.search.starttime = date;
-      screen.showStart = false;
-    },
-    setEnd(date: string) {
-      screen.search.endtime = date;
-      screen.showEnd = false;
-    },
-
-    goOrder(order: OrderRecord) {
-      const open = Number(order.order_status) === 1;
-      nav.navigateTo(`${open ? CHECKOUT_ROUTE : RECEIPT_ROUTE}?orderid=${order.orderid}&from=member`);
-    },
-
-    goMember() {
-      nav.reLaunch(MEMBER_TAB_ROUTE);
-    },
-
-    onLoad() {
-      checkLogin(ctx);
-      void load(true);
-    },
-
-    onReachBottom() {
-      void load(false);
-    },
-
-    onBackPress(): boolean {
-      if (screen.showStart || screen.showEnd) {
+      setStart(date: string) {
+        screen.search.starttime = date;
         screen.showStart = false;
+      },
+      setEnd(date: string) {
+        screen.search.endtime = date;
         screen.showEnd = false;
-        return true;
-      }
-      return false;
-    },
-  });
+      },
+
+      goOrder(order: OrderRecord) {
+        const open = Number(order.order_status) === 1;
+        nav.navigateTo(`${open ? CHECKOUT_ROUTE : RECEIPT_ROUTE}?orderid=${order.orderid}&from=member`);
+      },
+
+      goMember() {
+        nav.reLaunch(MEMBER_TAB_ROUTE);
+      },
+
+      onLoad() {
+        checkLogin(ctx);
+        void load(true);
+      },
+
+      onReachBottom() {
+        void load(false);
+      },
+
+      onBackPress(): boolean {
+        if (screen.showStart || screen.showEnd) {
+          screen.showStart = false;
+          screen.showEnd = false;
+          return true;
+        }
+        return false;
+      },
+    }),
+  );
 
   return screen;
 }
