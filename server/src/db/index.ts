@@ -22,6 +22,48 @@ export type Db = Kysely<Database>;
 /** Statements kept prepared per SQLite connection (least recently used dropped first). */
 export const STATEMENT_CACHE_SIZE = 500;
 
+type KyselyStatement = ReturnType<KyselySqlite['prepare']>;
+
+/**
+ * Builds one row object from a raw row. better-sqlite3 makes each row object key by key, which for a wide
+ * row (a member has 21 columns) costs more than the query itself; an object literal compiled once per
+ * statement gets V8's fast shape. Names are the statement's own column names, quoted as JSON; a later
+ * column of the same name wins, as it does in better-sqlite3's own rows.
+ */
+export function rowBuilder(names: readonly string[]): (raw: unknown[]) => Record<string, unknown> {
+  if (names.includes('__proto__')) {
+    return (raw) => {
+      const row: Record<string, unknown> = {};
+      names.forEach((n, i) => Object.defineProperty(row, n, { value: raw[i], enumerable: true, writable: true }));
+      return row;
+    };
+  }
+  // eslint-disable-next-line @typescript-eslint/no-implied-eval
+  return new Function('r', `return {${names.map((n, i) => `${JSON.stringify(n)}: r[${i}]`).join(', ')}};`) as (
+    raw: unknown[],
+  ) => Record<string, unknown>;
+}
+
+/** A statement as Kysely uses it: rows of a reader come raw and are built by the compiled builder. */
+function fastStatement(stmt: SqliteDatabase.Statement): KyselyStatement {
+  if (!stmt.reader) return stmt as unknown as KyselyStatement;
+  stmt.raw(true);
+  const build = rowBuilder(stmt.columns().map((c) => c.name));
+  return {
+    reader: true,
+    all(parameters) {
+      const rows = stmt.all(parameters) as unknown[][];
+      const out = new Array<unknown>(rows.length);
+      for (let i = 0; i < rows.length; i++) out[i] = build(rows[i]);
+      return out;
+    },
+    run: (parameters) => stmt.run(parameters),
+    *iterate(parameters) {
+      for (const raw of stmt.iterate(parameters) as IterableIterator<unknown[]>) yield build(raw);
+    },
+  };
+}
+
 /**
  * The SQLite connection as Kysely sees it, with its prepared statements kept: preparing the same query text
  * again for every call was a fifth of the service's CPU under load. One connection runs one statement at a
@@ -31,7 +73,7 @@ export function cachingConnection(
   sqlite: SqliteDatabase.Database,
   size = STATEMENT_CACHE_SIZE,
 ): KyselySqlite & { readonly inTransaction: boolean; readonly cachedStatements: number } {
-  const cache = new Map<string, SqliteDatabase.Statement>();
+  const cache = new Map<string, KyselyStatement>();
   return {
     prepare(text: string) {
       let stmt = cache.get(text);
@@ -39,7 +81,7 @@ export function cachingConnection(
         // Refreshes its place in the order of use.
         cache.delete(text);
       } else {
-        stmt = sqlite.prepare(text);
+        stmt = fastStatement(sqlite.prepare(text));
         if (cache.size >= size) cache.delete(cache.keys().next().value as string);
       }
       cache.set(text, stmt);
