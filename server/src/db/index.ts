@@ -38,7 +38,6 @@ export function rowBuilder(names: readonly string[]): (raw: unknown[]) => Record
       return row;
     };
   }
-  // eslint-disable-next-line @typescript-eslint/no-implied-eval
   return new Function('r', `return {${names.map((n, i) => `${JSON.stringify(n)}: r[${i}]`).join(', ')}};`) as (
     raw: unknown[],
   ) => Record<string, unknown>;
