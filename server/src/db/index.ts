@@ -100,26 +100,41 @@ export function cachingConnection(
   };
 }
 
-/** Opens the configured database: a SQLite file by default, Postgres when DATABASE_URL says so. */
-export function openDatabase(config: Pick<Config, 'database'>): Db {
+/**
+ * Opens the configured database: a SQLite file by default, Postgres when DATABASE_URL says so. `readOnly`: a
+ * connection that refuses every write (the read threads), so a route wrongly sent there fails loudly instead
+ * of writing beside the one writer.
+ */
+export function openDatabase(config: Pick<Config, 'database'>, { readOnly = false } = {}): Db {
   if (config.database.kind === 'postgres') {
     // Loaded only when used: it is a good part of the start-up time of a service that never needs it.
     const pg = createRequire(import.meta.url)('pg') as typeof PgModule;
     // bigint columns (times, counts) come back as numbers, as they do from SQLite.
     pg.types.setTypeParser(20, (v) => Number(v));
-    const pool = new pg.Pool({ connectionString: config.database.url, max: 10 });
+    const pool = new pg.Pool({
+      connectionString: config.database.url,
+      max: readOnly ? 4 : 10,
+      ...(readOnly ? { options: '-c default_transaction_read_only=on' } : {}),
+    });
     // An idle connection the server drops (restart, idle timeout) would otherwise end the process;
     // the pool replaces it at the next query.
     pool.on('error', (err) => console.error('[数据库] 空闲连接出错:', err.message));
     return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
   }
-  privateDir(dirname(config.database.file));
-  privateFile(config.database.file);
-  const sqlite = new SqliteDatabase(config.database.file);
-  sqlite.pragma('journal_mode = WAL');
-  sqlite.pragma('synchronous = FULL');
-  sqlite.pragma('foreign_keys = ON');
-  sqlite.pragma('busy_timeout = 5000');
+  let sqlite: SqliteDatabase.Database;
+  if (readOnly) {
+    // The writer made the file and keeps it in WAL mode; a reader only waits for it.
+    sqlite = new SqliteDatabase(config.database.file, { readonly: true, fileMustExist: true });
+    sqlite.pragma('busy_timeout = 5000');
+  } else {
+    privateDir(dirname(config.database.file));
+    privateFile(config.database.file);
+    sqlite = new SqliteDatabase(config.database.file);
+    sqlite.pragma('journal_mode = WAL');
+    sqlite.pragma('synchronous = FULL');
+    sqlite.pragma('foreign_keys = ON');
+    sqlite.pragma('busy_timeout = 5000');
+  }
   return new Kysely<Database>({ dialect: new SqliteDialect({ database: cachingConnection(sqlite) }) });
 }
 
