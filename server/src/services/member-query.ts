@@ -94,27 +94,17 @@ export function memberFilterConditions(
     and.push(eb.or(any));
   }
 
-  if (f.levels.length) {
+  // SQLite tests the terms in this order: plain columns first, then lookups, the sums over orders last.
+  if (f.birthdays.length) {
+    and.push(eb('members.m_birthday', '<>', ''));
     and.push(
-      eb.or([
-        eb('members.level_manual', 'in', f.levels),
-        eb.and([eb('members.level_manual', '=', 0), sql<SqlBool>`${autoLevelSql(t)} IN (${sql.join(f.levels)})`]),
-      ]),
-    );
-  }
-
-  if (f.expiry.length) {
-    and.push(
-      eb.exists(
-        eb
-          .selectFrom('cards as c')
-          .select('c.id')
-          .whereRef('c.member_id', '=', 'members.id')
-          .where('c.card_ismain', '=', 0)
-          .where('c.card_status', '=', 1)
-          .where((cb) =>
-            cb.or(f.expiry.map((r) => cb.and([cb('c.card_expiry', '>=', r.from!), cb('c.card_expiry', '<=', r.to!)]))),
-          ),
+      eb.or(
+        f.birthdays.map((r) => {
+          const parts: Expression<SqlBool>[] = [];
+          if (r.from) parts.push(eb('members.m_birthday', '>=', r.from));
+          if (r.to) parts.push(eb('members.m_birthday', '<=', r.to));
+          return eb.and(parts);
+        }),
       ),
     );
   }
@@ -137,27 +127,21 @@ export function memberFilterConditions(
     and.push(eb.or(any));
   }
 
-  if (f.birthdays.length) {
-    and.push(eb('members.m_birthday', '<>', ''));
+  if (f.expiry.length) {
+    // Driven by the cards' expiry index: the few cards due in the band, not every member's cards.
     and.push(
-      eb.or(
-        f.birthdays.map((r) => {
-          const parts: Expression<SqlBool>[] = [];
-          if (r.from) parts.push(eb('members.m_birthday', '>=', r.from));
-          if (r.to) parts.push(eb('members.m_birthday', '<=', r.to));
-          return eb.and(parts);
-        }),
-      ),
-    );
-  }
-
-  if (f.visits.length) {
-    and.push(
-      eb.or(
-        f.visits.map((r) => {
-          if (r.from === null) return sql<SqlBool>`${lastVisitSql} <= ${r.to}`;
-          return sql<SqlBool>`${lastVisitSql} BETWEEN ${r.from} AND ${r.to}`;
-        }),
+      eb(
+        'members.id',
+        'in',
+        eb
+          .selectFrom('cards as c')
+          .select('c.member_id')
+          .where('c.store_id', '=', owner.storeId)
+          .where('c.card_ismain', '=', 0)
+          .where('c.card_status', '=', 1)
+          .where((cb) =>
+            cb.or(f.expiry.map((r) => cb.and([cb('c.card_expiry', '>=', r.from!), cb('c.card_expiry', '<=', r.to!)]))),
+          ),
       ),
     );
   }
@@ -185,5 +169,25 @@ export function memberFilterConditions(
     if (f.keqingUncounted) any.push(eb('members.m_keqing_status', '=', 0));
     and.push(eb.or(any));
   }
+  if (f.levels.length) {
+    and.push(
+      eb.or([
+        eb('members.level_manual', 'in', f.levels),
+        eb.and([eb('members.level_manual', '=', 0), sql<SqlBool>`${autoLevelSql(t)} IN (${sql.join(f.levels)})`]),
+      ]),
+    );
+  }
+
+  if (f.visits.length) {
+    and.push(
+      eb.or(
+        f.visits.map((r) => {
+          if (r.from === null) return sql<SqlBool>`${lastVisitSql} <= ${r.to}`;
+          return sql<SqlBool>`${lastVisitSql} BETWEEN ${r.from} AND ${r.to}`;
+        }),
+      ),
+    );
+  }
+
   return and;
 }

@@ -9,6 +9,7 @@ import * as m008 from './008-perf.js';
 import * as m009 from './009-hardening.js';
 import * as m010 from './010-follow.js';
 import * as m011 from './011-follow-board.js';
+import * as m012 from './012-member-shapes.js';
 
 /** Every migration, in order. Add one line per new file; never rename or reorder. */
 export const migrations: Record<string, Migration> = {
@@ -22,4 +23,5 @@ export const migrations: Record<string, Migration> = {
   '009-hardening': m009,
   '010-follow': m010,
   '011-follow-board': m011,
+  '012-member-shapes': m012,
 };
