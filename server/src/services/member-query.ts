@@ -15,7 +15,7 @@ import { FOLLOW_CANCELLED, FOLLOW_POINTS, followSince } from '../domain/score.js
 type MemberEb = ExpressionBuilder<Database, 'members'>;
 
 /** 30 when the member has a follow-up that counts (the same rule as scoreFacts). */
-function followPointsSql(since: number) {
+export function followPointsSql(since: number) {
   return sql<number>`(CASE WHEN EXISTS (SELECT 1 FROM follow_ups f
     WHERE f.member_id = members.id AND f.follow_status <> ${FOLLOW_CANCELLED}
       AND (f.created_at >= ${since} OR f.handled_at >= ${since})) THEN ${FOLLOW_POINTS} ELSE 0 END)`;
@@ -28,6 +28,34 @@ function autoLevelSql(t: LevelThresholds) {
       WHEN ${total} >= ${t.c} THEN 3 WHEN ${total} >= ${t.d} THEN 4 ELSE 0 END
     FROM orders o WHERE o.member_id = members.id AND o.order_status = ${ORDER_SETTLED})`;
 }
+
+/** The member's total consumption: the sum over settled orders the level is drawn from. */
+export const settledTotalSql = sql<number | string>`(SELECT COALESCE(SUM(o.order_cost_cents), 0) FROM orders o
+  WHERE o.member_id = members.id AND o.order_status = ${ORDER_SETTLED})`;
+
+/** The picker's order of labels: by group, then within the group. */
+const LABEL_ORDER = sql`ORDER BY g.sort, g.id, l.sort, l.id`;
+const MEMBER_LABELS = sql`FROM member_labels ml JOIN labels l ON l.id = ml.label_id JOIN label_groups g ON g.id = l.group_id
+  WHERE ml.member_id = members.id`;
+
+/** The member's label names in the picker's order, joined as the record shows them; null when none. */
+export function labelTextSql(db: Db) {
+  const agg = isPostgres(db)
+    ? sql`string_agg(l.name, '，' ${LABEL_ORDER})`
+    : sql`group_concat(l.name, '，' ${LABEL_ORDER})`;
+  return sql<string | null>`(SELECT ${agg} ${MEMBER_LABELS})`;
+}
+
+/** The member's label ids in the same order, as "3,7,12"; null when none. */
+export function labelIdsSql(db: Db) {
+  const agg = isPostgres(db)
+    ? sql`string_agg(CAST(l.id AS text), ',' ${LABEL_ORDER})`
+    : sql`group_concat(l.id, ',' ${LABEL_ORDER})`;
+  return sql<string | null>`(SELECT ${agg} ${MEMBER_LABELS})`;
+}
+
+/** How many labels the member holds (the score counts them). */
+export const labelCountSql = sql<number | string>`(SELECT COUNT(*) ${MEMBER_LABELS})`;
 
 /** The last visit: the latest order that was not cancelled, else the registration at the counter. */
 const lastVisitSql = sql<number>`COALESCE((SELECT MAX(o.created_at) FROM orders o

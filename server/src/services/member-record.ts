@@ -6,7 +6,14 @@ import { daysBetween, daysToBirthday, seconds, todayOf } from '../domain/dates.j
 import { effectiveLevel, type LevelThresholds } from '../domain/level.js';
 import { DEFAULT_PHOTO } from '../domain/member-rules.js';
 import { ORDER_SETTLED } from '../domain/orders.js';
-import { FOLLOW_CANCELLED, FOLLOW_OPEN, followSince, relationshipScore, scoreItems } from '../domain/score.js';
+import {
+  FOLLOW_CANCELLED,
+  FOLLOW_OPEN,
+  followSince,
+  relationshipScore,
+  scoreItems,
+  type ScoreInput,
+} from '../domain/score.js';
 import { notFound } from '../errors.js';
 import { cardView, memberCards, memberProducts } from './holdings.js';
 import { memberLabels } from './label.js';
@@ -41,12 +48,10 @@ export interface ScoreFacts {
   totals: Map<number, number>;
 }
 
-/** What the score and the level need beyond the member row, for several members at once. */
-export async function scoreFacts(db: Db, memberIds: number[], nowMs: number): Promise<ScoreFacts> {
-  if (memberIds.length === 0) return { labels: new Map(), followRecent: new Set(), totals: new Map() };
+/** The follow-ups and settled totals of several members, as scoreFacts reads them. */
+async function followAndTotals(db: Db, memberIds: number[], nowMs: number) {
   const since = followSince(seconds(nowMs));
-  const [labels, follows, totals] = await Promise.all([
-    memberLabels(db, memberIds),
+  const [follows, totals] = await Promise.all([
     db
       .selectFrom('follow_ups')
       .select('member_id')
@@ -64,13 +69,32 @@ export async function scoreFacts(db: Db, memberIds: number[], nowMs: number): Pr
       .execute(),
   ]);
   return {
-    labels,
     followRecent: new Set(follows.map((f) => f.member_id)),
     totals: new Map(totals.map((t) => [t.member_id, Number(t.total ?? 0)])),
   };
 }
 
-export function scoreOf(m: MemberDbRow, facts: ScoreFacts) {
+/** What the score and the level need beyond the member row, for several members at once. */
+export async function scoreFacts(db: Db, memberIds: number[], nowMs: number): Promise<ScoreFacts> {
+  if (memberIds.length === 0) return { labels: new Map(), followRecent: new Set(), totals: new Map() };
+  const [labels, rest] = await Promise.all([memberLabels(db, memberIds), followAndTotals(db, memberIds, nowMs)]);
+  return { labels, ...rest };
+}
+
+/** The member's own columns behind the score. */
+export type ScoreColumns = Pick<
+  MemberDbRow,
+  | 'id'
+  | 'm_photo'
+  | 'wechat_id'
+  | 'm_birthday'
+  | 'm_tuijian_status'
+  | 'm_tuijian_memberid'
+  | 'm_tuijian_guanxi'
+  | 'm_staffid'
+>;
+
+export function scoreInput(m: ScoreColumns, labelCount: number, followRecent: boolean): ScoreInput {
   return {
     photo: m.m_photo,
     wechatId: m.wechat_id,
@@ -79,52 +103,100 @@ export function scoreOf(m: MemberDbRow, facts: ScoreFacts) {
     tuijianMemberId: m.m_tuijian_memberid,
     tuijianGuanxi: m.m_tuijian_guanxi,
     staffId: m.m_staffid,
-    labelCount: facts.labels.get(m.id)?.ids.length ?? 0,
-    followRecent: facts.followRecent.has(m.id),
+    labelCount,
+    followRecent,
   };
+}
+
+export function scoreOf(m: ScoreColumns, facts: Pick<ScoreFacts, 'labels' | 'followRecent'>): ScoreInput {
+  return scoreInput(m, facts.labels.get(m.id)?.ids.length ?? 0, facts.followRecent.has(m.id));
 }
 
 /* ---------- list rows ---------- */
 
-/** List rows for the given members, in the given order (also used by other areas that embed members). */
+/** The member columns a list row is made of (the score's included): the list reads these and no more. */
+export const LIST_COLUMNS = [
+  'id',
+  'm_photo',
+  'm_realname',
+  'm_telphone',
+  'm_sex',
+  'm_card',
+  'level_manual',
+  'm_keqing_status',
+  'wechat_id',
+  'm_birthday',
+  'm_tuijian_status',
+  'm_tuijian_memberid',
+  'm_tuijian_guanxi',
+  'm_staffid',
+] as const satisfies ReadonlyArray<keyof MemberDbRow>;
+
+export type MemberListRow = Pick<MemberDbRow, (typeof LIST_COLUMNS)[number]>;
+
+/** What a list row shows beyond the member's own columns. */
+export interface ListFacts {
+  /** The label names as one text, in the picker's order. */
+  label: string;
+  labelCount: number;
+  followRecent: boolean;
+  /** Total consumption (settled orders), in cents. */
+  total: number;
+  /** The related employee's name; null when there is none in the store. */
+  staffName: string | null;
+}
+
+/** One list row from the member's columns and its facts. */
+export function listRowView(m: MemberListRow, f: ListFacts, t: LevelThresholds): MemberRow {
+  return {
+    id: m.id,
+    m_photo: m.m_photo || DEFAULT_PHOTO,
+    m_realname: m.m_realname,
+    m_telphone: m.m_telphone,
+    m_sex: m.m_sex,
+    m_card: m.m_card,
+    m_level: effectiveLevel(m.level_manual, f.total, t),
+    m_keqing_status: m.m_keqing_status === 1,
+    m_keqing: relationshipScore(scoreInput(m, f.labelCount, f.followRecent)),
+    label: f.label,
+    staff: f.staffName === null ? null : { staff_name: f.staffName },
+  };
+}
+
+/** List rows for the given members, in the given order (other areas that embed members read them here). */
 export async function memberRowViews(
   db: Db,
   storeId: number,
-  members: MemberDbRow[],
+  members: MemberListRow[],
   nowMs: number,
-  thresholds?: LevelThresholds,
-  /** The related employees' names when the caller fetched them with the rows. */
-  knownStaffNames?: Map<number, string>,
 ): Promise<MemberRow[]> {
   if (members.length === 0) return [];
-  const t = thresholds ?? (await storeLevelThresholds(db, storeId));
-  const facts = await scoreFacts(
-    db,
-    members.map((m) => m.id),
-    nowMs,
-  );
-  const staffName =
-    knownStaffNames ??
-    (await staffNames(
+  const [t, facts, staffName] = await Promise.all([
+    storeLevelThresholds(db, storeId),
+    scoreFacts(
+      db,
+      members.map((m) => m.id),
+      nowMs,
+    ),
+    staffNames(
       db,
       storeId,
       members.map((m) => m.m_staffid),
-    ));
+    ),
+  ]);
   return members.map((m) => {
-    const name = staffName.get(m.m_staffid);
-    return {
-      id: m.id,
-      m_photo: m.m_photo || DEFAULT_PHOTO,
-      m_realname: m.m_realname,
-      m_telphone: m.m_telphone,
-      m_sex: m.m_sex,
-      m_card: m.m_card,
-      m_level: effectiveLevel(m.level_manual, facts.totals.get(m.id) ?? 0, t),
-      m_keqing_status: m.m_keqing_status === 1,
-      m_keqing: relationshipScore(scoreOf(m, facts)),
-      label: (facts.labels.get(m.id)?.names ?? []).join('，'),
-      staff: name === undefined ? null : { staff_name: name },
-    };
+    const labels = facts.labels.get(m.id);
+    return listRowView(
+      m,
+      {
+        label: (labels?.names ?? []).join('，'),
+        labelCount: labels?.ids.length ?? 0,
+        followRecent: facts.followRecent.has(m.id),
+        total: facts.totals.get(m.id) ?? 0,
+        staffName: staffName.get(m.m_staffid) ?? null,
+      },
+      t,
+    );
   });
 }
 

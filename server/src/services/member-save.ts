@@ -229,7 +229,7 @@ export async function refreshKeqingBase(db: Db, storeId: number, memberId: numbe
     .executeTakeFirst();
   if (!m) return;
   const labels = await memberLabels(db, [m.id]);
-  const { followRecent: _ignored, ...record } = scoreOf(m, { labels, followRecent: new Set(), totals: new Map() });
+  const { followRecent: _ignored, ...record } = scoreOf(m, { labels, followRecent: new Set() });
   await db
     .updateTable('members')
     .set({ keqing_base: recordPoints(record) })

@@ -1,12 +1,21 @@
+import { sql } from 'kysely';
 import type { LabelGroup, MemberIndexBody, MemberInfo, MemberRow, MemberSaveReply, PageReply } from '@lanfeng/protocol';
 import type { AppDeps } from '../deps.js';
 import { seconds, todayOf } from '../domain/dates.js';
+import { followSince } from '../domain/score.js';
 import { buildMemberFilter } from '../domain/member-filter.js';
 import { assertCan, type Actor } from '../domain/positions.js';
 import { ensureDefaultLabels, checkLabelIds, labelGroups } from './label.js';
 import { readableMember, readsAllMembers } from './member-access.js';
-import { memberFilterConditions, textSearchPlan } from './member-query.js';
-import { memberRecord, memberRowViews } from './member-record.js';
+import {
+  followPointsSql,
+  labelCountSql,
+  labelTextSql,
+  memberFilterConditions,
+  settledTotalSql,
+  textSearchPlan,
+} from './member-query.js';
+import { LIST_COLUMNS, listRowView, memberRecord, type MemberListRow } from './member-record.js';
 import { saveMemberRecord, type MemberInput } from './member-save.js';
 import { storeLevelThresholds } from './store.js';
 
@@ -25,26 +34,50 @@ export async function memberIndex(deps: AppDeps, actor: Actor, input: MemberInde
   if (filter.labels && filter.labels.ids.length) await checkLabelIds(db, actor.storeId, filter.labels.ids);
   const t = await storeLevelThresholds(db, actor.storeId);
   const plan = await textSearchPlan(db, filter.text);
-  // The related employee's name comes with the page (same store, as staffNames would check).
-  const rows = await db
+  // The page is chosen by ids alone, so a filter that sorts its matches sorts numbers; then only the page's rows
+  // are read, each with what it shows (labels, follow-up, total, the related employee of the same store). Written
+  // as SQL text: building it through the query builder cost more than running it.
+  const page = db
     .selectFrom('members')
-    .leftJoin('staff', (j) =>
-      j.onRef('staff.id', '=', 'members.m_staffid').onRef('staff.store_id', '=', 'members.store_id'),
-    )
-    .selectAll('members')
-    .select('staff.staff_realname as staff_name')
+    .select('members.id')
     .where((eb) => eb.and(memberFilterConditions(db, eb, filter, actor, t, nowMs, plan)))
     .orderBy('members.id', 'desc')
     .limit(input.limit)
-    .offset((input.page - 1) * input.limit)
-    .execute();
-  const staffName = new Map(rows.flatMap((r) => (r.staff_name == null ? [] : [[r.m_staffid, r.staff_name] as const])));
+    .offset((input.page - 1) * input.limit);
+  const { rows } = await sql<PageRow>`SELECT ${LIST_SELECT}, staff.staff_realname AS staff_name,
+      ${followPointsSql(followSince(seconds(nowMs)))} AS follow_points, ${settledTotalSql} AS total,
+      ${labelTextSql(db)} AS label, ${labelCountSql} AS label_count
+    FROM members LEFT JOIN staff ON staff.id = members.m_staffid AND staff.store_id = members.store_id
+    WHERE members.id IN (${page})
+    ORDER BY members.id DESC`.execute(db);
   return {
-    list: await memberRowViews(db, actor.storeId, rows, nowMs, t, staffName),
+    list: rows.map((r) =>
+      listRowView(
+        r,
+        {
+          label: r.label ?? '',
+          labelCount: Number(r.label_count),
+          followRecent: Number(r.follow_points) > 0,
+          total: Number(r.total),
+          staffName: r.staff_name,
+        },
+        t,
+      ),
+    ),
     page: input.page,
     limit: input.limit,
   };
 }
+
+const LIST_SELECT = sql.raw(LIST_COLUMNS.map((c) => `members.${c}`).join(', '));
+
+type PageRow = MemberListRow & {
+  staff_name: string | null;
+  follow_points: number;
+  total: number | string;
+  label: string | null;
+  label_count: number | string;
+};
 
 /** The full record of one member of the actor's store. */
 export async function memberInfo(deps: AppDeps, actor: Actor, input: { memberid: number }): Promise<MemberInfo> {
