@@ -99,7 +99,12 @@ async function newPhone(): Promise<BrowserContext> {
     // Checked every 10 ms (animation frames stop while nothing is drawn).
     const look = setInterval(() => {
       const field = document.querySelector<HTMLInputElement>('input[placeholder="请输入手机号码"]');
-      if (field && field.getBoundingClientRect().height > 0) {
+      // Drawn and seen: laid out, and neither it nor a page around it hidden.
+      if (
+        field &&
+        field.getBoundingClientRect().height > 0 &&
+        field.checkVisibility({ visibilityProperty: true, opacityProperty: true })
+      ) {
         perf.shown = performance.now();
         perf.resolve?.(perf.shown);
         clearInterval(look);

@@ -83,7 +83,12 @@ await ctx.addInitScript(() => {
   performance.mark('init-script');
   const look = setInterval(() => {
     const field = document.querySelector<HTMLInputElement>('input[placeholder="请输入手机号码"]');
-    if (field && field.getBoundingClientRect().height > 0) {
+    // Drawn and seen: laid out, and neither it nor a page around it hidden.
+    if (
+      field &&
+      field.getBoundingClientRect().height > 0 &&
+      field.checkVisibility({ visibilityProperty: true, opacityProperty: true })
+    ) {
       (window as unknown as { __shown: number }).__shown = performance.now();
       performance.mark('form-shown');
       clearInterval(look);

@@ -46,11 +46,12 @@ const upload = createUploader({
   media: platform.media,
 });
 
+// Every page load is a cold start: the launch screen decides where to go. Opened before the first render,
+// so its wait runs while the page is drawn, and that render draws it.
+web.stack.reLaunch(ENTRY_ROUTE);
+
 createApp(AppShell, { stack: web.stack }).mount('#app');
 focusFieldRows();
-
-// Every page load is a cold start: the launch screen decides where to go.
-web.stack.reLaunch(ENTRY_ROUTE);
 
 // Once the launch screen is up, while it waits: no picker can open before it has gone.
 window.setTimeout(() => usePhoneLocale(platform.system), 0);

@@ -34,6 +34,16 @@ const CACHE = cacheName(build.version);
 const kept = new Set([PAGE, ...build.shell, ...build.rest]);
 const at = (path: string) => new URL(path, sw.registration.scope).href;
 
+/**
+ * A copy to keep: without `Vary`, so the browser's own lookup (the routes below, which match without this
+ * worker) finds it whatever encoding the request accepted. The body is the same either way.
+ */
+function keepable(res: Response): Response {
+  const headers = new Headers(res.headers);
+  headers.delete('Vary');
+  return new Response(res.body, { status: res.status, statusText: res.statusText, headers });
+}
+
 /** A file for this build's cache: a hashed one from any kept build when there, else from the service. */
 async function obtain(path: string, init?: RequestInit): Promise<Response> {
   if (isHashed(path)) {
@@ -53,8 +63,10 @@ async function install(): Promise<void> {
     // browser will find that build's script at its next check.
     const page = await fetch(at(PAGE), { cache: 'no-cache' });
     if (!page.ok || !pageMatches(await page.clone().text(), build)) throw new Error('the page is of another build');
-    await Promise.all(build.shell.map(async (path) => cache.put(at(path), await obtain(path))));
-    await cache.put(at(PAGE), page);
+    await Promise.all(build.shell.map(async (path) => cache.put(at(path), keepable(await obtain(path)))));
+    // Under both names a start asks for it by.
+    await cache.put(at(''), keepable(page.clone()));
+    await cache.put(at(PAGE), keepable(page));
   } catch (err) {
     await caches.delete(CACHE);
     throw err;
@@ -70,7 +82,7 @@ function fill(): Promise<void> {
     for (const path of build.rest) {
       if (have.has(at(path))) continue;
       try {
-        await cache.put(at(path), await obtain(path, { priority: 'low' } as RequestInit));
+        await cache.put(at(path), keepable(await obtain(path, { priority: 'low' } as RequestInit)));
       } catch {
         // Offline or gone: fetched when a screen needs it.
       }
@@ -83,12 +95,23 @@ function fill(): Promise<void> {
 
 sw.addEventListener('install', (event) => {
   const scope = new URL(sw.registration.scope).pathname;
-  // The service's answers go straight to the line, without waking this worker.
-  void event
-    .addRoutes?.(
-      ['api/*', 'uploads/*', 'pages/*'].map((p) => ({ condition: { urlPattern: scope + p }, source: 'network' })),
-    )
-    .catch(() => {});
+  // Where the browser supports it, it answers without waking this worker: the service's answers from the line;
+  // a start from this build's cache, the hashed files from any kept build (both from the line on a miss, as
+  // here). Each set on its own, so a browser that knows only the first still gets it.
+  const route = (rules: unknown[]) => void event.addRoutes?.(rules).catch(() => {});
+  route(
+    ['api/*', 'uploads/*', 'pages/*'].map((p) => ({
+      condition: { urlPattern: { pathname: scope + p } },
+      source: 'network',
+    })),
+  );
+  route([
+    {
+      condition: { requestMode: 'navigate', urlPattern: { pathname: scope, search: '' } },
+      source: { cacheName: CACHE },
+    },
+  ]);
+  route([{ condition: { urlPattern: { pathname: `${scope}assets/*` } }, source: 'cache' }]);
   event.waitUntil(install().then(() => sw.skipWaiting()));
 });
 
@@ -113,7 +136,7 @@ async function file(request: Request, path: string): Promise<Response> {
   // Hashed names never change content: safe to keep whatever build asked for them.
   if (res.ok && res.type === 'basic' && isHashed(path)) {
     const copy = res.clone();
-    void caches.open(CACHE).then((c) => c.put(request, copy));
+    void caches.open(CACHE).then((c) => c.put(request, keepable(copy)));
   }
   return res;
 }

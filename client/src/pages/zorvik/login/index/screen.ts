@@ -59,9 +59,9 @@ export function createLaunchScreen(ctx: ScreenContext) {
   function start() {
     if (closed) return;
     if (!ctx.session.isLogin) {
-      // The sign-in form is drawn while the picture waits, so the redirect shows it at once.
-      nav.prepare(LOGIN_ROUTE);
       later(() => void toSignIn(), PRECHECK_DELAY);
+      // The sign-in form is drawn while the picture waits (the wait already runs), so the redirect shows it.
+      nav.prepare(LOGIN_ROUTE);
     } else void loadAccount();
   }
 
