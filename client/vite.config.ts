@@ -3,9 +3,11 @@ import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { precompress } from './build/precompress.js';
 import { preloadSignIn } from './build/preload-sign-in.js';
+import { serviceWorker } from './build/service-worker.js';
+import { signInChunk } from './build/sign-in-chunk.js';
 
 export default defineConfig({
-  plugins: [vue(), preloadSignIn(), precompress()],
+  plugins: [vue(), signInChunk(), preloadSignIn(), serviceWorker(), precompress()],
   base: './',
   // '@/…' is src/…: imports read the same from every depth.
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },

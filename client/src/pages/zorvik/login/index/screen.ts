@@ -58,8 +58,11 @@ export function createLaunchScreen(ctx: ScreenContext) {
 
   function start() {
     if (closed) return;
-    if (!ctx.session.isLogin) later(() => void toSignIn(), PRECHECK_DELAY);
-    else void loadAccount();
+    if (!ctx.session.isLogin) {
+      // The sign-in form is drawn while the picture waits, so the redirect shows it at once.
+      nav.prepare(LOGIN_ROUTE);
+      later(() => void toSignIn(), PRECHECK_DELAY);
+    } else void loadAccount();
   }
 
   const screen = reactive({
