@@ -4,16 +4,17 @@ import type { AppEnv } from './http/env.js';
 import { JSON_BODY_LIMIT } from './http/limits.js';
 
 /*
- * Read threads: the busiest reads (the account on every start, the member list and record, the centre's
- * figures) are answered by copies of the app in worker threads, each with its own read-only connection, so
+ * Read threads: the busiest reads (the member list and record, the centre's figures) are answered by copies of the app in worker threads, each with its own read-only connection, so
  * they use the machine's other cores. Everything else, every write above all, stays on the main thread with
  * the one writing connection (money transactions commit in groups there). A reader sees every commit made
  * before its request arrived: SQLite's WAL gives each statement the latest committed state.
  */
 
-/** Routes whose handlers never write. A write there fails on the read-only connection, it is never lost. */
+/**
+ * Routes whose handlers never write. A write there fails on the read-only connection, it is never lost. The
+ * account (every start) stays here: it costs less than the trip to a thread and back.
+ */
 const READ_ROUTES: ReadonlyArray<readonly [string, RegExp]> = [
-  ['GET', /^\/api\/user$/],
   ['GET', /^\/api\/user\/menus$/],
   ['GET', /^\/api\/zorvik\/member\/info\/[^/]+$/],
   ['POST', /^\/api\/zorvik\/member\/index$/],

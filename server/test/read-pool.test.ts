@@ -47,7 +47,7 @@ const request = { method: 'GET', url: 'http://x/api/user', headers: {}, body: ''
 
 describe('read threads', () => {
   it.each<[string, string, boolean]>([
-    ['GET', '/api/user', true],
+    ['GET', '/api/user', false],
     ['GET', '/api/user/menus', true],
     ['GET', '/api/zorvik/member/info/12', true],
     ['POST', '/api/zorvik/member/index', true],
@@ -154,7 +154,7 @@ describe('read threads', () => {
 
     it('hands the read routes over as they came, and answers here when the thread cannot', async () => {
       const made = await appWithPool((r) =>
-        r.url.endsWith('/api/user')
+        r.url.endsWith('/api/user/menus')
           ? Promise.resolve(new Response('{"status":200,"msg":"thread","data":null}', { status: 200 }))
           : r.url.includes('member/index')
             ? Promise.reject(new Error('thread gone'))
@@ -162,8 +162,8 @@ describe('read threads', () => {
       );
       ctx = made.base;
       const headers = { 'Authori-zation': 'Bearer nobody', 'content-type': 'application/json' };
-      const user = await made.app.request('/api/user', { headers });
-      expect(await user.json()).toMatchObject({ msg: 'thread' });
+      const menus = await made.app.request('/api/user/menus', { headers });
+      expect(await menus.json()).toMatchObject({ msg: 'thread' });
       expect(made.seen[0]).toMatchObject({ method: 'GET', body: '' });
       expect(made.seen[0].headers['authori-zation']).toBe('Bearer nobody');
 
@@ -178,8 +178,9 @@ describe('read threads', () => {
       expect(await list.json()).toMatchObject({ status: 410000 });
 
       // Not a read route, or a read route the pool refuses: answered here.
-      const menus = await made.app.request('/api/user/menus', { headers });
-      expect(await menus.json()).toMatchObject({ status: 410000 });
+      const info = await made.app.request('/api/zorvik/member/info/1', { headers });
+      expect(await info.json()).toMatchObject({ status: 410000 });
+      expect(await (await made.app.request('/api/user', { headers })).json()).toMatchObject({ status: 410000 });
       const save = await made.app.request('/api/zorvik/member/save', { method: 'POST', headers, body: '{}' });
       expect(await save.json()).toMatchObject({ status: 410000 });
       // A body of no stated length (streamed) is read by the limits here, so it stays here.
