@@ -51,20 +51,27 @@ async function start(ctx: BrowserContext): Promise<Start> {
     total += e.encodedDataLength;
   });
   await page.goto(`${svc.base}/`, { waitUntil: 'commit' });
-  await page.waitForFunction(() => (window as unknown as { __perf: { shown: number } }).__perf.shown > 0, null, {
-    timeout: 30_000,
-    polling: 50,
-  });
-  // Interactive: shown, and then a quiet main thread (no long task) for a second.
-  let perf = { shown: 0, lastLong: 0 };
+  // Read through CDP, not page.waitForFunction / page.evaluate: those load Playwright's own script into the
+  // page, whose compile and run (~90 ms at 4x) would land on the start being measured.
+  const read = async <T>(expression: string): Promise<T> => {
+    const r = await cdp.send('Runtime.evaluate', { expression, awaitPromise: true, returnByValue: true });
+    if (r.exceptionDetails) throw new Error(`${expression}: ${r.exceptionDetails.text}`);
+    return r.result.value as T;
+  };
+  const deadline = Date.now() + 30_000;
+  // Until the new document's context answers (the one of the page left may be asked first).
   for (;;) {
-    perf = await page.evaluate(() => {
-      const p = (window as unknown as { __perf: { shown: number; longEnds: number[] } }).__perf;
-      return { shown: p.shown, lastLong: Math.max(0, ...p.longEnds), now: performance.now() };
-    });
-    const now = await page.evaluate(() => performance.now());
-    if (now - Math.max(perf.shown, perf.lastLong) > 1000) break;
-    await page.waitForTimeout(200);
+    const shown = await read<number | null>('window.__perf ? __perf.shownOnce : null').catch(() => null);
+    if (shown) break;
+    if (Date.now() > deadline) throw new Error('the sign-in form did not show');
+    await new Promise((r) => setTimeout(r, 20));
+  }
+  // Interactive: shown, and then a quiet main thread (no long task) for a second.
+  let perf = { shown: 0, lastLong: 0, now: 0 };
+  for (;;) {
+    perf = await read('({ shown: __perf.shown, lastLong: Math.max(0, ...__perf.longEnds), now: performance.now() })');
+    if (perf.now - Math.max(perf.shown, perf.lastLong) > 1000) break;
+    await new Promise((r) => setTimeout(r, 200));
   }
   const refetched = [...wireStatus]
     .filter(([id, status]) => status === 200 && !requests.get(id)?.url.startsWith('/api/'))
@@ -77,7 +84,14 @@ async function newPhone(): Promise<BrowserContext> {
   const ctx = await browser.newContext({ viewport: { width: 375, height: 812 }, isMobile: true, hasTouch: true });
   await ctx.addInitScript(() => {
     localStorage.setItem('consentVersion', JSON.stringify('1'));
-    const perf = { shown: 0, longEnds: [] as number[] };
+    // No function-valued variables here: the bench's compiler would wrap them in a helper the page lacks.
+    const perf = {
+      shown: 0,
+      longEnds: [] as number[],
+      resolve: null as null | ((at: number) => void),
+      shownOnce: null as null | Promise<number>,
+    };
+    perf.shownOnce = new Promise<number>((r) => (perf.resolve = r));
     (window as unknown as { __perf: typeof perf }).__perf = perf;
     new PerformanceObserver((list) => {
       for (const e of list.getEntries()) perf.longEnds.push(e.startTime + e.duration);
@@ -85,8 +99,14 @@ async function newPhone(): Promise<BrowserContext> {
     // Checked every 10 ms (animation frames stop while nothing is drawn).
     const look = setInterval(() => {
       const field = document.querySelector<HTMLInputElement>('input[placeholder="请输入手机号码"]');
-      if (field && field.getBoundingClientRect().height > 0) {
+      // Drawn and seen: laid out, and neither it nor a page around it hidden.
+      if (
+        field &&
+        field.getBoundingClientRect().height > 0 &&
+        field.checkVisibility({ visibilityProperty: true, opacityProperty: true })
+      ) {
         perf.shown = performance.now();
+        perf.resolve?.(perf.shown);
         clearInterval(look);
       }
     }, 10);

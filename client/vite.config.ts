@@ -3,9 +3,12 @@ import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { precompress } from './build/precompress.js';
 import { preloadSignIn } from './build/preload-sign-in.js';
+import { serviceWorker } from './build/service-worker.js';
+import { signInChunk } from './build/sign-in-chunk.js';
+import { compileHints } from './build/compile-hints.js';
 
 export default defineConfig({
-  plugins: [vue(), preloadSignIn(), precompress()],
+  plugins: [vue(), signInChunk(), preloadSignIn(), compileHints(), serviceWorker(), precompress()],
   base: './',
   // '@/…' is src/…: imports read the same from every depth.
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },

@@ -28,11 +28,24 @@ test('the app arrives compressed and cached; a second start fetches no app file 
   expect(scripts.filter((s) => s.encoding === 'br').length).toBeGreaterThan(0);
   expect(fetched.find((f) => f.url === '/')?.cache).toBe('no-cache');
 
-  // A later start of the app: a new page in the same browser profile.
+  // The page is asked about with its tag and answered 304 while unchanged (for browsers without the worker).
+  const tag = (await page.request.get('/')).headers()['etag'];
+  expect(tag).toBeTruthy();
+  expect((await page.request.get('/', { headers: { 'If-None-Match': tag } })).status()).toBe(304);
+  const worker = await page.request.get('/sw.js');
+  expect(worker.status()).toBe(200);
+  expect(worker.headers()['cache-control']).toBe('no-cache');
+
+  // A later start of the app, once the worker keeps it: a new page in the same browser profile.
+  await page.evaluate(async () => {
+    const reg = await navigator.serviceWorker.ready;
+    while (reg.installing || reg.waiting || reg.active?.state !== 'activated')
+      await new Promise((r) => setTimeout(r, 50));
+  });
   const later = await page.context().newPage();
   const cdp = await page.context().newCDPSession(later);
   await cdp.send('Network.enable');
-  // What went over the wire (a revalidated page is reported as 200 from cache elsewhere, 304 here).
+  // What went over the wire.
   const urls = new Map<string, string>();
   const wire: { url: string; status: number }[] = [];
   cdp.on('Network.requestWillBeSent', (e) => urls.set(e.requestId, new URL(e.request.url).pathname));
@@ -43,8 +56,9 @@ test('the app arrives compressed and cached; a second start fetches no app file 
   await later.goto('/');
   await expect(later.getByRole('button', { name: '同意', exact: true })).toBeVisible();
   await later.waitForLoadState('networkidle');
-  // The page is asked about again and answered 304; the hashed files come from the browser's cache.
-  expect(wire).toEqual([{ url: '/', status: 304 }]);
+  // The page and the hashed files come from the worker's cache; at most the worker script is asked about.
+  expect(wire.filter((w) => w.url !== '/sw.js')).toEqual([]);
+  for (const w of wire) expect(w).toEqual({ url: '/sw.js', status: 304 });
 });
 
 test('the management centre shows the store figures, counted where they are shown', async ({ page }) => {

@@ -70,8 +70,9 @@ export async function buildServerIfStale({ force = false } = {}) {
   try {
     result = await build({
       absWorkingDir: root,
-      entryPoints: [join(root, 'server', 'src', 'main.ts')],
-      outfile: serverMain,
+      // The service, and the read threads it starts beside it.
+      entryPoints: [join(root, 'server', 'src', 'main.ts'), join(root, 'server', 'src', 'read-worker.ts')],
+      outdir: dirname(serverMain),
       bundle: true,
       platform: 'node',
       format: 'esm',
@@ -89,7 +90,7 @@ export async function buildServerIfStale({ force = false } = {}) {
   }
   // Written beside and renamed, so a service starting meanwhile never reads half a file.
   mkdirSync(dirname(serverMain), { recursive: true });
-  // The map first: the bundle's time is what the staleness check compares.
+  // main.js last: its time is what the staleness check compares.
   const files = [
     ...result.outputFiles.filter((f) => f.path !== serverMain),
     ...result.outputFiles.filter((f) => f.path === serverMain),

@@ -16,10 +16,14 @@ export const LAZY_BUDGET = 30 * 1024;
  * (its core alone is over 100 KB gzip) when the statistics screen draws its first chart.
  */
 const EXEMPT = [/node_modules\/@zxing\//, /^src\/platform\/web\/charts\.ts$/];
+/**
+ * By source path; the sign-in screen's modules are found in the chunk named `sign-in` when the build merges
+ * them into one (client/build/sign-in-chunk.ts).
+ */
 const SIGN_IN_PATH = [
-  'src/components/ConsentDialog.vue',
-  'src/pages/zorvik/login/reg/index.vue',
-  'src/pages/zorvik/login/reg/screen.ts',
+  ['src/components/ConsentDialog.vue'],
+  ['src/pages/zorvik/login/reg/index.vue', 'sign-in'],
+  ['src/pages/zorvik/login/reg/screen.ts', 'sign-in'],
 ];
 
 export function sizeReport(dist = join(root, 'client', 'dist')) {
@@ -42,8 +46,9 @@ export function sizeReport(dist = join(root, 'client', 'dist')) {
 
   const entry = Object.keys(manifest).find((k) => manifest[k].isEntry);
   const signIn = closure(entry);
-  for (const key of SIGN_IN_PATH) {
-    if (!manifest[key]) throw new Error(`the build has no ${key}: the sign-in path of the size check is out of date`);
+  for (const [source, chunk] of SIGN_IN_PATH) {
+    const key = manifest[source] ? source : Object.keys(manifest).find((k) => chunk && manifest[k].name === chunk);
+    if (!key) throw new Error(`the build has no ${source}: the sign-in path of the size check is out of date`);
     closure(key, signIn);
   }
   const lazy = [];

@@ -1,8 +1,7 @@
 import type { OutputChunk, OutputBundle } from 'rolldown';
 import type { Plugin } from 'vite';
 
-/** Modules of the screen a first start shows after the launch picture. */
-const SIGN_IN = [/src\/pages\/zorvik\/login\/reg\/index\.vue$/, /src\/pages\/zorvik\/login\/reg\/screen\.ts$/];
+import { SIGN_IN } from './sign-in-chunk.js';
 
 /**
  * Lists the sign-in screen's chunks (and their styles) as preloads in index.html. A first start is always
@@ -30,7 +29,7 @@ export function preloadSignIn(): Plugin {
         if (entry) walk(entry.fileName, inEntry);
         const wanted = new Set<string>();
         for (const c of chunks) {
-          if (c.facadeModuleId && SIGN_IN.some((re) => re.test(c.facadeModuleId!))) walk(c.fileName, wanted);
+          if (c.moduleIds.some((id) => SIGN_IN.some((re) => re.test(id)))) walk(c.fileName, wanted);
         }
         const tags: string[] = [];
         for (const file of wanted) {

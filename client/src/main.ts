@@ -1,8 +1,5 @@
 import { createApp } from 'vue';
-import { Locale } from 'vant';
-import zhCN from 'vant/es/locale/lang/zh-CN';
-import zhTW from 'vant/es/locale/lang/zh-TW';
-import { isTraditionalChinese, pickerTexts } from './app/picker-texts';
+import { usePhoneLocale } from './app/locale';
 import AppShell from './app/AppShell.vue';
 import { createWebPlatform } from './platform/web';
 import { focusFieldRows } from './platform/web/field-rows';
@@ -16,6 +13,7 @@ import { HTTP_REQUEST_URL } from './app/config';
 import { ENTRY_ROUTE } from './app/routes';
 import { toLogin } from './app/guard';
 import type { ScreenContext } from './app/screen';
+import { keepApp } from './platform/web/keep-app';
 
 const loader = createRouteLoader(({ factory }) => (page) => {
   const ctx: ScreenContext = {
@@ -31,18 +29,6 @@ const loader = createRouteLoader(({ factory }) => (page) => {
 const web = createWebPlatform(loader);
 const { platform } = web;
 
-// Pickers and calendars speak the phone's script, with our own button words.
-{
-  const traditional = isTraditionalChinese(platform.system.language);
-  const base = traditional ? zhTW : zhCN;
-  const { calendar, dateTime } = pickerTexts(platform.system);
-  Locale.use(traditional ? 'zh-TW' : 'zh-CN', {
-    ...base,
-    confirm: dateTime.confirm,
-    cancel: dateTime.cancel,
-    vanCalendar: { ...base.vanCalendar, weekdays: [...calendar.weekdays], confirm: calendar.confirm },
-  });
-}
 const session = createSession(platform.storage, platform.timers);
 const http = createHttp({
   baseUrl: () => HTTP_REQUEST_URL,
@@ -60,11 +46,15 @@ const upload = createUploader({
   media: platform.media,
 });
 
+// Every page load is a cold start: the launch screen decides where to go. Opened before the first render,
+// so its wait runs while the page is drawn, and that render draws it.
+web.stack.reLaunch(ENTRY_ROUTE);
+
 createApp(AppShell, { stack: web.stack }).mount('#app');
 focusFieldRows();
 
-// Every page load is a cold start: the launch screen decides where to go.
-web.stack.reLaunch(ENTRY_ROUTE);
+// Once the launch screen is up, while it waits: no picker can open before it has gone.
+window.setTimeout(() => usePhoneLocale(platform.system), 0);
 
 // A signed-in start goes on to a tab: fetch the tab bar and feedback layers while the launch
 // screen waits. Signing in fetches them as its screens need them.
@@ -74,3 +64,5 @@ if (session.isLogin) {
     void import('./platform/web/vant-layers');
   }, 300);
 }
+
+keepApp(import.meta.env.PROD);

@@ -12,6 +12,7 @@ import { jsonBodyLimit } from './http/limits.js';
 import { appCacheControl, createStaticFiles } from './http/static-files.js';
 import { refuse } from './http/reply.js';
 import { privacyPage } from './pages/privacy.js';
+import { forwardReads, type ReadPool } from './read-pool.js';
 import { accountRoutes } from './routes/account.js';
 import { cardRoutes } from './routes/card.js';
 import { followRoutes } from './routes/follow.js';
@@ -36,6 +37,8 @@ export interface CreateAppDeps {
   now?: () => number;
   oneTap?: OneTapVerifier;
   wechat?: WechatBinding;
+  /** Read threads for the busiest reads (the running service); without it every request is answered here. */
+  readPool?: ReadPool;
 }
 
 export type RouteModule = (deps: AppDeps) => Hono<AppEnv>;
@@ -79,6 +82,9 @@ export function createApp(input: CreateAppDeps): Hono<AppEnv> {
   };
 
   const app = new Hono<AppEnv>();
+
+  // First, so a thread's answer goes out as it came (it has its own headers already).
+  if (input.readPool) app.use('*', forwardReads(input.readPool));
 
   app.use('*', async (c, next) => {
     c.set('deps', deps);

@@ -1,7 +1,9 @@
+import { Worker } from 'node:worker_threads';
 import { createApp } from './app.js';
 import { loadConfig, type DatabaseSetting } from './config.js';
 import { keepOptimized, migrate, openDatabase } from './db/index.js';
 import { listen } from './http/listen.js';
+import { createReadPool, readThreadCount } from './read-pool.js';
 import { createSmsGateway } from './sms/index.js';
 
 /** Where the data lives, for the start-up line; never the password. */
@@ -21,7 +23,11 @@ async function main(): Promise<void> {
   await migrate(db);
   const optimizing = keepOptimized(db);
   const sms = createSmsGateway(config);
-  const app = createApp({ db, config, sms });
+  // Run from source (development) the service answers everything itself: the threads run the built file.
+  const threads = import.meta.url.endsWith('.ts') ? 0 : readThreadCount(process.env);
+  const readPool =
+    threads > 0 ? createReadPool(threads, () => new Worker(new URL('./read-worker.js', import.meta.url))) : undefined;
+  const app = createApp({ db, config, sms, readPool });
 
   const server = listen(app, { port: config.port, hostname: config.host }, () => {
     const host = config.host.includes(':') ? `[${config.host}]` : config.host;
@@ -32,6 +38,8 @@ async function main(): Promise<void> {
     }
     if (sms.name === 'console') console.log('未配置短信服务：登录验证码将打印在此控制台');
     if (config.smsOutbox) console.log(`验证码同时写入 ${config.smsOutbox}`);
+    // Started once the schema is current; until a thread is ready this thread answers its routes.
+    readPool?.start();
   });
 
   let closing = false;
@@ -44,7 +52,8 @@ async function main(): Promise<void> {
     if ('closeIdleConnections' in server) server.closeIdleConnections();
     optimizing.stop();
     server.close(() => {
-      db.destroy()
+      Promise.resolve(readPool?.close())
+        .then(() => db.destroy())
         .catch((err: unknown) => console.error('关闭数据库失败', err))
         .finally(() => process.exit(0));
     });

@@ -243,6 +243,34 @@ describe.skipIf(testDatabaseUrl !== '')('SQLite statements', () => {
     expect(sqlite.open).toBe(false);
   });
 
+  it('build the same rows as better-sqlite3 itself, for duplicate names, odd names and iteration', () => {
+    const sqlite = new SqliteDatabase(':memory:');
+    sqlite.exec(
+      `CREATE TABLE t (id INTEGER PRIMARY KEY, a TEXT, b REAL); INSERT INTO t (a, b) VALUES ('x', 1.5), (NULL, 2)`,
+    );
+    const conn = cachingConnection(sqlite);
+    const texts = [
+      'SELECT * FROM t ORDER BY id',
+      `SELECT id, a AS id, b AS "we""ird" FROM t ORDER BY id`,
+      'SELECT a AS "hasOwnProperty", b AS constructor FROM t ORDER BY id',
+      'SELECT COUNT(*) AS n FROM t WHERE a = ?',
+    ];
+    for (const text of texts) {
+      const plain = sqlite.prepare(text);
+      const params = text.includes('?') ? ['x'] : [];
+      expect(conn.prepare(text).all(params)).toEqual(plain.all(params));
+      expect([...conn.prepare(text).iterate(params)]).toEqual(plain.all(params));
+    }
+    // better-sqlite3 itself drops such a column; ours keeps it as a plain own field.
+    const odd = conn.prepare('SELECT a AS "__proto__" FROM t ORDER BY id').all([]) as object[];
+    expect(Object.getPrototypeOf(odd[0])).toBe(Object.prototype);
+    expect(Object.keys(odd[0])).toEqual(['__proto__']);
+    const write = conn.prepare('INSERT INTO t (a) VALUES (?)');
+    expect(write.reader).toBe(false);
+    expect(Number(write.run(['y']).lastInsertRowid)).toBe(3);
+    conn.close();
+  });
+
   it('serve the service as before, inside and outside transactions, and after a rollback', async () => {
     ctx = await makeTestApp();
     const db = ctx.db;

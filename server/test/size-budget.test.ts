@@ -10,7 +10,9 @@ let dist = '';
 afterEach(() => rmSync(dist, { recursive: true, force: true }));
 
 /** A build whose chunks are random bytes (gzip cannot shrink them) of the given kilobytes. */
-function build(chunks: Record<string, { kb: number; imports?: string[]; entry?: boolean; dynamic?: boolean }>) {
+function build(
+  chunks: Record<string, { kb: number; imports?: string[]; entry?: boolean; dynamic?: boolean; name?: string }>,
+) {
   dist = mkdtempSync(join(tmpdir(), 'lanfeng-size-'));
   mkdirSync(join(dist, '.vite'), { recursive: true });
   mkdirSync(join(dist, 'assets'));
@@ -18,7 +20,7 @@ function build(chunks: Record<string, { kb: number; imports?: string[]; entry?: 
   for (const [key, c] of Object.entries(chunks)) {
     const file = `assets/${key.replace(/\W+/g, '_')}.js`;
     writeFileSync(join(dist, file), randomBytes(c.kb * 1024));
-    manifest[key] = { file, imports: c.imports ?? [], isEntry: c.entry, isDynamicEntry: c.dynamic };
+    manifest[key] = { file, name: c.name, imports: c.imports ?? [], isEntry: c.entry, isDynamicEntry: c.dynamic };
   }
   writeFileSync(join(dist, '.vite', 'manifest.json'), JSON.stringify(manifest));
   return dist;
@@ -52,4 +54,24 @@ it.each<[string, number, number, string[]]>([
   // The shared chunk the sign-in path already brought is not counted again for the screen.
   const screen = (r.lazy as { name: string; bytes: number }[]).find((l) => l.name === 'pages/zorvik/member/add');
   expect(Math.round(screen!.bytes / 1024)).toBe(screenKb);
+});
+
+it('finds the sign-in screen in its merged chunk, and counts what it imports once', () => {
+  const r = sizeReport(
+    build({
+      'index.html': { kb: 40, entry: true },
+      'src/components/ConsentDialog.vue': { kb: 2, dynamic: true, imports: ['_sign-in-Ab12.js'] },
+      '_sign-in-Ab12.js': { kb: 25, name: 'sign-in', imports: ['index.html', '_runtime.js'] },
+      '_runtime.js': { kb: 1 },
+      'src/pages/zorvik/member/add/index.vue': { kb: 10, dynamic: true, imports: ['_sign-in-Ab12.js'] },
+    }),
+  );
+  expect(Math.round(r.signIn / 1024)).toBe(68);
+  expect(overBudget(r)).toEqual([]);
+  const screen = (r.lazy as { name: string; bytes: number }[]).find((l) => l.name === 'pages/zorvik/member/add');
+  expect(Math.round(screen!.bytes / 1024)).toBe(10);
+});
+
+it('fails loudly when the build has no sign-in screen at all', () => {
+  expect(() => sizeReport(build({ 'index.html': { kb: 1, entry: true } }))).toThrow(/sign-in path/);
 });

@@ -22,6 +22,12 @@ export interface Nav {
   navigateBack(delta?: number): void;
   /** Replaces the top screen by another. */
   redirectTo(url: string): void;
+  /**
+   * Gets the screen at `url` ready, out of sight, for the redirect to it that is coming: its code loaded and
+   * its view drawn, so the redirect only uncovers it. Its lifecycle calls come with the redirect; any other
+   * move drops it.
+   */
+  prepare(url: string): void;
   /** Closes every screen and opens `url` (a tab route switches to that tab). */
   reLaunch(url: string): void;
   /** Closes every non-tab screen and shows the tab. */

@@ -22,6 +22,47 @@ export type Db = Kysely<Database>;
 /** Statements kept prepared per SQLite connection (least recently used dropped first). */
 export const STATEMENT_CACHE_SIZE = 500;
 
+type KyselyStatement = ReturnType<KyselySqlite['prepare']>;
+
+/**
+ * Builds one row object from a raw row. better-sqlite3 makes each row object key by key, which for a wide
+ * row (a member has 21 columns) costs more than the query itself; an object literal compiled once per
+ * statement gets V8's fast shape. Names are the statement's own column names, quoted as JSON; a later
+ * column of the same name wins, as it does in better-sqlite3's own rows.
+ */
+export function rowBuilder(names: readonly string[]): (raw: unknown[]) => Record<string, unknown> {
+  if (names.includes('__proto__')) {
+    return (raw) => {
+      const row: Record<string, unknown> = {};
+      names.forEach((n, i) => Object.defineProperty(row, n, { value: raw[i], enumerable: true, writable: true }));
+      return row;
+    };
+  }
+  return new Function('r', `return {${names.map((n, i) => `${JSON.stringify(n)}: r[${i}]`).join(', ')}};`) as (
+    raw: unknown[],
+  ) => Record<string, unknown>;
+}
+
+/** A statement as Kysely uses it: rows of a reader come raw and are built by the compiled builder. */
+function fastStatement(stmt: SqliteDatabase.Statement): KyselyStatement {
+  if (!stmt.reader) return stmt as unknown as KyselyStatement;
+  stmt.raw(true);
+  const build = rowBuilder(stmt.columns().map((c) => c.name));
+  return {
+    reader: true,
+    all(parameters) {
+      const rows = stmt.all(parameters) as unknown[][];
+      const out = new Array<unknown>(rows.length);
+      for (let i = 0; i < rows.length; i++) out[i] = build(rows[i]);
+      return out;
+    },
+    run: (parameters) => stmt.run(parameters),
+    *iterate(parameters) {
+      for (const raw of stmt.iterate(parameters) as IterableIterator<unknown[]>) yield build(raw);
+    },
+  };
+}
+
 /**
  * The SQLite connection as Kysely sees it, with its prepared statements kept: preparing the same query text
  * again for every call was a fifth of the service's CPU under load. One connection runs one statement at a
@@ -31,7 +72,7 @@ export function cachingConnection(
   sqlite: SqliteDatabase.Database,
   size = STATEMENT_CACHE_SIZE,
 ): KyselySqlite & { readonly inTransaction: boolean; readonly cachedStatements: number } {
-  const cache = new Map<string, SqliteDatabase.Statement>();
+  const cache = new Map<string, KyselyStatement>();
   return {
     prepare(text: string) {
       let stmt = cache.get(text);
@@ -39,7 +80,7 @@ export function cachingConnection(
         // Refreshes its place in the order of use.
         cache.delete(text);
       } else {
-        stmt = sqlite.prepare(text);
+        stmt = fastStatement(sqlite.prepare(text));
         if (cache.size >= size) cache.delete(cache.keys().next().value as string);
       }
       cache.set(text, stmt);
@@ -59,26 +100,41 @@ export function cachingConnection(
   };
 }
 
-/** Opens the configured database: a SQLite file by default, Postgres when DATABASE_URL says so. */
-export function openDatabase(config: Pick<Config, 'database'>): Db {
+/**
+ * Opens the configured database: a SQLite file by default, Postgres when DATABASE_URL says so. `readOnly`: a
+ * connection that refuses every write (the read threads), so a route wrongly sent there fails loudly instead
+ * of writing beside the one writer.
+ */
+export function openDatabase(config: Pick<Config, 'database'>, { readOnly = false } = {}): Db {
   if (config.database.kind === 'postgres') {
     // Loaded only when used: it is a good part of the start-up time of a service that never needs it.
     const pg = createRequire(import.meta.url)('pg') as typeof PgModule;
     // bigint columns (times, counts) come back as numbers, as they do from SQLite.
     pg.types.setTypeParser(20, (v) => Number(v));
-    const pool = new pg.Pool({ connectionString: config.database.url, max: 10 });
+    const pool = new pg.Pool({
+      connectionString: config.database.url,
+      max: readOnly ? 4 : 10,
+      ...(readOnly ? { options: '-c default_transaction_read_only=on' } : {}),
+    });
     // An idle connection the server drops (restart, idle timeout) would otherwise end the process;
     // the pool replaces it at the next query.
     pool.on('error', (err) => console.error('[数据库] 空闲连接出错:', err.message));
     return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
   }
-  privateDir(dirname(config.database.file));
-  privateFile(config.database.file);
-  const sqlite = new SqliteDatabase(config.database.file);
-  sqlite.pragma('journal_mode = WAL');
-  sqlite.pragma('synchronous = FULL');
-  sqlite.pragma('foreign_keys = ON');
-  sqlite.pragma('busy_timeout = 5000');
+  let sqlite: SqliteDatabase.Database;
+  if (readOnly) {
+    // The writer made the file and keeps it in WAL mode; a reader only waits for it.
+    sqlite = new SqliteDatabase(config.database.file, { readonly: true, fileMustExist: true });
+    sqlite.pragma('busy_timeout = 5000');
+  } else {
+    privateDir(dirname(config.database.file));
+    privateFile(config.database.file);
+    sqlite = new SqliteDatabase(config.database.file);
+    sqlite.pragma('journal_mode = WAL');
+    sqlite.pragma('synchronous = FULL');
+    sqlite.pragma('foreign_keys = ON');
+    sqlite.pragma('busy_timeout = 5000');
+  }
   return new Kysely<Database>({ dialect: new SqliteDialect({ database: cachingConnection(sqlite) }) });
 }
 

@@ -9,7 +9,7 @@ const JSON_TYPE = 'application/json; charset=UTF-8';
 
 /**
  * The JSON answer, compressed when it is large and the client accepts it: brotli at a quality that costs
- * about what gzip does, else gzip. Made here, where the text is at hand, rather than by re-reading every
+ * less than gzip does, else gzip. Made here, where the text is at hand, rather than by re-reading every
  * answer in a middleware (which costs a stream per request).
  */
 export function compressedJson(c: Context, value: unknown): Response {
@@ -23,7 +23,7 @@ export function compressedJson(c: Context, value: unknown): Response {
     const body =
       coding === 'br'
         ? brotliCompressSync(plain, {
-            params: { [zlib.BROTLI_PARAM_QUALITY]: 4, [zlib.BROTLI_PARAM_SIZE_HINT]: plain.length },
+            params: { [zlib.BROTLI_PARAM_QUALITY]: 2, [zlib.BROTLI_PARAM_SIZE_HINT]: plain.length },
           })
         : gzipSync(plain, { level: 6 });
     headers['Content-Encoding'] = coding;

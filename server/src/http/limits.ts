@@ -1,5 +1,5 @@
 import type { Duplex } from 'node:stream';
-import type { MiddlewareHandler } from 'hono';
+import type { Context, MiddlewareHandler } from 'hono';
 import { bodyLimit } from 'hono/body-limit';
 import type { AppEnv } from './env.js';
 
@@ -15,13 +15,21 @@ const OWN_LIMIT = new Set(['/api/upload/image']);
  */
 export const jsonBodyLimit: MiddlewareHandler<AppEnv> = (c, next) => {
   if (OWN_LIMIT.has(c.req.path)) return next();
+  // No body to look at, or one of a stated length: decided from the headers alone. Asking the request for
+  // its body stream (as the general check does first) makes the Node adapter build a whole web Request,
+  // a good part of the cost of a small request.
+  const method = c.req.method;
+  if (method === 'GET' || method === 'HEAD') return next();
+  const length = c.req.header('content-length');
+  if (length !== undefined && c.req.header('transfer-encoding') === undefined) {
+    return Number.parseInt(length, 10) > JSON_BODY_LIMIT ? Promise.resolve(tooLarge(c)) : next();
+  }
   return limit(c, next);
 };
 
-const limit = bodyLimit({
-  maxSize: JSON_BODY_LIMIT,
-  onError: (c) => c.json({ status: 413, msg: BODY_TOO_LARGE, data: null }, 200),
-});
+const tooLarge = (c: Context<AppEnv>) => c.json({ status: 413, msg: BODY_TOO_LARGE, data: null }, 200);
+
+const limit = bodyLimit({ maxSize: JSON_BODY_LIMIT, onError: tooLarge });
 
 const CLIENT_ERRORS: Record<string, [number, string, string]> = {
   HPE_HEADER_OVERFLOW: [431, 'Request Header Fields Too Large', '请求头过大'],

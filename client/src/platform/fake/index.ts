@@ -42,6 +42,8 @@ export interface FakeNav extends Nav {
   calls: unknown[][];
   /** Moves asked for after the page had left, which the navigator ignored. */
   ignored: unknown[][];
+  /** Screens got ready ahead of a redirect (not a move: not in `calls`). */
+  prepared: string[];
   title: string | null;
   rightButton: string | null | undefined;
   tabBarHidden: boolean;
@@ -70,6 +72,7 @@ export function createFakeNav(initialDepth = 1, page: FakePage = { live: true })
     stack: Array.from({ length: initialDepth }, () => entry('pages/test/opener')),
     calls: [],
     ignored: [],
+    prepared: [],
     title: null,
     rightButton: undefined,
     tabBarHidden: false,
@@ -105,6 +108,9 @@ export function createFakeNav(initialDepth = 1, page: FakePage = { live: true })
     redirectTo(url) {
       if (!moved(['redirectTo', url])) return;
       nav.stack[nav.stack.length - 1] = entry(url);
+    },
+    prepare(url) {
+      if (page.live) nav.prepared.push(url);
     },
     reLaunch(url) {
       if (!moved(['reLaunch', url])) return;

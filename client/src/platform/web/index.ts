@@ -55,6 +55,7 @@ export function createWebPlatform(load: RouteLoader): WebPlatform {
       navigateTo: (url, options) => stack.navigateTo(url, current(), options),
       navigateBack: (delta) => void stack.navigateBack(delta),
       redirectTo: (url) => stack.redirectTo(url),
+      prepare: (url) => stack.prepare(url),
       reLaunch: (url) => stack.reLaunch(url),
       switchTab: (url) => stack.switchTab(url),
       depth: () => stack.depth(),

@@ -65,6 +65,9 @@ export function createPageBinding(stack: PageStack, base: Ui) {
       redirectTo: (url) => {
         if (live()) stack.redirectTo(url, page);
       },
+      prepare: (url) => {
+        if (live()) nav.prepare(url);
+      },
       reLaunch: (url) => {
         if (live()) nav.reLaunch(url);
       },

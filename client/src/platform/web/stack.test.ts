@@ -184,3 +184,84 @@ describe('page stack', () => {
     ]);
   });
 });
+
+describe('a page prepared ahead of its redirect', () => {
+  it('is made and drawn out of sight, then opened by the redirect: one page, lifecycle at the redirect', () => {
+    const { stack, log, tops, routes } = setup();
+    stack.reLaunch(A);
+    const got: unknown[] = [];
+    stack.navigateTo(B, stack.top()!, { events: { mp: (p) => got.push(p) } });
+    stack.prepare(`${LOGIN}?from=b`);
+    const prepared = stack.state.prepared!;
+    expect(prepared.view).not.toBeNull();
+    expect(prepared.screen).not.toBeNull();
+    // Not on the stack, not live, no lifecycle call yet.
+    expect(routes()).toEqual([A, B]);
+    expect(stack.isLive(prepared)).toBe(false);
+    expect(log.filter((l) => l.startsWith('reg'))).toEqual([]);
+
+    stack.redirectTo(`/${LOGIN}?from=b`);
+    expect(stack.top()).toBe(prepared);
+    expect(stack.state.prepared).toBeNull();
+    expect(routes()).toEqual([A, LOGIN]);
+    // It stands where B stood: B's opener and listeners are its own now.
+    expect(prepared.opener).toBe(stack.state.pages[0]);
+    stack.emit(prepared, 'mp', { id: 1 });
+    expect(got).toEqual([{ id: 1 }]);
+    expect(log.slice(-3)).toEqual([
+      'label#2 unload',
+      `reg#${prepared.id} load {"from":"b"}`,
+      `reg#${prepared.id} show`,
+    ]);
+    expect(tops.at(-1)).toBe(`replace ${LOGIN}`);
+  });
+
+  it.each<[string, (s: ReturnType<typeof setup>['stack']) => void]>([
+    ['a redirect elsewhere', (s) => s.redirectTo(C)],
+    ['a redirect with another query', (s) => s.redirectTo(`${LOGIN}?isOneTap=1`)],
+    ['a push', (s) => s.navigateTo(C, s.top()!)],
+    ['a relaunch', (s) => s.reLaunch(C)],
+    ['a tab switch', (s) => s.switchTab(TAB1)],
+    ['another prepare', (s) => s.prepare(C)],
+  ])('is dropped, never opened, by %s', (_what, move) => {
+    const { stack, log } = setup();
+    stack.reLaunch(A);
+    stack.prepare(LOGIN);
+    const prepared = stack.state.prepared!;
+    move(stack);
+    expect(prepared.closed).toBe(true);
+    expect(stack.state.pages).not.toContain(prepared);
+    expect(stack.state.prepared).not.toBe(prepared);
+    expect(log.filter((l) => l.startsWith(`reg#${prepared.id}`))).toEqual([]);
+  });
+
+  it('whose code has not arrived by the redirect: a fresh page, and the late code does nothing', async () => {
+    const { stack, log, release, routes } = setup({ async: true });
+    stack.reLaunch(A);
+    await release();
+    stack.prepare(LOGIN);
+    const prepared = stack.state.prepared!;
+    stack.redirectTo(LOGIN);
+    await release();
+    expect(routes()).toEqual([LOGIN]);
+    expect(stack.top()).not.toBe(prepared);
+    expect(prepared.screen).toBeNull();
+    expect(log).toEqual([
+      'search#1 load {}',
+      'search#1 show',
+      'search#1 unload',
+      `reg#${stack.top()!.id} load {}`,
+      `reg#${stack.top()!.id} show`,
+    ]);
+  });
+
+  it('is never a tab page, nor a route outside the table', () => {
+    const { stack, unknown } = setup();
+    stack.reLaunch(A);
+    stack.prepare(TAB3);
+    expect(stack.state.prepared).toBeNull();
+    stack.prepare('pages/nowhere/index');
+    expect(stack.state.prepared).toBeNull();
+    expect(unknown).toEqual(['pages/nowhere/index']);
+  });
+});

@@ -56,6 +56,8 @@ export function createPageStack(load: RouteLoader, hooks: StackHooks = {}) {
     /** Tab pages made so far, by route (hidden while not at the bottom of the stack). */
     tabs: {} as Record<string, Page>,
     tabBarHidden: false,
+    /** A page made ahead of the redirect to it: loaded and drawn, out of sight, not yet on the stack. */
+    prepared: null as Page | null,
   });
 
   function top(): Page | undefined {
@@ -88,8 +90,14 @@ export function createPageStack(load: RouteLoader, hooks: StackHooks = {}) {
     return page;
   }
 
-  /** Loads the code, builds the screen and runs onLoad (and onShow when it is on top). */
-  function start(page: Page) {
+  /** The screen's first lifecycle calls: onLoad, and onShow when it is on top. */
+  function open(page: Page, screen: Screen) {
+    screen.onLoad?.({ ...page.query });
+    if (!page.closed && top() === page) screen.onShow?.();
+  }
+
+  /** Loads the code, builds the screen and opens it (a prepared page is opened by the redirect that takes it). */
+  function start(page: Page, opening = true) {
     const begin = (loaded: LoadedRoute) => {
       if (page.closed) return;
       let screen: Screen;
@@ -102,8 +110,7 @@ export function createPageStack(load: RouteLoader, hooks: StackHooks = {}) {
       }
       page.view = markRaw(loaded.view);
       page.screen = screen;
-      screen.onLoad?.({ ...page.query });
-      if (!page.closed && top() === page) screen.onShow?.();
+      if (opening) open(page, screen);
     };
     let result: LoadedRoute | Promise<LoadedRoute>;
     try {
@@ -119,6 +126,29 @@ export function createPageStack(load: RouteLoader, hooks: StackHooks = {}) {
         hooks.onLoadError?.(page.route, err);
       });
     } else begin(result);
+  }
+
+  /** Drops the prepared page: it was never opened, so it gets no lifecycle call. */
+  function dropPrepared() {
+    const page = state.prepared;
+    if (!page) return;
+    state.prepared = null;
+    page.closed = true;
+  }
+
+  /** The prepared page when it is the one `url` names and is ready to show; else it is dropped. */
+  function takePrepared(url: string): Page | null {
+    const page = state.prepared;
+    if (!page) return null;
+    state.prepared = null;
+    const { route, query } = parseUrl(url);
+    const same =
+      findRoute(route)?.route === page.route &&
+      Object.keys(query).length === Object.keys(page.query).length &&
+      Object.entries(query).every(([k, v]) => page.query[k] === v);
+    if (same && page.screen && !page.failed) return page;
+    page.closed = true;
+    return null;
   }
 
   function close(page: Page) {
@@ -150,6 +180,7 @@ export function createPageStack(load: RouteLoader, hooks: StackHooks = {}) {
     depth: () => state.pages.length,
 
     navigateTo(url: string, from: Page | null, options?: NavigateOptions) {
+      dropPrepared();
       const def = findRoute(parseUrl(url).route);
       if (def?.tab) {
         stack.switchTab(url);
@@ -168,6 +199,7 @@ export function createPageStack(load: RouteLoader, hooks: StackHooks = {}) {
     },
 
     navigateBack(delta = 1) {
+      dropPrepared();
       const n = Math.min(Math.max(1, Math.floor(delta) || 1), state.pages.length - 1);
       if (n <= 0) return 0;
       const closing = state.pages.splice(state.pages.length - n, n).reverse();
@@ -191,7 +223,12 @@ export function createPageStack(load: RouteLoader, hooks: StackHooks = {}) {
         stack.switchTab(url);
         return;
       }
-      const page = makePage(url, old?.opener ?? null, old ? { events: old.events } : undefined);
+      const ready = takePrepared(url);
+      if (ready) {
+        ready.opener = old?.opener ?? null;
+        ready.events = old ? old.events : {};
+      }
+      const page = ready ?? makePage(url, old?.opener ?? null, old ? { events: old.events } : undefined);
       if (!page) return;
       const onTop = at < 0 || at === state.pages.length - 1;
       if (old && at >= 0) {
@@ -199,7 +236,17 @@ export function createPageStack(load: RouteLoader, hooks: StackHooks = {}) {
         close(old);
       } else state.pages.push(page);
       if (onTop) showTop('replace');
-      start(page);
+      if (ready) open(ready, ready.screen!);
+      else start(page);
+    },
+
+    /** Makes the page `url` names ahead of a redirect to it (see Nav.prepare). */
+    prepare(url: string) {
+      dropPrepared();
+      const page = makePage(url, null);
+      if (!page || page.def.tab) return;
+      state.prepared = page;
+      start(page, false);
     },
 
     /** Whether `page` is open on the stack (not closed, not a tab put away). */
@@ -219,6 +266,7 @@ export function createPageStack(load: RouteLoader, hooks: StackHooks = {}) {
     },
 
     reLaunch(url: string) {
+      dropPrepared();
       const def = findRoute(parseUrl(url).route);
       if (!def) {
         hooks.onUnknownRoute?.(url);
@@ -239,6 +287,7 @@ export function createPageStack(load: RouteLoader, hooks: StackHooks = {}) {
     },
 
     switchTab(url: string) {
+      dropPrepared();
       const { route } = parseUrl(url);
       const current = top();
       const page = tabPage(route);

@@ -56,6 +56,17 @@ describe('launch screen', () => {
       expect(ctx.account.calls).toEqual([]);
     });
 
+    it('gets the sign-in form ready at once, while the picture waits', async () => {
+      const { ctx, screen } = launch();
+      screen.onLoad();
+      expect(ctx.platform.nav.prepared).toEqual([LOGIN_ROUTE]);
+      expect(ctx.platform.nav.calls).toEqual([]);
+      await vi.advanceTimersByTimeAsync(200);
+      await flush();
+      expect(ctx.platform.nav.prepared).toEqual([LOGIN_ROUTE]);
+      expect(ctx.platform.nav.calls).toEqual([['redirectTo', LOGIN_ROUTE]]);
+    });
+
     it('a failed pre-check leads to the phone form', async () => {
       const { ctx, screen } = launch();
       ctx.platform.oneTap.preCheck = () => Promise.reject(new Error('no SIM'));
@@ -114,6 +125,14 @@ describe('launch screen', () => {
       expect(ctx.platform.nav.calls).toEqual([[method, target]]);
       // The launch screen is no longer on the stack.
       expect(routes(ctx)).toEqual([target]);
+    });
+
+    it('prepares no sign-in form', async () => {
+      const { ctx, screen } = launch({ signedIn: true });
+      screen.onLoad();
+      await vi.advanceTimersByTimeAsync(3000);
+      await flush();
+      expect(ctx.platform.nav.prepared).toEqual([]);
     });
 
     it('makes no one-tap pre-check', async () => {

@@ -58,8 +58,11 @@ export function createLaunchScreen(ctx: ScreenContext) {
 
   function start() {
     if (closed) return;
-    if (!ctx.session.isLogin) later(() => void toSignIn(), PRECHECK_DELAY);
-    else void loadAccount();
+    if (!ctx.session.isLogin) {
+      later(() => void toSignIn(), PRECHECK_DELAY);
+      // The sign-in form is drawn while the picture waits (the wait already runs), so the redirect shows it.
+      nav.prepare(LOGIN_ROUTE);
+    } else void loadAccount();
   }
 
   const screen = reactive({

@@ -1,0 +1,188 @@
+import { availableParallelism } from 'node:os';
+import type { MiddlewareHandler } from 'hono';
+import type { AppEnv } from './http/env.js';
+import { JSON_BODY_LIMIT } from './http/limits.js';
+
+/*
+ * Read threads: the busiest reads (the member list and record, the centre's figures) are answered by copies of the app in worker threads, each with its own read-only connection, so
+ * they use the machine's other cores. Everything else, every write above all, stays on the main thread with
+ * the one writing connection (money transactions commit in groups there). A reader sees every commit made
+ * before its request arrived: SQLite's WAL gives each statement the latest committed state.
+ */
+
+/**
+ * Routes whose handlers never write. A write there fails on the read-only connection, it is never lost. The
+ * account (every start) stays here: it costs less than the trip to a thread and back.
+ */
+const READ_ROUTES: ReadonlyArray<readonly [string, RegExp]> = [
+  ['GET', /^\/api\/user\/menus$/],
+  ['GET', /^\/api\/zorvik\/member\/info\/[^/]+$/],
+  ['POST', /^\/api\/zorvik\/member\/index$/],
+];
+
+export function isReadRoute(method: string, path: string): boolean {
+  return READ_ROUTES.some(([m, re]) => m === method && re.test(path));
+}
+
+/** A request as a read thread receives it. */
+export interface ReadRequest {
+  type: 'request';
+  id: number;
+  method: string;
+  url: string;
+  headers: Record<string, string>;
+  body: string;
+  /** The peer's socket address (rate limits, TRUST_PROXY). */
+  remote: string;
+}
+
+/** What a read thread sends back. */
+export type ReadMessage =
+  | { type: 'ready' }
+  | { type: 'reply'; id: number; status: number; headers: Record<string, string>; body: ArrayBuffer }
+  | { type: 'failed'; id: number; message: string };
+
+/** The parts of a worker thread the pool uses (a fake in tests). */
+export interface ReadThread {
+  postMessage(m: ReadRequest): void;
+  on(event: 'message', fn: (m: ReadMessage) => void): unknown;
+  on(event: 'error', fn: (err: Error) => void): unknown;
+  on(event: 'exit', fn: (code: number) => void): unknown;
+  terminate(): Promise<number>;
+}
+
+export interface ReadReply {
+  status: number;
+  headers: Record<string, string>;
+  body: ArrayBuffer;
+}
+
+export interface ReadPool {
+  /** Sends the request to the least busy ready thread; null when none is ready (answer it here). */
+  run(req: Omit<ReadRequest, 'type' | 'id'>): Promise<ReadReply> | null;
+  /** Threads ready to answer. */
+  readonly ready: number;
+  start(): void;
+  close(): Promise<void>;
+}
+
+/**
+ * How many read threads: SERVICE_READ_THREADS, else one per core beyond two, at most four (a machine of two
+ * cores or fewer answers everything on the main thread).
+ */
+export function readThreadCount(env: NodeJS.ProcessEnv, cores = availableParallelism()): number {
+  const set = env.SERVICE_READ_THREADS?.trim();
+  if (set) {
+    const n = Number(set);
+    if (!Number.isInteger(n) || n < 0 || n > 64) {
+      throw new Error(`SERVICE_READ_THREADS 应为 0 到 64 的整数，当前为 "${set}"`);
+    }
+    return n;
+  }
+  return Math.max(0, Math.min(4, cores - 2));
+}
+
+const RESPAWN_MS = 1000;
+
+export function createReadPool(count: number, spawn: () => ReadThread): ReadPool {
+  interface Slot {
+    thread: ReadThread;
+    ready: boolean;
+    waiting: Map<number, { resolve: (r: ReadReply) => void; reject: (e: Error) => void }>;
+  }
+  const slots = new Set<Slot>();
+  let nextId = 0;
+  let closing = false;
+
+  const add = () => {
+    const slot: Slot = { thread: spawn(), ready: false, waiting: new Map() };
+    slots.add(slot);
+    slot.thread.on('message', (m) => {
+      if (m.type === 'ready') {
+        slot.ready = true;
+        return;
+      }
+      const w = slot.waiting.get(m.id);
+      if (!w) return;
+      slot.waiting.delete(m.id);
+      if (m.type === 'reply') w.resolve({ status: m.status, headers: m.headers, body: m.body });
+      else w.reject(new Error(m.message));
+    });
+    let ended = false;
+    const end = (why: string) => {
+      if (ended) return;
+      ended = true;
+      slots.delete(slot);
+      for (const w of slot.waiting.values()) w.reject(new Error(why));
+      slot.waiting.clear();
+      if (closing) return;
+      console.error(`[错误] 读取线程已停止 (${why})，正在重新启动`);
+      setTimeout(() => {
+        if (!closing) add();
+      }, RESPAWN_MS).unref();
+    };
+    slot.thread.on('error', (err) => end(err.message));
+    slot.thread.on('exit', (code) => end(`退出码 ${code}`));
+  };
+
+  return {
+    run(req) {
+      let best: Slot | null = null;
+      for (const s of slots) if (s.ready && (!best || s.waiting.size < best.waiting.size)) best = s;
+      if (!best) return null;
+      const slot = best;
+      const id = ++nextId;
+      return new Promise<ReadReply>((resolve, reject) => {
+        slot.waiting.set(id, { resolve, reject });
+        slot.thread.postMessage({ type: 'request', id, ...req });
+      });
+    },
+    get ready() {
+      let n = 0;
+      for (const s of slots) if (s.ready) n++;
+      return n;
+    },
+    start() {
+      for (let i = 0; i < count; i++) add();
+    },
+    async close() {
+      closing = true;
+      await Promise.all([...slots].map((s) => s.thread.terminate()));
+    },
+  };
+}
+
+/**
+ * Hands the read routes to the pool. A request the pool cannot take (no thread ready yet, a thread that
+ * failed meanwhile, a body it should not carry) goes on to the routes here, which answer it the same way.
+ */
+export function forwardReads(pool: ReadPool): MiddlewareHandler<AppEnv> {
+  return async (c, next) => {
+    const method = c.req.method;
+    if (!isReadRoute(method, c.req.path) || pool.ready === 0) return next();
+    // A body goes only with its stated length under the limit; the limits here refuse the others, and read
+    // a streamed one themselves (which they could not once it was read for a thread).
+    if (method === 'POST') {
+      const length = Number(c.req.header('content-length') ?? NaN);
+      if (!(length <= JSON_BODY_LIMIT) || c.req.header('transfer-encoding') !== undefined) return next();
+    }
+    // Read once; the routes here read the same text again from the request's cache if it comes back.
+    const body = method === 'POST' ? await c.req.text() : '';
+    const pending = pool.run({
+      method,
+      url: c.req.url,
+      headers: c.req.header(),
+      body,
+      remote: c.env?.incoming?.socket?.remoteAddress ?? '',
+    });
+    if (!pending) return next();
+    let reply: ReadReply;
+    try {
+      reply = await pending;
+    } catch {
+      return next();
+    }
+    // Bytes and a plain header object: the Node adapter writes such an answer without building a web Response.
+    return new Response(new Uint8Array(reply.body), { status: reply.status, headers: reply.headers });
+  };
+}

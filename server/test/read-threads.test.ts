@@ -1,0 +1,134 @@
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { sql } from 'kysely';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+// @ts-expect-error plain JavaScript build helpers
+import { buildServerIfStale } from '../../scripts/lib.mjs';
+import { startService, type Running } from '../../scripts/run-service.js';
+import { loadConfig } from '../src/config.js';
+import { migrate, openDatabase } from '../src/db/index.js';
+import { makeTestDatabase, type TestDatabase } from './helpers.js';
+
+/*
+ * The built service with its read threads: what the threads answer is what was written on the main thread
+ * just before, under writes and reads at once; a read-only connection refuses writes; a stop ends it all.
+ */
+
+interface Envelope<T = unknown> {
+  status: number;
+  msg: string;
+  data: T;
+}
+
+let database: TestDatabase;
+let svc: Running;
+
+async function call<T>(method: string, path: string, token = '', body?: unknown): Promise<Envelope<T>> {
+  const headers: Record<string, string> = { 'content-type': 'application/json' };
+  if (token) headers['Authori-zation'] = `Bearer ${token}`;
+  const res = await fetch(`${svc.base}/api/${path}`, {
+    method,
+    headers,
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  return (await res.json()) as Envelope<T>;
+}
+
+async function signIn(phone: string): Promise<string> {
+  const key = await call<{ key: string }>('GET', 'verify_code');
+  await call('POST', 'register/verify', '', { phone, type: 'login', key: key.data.key });
+  const code = readFileSync(svc.outbox, 'utf8')
+    .trim()
+    .split('\n')
+    .map((l) => JSON.parse(l) as { phone: string; code: string })
+    .reverse()
+    .find((l) => l.phone === phone)!.code;
+  return (await call<{ token: string }>('POST', 'login/mobile', '', { phone, captcha: code, spread: '' })).data.token;
+}
+
+const empty = { level: [], surplus: [], sex: [], keqing: [], comeing: [], birthday: [] };
+
+describe('the service with read threads', () => {
+  beforeAll(async () => {
+    await buildServerIfStale();
+    database = await makeTestDatabase();
+    svc = await startService({ ...database.env, SERVICE_READ_THREADS: '2' }, 'lanfeng-threads-');
+    // The threads start once the service listens; until then it answers their routes itself.
+    await new Promise((r) => setTimeout(r, 1500));
+  }, 60_000);
+  afterAll(async () => {
+    await svc?.stop();
+    await database?.drop();
+  });
+
+  it('reads what was just written, with writes and reads under way at once', async () => {
+    const token = await signIn('13600003333');
+    const shop = await call<{ store_id: number }>('POST', 'zorvik/shop/regAdd', token, {
+      shop_name: '线程店',
+      shop_classid: 1,
+      products: [],
+      longitude: '',
+      latitude: '',
+    });
+    expect(shop.status, shop.msg).toBe(200);
+    expect((await call<{ store_id: number }>('GET', 'user', token)).data.store_id).toBe(shop.data.store_id);
+
+    const list = () =>
+      call<{ list: Array<{ id: number; m_realname: string }> }>('POST', 'zorvik/member/index', token, {
+        page: 1,
+        limit: 100,
+        search: { own: 0, name: '', popupSearch: empty },
+      });
+    const saved = await Promise.all(
+      Array.from({ length: 24 }, async (_, i) => {
+        const m = await call<{ id: number }>('POST', 'zorvik/member/save', token, {
+          id: 0,
+          m_realname: `线程会员${i}`,
+          m_telphone: `139${String(10_000_000 + i).padStart(8, '0')}`,
+          m_sex: 2,
+        });
+        expect(m.status, m.msg).toBe(200);
+        // Each save is seen at once by the reads that follow it, whichever thread answers them.
+        const info = await call<{ m_realname: string }>('GET', `zorvik/member/info/${m.data.id}`, token);
+        expect(info.data.m_realname).toBe(`线程会员${i}`);
+        const page = await list();
+        expect(page.data.list.some((r) => r.id === m.data.id)).toBe(true);
+        return m.data.id;
+      }),
+    );
+    const all = await list();
+    expect(all.data.list.map((r) => r.id).sort((a, b) => a - b)).toEqual([...saved].sort((a, b) => a - b));
+    const menus = await call<unknown>('GET', 'user/menus', token);
+    expect(menus.status, menus.msg).toBe(200);
+    // A refusal from a thread reads as one from here.
+    expect(await call('GET', 'zorvik/member/info/999999', token)).toMatchObject({ status: 404 });
+    expect(await call('GET', 'user', 'not-a-token')).toMatchObject({ status: 410000 });
+  }, 60_000);
+
+  it('stops with its threads on SIGTERM', async () => {
+    const exited = new Promise<number | null>((r) => svc.child.once('exit', (code) => r(code)));
+    svc.child.kill('SIGTERM');
+    expect(await exited).toBe(0);
+  }, 20_000);
+});
+
+describe('a read-only connection', () => {
+  it('reads and refuses every write', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'lanfeng-ro-'));
+    const fresh = await makeTestDatabase();
+    const config = loadConfig({ DATA_DIR: dir, APP_SECRET: 'x'.repeat(40), ...fresh.env }, dir);
+    const writer = openDatabase(config);
+    await migrate(writer);
+    const reader = openDatabase(config, { readOnly: true });
+    try {
+      expect(await reader.selectFrom('stores').select('id').execute()).toEqual([]);
+      await expect(sql`DELETE FROM stores`.execute(reader)).rejects.toThrow(/read-?only/i);
+    } finally {
+      await reader.destroy();
+      await writer.destroy();
+      await fresh.drop();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
