@@ -19,7 +19,23 @@ export const MAIN_CARD_NAME = '主卡';
 export const CARD_NAME_MAX = 20;
 export const CARD_REMARK_MAX = 200;
 
-export function cardView(row: CardRow, today: string): Card {
+/** The card columns a card face shows. */
+const CARD_VIEW_COLUMNS = [
+  'id',
+  'member_id',
+  'card_ismain',
+  'card_name',
+  'balance_cents',
+  'gift_cents',
+  'debt_cents',
+  'card_expiry',
+  'card_status',
+  'card_remark',
+] as const satisfies ReadonlyArray<keyof CardRow>;
+
+export type CardViewRow = Pick<CardRow, (typeof CARD_VIEW_COLUMNS)[number]>;
+
+export function cardView(row: CardViewRow, today: string): Card {
   const left = daysLeft(row.card_expiry, today);
   return {
     cardid: row.id,
@@ -51,10 +67,10 @@ export async function cardInStore(db: Db, storeId: number, cardId: number): Prom
 }
 
 /** The member's cards, main card first. */
-export async function memberCards(db: Db, storeId: number, memberId: number): Promise<CardRow[]> {
+export async function memberCards(db: Db, storeId: number, memberId: number): Promise<CardViewRow[]> {
   return db
     .selectFrom('cards')
-    .selectAll()
+    .select(CARD_VIEW_COLUMNS)
     .where('store_id', '=', storeId)
     .where('member_id', '=', memberId)
     .orderBy('card_ismain', 'desc')
@@ -78,8 +94,24 @@ export async function createMainCard(db: Db, storeId: number, memberId: number, 
   return row.id;
 }
 
+/** The held-project columns its view shows. */
+const MP_VIEW_COLUMNS = [
+  'id',
+  'member_id',
+  'product_id',
+  'order_id',
+  'mp_name',
+  'mp_number',
+  'mp_number_total',
+  'mp_expiry',
+  'mp_status',
+  'mp_remark',
+] as const satisfies ReadonlyArray<keyof MemberProductRow>;
+
+export type MemberProductViewRow = Pick<MemberProductRow, (typeof MP_VIEW_COLUMNS)[number]>;
+
 export function memberProductView(
-  row: MemberProductRow,
+  row: MemberProductViewRow,
   product: { product_name: string; product_isgive: number } | undefined,
   today: string,
   currentOrderId = 0,
@@ -117,7 +149,7 @@ export async function memberProducts(
   const rows = await db
     .selectFrom('member_products as mp')
     .leftJoin('products as p', (j) => j.onRef('p.id', '=', 'mp.product_id').on('p.store_id', '=', storeId))
-    .selectAll('mp')
+    .select(MP_VIEW_COLUMNS.map((c) => `mp.${c}` as const))
     .select(['p.product_name', 'p.product_isgive'])
     .where('mp.store_id', '=', storeId)
     .where('mp.member_id', '=', memberId)

@@ -12,9 +12,14 @@ export function readsAllMembers(actor: Pick<Actor, 'staffType'>): boolean {
   return can(actor, 'allMembers');
 }
 
+/** Whether the actor may read this member of their store. */
+export function mayReadMember(actor: Actor, member: Pick<MemberRow, 'm_staffid'>): boolean {
+  return readsAllMembers(actor) || member.m_staffid === actor.staffId;
+}
+
 /** The member, when the actor may read it; otherwise 404 "会员不存在". */
 export async function readableMember(db: Db, actor: Actor, memberId: number): Promise<MemberRow> {
   const member = await memberInStore(db, actor.storeId, memberId);
-  if (!readsAllMembers(actor) && member.m_staffid !== actor.staffId) throw notFound('会员');
+  if (!mayReadMember(actor, member)) throw notFound('会员');
   return member;
 }

@@ -10,15 +10,19 @@ import { likeContains } from '../domain/member-rules.js';
 import { ORDER_CANCELLED, ORDER_SETTLED } from '../domain/orders.js';
 import { FOLLOW_CANCELLED, FOLLOW_POINTS, followSince } from '../domain/score.js';
 
-/* The SQL of the member list's filters: the same rules the record shows, as conditions on `members`. */
+/*
+ * The SQL of the member list's filters: the same rules the record shows, as conditions on `members`.
+ * The code's own constants go into correlated subqueries as literals: SQLite ran such a subquery with a bound
+ * value about three times slower.
+ */
 
 type MemberEb = ExpressionBuilder<Database, 'members'>;
 
 /** 30 when the member has a follow-up that counts (the same rule as scoreFacts). */
 export function followPointsSql(since: number) {
   return sql<number>`(CASE WHEN EXISTS (SELECT 1 FROM follow_ups f
-    WHERE f.member_id = members.id AND f.follow_status <> ${FOLLOW_CANCELLED}
-      AND (f.created_at >= ${since} OR f.handled_at >= ${since})) THEN ${FOLLOW_POINTS} ELSE 0 END)`;
+    WHERE f.member_id = members.id AND f.follow_status <> ${sql.lit(FOLLOW_CANCELLED)}
+      AND (f.created_at >= ${since} OR f.handled_at >= ${since})) THEN ${sql.lit(FOLLOW_POINTS)} ELSE 0 END)`;
 }
 
 /** The automatic level from total consumption, summed once per member. */
@@ -26,12 +30,12 @@ function autoLevelSql(t: LevelThresholds) {
   const total = sql`COALESCE(SUM(o.order_cost_cents), 0)`;
   return sql<number>`(SELECT CASE WHEN ${total} >= ${t.a} THEN 1 WHEN ${total} >= ${t.b} THEN 2
       WHEN ${total} >= ${t.c} THEN 3 WHEN ${total} >= ${t.d} THEN 4 ELSE 0 END
-    FROM orders o WHERE o.member_id = members.id AND o.order_status = ${ORDER_SETTLED})`;
+    FROM orders o WHERE o.member_id = members.id AND o.order_status = ${sql.lit(ORDER_SETTLED)})`;
 }
 
 /** The member's total consumption: the sum over settled orders the level is drawn from. */
 export const settledTotalSql = sql<number | string>`(SELECT COALESCE(SUM(o.order_cost_cents), 0) FROM orders o
-  WHERE o.member_id = members.id AND o.order_status = ${ORDER_SETTLED})`;
+  WHERE o.member_id = members.id AND o.order_status = ${sql.lit(ORDER_SETTLED)})`;
 
 /** The picker's order of labels: by group, then within the group. */
 const LABEL_ORDER = sql`ORDER BY g.sort, g.id, l.sort, l.id`;
@@ -59,7 +63,7 @@ export const labelCountSql = sql<number | string>`(SELECT COUNT(*) ${MEMBER_LABE
 
 /** The last visit: the latest order that was not cancelled, else the registration at the counter. */
 const lastVisitSql = sql<number>`COALESCE((SELECT MAX(o.created_at) FROM orders o
-  WHERE o.member_id = members.id AND o.order_status <> ${ORDER_CANCELLED}), members.created_at)`;
+  WHERE o.member_id = members.id AND o.order_status <> ${sql.lit(ORDER_CANCELLED)}), members.created_at)`;
 
 /** Shorter texts hold no trigram to look up. */
 const TRIGRAM = 3;

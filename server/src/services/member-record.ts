@@ -1,5 +1,5 @@
 import type { FollowUpBrief, MemberInfo, MemberRow } from '@lanfeng/protocol';
-import type { Selectable } from 'kysely';
+import { sql, type Selectable } from 'kysely';
 import type { Db } from '../db/index.js';
 import type { MembersTable } from '../db/tables/member.js';
 import { daysBetween, daysToBirthday, seconds, todayOf } from '../domain/dates.js';
@@ -17,6 +17,7 @@ import {
 import { notFound } from '../errors.js';
 import { cardView, memberCards, memberProducts } from './holdings.js';
 import { memberLabels } from './label.js';
+import { followPointsSql, labelIdsSql, labelTextSql, settledTotalSql } from './member-query.js';
 import { memberRecords } from './order.js';
 import { staffNames } from './staff.js';
 import { storeLevelThresholds } from './store.js';
@@ -200,39 +201,62 @@ export async function memberRowViews(
   });
 }
 
+/** The member columns the full record shows. */
+const RECORD_COLUMNS = [
+  'id',
+  'm_photo',
+  'm_realname',
+  'm_telphone',
+  'm_sex',
+  'm_tuijian_status',
+  'm_tuijian_memberid',
+  'm_tuijian_guanxi',
+  'm_card',
+  'wechat_id',
+  'level_manual',
+  'm_keqing_status',
+  'm_status',
+  'm_staffid',
+  'm_birthday',
+  'm_remark',
+] as const satisfies ReadonlyArray<keyof MemberDbRow>;
+const RECORD_SELECT = sql.raw(RECORD_COLUMNS.map((c) => `members.${c}`).join(', '));
+
+type RecordHead = Pick<MemberDbRow, (typeof RECORD_COLUMNS)[number]> & {
+  referrer: string | null;
+  staff_name: string | null;
+  level_a_cents: number;
+  level_b_cents: number;
+  level_c_cents: number;
+  level_d_cents: number;
+  total: number | string;
+  follow_points: number;
+  follow_count: number | string;
+  label: string | null;
+  label_ids: string | null;
+};
+
 /**
- * The store's level thresholds with the names the record shows (referrer, related employee), both looked up
- * within the store, in one query.
+ * The member with everything that is one value: the names it shows (referrer, related employee, both looked up
+ * within the store), the store's level thresholds, the total, the follow-ups' count and points, the labels.
  */
-async function recordNames(db: Db, storeId: number, m: MemberDbRow) {
-  const row = await db
-    .selectFrom('stores')
-    .select((eb) => [
-      'level_a_cents',
-      'level_b_cents',
-      'level_c_cents',
-      'level_d_cents',
-      eb
-        .selectFrom('members as r')
-        .select('r.m_realname')
-        .where('r.store_id', '=', storeId)
-        .where('r.id', '=', m.m_tuijian_memberid)
-        .as('referrer'),
-      eb
-        .selectFrom('staff as s')
-        .select('s.staff_realname')
-        .where('s.store_id', '=', storeId)
-        .where('s.id', '=', m.m_staffid)
-        .as('staff'),
-    ])
-    .where('stores.id', '=', storeId)
-    .executeTakeFirst();
-  if (!row) throw notFound('门店');
-  return {
-    thresholds: { a: row.level_a_cents, b: row.level_b_cents, c: row.level_c_cents, d: row.level_d_cents },
-    referrer: m.m_tuijian_memberid > 0 ? row.referrer : null,
-    staff: m.m_staffid > 0 ? row.staff : null,
-  };
+async function recordHead(db: Db, storeId: number, memberId: number, nowMs: number): Promise<RecordHead | undefined> {
+  // Scalar subqueries rather than joins: SQLite ran this as a join several times slower.
+  const { rows } = await sql<RecordHead>`SELECT ${RECORD_SELECT},
+      (SELECT r.m_realname FROM members r WHERE r.id = members.m_tuijian_memberid AND r.store_id = members.store_id)
+        AS referrer,
+      (SELECT s.staff_realname FROM staff s WHERE s.id = members.m_staffid AND s.store_id = members.store_id)
+        AS staff_name,
+      (SELECT level_a_cents FROM stores WHERE stores.id = members.store_id) AS level_a_cents,
+      (SELECT level_b_cents FROM stores WHERE stores.id = members.store_id) AS level_b_cents,
+      (SELECT level_c_cents FROM stores WHERE stores.id = members.store_id) AS level_c_cents,
+      (SELECT level_d_cents FROM stores WHERE stores.id = members.store_id) AS level_d_cents,
+      ${settledTotalSql} AS total, ${followPointsSql(followSince(seconds(nowMs)))} AS follow_points,
+      (SELECT COUNT(*) FROM follow_ups f WHERE f.member_id = members.id) AS follow_count,
+      ${labelTextSql(db)} AS label, ${labelIdsSql(db)} AS label_ids
+    FROM members
+    WHERE members.store_id = ${storeId} AND members.id = ${memberId}`.execute(db);
+  return rows[0];
 }
 
 function birthdayText(birthday: string, today: string): string {
@@ -242,39 +266,53 @@ function birthdayText(birthday: string, today: string): string {
 }
 
 /**
- * The full record of one member: score, level, follow-ups, cards, held projects and records. Takes the
- * member's row when the caller has just read it (and checked the store).
+ * The full record of one member of the store: score, level, follow-ups, cards, held projects and records.
+ * Another store's member, or one that `readable` refuses, is not found.
  */
 export async function memberRecord(
   db: Db,
   storeId: number,
-  member: number | MemberDbRow,
+  memberId: number,
   nowMs: number,
+  readable: (m: Pick<MemberDbRow, 'm_staffid'>) => boolean,
 ): Promise<MemberInfo> {
-  const m = typeof member === 'number' ? await memberInStore(db, storeId, member) : member;
+  const m = await recordHead(db, storeId, memberId, nowMs);
+  if (!m || !readable(m)) throw notFound('会员');
   const today = todayOf(nowMs);
-  const [names, facts, follows, cards, mps, records] = await Promise.all([
-    recordNames(db, storeId, m),
-    scoreFacts(db, [m.id], nowMs),
+  const [follows, cards, mps, records] = await Promise.all([
+    // Only the open ones are shown; the count and the points came with the member.
     db
       .selectFrom('follow_ups')
-      .selectAll()
+      .select([
+        'id',
+        'member_id',
+        'follow_type',
+        'follow_status',
+        'follow_content',
+        'follow_remind_date',
+        'follow_remind_time',
+        'follow_staffid',
+        'follow_productid',
+      ])
       .where('store_id', '=', storeId)
       .where('member_id', '=', m.id)
+      .where('follow_status', '=', FOLLOW_OPEN)
       .orderBy('id', 'desc')
       .execute(),
     memberCards(db, storeId, m.id),
     memberProducts(db, storeId, m.id, today),
     memberRecords(db, storeId, m.id),
   ]);
-  const input = scoreOf(m, facts);
+  const labelIds = m.label_ids ? m.label_ids.split(',').map(Number) : [];
+  const followRecent = Number(m.follow_points) > 0;
+  const input = scoreInput(m, labelIds.length, followRecent);
   const items = scoreItems(input);
-  const labels = facts.labels.get(m.id) ?? { names: [], ids: [] };
+  const thresholds = { a: m.level_a_cents, b: m.level_b_cents, c: m.level_c_cents, d: m.level_d_cents };
   // The next one: the earliest reminder date among the open entries (undated last, then the newest).
   const current = (type: number) => {
     const dateKey = (d: string) => d || '9999-99-99';
     const f = follows
-      .filter((x) => x.follow_type === type && x.follow_status === FOLLOW_OPEN)
+      .filter((x) => x.follow_type === type)
       .sort((a, b) => dateKey(a.follow_remind_date).localeCompare(dateKey(b.follow_remind_date)))[0];
     if (!f) return null;
     return {
@@ -305,29 +343,29 @@ export async function memberRecord(
     m_sex: m.m_sex,
     m_tuijian_status: m.m_tuijian_status === 1,
     m_tuijian_memberid: m.m_tuijian_memberid,
-    m_tuijian_realname: names.referrer ?? '',
+    m_tuijian_realname: (m.m_tuijian_memberid > 0 ? m.referrer : null) ?? '',
     m_tuijian_guanxi: m.m_tuijian_guanxi,
     m_card: m.m_card,
     wechat_id: m.wechat_id,
-    m_level: effectiveLevel(m.level_manual, facts.totals.get(m.id) ?? 0, names.thresholds),
+    m_level: effectiveLevel(m.level_manual, Number(m.total), thresholds),
     m_level_auto: m.level_manual === 0,
     m_keqing_status: m.m_keqing_status === 1,
     m_keqing: relationshipScore(input),
     keqing_items: items.map(({ title, points, max, fulfilled }) => ({ title, points, max, fulfilled })),
     m_status: m.m_status === 1,
     m_staffid: m.m_staffid,
-    m_staff_realname: names.staff ?? '',
+    m_staff_realname: (m.m_staffid > 0 ? m.staff_name : null) ?? '',
     m_birthday: m.m_birthday,
     m_birthday_day: birthdayText(m.m_birthday, today),
-    m_label: labels.names.join('，'),
-    m_label_ids: labels.ids,
+    m_label: m.label ?? '',
+    m_label_ids: labelIds,
     m_remark: m.m_remark,
-    m_follow: input.followRecent,
+    m_follow: followRecent,
     m_follow_0: follow0,
     m_follow_1: follow1,
     follow_0_tip: due(follow0),
     follow_1_tip: due(follow1),
-    follow_count: follows.length,
+    follow_count: Number(m.follow_count),
     card_main_id: main?.id ?? 0,
     card: cards.map((c) => cardView(c, today)),
     memberProduct: mps,

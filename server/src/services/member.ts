@@ -6,7 +6,7 @@ import { followSince } from '../domain/score.js';
 import { buildMemberFilter } from '../domain/member-filter.js';
 import { assertCan, type Actor } from '../domain/positions.js';
 import { ensureDefaultLabels, checkLabelIds, labelGroups } from './label.js';
-import { readableMember, readsAllMembers } from './member-access.js';
+import { mayReadMember, readableMember, readsAllMembers } from './member-access.js';
 import {
   followPointsSql,
   labelCountSql,
@@ -44,10 +44,12 @@ export async function memberIndex(deps: AppDeps, actor: Actor, input: MemberInde
     .orderBy('members.id', 'desc')
     .limit(input.limit)
     .offset((input.page - 1) * input.limit);
-  const { rows } = await sql<PageRow>`SELECT ${LIST_SELECT}, staff.staff_realname AS staff_name,
+  const { rows } = await sql<PageRow>`SELECT ${LIST_SELECT},
+      (SELECT s.staff_realname FROM staff s WHERE s.id = members.m_staffid AND s.store_id = members.store_id)
+        AS staff_name,
       ${followPointsSql(followSince(seconds(nowMs)))} AS follow_points, ${settledTotalSql} AS total,
       ${labelTextSql(db)} AS label, ${labelCountSql} AS label_count
-    FROM members LEFT JOIN staff ON staff.id = members.m_staffid AND staff.store_id = members.store_id
+    FROM members
     WHERE members.id IN (${page})
     ORDER BY members.id DESC`.execute(db);
   return {
@@ -81,8 +83,7 @@ type PageRow = MemberListRow & {
 
 /** The full record of one member of the actor's store. */
 export async function memberInfo(deps: AppDeps, actor: Actor, input: { memberid: number }): Promise<MemberInfo> {
-  const member = await readableMember(deps.db, actor, input.memberid);
-  return memberRecord(deps.db, actor.storeId, member, deps.now());
+  return memberRecord(deps.db, actor.storeId, input.memberid, deps.now(), (m) => mayReadMember(actor, m));
 }
 
 /** Creates or updates a member; every field is checked, whatever the app checked. */

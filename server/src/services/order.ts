@@ -1,8 +1,7 @@
 import { centsToText, type OrderListView, type PaihaoReply } from '@lanfeng/protocol';
-import type { ExpressionBuilder, Selectable } from 'kysely';
+import { sql, type RawBuilder, type Selectable } from 'kysely';
 import type { Db } from '../db/index.js';
 import { isUniqueViolation, serializeOn } from '../db/portable.js';
-import type { Database } from '../db/schema.js';
 import type { OrdersTable } from '../db/tables/member.js';
 import type { AppDeps } from '../deps.js';
 import { dateTimeText, seconds, todayOf } from '../domain/dates.js';
@@ -16,24 +15,52 @@ import { staffNames } from './staff.js';
 
 export type OrderRow = Selectable<OrdersTable>;
 
-/** Builds the list form of the given orders, lines and staff names included. */
-export async function orderListViews(db: Db, storeId: number, orders: OrderRow[]): Promise<OrderListView[]> {
+/** The order columns the list form shows. */
+const ORDER_VIEW_COLUMNS = [
+  'id',
+  'member_id',
+  'order_status',
+  'order_realname',
+  'staff_id',
+  'created_at',
+  'order_remark',
+  'order_cost_cents',
+  'order_ext1_cents',
+  'order_ext2_cents',
+  'order_ext3_cents',
+] as const satisfies ReadonlyArray<keyof OrderRow>;
+
+export type OrderViewRow = Pick<OrderRow, (typeof ORDER_VIEW_COLUMNS)[number]>;
+
+/**
+ * Builds the list form of the given orders, lines and staff names included; `knownStaffNames` when the caller
+ * read the serving employees' names with the orders.
+ */
+export async function orderListViews(
+  db: Db,
+  storeId: number,
+  orders: OrderViewRow[],
+  knownStaffNames?: Map<number, string>,
+): Promise<OrderListView[]> {
   if (orders.length === 0) return [];
   const ids = orders.map((o) => o.id);
-  const lines = await db
-    .selectFrom('order_lines')
-    .selectAll()
-    .where('store_id', '=', storeId)
-    .where('order_id', 'in', ids)
-    .orderBy('order_id')
-    .orderBy('position')
-    .execute();
-  const staffName = await staffNames(
-    db,
-    storeId,
-    orders.map((o) => o.staff_id),
-  );
-  const money = await moneyLines(db, storeId, ids);
+  const [lines, staffName, money] = await Promise.all([
+    db
+      .selectFrom('order_lines')
+      .select(['order_id', 'mpid', 'isgive', 'product_name', 'number_total', 'number_lost', 'number', 'cost_cents'])
+      .where('store_id', '=', storeId)
+      .where('order_id', 'in', ids)
+      .orderBy('order_id')
+      .orderBy('position')
+      .execute(),
+    knownStaffNames ??
+      staffNames(
+        db,
+        storeId,
+        orders.map((o) => o.staff_id),
+      ),
+    moneyLines(db, storeId, ids),
+  ]);
   return orders.map((o) => {
     const own = lines.filter((l) => l.order_id === o.id);
     return {
@@ -67,42 +94,44 @@ export async function orderListViews(db: Db, storeId: number, orders: OrderRow[]
 
 export const RECORDS_SHOWN = 20;
 
+const SERVICE = 0;
+const RECHARGE = 1;
+
 /**
  * The member's service records (open orders and orders with project lines) and recharge records
- * (orders that moved money on a card), newest first.
+ * (orders that moved money on a card), newest first: both lists in one statement, then their lines and
+ * money once for the orders of either.
  */
 export async function memberRecords(
   db: Db,
   storeId: number,
   memberId: number,
 ): Promise<{ order: OrderListView[]; orderRecharge: OrderListView[] }> {
-  const base = db
-    .selectFrom('orders')
-    .selectAll()
-    .where('store_id', '=', storeId)
-    .where('member_id', '=', memberId)
-    .where('order_status', '<>', ORDER_CANCELLED)
-    .orderBy('id', 'desc')
-    .limit(RECORDS_SHOWN);
-  const hasRecharge = (eb: ExpressionBuilder<Database, 'orders'>) =>
-    eb.or([eb('order_ext1_cents', '<>', 0), eb('order_ext2_cents', '<>', 0), eb('order_ext3_cents', '<>', 0)]);
-  const service = await base
-    .where((eb) =>
-      eb.or([
-        eb('order_status', '=', ORDER_OPEN),
-        eb.not(hasRecharge(eb)),
-        eb.exists(
-          eb.selectFrom('order_lines').select('order_lines.id').whereRef('order_lines.order_id', '=', 'orders.id'),
-        ),
-      ]),
-    )
-    .execute();
-  const recharge = await base.where((eb) => hasRecharge(eb)).execute();
-  return {
-    order: await orderListViews(db, storeId, service),
-    orderRecharge: await orderListViews(db, storeId, recharge),
-  };
+  const hasRecharge = sql`(o.order_ext1_cents <> 0 OR o.order_ext2_cents <> 0 OR o.order_ext3_cents <> 0)`;
+  const list = (which: number, condition: RawBuilder<unknown>) => sql`SELECT * FROM (
+      SELECT ${sql.lit(which)} AS list, ${ORDER_SELECT},
+        (SELECT s.staff_realname FROM staff s WHERE s.id = o.staff_id AND s.store_id = o.store_id) AS staff_name
+      FROM orders o
+      WHERE o.store_id = ${storeId} AND o.member_id = ${memberId} AND o.order_status <> ${sql.lit(ORDER_CANCELLED)}
+        AND ${condition}
+      ORDER BY o.id DESC LIMIT ${RECORDS_SHOWN}) AS l${sql.lit(which)}`;
+  const { rows } = await sql<OrderViewRow & { list: number; staff_name: string | null }>`${list(
+    SERVICE,
+    sql`(o.order_status = ${sql.lit(ORDER_OPEN)} OR NOT ${hasRecharge}
+      OR EXISTS (SELECT 1 FROM order_lines ol WHERE ol.order_id = o.id))`,
+  )} UNION ALL ${list(RECHARGE, hasRecharge)}`.execute(db);
+  const unique = [...new Map(rows.map((r) => [r.id, r])).values()];
+  const names = new Map(rows.flatMap((r) => (r.staff_name === null ? [] : [[r.staff_id, r.staff_name] as const])));
+  const views = new Map((await orderListViews(db, storeId, unique, names)).map((v) => [v.orderid, v]));
+  const newestFirst = (which: number) =>
+    rows
+      .filter((r) => Number(r.list) === which)
+      .sort((a, b) => b.id - a.id)
+      .map((r) => views.get(r.id)!);
+  return { order: newestFirst(SERVICE), orderRecharge: newestFirst(RECHARGE) };
 }
+
+const ORDER_SELECT = sql.raw(ORDER_VIEW_COLUMNS.map((c) => `o.${c}`).join(', '));
 
 /** The open order of a card, if any. */
 async function openOrderOfCard(db: Db, storeId: number, cardId: number) {
