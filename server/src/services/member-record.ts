@@ -1,7 +1,7 @@
 import type { FollowUpBrief, MemberInfo, MemberRow } from '@lanfeng/protocol';
 import { sql, type Selectable } from 'kysely';
 import type { Db } from '../db/index.js';
-import type { MembersTable } from '../db/tables/member.js';
+import type { FollowUpsTable, MembersTable } from '../db/tables/member.js';
 import { daysBetween, daysToBirthday, seconds, todayOf } from '../domain/dates.js';
 import { effectiveLevel, type LevelThresholds } from '../domain/level.js';
 import { DEFAULT_PHOTO } from '../domain/member-rules.js';
@@ -265,6 +265,19 @@ function birthdayText(birthday: string, today: string): string {
   return days === 0 ? '（今天生日）' : `（还有${days}天）`;
 }
 
+type OpenFollowUp = Pick<
+  Selectable<FollowUpsTable>,
+  | 'id'
+  | 'member_id'
+  | 'follow_type'
+  | 'follow_status'
+  | 'follow_content'
+  | 'follow_remind_date'
+  | 'follow_remind_time'
+  | 'follow_staffid'
+  | 'follow_productid'
+>;
+
 /**
  * The full record of one member of the store: score, level, follow-ups, cards, held projects and records.
  * Another store's member, or one that `readable` refuses, is not found.
@@ -281,24 +294,12 @@ export async function memberRecord(
   const today = todayOf(nowMs);
   const [follows, cards, mps, records] = await Promise.all([
     // Only the open ones are shown; the count and the points came with the member.
-    db
-      .selectFrom('follow_ups')
-      .select([
-        'id',
-        'member_id',
-        'follow_type',
-        'follow_status',
-        'follow_content',
-        'follow_remind_date',
-        'follow_remind_time',
-        'follow_staffid',
-        'follow_productid',
-      ])
-      .where('store_id', '=', storeId)
-      .where('member_id', '=', m.id)
-      .where('follow_status', '=', FOLLOW_OPEN)
-      .orderBy('id', 'desc')
-      .execute(),
+    sql<OpenFollowUp>`SELECT id, member_id, follow_type, follow_status, follow_content, follow_remind_date,
+        follow_remind_time, follow_staffid, follow_productid
+      FROM follow_ups WHERE store_id = ${storeId} AND member_id = ${m.id} AND follow_status = ${sql.lit(FOLLOW_OPEN)}
+      ORDER BY id DESC`
+      .execute(db)
+      .then((r) => r.rows),
     memberCards(db, storeId, m.id),
     memberProducts(db, storeId, m.id, today),
     memberRecords(db, storeId, m.id),
