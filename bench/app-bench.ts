@@ -20,6 +20,8 @@ interface Start {
   total: number;
   /** App files (not API answers) that came over the wire with a body. */
   refetched: string[];
+  /** The start was answered by the app's service worker. */
+  byWorker: boolean;
 }
 
 const svc = await startService({}, 'lanfeng-app-bench-');
@@ -73,11 +75,12 @@ async function start(ctx: BrowserContext): Promise<Start> {
     if (perf.now - Math.max(perf.shown, perf.lastLong) > 1000) break;
     await new Promise((r) => setTimeout(r, 200));
   }
+  const byWorker = await read<boolean>('Boolean(navigator.serviceWorker && navigator.serviceWorker.controller)');
   const refetched = [...wireStatus]
     .filter(([id, status]) => status === 200 && !requests.get(id)?.url.startsWith('/api/'))
     .map(([id]) => requests.get(id)!.url);
   await page.close();
-  return { shown: perf.shown, interactive: Math.max(perf.shown, perf.lastLong), bytes, total, refetched };
+  return { shown: perf.shown, interactive: Math.max(perf.shown, perf.lastLong), bytes, total, refetched, byWorker };
 }
 
 async function newPhone(): Promise<BrowserContext> {
@@ -145,12 +148,15 @@ try {
         .join(', ')}`,
     );
   }
+  console.log(
+    `  warm starts answered by the service worker: ${warm.filter((w) => w.byWorker).length} of ${warm.length}`,
+  );
   const again = warm.flatMap((w) => w.refetched);
   if (again.length) misses.push(`warm start downloaded ${again.join(', ')}`);
   console.log(
     again.length
       ? `warm start downloaded app files again: ${[...new Set(again)].join(', ')} (target: none)`
-      : 'warm start downloaded no app file again (the page answered 304, the rest from the cache): ok',
+      : 'warm start downloaded no app file again (the page and the files from the service worker or the cache): ok',
   );
 } finally {
   await browser.close();

@@ -31,6 +31,7 @@ async function withBuild(options: { precompressed?: boolean } = {}) {
   writeFileSync(join(dist, 'manifest.webmanifest'), JSON.stringify({ name: '蓝枫店助', pad: 'x'.repeat(2000) }));
   writeFileSync(join(dist, 'assets', 'index-abc123.js'), script);
   writeFileSync(join(dist, 'assets', 'tiny-abc123.js'), 'export{}');
+  writeFileSync(join(dist, 'sw.js'), `const __BUILD__=${JSON.stringify({ version: 'v1', pad: 'x'.repeat(2000) })};`);
   writeFileSync(join(dist, 'static', 'logo.png'), Buffer.from([0x89, 0x50, 0x4e, 0x47, 1, 2, 3]));
   if (options.precompressed !== false) await precompressDir(dist);
   ctx = await makeTestApp({ env: { CLIENT_DIST: dist } });
@@ -97,6 +98,7 @@ describe('app files', () => {
     ['/index.html', 'no-cache', 'the page by name'],
     ['/pages/zorvik/member/index/index', 'no-cache', 'the page under an app route'],
     ['/manifest.webmanifest', 'no-cache', 'the manifest'],
+    ['/sw.js', 'no-cache', 'the service worker, which names the build: checked at every start'],
     ['/static/logo.png', 'public, max-age=86400', 'pictures under fixed names'],
   ])('%s is cached as %s (%s)', async (path, cache) => {
     await withBuild();
