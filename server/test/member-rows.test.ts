@@ -105,110 +105,117 @@ describe('a list row and the record of the same member', () => {
 });
 
 describe('the record’s service and recharge records', () => {
-  it('are the newest 20 of each kind, each as its receipt shows it, an order in both lists in both', async () => {
-    const other = await makeStore(ctx);
-    const id = await addMember(shop, { m_realname: '戊' });
-    const now = Math.floor(ctx.clock.ms / 1000);
-    // Status, card money moved (ext1-3), project lines, serving employee: every mix, 40 orders.
-    const kinds = [
-      { status: 2, ext: 0, lines: 1, staff: shop.staffId },
-      { status: 2, ext: 0, lines: 0, staff: 0 },
-      { status: 2, ext: 50000, lines: 0, staff: shop.staffId },
-      { status: 2, ext: -1200, lines: 2, staff: other.staffId },
-      { status: 1, ext: 3000, lines: 0, staff: 0 },
-      { status: 3, ext: 0, lines: 1, staff: shop.staffId },
-    ];
-    for (let i = 0; i < 40; i++) {
-      const k = kinds[(i * 7) % kinds.length];
-      const at = now - (40 - i) * 3600;
-      const order = await ctx.db
-        .insertInto('orders')
-        .values({
-          store_id: shop.storeId,
-          member_id: id,
-          card_id: 0,
-          staff_id: k.staff,
-          order_status: k.status,
-          order_realname: '戊',
-          order_remark: `第${i}单`,
-          order_cost_cents: 1000 * i,
-          order_ext1_cents: i % 2 ? k.ext : 0,
-          order_ext2_cents: i % 2 ? 0 : k.ext,
-          created_at: at,
-          updated_at: at,
-          settled_at: k.status === 2 ? at : 0,
-        })
-        .returning('id')
-        .executeTakeFirstOrThrow();
-      for (let n = 0; n < k.lines; n++) {
-        await ctx.db
-          .insertInto('order_lines')
+  // A few orders are read at once; a member with many gets each list by a query of its own.
+  it.each([
+    ['a few orders', 12],
+    ['more orders than both lists hold', 60],
+  ])(
+    'with %s: the newest 20 of each kind, as their receipts show them, an order in both lists in both',
+    async (_what, count) => {
+      const other = await makeStore(ctx);
+      const id = await addMember(shop, { m_realname: '戊' });
+      const now = Math.floor(ctx.clock.ms / 1000);
+      // Status, card money moved (ext1-3), project lines, serving employee: every mix.
+      const kinds = [
+        { status: 2, ext: 0, lines: 1, staff: shop.staffId },
+        { status: 2, ext: 0, lines: 0, staff: 0 },
+        { status: 2, ext: 50000, lines: 0, staff: shop.staffId },
+        { status: 2, ext: -1200, lines: 2, staff: other.staffId },
+        { status: 1, ext: 3000, lines: 0, staff: 0 },
+        { status: 3, ext: 0, lines: 1, staff: shop.staffId },
+      ];
+      for (let i = 0; i < count; i++) {
+        const k = kinds[(i * 7) % kinds.length];
+        const at = now - (count - i) * 3600;
+        const order = await ctx.db
+          .insertInto('orders')
           .values({
             store_id: shop.storeId,
-            order_id: order.id,
-            position: n,
-            mpid: n,
-            product_id: 0,
-            product_name: `项目${n}`,
-            number: 1 + n,
-            isgive: n,
-            cost_cents: 500 * (n + 1),
-            created_at: at,
-          })
-          .execute();
-      }
-      if (k.status === 2) {
-        await ctx.db
-          .insertInto('order_payments')
-          .values({
-            store_id: shop.storeId,
-            order_id: order.id,
-            pay_id: 1 + (i % 7),
-            cost_cents: 100 * i,
-            created_at: at,
-          })
-          .execute();
-      }
-      if (k.ext !== 0) {
-        await ctx.db
-          .insertInto('order_recharges')
-          .values({
-            store_id: shop.storeId,
-            order_id: order.id,
             member_id: id,
-            recharge_type: k.ext > 0 ? 1 : 2,
-            pay_id: 4,
-            cost_cents: k.ext,
-            give_cents: 0,
+            card_id: 0,
+            staff_id: k.staff,
+            order_status: k.status,
+            order_realname: '戊',
+            order_remark: `第${i}单`,
+            order_cost_cents: 1000 * i,
+            order_ext1_cents: i % 2 ? k.ext : 0,
+            order_ext2_cents: i % 2 ? 0 : k.ext,
             created_at: at,
+            updated_at: at,
+            settled_at: k.status === 2 ? at : 0,
           })
-          .execute();
+          .returning('id')
+          .executeTakeFirstOrThrow();
+        for (let n = 0; n < k.lines; n++) {
+          await ctx.db
+            .insertInto('order_lines')
+            .values({
+              store_id: shop.storeId,
+              order_id: order.id,
+              position: n,
+              mpid: n,
+              product_id: 0,
+              product_name: `项目${n}`,
+              number: 1 + n,
+              isgive: n,
+              cost_cents: 500 * (n + 1),
+              created_at: at,
+            })
+            .execute();
+        }
+        if (k.status === 2) {
+          await ctx.db
+            .insertInto('order_payments')
+            .values({
+              store_id: shop.storeId,
+              order_id: order.id,
+              pay_id: 1 + (i % 7),
+              cost_cents: 100 * i,
+              created_at: at,
+            })
+            .execute();
+        }
+        if (k.ext !== 0) {
+          await ctx.db
+            .insertInto('order_recharges')
+            .values({
+              store_id: shop.storeId,
+              order_id: order.id,
+              member_id: id,
+              recharge_type: k.ext > 0 ? 1 : 2,
+              pay_id: 4,
+              cost_cents: k.ext,
+              give_cents: 0,
+              created_at: at,
+            })
+            .execute();
+        }
       }
-    }
-    const all = await ctx.db
-      .selectFrom('orders')
-      .selectAll()
-      .where('member_id', '=', id)
-      .where('order_status', '<>', 3)
-      .orderBy('id', 'desc')
-      .execute();
-    const lined = new Set(
-      (await ctx.db.selectFrom('order_lines').select('order_id').distinct().execute()).map((l) => l.order_id),
-    );
-    const moved = (o: (typeof all)[number]) =>
-      o.order_ext1_cents !== 0 || o.order_ext2_cents !== 0 || o.order_ext3_cents !== 0;
-    const serviceIds = all.filter((o) => o.order_status === 1 || !moved(o) || lined.has(o.id)).slice(0, 20);
-    const rechargeIds = all.filter(moved).slice(0, 20);
-    const receipt = async (orderid: number) =>
-      expectOk(await shop.client.get<OrderListView>(`zorvik/order/success/${orderid}`), 'getOrderSuccess');
-    const info = await memberInfo(shop, id);
-    expect(info.order).toEqual(await Promise.all(serviceIds.map((o) => receipt(o.id))));
-    expect(info.orderRecharge).toEqual(await Promise.all(rechargeIds.map((o) => receipt(o.id))));
-    // The fixture fills both lists past their length, and some orders are in both.
-    expect([info.order.length, info.orderRecharge.length]).toEqual([20, 20]);
-    const both = info.order.filter((o) => info.orderRecharge.some((r) => r.orderid === o.orderid));
-    expect(both.length).toBeGreaterThan(0);
-    // Another store's employee is no name here.
-    expect(info.order.some((o) => o.order_staff_realname === '')).toBe(true);
-  });
+      const all = await ctx.db
+        .selectFrom('orders')
+        .selectAll()
+        .where('member_id', '=', id)
+        .where('order_status', '<>', 3)
+        .orderBy('id', 'desc')
+        .execute();
+      const lined = new Set(
+        (await ctx.db.selectFrom('order_lines').select('order_id').distinct().execute()).map((l) => l.order_id),
+      );
+      const moved = (o: (typeof all)[number]) =>
+        o.order_ext1_cents !== 0 || o.order_ext2_cents !== 0 || o.order_ext3_cents !== 0;
+      const serviceIds = all.filter((o) => o.order_status === 1 || !moved(o) || lined.has(o.id)).slice(0, 20);
+      const rechargeIds = all.filter(moved).slice(0, 20);
+      const receipt = async (orderid: number) =>
+        expectOk(await shop.client.get<OrderListView>(`zorvik/order/success/${orderid}`), 'getOrderSuccess');
+      const info = await memberInfo(shop, id);
+      expect(info.order).toEqual(await Promise.all(serviceIds.map((o) => receipt(o.id))));
+      expect(info.orderRecharge).toEqual(await Promise.all(rechargeIds.map((o) => receipt(o.id))));
+      // The larger fixture fills both lists past their length; in both, some orders are in both lists.
+      if (count > 40) expect([info.order.length, info.orderRecharge.length]).toEqual([20, 20]);
+      const both = info.order.filter((o) => info.orderRecharge.some((r) => r.orderid === o.orderid));
+      expect(both.length).toBeGreaterThan(0);
+      // Another store's employee is no name here.
+      expect(info.order.some((o) => o.order_staff_realname === '')).toBe(true);
+    },
+  );
 });

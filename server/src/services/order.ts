@@ -96,11 +96,15 @@ export const RECORDS_SHOWN = 20;
 
 const SERVICE = 0;
 const RECHARGE = 1;
+/** Most members have fewer orders than this: one read of them all then gives both lists. */
+const WINDOW = 2 * RECORDS_SHOWN;
+
+type RecordRow = OrderViewRow & { staff_name: string | null };
 
 /**
- * The member's service records (open orders and orders with project lines) and recharge records
- * (orders that moved money on a card), newest first: both lists in one statement, then their lines and
- * money once for the orders of either.
+ * The member's service records (open orders, orders with project lines and orders that moved no card money) and
+ * recharge records (orders that moved money on a card), newest first, 20 of each; an order can be both. Then
+ * their lines and money, once for the orders of either.
  */
 export async function memberRecords(
   db: Db,
@@ -108,27 +112,39 @@ export async function memberRecords(
   memberId: number,
 ): Promise<{ order: OrderListView[]; orderRecharge: OrderListView[] }> {
   const hasRecharge = sql`(o.order_ext1_cents <> 0 OR o.order_ext2_cents <> 0 OR o.order_ext3_cents <> 0)`;
-  const list = (which: number, condition: RawBuilder<unknown>) => sql`SELECT * FROM (
-      SELECT ${sql.lit(which)} AS list, ${ORDER_SELECT},
-        (SELECT s.staff_realname FROM staff s WHERE s.id = o.staff_id AND s.store_id = o.store_id) AS staff_name
-      FROM orders o
-      WHERE o.store_id = ${storeId} AND o.member_id = ${memberId} AND o.order_status <> ${sql.lit(ORDER_CANCELLED)}
-        AND ${condition}
-      ORDER BY o.id DESC LIMIT ${RECORDS_SHOWN}) AS l${sql.lit(which)}`;
-  const { rows } = await sql<OrderViewRow & { list: number; staff_name: string | null }>`${list(
-    SERVICE,
-    sql`(o.order_status = ${sql.lit(ORDER_OPEN)} OR NOT ${hasRecharge}
-      OR EXISTS (SELECT 1 FROM order_lines ol WHERE ol.order_id = o.id))`,
-  )} UNION ALL ${list(RECHARGE, hasRecharge)}`.execute(db);
+  const isService = sql`(o.order_status = ${sql.lit(ORDER_OPEN)} OR NOT ${hasRecharge}
+    OR EXISTS (SELECT 1 FROM order_lines ol WHERE ol.order_id = o.id))`;
+  const select = sql`SELECT ${ORDER_SELECT},
+      (SELECT s.staff_realname FROM staff s WHERE s.id = o.staff_id AND s.store_id = o.store_id) AS staff_name`;
+  const ofMember = sql`FROM orders o
+    WHERE o.store_id = ${storeId} AND o.member_id = ${memberId} AND o.order_status <> ${sql.lit(ORDER_CANCELLED)}`;
+
+  let service: RecordRow[];
+  let recharge: RecordRow[];
+  const { rows: recent } = await sql<RecordRow & { service: number }>`${select},
+      CASE WHEN ${isService} THEN 1 ELSE 0 END AS service
+    ${ofMember} ORDER BY o.id DESC LIMIT ${sql.lit(WINDOW)}`.execute(db);
+  if (recent.length < WINDOW) {
+    // Every order of the member is here: each list is its first 20 of a kind.
+    service = recent.filter((r) => Number(r.service) === 1).slice(0, RECORDS_SHOWN);
+    recharge = recent
+      .filter((r) => Number(r.order_ext1_cents) || Number(r.order_ext2_cents) || Number(r.order_ext3_cents))
+      .slice(0, RECORDS_SHOWN);
+  } else {
+    const list = (which: number, condition: RawBuilder<unknown>) => sql`SELECT * FROM (
+        ${select}, ${sql.lit(which)} AS list ${ofMember} AND ${condition}
+        ORDER BY o.id DESC LIMIT ${sql.lit(RECORDS_SHOWN)}) AS l${sql.lit(which)}`;
+    const { rows } = await sql<RecordRow & { list: number }>`${list(SERVICE, isService)}
+      UNION ALL ${list(RECHARGE, hasRecharge)}`.execute(db);
+    const newestFirst = (which: number) => rows.filter((r) => Number(r.list) === which).sort((a, b) => b.id - a.id);
+    service = newestFirst(SERVICE);
+    recharge = newestFirst(RECHARGE);
+  }
+  const rows = [...service, ...recharge];
   const unique = [...new Map(rows.map((r) => [r.id, r])).values()];
   const names = new Map(rows.flatMap((r) => (r.staff_name === null ? [] : [[r.staff_id, r.staff_name] as const])));
   const views = new Map((await orderListViews(db, storeId, unique, names)).map((v) => [v.orderid, v]));
-  const newestFirst = (which: number) =>
-    rows
-      .filter((r) => Number(r.list) === which)
-      .sort((a, b) => b.id - a.id)
-      .map((r) => views.get(r.id)!);
-  return { order: newestFirst(SERVICE), orderRecharge: newestFirst(RECHARGE) };
+  return { order: service.map((r) => views.get(r.id)!), orderRecharge: recharge.map((r) => views.get(r.id)!) };
 }
 
 const ORDER_SELECT = sql.raw(ORDER_VIEW_COLUMNS.map((c) => `o.${c}`).join(', '));
