@@ -67,8 +67,8 @@ export interface ReadPool {
 }
 
 /**
- * How many read threads: SERVICE_READ_THREADS, else one per core beyond two, at most four (a machine of two
- * cores or fewer answers everything on the main thread).
+ * How many read threads: SERVICE_READ_THREADS, else one per core beyond two, at most six (a machine of two
+ * cores or fewer answers everything on the main thread). Each holds a copy of the app, some 30 MB idle.
  */
 export function readThreadCount(env: NodeJS.ProcessEnv, cores = availableParallelism()): number {
   const set = env.SERVICE_READ_THREADS?.trim();
@@ -79,7 +79,7 @@ export function readThreadCount(env: NodeJS.ProcessEnv, cores = availableParalle
     }
     return n;
   }
-  return Math.max(0, Math.min(4, cores - 2));
+  return Math.max(0, Math.min(6, cores - 2));
 }
 
 const RESPAWN_MS = 1000;

@@ -62,7 +62,8 @@ describe('read threads', () => {
   });
 
   it.each<[Record<string, string>, number, number | string]>([
-    [{}, 15, 4],
+    [{}, 15, 6],
+    [{}, 6, 4],
     [{}, 4, 2],
     [{}, 2, 0],
     [{}, 1, 0],
