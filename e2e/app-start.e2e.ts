@@ -145,3 +145,34 @@ test('a new build shows on the start after next; a page of the old build still g
     rmSync(dist, { recursive: true, force: true });
   }
 });
+
+test('the sign-in form is drawn out of sight while the launch picture waits, and shown by the redirect', async ({
+  page,
+}) => {
+  // The wait stands still until the test moves the clock on.
+  const now = new Date('2026-03-02T09:00:00+08:00');
+  await page.clock.install({ time: now });
+  await page.clock.pauseAt(now);
+  await page.addInitScript(() => localStorage.setItem('consentVersion', JSON.stringify('1')));
+  await page.goto('/');
+  const launch = page.locator('section.page[data-route="pages/zorvik/login/index/index"]');
+  const signIn = page.locator('section.page[data-route="pages/zorvik/login/reg/index"]');
+  await expect(launch.locator('img.launch__image')).toBeVisible();
+  // Ready behind the picture: in the page and laid out, but not seen and not tappable.
+  await expect(signIn).toHaveCount(1);
+  await expect(signIn).toHaveClass(/page--prepared/);
+  await expect(signInForm(page)).toBeHidden();
+  expect(await signInForm(page).evaluate((el) => el.getBoundingClientRect().height)).toBeGreaterThan(0);
+  await page.clock.runFor(150);
+  await expect(launch).toHaveCount(1);
+  await expect(signInForm(page)).toBeHidden();
+
+  await page.clock.runFor(100);
+  await expect(signInForm(page)).toBeVisible();
+  await expect(launch).toHaveCount(0);
+  await expect(signIn).not.toHaveClass(/page--prepared/);
+  await expect(page).toHaveURL(/#\/pages\/zorvik\/login\/reg\/index/);
+  // The form works as ever.
+  await signInForm(page).fill('13900001111');
+  await expect(signInForm(page)).toHaveValue('13900001111');
+});
