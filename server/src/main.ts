@@ -25,8 +25,10 @@ async function main(): Promise<void> {
   const sms = createSmsGateway(config);
   // Run from source (development) the service answers everything itself: the threads run the built file.
   const threads = import.meta.url.endsWith('.ts') ? 0 : readThreadCount(process.env);
-  const readPool =
-    threads > 0 ? createReadPool(threads, () => new Worker(new URL('./read-worker.js', import.meta.url))) : undefined;
+  // A small young generation: a thread's answers are short-lived, and the default let each grow by ~50 MB.
+  const spawnThread = () =>
+    new Worker(new URL('./read-worker.js', import.meta.url), { resourceLimits: { maxYoungGenerationSizeMb: 8 } });
+  const readPool = threads > 0 ? createReadPool(threads, spawnThread) : undefined;
   const app = createApp({ db, config, sms, readPool });
 
   const server = listen(app, { port: config.port, hostname: config.host }, () => {
