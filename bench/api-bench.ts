@@ -310,7 +310,7 @@ try {
         TARGET.shapeP99,
       ],
       [
-        'member list, 储值卡 expiring and 生日 this month',
+        'member list, 副卡到期 1-7天 and 会员年龄 18-23',
         () => index({ popupSearch: { ...empty, surplus: [null, true], birthday: [null, true] } }),
         TARGET.shapeP99,
       ],
