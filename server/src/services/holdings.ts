@@ -70,8 +70,9 @@ export async function cardInStore(db: Db, storeId: number, cardId: number): Prom
 export async function memberCards(db: Db, storeId: number, memberId: number): Promise<CardViewRow[]> {
   // SQL text: the member detail reads this on every open, and building it cost as much as running it.
   const { rows } = await sql<CardViewRow>`SELECT ${CARD_SELECT} FROM cards
-    WHERE store_id = ${storeId} AND member_id = ${memberId} ORDER BY card_ismain DESC, id`.execute(db);
-  return rows;
+    WHERE store_id = ${storeId} AND member_id = ${memberId}`.execute(db);
+  // Sorted here: the few cards sort faster than SQLite sets up a sort.
+  return rows.sort((a, b) => b.card_ismain - a.card_ismain || a.id - b.id);
 }
 
 const CARD_SELECT = sql.raw(CARD_VIEW_COLUMNS.join(', '));
