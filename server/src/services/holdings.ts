@@ -1,5 +1,5 @@
 import { centsToText, type Card, type MemberProductView } from '@lanfeng/protocol';
-import type { Selectable } from 'kysely';
+import { sql, type Selectable } from 'kysely';
 import type { Db } from '../db/index.js';
 import type { CardsTable, MemberProductsTable } from '../db/tables/member.js';
 import { unixStartOfDay } from '../domain/dates.js';
@@ -68,15 +68,14 @@ export async function cardInStore(db: Db, storeId: number, cardId: number): Prom
 
 /** The member's cards, main card first. */
 export async function memberCards(db: Db, storeId: number, memberId: number): Promise<CardViewRow[]> {
-  return db
-    .selectFrom('cards')
-    .select(CARD_VIEW_COLUMNS)
-    .where('store_id', '=', storeId)
-    .where('member_id', '=', memberId)
-    .orderBy('card_ismain', 'desc')
-    .orderBy('id')
-    .execute();
+  // SQL text: the member detail reads this on every open, and building it cost as much as running it.
+  const { rows } = await sql<CardViewRow>`SELECT ${CARD_SELECT} FROM cards
+    WHERE store_id = ${storeId} AND member_id = ${memberId}`.execute(db);
+  // Sorted here: the few cards sort faster than SQLite sets up a sort.
+  return rows.sort((a, b) => b.card_ismain - a.card_ismain || a.id - b.id);
 }
+
+const CARD_SELECT = sql.raw(CARD_VIEW_COLUMNS.join(', '));
 
 export async function createMainCard(db: Db, storeId: number, memberId: number, now: number): Promise<number> {
   const row = await db
@@ -109,6 +108,8 @@ const MP_VIEW_COLUMNS = [
 ] as const satisfies ReadonlyArray<keyof MemberProductRow>;
 
 export type MemberProductViewRow = Pick<MemberProductRow, (typeof MP_VIEW_COLUMNS)[number]>;
+
+const MP_SELECT = sql.raw(MP_VIEW_COLUMNS.map((c) => `mp.${c}`).join(', '));
 
 export function memberProductView(
   row: MemberProductViewRow,
@@ -146,17 +147,15 @@ export async function memberProducts(
   memberId: number,
   today: string,
 ): Promise<MemberProductView[]> {
-  const rows = await db
-    .selectFrom('member_products as mp')
-    .leftJoin('products as p', (j) => j.onRef('p.id', '=', 'mp.product_id').on('p.store_id', '=', storeId))
-    .select(MP_VIEW_COLUMNS.map((c) => `mp.${c}` as const))
-    .select(['p.product_name', 'p.product_isgive'])
-    .where('mp.store_id', '=', storeId)
-    .where('mp.member_id', '=', memberId)
-    // Bought on an open order: the member's only once that order is settled.
-    .where('mp.mp_provisional', '=', 0)
-    .orderBy('mp.id', 'desc')
-    .execute();
+  // Bought on an open order: the member's only once that order is settled.
+  const { rows } = await sql<MemberProductViewRow & { product_name: string | null; product_isgive: number | null }>`
+    SELECT ${MP_SELECT},
+      (SELECT p.product_name FROM products p WHERE p.id = mp.product_id AND p.store_id = mp.store_id) AS product_name,
+      (SELECT p.product_isgive FROM products p WHERE p.id = mp.product_id AND p.store_id = mp.store_id)
+        AS product_isgive
+    FROM member_products mp
+    WHERE mp.store_id = ${storeId} AND mp.member_id = ${memberId} AND mp.mp_provisional = 0
+    ORDER BY mp.id DESC`.execute(db);
   return rows.map((r) =>
     memberProductView(
       r,

@@ -1,7 +1,7 @@
 import type { FollowUpBrief, MemberInfo, MemberRow } from '@lanfeng/protocol';
 import { sql, type Selectable } from 'kysely';
 import type { Db } from '../db/index.js';
-import type { MembersTable } from '../db/tables/member.js';
+import type { FollowUpsTable, MembersTable } from '../db/tables/member.js';
 import { daysBetween, daysToBirthday, seconds, todayOf } from '../domain/dates.js';
 import { effectiveLevel, type LevelThresholds } from '../domain/level.js';
 import { DEFAULT_PHOTO } from '../domain/member-rules.js';
@@ -232,6 +232,8 @@ type RecordHead = Pick<MemberDbRow, (typeof RECORD_COLUMNS)[number]> & {
   total: number | string;
   follow_points: number;
   follow_count: number | string;
+  open_follows: number;
+  held: number;
   label: string | null;
   label_ids: string | null;
 };
@@ -253,6 +255,10 @@ async function recordHead(db: Db, storeId: number, memberId: number, nowMs: numb
       (SELECT level_d_cents FROM stores WHERE stores.id = members.store_id) AS level_d_cents,
       ${settledTotalSql} AS total, ${followPointsSql(followSince(seconds(nowMs)))} AS follow_points,
       (SELECT COUNT(*) FROM follow_ups f WHERE f.member_id = members.id) AS follow_count,
+      (CASE WHEN EXISTS (SELECT 1 FROM follow_ups f WHERE f.member_id = members.id
+        AND f.follow_status = ${sql.lit(FOLLOW_OPEN)}) THEN 1 ELSE 0 END) AS open_follows,
+      (CASE WHEN EXISTS (SELECT 1 FROM member_products mp WHERE mp.member_id = members.id
+        AND mp.mp_provisional = 0) THEN 1 ELSE 0 END) AS held,
       ${labelTextSql(db)} AS label, ${labelIdsSql(db)} AS label_ids
     FROM members
     WHERE members.store_id = ${storeId} AND members.id = ${memberId}`.execute(db);
@@ -264,6 +270,19 @@ function birthdayText(birthday: string, today: string): string {
   const days = daysToBirthday(birthday, today);
   return days === 0 ? '（今天生日）' : `（还有${days}天）`;
 }
+
+type OpenFollowUp = Pick<
+  Selectable<FollowUpsTable>,
+  | 'id'
+  | 'member_id'
+  | 'follow_type'
+  | 'follow_status'
+  | 'follow_content'
+  | 'follow_remind_date'
+  | 'follow_remind_time'
+  | 'follow_staffid'
+  | 'follow_productid'
+>;
 
 /**
  * The full record of one member of the store: score, level, follow-ups, cards, held projects and records.
@@ -279,28 +298,18 @@ export async function memberRecord(
   const m = await recordHead(db, storeId, memberId, nowMs);
   if (!m || !readable(m)) throw notFound('会员');
   const today = todayOf(nowMs);
+  // The member's row says whether there are open follow-ups or held projects: most members have neither.
   const [follows, cards, mps, records] = await Promise.all([
-    // Only the open ones are shown; the count and the points came with the member.
-    db
-      .selectFrom('follow_ups')
-      .select([
-        'id',
-        'member_id',
-        'follow_type',
-        'follow_status',
-        'follow_content',
-        'follow_remind_date',
-        'follow_remind_time',
-        'follow_staffid',
-        'follow_productid',
-      ])
-      .where('store_id', '=', storeId)
-      .where('member_id', '=', m.id)
-      .where('follow_status', '=', FOLLOW_OPEN)
-      .orderBy('id', 'desc')
-      .execute(),
+    Number(m.open_follows)
+      ? sql<OpenFollowUp>`SELECT id, member_id, follow_type, follow_status, follow_content, follow_remind_date,
+          follow_remind_time, follow_staffid, follow_productid
+        FROM follow_ups WHERE store_id = ${storeId} AND member_id = ${m.id} AND follow_status = ${sql.lit(FOLLOW_OPEN)}`
+          .execute(db)
+          // Newest first, so that of two on the same day the newer is the next one.
+          .then((r) => r.rows.sort((a, b) => b.id - a.id))
+      : [],
     memberCards(db, storeId, m.id),
-    memberProducts(db, storeId, m.id, today),
+    Number(m.held) ? memberProducts(db, storeId, m.id, today) : [],
     memberRecords(db, storeId, m.id),
   ]);
   const labelIds = m.label_ids ? m.label_ids.split(',').map(Number) : [];

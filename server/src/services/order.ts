@@ -2,7 +2,7 @@ import { centsToText, type OrderListView, type PaihaoReply } from '@lanfeng/prot
 import { sql, type RawBuilder, type Selectable } from 'kysely';
 import type { Db } from '../db/index.js';
 import { isUniqueViolation, serializeOn } from '../db/portable.js';
-import type { OrdersTable } from '../db/tables/member.js';
+import type { OrderLinesTable, OrdersTable } from '../db/tables/member.js';
 import type { AppDeps } from '../deps.js';
 import { dateTimeText, seconds, todayOf } from '../domain/dates.js';
 import { daysLeft, heldProjectProblem, ORDER_CANCELLED, ORDER_OPEN } from '../domain/orders.js';
@@ -32,6 +32,11 @@ const ORDER_VIEW_COLUMNS = [
 
 export type OrderViewRow = Pick<OrderRow, (typeof ORDER_VIEW_COLUMNS)[number]>;
 
+type OrderLineView = Pick<
+  Selectable<OrderLinesTable>,
+  'order_id' | 'mpid' | 'isgive' | 'product_name' | 'number_total' | 'number_lost' | 'number' | 'cost_cents'
+>;
+
 /**
  * Builds the list form of the given orders, lines and staff names included; `knownStaffNames` when the caller
  * read the serving employees' names with the orders.
@@ -45,14 +50,11 @@ export async function orderListViews(
   if (orders.length === 0) return [];
   const ids = orders.map((o) => o.id);
   const [lines, staffName, money] = await Promise.all([
-    db
-      .selectFrom('order_lines')
-      .select(['order_id', 'mpid', 'isgive', 'product_name', 'number_total', 'number_lost', 'number', 'cost_cents'])
-      .where('store_id', '=', storeId)
-      .where('order_id', 'in', ids)
-      .orderBy('order_id')
-      .orderBy('position')
-      .execute(),
+    sql<OrderLineView>`SELECT order_id, mpid, isgive, product_name, number_total, number_lost, number, cost_cents
+      FROM order_lines WHERE store_id = ${storeId} AND order_id IN (${sql.join(ids)})
+      ORDER BY order_id, position`
+      .execute(db)
+      .then((r) => r.rows),
     knownStaffNames ??
       staffNames(
         db,
