@@ -60,6 +60,10 @@ test('a later start comes from the phone: no app file over the line, and it star
   await offline.goto('/');
   await expect(signInForm(offline)).toBeVisible();
   await expect(offline.locator('.reg__title')).toHaveText('欢迎登录');
+  // Its pictures too (kept under their fixed names).
+  await expect
+    .poll(() => offline.locator('img.reg__agree-box').evaluate((img: HTMLImageElement) => img.naturalWidth))
+    .toBeGreaterThan(0);
   // The service's answers are never taken from a cache: offline, they fail.
   const api = await offline.evaluate(() =>
     fetch('/api/verify_code').then(
@@ -108,7 +112,11 @@ test('a new build shows on the start after next; a page of the old build still g
     const page = readFileSync(join(dist, 'index.html'), 'utf8');
     writeFileSync(join(dist, 'index.html'), page.replace('</head>', '<meta name="build" content="next"></head>'));
     writeFileSync(join(dist, 'sw.js'), worker.replace(`"version":"${build.version}"`, `"version":"${next}"`));
-    for (const f of ['index.html.br', 'index.html.gz', 'sw.js.br', 'sw.js.gz', lazy, `${lazy}.br`, `${lazy}.gz`]) {
+    // A file under a fixed name that the new build changed.
+    const manifest = JSON.parse(readFileSync(join(dist, 'manifest.webmanifest'), 'utf8')) as { name: string };
+    writeFileSync(join(dist, 'manifest.webmanifest'), JSON.stringify({ ...manifest, name: '蓝枫店助 新版' }));
+    const stale = ['index.html', 'sw.js', 'manifest.webmanifest'].flatMap((f) => [`${f}.br`, `${f}.gz`]);
+    for (const f of [...stale, lazy, `${lazy}.br`, `${lazy}.gz`]) {
       rmSync(join(dist, f), { force: true });
     }
     expect((await ctx.request.get(`/${lazy}`)).status()).toBe(404);
@@ -136,6 +144,13 @@ test('a new build shows on the start after next; a page of the old build still g
     await third.goto('/');
     await expect(signInForm(third)).toBeVisible();
     expect(await buildOf(third)).toBe(1);
+    // Its files under fixed names are the new build's, not the kept old copies.
+    const name = await third.evaluate(() =>
+      fetch('./manifest.webmanifest')
+        .then((r) => r.json())
+        .then((m) => m.name),
+    );
+    expect(name).toBe('蓝枫店助 新版');
     // Two builds kept at most: this one, and the one the old page still uses.
     const kept = await third.evaluate(() => caches.keys());
     expect(kept.sort()).toEqual([`lanfeng-app-${build.version}`, `lanfeng-app-${next}`].sort());

@@ -4,7 +4,7 @@
  * script) caches its files in the background and takes over: the start after next shows it. The service's
  * answers and uploads never pass through here.
  */
-import { PAGE, cacheName, cachesToDelete, handlingOf, isHashed, pageMatches, type BuildFiles } from './policy';
+import { PAGE, below, cacheName, cachesToDelete, handlingOf, isHashed, pageMatches, type BuildFiles } from './policy';
 
 /** Written in by the build. */
 declare const __BUILD__: BuildFiles;
@@ -130,7 +130,10 @@ async function page(request: Request): Promise<Response> {
 }
 
 async function file(request: Request, path: string): Promise<Response> {
-  const hit = await caches.match(request, { ignoreVary: true });
+  // This build's copy first: a picture under a fixed name may differ between builds. A hashed file of an
+  // older build (asked for by a page still open on it) is in that build's cache.
+  const own = await (await caches.open(CACHE)).match(request, { ignoreVary: true });
+  const hit = own ?? (isHashed(path) ? await caches.match(request, { ignoreVary: true }) : undefined);
   if (hit) return hit;
   const res = await fetch(request);
   // Hashed names never change content: safe to keep whatever build asked for them.
@@ -146,8 +149,5 @@ sw.addEventListener('fetch', (event) => {
   const how = handlingOf(request, sw.registration.scope, kept);
   if (how === 'network') return;
   if (how === 'page') event.respondWith(page(request));
-  else
-    event.respondWith(
-      file(request, new URL(request.url).pathname.slice(new URL(sw.registration.scope).pathname.length)),
-    );
+  else event.respondWith(file(request, below(request.url, sw.registration.scope) ?? ''));
 });
