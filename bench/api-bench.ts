@@ -15,6 +15,8 @@ import autocannon from 'autocannon';
 import Database from 'better-sqlite3';
 import { recordPoints } from '../server/src/domain/score';
 import { freePort, root, startService, type Running } from '../scripts/run-service';
+import type { Envelope } from '@lanfeng/protocol';
+import { callService, must, openShop, signIn } from '../scripts/service-client';
 
 const SIZES = (process.env.BENCH_SIZES ?? '1000,10000,100000').split(',').map(Number);
 const RUNS = 200;
@@ -22,12 +24,6 @@ const WARMUP = 20;
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 3);
 const ACCEPT = 'gzip, deflate, br';
 const TARGET = { userInfoP99: 5, shapeP99: 20, share: 0.15, startup: 500 };
-
-interface Envelope<T = unknown> {
-  status: number;
-  msg: string;
-  data: T;
-}
 
 /** mulberry32: a full 2^32 period, so 100,000 members are 100,000 different draws. */
 function generator(seed: number) {
@@ -55,43 +51,13 @@ const stats = (ms: number[]) => {
 const f1 = (n: number) => n.toFixed(1);
 const f2 = (n: number) => n.toFixed(2);
 
-async function call<T>(svc: Running, method: string, path: string, token = '', body?: unknown): Promise<Envelope<T>> {
-  const res = await fetch(`${svc.base}/api/${path}`, {
-    method,
-    headers: { 'content-type': 'application/json', 'Authori-zation': `Bearer ${token}`, 'accept-encoding': ACCEPT },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  return (await res.json()) as Envelope<T>;
-}
-function must<T>(r: Envelope<T>, what: string): T {
-  if (r.status !== 200) throw new Error(`${what}: ${r.msg}`);
-  return r.data;
-}
+const call = <T>(svc: Running, method: string, path: string, token = '', body?: unknown) =>
+  callService<T>(svc, method, path, token, body, { 'accept-encoding': ACCEPT });
 
 /** A boss signed in with a new store; the token stays valid across restarts. */
 async function openStore(svc: Running) {
-  const phone = '13800001111';
-  const key = must(await call<{ key: string }>(svc, 'GET', 'verify_code'), 'verify_code').key;
-  must(await call(svc, 'POST', 'register/verify', '', { phone, type: 'login', key }), 'register/verify');
-  const code = readFileSync(svc.outbox, 'utf8')
-    .trim()
-    .split('\n')
-    .map((l) => JSON.parse(l) as { code: string })
-    .pop()!.code;
-  const { token } = must(
-    await call<{ token: string }>(svc, 'POST', 'login/mobile', '', { phone, captcha: code, spread: '' }),
-    'login',
-  );
-  const shop = must(
-    await call<{ store_id: number; staffid: number }>(svc, 'POST', 'zorvik/shop/regAdd', token, {
-      shop_name: '蓝枫基准店',
-      shop_classid: 1,
-      products: [],
-      longitude: '',
-      latitude: '',
-    }),
-    'regAdd',
-  );
+  const { token } = await signIn(svc, '13800001111');
+  const shop = await openShop(svc, token, '蓝枫基准店');
   const groups = must(
     await call<Array<{ list: Array<{ id: number }> }>>(svc, 'GET', 'zorvik/member/label/0', token),
     'labels',

@@ -3,15 +3,9 @@
  * signed in through the API, then 门店会员 → the member → 开单. `form` replaces the order's checkout
  * form (and the cart calls answer at once), so the page shows a store of any size.
  */
-import { readFileSync } from 'node:fs';
 import type { Browser, BrowserContext, Page } from '@playwright/test';
 import type { Running } from '../scripts/run-service';
-
-interface Envelope<T = unknown> {
-  status: number;
-  msg: string;
-  data: T;
-}
+import { callService, must, openShop, signIn } from '../scripts/service-client';
 
 export interface Boss {
   token: string;
@@ -20,36 +14,10 @@ export interface Boss {
 }
 
 export async function bossWithMember(svc: Running, phone = '13800002222'): Promise<Boss> {
-  const call = async <T>(method: string, path: string, token: string, body?: unknown): Promise<T> => {
-    const res = await fetch(`${svc.base}/api/${path}`, {
-      method,
-      headers: { 'content-type': 'application/json', 'Authori-zation': `Bearer ${token}` },
-      body: body === undefined ? undefined : JSON.stringify(body),
-    });
-    const env = (await res.json()) as Envelope<T>;
-    if (env.status !== 200) throw new Error(`${path}: ${env.msg}`);
-    return env.data;
-  };
-  const { key } = await call<{ key: string }>('GET', 'verify_code', '');
-  await call('POST', 'register/verify', '', { phone, type: 'login', key });
-  const code = readFileSync(svc.outbox, 'utf8')
-    .trim()
-    .split('\n')
-    .map((l) => JSON.parse(l) as { phone: string; code: string })
-    .filter((m) => m.phone === phone)
-    .pop()!.code;
-  const login = await call<{ token: string; uid: number }>('POST', 'login/mobile', '', {
-    phone,
-    captcha: code,
-    spread: '',
-  });
-  await call('POST', 'zorvik/shop/regAdd', login.token, {
-    shop_name: '蓝枫结账店',
-    shop_classid: 1,
-    products: [],
-    longitude: '',
-    latitude: '',
-  });
+  const call = async <T>(method: string, path: string, token: string, body?: unknown): Promise<T> =>
+    must(await callService<T>(svc, method, path, token, body), path);
+  const login = await signIn(svc, phone);
+  await openShop(svc, login.token, '蓝枫结账店');
   const memberName = '林晓';
   await call('POST', 'zorvik/member/save', login.token, {
     id: 0,

@@ -3,22 +3,17 @@
  * money rows and recharges) and follow-ups, then the median and p99 time of getTongjiIndex (each figure, this
  * month) and getFollowIndex (each tab, today) over HTTP against the running service. Target: p99 ≤ 50 ms.
  */
-import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
+import type { Envelope } from '@lanfeng/protocol';
 import { startService } from '../scripts/run-service';
+import { callService, must, openShop, signIn } from '../scripts/service-client';
 
 const MEMBERS = 10_000;
 const ORDERS = 50_000;
 const RUNS = 200;
 const WARMUP = 20;
 const TARGET_P99_MS = 50;
-
-interface Envelope<T = unknown> {
-  status: number;
-  msg: string;
-  data: T;
-}
 
 let seed = 7;
 function rand(): number {
@@ -29,41 +24,10 @@ function rand(): number {
 
 const svc = await startService();
 try {
-  const call = async <T>(method: string, path: string, token: string, body?: unknown): Promise<Envelope<T>> => {
-    const res = await fetch(`${svc.base}/api/${path}`, {
-      method,
-      headers: { 'content-type': 'application/json', 'Authori-zation': `Bearer ${token}` },
-      body: body === undefined ? undefined : JSON.stringify(body),
-    });
-    return (await res.json()) as Envelope<T>;
-  };
-  const must = <T>(r: Envelope<T>, what: string): T => {
-    if (r.status !== 200) throw new Error(`${what}: ${r.msg}`);
-    return r.data;
-  };
-
-  const phone = '13800002222';
-  const key = must(await call<{ key: string }>('GET', 'verify_code', ''), 'verify_code').key;
-  must(await call('POST', 'register/verify', '', { phone, type: 'login', key }), 'register/verify');
-  const code = readFileSync(svc.outbox, 'utf8')
-    .trim()
-    .split('\n')
-    .map((l) => JSON.parse(l) as { code: string })
-    .pop()!.code;
-  const token = must(
-    await call<{ token: string }>('POST', 'login/mobile', '', { phone, captcha: code, spread: '' }),
-    'login',
-  ).token;
-  const shop = must(
-    await call<{ store_id: number; staffid: number }>('POST', 'zorvik/shop/regAdd', token, {
-      shop_name: '蓝枫报表店',
-      shop_classid: 1,
-      products: [],
-      longitude: '',
-      latitude: '',
-    }),
-    'regAdd',
-  );
+  const call = <T>(method: string, path: string, token: string, body?: unknown) =>
+    callService<T>(svc, method, path, token, body);
+  const { token } = await signIn(svc, '13800002222');
+  const shop = await openShop(svc, token, '蓝枫报表店');
 
   // The history straight into the service's file, in one transaction.
   const started = Date.now();

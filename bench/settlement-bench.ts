@@ -3,10 +3,11 @@
  * orderOrderSave with an Idempotency-Key, card fund + cash and cash-only, at 16 requests in flight, and the
  * same figures for a bare route in the same run. Targets: ≥ 1,000 settlements/s with p99 ≤ 50 ms.
  */
-import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
+import type { Envelope } from '@lanfeng/protocol';
 import { startService } from '../scripts/run-service';
+import { callService, must, openShop, signIn } from '../scripts/service-client';
 
 const MEMBERS = 1_000;
 const WALK_INS = 5_000;
@@ -14,55 +15,12 @@ const IN_FLIGHT = 16;
 const TARGET_RATE = 1_000;
 const TARGET_P99_MS = 50;
 
-interface Envelope<T = unknown> {
-  status: number;
-  msg: string;
-  data: T;
-}
-
 const svc = await startService();
 try {
-  const call = async <T>(
-    method: string,
-    path: string,
-    token: string,
-    body?: unknown,
-    headers: Record<string, string> = {},
-  ): Promise<Envelope<T>> => {
-    const res = await fetch(`${svc.base}/api/${path}`, {
-      method,
-      headers: { 'content-type': 'application/json', 'Authori-zation': `Bearer ${token}`, ...headers },
-      body: body === undefined ? undefined : JSON.stringify(body),
-    });
-    return (await res.json()) as Envelope<T>;
-  };
-  const must = <T>(r: Envelope<T>, what: string): T => {
-    if (r.status !== 200) throw new Error(`${what}: ${r.msg}`);
-    return r.data;
-  };
-
-  const phone = '13800002222';
-  const key = must(await call<{ key: string }>('GET', 'verify_code', ''), 'verify_code').key;
-  must(await call('POST', 'register/verify', '', { phone, type: 'login', key }), 'register/verify');
-  const code = readFileSync(svc.outbox, 'utf8')
-    .trim()
-    .split('\n')
-    .map((l) => JSON.parse(l) as { code: string })
-    .pop()!.code;
-  const token = must(
-    await call<{ token: string }>('POST', 'login/mobile', '', { phone, captcha: code, spread: '' }),
-    'login',
-  ).token;
-  const shop = must(
-    await call<{ store_id: number; staffid: number }>('POST', 'zorvik/shop/regAdd', token, {
-      shop_name: '蓝枫结算基准店',
-      shop_classid: 1,
-      products: [],
-      longitude: '',
-      latitude: '',
-    }),
-    'regAdd',
-  );
+  const call = <T>(method: string, path: string, token: string, body?: unknown, headers: Record<string, string> = {}) =>
+    callService<T>(svc, method, path, token, body, headers);
+  const { token } = await signIn(svc, '13800002222');
+  const shop = await openShop(svc, token, '蓝枫结算基准店');
 
   // Members with 100.00 on their card, each with an open order; walk-in orders. All through the service.
   const started = Date.now();

@@ -1,4 +1,4 @@
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { sql } from 'kysely';
@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 // @ts-expect-error plain JavaScript build helpers
 import { buildServerIfStale } from '../../scripts/lib.mjs';
 import { startService, type Running } from '../../scripts/run-service.js';
+import { callService, openShop, signIn } from '../../scripts/service-client.js';
 import { loadConfig } from '../src/config.js';
 import { migrate, openDatabase } from '../src/db/index.js';
 import { makeTestDatabase, type TestDatabase } from './helpers.js';
@@ -15,37 +16,11 @@ import { makeTestDatabase, type TestDatabase } from './helpers.js';
  * just before, under writes and reads at once; a read-only connection refuses writes; a stop ends it all.
  */
 
-interface Envelope<T = unknown> {
-  status: number;
-  msg: string;
-  data: T;
-}
-
 let database: TestDatabase;
 let svc: Running;
 
-async function call<T>(method: string, path: string, token = '', body?: unknown): Promise<Envelope<T>> {
-  const headers: Record<string, string> = { 'content-type': 'application/json' };
-  if (token) headers['Authori-zation'] = `Bearer ${token}`;
-  const res = await fetch(`${svc.base}/api/${path}`, {
-    method,
-    headers,
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  return (await res.json()) as Envelope<T>;
-}
-
-async function signIn(phone: string): Promise<string> {
-  const key = await call<{ key: string }>('GET', 'verify_code');
-  await call('POST', 'register/verify', '', { phone, type: 'login', key: key.data.key });
-  const code = readFileSync(svc.outbox, 'utf8')
-    .trim()
-    .split('\n')
-    .map((l) => JSON.parse(l) as { phone: string; code: string })
-    .reverse()
-    .find((l) => l.phone === phone)!.code;
-  return (await call<{ token: string }>('POST', 'login/mobile', '', { phone, captcha: code, spread: '' })).data.token;
-}
+const call = <T>(method: string, path: string, token = '', body?: unknown) =>
+  callService<T>(svc, method, path, token, body);
 
 const empty = { level: [], surplus: [], sex: [], keqing: [], comeing: [], birthday: [] };
 
@@ -63,16 +38,9 @@ describe('the service with read threads', () => {
   });
 
   it('reads what was just written, with writes and reads under way at once', async () => {
-    const token = await signIn('13600003333');
-    const shop = await call<{ store_id: number }>('POST', 'zorvik/shop/regAdd', token, {
-      shop_name: '线程店',
-      shop_classid: 1,
-      products: [],
-      longitude: '',
-      latitude: '',
-    });
-    expect(shop.status, shop.msg).toBe(200);
-    expect((await call<{ store_id: number }>('GET', 'user', token)).data.store_id).toBe(shop.data.store_id);
+    const { token } = await signIn(svc, '13600003333');
+    const shop = await openShop(svc, token, '线程店');
+    expect((await call<{ store_id: number }>('GET', 'user', token)).data.store_id).toBe(shop.store_id);
 
     const list = () =>
       call<{ list: Array<{ id: number; m_realname: string }> }>('POST', 'zorvik/member/index', token, {

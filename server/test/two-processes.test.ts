@@ -1,8 +1,8 @@
-import { readFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 // @ts-expect-error plain JavaScript build helpers
 import { buildServerIfStale } from '../../scripts/lib.mjs';
 import { startService, type Running } from '../../scripts/run-service.js';
+import { callService, lastCode } from '../../scripts/service-client.js';
 import { loadConfig } from '../src/config.js';
 import { openDatabase, type Db } from '../src/db/index.js';
 import { ledgerDifferences } from '../src/services/ledger.js';
@@ -14,44 +14,19 @@ import { putCart } from './money-helpers.js';
  * once, and sign-in tries are counted across both. (SQLite is one process's database.)
  */
 
-interface Envelope<T = unknown> {
-  status: number;
-  msg: string;
-  data: T;
-}
-
 let database: TestDatabase;
 let services: Running[] = [];
 let db: Db;
 
-async function call<T>(s: Running, method: string, path: string, token = '', body?: unknown): Promise<Envelope<T>> {
-  const headers: Record<string, string> = { 'content-type': 'application/json' };
-  if (token) headers['Authori-zation'] = `Bearer ${token}`;
-  const res = await fetch(`${s.base}/api/${path}`, {
-    method,
-    headers,
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  return (await res.json()) as Envelope<T>;
-}
-
-function lastCode(s: Running, phone: string): string {
-  const lines = readFileSync(s.outbox, 'utf8')
-    .trim()
-    .split('\n')
-    .map((l) => JSON.parse(l) as { phone: string; code: string });
-  return lines.reverse().find((l) => l.phone === phone)!.code;
-}
-
 async function askCode(s: Running, phone: string): Promise<string> {
-  const key = await call<{ key: string }>(s, 'GET', 'verify_code');
-  const sent = await call(s, 'POST', 'register/verify', '', { phone, type: 'login', key: key.data.key });
+  const key = await callService<{ key: string }>(s, 'GET', 'verify_code');
+  const sent = await callService(s, 'POST', 'register/verify', '', { phone, type: 'login', key: key.data.key });
   expect(sent.status, sent.msg).toBe(200);
   return lastCode(s, phone);
 }
 
 const login = (s: Running, phone: string, captcha: string) =>
-  call<{ token: string }>(s, 'POST', 'login/mobile', '', { phone, captcha, spread: '' });
+  callService<{ token: string }>(s, 'POST', 'login/mobile', '', { phone, captcha, spread: '' });
 
 describe.skipIf(!testDatabaseUrl)('two service processes on one PostgreSQL database', () => {
   beforeAll(async () => {
@@ -72,7 +47,7 @@ describe.skipIf(!testDatabaseUrl)('two service processes on one PostgreSQL datab
     const phone = '13600001111';
     const signed = await login(one, phone, await askCode(one, phone));
     const token = signed.data.token;
-    const store = await call<{ store_id: number }>(two, 'POST', 'zorvik/shop/regAdd', token, {
+    const store = await callService<{ store_id: number }>(two, 'POST', 'zorvik/shop/regAdd', token, {
       shop_name: '双机店',
       shop_classid: 1,
       products: [],
@@ -80,17 +55,17 @@ describe.skipIf(!testDatabaseUrl)('two service processes on one PostgreSQL datab
       latitude: '',
     });
     expect(store.status, store.msg).toBe(200);
-    const member = await call<{ id: number }>(one, 'POST', 'zorvik/member/save', token, {
+    const member = await callService<{ id: number }>(one, 'POST', 'zorvik/member/save', token, {
       id: 0,
       m_realname: '王芳',
       m_telphone: '13912345678',
       m_sex: 2,
     });
-    const info = await call<{ card_main_id: number }>(two, 'GET', `zorvik/member/info/${member.data.id}`, token);
+    const info = await callService<{ card_main_id: number }>(two, 'GET', `zorvik/member/info/${member.data.id}`, token);
     const card = info.data.card_main_id;
-    const open = await call<{ orderid: number }>(one, 'GET', `zorvik/order/create/${card}/0`, token);
+    const open = await callService<{ orderid: number }>(one, 'GET', `zorvik/order/create/${card}/0`, token);
     const orderid = open.data.orderid;
-    const charged = await call(two, 'POST', 'zorvik/order/rechargeSave', token, {
+    const charged = await callService(two, 'POST', 'zorvik/order/rechargeSave', token, {
       orderid,
       pay_id: 4,
       recharge_type: 1,
@@ -101,7 +76,7 @@ describe.skipIf(!testDatabaseUrl)('two service processes on one PostgreSQL datab
 
     const replies = await Promise.all(
       Array.from({ length: 20 }, (_, i) =>
-        call(services[i % 2], 'POST', 'zorvik/order/save', token, { orderid, pay: [{ id: 1, cost: '30.00' }] }),
+        callService(services[i % 2], 'POST', 'zorvik/order/save', token, { orderid, pay: [{ id: 1, cost: '30.00' }] }),
       ),
     );
     expect(replies.some((r) => r.status === 200)).toBe(true);
