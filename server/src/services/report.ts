@@ -40,6 +40,8 @@ function daysFrom(first: string, count: number, tz: string): Days {
 /** The day index of a unix time column within the bounds (the caller keeps the rows inside them). */
 function bucketOf(column: string, bounds: number[]) {
   const whens = bounds.slice(1, -1).map((b, i) => sql`WHEN ${sql.ref(column)} < ${b} THEN ${i}`);
+  // One day (the 1st of a month) has no inner bound: a CASE with no WHEN is not SQL.
+  if (whens.length === 0) return sql<number>`0`;
   return sql<number>`CASE ${sql.join(whens, sql` `)} ELSE ${bounds.length - 2} END`;
 }
 
