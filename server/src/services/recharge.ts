@@ -4,6 +4,7 @@ import { ORDER_OPEN } from '../domain/orders.js';
 import { assertCan, type Actor } from '../domain/positions.js';
 import { notFound, Refusal } from '../errors.js';
 import { todayOf } from '../domain/dates.js';
+import { bookRecharge } from './books-hooks.js';
 import { moveCard, recordOutside, type Booking, type CardBalances } from './ledger.js';
 import { cardFundsProblem, cardOfOrder, inTransaction, orderOfStore, rechargeMethods, seconds } from './pay-methods.js';
 import { AMOUNT_MAX_CENTS, type MoneyDeps } from './settlement.js';
@@ -121,6 +122,15 @@ export async function saveRecharge(
       lineGive = give;
       ext.ext1 = cost;
       ext.ext2 = give;
+      await bookRecharge(trx, {
+        storeId: actor.storeId,
+        orderId: order.id,
+        staffId: order.staff_id,
+        by: actor.staffId,
+        at: now,
+        principal: cost,
+        gift: give,
+      });
     } else if (type === 2) {
       if (cost > 0) {
         after = await moveCard(trx, booking, {

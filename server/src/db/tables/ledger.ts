@@ -6,9 +6,23 @@ export type LedgerAccount = 'balance' | 'gift' | 'debt' | 'outside' | 'uses';
 /**
  * The business event a row belongs to: opening (values held before the record), settle, recharge, deduct,
  * repay, charge (walk-in consumption), buy (a held project bought on a settled order), edit (held-project
- * editor), correct (a reversal of an earlier row).
+ * editor), correct (a reversal of an earlier row); void (a settlement undone), refund (money paid back), forfeit
+ * (gift lost on closing a card), expire (a held project's value at its expiry day).
  */
-export type LedgerKind = 'opening' | 'settle' | 'recharge' | 'deduct' | 'repay' | 'charge' | 'buy' | 'edit' | 'correct';
+export type LedgerKind =
+  | 'opening'
+  | 'settle'
+  | 'recharge'
+  | 'deduct'
+  | 'repay'
+  | 'charge'
+  | 'buy'
+  | 'edit'
+  | 'correct'
+  | 'void'
+  | 'refund'
+  | 'forfeit'
+  | 'expire';
 
 /** Append-only: a mistake is mended by a new row, never by an update or delete. */
 export interface LedgerTable {
@@ -33,6 +47,11 @@ export interface LedgerTable {
    * so 挂账 books a negative amount and a repayment a positive one. Outside rows are money received (+).
    */
   amount: number;
+  /**
+   * Uses rows: the money value the row moves out of (or into) what the shop owes for the held project, at what
+   * was paid for it per use (see ledger.heldValue). 0 for other accounts.
+   */
+  value_cents: Generated<number>;
   note: Generated<string>;
 }
 
