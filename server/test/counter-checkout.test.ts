@@ -400,13 +400,18 @@ describe('orderCartSave', () => {
       }),
       'save',
     );
-    expect(await provisionalOf(ctx.db, orderid)).toEqual([]);
+    // Only the kept purchase of 剪发 (a service) still brings a held project.
+    expect((await provisionalOf(ctx.db, orderid)).map((m) => m.product_id)).toEqual([haircut]);
     expect((await linesOf(ctx.db, orderid)).map((l) => [l.position, l.mpid, l.product_id])).toEqual([
       [0, 0, haircut],
       [1, old.mpid, haircut],
     ]);
     const again = await checkout(shop, orderid);
-    expect(again.memberProduct.map((m) => m.mpid)).toEqual([old.mpid]);
+    // The member's own project and the one the kept 剪发 purchase brings; nothing of 护理卡.
+    expect(again.memberProduct.map((m) => [m.productid, m.mpid === old.mpid])).toEqual([
+      [haircut, false],
+      [haircut, true],
+    ]);
   });
 
   it('an emptied cart drops the held projects the order bought; the member keeps the own', async () => {
