@@ -804,7 +804,10 @@ describe('at the same moment', () => {
         (want) => JSON.stringify(want) === JSON.stringify(products),
       ),
     ).toBe(true);
+    // One held project per purchase of a service (剪发 and 护理卡 are services, 洗发水 goods).
     const provisional = await provisionalOf(ctx.db, orderid);
-    expect(provisional).toHaveLength(products.includes(package10) ? 1 : 0);
+    expect(provisional.map((m) => m.product_id).sort()).toEqual(
+      products.filter((p) => p === haircut || p === package10).sort(),
+    );
   });
 });
