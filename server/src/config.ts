@@ -15,7 +15,11 @@ export interface SmsLimits {
   perAddressHour: number;
   /** Sends per phone in 24 hours. */
   perPhoneDay: number;
-  /** Wrong codes per phone in 24 hours; then no code is checked or sent for that phone. */
+  /** Wrong codes for one phone from one client address in 24 hours; then that address gets no code and no check for it. */
+  failuresPerPairDay: number;
+  /** Wrong codes for one phone from all addresses in 24 hours after which each new code allows a single try. */
+  guardFailures: number;
+  /** Wrong codes for one phone from all addresses in 24 hours; then no code is checked or sent for that phone. */
   failuresPerPhoneDay: number;
   /** Code keys per client address alive at once (a key lives 5 minutes). */
   keysPerAddress: number;
@@ -120,7 +124,9 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
       perPhoneHour: int(env.SMS_PHONE_LIMIT, 5, 'SMS_PHONE_LIMIT'),
       perAddressHour: int(env.SMS_ADDRESS_LIMIT, 20, 'SMS_ADDRESS_LIMIT'),
       perPhoneDay: int(env.SMS_PHONE_DAY_LIMIT, 10, 'SMS_PHONE_DAY_LIMIT'),
-      failuresPerPhoneDay: int(env.LOGIN_FAIL_DAY_LIMIT, 10, 'LOGIN_FAIL_DAY_LIMIT'),
+      failuresPerPairDay: int(env.LOGIN_FAIL_DAY_LIMIT, 10, 'LOGIN_FAIL_DAY_LIMIT'),
+      guardFailures: int(env.LOGIN_FAIL_GUARD, 5, 'LOGIN_FAIL_GUARD'),
+      failuresPerPhoneDay: int(env.LOGIN_FAIL_PHONE_DAY_LIMIT, 30, 'LOGIN_FAIL_PHONE_DAY_LIMIT'),
       keysPerAddress: int(env.CODE_KEY_ADDRESS_LIMIT, 30, 'CODE_KEY_ADDRESS_LIMIT'),
     },
     supportChatId: env.SUPPORT_CHAT_ID?.trim() ?? '',

@@ -70,7 +70,7 @@ export function accountRoutes(_deps: AppDeps): Hono<AppEnv> {
     const deps = c.get('deps');
     if (PHONE_RE.test(body.phone)) {
       if (!/^\w+$/.test(body.captcha)) throw new Refusal('请输入正确的验证码');
-      return ok(c, await loginWithCode(deps, body), '登录成功');
+      return ok(c, await loginWithCode(deps, { ...body, address: clientAddress(c) }), '登录成功');
     }
     // A mistyped number is not an openid.
     if (/^\+?\d+$/.test(body.phone)) throw new Refusal('请输入正确的手机号码');
