@@ -137,3 +137,18 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
     corsOrigins: origins(env.CORS_ORIGINS),
   };
 }
+
+/** True for an address only this machine reaches. */
+function isLoopback(host: string): boolean {
+  const h = host.replace(/^\[|\]$/g, '').toLowerCase();
+  return h === 'localhost' || h === '::1' || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(h) || h === '::ffff:127.0.0.1';
+}
+
+/**
+ * The start-up warning for TRUST_PROXY on an address others reach: whoever reaches the port without the proxy
+ * names any client address in X-Forwarded-For and passes every per-address limit.
+ */
+export function proxyWarning(config: Pick<Config, 'trustProxy' | 'host'>): string {
+  if (!config.trustProxy || isLoopback(config.host)) return '';
+  return `[警告] 已设置 TRUST_PROXY，但服务监听在 ${config.host}：绕过代理直接访问端口的请求可伪造 X-Forwarded-For，避开按地址的限制。请让服务只监听代理可达的地址（如 HOST=127.0.0.1），或用防火墙只允许代理访问该端口`;
+}
