@@ -14,6 +14,7 @@ import {
   loginOneTap,
   loginWithCode,
   logout,
+  logoutAll,
   sendLoginCode,
   userInfo,
 } from '../services/account.js';
@@ -87,6 +88,11 @@ export function accountRoutes(_deps: AppDeps): Hono<AppEnv> {
   r.get('/logout', requireAuth, async (c) => {
     await logout(c.get('deps'), authOf(c));
     return ok(c, null, '已退出登录');
+  });
+
+  r.post('/logout/all', requireAuth, async (c) => {
+    await logoutAll(c.get('deps'), authOf(c));
+    return ok(c, null, '已退出所有设备');
   });
 
   r.post('/user/edit', requireAuth, async (c) => {

@@ -352,6 +352,16 @@ export async function logout(deps: AppDeps, auth: Auth): Promise<void> {
   await deps.db.updateTable('tokens').set({ revoked: 1 }).where('token_hash', '=', auth.tokenHash).execute();
 }
 
+/** "退出所有设备": sign-out on every device of the caller's account, this one included. */
+export async function logoutAll(deps: AppDeps, auth: Auth): Promise<void> {
+  await deps.db
+    .updateTable('tokens')
+    .set({ revoked: 1 })
+    .where('user_id', '=', auth.uid)
+    .where('revoked', '=', 0)
+    .execute();
+}
+
 /**
  * Saves the profile. For an employee of a store the profile's "门店名称" arrives as `nickname`: position 1
  * renames the store with it; any other position may only send it unchanged (the read-only field's value).
