@@ -154,7 +154,11 @@ export function createRechargeScreen(ctx: ScreenContext) {
         recharge_give_cost: give,
       };
       try {
-        const res = await ctx.api.orderRechargeSave(body, submitKey.keyFor(body));
+        // Tracked past this screen: the checkout shows the booking even when the user went back meanwhile.
+        const res = await ctx.writes.track(ctx.api.orderRechargeSave(body, submitKey.keyFor(body)), {
+          orderid: body.orderid,
+          money: true,
+        });
         submitKey.settle();
         ui.hideLoading();
         if (left) return;
