@@ -216,6 +216,9 @@ describe('getOrderService', () => {
       mp_number: 1,
       mp_number_total: 5,
     });
+    // Settled before the walk-in is opened: an empty walk-in order of the same account is answered again.
+    const settled = await openOrder(shop, 0);
+    await ctx.db.updateTable('orders').set({ order_status: 2 }).where('id', '=', settled).execute();
     const walkIn = await openOrder(shop, 0);
     ctx.clock.advance(60);
     const orderid = await openOrder(shop, await mainCardOf(shop, member));
@@ -234,8 +237,6 @@ describe('getOrderService', () => {
       }),
       'save',
     );
-    const settled = await openOrder(shop, 0);
-    await ctx.db.updateTable('orders').set({ order_status: 2 }).where('id', '=', settled).execute();
 
     const r = await board();
     expect(r.orderList.map((o) => o.orderid)).toEqual([walkIn, orderid]);

@@ -103,6 +103,8 @@ export interface OrdersTable {
   settled_at: Generated<number>;
   /** staff.id of the employee who settled it; 0 while open. */
   settled_by: Generated<number>;
+  /** Account (users.id) that opened it; 0 for orders opened before this was kept. */
+  opened_by: Generated<number>;
 }
 
 /** The cart of an order: one row per cart position. */

@@ -268,8 +268,9 @@ export function createFrontDeskScreen(ctx: ScreenContext) {
         const res = await ctx.api.orderCreate(0);
         ui.hideLoading();
         const orderid = Number(res.data?.orderid);
-        // The user may have moved to another tab meanwhile; the open order waits on the in-service board.
         if (shown && orderid > 0) nav.navigateTo(`${CHECKOUT_ROUTE}?orderid=${orderid}`);
+        // The user left meanwhile: the order nobody opened is dropped, not left empty on the board.
+        else if (orderid > 0) void ctx.api.orderOrderCancel({ orderid }).catch(() => undefined);
       } catch (err) {
         if (shown) failToast(ui, err, '错误');
         else ui.hideLoading();
