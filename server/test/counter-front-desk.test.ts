@@ -278,7 +278,8 @@ describe('getOrderService', () => {
         mpid: 0,
         cart_type: 0,
         cart_isgive: 1,
-        cart_cost: '0.00',
+        // Given free: the price it would have cost, which the board strikes through.
+        cart_cost: '30.00',
         cart_number: 1,
         cart_number_total: 1,
         cart_number_lost: 0,

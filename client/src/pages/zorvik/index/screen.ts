@@ -168,6 +168,11 @@ export function createFrontDeskScreen(ctx: ScreenContext) {
       screen.appver = system.versionCode;
       screen.platform = system.platform;
       const seq = ++loadSeq;
+      // Figures after the writes under way (a settlement answered after its screen was left).
+      if (ctx.writes.pending > 0) {
+        await ctx.writes.idle();
+        if (seq !== loadSeq) return;
+      }
       try {
         const res = await ctx.api.getOrderIndex(type, screen.appver);
         nav.stopPullDownRefresh();

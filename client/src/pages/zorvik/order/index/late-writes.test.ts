@@ -210,3 +210,24 @@ describe('a settlement answered after back', () => {
     expect(ctx.platform.ui.toastTitles).toEqual(['该订单已取消']);
   });
 });
+
+describe('the cart save on close', () => {
+  it('is known to the other screens from the moment the checkout closes', async () => {
+    const ctx = createTestContext({ signedIn: true, depth: 2 });
+    const checkout = await checkoutOf(ctx);
+    ctx.api.reply('orderCartSave', null);
+    checkout.addCart(checkout.orderInfo.product[2]);
+    await flush();
+    checkout.addCartNumber(checkout.orderInfo.product[2]);
+    const save = ctx.api.defer('orderCartSave');
+    checkout.onUnload();
+    expect(ctx.writes.pending).toBe(1);
+    let idle = false;
+    void ctx.writes.idle().then(() => (idle = true));
+    await flush();
+    expect(idle).toBe(false);
+    save.resolve(null);
+    await flush();
+    expect(idle).toBe(true);
+  });
+});

@@ -882,22 +882,25 @@ export function createCheckoutScreen(ctx: ScreenContext) {
     if (next) showNotice('保存结算单');
     savesInFlight += 1;
     // The request leaves right after the tap's repaint; the cart it carries is the one of the tap.
-    const send = () =>
-      ctx.api.orderCartSave(body).then(
-        () => {
-          settle();
-          if (!present()) return;
-          if (next || closesNotice) closeNotice();
-          if (next && !hidden) nav.navigateTo(next);
-        },
-        () => {
-          settle();
-          if (!present()) return;
-          if (next || closesNotice) closeNotice();
-        },
-      );
-    if (timers.afterPaint) timers.afterPaint(() => void send());
-    else void send();
+    const request = new Promise<unknown>((resolve, reject) => {
+      const send = () => void ctx.api.orderCartSave(body).then(resolve, reject);
+      if (timers.afterPaint) timers.afterPaint(send);
+      else send();
+    });
+    // Known to the other screens from the tap on, so the board's reload on return waits for it.
+    void writes.track(request, { orderid: body.orderid }).then(
+      () => {
+        settle();
+        if (!present()) return;
+        if (next || closesNotice) closeNotice();
+        if (next && !hidden) nav.navigateTo(next);
+      },
+      () => {
+        settle();
+        if (!present()) return;
+        if (next || closesNotice) closeNotice();
+      },
+    );
   }
 
   function settle() {
