@@ -108,7 +108,10 @@ describe('orderCreate', () => {
     [
       'a remark',
       async (orderid) =>
-        expectOk(await shop.client.post('zorvik/order/remarkSave', { orderid, order_remark: '要发票', photo: [] }), 'remark'),
+        expectOk(
+          await shop.client.post('zorvik/order/remarkSave', { orderid, order_remark: '要发票', photo: [] }),
+          'remark',
+        ),
     ],
     ['a settlement', (orderid) => shop.client.post('zorvik/order/save', { orderid })],
     ['a cancel', (orderid) => shop.client.post('zorvik/order/cancel', { orderid })],
