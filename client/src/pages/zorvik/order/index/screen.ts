@@ -11,6 +11,7 @@ import { cardFaceView, cardNeverExpires, type CardFaceView } from '@/domain/orde
 import type {
   CartListEntry,
   OrderCartSaveBody,
+  OrderCartSaveReply,
   OrderInfoReply,
   OrderRechargeSaveReply,
   OrderSaveBody,
@@ -882,16 +883,17 @@ export function createCheckoutScreen(ctx: ScreenContext) {
     if (next) showNotice('保存结算单');
     savesInFlight += 1;
     // The request leaves right after the tap's repaint; the cart it carries is the one of the tap.
-    const request = new Promise<unknown>((resolve, reject) => {
+    const request = new Promise<Awaited<ReturnType<typeof ctx.api.orderCartSave>>>((resolve, reject) => {
       const send = () => void ctx.api.orderCartSave(body).then(resolve, reject);
       if (timers.afterPaint) timers.afterPaint(send);
       else send();
     });
     // Known to the other screens from the tap on, so the board's reload on return waits for it.
     void writes.track(request, { orderid: body.orderid }).then(
-      () => {
+      (res) => {
         settle();
         if (!present()) return;
+        applyPrices(res.data);
         if (next || closesNotice) closeNotice();
         if (next && !hidden) nav.navigateTo(next);
       },
@@ -901,6 +903,20 @@ export function createCheckoutScreen(ctx: ScreenContext) {
         if (next || closesNotice) closeNotice();
       },
     );
+  }
+
+  /** The prices the saved lines keep are the ones settlement asks: the running total follows them. */
+  function applyPrices(saved: OrderCartSaveReply | null | undefined) {
+    if (!saved || !Array.isArray(saved.prices)) return;
+    let changed = false;
+    for (const { productid, product_cost } of saved.prices) {
+      const p = screen.orderInfo.product.find((x) => x.productid === productid);
+      if (p && p.product_cost !== product_cost) {
+        p.product_cost = product_cost;
+        changed = true;
+      }
+    }
+    if (changed) screen.orderCost();
   }
 
   function settle() {
