@@ -226,8 +226,11 @@ export async function orderService(deps: AppDeps, actor: Actor): Promise<OrderSe
       orders.map((o) => o.staff_id),
     ),
   ]);
-  // A line given free books nothing; the board shows what it would have cost, struck through.
-  const freeIds = [...new Set(lines.filter((l) => l.mpid === 0 && l.isgive > 0).map((l) => l.product_id))];
+  // A line given free books nothing; the board shows what it would have cost (its kept price, else the
+  // catalogue's for a line saved before prices were kept), struck through.
+  const freeIds = [
+    ...new Set(lines.filter((l) => l.mpid === 0 && l.isgive > 0 && !(l.unit_cents > 0)).map((l) => l.product_id)),
+  ];
   const prices = new Map(
     freeIds.length
       ? (
@@ -241,7 +244,9 @@ export async function orderService(deps: AppDeps, actor: Actor): Promise<OrderSe
       : [],
   );
   const lineCost = (l: (typeof lines)[number]) =>
-    l.mpid === 0 && l.isgive > 0 ? (prices.get(l.product_id) ?? 0) * l.number : Number(l.cost_cents);
+    l.mpid === 0 && l.isgive > 0
+      ? (Number(l.unit_cents) > 0 ? Number(l.unit_cents) : (prices.get(l.product_id) ?? 0)) * l.number
+      : Number(l.cost_cents);
   const tz = await storeTimeZone(deps.db, actor.storeId);
   const orderList: OpenOrder[] = orders.map((o) => ({
     orderid: o.id,
