@@ -71,3 +71,10 @@ export function zoneDay(ms: number, tz: string, daysAgo = 0): { day: string; sta
   const day = addDays(zoneDate(ms, tz), -daysAgo);
   return { day, start: zoneDayStart(day, tz), end: zoneDayStart(addDays(day, 1), tz) };
 }
+
+/** "YYYY-MM-DD HH:mm" of an instant (unix seconds) in the zone. */
+export function zoneDateTimeText(seconds: number, tz: string): string {
+  const w = wallClock(seconds * 1000, tz);
+  const p = (n: number) => String(n).padStart(2, '0');
+  return `${w.year}-${p(w.month)}-${p(w.day)} ${p(w.hour)}:${p(w.minute)}`;
+}
