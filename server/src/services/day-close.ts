@@ -4,7 +4,7 @@ import { serializeOn } from '../db/portable.js';
 import { ORDER_OPEN } from '../domain/orders.js';
 import { assertCan, type Actor } from '../domain/positions.js';
 import { Refusal } from '../errors.js';
-import { zoneDate, zoneDateTimeText, zoneDay } from '../domain/zone.js';
+import { zoneDate, zoneDateTime, zoneDay } from '../domain/zone.js';
 import { readReason } from './day-guard.js';
 import { storeTimeZone } from './figures.js';
 import { payName } from './order-corrections.js';
@@ -111,7 +111,7 @@ async function session(db: Reader, storeId: number, nowMs: number): Promise<Sess
     open: open.map((o) => ({
       orderid: o.id,
       order_realname: o.order_realname || '散客',
-      order_dateline: zoneDateTimeText(Number(o.created_at), tz),
+      order_dateline: zoneDateTime(Number(o.created_at), tz),
     })),
   };
 }
@@ -127,7 +127,7 @@ async function moveViews(db: Reader, storeId: number, s: Session): Promise<CashM
     amount: centsToText(Number(m.amount_cents)),
     reason: m.reason,
     staff_realname: names.get(m.staff_id) ?? '',
-    dateline: zoneDateTimeText(Number(m.created_at), s.tz),
+    dateline: zoneDateTime(Number(m.created_at), s.tz),
   }));
 }
 
@@ -149,7 +149,7 @@ export async function dayCloseInfo(deps: MoneyDeps, actor: Actor): Promise<DayCl
   const s = await session(deps.db, actor.storeId, deps.now());
   return {
     day: s.day,
-    period_start: zoneDateTimeText(s.start, s.tz),
+    period_start: zoneDateTime(s.start, s.tz),
     float: centsToText(s.lastFloat),
     methods: METHODS.map((id) => ({
       pay_id: id,
@@ -259,8 +259,8 @@ async function closeViews(db: Reader, storeId: number, rows: CloseRow[], tz: str
     return {
       closeid: r.id,
       day: r.day,
-      period_start: zoneDateTimeText(Number(r.period_start), tz),
-      period_end: zoneDateTimeText(Number(r.period_end), tz),
+      period_start: zoneDateTime(Number(r.period_start), tz),
+      period_end: zoneDateTime(Number(r.period_end), tz),
       float: centsToText(Number(r.float_cents)),
       note: r.note,
       staff_realname: names.get(r.staff_id) ?? '',
@@ -323,7 +323,7 @@ export async function saveCashMove(
       amount: centsToText(Number(row.amount_cents)),
       reason: row.reason,
       staff_realname: names.get(actor.staffId) ?? '',
-      dateline: zoneDateTimeText(Number(row.created_at), tz),
+      dateline: zoneDateTime(Number(row.created_at), tz),
     };
   });
 }

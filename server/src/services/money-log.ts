@@ -3,7 +3,7 @@ import type { MoneyLogReply } from '@lanfeng/protocol';
 import { sql } from 'kysely';
 import type { Db } from '../db/index.js';
 import type { Actor } from '../domain/positions.js';
-import { zoneDateTimeText } from '../domain/zone.js';
+import { zoneDateTime } from '../domain/zone.js';
 import { storeTimeZone } from './figures.js';
 import { readableMember } from './member-access.js';
 import { staffNames } from './staff.js';
@@ -92,7 +92,7 @@ export async function memberMoneyLog(
       const show = (v: number) => (uses ? `${v}次` : centsToText(v));
       return {
         id: Number(r.id),
-        dateline: zoneDateTimeText(Number(r.created_at), tz),
+        dateline: zoneDateTime(Number(r.created_at), tz),
         kind: r.kind,
         kind_txt: KIND_TEXT[r.kind] ?? r.kind,
         target: r.target ?? '',

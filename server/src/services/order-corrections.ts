@@ -1,7 +1,7 @@
 import { centsToText, PAY_METHOD_NAMES, type PayMethodId } from '@lanfeng/protocol';
 import type { OrderCartLineView, OrderPayLine, OrderVoidView, RefundView } from '@lanfeng/protocol';
 import type { Db } from '../db/index.js';
-import { zoneDateTimeText } from '../domain/zone.js';
+import { zoneDateTime } from '../domain/zone.js';
 import { storeTimeZone } from './figures.js';
 import { staffNames } from './staff.js';
 
@@ -111,7 +111,7 @@ export async function refundViews(db: Db, storeId: number, rows: RefundRow[], tz
     refund_debt: centsToText(Number(r.debt_cents)),
     refund_reason: r.reason,
     refund_staff_realname: names.get(r.staff_id) ?? '',
-    refund_dateline: zoneDateTimeText(Number(r.created_at), tz),
+    refund_dateline: zoneDateTime(Number(r.created_at), tz),
     refund_lines: lines
       .filter((l) => l.refund_id === r.id)
       .map((l) => ({ name: l.name, cost: centsToText(Number(l.cost_cents)), uses: Number(l.uses) })),
@@ -184,8 +184,8 @@ export async function orderCorrections(
       order_voids: own.map((v) => ({
         void_reason: v.reason,
         void_staff_realname: names.get(v.staff_id) ?? '',
-        void_dateline: zoneDateTimeText(Number(v.created_at), tz),
-        void_settled_dateline: zoneDateTimeText(Number(v.settled_at), tz),
+        void_dateline: zoneDateTime(Number(v.created_at), tz),
+        void_settled_dateline: zoneDateTime(Number(v.settled_at), tz),
         void_cost: centsToText(Number(v.cost_cents)),
         void_pay: pays.filter((p) => p.void_id === v.id).map((p) => payLine(p.pay_id, Number(p.cost_cents))),
         void_cart: (JSON.parse(v.lines) as VoidedLine[]).map(cartLineView),
