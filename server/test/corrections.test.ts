@@ -41,7 +41,10 @@ afterEach(async () => {
 });
 
 const figures = () =>
-  dayFigures({ db: ctx.db, now: ctx.clock.now }, { storeId: shop.boss.storeId, staffId: shop.boss.staffId, staffType: 1 });
+  dayFigures(
+    { db: ctx.db, now: ctx.clock.now },
+    { storeId: shop.boss.storeId, staffId: shop.boss.staffId, staffType: 1 },
+  );
 
 const voidOrder = (s: Shop, orderid: number, reason = '项目选错') =>
   s.client.post<{ orderid: number }>('zorvik/order/void', { orderid, reason });
@@ -67,7 +70,15 @@ async function heldWithUses(db: Db, storeId: number, memberId: number, uses: num
     .executeTakeFirstOrThrow();
   await db
     .insertInto('ledger')
-    .values({ store_id: storeId, created_at: 0, member_id: memberId, mp_id: mp.id, kind: 'opening', account: 'uses', amount: uses })
+    .values({
+      store_id: storeId,
+      created_at: 0,
+      member_id: memberId,
+      mp_id: mp.id,
+      kind: 'opening',
+      account: 'uses',
+      amount: uses,
+    })
     .execute();
   return mp.id;
 }
@@ -83,7 +94,11 @@ async function fund(s: MoneyShop) {
 async function state(s: MoneyShop, mpIds: number[] = []) {
   const uses = await Promise.all(
     mpIds.map((id) =>
-      ctx.db.selectFrom('member_products').select(['mp_number', 'mp_provisional']).where('id', '=', id).executeTakeFirstOrThrow(),
+      ctx.db
+        .selectFrom('member_products')
+        .select(['mp_number', 'mp_provisional'])
+        .where('id', '=', id)
+        .executeTakeFirstOrThrow(),
     ),
   );
   const member = await ctx.db
@@ -106,7 +121,13 @@ describe('反结账', () => {
       name: 'card principal and cash split',
       cart: async (o) => {
         await putCart(ctx.db, shop.boss.storeId, o, [{ productId: 1, price: 15000 }]);
-        return { pay: [{ id: 1, cost: '100.00' }, { id: 4, cost: '50.00' }], mps: [] };
+        return {
+          pay: [
+            { id: 1, cost: '100.00' },
+            { id: 4, cost: '50.00' },
+          ],
+          mps: [],
+        };
       },
     },
     {
@@ -134,7 +155,12 @@ describe('反结账', () => {
     {
       name: 'a held project bought in it',
       cart: async (o) => {
-        const p = await addProduct(shop.boss, { product_name: '护理卡', product_cost: 500, product_number_type: 1, product_number: 10 });
+        const p = await addProduct(shop.boss, {
+          product_name: '护理卡',
+          product_cost: 500,
+          product_number_type: 1,
+          product_number: 10,
+        });
         const info = expectOk(await shop.boss.client.get<OrderInfoReply>(`zorvik/order/info/${o}`), 'info');
         const made = expectOk(await productAdd(shop.boss, o, p, [buyLine(productOf(info, p), 0)]), 'productAdd');
         return { pay: [{ id: 4, cost: '500.00' }], mps: [made.mpid] };
@@ -142,34 +168,40 @@ describe('反结账', () => {
     },
   ];
 
-  it.each(cases)('$name: restores every balance, use count, score and figure, and a resettlement books again', async (c) => {
-    await fund(shop);
-    const orderid = await openOrder(shop.boss, shop.cardId);
-    const { pay, mps } = await c.cart(orderid);
-    const before = await state(shop, mps);
-    expectOk(await settle(shop.boss, orderid, pay), 'settle');
-    const settled = await state(shop, mps);
-    expect(settled).not.toEqual(before);
+  it.each(cases)(
+    '$name: restores every balance, use count, score and figure, and a resettlement books again',
+    async (c) => {
+      await fund(shop);
+      const orderid = await openOrder(shop.boss, shop.cardId);
+      const { pay, mps } = await c.cart(orderid);
+      const before = await state(shop, mps);
+      expectOk(await settle(shop.boss, orderid, pay), 'settle');
+      const settled = await state(shop, mps);
+      expect(settled).not.toEqual(before);
 
-    ctx.clock.advance(60);
-    expectOk(await voidOrder(shop.boss, orderid), 'void');
-    expect(await state(shop, mps)).toEqual(before);
-    await expectLedgerClean(ctx.db);
-    const voided = await receipt(orderid);
-    expect(voided.order_status).toBe(1);
-    expect(voided.order_correction_txt).toBe('已反结账');
-    expect(voided.order_voids).toHaveLength(1);
-    expect(voided.order_voids![0]).toMatchObject({ void_reason: '项目选错', void_pay: pay.map((p) => expect.objectContaining({ pay_id: p.id, pay_cost: p.cost })) });
-    expect(voided.order_pay).toEqual([]);
+      ctx.clock.advance(60);
+      expectOk(await voidOrder(shop.boss, orderid), 'void');
+      expect(await state(shop, mps)).toEqual(before);
+      await expectLedgerClean(ctx.db);
+      const voided = await receipt(orderid);
+      expect(voided.order_status).toBe(1);
+      expect(voided.order_correction_txt).toBe('已反结账');
+      expect(voided.order_voids).toHaveLength(1);
+      expect(voided.order_voids![0]).toMatchObject({
+        void_reason: '项目选错',
+        void_pay: pay.map((p) => expect.objectContaining({ pay_id: p.id, pay_cost: p.cost })),
+      });
+      expect(voided.order_pay).toEqual([]);
 
-    expectOk(await settle(shop.boss, orderid, pay), 'settle again');
-    expect(await state(shop, mps)).toEqual(settled);
-    await expectLedgerClean(ctx.db);
-    const again = await receipt(orderid);
-    expect(again.order_status).toBe(2);
-    expect(again.order_pay.map((p) => p.pay_cost)).toEqual(pay.map((p) => p.cost));
-    expect(again.order_voids).toHaveLength(1);
-  });
+      expectOk(await settle(shop.boss, orderid, pay), 'settle again');
+      expect(await state(shop, mps)).toEqual(settled);
+      await expectLedgerClean(ctx.db);
+      const again = await receipt(orderid);
+      expect(again.order_status).toBe(2);
+      expect(again.order_pay.map((p) => p.pay_cost)).toEqual(pay.map((p) => p.cost));
+      expect(again.order_voids).toHaveLength(1);
+    },
+  );
 
   it('is refused on a closed day, for a used bought held project, twice, by positions 2 and 3, for another store', async () => {
     await fund(shop);
@@ -192,7 +224,12 @@ describe('反结账', () => {
     expectOk(await settle(shop.boss, orderid, [{ id: 4, cost: '10.00' }]), 'settle again');
 
     // A held project bought in it and used since.
-    const p = await addProduct(shop.boss, { product_name: '护理卡', product_cost: 100, product_number_type: 1, product_number: 10 });
+    const p = await addProduct(shop.boss, {
+      product_name: '护理卡',
+      product_cost: 100,
+      product_number_type: 1,
+      product_number: 10,
+    });
     const buying = await openOrder(shop.boss, shop.cardId);
     const info = expectOk(await shop.boss.client.get<OrderInfoReply>(`zorvik/order/info/${buying}`), 'info');
     const made = expectOk(await productAdd(shop.boss, buying, p, [buyLine(productOf(info, p), 0)]), 'productAdd');
@@ -239,8 +276,20 @@ describe('退款', () => {
     const line = info.lines.find((l) => l.name === '染发')!;
 
     ctx.clock.advance(3600);
-    const r = expectOk(await refund(shop.boss, { orderid, pay_id: 1, reason: '服务未完成', lines: [{ ocartid: line.ocartid, cost: '40' }] }), 'refund');
-    expect(r).toMatchObject({ refund_cost: '40.00', refund_pay_id: 1, refund_lines: [{ name: '染发', cost: '40.00', uses: 0 }] });
+    const r = expectOk(
+      await refund(shop.boss, {
+        orderid,
+        pay_id: 1,
+        reason: '服务未完成',
+        lines: [{ ocartid: line.ocartid, cost: '40' }],
+      }),
+      'refund',
+    );
+    expect(r).toMatchObject({
+      refund_cost: '40.00',
+      refund_pay_id: 1,
+      refund_lines: [{ name: '染发', cost: '40.00', uses: 0 }],
+    });
     expect((await cardCents(ctx.db, shop.cardId)).balance).toBe(20000 - 10000 + 4000);
     const f1 = await figures();
     expect(f1).toMatchObject({ cost_sum: '60.00', cost_ext: f0.cost_ext, cost_refund: '40.00' });
@@ -248,17 +297,21 @@ describe('退款', () => {
     expect(rec.order_correction_txt).toBe('已退部分款');
     expect(rec.order_refund).toBe('40.00');
 
-    expect((await refund(shop.boss, { orderid, pay_id: 1, reason: 'x', lines: [{ ocartid: line.ocartid, cost: '1' }] })).msg).toBe(
-      '染发最多可退0.00元',
+    expect(
+      (await refund(shop.boss, { orderid, pay_id: 1, reason: 'x', lines: [{ ocartid: line.ocartid, cost: '1' }] })).msg,
+    ).toBe('染发最多可退0.00元');
+    expect((await refund(shop.boss, { orderid, pay_id: 4, reason: 'x', amount: '60.01' })).msg).toBe(
+      '退款金额不能超过可退金额60.00元',
     );
-    expect((await refund(shop.boss, { orderid, pay_id: 4, reason: 'x', amount: '60.01' })).msg).toBe('退款金额不能超过可退金额60.00元');
     expectOk(await refund(shop.boss, { orderid, pay_id: 4, reason: '顾客要求', amount: '60' }), 'the rest in cash');
     const f2 = await figures();
     expect(f2.cost_refund).toBe('100.00');
     expect((await receipt(orderid)).order_correction_txt).toBe('已退款');
     // A refunded order cannot be voided.
     expect((await voidOrder(shop.boss, orderid)).msg).toBe('该订单已有退款，不能反结账');
-    expect((await refund(await makeEmployee(ctx, shop.boss, 2), { orderid, pay_id: 4, reason: 'x', amount: '1' })).status).toBe(403);
+    expect(
+      (await refund(await makeEmployee(ctx, shop.boss, 2), { orderid, pay_id: 4, reason: 'x', amount: '1' })).status,
+    ).toBe(403);
     await expectLedgerClean(ctx.db);
   });
 
@@ -268,8 +321,16 @@ describe('退款', () => {
     expectOk(await settle(shop.boss, orderid, [{ id: 4, cost: '100.00' }]), 'settle');
     const replies = await atOnce(
       ctx,
-      Array.from({ length: 20 }, (_, i) => () =>
-        postKeyed(ctx.app, shop.boss.token, 'zorvik/refund/save', { orderid, pay_id: 4, reason: '并发', amount: '7.00' }, `r-${i}`),
+      Array.from(
+        { length: 20 },
+        (_, i) => () =>
+          postKeyed(
+            ctx.app,
+            shop.boss.token,
+            'zorvik/refund/save',
+            { orderid, pay_id: 4, reason: '并发', amount: '7.00' },
+            `r-${i}`,
+          ),
       ),
     );
     const ok = replies.filter((r) => r.status === 200).length;
@@ -281,7 +342,11 @@ describe('退款', () => {
       .where('account', '=', 'outside')
       .executeTakeFirstOrThrow();
     expect(Number(paidOut.t)).toBe(-9800);
-    const order = await ctx.db.selectFrom('orders').select('refund_cents').where('id', '=', orderid).executeTakeFirstOrThrow();
+    const order = await ctx.db
+      .selectFrom('orders')
+      .select('refund_cents')
+      .where('id', '=', orderid)
+      .executeTakeFirstOrThrow();
     expect(Number(order.refund_cents)).toBe(9800);
   });
 
@@ -291,14 +356,21 @@ describe('退款', () => {
     const info = expectOk(await shop.boss.client.get<RefundInfoReply>(`zorvik/refund/info/${o}`), 'info');
     const rc = info.recharges[0];
     expect(rc).toMatchObject({ cost: '200.00', refundable: '200.00', pay_id: 5 });
-    const r = expectOk(await refund(shop.boss, { orderid: o, rechargeid: rc.rechargeid, pay_id: 5, reason: '顾客要求', amount: '50' }), 'refund');
+    const r = expectOk(
+      await refund(shop.boss, { orderid: o, rechargeid: rc.rechargeid, pay_id: 5, reason: '顾客要求', amount: '50' }),
+      'refund',
+    );
     expect(r).toMatchObject({ refund_cost: '50.00', refund_gift: '5.00', refund_source: 2 });
     expect(await cardCents(ctx.db, shop.cardId)).toEqual({ balance: 15000, gift: 1500, debt: 0 });
     expect(await figures()).toMatchObject({ cost_recharge: '150.00', cost_ext: '150.00', cost_refund: '50.00' });
-    expect((await refund(shop.boss, { orderid: o, rechargeid: rc.rechargeid, pay_id: 5, reason: 'x', amount: '150.01' })).msg).toBe(
-      '退款金额不能超过可退金额150.00元',
+    expect(
+      (await refund(shop.boss, { orderid: o, rechargeid: rc.rechargeid, pay_id: 5, reason: 'x', amount: '150.01' }))
+        .msg,
+    ).toBe('退款金额不能超过可退金额150.00元');
+    expectOk(
+      await refund(shop.boss, { orderid: o, rechargeid: rc.rechargeid, pay_id: 4, reason: 'x', amount: '150' }),
+      'rest',
     );
-    expectOk(await refund(shop.boss, { orderid: o, rechargeid: rc.rechargeid, pay_id: 4, reason: 'x', amount: '150' }), 'rest');
     expect(await cardCents(ctx.db, shop.cardId)).toEqual({ balance: 0, gift: 0, debt: 0 });
     await expectLedgerClean(ctx.db);
   });
@@ -310,7 +382,14 @@ describe('退卡', () => {
     // Paid 200 for 220; 220 left of 100 balance + 20 gift… after spending 100: (100 + 20) × 200 / 220.
     { rule: 1, refund: '109.09', forfeit: '10.91' },
   ])('gift rule $rule pays back $refund and keeps $forfeit', async ({ rule, refund: back, forfeit }) => {
-    expectOk(await shop.boss.client.post('zorvik/money/settingSave', { debt_limit: '', gift_limit: '', card_close_rule: rule }), 'rule');
+    expectOk(
+      await shop.boss.client.post('zorvik/money/settingSave', {
+        debt_limit: '',
+        gift_limit: '',
+        card_close_rule: rule,
+      }),
+      'rule',
+    );
     await fund(shop);
     const o = await openOrder(shop.boss, shop.cardId);
     await putCart(ctx.db, shop.boss.storeId, o, [{ productId: 1, price: 10000 }]);
@@ -318,7 +397,10 @@ describe('退卡', () => {
     const info = expectOk(await shop.boss.client.get<CardCloseInfo>(`zorvik/card/closeInfo/${shop.cardId}`), 'info');
     expect(info).toMatchObject({ balance: '100.00', gift: '20.00', refund: back, payout: back, problem: '' });
     const f0 = await figures();
-    expectOk(await shop.boss.client.post('zorvik/card/close', { cardid: shop.cardId, pay_id: 4, reason: '顾客搬家' }), 'close');
+    expectOk(
+      await shop.boss.client.post('zorvik/card/close', { cardid: shop.cardId, pay_id: 4, reason: '顾客搬家' }),
+      'close',
+    );
     expect(await cardCents(ctx.db, shop.cardId)).toEqual({ balance: 0, gift: 0, debt: 0 });
     const card = await ctx.db.selectFrom('cards').selectAll().where('id', '=', shop.cardId).executeTakeFirstOrThrow();
     expect(card.card_status).toBe(0);
@@ -330,7 +412,9 @@ describe('退卡', () => {
     expect(-Number(kept.t)).toBe(Math.round(Number(forfeit) * 100));
     const f1 = await figures();
     expect(Number(f0.cost_ext) - Number(f1.cost_ext)).toBeCloseTo(Number(back), 2);
-    expect((await shop.boss.client.post('zorvik/card/close', { cardid: shop.cardId, pay_id: 4, reason: 'again' })).msg).toBe('该卡片已退卡');
+    expect(
+      (await shop.boss.client.post('zorvik/card/close', { cardid: shop.cardId, pay_id: 4, reason: 'again' })).msg,
+    ).toBe('该卡片已退卡');
     await expectLedgerClean(ctx.db);
   });
 
@@ -341,7 +425,10 @@ describe('退卡', () => {
     expectOk(await settle(shop.boss, o, [{ id: 3, cost: '50.00' }]), 'owe');
     const info = expectOk(await shop.boss.client.get<CardCloseInfo>(`zorvik/card/closeInfo/${shop.cardId}`), 'info');
     expect(info).toMatchObject({ refund: '200.00', debt_settled: '50.00', payout: '150.00' });
-    expectOk(await shop.boss.client.post('zorvik/card/close', { cardid: shop.cardId, pay_id: 4, reason: '退卡' }), 'close');
+    expectOk(
+      await shop.boss.client.post('zorvik/card/close', { cardid: shop.cardId, pay_id: 4, reason: '退卡' }),
+      'close',
+    );
     expect(await cardCents(ctx.db, shop.cardId)).toEqual({ balance: 0, gift: 0, debt: 0 });
 
     const m2 = await addMember(shop.boss, { m_realname: '欠款人' });
@@ -363,7 +450,10 @@ describe('交班日结', () => {
     expectOk(await recharge(shop.boss, o, 1, '200', '', 4), 'cash recharge');
     const walkIn = await openOrder(shop.boss, 0);
     expectOk(await recharge(shop.boss, walkIn, 4, '35', '', 5), 'wechat charge');
-    expectOk(await shop.boss.client.post('zorvik/dayclose/cash', { direction: 2, amount: '20', reason: '买纸巾' }), 'cash out');
+    expectOk(
+      await shop.boss.client.post('zorvik/dayclose/cash', { direction: 2, amount: '20', reason: '买纸巾' }),
+      'cash out',
+    );
 
     const info = expectOk(await manager.client.get<DayCloseInfo>('zorvik/dayclose/info'), 'info');
     expect(info.open_orders.map((x) => x.orderid).sort()).toEqual([o, walkIn].sort());
@@ -382,18 +472,32 @@ describe('交班日结', () => {
       '实点金额与应有金额不符，请填写差额说明',
     );
     const closed = expectOk(
-      await manager.client.post<DayCloseView>('zorvik/dayclose/save', { float: '100', note: '少了10元，找零有误', counted }),
+      await manager.client.post<DayCloseView>('zorvik/dayclose/save', {
+        float: '100',
+        note: '少了10元，找零有误',
+        counted,
+      }),
       'close',
     );
     // Cash: 100 float + 200 recharge − 20 taken out = 280 expected, 270 counted.
-    expect(closed.methods.find((m) => m.pay_id === 4)).toMatchObject({ expected: '280.00', counted: '270.00', difference: '-10.00' });
+    expect(closed.methods.find((m) => m.pay_id === 4)).toMatchObject({
+      expected: '280.00',
+      counted: '270.00',
+      difference: '-10.00',
+    });
     expect(closed.difference).toBe('-10.00');
 
     // Afterwards: a refund falls into the next session; the closed summary stays as it was.
     ctx.clock.advance(60);
     const rc = expectOk(await shop.boss.client.get<RefundInfoReply>(`zorvik/refund/info/${o}`), 'info').recharges[0];
-    expectOk(await refund(shop.boss, { orderid: o, rechargeid: rc.rechargeid, pay_id: 4, reason: 'x', amount: '10' }), 'refund');
-    const list = expectOk(await shop.boss.client.post<DayCloseView[]>('zorvik/dayclose/list', { page: 1, limit: 20 }), 'list');
+    expectOk(
+      await refund(shop.boss, { orderid: o, rechargeid: rc.rechargeid, pay_id: 4, reason: 'x', amount: '10' }),
+      'refund',
+    );
+    const list = expectOk(
+      await shop.boss.client.post<DayCloseView[]>('zorvik/dayclose/list', { page: 1, limit: 20 }),
+      'list',
+    );
     expect(list).toHaveLength(1);
     expect(list[0]).toEqual(closed);
     const next = expectOk(await manager.client.get<DayCloseInfo>('zorvik/dayclose/info'), 'info');
@@ -406,18 +510,37 @@ describe('交班日结', () => {
 
 describe('limits and the money history', () => {
   it('caps 挂账 per member and the gift below position 1; the history lists every movement with its balance', async () => {
-    expectOk(await shop.boss.client.post('zorvik/money/settingSave', { debt_limit: '50', gift_limit: '10', card_close_rule: 0 }), 'limits');
+    expectOk(
+      await shop.boss.client.post('zorvik/money/settingSave', {
+        debt_limit: '50',
+        gift_limit: '10',
+        card_close_rule: 0,
+      }),
+      'limits',
+    );
     const manager = await makeEmployee(ctx, shop.boss, 2);
     const o = await openOrder(manager, shop.cardId);
     expect((await recharge(manager, o, 1, '100', '20', 4)).msg).toBe('赠送金额超过上限10.00元，请管理员操作');
     expectOk(await recharge(manager, o, 1, '100', '10', 4), 'within the cap');
     expectOk(await recharge(shop.boss, o, 1, '100', '30', 4), 'position 1 grants more');
     await putCart(ctx.db, shop.boss.storeId, o, [{ productId: 1, price: 6000 }]);
-    expect((await settle(manager, o, [{ id: 3, cost: '60.00' }])).msg).toMatch(/^挂账超过上限：每位会员最多挂账50.00元/);
-    expectOk(await settle(manager, o, [{ id: 3, cost: '50.00' }, { id: 4, cost: '10.00' }]), 'settle');
+    expect((await settle(manager, o, [{ id: 3, cost: '60.00' }])).msg).toMatch(
+      /^挂账超过上限：每位会员最多挂账50.00元/,
+    );
+    expectOk(
+      await settle(manager, o, [
+        { id: 3, cost: '50.00' },
+        { id: 4, cost: '10.00' },
+      ]),
+      'settle',
+    );
 
     const log = expectOk(
-      await shop.boss.client.post<MoneyLogReply>('zorvik/member/moneyLog', { memberid: shop.memberId, page: 1, limit: 20 }),
+      await shop.boss.client.post<MoneyLogReply>('zorvik/member/moneyLog', {
+        memberid: shop.memberId,
+        page: 1,
+        limit: 20,
+      }),
       'log',
     );
     expect(log.list.map((r) => [r.kind_txt, r.account_txt, r.amount, r.balance])).toEqual([
@@ -428,6 +551,8 @@ describe('limits and the money history', () => {
       ['充值', '余额', '100.00', '100.00'],
     ]);
     const clerk = await makeEmployee(ctx, shop.boss, 3);
-    expect((await clerk.client.post('zorvik/member/moneyLog', { memberid: shop.memberId, page: 1, limit: 20 })).status).toBe(404);
+    expect(
+      (await clerk.client.post('zorvik/member/moneyLog', { memberid: shop.memberId, page: 1, limit: 20 })).status,
+    ).toBe(404);
   });
 });

@@ -714,7 +714,6 @@ const ROWS: Row[] = [
     allow: ALL_MEMBERS,
     call: (f, me) => post(me, 'zorvik/member/moneyLog', { memberid: f.stranger.member, page: 1, limit: 20 }),
   },
-
 ];
 
 /** The link inside the front desk's queue QR code. */

@@ -8,11 +8,4 @@ import type { CorrectionTables } from './tables/corrections.js';
 
 /** Every table, by area. Each area declares its own in db/tables/<area>.ts. */
 export interface Database
-  extends
-    AccountTables,
-    StoreTables,
-    MemberTables,
-    LedgerTables,
-    HardeningTables,
-    CounterTables,
-    CorrectionTables {}
+  extends AccountTables, StoreTables, MemberTables, LedgerTables, HardeningTables, CounterTables, CorrectionTables {}

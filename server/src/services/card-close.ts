@@ -64,11 +64,24 @@ async function closePlan(db: Reader, card: CardRow, rule: number): Promise<Close
     .limit(1)
     .executeTakeFirst();
   if (!problem && open) problem = '该卡片有未结账的订单，请先结账或取消';
-  return { balance, gift, owed, refund, payout: refund - Math.min(owed, refund), forfeit: balance + gift - refund, problem };
+  return {
+    balance,
+    gift,
+    owed,
+    refund,
+    payout: refund - Math.min(owed, refund),
+    forfeit: balance + gift - refund,
+    problem,
+  };
 }
 
 async function cardOfStore(db: Reader, storeId: number, cardId: number): Promise<CardRow> {
-  const card = await db.selectFrom('cards').selectAll().where('store_id', '=', storeId).where('id', '=', cardId).executeTakeFirst();
+  const card = await db
+    .selectFrom('cards')
+    .selectAll()
+    .where('store_id', '=', storeId)
+    .where('id', '=', cardId)
+    .executeTakeFirst();
   if (!card) throw notFound('卡片');
   return card;
 }
@@ -165,10 +178,12 @@ export async function closeCard(
       await moveCard(trx, forfeit, { ...card, account: 'balance', amount: -(plan.balance - fromBalance) });
     }
     if (fromGift > 0) await moveCard(trx, booking, { ...card, account: 'gift', amount: -fromGift });
-    if (plan.gift - fromGift > 0) await moveCard(trx, forfeit, { ...card, account: 'gift', amount: -(plan.gift - fromGift) });
+    if (plan.gift - fromGift > 0)
+      await moveCard(trx, forfeit, { ...card, account: 'gift', amount: -(plan.gift - fromGift) });
     const settled = Math.min(plan.owed, plan.refund);
     if (settled > 0) await moveCard(trx, booking, { ...card, account: 'debt', amount: settled });
-    if (plan.payout > 0) await payOutside(trx, booking, { payId: input.pay_id, amount: plan.payout, cardId: claimed.id });
+    if (plan.payout > 0)
+      await payOutside(trx, booking, { payId: input.pay_id, amount: plan.payout, cardId: claimed.id });
     return { cardid: claimed.id, refundid: doc.id, payout: centsToText(plan.payout) };
   });
 }

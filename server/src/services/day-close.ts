@@ -1,5 +1,12 @@
 import { centsToText, toCents } from '@lanfeng/protocol';
-import type { CashMoveView, DayCloseBody, DayCloseInfo, DayCloseMethod, DayCloseView, OpenOrderView } from '@lanfeng/protocol';
+import type {
+  CashMoveView,
+  DayCloseBody,
+  DayCloseInfo,
+  DayCloseMethod,
+  DayCloseView,
+  OpenOrderView,
+} from '@lanfeng/protocol';
 import { serializeOn } from '../db/portable.js';
 import { ORDER_OPEN } from '../domain/orders.js';
 import { assertCan, type Actor } from '../domain/positions.js';
@@ -175,7 +182,10 @@ export async function saveDayClose(deps: MoneyDeps, actor: Actor, input: DayClos
   for (const c of input.counted ?? []) {
     if (!METHODS.includes(c.pay_id)) throw new Refusal('结算方式不存在');
     if (counted.has(c.pay_id)) throw new Refusal('同一结算方式只能填写一次');
-    counted.set(c.pay_id, { cents: money(c.counted, `${payName(c.pay_id)}实点金额`), note: (c.note ?? '').trim().slice(0, 200) });
+    counted.set(c.pay_id, {
+      cents: money(c.counted, `${payName(c.pay_id)}实点金额`),
+      note: (c.note ?? '').trim().slice(0, 200),
+    });
   }
   const nowMs = deps.now();
   return inTransaction(deps.db, async (trx) => {
@@ -184,7 +194,9 @@ export async function saveDayClose(deps: MoneyDeps, actor: Actor, input: DayClos
     const s = await session(trx, actor.storeId, nowMs);
     if (s.open.length > 0) {
       const names = s.open.map((o) => `${o.order_realname}（${o.order_dateline}）`).join('、');
-      throw new Refusal(`还有${s.open.length}个订单未结账，请先结账或取消：${names}`, undefined, { open_orders: s.open });
+      throw new Refusal(`还有${s.open.length}个订单未结账，请先结账或取消：${names}`, undefined, {
+        open_orders: s.open,
+      });
     }
     const methods: DayCloseMethod[] = METHODS.map((id) => {
       const expected = expectedOf(s, id, float);
@@ -327,4 +339,3 @@ export async function saveCashMove(
     };
   });
 }
-

@@ -92,7 +92,9 @@ export async function figuresBetween(
     .where('l.account', '=', 'outside')
     .where('l.kind', '<>', 'void')
     .where(({ not, exists, selectFrom }) =>
-      not(exists(selectFrom('ledger as v').select('v.id').whereRef('v.ref_id', '=', 'l.id').where('v.kind', '=', 'void'))),
+      not(
+        exists(selectFrom('ledger as v').select('v.id').whereRef('v.ref_id', '=', 'l.id').where('v.kind', '=', 'void')),
+      ),
     )
     .where('l.created_at', '>=', start)
     .where('l.created_at', '<', end);

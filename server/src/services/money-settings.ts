@@ -69,13 +69,18 @@ export async function checkDebtLimit(trx: Reader, storeId: number, memberId: num
     .where('member_id', '=', memberId)
     .executeTakeFirst();
   const owed = -Number(row?.total ?? 0);
-  if (owed > limit) throw new Refusal(`挂账超过上限：每位会员最多挂账${centsToText(limit)}元，当前将欠${centsToText(owed)}元`);
+  if (owed > limit)
+    throw new Refusal(`挂账超过上限：每位会员最多挂账${centsToText(limit)}元，当前将欠${centsToText(owed)}元`);
 }
 
 /** Refuses a gift above the store's cap unless the actor is position 1. */
 export async function checkGiftLimit(trx: Reader, actor: Actor, giftCents: number): Promise<void> {
   if (giftCents <= 0 || can(actor, 'grantGift')) return;
-  const s = await trx.selectFrom('stores').select('gift_limit_cents').where('id', '=', actor.storeId).executeTakeFirst();
+  const s = await trx
+    .selectFrom('stores')
+    .select('gift_limit_cents')
+    .where('id', '=', actor.storeId)
+    .executeTakeFirst();
   const limit = Number(s?.gift_limit_cents ?? -1);
   if (limit >= 0 && giftCents > limit) {
     throw new Refusal(`赠送金额超过上限${centsToText(limit)}元，请管理员操作`);

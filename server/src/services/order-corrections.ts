@@ -138,8 +138,20 @@ export async function orderCorrections(
   if (orders.length === 0) return out;
   const ids = orders.map((o) => o.id);
   const [voids, refunds] = await Promise.all([
-    db.selectFrom('order_voids').selectAll().where('store_id', '=', storeId).where('order_id', 'in', ids).orderBy('id').execute(),
-    db.selectFrom('refunds').selectAll().where('store_id', '=', storeId).where('order_id', 'in', ids).orderBy('id').execute(),
+    db
+      .selectFrom('order_voids')
+      .selectAll()
+      .where('store_id', '=', storeId)
+      .where('order_id', 'in', ids)
+      .orderBy('id')
+      .execute(),
+    db
+      .selectFrom('refunds')
+      .selectAll()
+      .where('store_id', '=', storeId)
+      .where('order_id', 'in', ids)
+      .orderBy('id')
+      .execute(),
   ]);
   if (voids.length === 0 && refunds.length === 0) {
     for (const o of orders) {

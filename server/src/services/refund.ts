@@ -105,7 +105,13 @@ export async function refundInfo(deps: MoneyDeps, actor: Actor, orderid: number)
       .where('cost_cents', '>', 0)
       .orderBy('id')
       .execute(),
-    db.selectFrom('refunds').selectAll().where('store_id', '=', actor.storeId).where('order_id', '=', order.id).orderBy('id').execute(),
+    db
+      .selectFrom('refunds')
+      .selectAll()
+      .where('store_id', '=', actor.storeId)
+      .where('order_id', '=', order.id)
+      .orderBy('id')
+      .execute(),
     db
       .selectFrom('member_products')
       .select(['product_id', 'mp_number', 'mp_number_total'])
@@ -192,7 +198,10 @@ async function refundOrder(
   if (extra > 0) wanted.push({ ocartid: 0, cents: extra, uses: 0 });
   const total = wanted.reduce((s, l) => s + l.cents, 0);
   if (total <= 0) throw new Refusal('请输入退款金额');
-  if (new Set(wanted.filter((l) => l.ocartid > 0).map((l) => l.ocartid)).size !== wanted.filter((l) => l.ocartid > 0).length) {
+  if (
+    new Set(wanted.filter((l) => l.ocartid > 0).map((l) => l.ocartid)).size !==
+    wanted.filter((l) => l.ocartid > 0).length
+  ) {
     throw new Refusal('同一项目只能退一次');
   }
 
@@ -371,7 +380,8 @@ async function refundRecharge(
     .where('recharge_id', '=', rc.id)
     .executeTakeFirst();
   const give = Number(rc.give_cents);
-  const giftDue = Math.floor((give * Number(claimed.refund_cents)) / Number(rc.cost_cents)) - Number(giftBefore?.total ?? 0);
+  const giftDue =
+    Math.floor((give * Number(claimed.refund_cents)) / Number(rc.cost_cents)) - Number(giftBefore?.total ?? 0);
   const giftBack = Math.max(0, Math.min(giftDue, Number(card.gift_cents)));
 
   const doc = await trx
@@ -392,10 +402,7 @@ async function refundRecharge(
     })
     .returning('id')
     .executeTakeFirstOrThrow();
-  await trx
-    .insertInto('refund_lines')
-    .values({ refund_id: doc.id, name: '充值本金', cost_cents: amount })
-    .execute();
+  await trx.insertInto('refund_lines').values({ refund_id: doc.id, name: '充值本金', cost_cents: amount }).execute();
   const booking: Booking = {
     storeId: actor.storeId,
     staffId: actor.staffId,
