@@ -1,5 +1,5 @@
-import { centsToText, type DayFiguresView } from '@lanfeng/protocol';
-import type { Kysely } from 'kysely';
+import { centsToText, PAY_DEBT, type DayFiguresView } from '@lanfeng/protocol';
+import type { ExpressionBuilder, Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
 import { ORDER_SETTLED } from '../domain/orders.js';
 import { POSITION_BOSS, POSITION_MANAGER, type Actor } from '../domain/positions.js';
@@ -12,8 +12,10 @@ import { validZone, zoneDay } from '../domain/zone.js';
  *   less the refunds of orders made in the period;
  * - cost_ext 现金款: money received through outside methods (settlements, recharges, repayments, charges), less
  *   the money paid back out through them (refunds, 退卡);
- * - cost_recharge 充值款: recharge principal (gift excluded), less the recharge refunds made in the period;
- * - order_count: orders settled in the period;
+ * - cost_recharge 充值款: recharge principal paid for (gift excluded; a recharge on 挂账 brings in no money, the
+ *   report shows it as its own slice), less the recharge refunds made in the period;
+ * - order_count: orders settled in the period with something in them (a line or a recharge); an order
+ *   completed empty is no sale;
  * - cost_refund 退款: the refunds made in the period (orders, recharges, 退卡).
  * A voided settlement (反结账) counts nowhere: its payment lines leave the order's settlement, and its outside rows
  * with the void rows reversing them are left out together. A refund is money paid out on the day it is made.
@@ -43,6 +45,14 @@ export interface FiguresCents {
 }
 
 const num = (v: unknown) => Number(v ?? 0);
+
+/** A condition over `orders as o`: the order has a cart line or a recharge line. */
+export function orderHasContent(eb: ExpressionBuilder<Database & { o: Database['orders'] }, 'o'>) {
+  return eb.or([
+    eb.exists(eb.selectFrom('order_lines as ol').select('ol.id').whereRef('ol.order_id', '=', 'o.id')),
+    eb.exists(eb.selectFrom('order_recharges as orc').select('orc.id').whereRef('orc.order_id', '=', 'o.id')),
+  ]);
+}
 
 /** The four figures over [start, end) (unix seconds) in cents. */
 export async function figuresBetween(
@@ -78,7 +88,14 @@ export async function figuresBetween(
         )
         .as('charges'),
       eb.fn
-        .sum<number>(eb.case().when('r.recharge_type', '=', 1).then(eb.ref('r.cost_cents')).else(0).end())
+        .sum<number>(
+          eb
+            .case()
+            .when(eb.and([eb('r.recharge_type', '=', 1), eb('r.pay_id', '!=', PAY_DEBT)]))
+            .then(eb.ref('r.cost_cents'))
+            .else(0)
+            .end(),
+        )
         .as('principal'),
     ])
     .where('r.store_id', '=', storeId)
@@ -104,8 +121,16 @@ export async function figuresBetween(
     .select((eb) => [
       eb.fn.sum<number>('f.amount_cents').as('total'),
       eb.fn.sum<number>(eb.case().when('f.source', '=', 1).then(eb.ref('f.amount_cents')).else(0).end()).as('orders'),
+      // A recharge on 挂账 brought no money in, and its refund onto the debt takes none out.
       eb.fn
-        .sum<number>(eb.case().when('f.source', '=', 2).then(eb.ref('f.amount_cents')).else(0).end())
+        .sum<number>(
+          eb
+            .case()
+            .when(eb.and([eb('f.source', '=', 2), eb('f.pay_id', '!=', PAY_DEBT)]))
+            .then(eb.ref('f.amount_cents'))
+            .else(0)
+            .end(),
+        )
         .as('recharges'),
     ])
     .where('f.store_id', '=', storeId)
@@ -117,7 +142,8 @@ export async function figuresBetween(
     .where('o.store_id', '=', storeId)
     .where('o.order_status', '=', ORDER_SETTLED)
     .where('o.settled_at', '>=', start)
-    .where('o.settled_at', '<', end);
+    .where('o.settled_at', '<', end)
+    .where(orderHasContent);
 
   if (servedBy !== null) {
     payments = payments.where('o.staff_id', '=', servedBy);
