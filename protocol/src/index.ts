@@ -13,4 +13,5 @@ export * from './counter.js';
 export * from './settlement.js';
 export * from './follow.js';
 export * from './report.js';
+export * from './corrections.js';
 export * from './books.js';

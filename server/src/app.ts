@@ -16,6 +16,7 @@ import { forwardReads, type ReadPool } from './read-pool.js';
 import { accountRoutes } from './routes/account.js';
 import { booksRoutes } from './routes/books.js';
 import { cardRoutes } from './routes/card.js';
+import { correctionRoutes } from './routes/corrections.js';
 import { followRoutes } from './routes/follow.js';
 import { memberRoutes } from './routes/member.js';
 import { moneyRoutes } from './routes/money.js';
@@ -58,6 +59,7 @@ const apiModules: RouteModule[] = [
   cardRoutes, // zorvik/card/save, info, index
   orderRoutes, // zorvik/order/index, service, create, paihao, info, productAdd, cartSave, cancel, queueRenew
   moneyRoutes, // zorvik/order/pay, save, recharge, rechargeSave, success; zorvik/mp/info, save
+  correctionRoutes, // zorvik/order/void, refund/info, refund/save, card/closeInfo, card/close, dayclose/*, money/*, member/moneyLog
   followRoutes, // zorvik/member/follow, followSave, zorvik/follow/index, list
   reportRoutes, // zorvik/order/list, remarkInfo, remarkSave, zorvik/tongji/index
   booksRoutes, // zorvik/books/liability, sales, staff, stock, stockAdjust, commission, commissionSave, export/:what

@@ -5,7 +5,7 @@ import { moveCard } from '../src/services/ledger.js';
 import { buyLine, cartSave, checkout, heldOf, productAdd, productOf, useLine } from './counter-helpers.js';
 import { api, makeTestApp, signIn, type TestContext } from './helpers.js';
 import { addMember, expectOk, mainCardOf } from './member-helpers.js';
-import { expectLedgerClean, openOrder, recharge, settle } from './money-helpers.js';
+import { expectLedgerClean, openOrder, postKeyed, recharge, settle } from './money-helpers.js';
 import { addProduct, makeStore, type Shop } from './store-helpers.js';
 
 /*
@@ -137,9 +137,9 @@ beforeAll(async () => {
     'loss',
   );
 
-  // 28 Jan: the 10 Jan order voided; 29 Jan: the haircut refunded in cash, 50 of principal paid back, the rest of
-  // the gift (10) forfeited.
-  const book = async (kind: 'void' | 'refund' | 'forfeit', orderId: number, legs: [string, number][]) =>
+  // 28 Jan: the 10 Jan order voided (反结账; it stays open); 29 Jan: the haircut refunded in cash (退款), and 50 of
+  // principal paid back with 10 of gift forfeited as a card closure books them.
+  const book = async (kind: 'refund' | 'forfeit', orderId: number, legs: [string, number][]) =>
     ctx.db.transaction().execute(async (trx) => {
       const b = {
         storeId: boss.storeId,
@@ -168,12 +168,22 @@ beforeAll(async () => {
       }
     });
   at(SH(2027, 1, 28, 10));
-  await book('void', voidedOrder, [
-    ['gift', 5000],
-    ['outside', -4100],
-  ]);
+  expectOk(
+    await postKeyed(ctx.app, boss.token, 'zorvik/order/void', { orderid: voidedOrder, reason: '结错账' }, 'void-1'),
+    'void',
+  );
   at(SH(2027, 1, 29, 10));
-  await book('refund', walkIn, [['outside', -3000]]);
+  const [haircutLine] = await ctx.db.selectFrom('order_lines').select('id').where('order_id', '=', walkIn).execute();
+  expectOk(
+    await postKeyed(
+      ctx.app,
+      boss.token,
+      'zorvik/refund/save',
+      { orderid: walkIn, pay_id: 4, reason: '不满意', lines: [{ ocartid: haircutLine.id, cost: '30' }] },
+      'refund-1',
+    ),
+    'refund',
+  );
   await book('refund', 0, [
     ['balance', -5000],
     ['outside', -5000],

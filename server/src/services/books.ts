@@ -431,29 +431,45 @@ interface ReversalEvent {
   order_id: number;
   created_at: number;
   kind: string;
+  /** Refunds: 1 of a settled order, 2 of a recharge, 3 closing a card; 0 for a void. */
+  source: number;
+  /** Refunds: the money given back. */
   back: number;
 }
 
-/** Voids and refunds of orders within [start, end): one event per order, time and kind. */
+/** Voids and refunds of orders within [start, end): one event per void of an order, one per refund document. */
 async function reversalEvents(db: Db, storeId: number, start: number, end: number): Promise<ReversalEvent[]> {
-  const rows = await db
-    .selectFrom('ledger')
-    .select(['order_id', 'created_at', 'kind'])
-    .select((eb) => [
-      eb.fn
-        .sum<number>(
-          sql`CASE WHEN account = 'outside' AND amount < 0 THEN -amount WHEN account IN ('balance', 'gift') AND amount > 0 THEN amount ELSE 0 END`,
-        )
-        .as('back'),
-    ])
-    .where('store_id', '=', storeId)
-    .where('kind', 'in', ['void', 'refund'])
-    .where('order_id', '>', 0)
-    .where('created_at', '>=', start)
-    .where('created_at', '<', end)
-    .groupBy(['order_id', 'created_at', 'kind'])
-    .execute();
-  return rows.map((r) => ({ order_id: r.order_id, created_at: n(r.created_at), kind: r.kind, back: n(r.back) }));
+  const [voids, refunds] = await Promise.all([
+    db
+      .selectFrom('ledger')
+      .select(['order_id', 'created_at'])
+      .where('store_id', '=', storeId)
+      .where('kind', '=', 'void')
+      .where('order_id', '>', 0)
+      .where('created_at', '>=', start)
+      .where('created_at', '<', end)
+      .groupBy(['order_id', 'created_at'])
+      .execute(),
+    db
+      .selectFrom('refunds')
+      .select(['order_id', 'created_at', 'source', 'amount_cents'])
+      .where('store_id', '=', storeId)
+      .where('source', 'in', [1, 2])
+      .where('order_id', '>', 0)
+      .where('created_at', '>=', start)
+      .where('created_at', '<', end)
+      .execute(),
+  ]);
+  return [
+    ...voids.map((v) => ({ order_id: v.order_id, created_at: n(v.created_at), kind: 'void', source: 0, back: 0 })),
+    ...refunds.map((r) => ({
+      order_id: r.order_id,
+      created_at: n(r.created_at),
+      kind: 'refund',
+      source: n(r.source),
+      back: n(r.amount_cents),
+    })),
+  ];
 }
 
 /**
@@ -468,10 +484,14 @@ async function reversalsOf(db: Db, storeId: number, events: ReversalEvent[], sta
   const out: PerfLine[] = [];
   for (const e of events) {
     const at = e.created_at;
-    const before = all.filter((l) => l.order_id === e.order_id && n(l.created_at) < at && l.kind !== 'recharge');
+    // A recharge refund takes back the recharge's sale; a void or an order refund the latest settlement's lines.
+    const ofRecharge = e.source === 2;
+    const before = all.filter(
+      (l) => l.order_id === e.order_id && n(l.created_at) < at && (l.kind === 'recharge') === ofRecharge,
+    );
     if (before.length === 0) continue;
     const settledAt = Math.max(...before.map((l) => n(l.created_at)));
-    const lines = before.filter((l) => n(l.created_at) === settledAt);
+    const lines = ofRecharge ? before : before.filter((l) => n(l.created_at) === settledAt);
     let share = 1;
     if (e.kind === 'refund') {
       const paid = lines.reduce((x, l) => x + n(l.sale_cents), 0);

@@ -6,8 +6,9 @@ export type LedgerAccount = 'balance' | 'gift' | 'debt' | 'outside' | 'uses';
 /**
  * The business event a row belongs to: opening (values held before the record), settle, recharge, deduct,
  * repay, charge (walk-in consumption), buy (a held project bought on a settled order), edit (held-project
- * editor), correct (a reversal of an earlier row); void (a settlement undone), refund (money paid back), forfeit
- * (gift lost on closing a card), expire (a held project's value at its expiry day).
+ * editor, and the reasons of manual card edits), correct (a manual correction), void (the reversal of a
+ * settlement's row on 反结账), refund (money given back on 退款, and the principal paid back on 退卡), forfeit
+ * (gift or stored value kept by the store on 退卡), expire (a held project's value moved out at its expiry day).
  */
 export type LedgerKind =
   | 'opening'
@@ -52,7 +53,10 @@ export interface LedgerTable {
    * was paid for it per use (see ledger.heldValue). 0 for other accounts.
    */
   value_cents: Generated<number>;
+  /** The reason typed for a manual change, or what the row is. */
   note: Generated<string>;
+  /** A void row: the id of the row it reverses. Refund and forfeit rows: the refund document. */
+  ref_id: Generated<number>;
 }
 
 /** One settlement payment of an order. */
@@ -64,6 +68,8 @@ export interface OrderPaymentsTable {
   cost_cents: number;
   staff_id: Generated<number>;
   created_at: number;
+  /** The void that took it out of the order's current settlement; 0 while it counts. */
+  void_id: Generated<number>;
 }
 
 /** One recharge (1), deduction (2), repayment (3) or walk-in consumption charge (4) on an order. */
@@ -82,6 +88,8 @@ export interface OrderRechargesTable {
   give_cents: Generated<number>;
   staff_id: Generated<number>;
   created_at: number;
+  /** Principal refunded so far (退款); never above cost_cents. */
+  refund_cents: Generated<number>;
 }
 
 /** The first reply of a money write, by the client's Idempotency-Key; kept 24 hours. */
