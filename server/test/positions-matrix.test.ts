@@ -113,6 +113,14 @@ const ROWS: Row[] = [
     call: (f, _me, s) => api(f.ctx.app, (s as { token: string }).token).get('logout'),
   },
   {
+    route: 'POST /api/logout/all',
+    // Of an account of its own: ending the position's own account would end the sessions this table uses.
+    name: 'signing out on every device',
+    allow: ALL,
+    prepare: (f) => signIn(f.ctx, nextPhone()),
+    call: (f, _me, s) => api(f.ctx.app, (s as { token: string }).token).post('logout/all'),
+  },
+  {
     route: 'POST /api/user/edit',
     name: 'renaming the store',
     allow: BOSS,

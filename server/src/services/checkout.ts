@@ -16,8 +16,8 @@ import { assertCan, can, type Actor } from '../domain/positions.js';
 import { catalogueEntry, PRODUCT_SERVICE } from '../domain/product.js';
 import { notFound, Refusal } from '../errors.js';
 import type { AppDeps } from '../deps.js';
-import { todayOf } from '../domain/dates.js';
 import { cardView, memberProductView } from './holdings.js';
+import { storeToday } from './store-clock.js';
 import { relateStaffIfNone } from './member-save.js';
 import { moneyRecordedOn } from './order-money.js';
 import { assertSeesOrder, lockOpenOrder, orderInStore } from './order-scope.js';
@@ -92,7 +92,8 @@ async function productNames(db: Reader, storeId: number, ids: number[]) {
 export async function orderInfo(deps: AppDeps, actor: Actor, orderid: number): Promise<OrderInfoReply> {
   const { db } = deps;
   const nowMs = deps.now();
-  const today = todayOf(nowMs);
+  const day = await storeToday(db, actor.storeId, nowMs);
+  const { today } = day;
   const order = await orderInStore(db, actor.storeId, orderid);
   await assertSeesOrder(db, actor, order);
   if (order.order_status === ORDER_CANCELLED) throw new Refusal('该订单已取消');
@@ -171,7 +172,7 @@ export async function orderInfo(deps: AppDeps, actor: Actor, orderid: number): P
   );
 
   const memberProduct: CheckoutHeldProject[] = ownMps.map((mp) => ({
-    ...memberProductView(mp, mpProducts.get(mp.product_id), today, order.id),
+    ...memberProductView(mp, mpProducts.get(mp.product_id), day, order.id),
     cartIndex: -1,
   }));
   const product: CheckoutProduct[] = products.map((p) => ({ ...checkoutProduct(p), cartIndex: -1 }));
@@ -437,7 +438,8 @@ export async function addProduct(
   if (input.cartList.length > CART_LINES_MAX) throw new Refusal('结算单项目太多');
   const nowMs = deps.now();
   const now = seconds(nowMs);
-  const today = todayOf(nowMs);
+  const day = await storeToday(deps.db, actor.storeId, nowMs);
+  const { today } = day;
   return deps.db.transaction().execute(async (trx) => {
     const order = await lockOpenOrder(trx, actor.storeId, input.orderid, '修改');
     const product = await trx
@@ -499,7 +501,7 @@ export async function addProduct(
       ...memberProductView(
         mp,
         { product_name: product.product_name, product_isgive: product.product_isgive },
-        today,
+        day,
         order.id,
       ),
       cartIndex: -1,

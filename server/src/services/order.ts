@@ -4,7 +4,8 @@ import type { Db } from '../db/index.js';
 import { isUniqueViolation, serializeOn } from '../db/portable.js';
 import type { OrderLinesTable, OrdersTable } from '../db/tables/member.js';
 import type { AppDeps } from '../deps.js';
-import { dateTimeText, seconds, todayOf } from '../domain/dates.js';
+import { seconds } from '../domain/dates.js';
+import { zoneDateTime } from '../domain/zone.js';
 import { daysLeft, heldProjectProblem, ORDER_CANCELLED, ORDER_OPEN } from '../domain/orders.js';
 import { assertCan, type Actor } from '../domain/positions.js';
 import { notFound, Refusal } from '../errors.js';
@@ -12,6 +13,7 @@ import { cardInStore, type MemberProductRow } from './holdings.js';
 import { moneyLines } from './money-lines.js';
 import { moneyRecordedOn } from './order-money.js';
 import { staffNames } from './staff.js';
+import { storeTimeZone, storeToday } from './store-clock.js';
 
 export type OrderRow = Selectable<OrdersTable>;
 
@@ -49,7 +51,7 @@ export async function orderListViews(
 ): Promise<OrderListView[]> {
   if (orders.length === 0) return [];
   const ids = orders.map((o) => o.id);
-  const [lines, staffName, money] = await Promise.all([
+  const [lines, staffName, money, tz] = await Promise.all([
     sql<OrderLineView>`SELECT order_id, mpid, isgive, product_name, number_total, number_lost, number, cost_cents
       FROM order_lines WHERE store_id = ${storeId} AND order_id IN (${sql.join(ids)})
       ORDER BY order_id, position`
@@ -62,6 +64,7 @@ export async function orderListViews(
         orders.map((o) => o.staff_id),
       ),
     moneyLines(db, storeId, ids),
+    storeTimeZone(db, storeId),
   ]);
   return orders.map((o) => {
     const own = lines.filter((l) => l.order_id === o.id);
@@ -71,7 +74,7 @@ export async function orderListViews(
       order_status: o.order_status,
       order_realname: o.order_realname || '散客',
       order_staff_realname: staffName.get(o.staff_id) ?? '',
-      order_dateline: dateTimeText(o.created_at),
+      order_dateline: zoneDateTime(o.created_at, tz),
       order_remark: o.order_remark,
       order_cost: centsToText(Number(o.order_cost_cents)),
       order_buy_count: own.filter((l) => l.mpid === 0).length,
@@ -205,7 +208,7 @@ async function openOrder(
   nowMs: number,
 ): Promise<CreateOrderResult> {
   const now = seconds(nowMs);
-  const today = todayOf(nowMs);
+  const { today } = await storeToday(db, storeId, nowMs);
   if (input.cardid === 0) {
     if (input.mpid > 0) throw new Refusal('散客开单不能使用已购项目');
     const row = await db

@@ -3,10 +3,10 @@ import type { OrderRechargeReply, OrderRechargeSaveReply, RechargeType } from '@
 import { ORDER_OPEN } from '../domain/orders.js';
 import { assertCan, type Actor } from '../domain/positions.js';
 import { notFound, Refusal } from '../errors.js';
-import { todayOf } from '../domain/dates.js';
 import { moveCard, recordOutside, type Booking, type CardBalances } from './ledger.js';
 import { cardFundsProblem, cardOfOrder, inTransaction, orderOfStore, rechargeMethods, seconds } from './pay-methods.js';
 import { AMOUNT_MAX_CENTS, type MoneyDeps } from './settlement.js';
+import { storeToday } from './store-clock.js';
 
 /** getOrderRecharge: the recharge form of an open order. */
 export async function getOrderRecharge(deps: MoneyDeps, actor: Actor, orderid: number): Promise<OrderRechargeReply> {
@@ -86,7 +86,7 @@ export async function saveRecharge(
     const card = memberOrder ? await cardOfOrder(trx, order) : null;
     if (memberOrder && !card) throw notFound('卡片');
     if (card && type !== 3) {
-      const problem = cardFundsProblem(card, todayOf(nowMs));
+      const problem = cardFundsProblem(card, (await storeToday(trx, actor.storeId, nowMs)).today);
       if (problem) throw new Refusal(problem);
     }
 

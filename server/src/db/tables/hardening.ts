@@ -28,10 +28,12 @@ export interface SmsOutboxTable {
   updated_at: number;
 }
 
-/** One row per wrong sign-in code, for the daily cap per phone. */
+/** One row per wrong sign-in code, for the daily caps per phone and per phone and client address. */
 export interface SignInFailuresTable {
   id: Generated<number>;
   phone: string;
+  /** The client address the wrong code came from; '' for rows from before addresses were kept. */
+  address: Generated<string>;
   failed_at: number;
 }
 
