@@ -1,5 +1,5 @@
-import { centsToText, type DayFiguresView } from '@lanfeng/protocol';
-import type { Kysely } from 'kysely';
+import { centsToText, PAY_DEBT, type DayFiguresView } from '@lanfeng/protocol';
+import type { ExpressionBuilder, Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
 import { ORDER_SETTLED } from '../domain/orders.js';
 import { POSITION_BOSS, POSITION_MANAGER, type Actor } from '../domain/positions.js';
@@ -10,8 +10,10 @@ import { validZone, zoneDay } from '../domain/zone.js';
  * rows so they cannot drift from the money:
  * - cost_sum 营业额: what the orders settled in the period cost (their payments) plus walk-in consumption charges;
  * - cost_ext 现金款: money received through outside methods (settlements, recharges, repayments, charges);
- * - cost_recharge 充值款: recharge principal (gift excluded);
- * - order_count: orders settled in the period.
+ * - cost_recharge 充值款: recharge principal paid for (gift excluded; a recharge on 挂账 brings in no money, the
+ *   report shows it as its own slice);
+ * - order_count: orders settled in the period with something in them (a line or a recharge); an order
+ *   completed empty is no sale.
  */
 
 type Reader = Kysely<Database>;
@@ -37,6 +39,14 @@ export interface FiguresCents {
 }
 
 const num = (v: unknown) => Number(v ?? 0);
+
+/** A condition over `orders as o`: the order has a cart line or a recharge line. */
+export function orderHasContent(eb: ExpressionBuilder<Database & { o: Database['orders'] }, 'o'>) {
+  return eb.or([
+    eb.exists(eb.selectFrom('order_lines as ol').select('ol.id').whereRef('ol.order_id', '=', 'o.id')),
+    eb.exists(eb.selectFrom('order_recharges as orc').select('orc.id').whereRef('orc.order_id', '=', 'o.id')),
+  ]);
+}
 
 /** The four figures over [start, end) (unix seconds) in cents. */
 export async function figuresBetween(
@@ -71,7 +81,14 @@ export async function figuresBetween(
         )
         .as('charges'),
       eb.fn
-        .sum<number>(eb.case().when('r.recharge_type', '=', 1).then(eb.ref('r.cost_cents')).else(0).end())
+        .sum<number>(
+          eb
+            .case()
+            .when(eb.and([eb('r.recharge_type', '=', 1), eb('r.pay_id', '!=', PAY_DEBT)]))
+            .then(eb.ref('r.cost_cents'))
+            .else(0)
+            .end(),
+        )
         .as('principal'),
     ])
     .where('r.store_id', '=', storeId)
@@ -91,7 +108,8 @@ export async function figuresBetween(
     .where('o.store_id', '=', storeId)
     .where('o.order_status', '=', ORDER_SETTLED)
     .where('o.settled_at', '>=', start)
-    .where('o.settled_at', '<', end);
+    .where('o.settled_at', '<', end)
+    .where(orderHasContent);
 
   if (servedBy !== null) {
     payments = payments.where('o.staff_id', '=', servedBy);

@@ -1,5 +1,6 @@
 import {
   centsToText,
+  PAY_DEBT,
   PAY_METHOD_NAMES,
   type PayMethodId,
   type TongjiDay,
@@ -12,7 +13,7 @@ import { addDays } from '../domain/dates.js';
 import { ORDER_SETTLED } from '../domain/orders.js';
 import { can, type Actor } from '../domain/positions.js';
 import { zoneDate, zoneDayStart } from '../domain/zone.js';
-import { figuresScope, storeTimeZone, type FiguresScope } from './figures.js';
+import { figuresScope, orderHasContent, storeTimeZone, type FiguresScope } from './figures.js';
 
 /**
  * The statistics report: per day of a month one figure with its ring slices, and the last seven days as
@@ -127,7 +128,12 @@ async function figureBuckets(db: Db, actor: Actor, menu: number, range: Days): P
         .innerJoin('orders as o', 'o.id', 'r.order_id')
         .select(bucketOf('r.created_at', range.bounds).as('d'))
         .select((eb) => [
-          eb.fn.sum<number>('r.cost_cents').as('principal'),
+          eb.fn
+            .sum<number>(eb.case().when('r.pay_id', '!=', PAY_DEBT).then(eb.ref('r.cost_cents')).else(0).end())
+            .as('principal'),
+          eb.fn
+            .sum<number>(eb.case().when('r.pay_id', '=', PAY_DEBT).then(eb.ref('r.cost_cents')).else(0).end())
+            .as('onDebt'),
           eb.fn.sum<number>('r.give_cents').as('gift'),
         ])
         .where('r.store_id', '=', actor.storeId)
@@ -140,6 +146,8 @@ async function figureBuckets(db: Db, actor: Actor, menu: number, range: Days): P
     ).execute();
     for (const r of rows) {
       add(out, n(r.d), '本金', n(r.principal));
+      // Booked on credit: on the card, but no money came in (repaid later as 还款, counted in 现金款).
+      add(out, n(r.d), '挂账', n(r.onDebt));
       add(out, n(r.d), '赠送', n(r.gift));
     }
   } else if (menu === 3) {
@@ -168,6 +176,7 @@ async function figureBuckets(db: Db, actor: Actor, menu: number, range: Days): P
       .where('o.order_status', '=', ORDER_SETTLED)
       .where('o.settled_at', '>=', start)
       .where('o.settled_at', '<', end)
+      .where(orderHasContent)
       .groupBy(['d', 'member']);
     if (scope.kind === 'served') q = q.where('o.staff_id', '=', scope.staffId);
     if (scope.kind === 'booked') q = q.where('o.settled_by', '=', scope.staffId);
@@ -178,7 +187,7 @@ async function figureBuckets(db: Db, actor: Actor, menu: number, range: Days): P
 
 const MONEY = [0, 1, 2];
 
-/** The day's figure: the slices' sum, except for recharges, whose figure is the principal alone. */
+/** The day's figure: the slices' sum, except for recharges, whose figure is the principal paid for alone. */
 function figureOf(menu: number, slices: Map<string, number>): number {
   if (menu === 2) return slices.get('本金') ?? 0;
   let total = 0;

@@ -126,6 +126,8 @@ export interface OrderLinesTable {
   number_lost: Generated<number>;
   isgive: Generated<number>;
   cost_cents: Generated<number>;
+  /** Purchase: the unit price the line was added at, kept while the order is open. */
+  unit_cents: Generated<number>;
   created_at: number;
 }
 

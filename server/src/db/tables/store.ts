@@ -28,6 +28,8 @@ export interface StoresTable {
   sms_quiet_end: Generated<string>;
   /** Texts a month before reminders stop; 0: no budget. */
   sms_month_budget: Generated<number>;
+  /** The founder's staff record: never disabled or demoted, only handed over by the founder. */
+  owner_staff_id: Generated<number>;
   created_at: number;
   updated_at: number;
 }
@@ -91,8 +93,19 @@ export interface ProductsTable {
   updated_at: number;
 }
 
+/** One row per handover of a store's ownership, who gave it to whom and when. */
+export interface OwnerHandoversTable {
+  id: Generated<number>;
+  store_id: number;
+  from_staff_id: number;
+  to_staff_id: number;
+  by_user_id: number;
+  created_at: number;
+}
+
 export interface StoreTables {
   stores: StoresTable;
+  owner_handovers: OwnerHandoversTable;
   staff: StaffTable;
   product_classes: ProductClassesTable;
   products: ProductsTable;

@@ -11,6 +11,7 @@ import { cardFaceView, cardNeverExpires, type CardFaceView } from '@/domain/orde
 import type {
   CartListEntry,
   OrderCartSaveBody,
+  OrderCartSaveReply,
   OrderInfoReply,
   OrderRechargeSaveReply,
   OrderSaveBody,
@@ -813,9 +814,10 @@ export function createCheckoutScreen(ctx: ScreenContext) {
     // The request leaves right after the tap's repaint; the cart it carries is the one of the tap.
     const send = () =>
       ctx.api.orderCartSave(body).then(
-        () => {
+        (res) => {
           settle();
           if (!present()) return;
+          applyPrices(res.data);
           if (next || closesNotice) closeNotice();
           if (next && !hidden) nav.navigateTo(next);
         },
@@ -827,6 +829,20 @@ export function createCheckoutScreen(ctx: ScreenContext) {
       );
     if (timers.afterPaint) timers.afterPaint(() => void send());
     else void send();
+  }
+
+  /** The prices the saved lines keep are the ones settlement asks: the running total follows them. */
+  function applyPrices(saved: OrderCartSaveReply | null | undefined) {
+    if (!saved || !Array.isArray(saved.prices)) return;
+    let changed = false;
+    for (const { productid, product_cost } of saved.prices) {
+      const p = screen.orderInfo.product.find((x) => x.productid === productid);
+      if (p && p.product_cost !== product_cost) {
+        p.product_cost = product_cost;
+        changed = true;
+      }
+    }
+    if (changed) screen.orderCost();
   }
 
   function settle() {
