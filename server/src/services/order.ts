@@ -11,6 +11,7 @@ import { assertCan, type Actor } from '../domain/positions.js';
 import { notFound, Refusal } from '../errors.js';
 import { cardInStore, type MemberProductRow } from './holdings.js';
 import { moneyLines } from './money-lines.js';
+import { orderCorrections } from './order-corrections.js';
 import { moneyRecordedOn } from './order-money.js';
 import { staffNames } from './staff.js';
 import { storeTimeZone, storeToday } from './store-clock.js';
@@ -51,7 +52,7 @@ export async function orderListViews(
 ): Promise<OrderListView[]> {
   if (orders.length === 0) return [];
   const ids = orders.map((o) => o.id);
-  const [lines, staffName, money, tz] = await Promise.all([
+  const [lines, staffName, money, tz, corrections] = await Promise.all([
     sql<OrderLineView>`SELECT order_id, mpid, isgive, product_name, number_total, number_lost, number, cost_cents
       FROM order_lines WHERE store_id = ${storeId} AND order_id IN (${sql.join(ids)})
       ORDER BY order_id, position`
@@ -65,6 +66,7 @@ export async function orderListViews(
       ),
     moneyLines(db, storeId, ids),
     storeTimeZone(db, storeId),
+    orderCorrections(db, storeId, orders),
   ]);
   return orders.map((o) => {
     const own = lines.filter((l) => l.order_id === o.id);
@@ -93,6 +95,7 @@ export async function orderListViews(
       })),
       order_pay: money.get(o.id)?.order_pay ?? [],
       order_recharge: money.get(o.id)?.order_recharge ?? [],
+      ...corrections.get(o.id),
     };
   });
 }

@@ -82,6 +82,7 @@ async function figureBuckets(db: Db, actor: Actor, menu: number, range: Days): P
         .select([bucketOf('p.created_at', range.bounds).as('d'), 'p.pay_id'])
         .select((eb) => eb.fn.sum<number>('p.cost_cents').as('total'))
         .where('p.store_id', '=', actor.storeId)
+        .where('p.void_id', '=', 0)
         .where('p.created_at', '>=', start)
         .where('p.created_at', '<', end)
         .groupBy(['d', 'p.pay_id']),
@@ -105,6 +106,7 @@ async function figureBuckets(db: Db, actor: Actor, menu: number, range: Days): P
       'r.staff_id',
     ).execute();
     for (const r of charged) add(out, n(r.d), payName(r.pay_id), -n(r.total));
+    for (const r of await refundBuckets(db, actor, scope, range, 1)) add(out, n(r.d), '退款', -n(r.total));
   } else if (menu === 1) {
     const rows = await scoped(
       db
@@ -114,6 +116,15 @@ async function figureBuckets(db: Db, actor: Actor, menu: number, range: Days): P
         .select((eb) => eb.fn.sum<number>('l.amount').as('total'))
         .where('l.store_id', '=', actor.storeId)
         .where('l.account', '=', 'outside')
+        // A voided settlement's rows and the void rows reversing them count nowhere.
+        .where('l.kind', '<>', 'void')
+        .where(({ not, exists, selectFrom }) =>
+          not(
+            exists(
+              selectFrom('ledger as v').select('v.id').whereRef('v.ref_id', '=', 'l.id').where('v.kind', '=', 'void'),
+            ),
+          ),
+        )
         .where('l.created_at', '>=', start)
         .where('l.created_at', '<', end)
         .groupBy(['d', 'l.pay_id']),
@@ -150,6 +161,10 @@ async function figureBuckets(db: Db, actor: Actor, menu: number, range: Days): P
       add(out, n(r.d), '挂账', n(r.onDebt));
       add(out, n(r.d), '赠送', n(r.gift));
     }
+    // Recharge refunds are paid out of the principal on the day they are made.
+    for (const r of await refundBuckets(db, actor, scope, range, 2)) {
+      add(out, n(r.d), r.pay_id === PAY_DEBT ? '挂账' : '本金', -n(r.total));
+    }
   } else if (menu === 3) {
     let q = db
       .selectFrom('members as m')
@@ -183,6 +198,25 @@ async function figureBuckets(db: Db, actor: Actor, menu: number, range: Days): P
     for (const r of await q.execute()) add(out, n(r.d), n(r.member) ? '会员' : '散客', n(r.total));
   }
   return out;
+}
+
+/** Refunds of orders (source 1) or of recharges (2) per day. */
+async function refundBuckets(db: Db, actor: Actor, scope: FiguresScope, range: Days, source: number) {
+  const [start, end] = [range.bounds[0], range.bounds[range.bounds.length - 1]];
+  return scoped(
+    db
+      .selectFrom('refunds as f')
+      .leftJoin('orders as o', 'o.id', 'f.order_id')
+      .select([bucketOf('f.created_at', range.bounds).as('d'), 'f.pay_id'])
+      .select((eb) => eb.fn.sum<number>('f.amount_cents').as('total'))
+      .where('f.store_id', '=', actor.storeId)
+      .where('f.source', '=', source)
+      .where('f.created_at', '>=', start)
+      .where('f.created_at', '<', end)
+      .groupBy(['d', 'f.pay_id']),
+    scope,
+    'f.staff_id',
+  ).execute();
 }
 
 const MONEY = [0, 1, 2];

@@ -56,6 +56,8 @@ export interface CardsTable {
   card_remark: Generated<string>;
   created_at: number;
   updated_at: number;
+  /** When the card was closed (退卡); 0 while it is not. */
+  card_closed_at: Generated<number>;
 }
 
 /** Projects a member holds. */
@@ -105,6 +107,8 @@ export interface OrdersTable {
   settled_at: Generated<number>;
   /** staff.id of the employee who settled it; 0 while open. */
   settled_by: Generated<number>;
+  /** Refunded so far (退款); never above what was paid. */
+  refund_cents: Generated<number>;
 }
 
 /** The cart of an order: one row per cart position. */

@@ -28,6 +28,12 @@ export interface StoresTable {
   sms_quiet_end: Generated<string>;
   /** Texts a month before reminders stop; 0: no budget. */
   sms_month_budget: Generated<number>;
+  /** Most 挂账 one member may owe, in cents; -1: no cap. */
+  debt_limit_cents: Generated<number>;
+  /** Most gift positions 2 and 3 may grant in one recharge, in cents; -1: no cap. */
+  gift_limit_cents: Generated<number>;
+  /** 退卡: 0 the gift balance is forfeited, 1 it is converted in proportion principal ÷ (principal + gift). */
+  card_close_rule: Generated<number>;
   /** The founder's staff record: never disabled or demoted, only handed over by the founder. */
   owner_staff_id: Generated<number>;
   created_at: number;
