@@ -182,6 +182,9 @@ export interface SavedCartEntry {
   product_isgive: number;
 }
 
+/** getOrderInfo's refusal for an order already settled: the checkout then shows its receipt. */
+export const ORDER_ALREADY_SETTLED = '该订单已结算';
+
 /** Reply data of getOrderInfo (GET zorvik/order/info/:orderid). */
 export interface OrderInfoReply {
   orderid: number;

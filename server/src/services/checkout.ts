@@ -1,4 +1,5 @@
 import {
+  ORDER_ALREADY_SETTLED,
   centsToText,
   type CheckoutCard,
   type CheckoutHeldProject,
@@ -100,7 +101,7 @@ export async function orderInfo(deps: AppDeps, actor: Actor, orderid: number): P
   const order = await orderInStore(db, actor.storeId, orderid);
   await assertSeesOrder(db, actor, order);
   if (order.order_status === ORDER_CANCELLED) throw new Refusal('该订单已取消');
-  if (order.order_status !== ORDER_OPEN) throw new Refusal('该订单已结算');
+  if (order.order_status !== ORDER_OPEN) throw new Refusal(ORDER_ALREADY_SETTLED);
   if (can(actor, 'counter')) {
     await db
       .updateTable('queue')

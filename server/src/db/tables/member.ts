@@ -107,6 +107,8 @@ export interface OrdersTable {
   settled_at: Generated<number>;
   /** staff.id of the employee who settled it; 0 while open. */
   settled_by: Generated<number>;
+  /** Account (users.id) that opened it; 0 for orders opened before this was kept. */
+  opened_by: Generated<number>;
   /** Refunded so far (退款); never above what was paid. */
   refund_cents: Generated<number>;
 }
