@@ -72,7 +72,7 @@ export interface StaffSave {
 
 /**
  * Creates or edits an employee (position 1 only). Disabling a bound employee also unbinds the phone
- * account, which then belongs to no store, as the switch's help text promises.
+ * account, which then belongs to no store, as the switch's help text promises, and ends its sessions.
  */
 export async function saveStaff(deps: AppDeps, actor: Actor, input: StaffSave): Promise<StaffSaveReply> {
   assertBoss(actor, '添加和编辑员工');
@@ -124,6 +124,13 @@ export async function saveStaff(deps: AppDeps, actor: Actor, input: StaffSave): 
         .set({ store_id: 0, updated_at: now })
         .where('id', '=', row.user_id)
         .where('store_id', '=', actor.storeId)
+        .execute();
+      // Every device of the unbound account is signed out, so none keeps what it loaded of the store.
+      await trx
+        .updateTable('tokens')
+        .set({ revoked: 1 })
+        .where('user_id', '=', row.user_id)
+        .where('revoked', '=', 0)
         .execute();
     }
     return { from: 'edit' as const, staffid: row.id };

@@ -15,11 +15,12 @@ export const ZONE_HELP =
   '门店时区决定每天从几点算起：今日营业额、统计报表、门店订单的日期和卡项剩余天数都按它划分。修改后只改变此后按天划分的方式，已有的订单、充值和到期日都不会移动。';
 const text = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
 
-/** The account profile: store rename for the management position, read-only staff rows, sign-out. */
+/** The account profile: store rename for the management position, read-only staff rows, sign-out here or everywhere. */
 export function createUserInfoScreen(ctx: ScreenContext) {
   const { nav, ui, timers, logger } = ctx.platform;
   let seq = 0;
   let zoneSeq = 0;
+  let left = false;
   let stopWatch: (() => void) | null = null;
 
   const screen = reactive({
@@ -63,6 +64,7 @@ export function createUserInfoScreen(ctx: ScreenContext) {
     },
 
     onUnload() {
+      left = true;
       // A zone reply that arrives after the page has left changes nothing.
       zoneSeq++;
       stopWatch?.();
@@ -162,6 +164,30 @@ export function createUserInfoScreen(ctx: ScreenContext) {
       }
       ctx.session.LOGOUT();
       nav.reLaunch(ENTRY_ROUTE);
+    },
+
+    /** "退出所有设备": ends the account's sessions on every phone, this one included. */
+    async signOutEverywhere() {
+      if (screen.signingOut) return;
+      const ok = await ui.confirm({
+        title: '退出所有设备',
+        content: '所有设备上的登录都将失效，需要重新登录。确认退出?',
+      });
+      if (!ok || left) return;
+      screen.signingOut = true;
+      ui.showLoading('正在退出');
+      try {
+        await ctx.account.logoutAll();
+      } catch (err) {
+        ui.hideLoading();
+        screen.signingOut = false;
+        if (!left) Tips({ ui }, failureText(err, '退出失败，请稍后再试'));
+        return;
+      }
+      ui.hideLoading();
+      // This phone's token is ended too, whether or not the page is still shown.
+      ctx.session.LOGOUT();
+      if (!left) nav.reLaunch(ENTRY_ROUTE);
     },
   });
 
