@@ -173,6 +173,21 @@ const ROWS: Row[] = [
     call: (_f, me) => get(me, 'user/menus'),
   },
   {
+    route: 'GET /api/zorvik/shop/timeZone',
+    name: "the store's time zone",
+    allow: ALL,
+    call: (_f, me) => get(me, 'zorvik/shop/timeZone'),
+    check: (data, _f, _me, position) =>
+      expect(data).toMatchObject({ time_zone: 'Asia/Shanghai', editable: position === 1 }),
+  },
+  {
+    route: 'POST /api/zorvik/shop/timeZone',
+    name: "changing the store's time zone",
+    allow: BOSS,
+    // The zone it already has: the rows after this one run in the same store.
+    call: (_f, me) => post(me, 'zorvik/shop/timeZone', { time_zone: 'Asia/Shanghai' }),
+  },
+  {
     route: 'POST /api/upload/image',
     name: 'a picture upload',
     allow: ALL,
