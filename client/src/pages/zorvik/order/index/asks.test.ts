@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { createTestContext, flush, type TestContext } from '../../../../platform/fake';
 import createCheckout, { heldTile } from './screen';
+import type { CheckoutHeldProject } from '@lanfeng/protocol';
 import type { HeldProject } from './records';
 import { heldProject, memberOrder } from './test-orders';
 
@@ -61,16 +62,13 @@ describe('checkout: what one tap must not do', () => {
 });
 
 describe('held-project tile: ready, in the cart, or dead', () => {
-  it.each([
+  const rows: [string, Partial<CheckoutHeldProject>, boolean][] = [
     ['uses left', {}, true],
     ['used up and counted', { mp_number: 0 }, false],
-    ['expired', { mp_expiry: '2026-12-01', mp_expiry_day: 0, mp_expiry_text: '2026-12-01' }, false],
-    [
-      'timed, no uses counted, days left',
-      { mp_number: 0, mp_number_total: 0, mp_expiry: '2027-03-01', mp_expiry_day: 59 },
-      true,
-    ],
-  ])('%s → usable %s', (_name, fields, usable) => {
+    ['expired', { mp_expiry: 1, mp_expiry_day: 0, mp_expiry_text: '2026-12-01' }, false],
+    ['timed, no uses counted, days left', { mp_number: 0, mp_number_total: 0, mp_expiry: 1, mp_expiry_day: 59 }, true],
+  ];
+  it.each(rows)('%s → usable %s', (_name, fields, usable) => {
     expect(heldTile(heldProject(5, fields) as HeldProject).usable).toBe(usable);
   });
 });
