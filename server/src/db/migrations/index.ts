@@ -11,6 +11,7 @@ import * as m010 from './010-follow.js';
 import * as m011 from './011-follow-board.js';
 import * as m012 from './012-member-shapes.js';
 import * as m015 from './015-sign-in-pairs.js';
+import * as m015q from './015-queue-outside.js';
 
 /** Every migration, in order. Add one line per new file; never rename or reorder. */
 export const migrations: Record<string, Migration> = {
@@ -26,4 +27,5 @@ export const migrations: Record<string, Migration> = {
   '011-follow-board': m011,
   '012-member-shapes': m012,
   '015-sign-in-pairs': m015,
+  '015-queue-outside': m015q,
 };
