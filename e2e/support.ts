@@ -16,7 +16,9 @@ export async function codeFor(phone: string): Promise<string> {
   for (;;) {
     if (existsSync(outbox)) {
       const lines = readFileSync(outbox, 'utf8').trim().split('\n').filter(Boolean);
-      const hits = lines.map((l) => JSON.parse(l) as { phone: string; code: string }).filter((m) => m.phone === phone);
+      const hits = lines
+        .map((l) => JSON.parse(l) as { phone: string; code: string })
+        .filter((m) => m.phone === phone && typeof m.code === 'string');
       if (hits.length) return hits[hits.length - 1].code;
     }
     if (Date.now() > deadline) throw new Error(`no SMS code for ${phone}`);

@@ -229,6 +229,27 @@ export async function orderService(deps: AppDeps, actor: Actor): Promise<OrderSe
       orders.map((o) => o.staff_id),
     ),
   ]);
+  // A line given free books nothing; the board shows what it would have cost (its kept price, else the
+  // catalogue's for a line saved before prices were kept), struck through.
+  const freeIds = [
+    ...new Set(lines.filter((l) => l.mpid === 0 && l.isgive > 0 && !(l.unit_cents > 0)).map((l) => l.product_id)),
+  ];
+  const prices = new Map(
+    freeIds.length
+      ? (
+          await deps.db
+            .selectFrom('products')
+            .select(['id', 'product_cost_cents'])
+            .where('store_id', '=', actor.storeId)
+            .where('id', 'in', freeIds)
+            .execute()
+        ).map((p) => [p.id, Number(p.product_cost_cents)])
+      : [],
+  );
+  const lineCost = (l: (typeof lines)[number]) =>
+    l.mpid === 0 && l.isgive > 0
+      ? (Number(l.unit_cents) > 0 ? Number(l.unit_cents) : (prices.get(l.product_id) ?? 0)) * l.number
+      : Number(l.cost_cents);
   const tz = await storeTimeZone(deps.db, actor.storeId);
   const orderList: OpenOrder[] = orders.map((o) => ({
     orderid: o.id,
@@ -243,7 +264,7 @@ export async function orderService(deps: AppDeps, actor: Actor): Promise<OrderSe
         mpid: l.mpid,
         cart_type: l.mpid > 0 ? 1 : 0,
         cart_isgive: l.isgive,
-        cart_cost: centsToText(Number(l.cost_cents)),
+        cart_cost: centsToText(lineCost(l)),
         cart_number: l.number,
         cart_number_total: l.number_total,
         cart_number_lost: l.number_lost,

@@ -7,6 +7,7 @@ import { FOLLOW_OPEN } from '../domain/score.js';
 import { notFound, Refusal } from '../errors.js';
 import { moveCard, moveUses, openUses, recordOutside, type Booking } from './ledger.js';
 import { keepAppointments } from './follow.js';
+import { checkDebtLimit } from './money-settings.js';
 import { storeToday } from './store-clock.js';
 import { refreshKeqingBase } from './member-save.js';
 import {
@@ -217,6 +218,7 @@ export async function settleOrder(deps: MoneyDeps, actor: Actor, input: SettleIn
         await recordOutside(trx, booking, { payId: p.id, amount: p.cents, cardId: card?.id });
       }
     }
+    if (payments.some((p) => p.id === PAY_DEBT)) await checkDebtLimit(trx, actor.storeId, order.member_id);
     if (payments.length > 0) {
       await trx
         .insertInto('order_payments')

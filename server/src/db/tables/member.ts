@@ -25,6 +25,8 @@ export interface MembersTable {
   m_status: Generated<number>;
   /** staff.id of the related employee; 0 none. */
   m_staffid: Generated<number>;
+  /** 1: the member takes no texts (不接收短信). */
+  m_no_sms: Generated<number>;
   m_remark: Generated<string>;
   /**
    * Score points of the record itself (every item but the follow-up), written with each change of photo,
@@ -54,6 +56,8 @@ export interface CardsTable {
   card_remark: Generated<string>;
   created_at: number;
   updated_at: number;
+  /** When the card was closed (退卡); 0 while it is not. */
+  card_closed_at: Generated<number>;
 }
 
 /** Projects a member holds. */
@@ -103,6 +107,10 @@ export interface OrdersTable {
   settled_at: Generated<number>;
   /** staff.id of the employee who settled it; 0 while open. */
   settled_by: Generated<number>;
+  /** Account (users.id) that opened it; 0 for orders opened before this was kept. */
+  opened_by: Generated<number>;
+  /** Refunded so far (退款); never above what was paid. */
+  refund_cents: Generated<number>;
 }
 
 /** The cart of an order: one row per cart position. */
@@ -124,6 +132,8 @@ export interface OrderLinesTable {
   number_lost: Generated<number>;
   isgive: Generated<number>;
   cost_cents: Generated<number>;
+  /** Purchase: the unit price the line was added at, kept while the order is open. */
+  unit_cents: Generated<number>;
   created_at: number;
 }
 
@@ -191,6 +201,9 @@ export interface FollowUpsTable {
   handled_staffid: Generated<number>;
   /** The employee who made the entry. */
   created_staffid: Generated<number>;
+  /** The member's answer on the confirm page: 0 none, 1 confirmed, 2 cancelled. */
+  member_reply: Generated<number>;
+  member_reply_at: Generated<number>;
 }
 
 /** WeChat accounts bound to members; openid is the provider's id of the account. */
