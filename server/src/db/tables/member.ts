@@ -146,7 +146,8 @@ export interface OrderLinesTable {
 export interface QueueTable {
   id: Generated<number>;
   store_id: number;
-  order_id: number;
+  /** The visit the counter opened; null for an entry the customer made on the queue page, until the counter takes her. */
+  order_id: number | null;
   member_id: number;
   card_id: number;
   created_at: number;
