@@ -14,4 +14,5 @@ export * from './settlement.js';
 export * from './follow.js';
 export * from './report.js';
 export * from './corrections.js';
+export * from './books.js';
 export * from './sms.js';
