@@ -13,3 +13,4 @@ export * from './counter.js';
 export * from './settlement.js';
 export * from './follow.js';
 export * from './report.js';
+export * from './moving.js';

@@ -17,6 +17,7 @@ import { accountRoutes } from './routes/account.js';
 import { cardRoutes } from './routes/card.js';
 import { followRoutes } from './routes/follow.js';
 import { memberRoutes } from './routes/member.js';
+import { movingRoutes } from './routes/moving.js';
 import { moneyRoutes } from './routes/money.js';
 import { orderRoutes } from './routes/order.js';
 import { productRoutes } from './routes/product.js';
@@ -59,6 +60,7 @@ const apiModules: RouteModule[] = [
   moneyRoutes, // zorvik/order/pay, save, recharge, rechargeSave, success; zorvik/mp/info, save
   followRoutes, // zorvik/member/follow, followSave, zorvik/follow/index, list
   reportRoutes, // zorvik/order/list, remarkInfo, remarkSave, zorvik/tongji/index
+  movingRoutes, // zorvik/import/upload, preview, refused, start, jobs, job, undo, store; zorvik/export/store
   wechatPageRoutes, // wechat/bind (the customer's confirmation page)
   queuePageRoutes, // queue/join (the customer's own queue page)
 ];

@@ -10,6 +10,7 @@ import * as m009 from './009-hardening.js';
 import * as m010 from './010-follow.js';
 import * as m011 from './011-follow-board.js';
 import * as m012 from './012-member-shapes.js';
+import * as m021 from './021-moving.js';
 
 /** Every migration, in order. Add one line per new file; never rename or reorder. */
 export const migrations: Record<string, Migration> = {
@@ -24,4 +25,5 @@ export const migrations: Record<string, Migration> = {
   '010-follow': m010,
   '011-follow-board': m011,
   '012-member-shapes': m012,
+  '021-moving': m021,
 };
