@@ -1,7 +1,5 @@
 import { Readable } from 'node:stream';
-import ExcelJS from 'exceljs';
-import iconv from 'iconv-lite';
-import JSZip from 'jszip';
+import type JSZip from 'jszip';
 import { Refusal } from '../errors.js';
 
 /*
@@ -41,7 +39,7 @@ function isZip(b: Uint8Array): boolean {
 export async function readTableFile(bytes: Uint8Array): Promise<TableFile> {
   if (bytes.length === 0) throw new Refusal('文件内容为空');
   if (bytes.length > MAX_FILE_BYTES) throw new Refusal('文件不能超过20MB', 413);
-  const table = isZip(bytes) ? await readWorkbook(bytes) : readCsv(bytes);
+  const table = isZip(bytes) ? await readWorkbook(bytes) : await readCsv(bytes);
   if (table.headers.every((h) => h === '')) throw new Refusal('表格第一行应为列标题（如 姓名、手机号码）');
   if (table.rows.length === 0) throw new Refusal('表格中没有会员数据');
   return table;
@@ -49,7 +47,7 @@ export async function readTableFile(bytes: Uint8Array): Promise<TableFile> {
 
 /* ---------- CSV ---------- */
 
-function decodeText(bytes: Uint8Array): { text: string; encoding: string } {
+function decodeText(bytes: Uint8Array, iconv: typeof import('iconv-lite')): { text: string; encoding: string } {
   if (bytes[0] === 0xef && bytes[1] === 0xbb && bytes[2] === 0xbf) {
     return { text: new TextDecoder('utf-8').decode(bytes.subarray(3)), encoding: 'UTF-8 (BOM)' };
   }
@@ -64,11 +62,13 @@ function decodeText(bytes: Uint8Array): { text: string; encoding: string } {
   }
 }
 
-function readCsv(bytes: Uint8Array): TableFile {
+async function readCsv(bytes: Uint8Array): Promise<TableFile> {
   // A binary file (an old .xls, a picture) has NUL bytes; text in any of our encodings has none.
   const head = bytes.subarray(0, 4096);
   if (head.includes(0) && !(bytes[0] === 0xff && bytes[1] === 0xfe)) throw new Refusal(NOT_A_TABLE);
-  const { text, encoding } = decodeText(bytes);
+  // Loaded when a file comes, not at every start of the service.
+  const { default: iconv } = await import('iconv-lite');
+  const { text, encoding } = decodeText(bytes, iconv);
   const firstLine = text.slice(0, text.search(/\r|\n|$/));
   const delimiter = (firstLine.match(/\t/g)?.length ?? 0) > (firstLine.match(/,/g)?.length ?? 0) ? '\t' : ',';
   const records = parseCsv(text, delimiter);
@@ -130,6 +130,7 @@ export function parseCsv(text: string, delimiter = ','): TableRow[] {
 
 async function readWorkbook(bytes: Uint8Array): Promise<TableFile> {
   await checkUnpackedSize(bytes);
+  const { default: ExcelJS } = await import('exceljs');
   const reader = new ExcelJS.stream.xlsx.WorkbookReader(Readable.from(Buffer.from(bytes)), {
     sharedStrings: 'cache',
     hyperlinks: 'ignore',
@@ -188,7 +189,8 @@ export async function unpackZip(
   const out = new Map<string, Buffer>();
   let zip: JSZip;
   try {
-    zip = await JSZip.loadAsync(bytes, { checkCRC32: true });
+    const { default: Zip } = await import('jszip');
+    zip = await Zip.loadAsync(bytes, { checkCRC32: true });
   } catch {
     throw new Refusal(opts.notZip);
   }

@@ -281,7 +281,9 @@ async function analyse(
   const cardLine = new Map<string, number>();
   const unknownProjects = new Map<string, number>();
   const newLabels = new Set<string>();
-  for (const raw of table.rows) {
+  for (const [i, raw] of table.rows.entries()) {
+    // A long file is checked in turns, so the counter's requests are answered meanwhile.
+    if (i % 2000 === 1999) await new Promise<void>((resolve) => setImmediate(resolve));
     const r = checkRow(raw, mapping, { today: opts.today, products });
     const row: AnalysedRow = { ...r, fate: 'refuse', memberId: 0 };
     rows.push(row);

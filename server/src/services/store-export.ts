@@ -1,5 +1,4 @@
 import { randomBytes } from 'node:crypto';
-import JSZip from 'jszip';
 import { sql } from 'kysely';
 import type { Db } from '../db/index.js';
 import { isPostgres } from '../db/portable.js';
@@ -306,6 +305,7 @@ export async function exportStore(deps: AppDeps, actor: Actor): Promise<{ name: 
     .where('id', '=', actor.storeId)
     .executeTakeFirstOrThrow();
   const tz = validZone(store.time_zone);
+  const { default: JSZip } = await import('jszip');
   const zip = new JSZip();
   const described: object[] = [];
   // One transaction: every file shows the store at the same moment.
