@@ -51,6 +51,25 @@ export default tseslint.config(
     rules: { '@typescript-eslint/no-explicit-any': 'off' },
   },
   {
+    // One clock: the service reads days and hours only through domain/zone.ts, in the store's zone.
+    files: ['server/src/**/*.ts'],
+    ignores: ['server/src/domain/zone.ts'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector:
+            'CallExpression[callee.property.name=/^(get|set)(FullYear|Month|Date|Day|Hours|Minutes|Seconds|Milliseconds)$|^getTimezoneOffset$|^to(LocaleDate|LocaleTime|Locale|Date|Time)String$/]',
+          message: "The process's time zone is not the store's: use the helpers of server/src/domain/zone.ts.",
+        },
+        {
+          selector: "NewExpression[callee.name='Date'][arguments.length>1]",
+          message: "new Date(y, m, d) is in the process's time zone: use zoneDayStart (domain/zone.ts) or Date.UTC.",
+        },
+      ],
+    },
+  },
+  {
     files: ['server/**', 'scripts/**', 'bench/**', 'e2e/**'],
     rules: { 'no-console': 'off' },
   },

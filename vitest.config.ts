@@ -2,8 +2,6 @@ import { defineConfig } from 'vitest/config';
 import { fileURLToPath } from 'node:url';
 import vue from '@vitejs/plugin-vue';
 
-process.env.TZ = 'Asia/Shanghai';
-
 export default defineConfig({
   plugins: [vue()],
   // The app's own import alias: '@/…' is client/src/….
@@ -12,7 +10,6 @@ export default defineConfig({
     include: ['client/src/**/*.test.ts', 'server/test/**/*.test.ts', 'protocol/src/**/*.test.ts'],
     environment: 'node',
     server: { deps: { inline: ['vant'] } },
-    env: { TZ: 'Asia/Shanghai' },
     testTimeout: 20000,
     pool: 'forks',
   },

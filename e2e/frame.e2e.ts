@@ -40,3 +40,21 @@ test.describe('page stack in the browser', () => {
     await expect(page).toHaveURL(/\/pages\/agreement\.html$/);
   });
 });
+
+test.describe('the web-page frame', () => {
+  // The addresses refused are the screen test's; here the browser's side of the sandbox.
+  test('frames our agreement in a sandbox: the framed page has no origin of its own', async ({ page }) => {
+    await page.goto('/');
+    await acceptConsent(page);
+    await expect(page.getByPlaceholder('请输入手机号码')).toBeVisible();
+    await page.getByRole('button', { name: '用户协议' }).click();
+    const frame = page.locator('iframe');
+    await expect(page.frameLocator('iframe').getByText('一、账号与登录')).toBeVisible();
+    const sandbox = await frame.getAttribute('sandbox');
+    expect(sandbox).toContain('allow-scripts');
+    expect(sandbox).not.toContain('allow-same-origin');
+    // Our own page inside the frame is of another origin than the app: no reach into its storage.
+    const inner = page.frames().find((f) => f !== page.mainFrame())!;
+    expect(await inner.evaluate(() => window.origin)).toBe('null');
+  });
+});

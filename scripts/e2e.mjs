@@ -29,6 +29,7 @@ const r = spawnSync(
     'e2e/playwright.config.ts',
     ...process.argv.slice(2),
   ],
-  { cwd: root, stdio: 'inherit', env: { ...process.env, CHROMIUM_PATH: chromium, TZ: 'Asia/Shanghai' } },
+  // The service runs in UTC like a cloud machine; the phone's zone is the browser's (playwright.config.ts).
+  { cwd: root, stdio: 'inherit', env: { ...process.env, CHROMIUM_PATH: chromium, TZ: 'UTC' } },
 );
 process.exit(r.status ?? 1);

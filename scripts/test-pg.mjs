@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { root } from './lib.mjs';
 
 // The service suite once more on PostgreSQL, when a server is named (.ci/run starts one); each test app
-// gets a fresh database there.
+// gets a fresh database there. The process runs in UTC: the store's zone, not the machine's, cuts the days.
 const url = process.env.TEST_DATABASE_URL?.trim();
 if (!url) {
   console.log('TEST_DATABASE_URL 未设置：PostgreSQL 上的服务测试已跳过。 (service tests on PostgreSQL skipped)');
@@ -12,6 +12,6 @@ if (!url) {
 const r = spawnSync(process.execPath, [join(root, 'node_modules', 'vitest', 'vitest.mjs'), 'run', 'server'], {
   cwd: root,
   stdio: 'inherit',
-  env: { ...process.env, TZ: 'Asia/Shanghai', TEST_DATABASE_URL: url },
+  env: { ...process.env, TZ: 'UTC', TEST_DATABASE_URL: url },
 });
 process.exit(r.status ?? 1);

@@ -182,6 +182,9 @@ export interface SavedCartEntry {
   product_isgive: number;
 }
 
+/** getOrderInfo's refusal for an order already settled: the checkout then shows its receipt. */
+export const ORDER_ALREADY_SETTLED = '该订单已结算';
+
 /** Reply data of getOrderInfo (GET zorvik/order/info/:orderid). */
 export interface OrderInfoReply {
   orderid: number;
@@ -248,7 +251,13 @@ export function heldProjectCreated(reply: OrderProductAddReply): reply is Checko
   return reply.mpid > 0;
 }
 
-/** Body of orderCartSave (POST zorvik/order/cartSave); the reply has no data. */
+/** Reply of orderCartSave: what the saved cart costs and the unit price each purchase line keeps. */
+export interface OrderCartSaveReply {
+  order_cost: string;
+  prices: { productid: number; product_cost: string }[];
+}
+
+/** Body of orderCartSave (POST zorvik/order/cartSave); the reply is OrderCartSaveReply. */
 export interface OrderCartSaveBody {
   orderid: number;
   order_config: { order_staffid: number };

@@ -14,3 +14,4 @@ export * from './settlement.js';
 export * from './follow.js';
 export * from './report.js';
 export * from './moving.js';
+export * from './corrections.js';

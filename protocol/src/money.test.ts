@@ -18,6 +18,15 @@ describe('money texts', () => {
     ['1e3', null],
     [Number.NaN, null],
     [null, null],
+    // Plain amounts as a phone keyboard types them.
+    ['.5', 50],
+    ['.05', 5],
+    ['１０', 1000],
+    ['１２．５０', 1250],
+    ['０.３', 30],
+    ['.', null],
+    ['-.', null],
+    ['.123', null],
   ])('toCents(%j) = %j', (input, cents) => {
     expect(toCents(input as string | number | null)).toBe(cents);
   });
@@ -41,6 +50,7 @@ describe('money texts', () => {
     ['', ''],
     ['abc', ''],
     ['8.2999999', '8.29'],
+    ['１２．３４５', '12.34'],
   ])('truncateMoneyText(%j) = %j', (input, out) => {
     expect(truncateMoneyText(input)).toBe(out);
   });

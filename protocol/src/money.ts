@@ -2,15 +2,16 @@
  * Money travels as two-place decimal texts ("12.50") and is kept as integer cents.
  * Never add floats: convert to cents, add integers, convert back.
  */
-const MONEY_RE = /^(-)?(\d+)(?:\.(\d{0,2}))?$/;
+const MONEY_RE = /^(-)?(\d*)(?:\.(\d{0,2}))?$/;
 
 /** Parses a money text or number into integer cents; null when it is not money with at most two places. */
 export function toCents(value: string | number | null | undefined): number | null {
   if (value === null || value === undefined) return null;
-  const text = typeof value === 'number' ? numberText(value) : value.trim();
+  // ".5" is half a yuan.
+  const text = typeof value === 'number' ? numberText(value) : halfWidthMoney(value.trim());
   if (text === null) return null;
   const m = MONEY_RE.exec(text);
-  if (!m) return null;
+  if (!m || (m[2] === '' && !m[3])) return null;
   const whole = Number(m[2]);
   const frac = Number((m[3] ?? '').padEnd(2, '0'));
   const cents = whole * 100 + frac;
@@ -45,11 +46,16 @@ export function addMoney(...values: Array<string | number | null | undefined>): 
  * Works on the text so that binary float artefacts never creep in.
  */
 export function truncateMoneyText(input: string): string {
-  const m = /^\s*(-)?(\d*)(?:\.(\d*))?/.exec(input);
+  const m = /^\s*(-)?(\d*)(?:\.(\d*))?/.exec(halfWidthMoney(input));
   if (!m || (m[2] === '' && (m[3] ?? '') === '')) return '';
   const whole = m[2] === '' ? '0' : m[2].replace(/^0+(?=\d)/, '');
   const frac = (m[3] ?? '').slice(0, 2);
   return `${m[1] ?? ''}${whole}${frac ? '.' + frac : ''}`;
+}
+
+/** Chinese keyboards type full-width digits and point: the same amount in ASCII. */
+function halfWidthMoney(text: string): string {
+  return text.replace(/[０-９．]/g, (c) => String.fromCharCode(c.charCodeAt(0) - 0xfee0));
 }
 
 function numberText(n: number): string | null {

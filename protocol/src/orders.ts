@@ -1,4 +1,5 @@
 /** Orders in list form: the member's records, the order list, the receipt. Money as two-place texts. */
+import type { OrderVoidView, RefundView } from './corrections.js';
 import type { OrderPayLine, OrderRechargeLine } from './settlement.js';
 
 /** One project line of an order in list form. */
@@ -32,6 +33,14 @@ export interface OrderListView {
   order_cart: OrderCartLineView[];
   order_pay: OrderPayLine[];
   order_recharge: OrderRechargeLine[];
+  /** "已反结账" / "已退款" / "已退部分款" or empty. */
+  order_correction_txt?: string;
+  /** Settlements taken back (反结账), oldest first. */
+  order_voids?: OrderVoidView[];
+  /** Refunds of the order and its recharges, oldest first. */
+  order_refunds?: RefundView[];
+  /** Refunded so far of what the settlement took. */
+  order_refund?: string;
 }
 
 /** Reply data of orderPaihao: the queue place, and the sentence the toast shows. */

@@ -171,6 +171,8 @@ export interface DayFiguresView {
   cost_ext: string;
   cost_recharge: string;
   order_count: number;
+  /** 退款: refunds made that day (money paid out, or given back onto a card). */
+  cost_refund?: string;
 }
 
 /** Header of a money write: the same key answers the first reply and books nothing more. */

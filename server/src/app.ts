@@ -15,6 +15,7 @@ import { privacyPage } from './pages/privacy.js';
 import { forwardReads, type ReadPool } from './read-pool.js';
 import { accountRoutes } from './routes/account.js';
 import { cardRoutes } from './routes/card.js';
+import { correctionRoutes } from './routes/corrections.js';
 import { followRoutes } from './routes/follow.js';
 import { memberRoutes } from './routes/member.js';
 import { movingRoutes } from './routes/moving.js';
@@ -58,6 +59,7 @@ const apiModules: RouteModule[] = [
   cardRoutes, // zorvik/card/save, info, index
   orderRoutes, // zorvik/order/index, service, create, paihao, info, productAdd, cartSave, cancel, queueRenew
   moneyRoutes, // zorvik/order/pay, save, recharge, rechargeSave, success; zorvik/mp/info, save
+  correctionRoutes, // zorvik/order/void, refund/info, refund/save, card/closeInfo, card/close, dayclose/*, money/*, member/moneyLog
   followRoutes, // zorvik/member/follow, followSave, zorvik/follow/index, list
   reportRoutes, // zorvik/order/list, remarkInfo, remarkSave, zorvik/tongji/index
   movingRoutes, // zorvik/import/upload, preview, refused, start, jobs, job, undo, store; zorvik/export/store

@@ -15,7 +15,11 @@ export interface SmsLimits {
   perAddressHour: number;
   /** Sends per phone in 24 hours. */
   perPhoneDay: number;
-  /** Wrong codes per phone in 24 hours; then no code is checked or sent for that phone. */
+  /** Wrong codes for one phone from one client address in 24 hours; then that address gets no code and no check for it. */
+  failuresPerPairDay: number;
+  /** Wrong codes for one phone from all addresses in 24 hours after which each new code allows a single try. */
+  guardFailures: number;
+  /** Wrong codes for one phone from all addresses in 24 hours; then no code is checked or sent for that phone. */
   failuresPerPhoneDay: number;
   /** Code keys per client address alive at once (a key lives 5 minutes). */
   keysPerAddress: number;
@@ -120,7 +124,9 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
       perPhoneHour: int(env.SMS_PHONE_LIMIT, 5, 'SMS_PHONE_LIMIT'),
       perAddressHour: int(env.SMS_ADDRESS_LIMIT, 20, 'SMS_ADDRESS_LIMIT'),
       perPhoneDay: int(env.SMS_PHONE_DAY_LIMIT, 10, 'SMS_PHONE_DAY_LIMIT'),
-      failuresPerPhoneDay: int(env.LOGIN_FAIL_DAY_LIMIT, 10, 'LOGIN_FAIL_DAY_LIMIT'),
+      failuresPerPairDay: int(env.LOGIN_FAIL_DAY_LIMIT, 10, 'LOGIN_FAIL_DAY_LIMIT'),
+      guardFailures: int(env.LOGIN_FAIL_GUARD, 5, 'LOGIN_FAIL_GUARD'),
+      failuresPerPhoneDay: int(env.LOGIN_FAIL_PHONE_DAY_LIMIT, 30, 'LOGIN_FAIL_PHONE_DAY_LIMIT'),
       keysPerAddress: int(env.CODE_KEY_ADDRESS_LIMIT, 30, 'CODE_KEY_ADDRESS_LIMIT'),
     },
     supportChatId: env.SUPPORT_CHAT_ID?.trim() ?? '',
@@ -130,4 +136,19 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
     uploadDayLimit: int(env.UPLOAD_DAY_LIMIT, 200, 'UPLOAD_DAY_LIMIT'),
     corsOrigins: origins(env.CORS_ORIGINS),
   };
+}
+
+/** True for an address only this machine reaches. */
+function isLoopback(host: string): boolean {
+  const h = host.replace(/^\[|\]$/g, '').toLowerCase();
+  return h === 'localhost' || h === '::1' || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(h) || h === '::ffff:127.0.0.1';
+}
+
+/**
+ * The start-up warning for TRUST_PROXY on an address others reach: whoever reaches the port without the proxy
+ * names any client address in X-Forwarded-For and passes every per-address limit.
+ */
+export function proxyWarning(config: Pick<Config, 'trustProxy' | 'host'>): string {
+  if (!config.trustProxy || isLoopback(config.host)) return '';
+  return `[警告] 已设置 TRUST_PROXY，但服务监听在 ${config.host}：绕过代理直接访问端口的请求可伪造 X-Forwarded-For，避开按地址的限制。请让服务只监听代理可达的地址（如 HOST=127.0.0.1），或用防火墙只允许代理访问该端口`;
 }

@@ -1,6 +1,6 @@
 import { Worker } from 'node:worker_threads';
 import { createApp } from './app.js';
-import { loadConfig, type DatabaseSetting } from './config.js';
+import { loadConfig, proxyWarning, type DatabaseSetting } from './config.js';
 import { keepOptimized, migrate, openDatabase } from './db/index.js';
 import { listen } from './http/listen.js';
 import { createReadPool, readThreadCount } from './read-pool.js';
@@ -38,6 +38,8 @@ async function main(): Promise<void> {
     if (config.database.kind === 'sqlite' && process.env.DATABASE_URL?.trim()) {
       console.log('[警告] DATABASE_URL 不是 postgres:// 地址，已忽略');
     }
+    const proxy = proxyWarning(config);
+    if (proxy) console.warn(proxy);
     if (sms.name === 'console') console.log('未配置短信服务：登录验证码将打印在此控制台');
     if (config.smsOutbox) console.log(`验证码同时写入 ${config.smsOutbox}`);
     // Started once the schema is current; until a thread is ready this thread answers its routes.

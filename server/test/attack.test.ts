@@ -150,6 +150,8 @@ beforeAll(async () => {
     const key = `${r.method} ${r.path}`;
     if (seen.has(key)) continue;
     seen.add(key);
+    // It ends the caller's sessions, this sweep's own included; it takes no ids.
+    if (key === 'POST /api/logout/all') continue;
     routes.push({ method: r.method, path: r.path });
   }
 }, 60_000);

@@ -51,7 +51,7 @@ describe('backups', () => {
     // Writes go on while the copy is taken: the copy is whole at some moment.
     const into = temp('backups');
     const [done] = await Promise.all([
-      backup(ctx.config, into, new Date(2025, 0, 6, 10, 30, 0)),
+      backup(ctx.config, into, new Date(Date.UTC(2025, 0, 6, 2, 30, 0))),
       ...Array.from({ length: 5 }, (_, i) => addMember(boss, { m_realname: `新会员${i}` })),
     ]);
     expect(done.folder).toBe(join(into, '2025-01-06_103000'));

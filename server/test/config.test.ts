@@ -30,7 +30,9 @@ describe('loadConfig', () => {
         perPhoneHour: 5,
         perAddressHour: 20,
         perPhoneDay: 10,
-        failuresPerPhoneDay: 10,
+        failuresPerPairDay: 10,
+        guardFailures: 5,
+        failuresPerPhoneDay: 30,
         keysPerAddress: 30,
       },
       uploadDayLimit: 200,
@@ -72,7 +74,7 @@ describe('loadConfig', () => {
     [{ SMS_ADDRESS_LIMIT: '100000' }, { smsLimits: { intervalSeconds: 60, perPhoneHour: 5, perAddressHour: 100000 } }],
     [
       { SMS_PHONE_DAY_LIMIT: '3', LOGIN_FAIL_DAY_LIMIT: '4', CODE_KEY_ADDRESS_LIMIT: '5', UPLOAD_DAY_LIMIT: '6' },
-      { smsLimits: { perPhoneDay: 3, failuresPerPhoneDay: 4, keysPerAddress: 5 }, uploadDayLimit: 6 },
+      { smsLimits: { perPhoneDay: 3, failuresPerPairDay: 4, keysPerAddress: 5 }, uploadDayLimit: 6 },
     ],
     [
       { CORS_ORIGINS: ' https://app.example.com/ ,http://10.0.0.5:5173' },

@@ -400,13 +400,18 @@ describe('orderCartSave', () => {
       }),
       'save',
     );
-    expect(await provisionalOf(ctx.db, orderid)).toEqual([]);
+    // Only the kept purchase of 剪发 (a service) still brings a held project.
+    expect((await provisionalOf(ctx.db, orderid)).map((m) => m.product_id)).toEqual([haircut]);
     expect((await linesOf(ctx.db, orderid)).map((l) => [l.position, l.mpid, l.product_id])).toEqual([
       [0, 0, haircut],
       [1, old.mpid, haircut],
     ]);
     const again = await checkout(shop, orderid);
-    expect(again.memberProduct.map((m) => m.mpid)).toEqual([old.mpid]);
+    // The member's own project and the one the kept 剪发 purchase brings; nothing of 护理卡.
+    expect(again.memberProduct.map((m) => [m.productid, m.mpid === old.mpid])).toEqual([
+      [haircut, false],
+      [haircut, true],
+    ]);
   });
 
   it('an emptied cart drops the held projects the order bought; the member keeps the own', async () => {
@@ -799,7 +804,10 @@ describe('at the same moment', () => {
         (want) => JSON.stringify(want) === JSON.stringify(products),
       ),
     ).toBe(true);
+    // One held project per purchase of a service (剪发 and 护理卡 are services, 洗发水 goods).
     const provisional = await provisionalOf(ctx.db, orderid);
-    expect(provisional).toHaveLength(products.includes(package10) ? 1 : 0);
+    expect(provisional.map((m) => m.product_id).sort()).toEqual(
+      products.filter((p) => p === haircut || p === package10).sort(),
+    );
   });
 });

@@ -3,6 +3,7 @@ import type {
   CheckoutHeldProject,
   CheckoutProduct,
   OrderCartSaveBody,
+  OrderCartSaveReply,
   OrderInfoReply,
   OrderProductAddReply,
 } from '@lanfeng/protocol';
@@ -29,7 +30,11 @@ export const productAdd = (shop: Shop, orderid: number, productid: number, cartL
   shop.client.post<OrderProductAddReply>('zorvik/order/productAdd', { orderid, productid, cartList });
 
 export const cartSave = (shop: Shop, body: Partial<OrderCartSaveBody> & { orderid: number }) =>
-  shop.client.post<null>('zorvik/order/cartSave', { order_config: { order_staffid: 0 }, cartList: [], ...body });
+  shop.client.post<OrderCartSaveReply>('zorvik/order/cartSave', {
+    order_config: { order_staffid: 0 },
+    cartList: [],
+    ...body,
+  });
 
 export const orderCancel = (shop: Shop, orderid: number) => shop.client.post<null>('zorvik/order/cancel', { orderid });
 

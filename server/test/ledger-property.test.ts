@@ -116,7 +116,7 @@ async function card(cardId: number) {
 async function ledgerFigures(storeId: number) {
   const rows = await ctx.db
     .selectFrom('ledger')
-    .select(['kind', 'account', 'amount'])
+    .select(['kind', 'account', 'amount', 'pay_id'])
     .where('store_id', '=', storeId)
     .execute();
   let costSum = 0;
@@ -128,13 +128,21 @@ async function ledgerFigures(storeId: number) {
     if (r.kind === 'settle' && r.account === 'outside') costSum += a;
     if (r.kind === 'settle' && ['balance', 'gift', 'debt'].includes(r.account)) costSum -= a;
     if (r.kind === 'charge' && r.account === 'outside') costSum += a;
-    if (r.kind === 'recharge' && r.account === 'balance') costRecharge += a;
+    // A recharge on 挂账 brings in no money.
+    if (r.kind === 'recharge' && r.account === 'balance' && r.pay_id !== 3) costRecharge += a;
   }
   const settled = await ctx.db
     .selectFrom('orders')
     .select((eb) => eb.fn.countAll<number>().as('n'))
     .where('store_id', '=', storeId)
     .where('order_status', '=', 2)
+    // An order completed with nothing in it is no sale.
+    .where((eb) =>
+      eb.or([
+        eb.exists(eb.selectFrom('order_lines').select('id').whereRef('order_lines.order_id', '=', 'orders.id')),
+        eb.exists(eb.selectFrom('order_recharges').select('id').whereRef('order_recharges.order_id', '=', 'orders.id')),
+      ]),
+    )
     .executeTakeFirstOrThrow();
   return { costSum, costExt, costRecharge, orderCount: Number(settled.n) };
 }

@@ -31,7 +31,11 @@ describe('dates the app sends', () => {
 
 describe('member list filter bounds', () => {
   it('age bands become birthday ranges', () => {
-    const f = buildMemberFilter({ popupSearch: { birthday: [null, true, null, null, true] } }, '2025-03-15');
+    const f = buildMemberFilter(
+      { popupSearch: { birthday: [null, true, null, null, true] } },
+      '2025-03-15',
+      'Asia/Shanghai',
+    );
     expect(f.birthdays).toEqual([
       { from: '2001-03-16', to: '2007-03-15' },
       { from: null, to: '1984-03-15' },
@@ -39,7 +43,7 @@ describe('member list filter bounds', () => {
   });
 
   it('secondary-card expiry bands are days left as the card shows them (expiry minus today)', () => {
-    const f = buildMemberFilter({ popupSearch: { surplus: [null, true, true, true] } }, '2025-03-15');
+    const f = buildMemberFilter({ popupSearch: { surplus: [null, true, true, true] } }, '2025-03-15', 'Asia/Shanghai');
     expect(f.expiry).toEqual([
       { from: '2025-03-16', to: '2025-03-22' },
       { from: '2025-03-23', to: '2025-04-14' },
@@ -52,6 +56,7 @@ describe('member list filter bounds', () => {
     const f = buildMemberFilter(
       { popupSearch: { sex: [null, false, true, true], level: [null, false] }, label_ids: [4, 4, 7] },
       '2025-03-15',
+      'Asia/Shanghai',
     );
     expect(f.sexes).toEqual([2]);
     expect(f.labels).toEqual({ ids: [4, 7] });

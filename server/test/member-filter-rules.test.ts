@@ -1,7 +1,8 @@
 import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { MemberInfo, MemberRow } from '@lanfeng/protocol';
-import { addDays, addYears, ageOn, todayOf } from '../src/domain/dates.js';
+import { addDays, addYears, ageOn } from '../src/domain/dates.js';
+import { zoneDate } from '../src/domain/zone.js';
 import { buildMemberFilter, type DateRange } from '../src/domain/member-filter.js';
 import { daysLeft } from '../src/domain/orders.js';
 import { KEQING_BANDS } from '../src/domain/score.js';
@@ -31,7 +32,7 @@ describe('filter bounds against the record’s own date rules', () => {
     fc.assert(
       fc.property(dayArb, dayArb, fc.integer({ min: 1, max: 4 }), (today, birthday, option) => {
         const list = [null, ...[1, 2, 3, 4].map((o) => o === option)];
-        const [range] = buildMemberFilter({ popupSearch: { birthday: list } }, today).birthdays;
+        const [range] = buildMemberFilter({ popupSearch: { birthday: list } }, today, 'Asia/Shanghai').birthdays;
         const [min, max] = AGE_BANDS[option];
         const age = ageOn(birthday, today);
         expect(inRange(birthday, range)).toBe(birthday <= today && age >= min && age <= max);
@@ -45,7 +46,7 @@ describe('filter bounds against the record’s own date rules', () => {
       fc.property(dayArb, fc.integer({ min: -120, max: 120 }), fc.integer({ min: 1, max: 3 }), (today, off, option) => {
         const expiry = addDays(today, off);
         const list = [null, ...[1, 2, 3].map((o) => o === option)];
-        const [range] = buildMemberFilter({ popupSearch: { surplus: list } }, today).expiry;
+        const [range] = buildMemberFilter({ popupSearch: { surplus: list } }, today, 'Asia/Shanghai').expiry;
         const [min, max] = EXPIRY_BANDS[option];
         const left = daysLeft(expiry, today)!;
         expect(inRange(expiry, range)).toBe(left >= min && left <= max);
@@ -116,7 +117,7 @@ describe.each([
   let today: string;
   beforeAll(async () => {
     ctx.clock.ms = ms;
-    today = todayOf(ms);
+    today = zoneDate(ms, 'Asia/Shanghai');
     ({ shop, records } = await calendarShop(today));
   });
 

@@ -44,7 +44,7 @@ describe.skipIf(testDatabaseUrl !== '')('member search through the trigram index
   afterAll(() => ctx.close());
 
   async function found(query: string, plan: TextPlan): Promise<number[]> {
-    const filter = buildMemberFilter({ name: query }, '2025-01-06');
+    const filter = buildMemberFilter({ name: query }, '2025-01-06', 'Asia/Shanghai');
     const t = { a: 0, b: 0, c: 0, d: 0 };
     const rows = await ctx.db
       .selectFrom('members')
@@ -68,7 +68,7 @@ describe.skipIf(testDatabaseUrl !== '')('member search through the trigram index
     await fc.assert(
       fc.asyncProperty(fc.oneof(substring, text(3, 5)), async (query) => {
         // The search trims the text; what is left must still hold a trigram.
-        fc.pre([...buildMemberFilter({ name: query }, '2025-01-06').text].length >= 3);
+        fc.pre([...buildMemberFilter({ name: query }, '2025-01-06', 'Asia/Shanghai').text].length >= 3);
         expect(await found(query, 'index')).toEqual(await found(query, 'scan'));
       }),
       { numRuns: 150, seed: 11 },

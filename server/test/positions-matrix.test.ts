@@ -3,7 +3,7 @@ import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { api, fromAddress, makeTestApp, requestCode, signIn, type TestContext } from './helpers.js';
 import { addMember, expectOk, followUp, heldProject, mainCardOf } from './member-helpers.js';
-import { openOrder } from './money-helpers.js';
+import { openOrder, putCart, settle } from './money-helpers.js';
 import { csvBytes, postDownload, sendFile } from './moving-helpers.js';
 import { whenImportsIdle } from '../src/services/member-import.js';
 import {
@@ -140,6 +140,14 @@ const ROWS: Row[] = [
     allow: ALL,
     prepare: (f, me) => signIn(f.ctx, me.phone),
     call: (f, _me, s) => api(f.ctx.app, (s as { token: string }).token).get('logout'),
+  },
+  {
+    route: 'POST /api/logout/all',
+    // Of an account of its own: ending the position's own account would end the sessions this table uses.
+    name: 'signing out on every device',
+    allow: ALL,
+    prepare: (f) => signIn(f.ctx, nextPhone()),
+    call: (f, _me, s) => api(f.ctx.app, (s as { token: string }).token).post('logout/all'),
   },
   {
     route: 'POST /api/user/edit',
@@ -717,6 +725,105 @@ const ROWS: Row[] = [
         body: new URLSearchParams({ k: new URL(link as string).searchParams.get('k')!, phone: '13000000000' }),
       }),
   },
+  // Corrections: 反结账, 退款 and 退卡 are position 1's; the day's close positions 1 and 2.
+  {
+    route: 'POST /api/zorvik/order/void',
+    name: 'voiding a settlement',
+    allow: BOSS,
+    prepare: (f, me) => paidOrder(f, mine(f, me).card, 0),
+    call: (_f, me, orderid) => post(me, 'zorvik/order/void', { orderid, reason: '项目选错' }),
+  },
+  {
+    route: 'GET /api/zorvik/refund/info/:orderid',
+    name: 'the refund form',
+    allow: BOSS,
+    call: (f, me) => get(me, `zorvik/refund/info/${mine(f, me).settledOrder}`),
+  },
+  {
+    route: 'POST /api/zorvik/refund/save',
+    name: 'a refund',
+    allow: BOSS,
+    prepare: (f, me) => paidOrder(f, mine(f, me).card, 1000),
+    call: (_f, me, orderid) => post(me, 'zorvik/refund/save', { orderid, pay_id: 4, reason: '顾客要求', amount: '5' }),
+  },
+  {
+    route: 'GET /api/zorvik/card/closeInfo/:cardid',
+    name: 'what closing a card gives back',
+    allow: BOSS,
+    call: (f, me) => get(me, `zorvik/card/closeInfo/${mine(f, me).secondary}`),
+  },
+  {
+    route: 'POST /api/zorvik/card/close',
+    name: 'closing a card',
+    allow: BOSS,
+    prepare: async (f, me) =>
+      expectOk(
+        await f.boss.client.post<{ cardid: number }>('zorvik/card/save', {
+          cardid: 0,
+          memberid: mine(f, me).member,
+          card_name: '待退卡',
+          card_expiry: '2030-01-01',
+        }),
+        'card',
+      ).cardid,
+    call: (_f, me, cardid) => post(me, 'zorvik/card/close', { cardid, pay_id: 4, reason: '顾客要求' }),
+  },
+  {
+    route: 'GET /api/zorvik/dayclose/info',
+    name: 'the day’s close form',
+    allow: COUNTER,
+    call: (_f, me) => get(me, 'zorvik/dayclose/info'),
+  },
+  {
+    route: 'POST /api/zorvik/dayclose/cash',
+    name: 'cash taken out of the drawer',
+    allow: COUNTER,
+    call: (_f, me) => post(me, 'zorvik/dayclose/cash', { direction: 2, amount: '1', reason: '零钱' }),
+  },
+  {
+    route: 'POST /api/zorvik/dayclose/save',
+    name: 'closing the day',
+    allow: COUNTER,
+    // Nothing open may be left by the rows before: the close is refused while an order is open.
+    prepare: (f) =>
+      f.ctx.db
+        .updateTable('orders')
+        .set({ order_status: 3 })
+        .where('store_id', '=', f.boss.storeId)
+        .where('order_status', '=', 1)
+        .execute(),
+    call: (_f, me) => post(me, 'zorvik/dayclose/save', { float: '0', note: '交班', counted: [] }),
+  },
+  {
+    route: 'POST /api/zorvik/dayclose/list',
+    name: 'the closes',
+    allow: COUNTER,
+    call: (_f, me) => post(me, 'zorvik/dayclose/list', { page: 1, limit: 20 }),
+  },
+  {
+    route: 'GET /api/zorvik/money/setting',
+    name: 'the money settings',
+    allow: BOSS,
+    call: (_f, me) => get(me, 'zorvik/money/setting'),
+  },
+  {
+    route: 'POST /api/zorvik/money/settingSave',
+    name: 'changing the money settings',
+    allow: BOSS,
+    call: (_f, me) => post(me, 'zorvik/money/settingSave', { debt_limit: '', gift_limit: '', card_close_rule: 0 }),
+  },
+  {
+    route: 'POST /api/zorvik/member/moneyLog',
+    name: 'the money history of one’s own member',
+    allow: ALL,
+    call: (f, me) => post(me, 'zorvik/member/moneyLog', { memberid: mine(f, me).member, page: 1, limit: 20 }),
+  },
+  {
+    route: 'POST /api/zorvik/member/moneyLog',
+    name: 'the money history of a member linked to nobody',
+    allow: ALL_MEMBERS,
+    call: (f, me) => post(me, 'zorvik/member/moneyLog', { memberid: f.stranger.member, page: 1, limit: 20 }),
+  },
 ];
 
 /** The link inside the front desk's queue QR code. */
@@ -726,6 +833,15 @@ async function queueLinkOf(f: Fixture): Promise<string> {
 }
 
 /** Every row of every table (the wrong try of the WeChat page is the one write a refusal keeps, by design). */
+/** A settled order on the card, paid `cents` in cash (settled one second later, after any close before it). */
+async function paidOrder(f: Fixture, card: number, cents: number): Promise<number> {
+  f.ctx.clock.advance(1);
+  const orderid = await openOrder(f.boss, card);
+  await putCart(f.ctx.db, f.boss.storeId, orderid, cents > 0 ? [{ productId: f.productId, price: cents }] : []);
+  expectOk(await settle(f.boss, orderid, cents > 0 ? [{ id: 4, cost: String(cents / 100) }] : []), 'settle');
+  return orderid;
+}
+
 async function snapshot(f: Fixture): Promise<string> {
   const tables = (await f.ctx.db.introspection.getTables()).map((t) => t.name).sort();
   const out: Record<string, unknown[]> = {};

@@ -141,7 +141,8 @@ describe('settling', () => {
 
     const free = await openOrder(boss, cardId);
     expectOk(await settle(boss, free, []), 'empty order');
-    expect(await figuresOf(boss)).toMatchObject({ cost_sum: '105.50', cost_ext: '60.00', order_count: 3 });
+    // The empty order is completed but is no sale: 订单数 leaves it out.
+    expect(await figuresOf(boss)).toMatchObject({ cost_sum: '105.50', cost_ext: '60.00', order_count: 2 });
     await expectLedgerClean(ctx.db);
   });
 

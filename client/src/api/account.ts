@@ -1,7 +1,7 @@
 import type { CodeKeyReply, LoginReply, MenusReply, UserEditBody, UserInfo } from '@lanfeng/protocol';
 import type { Http } from './request';
 
-/** The six account calls (paths of our own service). */
+/** The account calls (paths of our own service). */
 export function createAccountApi(http: Http) {
   return {
     getCodeApi: () => http.get<CodeKeyReply>('verify_code'),
@@ -10,6 +10,8 @@ export function createAccountApi(http: Http) {
       http.post<LoginReply>('login/mobile', body),
     getUserInfo: () => http.get<UserInfo>('user'),
     getLogout: () => http.get<null>('logout'),
+    /** Our own addition: "退出所有设备", every session of the account. */
+    logoutAll: () => http.post<null>('logout/all', {}),
     userEdit: (body: UserEditBody) => http.post<null>('user/edit', body),
     /** Our own addition: the management centre's menus, banner and order section. */
     getMenus: () => http.get<MenusReply>('user/menus'),

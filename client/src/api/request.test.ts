@@ -197,6 +197,7 @@ const ACCOUNT_CALLS: Row[] = [
   ],
   ['getUserInfo', [], 'GET', 'user', undefined],
   ['getLogout', [], 'GET', 'logout', undefined],
+  ['logoutAll', [], 'POST', 'logout/all', {}],
   ['userEdit', [{ nickname: '小蓝', avatar: 'a.png' }], 'POST', 'user/edit', { nickname: '小蓝', avatar: 'a.png' }],
   ['getMenus', [], 'GET', 'user/menus', undefined],
 ];

@@ -37,6 +37,7 @@ import {
   type MpSaveReply,
   type OrderCancelBody,
   type OrderCartSaveBody,
+  type OrderCartSaveReply,
   type OrderCreateReply,
   type OrderIndexReply,
   type OrderInfoReply,
@@ -115,7 +116,7 @@ export function createStoreApi(http: Http) {
     orderPaihao: (cardid: Id) => http.get<PaihaoReply>(path('zorvik/order/paihao', cardid)),
     getOrderInfo: (orderid: Id) => http.get<OrderInfoReply>(path('zorvik/order/info', orderid)),
     orderProductAdd: (body: OrderProductAddBody) => http.post<OrderProductAddReply>('zorvik/order/productAdd', body),
-    orderCartSave: (body: OrderCartSaveBody) => http.post<null>('zorvik/order/cartSave', body),
+    orderCartSave: (body: OrderCartSaveBody) => http.post<OrderCartSaveReply | null>('zorvik/order/cartSave', body),
     orderOrderSave: (body: OrderSaveBody, idempotencyKey?: string) =>
       http.post<OrderSaveReply>('zorvik/order/save', body, keyed(idempotencyKey)),
     orderOrderCancel: (body: OrderCancelBody) => http.post<null>('zorvik/order/cancel', body),

@@ -40,3 +40,22 @@ export const CONSENT_VERSION = '1';
 export const SUPPORT_WECHAT_ID: string = String(import.meta.env.VITE_SUPPORT_WECHAT ?? '');
 /** Address of the video tutorial behind "视频教学"; the button is shown only when it is set (VITE_TUTORIAL_URL). */
 export const TUTORIAL_URL: string = String(import.meta.env.VITE_TUTORIAL_URL ?? '');
+
+function originOf(address: string): string {
+  try {
+    const u = new URL(address);
+    return /^https?:$/.test(u.protocol) ? u.origin : '';
+  } catch {
+    return '';
+  }
+}
+
+/**
+ * Origins the web-page screen may show: the service's and the page's own, the tutorial's, and those of the
+ * build setting VITE_WEB_VIEW_ORIGINS (comma-separated, e.g. `https://help.example.com`). Read at each use.
+ */
+export function webViewOrigins(): string[] {
+  const listed = String(import.meta.env.VITE_WEB_VIEW_ORIGINS ?? '').split(',');
+  const own = [HTTP_REQUEST_URL, typeof location !== 'undefined' ? location.origin : '', TUTORIAL_URL];
+  return [...new Set([...own, ...listed].map((o) => originOf(o.trim())).filter(Boolean))];
+}

@@ -1,21 +1,9 @@
-/** Calendar dates as "YYYY-MM-DD" texts in the service's local time zone. */
+/**
+ * Calendar arithmetic on "YYYY-MM-DD" texts, in no time zone. Which day an instant falls on is the store's
+ * business: see zone.ts.
+ */
 
 const pad = (n: number) => String(n).padStart(2, '0');
-
-export function dateText(d: Date): string {
-  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
-}
-
-/** The local date of a unix time in seconds. */
-export function dateOfUnix(seconds: number): string {
-  return dateText(new Date(seconds * 1000));
-}
-
-/** "YYYY-MM-DD HH:mm" of a unix time in seconds, for display. */
-export function dateTimeText(seconds: number): string {
-  const d = new Date(seconds * 1000);
-  return `${dateText(d)} ${pad(d.getHours())}:${pad(d.getMinutes())}`;
-}
 
 function isRealDate(y: number, m: number, d: number): boolean {
   if (y < 1000 || y > 9999 || m < 1 || m > 12 || d < 1) return false;
@@ -78,12 +66,6 @@ export function ageOn(birthday: string, today: string): number {
   return ty - by - (tm < bm || (tm === bm && td < bd) ? 1 : 0);
 }
 
-/** Unix seconds of local midnight starting the given day. */
-export function unixStartOfDay(text: string): number {
-  const [y, m, d] = parts(text);
-  return Math.floor(new Date(y, m - 1, d).getTime() / 1000);
-}
-
 /** Days until the next birthday (0 on the day itself). */
 export function daysToBirthday(birthday: string, today: string): number {
   const yearsSince = parts(today)[0] - parts(birthday)[0];
@@ -95,9 +77,4 @@ export function daysToBirthday(birthday: string, today: string): number {
 /** Unix seconds of a time in milliseconds. */
 export function seconds(nowMs: number): number {
   return Math.floor(nowMs / 1000);
-}
-
-/** The local day of a time in milliseconds, "YYYY-MM-DD". */
-export function todayOf(nowMs: number): string {
-  return dateText(new Date(nowMs));
 }

@@ -1,5 +1,6 @@
 /** The member list's search: what the six filter groups select, as bounds the query can apply. */
-import { addDays, addYears, unixStartOfDay } from './dates.js';
+import { addDays, addYears } from './dates.js';
+import { zoneDayStart } from './zone.js';
 import { KEQING_BANDS } from './score.js';
 
 /** A group's list: entry i belongs to option i (entry 0 unused); true = selected. */
@@ -66,7 +67,8 @@ const AGES: Record<number, [number, number | null]> = { 1: [18, 23], 2: [24, 30]
 /** "到店时间": whole days since the last visit. */
 const VISIT_DAYS: Record<number, [number, number | null]> = { 1: [0, 7], 2: [8, 30], 3: [31, 90], 4: [91, null] };
 
-export function buildMemberFilter(search: MemberSearch | undefined, today: string): MemberFilter {
+/** `today` is the store's day and `tz` its zone: a visit counts on the store day it was made. */
+export function buildMemberFilter(search: MemberSearch | undefined, today: string, tz: string): MemberFilter {
   const p = search?.popupSearch ?? {};
   const sexOptions = chosenOptions(p.sex, 3);
   const keqing = chosenOptions(p.keqing, 4);
@@ -88,8 +90,8 @@ export function buildMemberFilter(search: MemberSearch | undefined, today: strin
     visits: chosenOptions(p.comeing, 4).map((o) => {
       const [min, max] = VISIT_DAYS[o];
       return {
-        from: max === null ? null : unixStartOfDay(addDays(today, -max)),
-        to: unixStartOfDay(addDays(today, -min + 1)) - 1,
+        from: max === null ? null : zoneDayStart(addDays(today, -max), tz),
+        to: zoneDayStart(addDays(today, -min + 1), tz) - 1,
       };
     }),
     keqingBands: keqing.filter((o) => o <= 3).map((o) => KEQING_BANDS[o as 1 | 2 | 3]),

@@ -31,15 +31,21 @@ export interface Actor {
  * - manage: staff, catalogue, store settings, and writing members, cards, labels, WeChat binding, held projects;
  * - counter: open orders, checkout, settlement, recharge, queue, cancel;
  * - allMembers: read every member of the store (a clerk reads only the members linked to them);
- * - allOrders: the store's orders and figures (others see the settlements they made or their own work).
+ * - allOrders: the store's orders and figures (others see the settlements they made or their own work);
+ * - correct: 反结账, 退款, 退卡 and the store's money settings;
+ * - closeDay: the day's close (交班日结) and cash paid into or out of the drawer;
+ * - grantGift: gifts and 挂账 beyond the store's caps.
  */
-export type Right = 'manage' | 'counter' | 'allMembers' | 'allOrders';
+export type Right = 'manage' | 'counter' | 'allMembers' | 'allOrders' | 'correct' | 'closeDay' | 'grantGift';
 
 const RIGHTS: Record<Right, readonly number[]> = {
   manage: [POSITION_BOSS],
   counter: [POSITION_BOSS, POSITION_MANAGER],
   allMembers: [POSITION_BOSS, POSITION_MANAGER],
   allOrders: [POSITION_BOSS],
+  correct: [POSITION_BOSS],
+  closeDay: [POSITION_BOSS, POSITION_MANAGER],
+  grantGift: [POSITION_BOSS],
 };
 
 export function can(actor: Pick<Actor, 'staffType'>, right: Right): boolean {

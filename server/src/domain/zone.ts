@@ -1,6 +1,12 @@
 import { addDays } from './dates.js';
 
-/** Calendar days in a named time zone (a store's day need not be the service's). */
+/**
+ * The service's one clock: every calendar day and wall-clock time is read here, in a named zone (the store's
+ * `stores.time_zone`), never in the process's zone. Nothing else in the service calls getHours/getDate/… or
+ * builds `new Date(y, m, d)` (the lint rule in eslint.config.js holds that).
+ */
+
+const pad = (n: number) => String(n).padStart(2, '0');
 
 export const DEFAULT_TIME_ZONE = 'Asia/Shanghai';
 
@@ -53,7 +59,24 @@ function offsetAt(ms: number, tz: string): number {
 /** "YYYY-MM-DD" of an instant (ms) in the zone. */
 export function zoneDate(ms: number, tz: string): string {
   const w = wallClock(ms, tz);
-  return `${w.year}-${String(w.month).padStart(2, '0')}-${String(w.day).padStart(2, '0')}`;
+  return `${w.year}-${pad(w.month)}-${pad(w.day)}`;
+}
+
+/** "YYYY-MM-DD" of a unix time (seconds) in the zone. */
+export function zoneDateOfUnix(seconds: number, tz: string): string {
+  return zoneDate(seconds * 1000, tz);
+}
+
+/** "YYYY-MM-DD HH:mm" of a unix time (seconds) in the zone, as receipts and lists show it. */
+export function zoneDateTime(seconds: number, tz: string): string {
+  const w = wallClock(seconds * 1000, tz);
+  return `${w.year}-${pad(w.month)}-${pad(w.day)} ${pad(w.hour)}:${pad(w.minute)}`;
+}
+
+/** "YYYY-MM-DD_HHmmss" of an instant (ms) in the zone, for file and folder names. */
+export function zoneStamp(ms: number, tz: string): string {
+  const w = wallClock(ms, tz);
+  return `${w.year}-${pad(w.month)}-${pad(w.day)}_${pad(w.hour)}${pad(w.minute)}${pad(w.second)}`;
 }
 
 /** Unix seconds at which the day begins in the zone. */

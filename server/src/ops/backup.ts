@@ -2,6 +2,7 @@ import { chmodSync, cpSync, existsSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
 import type { Config } from '../config.js';
+import { DEFAULT_TIME_ZONE, validZone, zoneStamp } from '../domain/zone.js';
 import { privateDir } from '../private-files.js';
 
 export interface BackupResult {
@@ -10,9 +11,19 @@ export interface BackupResult {
   pictures: number;
 }
 
-function stamp(date: Date): string {
-  const p = (n: number) => String(n).padStart(2, '0');
-  return `${date.getFullYear()}-${p(date.getMonth() + 1)}-${p(date.getDate())}_${p(date.getHours())}${p(date.getMinutes())}${p(date.getSeconds())}`;
+/** The zone the folder is named in: the first store's (a shop runs one), whatever the machine's zone. */
+function shopZone(config: Config): string {
+  if (config.database.kind !== 'sqlite') return DEFAULT_TIME_ZONE;
+  const db = new SqliteDatabase(config.database.file, { readonly: true, fileMustExist: true });
+  try {
+    const row = db.prepare('SELECT time_zone FROM stores ORDER BY id LIMIT 1').get() as
+      { time_zone?: string } | undefined;
+    return validZone(row?.time_zone);
+  } catch {
+    return DEFAULT_TIME_ZONE;
+  } finally {
+    db.close();
+  }
 }
 
 /** Every file under `dir`, made private like the originals. */
@@ -27,7 +38,7 @@ function tighten(dir: string): void {
 }
 
 /**
- * A consistent copy of a running service's data in a new dated folder under `into`: the SQLite database
+ * A consistent copy of a running service's data in a new folder under `into`, named by the shop's local time: the SQLite database
  * through SQLite's online backup (a snapshot while writes go on), then the uploaded pictures and the secret.
  * A PostgreSQL database is backed up with pg_dump instead; its pictures are still copied here.
  */
@@ -36,8 +47,9 @@ export async function backup(config: Config, into: string, now = new Date()): Pr
     throw new Error(`数据库文件不存在: ${config.database.file}`);
   }
   privateDir(into);
-  let folder = join(into, stamp(now));
-  for (let n = 2; existsSync(folder); n++) folder = join(into, `${stamp(now)}-${n}`);
+  const stamp = zoneStamp(now.getTime(), shopZone(config));
+  let folder = join(into, stamp);
+  for (let n = 2; existsSync(folder); n++) folder = join(into, `${stamp}-${n}`);
   privateDir(folder);
   let database: string | null = null;
   if (config.database.kind === 'sqlite') {

@@ -14,6 +14,7 @@ import {
   loginOneTap,
   loginWithCode,
   logout,
+  logoutAll,
   sendLoginCode,
   userInfo,
 } from '../services/account.js';
@@ -70,7 +71,7 @@ export function accountRoutes(_deps: AppDeps): Hono<AppEnv> {
     const deps = c.get('deps');
     if (PHONE_RE.test(body.phone)) {
       if (!/^\w+$/.test(body.captcha)) throw new Refusal('请输入正确的验证码');
-      return ok(c, await loginWithCode(deps, body), '登录成功');
+      return ok(c, await loginWithCode(deps, { ...body, address: clientAddress(c) }), '登录成功');
     }
     // A mistyped number is not an openid.
     if (/^\+?\d+$/.test(body.phone)) throw new Refusal('请输入正确的手机号码');
@@ -87,6 +88,11 @@ export function accountRoutes(_deps: AppDeps): Hono<AppEnv> {
   r.get('/logout', requireAuth, async (c) => {
     await logout(c.get('deps'), authOf(c));
     return ok(c, null, '已退出登录');
+  });
+
+  r.post('/logout/all', requireAuth, async (c) => {
+    await logoutAll(c.get('deps'), authOf(c));
+    return ok(c, null, '已退出所有设备');
   });
 
   r.post('/user/edit', requireAuth, async (c) => {

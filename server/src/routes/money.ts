@@ -1,4 +1,4 @@
-import { IDEMPOTENCY_HEADER } from '@lanfeng/protocol';
+import { IDEMPOTENCY_HEADER, moneyText } from '@lanfeng/protocol';
 import { Hono, type Context } from 'hono';
 import { z } from 'zod';
 import type { Actor } from '../domain/positions.js';
@@ -13,8 +13,14 @@ import { getOrderSuccess } from '../services/receipt.js';
 import { getOrderRecharge, saveRecharge } from '../services/recharge.js';
 import { getOrderPay, settleOrder } from '../services/settlement.js';
 
+/**
+ * An amount as sent: 10, "10" and "10.00" read as the same text, so a retry under one Idempotency-Key that
+ * writes the amount another way is the same operation. What is not money stays as sent for the service to refuse.
+ */
 const money = (message: string) =>
-  z.union([z.string({ error: message }).max(20, message), z.number({ error: message })], { error: message });
+  z
+    .union([z.string({ error: message }).max(20, message), z.number({ error: message })], { error: message })
+    .transform((v) => (typeof v === 'string' && v.trim() === '' ? '' : (moneyText(v) ?? v)));
 
 const settleSchema = z.object({
   orderid: recordId('订单'),

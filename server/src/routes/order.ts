@@ -118,13 +118,13 @@ export function orderRoutes(_deps: AppDeps): Hono<AppEnv> {
   r.post('/zorvik/order/cartSave', async (c) => {
     const actor = await requireStaff(c);
     const body = await readBody(c, cartSaveBody);
-    await saveCart(c.get('deps'), actor, {
+    const saved = await saveCart(c.get('deps'), actor, {
       orderid: body.orderid,
       staffid: body.order_config?.order_staffid,
       cartList: body.cartList,
       removeProductid: body.removeProductid,
     });
-    return ok(c, null, '保存成功');
+    return ok(c, saved, '保存成功');
   });
 
   r.post('/zorvik/order/cancel', async (c) => {

@@ -79,18 +79,45 @@ async function consumeKey(deps: AppDeps, key: string): Promise<boolean> {
   return Number(r.numDeletedRows) === 1;
 }
 
-/** Wrong codes for `phone` in the last 24 hours. */
-async function failuresToday(db: AppDeps['db'], phone: string, now: number): Promise<number> {
+/**
+ * Wrong codes in the last 24 hours for `phone`: from every address, and from `address` alone.
+ *
+ * Why both: a cap on the phone alone let anyone lock the owner out for a day by sending wrong codes. Now the
+ * address that sent them is locked for that phone (the pair), while the phone as a whole only turns guarded:
+ * each new code allows a single try, which the owner, who reads the code, still passes.
+ *
+ * The guessing this leaves, per phone per 24 hours with the defaults (codes per phone SMS_PHONE_DAY_LIMIT = 10,
+ * CODE_TRIES = 5, guard LOGIN_FAIL_GUARD = 5): at most 5 wrong codes before the guard, which use at least one
+ * code, then one try for each of the at most 9 codes left: 5 + 9 = 14 checked guesses of 10,000 codes, a chance
+ * of at most 0.14 % (the phone-only cap of 10 allowed 0.10 %). Whatever the send limits, the phone-wide cap
+ * LOGIN_FAIL_PHONE_DAY_LIMIT = 30 bounds it at 0.3 %. sign-in-limits.test.ts plays this attack.
+ */
+async function failuresToday(
+  db: AppDeps['db'],
+  phone: string,
+  address: string,
+  now: number,
+): Promise<{ phone: number; pair: number }> {
   const r = await db
     .selectFrom('sign_in_failures')
-    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .select((eb) => [
+      eb.fn.countAll<number>().as('n'),
+      eb.fn.sum<number>(eb.case().when('address', '=', address).then(1).else(0).end()).as('pair'),
+    ])
     .where('phone', '=', phone)
     .where('failed_at', '>', now - DAY)
     .executeTakeFirstOrThrow();
-  return Number(r.n);
+  return { phone: Number(r.n), pair: Number(r.pair ?? 0) };
+}
+
+/** True when `phone` may not be tried from `address` today. */
+function lockedOut(limits: AppDeps['config']['smsLimits'], failures: { phone: number; pair: number }): boolean {
+  return failures.pair >= limits.failuresPerPairDay || failures.phone >= limits.failuresPerPhoneDay;
 }
 
 const TOO_MANY_FAILURES = '验证码错误次数过多，请明天再试';
+/** A guarded phone's code after its one try. */
+const GUARDED_SPENT = '验证码错误，请重新获取';
 
 /** Sends a fresh sign-in code to `phone`. The reply is the same whether or not an account exists. */
 export async function sendLoginCode(deps: AppDeps, input: { phone: string; key: string; address: string }) {
@@ -113,8 +140,8 @@ export async function sendLoginCode(deps: AppDeps, input: { phone: string; key: 
       .deleteFrom('sign_in_failures')
       .where('failed_at', '<=', now - DAY)
       .execute();
-    // A new code must not hand a phone a fresh set of tries once it has used up the day's.
-    if ((await failuresToday(trx, phone, now)) >= limits.failuresPerPhoneDay) throw new Refusal(TOO_MANY_FAILURES);
+    // A new code must not hand an address a fresh set of tries once it has used up the day's.
+    if (lockedOut(limits, await failuresToday(trx, phone, address, now))) throw new Refusal(TOO_MANY_FAILURES);
     const today = await trx
       .selectFrom('sms_sends')
       .select((eb) => eb.fn.countAll<number>().as('n'))
@@ -167,21 +194,25 @@ export async function sendLoginCode(deps: AppDeps, input: { phone: string; key: 
 
 /**
  * Checks the code for `phone`; every attempt uses up one of the tries before the comparison, and every wrong
- * code counts toward the phone's daily cap, which holds whatever new codes are sent.
+ * code counts toward the caps of the phone and of the phone with this address, which hold whatever new codes
+ * are sent. Once the phone is guarded a code allows one try only.
  */
-async function useCode(deps: AppDeps, phone: string, captcha: string): Promise<void> {
+async function useCode(deps: AppDeps, phone: string, captcha: string, address: string): Promise<void> {
   const now = seconds(deps);
-  const cap = deps.config.smsLimits.failuresPerPhoneDay;
+  const limits = deps.config.smsLimits;
   const wrong = await deps.db.transaction().execute(async (trx) => {
-    // Tries side by side would each see the count under the cap.
+    // Tries side by side would each see the counts under the caps.
     await serializeOn(trx, `sign-in:${phone}`);
-    if ((await failuresToday(trx, phone, now)) >= cap) throw new Refusal(TOO_MANY_FAILURES);
+    const failures = await failuresToday(trx, phone, address, now);
+    if (lockedOut(limits, failures)) throw new Refusal(TOO_MANY_FAILURES);
+    const guarded = failures.phone >= limits.guardFailures;
+    const tries = guarded ? 1 : CODE_TRIES;
     const counted = await trx
       .updateTable('sms_codes')
       .set((eb) => ({ tries: eb('tries', '+', 1) }))
       .where('phone', '=', phone)
       .where('used', '=', 0)
-      .where('tries', '<', CODE_TRIES)
+      .where('tries', '<', tries)
       .where('expires_at', '>', now)
       .executeTakeFirst();
     const row = await trx.selectFrom('sms_codes').selectAll().where('phone', '=', phone).executeTakeFirst();
@@ -189,11 +220,13 @@ async function useCode(deps: AppDeps, phone: string, captcha: string): Promise<v
     if (Number(counted.numUpdatedRows) !== 1) {
       if (row.used) throw new Refusal('验证码已失效，请重新获取');
       if (row.tries >= CODE_TRIES) throw new Refusal('验证码错误次数过多，请重新获取');
+      if (row.tries >= tries) throw new Refusal(GUARDED_SPENT);
       throw new Refusal('验证码已过期，请重新获取');
     }
     if (!sameHex(row.code_hash, hmac(deps, 'code', phone, captcha))) {
-      await trx.insertInto('sign_in_failures').values({ phone, failed_at: now }).execute();
-      return row.tries >= CODE_TRIES ? '验证码错误次数过多，请重新获取' : '验证码错误';
+      await trx.insertInto('sign_in_failures').values({ phone, address, failed_at: now }).execute();
+      if (row.tries >= CODE_TRIES) return '验证码错误次数过多，请重新获取';
+      return guarded || failures.phone + 1 >= limits.guardFailures ? GUARDED_SPENT : '验证码错误';
     }
     const used = await trx
       .updateTable('sms_codes')
@@ -239,8 +272,11 @@ async function signIn(deps: AppDeps, phone: string, spread: string): Promise<Log
   });
 }
 
-export async function loginWithCode(deps: AppDeps, input: { phone: string; captcha: string; spread: string }) {
-  await useCode(deps, input.phone, input.captcha);
+export async function loginWithCode(
+  deps: AppDeps,
+  input: { phone: string; captcha: string; spread: string; address: string },
+) {
+  await useCode(deps, input.phone, input.captcha, input.address);
   return signIn(deps, input.phone, input.spread);
 }
 
@@ -314,6 +350,16 @@ export async function userInfo(deps: AppDeps, auth: Auth): Promise<UserInfo> {
 
 export async function logout(deps: AppDeps, auth: Auth): Promise<void> {
   await deps.db.updateTable('tokens').set({ revoked: 1 }).where('token_hash', '=', auth.tokenHash).execute();
+}
+
+/** "退出所有设备": sign-out on every device of the caller's account, this one included. */
+export async function logoutAll(deps: AppDeps, auth: Auth): Promise<void> {
+  await deps.db
+    .updateTable('tokens')
+    .set({ revoked: 1 })
+    .where('user_id', '=', auth.uid)
+    .where('revoked', '=', 0)
+    .execute();
 }
 
 /**

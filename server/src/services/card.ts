@@ -1,9 +1,10 @@
 import type { Card, CardSaveBody, CardSaveReply } from '@lanfeng/protocol';
 import type { AppDeps } from '../deps.js';
-import { parseDateText, seconds, todayOf } from '../domain/dates.js';
+import { parseDateText, seconds } from '../domain/dates.js';
 import { assertCan, type Actor } from '../domain/positions.js';
 import { notFound, Refusal } from '../errors.js';
 import { readableMember } from './member-access.js';
+import { storeToday } from './store-clock.js';
 import { CARD_NAME_MAX, CARD_REMARK_MAX, cardInStore, cardView, memberCards } from './holdings.js';
 
 /** Adds a secondary card to a member or edits one; balances are never touched here. */
@@ -75,12 +76,12 @@ export async function cardInfo(deps: AppDeps, actor: Actor, input: { cardid: num
   await readableMember(deps.db, actor, card.member_id).catch(() => {
     throw notFound('卡片');
   });
-  return cardView(card, todayOf(deps.now()));
+  return cardView(card, (await storeToday(deps.db, actor.storeId, deps.now())).today);
 }
 
 /** The member's cards, main card first. */
 export async function cardList(deps: AppDeps, actor: Actor, input: { memberid: number }): Promise<Card[]> {
   const member = await readableMember(deps.db, actor, input.memberid);
-  const today = todayOf(deps.now());
+  const { today } = await storeToday(deps.db, actor.storeId, deps.now());
   return (await memberCards(deps.db, actor.storeId, member.id)).map((card) => cardView(card, today));
 }

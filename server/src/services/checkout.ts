@@ -1,10 +1,13 @@
 import {
+  ORDER_ALREADY_SETTLED,
   centsToText,
   type CheckoutCard,
   type CheckoutHeldProject,
   type CheckoutProduct,
+  type OrderCartSaveReply,
   type OrderInfoReply,
   type OrderProductAddReply,
+  PAY_METHOD_NAMES,
   type SavedCartEntry,
 } from '@lanfeng/protocol';
 import type { Selectable } from 'kysely';
@@ -16,13 +19,15 @@ import { assertCan, can, type Actor } from '../domain/positions.js';
 import { catalogueEntry, PRODUCT_SERVICE } from '../domain/product.js';
 import { notFound, Refusal } from '../errors.js';
 import type { AppDeps } from '../deps.js';
-import { todayOf } from '../domain/dates.js';
 import { cardView, memberProductView } from './holdings.js';
+import { storeToday } from './store-clock.js';
 import { relateStaffIfNone } from './member-save.js';
 import { moneyRecordedOn } from './order-money.js';
 import { assertSeesOrder, lockOpenOrder, orderInStore } from './order-scope.js';
 import type { Db as Reader } from '../db/index.js';
 import { staffNames } from './staff.js';
+import { offeredOnSettlement } from './pay-methods.js';
+import { AMOUNT_MAX_CENTS } from './settlement.js';
 
 type OrderRow = Selectable<OrdersTable>;
 type ProductRow = Selectable<ProductsTable>;
@@ -32,10 +37,9 @@ const seconds = (ms: number) => Math.floor(ms / 1000);
 
 /** The staff text of an order without a linked employee. */
 export const NO_STAFF_NAME = '点击绑定';
-/** Largest amount one order may add up to (cents); far above any visit, far below what the columns hold. */
-const ORDER_COST_MAX = 100_000_000_000;
 export const CART_LINES_MAX = 200;
 export const CART_NUMBER_MAX = 9999;
+const PAY_IDS = Object.keys(PAY_METHOD_NAMES).map(Number);
 
 /** One position of the cart as the checkout sends it; null for a placeholder. */
 export interface CartEntryInput {
@@ -92,11 +96,12 @@ async function productNames(db: Reader, storeId: number, ids: number[]) {
 export async function orderInfo(deps: AppDeps, actor: Actor, orderid: number): Promise<OrderInfoReply> {
   const { db } = deps;
   const nowMs = deps.now();
-  const today = todayOf(nowMs);
+  const day = await storeToday(db, actor.storeId, nowMs);
+  const { today } = day;
   const order = await orderInStore(db, actor.storeId, orderid);
   await assertSeesOrder(db, actor, order);
   if (order.order_status === ORDER_CANCELLED) throw new Refusal('该订单已取消');
-  if (order.order_status !== ORDER_OPEN) throw new Refusal('该订单已结算');
+  if (order.order_status !== ORDER_OPEN) throw new Refusal(ORDER_ALREADY_SETTLED);
   if (can(actor, 'counter')) {
     await db
       .updateTable('queue')
@@ -171,7 +176,7 @@ export async function orderInfo(deps: AppDeps, actor: Actor, orderid: number): P
   );
 
   const memberProduct: CheckoutHeldProject[] = ownMps.map((mp) => ({
-    ...memberProductView(mp, mpProducts.get(mp.product_id), today, order.id),
+    ...memberProductView(mp, mpProducts.get(mp.product_id), day, order.id),
     cartIndex: -1,
   }));
   const product: CheckoutProduct[] = products.map((p) => ({ ...checkoutProduct(p), cartIndex: -1 }));
@@ -190,6 +195,8 @@ export async function orderInfo(deps: AppDeps, actor: Actor, orderid: number): P
       if (pIndex < 0) continue;
       product[pIndex].cartIndex = cartIndex;
       product[pIndex].product_isgive = line.isgive;
+      // The line's own price, which the order is settled at, not a later catalogue price.
+      product[pIndex].product_cost = centsToText(Number(line.unit_cents));
       cartList.push({ cartIndex, mpid: 0, mpIndex: -1, pIndex, number: line.number, product_isgive: line.isgive });
     }
   }
@@ -230,7 +237,7 @@ async function writeCart(
   entries: (CartEntryInput | null)[],
   options: { staffid?: number; removeProductid: number },
   nowMs: number,
-): Promise<void> {
+): Promise<OrderCartSaveReply> {
   const storeId = actor.storeId;
   const now = seconds(nowMs);
   const live = entries.filter((e): e is CartEntryInput => e !== null && (e.mpid > 0 || e.productid > 0));
@@ -244,9 +251,10 @@ async function writeCart(
 
   const before = await trx
     .selectFrom('order_lines')
-    .select(['mpid', 'product_id'])
+    .select(['mpid', 'product_id', 'unit_cents'])
     .where('order_id', '=', order.id)
     .execute();
+  const keptPrice = new Map(before.filter((l) => l.mpid === 0).map((l) => [l.product_id, Number(l.unit_cents)]));
   const products = new Map<number, ProductRow>();
   if (buys.length) {
     const rows = await trx
@@ -304,6 +312,38 @@ async function writeCart(
       .where('mp_provisional', '=', 1)
       .execute();
   }
+  // A member's purchase of a service brings its held project, whichever call saved the purchase.
+  if (order.member_id > 0) {
+    const missing = buys.filter(
+      (b) =>
+        products.get(b.productid)!.product_type === PRODUCT_SERVICE &&
+        !provisional.some((mp) => mp.product_id === b.productid),
+    );
+    if (missing.length) {
+      const { today } = await storeToday(trx, storeId, nowMs);
+      for (const b of missing) {
+        const p = products.get(b.productid)!;
+        const made = await trx
+          .insertInto('member_products')
+          .values({
+            store_id: storeId,
+            member_id: order.member_id,
+            product_id: p.id,
+            order_id: order.id,
+            mp_name: p.product_name,
+            mp_number: usesBought(p, b.number),
+            mp_number_total: usesBought(p, b.number),
+            mp_expiry: p.product_expiry_day > 0 ? addDays(today, p.product_expiry_day) : '',
+            mp_provisional: 1,
+            created_at: now,
+            updated_at: now,
+          })
+          .returningAll()
+          .executeTakeFirstOrThrow();
+        provisional.push(made);
+      }
+    }
+  }
 
   const held = new Map<number, MemberProductRow>();
   const useIds = uses.map((u) => u.mpid).filter((id) => !dropped.has(id));
@@ -335,6 +375,7 @@ async function writeCart(
     number_lost: number;
     isgive: number;
     cost_cents: number;
+    unit_cents: number;
   };
   const lines: Line[] = [];
   let cost = 0;
@@ -356,10 +397,13 @@ async function writeCart(
         number_lost: mp.mp_number_total > 0 ? Math.max(0, mp.mp_number - e.number) : 0,
         isgive: 0,
         cost_cents: 0,
+        unit_cents: 0,
       });
     } else {
       const p = products.get(e.productid) as ProductRow;
-      const lineCost = e.isgive ? 0 : Number(p.product_cost_cents) * e.number;
+      // A line keeps the price it was added at; the checkout shows that price (orderInfo).
+      const unit = keptPrice.get(p.id) ?? Number(p.product_cost_cents);
+      const lineCost = e.isgive ? 0 : unit * e.number;
       cost += lineCost;
       lines.push({
         mpid: 0,
@@ -370,10 +414,17 @@ async function writeCart(
         number_lost: 0,
         isgive: e.isgive ? 1 : 0,
         cost_cents: lineCost,
+        unit_cents: unit,
       });
     }
   }
-  if (cost > ORDER_COST_MAX) throw new Refusal('结算单金额过大');
+  // Each settlement method takes at most AMOUNT_MAX_CENTS, once: a larger cart could never be settled.
+  const payable = PAY_IDS.filter((id) => offeredOnSettlement(id, order.member_id > 0)).length * AMOUNT_MAX_CENTS;
+  if (cost > payable) {
+    throw new Refusal(
+      `结算单金额${centsToText(cost)}元超过可结算的上限${centsToText(payable)}元（每种结算方式单笔最多${centsToText(AMOUNT_MAX_CENTS)}元），请减少项目或数量`,
+    );
+  }
 
   let staffId = order.staff_id;
   if (options.staffid !== undefined && options.staffid !== order.staff_id) {
@@ -403,15 +454,21 @@ async function writeCart(
     .execute();
   // The serving employee becomes the member's own when the member has none.
   if (order.member_id > 0 && staffId > 0) await relateStaffIfNone(trx, storeId, order.member_id, staffId, nowMs);
+  return {
+    order_cost: centsToText(cost),
+    prices: lines
+      .filter((l) => l.mpid === 0)
+      .map((l) => ({ productid: l.product_id, product_cost: centsToText(l.unit_cents) })),
+  };
 }
 
 /** orderCartSave: the whole cart of an open order. */
-export async function saveCart(deps: AppDeps, actor: Actor, input: CartSaveInput): Promise<void> {
+export async function saveCart(deps: AppDeps, actor: Actor, input: CartSaveInput): Promise<OrderCartSaveReply> {
   assertCan(actor, 'counter', '修改结算单');
   if (input.cartList.length > CART_LINES_MAX) throw new Refusal('结算单项目太多');
-  await deps.db.transaction().execute(async (trx) => {
+  return deps.db.transaction().execute(async (trx) => {
     const order = await lockOpenOrder(trx, actor.storeId, input.orderid, '修改');
-    await writeCart(
+    return writeCart(
       trx,
       actor,
       order,
@@ -436,8 +493,7 @@ export async function addProduct(
   assertCan(actor, 'counter', '修改结算单');
   if (input.cartList.length > CART_LINES_MAX) throw new Refusal('结算单项目太多');
   const nowMs = deps.now();
-  const now = seconds(nowMs);
-  const today = todayOf(nowMs);
+  const day = await storeToday(deps.db, actor.storeId, nowMs);
   return deps.db.transaction().execute(async (trx) => {
     const order = await lockOpenOrder(trx, actor.storeId, input.orderid, '修改');
     const product = await trx
@@ -458,33 +514,7 @@ export async function addProduct(
       return { mpid: 0 };
     }
 
-    // A second tap on the same purchase answers the project it already made.
-    const existing = await trx
-      .selectFrom('member_products')
-      .select('id')
-      .where('store_id', '=', actor.storeId)
-      .where('order_id', '=', order.id)
-      .where('mp_provisional', '=', 1)
-      .where('product_id', '=', product.id)
-      .executeTakeFirst();
-    if (!existing) {
-      await trx
-        .insertInto('member_products')
-        .values({
-          store_id: actor.storeId,
-          member_id: order.member_id,
-          product_id: product.id,
-          order_id: order.id,
-          mp_name: product.product_name,
-          mp_number: usesBought(product, 1),
-          mp_number_total: usesBought(product, 1),
-          mp_expiry: product.product_expiry_day > 0 ? addDays(today, product.product_expiry_day) : '',
-          mp_provisional: 1,
-          created_at: now,
-          updated_at: now,
-        })
-        .execute();
-    }
+    // The cart's save makes the held project (once: a second tap answers the same one).
     await writeCart(trx, actor, order, cart, { removeProductid: 0 }, nowMs);
     const mp = await trx
       .selectFrom('member_products')
@@ -499,7 +529,7 @@ export async function addProduct(
       ...memberProductView(
         mp,
         { product_name: product.product_name, product_isgive: product.product_isgive },
-        today,
+        day,
         order.id,
       ),
       cartIndex: -1,

@@ -10,8 +10,8 @@ import type {
 import { sql, type Selectable, type SqlBool } from 'kysely';
 import type { FollowUpsTable } from '../db/tables/member.js';
 import type { Db } from '../db/index.js';
-import { dateTimeText, seconds } from '../domain/dates.js';
-import { zoneDate } from '../domain/zone.js';
+import { seconds } from '../domain/dates.js';
+import { zoneDate, zoneDateTime } from '../domain/zone.js';
 import { storeTimeZone } from './figures.js';
 import {
   birthdayIn,
@@ -59,6 +59,7 @@ async function storeSlots(db: Db, storeId: number): Promise<string[]> {
 /** Entries in the form every screen reads, with employee, project and handler names. */
 async function followViews(db: Db, storeId: number, rows: FollowRow[], today: string): Promise<FollowUp[]> {
   if (rows.length === 0) return [];
+  const tz = await storeTimeZone(db, storeId);
   const staff = await staffNames(
     db,
     storeId,
@@ -92,7 +93,7 @@ async function followViews(db: Db, storeId: number, rows: FollowRow[], today: st
       staff: { staffid: r.follow_staffid, staff_name: staff.get(r.follow_staffid) ?? '' },
       product: { productid: r.follow_productid, product_name: products.get(r.follow_productid) ?? '' },
       handled_staff_name: r.follow_status === FOLLOW_HANDLED ? (staff.get(r.handled_staffid) ?? '') : '',
-      handled_time: r.follow_status === FOLLOW_HANDLED && r.handled_at > 0 ? dateTimeText(r.handled_at) : '',
+      handled_time: r.follow_status === FOLLOW_HANDLED && r.handled_at > 0 ? zoneDateTime(r.handled_at, tz) : '',
     };
   });
 }

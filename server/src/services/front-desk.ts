@@ -11,14 +11,13 @@ import {
 } from '@lanfeng/protocol';
 import type { ExpressionBuilder } from 'kysely';
 import type { Database } from '../db/schema.js';
-import { dateTimeText } from '../domain/dates.js';
 import { DEFAULT_PHOTO } from '../domain/member-rules.js';
 import { ORDER_OPEN } from '../domain/orders.js';
 import { can, POSITION_BOSS, POSITION_MANAGER, type Actor } from '../domain/positions.js';
 import { FOLLOW_OPEN } from '../domain/score.js';
 import type { AppDeps } from '../deps.js';
 import { memberRowViews } from './member-record.js';
-import { zoneDay } from '../domain/zone.js';
+import { zoneDateTime, zoneDay } from '../domain/zone.js';
 import { dayFigures, storeTimeZone } from './figures.js';
 import { icon } from './menus.js';
 import { moneyLines } from './money-lines.js';
@@ -132,6 +131,7 @@ async function queueEntries(deps: AppDeps, actor: Actor): Promise<OrderIndexQueu
     actor.storeId,
     rows.flatMap((r) => [r.order_staff, r.m_staffid]),
   );
+  const tz = await storeTimeZone(deps.db, actor.storeId);
   return rows.map((r, i) => ({
     orderid: r.order_id,
     memberid: r.id,
@@ -139,7 +139,7 @@ async function queueEntries(deps: AppDeps, actor: Actor): Promise<OrderIndexQueu
     m_photo: views[i].m_photo,
     m_realname: r.m_realname,
     m_telphone: r.m_telphone,
-    order_dateline: dateTimeText(r.queued_at),
+    order_dateline: zoneDateTime(r.queued_at, tz),
     staff_realname: names.get(r.order_staff) ?? names.get(r.m_staffid) ?? '',
   }));
 }
@@ -226,20 +226,42 @@ export async function orderService(deps: AppDeps, actor: Actor): Promise<OrderSe
       orders.map((o) => o.staff_id),
     ),
   ]);
+  // A line given free books nothing; the board shows what it would have cost (its kept price, else the
+  // catalogue's for a line saved before prices were kept), struck through.
+  const freeIds = [
+    ...new Set(lines.filter((l) => l.mpid === 0 && l.isgive > 0 && !(l.unit_cents > 0)).map((l) => l.product_id)),
+  ];
+  const prices = new Map(
+    freeIds.length
+      ? (
+          await deps.db
+            .selectFrom('products')
+            .select(['id', 'product_cost_cents'])
+            .where('store_id', '=', actor.storeId)
+            .where('id', 'in', freeIds)
+            .execute()
+        ).map((p) => [p.id, Number(p.product_cost_cents)])
+      : [],
+  );
+  const lineCost = (l: (typeof lines)[number]) =>
+    l.mpid === 0 && l.isgive > 0
+      ? (Number(l.unit_cents) > 0 ? Number(l.unit_cents) : (prices.get(l.product_id) ?? 0)) * l.number
+      : Number(l.cost_cents);
+  const tz = await storeTimeZone(deps.db, actor.storeId);
   const orderList: OpenOrder[] = orders.map((o) => ({
     orderid: o.id,
     memberid: o.member_id,
     m_photo: o.member_id > 0 ? o.m_photo || DEFAULT_PHOTO : DEFAULT_PHOTO,
     m_realname: o.member_id > 0 ? (o.m_realname ?? o.order_realname) : '散客',
     order_staff_realname: names.get(o.staff_id) ?? '',
-    order_dateline: dateTimeText(o.created_at),
+    order_dateline: zoneDateTime(o.created_at, tz),
     order_cart: lines
       .filter((l) => l.order_id === o.id)
       .map((l) => ({
         mpid: l.mpid,
         cart_type: l.mpid > 0 ? 1 : 0,
         cart_isgive: l.isgive,
-        cart_cost: centsToText(Number(l.cost_cents)),
+        cart_cost: centsToText(lineCost(l)),
         cart_number: l.number,
         cart_number_total: l.number_total,
         cart_number_lost: l.number_lost,

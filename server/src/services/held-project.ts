@@ -2,9 +2,9 @@ import type { MpInfo, MpSaveReply } from '@lanfeng/protocol';
 import { parseDateText } from '../domain/dates.js';
 import { assertCan, can, type Actor } from '../domain/positions.js';
 import { notFound, Refusal } from '../errors.js';
-import { todayOf } from '../domain/dates.js';
 import { moveUses } from './ledger.js';
 import { memberProductView } from './holdings.js';
+import { storeToday } from './store-clock.js';
 import { inTransaction, seconds } from './pay-methods.js';
 import type { MoneyDeps } from './settlement.js';
 
@@ -35,7 +35,7 @@ async function heldProject(deps: MoneyDeps, actor: Actor, mpid: number) {
 /** getMpInfo: one held project for the editor. */
 export async function getMpInfo(deps: MoneyDeps, actor: Actor, mpid: number): Promise<MpInfo> {
   const row = await heldProject(deps, actor, mpid);
-  const v = memberProductView(row, undefined, todayOf(deps.now()));
+  const v = memberProductView(row, undefined, await storeToday(deps.db, actor.storeId, deps.now()));
   return {
     mpid: v.mpid,
     memberid: v.memberid,

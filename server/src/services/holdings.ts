@@ -2,9 +2,10 @@ import { centsToText, type Card, type MemberProductView } from '@lanfeng/protoco
 import { sql, type Selectable } from 'kysely';
 import type { Db } from '../db/index.js';
 import type { CardsTable, MemberProductsTable } from '../db/tables/member.js';
-import { unixStartOfDay } from '../domain/dates.js';
 import { daysLeft } from '../domain/orders.js';
+import { zoneDayStart } from '../domain/zone.js';
 import { notFound } from '../errors.js';
+import type { StoreDay } from './store-clock.js';
 
 /*
  * What a member holds: cards (with their balances) and held projects. Every service that shows or
@@ -114,10 +115,10 @@ const MP_SELECT = sql.raw(MP_VIEW_COLUMNS.map((c) => `mp.${c}`).join(', '));
 export function memberProductView(
   row: MemberProductViewRow,
   product: { product_name: string; product_isgive: number } | undefined,
-  today: string,
+  day: StoreDay,
   currentOrderId = 0,
 ): MemberProductView {
-  const left = daysLeft(row.mp_expiry, today);
+  const left = daysLeft(row.mp_expiry, day.today);
   return {
     mpid: row.id,
     memberid: row.member_id,
@@ -125,7 +126,7 @@ export function memberProductView(
     mp_name: row.mp_name,
     mp_number: row.mp_number,
     mp_number_total: row.mp_number_total,
-    mp_expiry: row.mp_expiry ? unixStartOfDay(row.mp_expiry) : 0,
+    mp_expiry: row.mp_expiry ? zoneDayStart(row.mp_expiry, day.tz) : 0,
     mp_expiry_day: left ?? 0,
     mp_expiry_text: row.mp_expiry ? row.mp_expiry : '永久',
     mp_expiry_date: row.mp_expiry,
@@ -145,7 +146,7 @@ export async function memberProducts(
   db: Db,
   storeId: number,
   memberId: number,
-  today: string,
+  day: StoreDay,
 ): Promise<MemberProductView[]> {
   // Bought on an open order: the member's only once that order is settled.
   const { rows } = await sql<MemberProductViewRow & { product_name: string | null; product_isgive: number | null }>`
@@ -160,7 +161,7 @@ export async function memberProducts(
     memberProductView(
       r,
       r.product_name === null ? undefined : { product_name: r.product_name, product_isgive: r.product_isgive ?? 0 },
-      today,
+      day,
     ),
   );
 }

@@ -23,6 +23,8 @@ export interface Booking {
   orderId?: number;
   memberId?: number;
   note?: string;
+  /** A void row: the row it reverses; refund and forfeit rows: the refund document. */
+  refId?: number;
 }
 
 export type CardAccount = Extract<LedgerAccount, 'balance' | 'gift' | 'debt'>;
@@ -61,6 +63,7 @@ async function appendRow(
       pay_id: row.payId ?? 0,
       amount: row.amount,
       note: (b.note ?? '').slice(0, 200),
+      ref_id: b.refId ?? 0,
     })
     .execute();
 }
@@ -104,6 +107,28 @@ export async function recordOutside(
 ): Promise<void> {
   if (!Number.isSafeInteger(m.amount) || m.amount <= 0) throw new Error(`ledger: bad outside amount ${m.amount}`);
   await appendRow(trx, b, { account: 'outside', amount: m.amount, payId: m.payId, cardId: m.cardId });
+}
+
+/** Records money paid back out through an outside method (a refund): a negative outside row. */
+export async function payOutside(
+  trx: Trx,
+  b: Booking,
+  m: { payId: number; amount: number; cardId?: number },
+): Promise<void> {
+  if (!Number.isSafeInteger(m.amount) || m.amount <= 0) throw new Error(`ledger: bad payout ${m.amount}`);
+  await appendRow(trx, b, { account: 'outside', amount: -m.amount, payId: m.payId, cardId: m.cardId });
+}
+
+/**
+ * A row that moves nothing and carries a reason: a manual change of what is not money (a card's or a held
+ * project's expiry, status, name) is kept in the same record as the money.
+ */
+export async function noteChange(
+  trx: Trx,
+  b: Booking,
+  m: { account: Exclude<LedgerAccount, 'outside'>; cardId?: number; mpId?: number },
+): Promise<void> {
+  await appendRow(trx, b, { account: m.account, amount: 0, cardId: m.cardId, mpId: m.mpId });
 }
 
 /** Moves the remaining uses of a held project by `amount` (signed); never below zero. Answers the uses after. */
@@ -175,6 +200,14 @@ export async function bookOpenings(
       .values(values.slice(i, i + 500))
       .execute();
   }
+}
+
+/**
+ * The reverse of openUses: a held project goes back to its open order (反结账), out of the record with the uses
+ * it came with; the stored count is not moved.
+ */
+export async function closeUses(trx: Trx, b: Booking, m: { mpId: number; uses: number }): Promise<void> {
+  if (m.uses !== 0) await appendRow(trx, b, { account: 'uses', amount: -m.uses, mpId: m.mpId });
 }
 
 /* ---------- the check ---------- */

@@ -2,7 +2,7 @@ import type { FollowUpBrief, MemberInfo, MemberRow } from '@lanfeng/protocol';
 import { sql, type Selectable } from 'kysely';
 import type { Db } from '../db/index.js';
 import type { FollowUpsTable, MembersTable } from '../db/tables/member.js';
-import { daysBetween, daysToBirthday, seconds, todayOf } from '../domain/dates.js';
+import { daysBetween, daysToBirthday, seconds } from '../domain/dates.js';
 import { effectiveLevel, type LevelThresholds } from '../domain/level.js';
 import { DEFAULT_PHOTO } from '../domain/member-rules.js';
 import { ORDER_SETTLED } from '../domain/orders.js';
@@ -21,6 +21,7 @@ import { followPointsSql, labelIdsSql, labelTextSql, settledTotalSql } from './m
 import { memberRecords } from './order.js';
 import { staffNames } from './staff.js';
 import { storeLevelThresholds } from './store.js';
+import { storeToday } from './store-clock.js';
 
 /*
  * The member record as the screens read it, put together from the member row and what hangs on it:
@@ -297,7 +298,8 @@ export async function memberRecord(
 ): Promise<MemberInfo> {
   const m = await recordHead(db, storeId, memberId, nowMs);
   if (!m || !readable(m)) throw notFound('会员');
-  const today = todayOf(nowMs);
+  const day = await storeToday(db, storeId, nowMs);
+  const { today } = day;
   // The member's row says whether there are open follow-ups or held projects: most members have neither.
   const [follows, cards, mps, records] = await Promise.all([
     Number(m.open_follows)
@@ -309,7 +311,7 @@ export async function memberRecord(
           .then((r) => r.rows.sort((a, b) => b.id - a.id))
       : [],
     memberCards(db, storeId, m.id),
-    Number(m.held) ? memberProducts(db, storeId, m.id, today) : [],
+    Number(m.held) ? memberProducts(db, storeId, m.id, day) : [],
     memberRecords(db, storeId, m.id),
   ]);
   const labelIds = m.label_ids ? m.label_ids.split(',').map(Number) : [];

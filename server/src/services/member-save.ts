@@ -2,7 +2,7 @@ import type { MemberSaveReply } from '@lanfeng/protocol';
 import { sql } from 'kysely';
 import type { Db } from '../db/index.js';
 import { isUniqueViolation } from '../db/portable.js';
-import { daysBetween, parseDateText, seconds, todayOf } from '../domain/dates.js';
+import { daysBetween, parseDateText, seconds } from '../domain/dates.js';
 import { effectiveLevel, levelToStore } from '../domain/level.js';
 import {
   CARD_NO_MAX,
@@ -17,6 +17,7 @@ import {
 import { recordPoints } from '../domain/score.js';
 import { notFound, Refusal } from '../errors.js';
 import { createMainCard } from './holdings.js';
+import { storeToday } from './store-clock.js';
 import { checkLabelIds, memberLabels, setMemberLabels } from './label.js';
 import { memberInStore, scoreFacts, scoreOf } from './member-record.js';
 import { storeLevelThresholds } from './store.js';
@@ -78,7 +79,7 @@ export async function saveMemberRecord(
   nowMs: number,
 ): Promise<MemberSaveReply> {
   const now = seconds(nowMs);
-  const today = todayOf(nowMs);
+  const { today } = await storeToday(db, storeId, nowMs);
   const existing = input.id > 0 ? await memberInStore(db, storeId, input.id) : null;
 
   const name = input.m_realname.trim();

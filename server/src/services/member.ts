@@ -1,7 +1,7 @@
 import { sql } from 'kysely';
 import type { LabelGroup, MemberIndexBody, MemberInfo, MemberRow, MemberSaveReply, PageReply } from '@lanfeng/protocol';
 import type { AppDeps } from '../deps.js';
-import { seconds, todayOf } from '../domain/dates.js';
+import { seconds } from '../domain/dates.js';
 import { followSince } from '../domain/score.js';
 import { buildMemberFilter } from '../domain/member-filter.js';
 import { assertCan, type Actor } from '../domain/positions.js';
@@ -18,6 +18,7 @@ import {
 import { LIST_COLUMNS, listRowView, memberRecord, type MemberListRow } from './member-record.js';
 import { saveMemberRecord, type MemberInput } from './member-save.js';
 import { storeLevelThresholds } from './store.js';
+import { storeToday } from './store-clock.js';
 
 /*
  * The member services as the routes call them: (deps, actor, input). The rules live below them:
@@ -28,7 +29,8 @@ import { storeLevelThresholds } from './store.js';
 export async function memberIndex(deps: AppDeps, actor: Actor, input: MemberIndexBody): Promise<PageReply<MemberRow>> {
   const { db } = deps;
   const nowMs = deps.now();
-  const filter = buildMemberFilter(input.search, todayOf(nowMs));
+  const { today, tz } = await storeToday(db, actor.storeId, nowMs);
+  const filter = buildMemberFilter(input.search, today, tz);
   // A clerk's list is always their own members, whatever scope was asked for.
   if (!readsAllMembers(actor)) filter.own = true;
   if (filter.labels && filter.labels.ids.length) await checkLabelIds(db, actor.storeId, filter.labels.ids);

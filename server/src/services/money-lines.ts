@@ -54,6 +54,7 @@ export async function moneyLines(
       .selectAll()
       .where('store_id', '=', storeId)
       .where('order_id', 'in', orderIds)
+      .where('void_id', '=', 0)
       .orderBy('id')
       .execute(),
     db

@@ -4,14 +4,17 @@ import type { Db } from '../db/index.js';
 import { isUniqueViolation, serializeOn } from '../db/portable.js';
 import type { OrderLinesTable, OrdersTable } from '../db/tables/member.js';
 import type { AppDeps } from '../deps.js';
-import { dateTimeText, seconds, todayOf } from '../domain/dates.js';
+import { seconds } from '../domain/dates.js';
+import { zoneDateTime } from '../domain/zone.js';
 import { daysLeft, heldProjectProblem, ORDER_CANCELLED, ORDER_OPEN } from '../domain/orders.js';
 import { assertCan, type Actor } from '../domain/positions.js';
 import { notFound, Refusal } from '../errors.js';
 import { cardInStore, type MemberProductRow } from './holdings.js';
 import { moneyLines } from './money-lines.js';
+import { orderCorrections } from './order-corrections.js';
 import { moneyRecordedOn } from './order-money.js';
 import { staffNames } from './staff.js';
+import { storeTimeZone, storeToday } from './store-clock.js';
 
 export type OrderRow = Selectable<OrdersTable>;
 
@@ -49,7 +52,7 @@ export async function orderListViews(
 ): Promise<OrderListView[]> {
   if (orders.length === 0) return [];
   const ids = orders.map((o) => o.id);
-  const [lines, staffName, money] = await Promise.all([
+  const [lines, staffName, money, tz, corrections] = await Promise.all([
     sql<OrderLineView>`SELECT order_id, mpid, isgive, product_name, number_total, number_lost, number, cost_cents
       FROM order_lines WHERE store_id = ${storeId} AND order_id IN (${sql.join(ids)})
       ORDER BY order_id, position`
@@ -62,6 +65,8 @@ export async function orderListViews(
         orders.map((o) => o.staff_id),
       ),
     moneyLines(db, storeId, ids),
+    storeTimeZone(db, storeId),
+    orderCorrections(db, storeId, orders),
   ]);
   return orders.map((o) => {
     const own = lines.filter((l) => l.order_id === o.id);
@@ -71,7 +76,7 @@ export async function orderListViews(
       order_status: o.order_status,
       order_realname: o.order_realname || '散客',
       order_staff_realname: staffName.get(o.staff_id) ?? '',
-      order_dateline: dateTimeText(o.created_at),
+      order_dateline: zoneDateTime(o.created_at, tz),
       order_remark: o.order_remark,
       order_cost: centsToText(Number(o.order_cost_cents)),
       order_buy_count: own.filter((l) => l.mpid === 0).length,
@@ -90,6 +95,7 @@ export async function orderListViews(
       })),
       order_pay: money.get(o.id)?.order_pay ?? [],
       order_recharge: money.get(o.id)?.order_recharge ?? [],
+      ...corrections.get(o.id),
     };
   });
 }
@@ -195,19 +201,57 @@ export async function createOrder(
   input: { cardid: number; mpid: number },
 ): Promise<CreateOrderResult> {
   assertCan(actor, 'counter', '开单');
-  return openOrder(deps.db, actor.storeId, input, deps.now());
+  return openOrder(deps.db, actor.storeId, { ...input, openedBy: actor.uid }, deps.now());
+}
+
+/**
+ * The walk-in order this account opened that nothing was put on yet (no line, money, remark, photo or employee):
+ * a new tap on 散客结账 continues it rather than leaving another empty order on the board.
+ */
+async function emptyWalkInOf(db: Db, storeId: number, openedBy: number): Promise<number | null> {
+  const row = await db
+    .selectFrom('orders as o')
+    .select('o.id')
+    .where('o.store_id', '=', storeId)
+    .where('o.member_id', '=', 0)
+    .where('o.card_id', '=', 0)
+    .where('o.order_status', '=', ORDER_OPEN)
+    .where('o.opened_by', '=', openedBy)
+    .where('o.staff_id', '=', 0)
+    .where('o.order_remark', '=', '')
+    .where((eb) => eb.or([eb('o.order_remark_photos', '=', '[]'), eb('o.order_remark_photos', '=', '')]))
+    .where('o.order_cost_cents', '=', 0)
+    .where('o.order_ext1_cents', '=', 0)
+    .where('o.order_ext2_cents', '=', 0)
+    .where('o.order_ext3_cents', '=', 0)
+    .where(({ not, exists, selectFrom }) =>
+      not(exists(selectFrom('order_lines as l').select('l.id').whereRef('l.order_id', '=', 'o.id'))),
+    )
+    .where(({ not, exists, selectFrom }) =>
+      not(exists(selectFrom('order_recharges as r').select('r.id').whereRef('r.order_id', '=', 'o.id'))),
+    )
+    .orderBy('o.id', 'desc')
+    .executeTakeFirst();
+  return row ? row.id : null;
 }
 
 async function openOrder(
   db: Db,
   storeId: number,
-  input: { cardid: number; mpid: number; keepCard?: boolean },
+  input: { cardid: number; mpid: number; keepCard?: boolean; openedBy?: number },
   nowMs: number,
 ): Promise<CreateOrderResult> {
   const now = seconds(nowMs);
-  const today = todayOf(nowMs);
+  const { today } = await storeToday(db, storeId, nowMs);
   if (input.cardid === 0) {
     if (input.mpid > 0) throw new Refusal('散客开单不能使用已购项目');
+    const openedBy = input.openedBy ?? 0;
+    const empty = openedBy > 0 ? await emptyWalkInOf(db, storeId, openedBy) : null;
+    if (empty !== null) {
+      // The visit starts now: the board shows the time of this tap, not of the one left unused.
+      await db.updateTable('orders').set({ created_at: now, updated_at: now }).where('id', '=', empty).execute();
+      return { orderid: empty, created: false };
+    }
     const row = await db
       .insertInto('orders')
       .values({
@@ -215,6 +259,7 @@ async function openOrder(
         member_id: 0,
         card_id: 0,
         order_status: ORDER_OPEN,
+        opened_by: openedBy,
         created_at: now,
         updated_at: now,
       })

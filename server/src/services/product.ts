@@ -10,11 +10,13 @@ import {
 import type { Db } from '../db/index.js';
 import { MAX_ID, serializeOn } from '../db/portable.js';
 import type { AppDeps } from '../deps.js';
-import { dateOfUnix, seconds } from '../domain/dates.js';
+import { seconds } from '../domain/dates.js';
+import { zoneDateOfUnix } from '../domain/zone.js';
 import { assertBoss, type Actor } from '../domain/positions.js';
 import { checkProductForm, numberTypeText, typeClass, wholeNumber } from '../domain/product.js';
 import { notFound, Refusal } from '../errors.js';
 import { photoRef } from '../uploads/images.js';
+import { storeTimeZone } from './store-clock.js';
 
 export const DEFAULT_CLASS_NAME = '默认分类';
 export const CLASS_NAME_MAX = 10;
@@ -117,6 +119,7 @@ export async function productPage(
   input: { page: number; limit: number },
 ): Promise<PageReply<ProductRow>> {
   const { page, limit } = input;
+  const tz = await storeTimeZone(deps.db, actor.storeId);
   const rows = await deps.db
     .selectFrom('products')
     .selectAll()
@@ -131,7 +134,7 @@ export async function productPage(
       product_name: p.product_name,
       product_photo: p.product_photo,
       product_cost: centsToText(p.product_cost_cents),
-      product_lastdate: dateOfUnix(p.updated_at),
+      product_lastdate: zoneDateOfUnix(p.updated_at, tz),
       product_number_type: numberTypeText(p),
       product_status: p.product_status,
       product_isgive: p.product_isgive,

@@ -3,10 +3,11 @@ import type { OrderRechargeReply, OrderRechargeSaveReply, RechargeType } from '@
 import { ORDER_OPEN } from '../domain/orders.js';
 import { assertCan, type Actor } from '../domain/positions.js';
 import { notFound, Refusal } from '../errors.js';
-import { todayOf } from '../domain/dates.js';
 import { moveCard, recordOutside, type Booking, type CardBalances } from './ledger.js';
+import { checkDebtLimit, checkGiftLimit } from './money-settings.js';
 import { cardFundsProblem, cardOfOrder, inTransaction, orderOfStore, rechargeMethods, seconds } from './pay-methods.js';
 import { AMOUNT_MAX_CENTS, type MoneyDeps } from './settlement.js';
+import { storeToday } from './store-clock.js';
 
 /** getOrderRecharge: the recharge form of an open order. */
 export async function getOrderRecharge(deps: MoneyDeps, actor: Actor, orderid: number): Promise<OrderRechargeReply> {
@@ -86,7 +87,7 @@ export async function saveRecharge(
     const card = memberOrder ? await cardOfOrder(trx, order) : null;
     if (memberOrder && !card) throw notFound('卡片');
     if (card && type !== 3) {
-      const problem = cardFundsProblem(card, todayOf(nowMs));
+      const problem = cardFundsProblem(card, (await storeToday(trx, actor.storeId, nowMs)).today);
       if (problem) throw new Refusal(problem);
     }
 
@@ -116,7 +117,11 @@ export async function saveRecharge(
           after = await moveCard(trx, booking, { cardId: card!.id, account: 'debt', amount: -cost, payId: method });
         } else await recordOutside(trx, booking, { payId: method, amount: cost, cardId: card!.id });
       }
-      if (give > 0) after = await moveCard(trx, booking, { cardId: card!.id, account: 'gift', amount: give });
+      if (give > 0) {
+        await checkGiftLimit(trx, actor, give);
+        after = await moveCard(trx, booking, { cardId: card!.id, account: 'gift', amount: give });
+      }
+      if (method === PAY_DEBT) await checkDebtLimit(trx, actor.storeId, order.member_id);
       lineCost = cost;
       lineGive = give;
       ext.ext1 = cost;

@@ -1,5 +1,6 @@
 import {
   centsToText,
+  PAY_DEBT,
   PAY_METHOD_NAMES,
   type PayMethodId,
   type TongjiDay,
@@ -12,7 +13,7 @@ import { addDays } from '../domain/dates.js';
 import { ORDER_SETTLED } from '../domain/orders.js';
 import { can, type Actor } from '../domain/positions.js';
 import { zoneDate, zoneDayStart } from '../domain/zone.js';
-import { figuresScope, storeTimeZone, type FiguresScope } from './figures.js';
+import { figuresScope, orderHasContent, storeTimeZone, type FiguresScope } from './figures.js';
 
 /**
  * The statistics report: per day of a month one figure with its ring slices, and the last seven days as
@@ -81,6 +82,7 @@ async function figureBuckets(db: Db, actor: Actor, menu: number, range: Days): P
         .select([bucketOf('p.created_at', range.bounds).as('d'), 'p.pay_id'])
         .select((eb) => eb.fn.sum<number>('p.cost_cents').as('total'))
         .where('p.store_id', '=', actor.storeId)
+        .where('p.void_id', '=', 0)
         .where('p.created_at', '>=', start)
         .where('p.created_at', '<', end)
         .groupBy(['d', 'p.pay_id']),
@@ -104,6 +106,7 @@ async function figureBuckets(db: Db, actor: Actor, menu: number, range: Days): P
       'r.staff_id',
     ).execute();
     for (const r of charged) add(out, n(r.d), payName(r.pay_id), -n(r.total));
+    for (const r of await refundBuckets(db, actor, scope, range, 1)) add(out, n(r.d), '退款', -n(r.total));
   } else if (menu === 1) {
     const rows = await scoped(
       db
@@ -113,6 +116,15 @@ async function figureBuckets(db: Db, actor: Actor, menu: number, range: Days): P
         .select((eb) => eb.fn.sum<number>('l.amount').as('total'))
         .where('l.store_id', '=', actor.storeId)
         .where('l.account', '=', 'outside')
+        // A voided settlement's rows and the void rows reversing them count nowhere.
+        .where('l.kind', '<>', 'void')
+        .where(({ not, exists, selectFrom }) =>
+          not(
+            exists(
+              selectFrom('ledger as v').select('v.id').whereRef('v.ref_id', '=', 'l.id').where('v.kind', '=', 'void'),
+            ),
+          ),
+        )
         .where('l.created_at', '>=', start)
         .where('l.created_at', '<', end)
         .groupBy(['d', 'l.pay_id']),
@@ -127,7 +139,12 @@ async function figureBuckets(db: Db, actor: Actor, menu: number, range: Days): P
         .innerJoin('orders as o', 'o.id', 'r.order_id')
         .select(bucketOf('r.created_at', range.bounds).as('d'))
         .select((eb) => [
-          eb.fn.sum<number>('r.cost_cents').as('principal'),
+          eb.fn
+            .sum<number>(eb.case().when('r.pay_id', '!=', PAY_DEBT).then(eb.ref('r.cost_cents')).else(0).end())
+            .as('principal'),
+          eb.fn
+            .sum<number>(eb.case().when('r.pay_id', '=', PAY_DEBT).then(eb.ref('r.cost_cents')).else(0).end())
+            .as('onDebt'),
           eb.fn.sum<number>('r.give_cents').as('gift'),
         ])
         .where('r.store_id', '=', actor.storeId)
@@ -140,7 +157,13 @@ async function figureBuckets(db: Db, actor: Actor, menu: number, range: Days): P
     ).execute();
     for (const r of rows) {
       add(out, n(r.d), '本金', n(r.principal));
+      // Booked on credit: on the card, but no money came in (repaid later as 还款, counted in 现金款).
+      add(out, n(r.d), '挂账', n(r.onDebt));
       add(out, n(r.d), '赠送', n(r.gift));
+    }
+    // Recharge refunds are paid out of the principal on the day they are made.
+    for (const r of await refundBuckets(db, actor, scope, range, 2)) {
+      add(out, n(r.d), r.pay_id === PAY_DEBT ? '挂账' : '本金', -n(r.total));
     }
   } else if (menu === 3) {
     let q = db
@@ -168,6 +191,7 @@ async function figureBuckets(db: Db, actor: Actor, menu: number, range: Days): P
       .where('o.order_status', '=', ORDER_SETTLED)
       .where('o.settled_at', '>=', start)
       .where('o.settled_at', '<', end)
+      .where(orderHasContent)
       .groupBy(['d', 'member']);
     if (scope.kind === 'served') q = q.where('o.staff_id', '=', scope.staffId);
     if (scope.kind === 'booked') q = q.where('o.settled_by', '=', scope.staffId);
@@ -176,9 +200,28 @@ async function figureBuckets(db: Db, actor: Actor, menu: number, range: Days): P
   return out;
 }
 
+/** Refunds of orders (source 1) or of recharges (2) per day. */
+async function refundBuckets(db: Db, actor: Actor, scope: FiguresScope, range: Days, source: number) {
+  const [start, end] = [range.bounds[0], range.bounds[range.bounds.length - 1]];
+  return scoped(
+    db
+      .selectFrom('refunds as f')
+      .leftJoin('orders as o', 'o.id', 'f.order_id')
+      .select([bucketOf('f.created_at', range.bounds).as('d'), 'f.pay_id'])
+      .select((eb) => eb.fn.sum<number>('f.amount_cents').as('total'))
+      .where('f.store_id', '=', actor.storeId)
+      .where('f.source', '=', source)
+      .where('f.created_at', '>=', start)
+      .where('f.created_at', '<', end)
+      .groupBy(['d', 'f.pay_id']),
+    scope,
+    'f.staff_id',
+  ).execute();
+}
+
 const MONEY = [0, 1, 2];
 
-/** The day's figure: the slices' sum, except for recharges, whose figure is the principal alone. */
+/** The day's figure: the slices' sum, except for recharges, whose figure is the principal paid for alone. */
 function figureOf(menu: number, slices: Map<string, number>): number {
   if (menu === 2) return slices.get('本金') ?? 0;
   let total = 0;

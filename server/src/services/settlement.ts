@@ -5,9 +5,10 @@ import { daysLeft, heldProjectProblem, ORDER_CANCELLED, ORDER_OPEN, ORDER_SETTLE
 import { assertCan, type Actor } from '../domain/positions.js';
 import { FOLLOW_OPEN } from '../domain/score.js';
 import { notFound, Refusal } from '../errors.js';
-import { todayOf } from '../domain/dates.js';
 import { moveCard, moveUses, openUses, recordOutside, type Booking } from './ledger.js';
 import { keepAppointments } from './follow.js';
+import { checkDebtLimit } from './money-settings.js';
+import { storeToday } from './store-clock.js';
 import { refreshKeqingBase } from './member-save.js';
 import {
   cardFundsProblem,
@@ -61,7 +62,10 @@ export async function getOrderPay(deps: MoneyDeps, actor: Actor, orderid: number
     order_ext2: centsToText(Number(order.order_ext2_cents)),
     order_buy_count: lines.filter((l) => l.mpid === 0).length,
     order_use_count: lines.filter((l) => l.mpid > 0).length,
-    pay: settlementMethods(order.member_id > 0 ? card : null, todayOf(deps.now())),
+    pay: settlementMethods(
+      order.member_id > 0 ? card : null,
+      (await storeToday(deps.db, actor.storeId, deps.now())).today,
+    ),
   };
 }
 
@@ -101,7 +105,7 @@ export async function settleOrder(deps: MoneyDeps, actor: Actor, input: SettleIn
   const payments = readPayments(input.pay);
   const nowMs = deps.now();
   const now = seconds(nowMs);
-  const today = todayOf(nowMs);
+  const { today } = await storeToday(deps.db, actor.storeId, nowMs);
 
   return inTransaction(deps.db, async (trx) => {
     const claimed = await trx
@@ -214,6 +218,7 @@ export async function settleOrder(deps: MoneyDeps, actor: Actor, input: SettleIn
         await recordOutside(trx, booking, { payId: p.id, amount: p.cents, cardId: card?.id });
       }
     }
+    if (payments.some((p) => p.id === PAY_DEBT)) await checkDebtLimit(trx, actor.storeId, order.member_id);
     if (payments.length > 0) {
       await trx
         .insertInto('order_payments')

@@ -5,11 +5,12 @@ import type { Db } from '../db/index.js';
 import { serializeOn } from '../db/portable.js';
 import type { AppDeps } from '../deps.js';
 import { readBindCode, signBindCode } from '../domain/bind-code.js';
-import { dateOfUnix, seconds } from '../domain/dates.js';
+import { seconds } from '../domain/dates.js';
 import { assertBoss, POSITION_BOSS, type Actor, type Auth } from '../domain/positions.js';
 import { checkStaffForm, positionName } from '../domain/staff.js';
 import { notFound, Refusal } from '../errors.js';
 import { photoRef } from '../uploads/images.js';
+import { storeToday } from './store-clock.js';
 
 /** The enabled employee record tied to an account, or null while the account belongs to no store. */
 export async function staffOfUser(db: Db, uid: number): Promise<Actor | null> {
@@ -71,12 +72,13 @@ export interface StaffSave {
 
 /**
  * Creates or edits an employee (position 1 only). Disabling a bound employee also unbinds the phone
- * account, which then belongs to no store, as the switch's help text promises.
+ * account, which then belongs to no store, as the switch's help text promises, and ends its sessions.
  */
 export async function saveStaff(deps: AppDeps, actor: Actor, input: StaffSave): Promise<StaffSaveReply> {
   assertBoss(actor, '添加和编辑员工');
   const now = seconds(deps.now());
-  const checked = checkStaffForm(input.form, dateOfUnix(now));
+  const { today } = await storeToday(deps.db, actor.storeId, deps.now());
+  const checked = checkStaffForm(input.form, today);
   if (!checked.ok) throw new Refusal(checked.message);
   const form = checked.value;
   const photo = photoRef(input.form.staff_photo);
@@ -122,6 +124,13 @@ export async function saveStaff(deps: AppDeps, actor: Actor, input: StaffSave): 
         .set({ store_id: 0, updated_at: now })
         .where('id', '=', row.user_id)
         .where('store_id', '=', actor.storeId)
+        .execute();
+      // Every device of the unbound account is signed out, so none keeps what it loaded of the store.
+      await trx
+        .updateTable('tokens')
+        .set({ revoked: 1 })
+        .where('user_id', '=', row.user_id)
+        .where('revoked', '=', 0)
         .execute();
     }
     return { from: 'edit' as const, staffid: row.id };

@@ -73,6 +73,7 @@ export async function activateStore(deps: AppDeps, auth: Auth, input: Activation
       })
       .returning('id')
       .executeTakeFirstOrThrow();
+    await trx.updateTable('stores').set({ owner_staff_id: boss.id }).where('id', '=', store.id).execute();
 
     // Only an account still without a store moves; a second activation running alongside finds none.
     const moved = await trx

@@ -15,11 +15,18 @@ export async function up(db: SchemaDb): Promise<void> {
   await withId(db, db.schema.createTable('sign_in_failures'))
     .addColumn('phone', 'varchar(32)', (c) => c.notNull())
     .addColumn('failed_at', 'bigint', (c) => c.notNull())
+    // Added by 015 where 009 ran before it existed.
+    .addColumn('address', 'varchar(64)', (c) => c.notNull().defaultTo(''))
     .execute();
   await db.schema
     .createIndex('sign_in_failures_phone')
     .on('sign_in_failures')
     .columns(['phone', 'failed_at'])
+    .execute();
+  await db.schema
+    .createIndex('sign_in_failures_pair')
+    .on('sign_in_failures')
+    .columns(['phone', 'address', 'failed_at'])
     .execute();
 
   await withId(db, db.schema.createTable('upload_log'))

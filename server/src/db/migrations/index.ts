@@ -10,6 +10,10 @@ import * as m009 from './009-hardening.js';
 import * as m010 from './010-follow.js';
 import * as m011 from './011-follow-board.js';
 import * as m012 from './012-member-shapes.js';
+import * as m014 from './014-money-rules.js';
+import * as m015 from './015-sign-in-pairs.js';
+import * as m016 from './016-walk-in-opener.js';
+import * as m017 from './017-corrections.js';
 import * as m021 from './021-moving.js';
 
 /** Every migration, in order. Add one line per new file; never rename or reorder. */
@@ -25,5 +29,9 @@ export const migrations: Record<string, Migration> = {
   '010-follow': m010,
   '011-follow-board': m011,
   '012-member-shapes': m012,
+  '014-money-rules': m014,
+  '015-sign-in-pairs': m015,
+  '016-walk-in-opener': m016,
+  '017-corrections': m017,
   '021-moving': m021,
 };

@@ -1,9 +1,11 @@
 import type { Generated } from 'kysely';
 
-/** One row per wrong sign-in code, for the daily cap per phone. */
+/** One row per wrong sign-in code, for the daily caps per phone and per phone and client address. */
 export interface SignInFailuresTable {
   id: Generated<number>;
   phone: string;
+  /** The client address the wrong code came from; '' for rows from before addresses were kept. */
+  address: Generated<string>;
   failed_at: number;
 }
 

@@ -6,9 +6,23 @@ export type LedgerAccount = 'balance' | 'gift' | 'debt' | 'outside' | 'uses';
 /**
  * The business event a row belongs to: opening (values held before the record), settle, recharge, deduct,
  * repay, charge (walk-in consumption), buy (a held project bought on a settled order), edit (held-project
- * editor), correct (a reversal of an earlier row).
+ * editor, and the reasons of manual card edits), correct (a manual correction), void (the reversal of a
+ * settlement's row on 反结账), refund (money given back on 退款, and the principal paid back on 退卡), forfeit
+ * (gift or stored value kept by the store on 退卡).
  */
-export type LedgerKind = 'opening' | 'settle' | 'recharge' | 'deduct' | 'repay' | 'charge' | 'buy' | 'edit' | 'correct';
+export type LedgerKind =
+  | 'opening'
+  | 'settle'
+  | 'recharge'
+  | 'deduct'
+  | 'repay'
+  | 'charge'
+  | 'buy'
+  | 'edit'
+  | 'correct'
+  | 'void'
+  | 'refund'
+  | 'forfeit';
 
 /** Append-only: a mistake is mended by a new row, never by an update or delete. */
 export interface LedgerTable {
@@ -33,7 +47,10 @@ export interface LedgerTable {
    * so 挂账 books a negative amount and a repayment a positive one. Outside rows are money received (+).
    */
   amount: number;
+  /** The reason typed for a manual change, or what the row is. */
   note: Generated<string>;
+  /** A void row: the id of the row it reverses. Refund and forfeit rows: the refund document. */
+  ref_id: Generated<number>;
 }
 
 /** One settlement payment of an order. */
@@ -45,6 +62,8 @@ export interface OrderPaymentsTable {
   cost_cents: number;
   staff_id: Generated<number>;
   created_at: number;
+  /** The void that took it out of the order's current settlement; 0 while it counts. */
+  void_id: Generated<number>;
 }
 
 /** One recharge (1), deduction (2), repayment (3) or walk-in consumption charge (4) on an order. */
@@ -63,6 +82,8 @@ export interface OrderRechargesTable {
   give_cents: Generated<number>;
   staff_id: Generated<number>;
   created_at: number;
+  /** Principal refunded so far (退款); never above cost_cents. */
+  refund_cents: Generated<number>;
 }
 
 /** The first reply of a money write, by the client's Idempotency-Key; kept 24 hours. */

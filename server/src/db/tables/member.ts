@@ -54,6 +54,8 @@ export interface CardsTable {
   card_remark: Generated<string>;
   created_at: number;
   updated_at: number;
+  /** When the card was closed (退卡); 0 while it is not. */
+  card_closed_at: Generated<number>;
 }
 
 /** Projects a member holds. */
@@ -103,6 +105,10 @@ export interface OrdersTable {
   settled_at: Generated<number>;
   /** staff.id of the employee who settled it; 0 while open. */
   settled_by: Generated<number>;
+  /** Account (users.id) that opened it; 0 for orders opened before this was kept. */
+  opened_by: Generated<number>;
+  /** Refunded so far (退款); never above what was paid. */
+  refund_cents: Generated<number>;
 }
 
 /** The cart of an order: one row per cart position. */
@@ -124,6 +130,8 @@ export interface OrderLinesTable {
   number_lost: Generated<number>;
   isgive: Generated<number>;
   cost_cents: Generated<number>;
+  /** Purchase: the unit price the line was added at, kept while the order is open. */
+  unit_cents: Generated<number>;
   created_at: number;
 }
 

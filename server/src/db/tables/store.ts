@@ -19,6 +19,14 @@ export interface StoresTable {
   time_zone: Generated<string>;
   /** JSON list of time-slot names for follow-ups; empty: the default half-hour slots. */
   follow_time_slots: Generated<string>;
+  /** Most 挂账 one member may owe, in cents; -1: no cap. */
+  debt_limit_cents: Generated<number>;
+  /** Most gift positions 2 and 3 may grant in one recharge, in cents; -1: no cap. */
+  gift_limit_cents: Generated<number>;
+  /** 退卡: 0 the gift balance is forfeited, 1 it is converted in proportion principal ÷ (principal + gift). */
+  card_close_rule: Generated<number>;
+  /** The founder's staff record: never disabled or demoted, only handed over by the founder. */
+  owner_staff_id: Generated<number>;
   created_at: number;
   updated_at: number;
 }
@@ -82,8 +90,19 @@ export interface ProductsTable {
   updated_at: number;
 }
 
+/** One row per handover of a store's ownership, who gave it to whom and when. */
+export interface OwnerHandoversTable {
+  id: Generated<number>;
+  store_id: number;
+  from_staff_id: number;
+  to_staff_id: number;
+  by_user_id: number;
+  created_at: number;
+}
+
 export interface StoreTables {
   stores: StoresTable;
+  owner_handovers: OwnerHandoversTable;
   staff: StaffTable;
   product_classes: ProductClassesTable;
   products: ProductsTable;

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createTestContext } from '../../../platform/fake';
 import { webPageUrl } from '../../../app/consent';
 import { WEB_VIEW_ROUTE } from '../../../app/routes';
@@ -14,13 +14,19 @@ function open(url: string, options: { signedIn?: boolean; system?: Record<string
   return { ctx, screen };
 }
 
+beforeEach(() => {
+  vi.stubEnv('VITE_WEB_VIEW_ORIGINS', 'https://shop.test, https://a.test,https://v.test');
+});
+afterEach(() => {
+  vi.unstubAllEnvs();
+});
+
 describe('web page screen', () => {
   it.each([
     ['a plain address', 'https://shop.test/pages/agreement.html'],
     ['its own query', 'https://shop.test/p?a=1&b=2#top'],
     ['escapes of its own, kept as they are', 'https://shop.test/s?q=%E4%B8%AD%26x&next=%2Fhome'],
     ['a percent sign', 'https://shop.test/off?rate=50%'],
-    ['a path on our own service', '/pages/privacy.html'],
   ])('an address with %s arrives whole: decoded exactly once', (_label, address) => {
     const { screen } = open(webPageUrl(address));
     expect(screen.url).toBe(address);
@@ -47,14 +53,36 @@ describe('web page screen', () => {
     expect(screen.progressColor).toBe('transparent');
   });
 
-  it.each([['javascript:alert(1)'], ['data:text/html,<script>alert(1)</script>'], ['//evil.test/x'], ['']])(
-    'does not load %j in the frame',
-    (address) => {
-      const { screen } = open(webPageUrl(address));
-      expect(screen.url).toBe(address);
-      expect(screen.frameUrl).toBe('');
-    },
-  );
+  it.each([
+    ['javascript:alert(1)'],
+    ['data:text/html,<script>alert(1)</script>'],
+    ['//evil.test/x'],
+    [''],
+    // The browser loads this as http://evil.test/x.
+    ['/\\evil.test/x'],
+    ['/pages/privacy.html'],
+    ['https://evil.test/'],
+    ['https://shop.test.evil.test/'],
+    ['https://shop.test@evil.test/'],
+    ['https://user:pw@shop.test/'],
+    ['http://shop.test/'],
+    ['https:\\\\evil.test/'],
+    ['ftp://shop.test/'],
+  ])('does not load %j in the frame', (address) => {
+    const { screen } = open(webPageUrl(address));
+    expect(screen.url).toBe(address);
+    expect(screen.frameUrl).toBe('');
+  });
+
+  it('frames an allowed origin however its address is written, as the browser will load it', () => {
+    expect(open(webPageUrl('HTTPS://SHOP.TEST/a')).screen.frameUrl).toBe('https://shop.test/a');
+    expect(open(webPageUrl('https://shop.test:443/a')).screen.frameUrl).toBe('https://shop.test/a');
+  });
+
+  it('without the setting frames only the service and the page themselves', () => {
+    vi.stubEnv('VITE_WEB_VIEW_ORIGINS', '');
+    expect(open(webPageUrl('https://shop.test/')).screen.frameUrl).toBe('');
+  });
 
   it('keeps a malformed escape as it came', () => {
     const { screen } = open(`${WEB_VIEW_ROUTE}?url=https%3A%2F%2Fa.test%2F%E4%ZZ`);

@@ -1,6 +1,7 @@
 import { reactive } from 'vue';
 import type { Query } from '../../../platform/types';
 import type { ScreenContext } from '../../../app/screen';
+import { webViewOrigins } from '../../../app/config';
 
 function decodeOnce(text: string): string {
   try {
@@ -11,9 +12,20 @@ function decodeOnce(text: string): string {
   }
 }
 
-/** Only web addresses may be framed; a `javascript:` or `data:` address would run inside the app. */
-export function isWebAddress(url: string): boolean {
-  return /^https?:\/\//i.test(url) || (url.startsWith('/') && !url.startsWith('//'));
+/**
+ * The address to frame, as the browser will load it, when it is an http(s) address of an allowed origin; ''
+ * otherwise. Parsed as the browser parses it, so `/\host` (loaded as `http://host/`), `javascript:` or a
+ * look-alike host are refused.
+ */
+export function frameAddress(url: string, allowed: readonly string[]): string {
+  if (!/^https?:\/\//i.test(url)) return '';
+  let u: URL;
+  try {
+    u = new URL(url);
+  } catch {
+    return '';
+  }
+  return /^https?:$/.test(u.protocol) && !u.username && !u.password && allowed.includes(u.origin) ? u.href : '';
 }
 
 function dimension(read: () => number): number {
@@ -34,13 +46,12 @@ export function createWebViewScreen(ctx: ScreenContext) {
     windowH: 0,
     /** No visible progress bar. */
     progressColor: 'transparent',
-    /** What the frame loads: the address when it is a web address, else nothing. */
-    get frameUrl(): string {
-      return isWebAddress(screen.url) ? screen.url : '';
-    },
+    /** What the frame loads: the address when it is an allowed web address, else nothing. */
+    frameUrl: '',
     onLoad(query: Query = {}) {
       if (query.bartitle !== undefined) nav.setTitle(decodeOnce(query.bartitle));
       screen.url = decodeOnce(query.url ?? '');
+      screen.frameUrl = frameAddress(screen.url, webViewOrigins());
       screen.windowW = dimension(() => system.windowWidth);
       screen.windowH = dimension(() => system.windowHeight);
     },

@@ -165,4 +165,49 @@ describe('account profile', () => {
       expect(ctx.session.isLogin).toBe(false);
     });
   });
+
+  describe('退出所有设备', () => {
+    it('confirmed: ends every session and restarts on the launch screen alone', async () => {
+      const screen = await opened(ctx);
+      ctx.account.reply('logoutAll', null);
+      await screen.signOutEverywhere();
+      expect(ctx.platform.ui.confirms).toEqual([
+        { title: '退出所有设备', content: '所有设备上的登录都将失效，需要重新登录。确认退出?' },
+      ]);
+      expect(ctx.account.callsOf('logoutAll')).toHaveLength(1);
+      expect(ctx.session.isLogin).toBe(false);
+      expect(ctx.platform.ui.loading).toBe(false);
+      expect(ctx.platform.nav.stack.map((e) => e.route)).toEqual(['pages/zorvik/login/index/index']);
+    });
+
+    it('cancelled: nothing is sent', async () => {
+      const screen = await opened(ctx);
+      ctx.platform.ui.confirmAnswers.push(false);
+      await screen.signOutEverywhere();
+      expect(ctx.account.callsOf('logoutAll')).toHaveLength(0);
+      expect(ctx.session.isLogin).toBe(true);
+    });
+
+    it('a failed call says so and keeps the account signed in', async () => {
+      const screen = await opened(ctx);
+      ctx.account.fail('logoutAll', '网络错误');
+      await screen.signOutEverywhere();
+      expect(ctx.platform.ui.toastTitles).toEqual(['网络错误']);
+      expect(ctx.session.isLogin).toBe(true);
+      expect(ctx.platform.nav.depth()).toBe(2);
+      expect(screen.signingOut).toBe(false);
+    });
+
+    it('an answer after the page was left signs this phone out without navigating', async () => {
+      const screen = await opened(ctx);
+      const reply = ctx.account.defer('logoutAll');
+      const done = screen.signOutEverywhere();
+      await flush();
+      screen.onUnload();
+      reply.resolve(null);
+      await done;
+      expect(ctx.session.isLogin).toBe(false);
+      expect(ctx.platform.nav.calls.filter((c) => c[0] === 'reLaunch')).toEqual([]);
+    });
+  });
 });

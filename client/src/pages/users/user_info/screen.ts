@@ -12,10 +12,11 @@ export const PHONE_ROUTE = 'pages/users/phone/index';
 export const LOCKED_TEXT = '需管理员到“员工管理”变更信息';
 const text = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
 
-/** The account profile: store rename for the management position, read-only staff rows, sign-out. */
+/** The account profile: store rename for the management position, read-only staff rows, sign-out here or everywhere. */
 export function createUserInfoScreen(ctx: ScreenContext) {
   const { nav, ui, timers, logger } = ctx.platform;
   let seq = 0;
+  let left = false;
   let stopWatch: (() => void) | null = null;
 
   const screen = reactive({
@@ -45,6 +46,7 @@ export function createUserInfoScreen(ctx: ScreenContext) {
     },
 
     onUnload() {
+      left = true;
       stopWatch?.();
       stopWatch = null;
     },
@@ -111,6 +113,30 @@ export function createUserInfoScreen(ctx: ScreenContext) {
       }
       ctx.session.LOGOUT();
       nav.reLaunch(ENTRY_ROUTE);
+    },
+
+    /** "退出所有设备": ends the account's sessions on every phone, this one included. */
+    async signOutEverywhere() {
+      if (screen.signingOut) return;
+      const ok = await ui.confirm({
+        title: '退出所有设备',
+        content: '所有设备上的登录都将失效，需要重新登录。确认退出?',
+      });
+      if (!ok || left) return;
+      screen.signingOut = true;
+      ui.showLoading('正在退出');
+      try {
+        await ctx.account.logoutAll();
+      } catch (err) {
+        ui.hideLoading();
+        screen.signingOut = false;
+        if (!left) Tips({ ui }, failureText(err, '退出失败，请稍后再试'));
+        return;
+      }
+      ui.hideLoading();
+      // This phone's token is ended too, whether or not the page is still shown.
+      ctx.session.LOGOUT();
+      if (!left) nav.reLaunch(ENTRY_ROUTE);
     },
   });
 

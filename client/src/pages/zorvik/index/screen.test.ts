@@ -250,10 +250,21 @@ describe('front desk: taps', () => {
     const created = ctx.api.defer('orderCreate');
     void screen.createWalkIn();
     screen.onHide();
+    ctx.api.reply('orderOrderCancel', null);
     created.resolve({ orderid: 5 });
     await flush();
     expect(ctx.platform.ui.loading).toBe(false);
     expect(ctx.platform.nav.calls.some((c) => c[0] === 'navigateTo')).toBe(false);
+    // Nobody opened it: it does not stay empty on the board.
+    expect(ctx.api.callsOf('orderOrderCancel')).toEqual([[{ orderid: 5 }]]);
+  });
+
+  it('a walk-in opened on screen is kept', async () => {
+    const { ctx, screen } = setup();
+    await open(ctx, screen);
+    ctx.api.reply('orderCreate', { orderid: 6 });
+    await screen.createWalkIn();
+    expect(ctx.api.callsOf('orderOrderCancel')).toEqual([]);
   });
 
   it('a queue card asks "确认结账" and opens checkout from "index"; cancel opens nothing', async () => {

@@ -168,6 +168,11 @@ export function createFrontDeskScreen(ctx: ScreenContext) {
       screen.appver = system.versionCode;
       screen.platform = system.platform;
       const seq = ++loadSeq;
+      // Figures after the writes under way (a settlement answered after its screen was left).
+      if (ctx.writes.pending > 0) {
+        await ctx.writes.idle();
+        if (seq !== loadSeq) return;
+      }
       try {
         const res = await ctx.api.getOrderIndex(type, screen.appver);
         nav.stopPullDownRefresh();
@@ -268,8 +273,9 @@ export function createFrontDeskScreen(ctx: ScreenContext) {
         const res = await ctx.api.orderCreate(0);
         ui.hideLoading();
         const orderid = Number(res.data?.orderid);
-        // The user may have moved to another tab meanwhile; the open order waits on the in-service board.
         if (shown && orderid > 0) nav.navigateTo(`${CHECKOUT_ROUTE}?orderid=${orderid}`);
+        // The user left meanwhile: the order nobody opened is dropped, not left empty on the board.
+        else if (orderid > 0) void ctx.api.orderOrderCancel({ orderid }).catch(() => undefined);
       } catch (err) {
         if (shown) failToast(ui, err, '错误');
         else ui.hideLoading();
