@@ -66,7 +66,17 @@ export async function buildServerIfStale({ force = false } = {}) {
   // ESM packages are bundled in (loading Kysely's or zod's hundreds of files costs more than the rest of the
   // start-up); CommonJS and native ones are loaded from node_modules (the spreadsheet and zip readers only
   // when a file is imported or exported).
-  const external = ['better-sqlite3', 'pg', 'qrcode', 'exceljs', 'iconv-lite', 'jszip'];
+  const external = [
+    'better-sqlite3',
+    'pg',
+    'qrcode',
+    '@alicloud/dysmsapi20170525',
+    '@alicloud/openapi-core',
+    'tencentcloud-sdk-nodejs-sms',
+    'exceljs',
+    'iconv-lite',
+    'jszip',
+  ];
   let result;
   try {
     result = await build({

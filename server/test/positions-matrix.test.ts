@@ -99,6 +99,14 @@ async function downloadStatus(res: Response): Promise<Envelope<unknown>> {
   return { status: res.status, msg: '', data: null };
 }
 
+/** Heirs made by the handover row's prepare, by staff id. */
+const heirs = new Map<number, Shop>();
+async function heirShop(_f: Fixture, staffId: number): Promise<Shop> {
+  const heir = heirs.get(staffId);
+  if (!heir) throw new Error(`no heir ${staffId}`);
+  return heir;
+}
+
 let seq = 0;
 const address = () => `10.77.${Math.floor(++seq / 250)}.${seq % 250}`;
 
@@ -181,6 +189,21 @@ const ROWS: Row[] = [
     call: (_f, me) => get(me, 'user/menus'),
   },
   {
+    route: 'GET /api/zorvik/shop/timeZone',
+    name: "the store's time zone",
+    allow: ALL,
+    call: (_f, me) => get(me, 'zorvik/shop/timeZone'),
+    check: (data, _f, _me, position) =>
+      expect(data).toMatchObject({ time_zone: 'Asia/Shanghai', editable: position === 1 }),
+  },
+  {
+    route: 'POST /api/zorvik/shop/timeZone',
+    name: "changing the store's time zone",
+    allow: BOSS,
+    // The zone it already has: the rows after this one run in the same store.
+    call: (_f, me) => post(me, 'zorvik/shop/timeZone', { time_zone: 'Asia/Shanghai' }),
+  },
+  {
     route: 'POST /api/upload/image',
     name: 'a picture upload',
     allow: ALL,
@@ -212,6 +235,33 @@ const ROWS: Row[] = [
       }),
   },
   {
+    route: 'POST /api/zorvik/staff/handover',
+    name: 'handing the store over',
+    allow: BOSS,
+    // A fresh position-1 employee to hand over to; the new owner hands the store straight back.
+    prepare: async (f) => {
+      const heir = await makeEmployee(f.ctx, f.boss, 1);
+      heirs.set(heir.staffId, heir);
+      return heir;
+    },
+    call: (_f, me, heir) => post(me, 'zorvik/staff/handover', { staffid: (heir as Shop).staffId, confirm: true }),
+    check: async (_data, f) => {
+      const heir = (
+        await f.ctx.db
+          .selectFrom('stores')
+          .select('owner_staff_id')
+          .where('id', '=', f.boss.storeId)
+          .executeTakeFirstOrThrow()
+      ).owner_staff_id;
+      expect(heir).not.toBe(f.boss.staffId);
+      const back = await api(f.ctx.app, (await heirShop(f, heir)).token).post('zorvik/staff/handover', {
+        staffid: f.boss.staffId,
+        confirm: true,
+      });
+      expect(back.status, back.msg).toBe(200);
+    },
+  },
+  {
     route: 'GET /api/zorvik/staff/info/:staffid',
     name: 'an employee with the binding code',
     allow: BOSS,
@@ -222,6 +272,13 @@ const ROWS: Row[] = [
     name: 'the staff list',
     allow: ALL,
     call: (_f, me) => get(me, 'zorvik/staff/index'),
+    // Colleagues' phone numbers only for position 1.
+    check: (data, _f, _me, position) => {
+      const phones = (data as { list: { phone: string }[] }).list.map((r) => r.phone);
+      expect(phones.length).toBeGreaterThan(1);
+      if (position === 1) expect(phones.every((p) => /^1\d{10}$/.test(p))).toBe(true);
+      else expect(phones.every((p) => p === '')).toBe(true);
+    },
   },
   {
     route: 'POST /api/zorvik/product/save',

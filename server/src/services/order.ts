@@ -6,7 +6,7 @@ import type { OrderLinesTable, OrdersTable } from '../db/tables/member.js';
 import type { AppDeps } from '../deps.js';
 import { seconds } from '../domain/dates.js';
 import { zoneDateTime } from '../domain/zone.js';
-import { daysLeft, heldProjectProblem, ORDER_CANCELLED, ORDER_OPEN } from '../domain/orders.js';
+import { daysLeft, heldProjectProblem, ORDER_CANCELLED, ORDER_OPEN, ORDER_SETTLED } from '../domain/orders.js';
 import { assertCan, type Actor } from '../domain/positions.js';
 import { notFound, Refusal } from '../errors.js';
 import { cardInStore, type MemberProductRow } from './holdings.js';
@@ -26,6 +26,7 @@ const ORDER_VIEW_COLUMNS = [
   'order_realname',
   'staff_id',
   'created_at',
+  'settled_at',
   'order_remark',
   'order_cost_cents',
   'order_ext1_cents',
@@ -42,13 +43,15 @@ type OrderLineView = Pick<
 
 /**
  * Builds the list form of the given orders, lines and staff names included; `knownStaffNames` when the caller
- * read the serving employees' names with the orders.
+ * read the serving employees' names with the orders. The time shown is the opening time, or with
+ * `settledTime` a settled order's settlement time (the order list, which files settled orders by it).
  */
 export async function orderListViews(
   db: Db,
   storeId: number,
   orders: OrderViewRow[],
   knownStaffNames?: Map<number, string>,
+  options: { settledTime?: boolean } = {},
 ): Promise<OrderListView[]> {
   if (orders.length === 0) return [];
   const ids = orders.map((o) => o.id);
@@ -76,7 +79,10 @@ export async function orderListViews(
       order_status: o.order_status,
       order_realname: o.order_realname || '散客',
       order_staff_realname: staffName.get(o.staff_id) ?? '',
-      order_dateline: zoneDateTime(o.created_at, tz),
+      order_dateline: zoneDateTime(
+        options.settledTime && o.order_status === ORDER_SETTLED && o.settled_at > 0 ? o.settled_at : o.created_at,
+        tz,
+      ),
       order_remark: o.order_remark,
       order_cost: centsToText(Number(o.order_cost_cents)),
       order_buy_count: own.filter((l) => l.mpid === 0).length,

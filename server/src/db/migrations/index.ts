@@ -15,6 +15,7 @@ import * as m015 from './015-sign-in-pairs.js';
 import * as m016 from './016-walk-in-opener.js';
 import * as m017 from './017-corrections.js';
 import * as m021 from './021-moving.js';
+import * as m023 from './023-sms-outbox.js';
 
 /** Every migration, in order. Add one line per new file; never rename or reorder. */
 export const migrations: Record<string, Migration> = {
@@ -34,4 +35,5 @@ export const migrations: Record<string, Migration> = {
   '016-walk-in-opener': m016,
   '017-corrections': m017,
   '021-moving': m021,
+  '023-sms-outbox': m023,
 };

@@ -25,6 +25,8 @@ export interface MembersTable {
   m_status: Generated<number>;
   /** staff.id of the related employee; 0 none. */
   m_staffid: Generated<number>;
+  /** 1: the member takes no texts (不接收短信). */
+  m_no_sms: Generated<number>;
   m_remark: Generated<string>;
   /**
    * Score points of the record itself (every item but the follow-up), written with each change of photo,
@@ -198,6 +200,9 @@ export interface FollowUpsTable {
   handled_staffid: Generated<number>;
   /** The employee who made the entry. */
   created_staffid: Generated<number>;
+  /** The member's answer on the confirm page: 0 none, 1 confirmed, 2 cancelled. */
+  member_reply: Generated<number>;
+  member_reply_at: Generated<number>;
 }
 
 /** WeChat accounts bound to members; openid is the provider's id of the account. */

@@ -19,6 +19,15 @@ export interface StoresTable {
   time_zone: Generated<string>;
   /** JSON list of time-slot names for follow-ups; empty: the default half-hour slots. */
   follow_time_slots: Generated<string>;
+  /** Reminder the day before an appointment: 1 on, 0 off. */
+  sms_remind_day: Generated<number>;
+  /** Hours before an appointment of the second reminder; 0: off. */
+  sms_remind_hours: Generated<number>;
+  /** "HH:MM" in the store's zone: no reminder goes out from start to end. */
+  sms_quiet_start: Generated<string>;
+  sms_quiet_end: Generated<string>;
+  /** Texts a month before reminders stop; 0: no budget. */
+  sms_month_budget: Generated<number>;
   /** Most 挂账 one member may owe, in cents; -1: no cap. */
   debt_limit_cents: Generated<number>;
   /** Most gift positions 2 and 3 may grant in one recharge, in cents; -1: no cap. */
