@@ -167,6 +167,7 @@ async function readWorkbook(bytes: Uint8Array): Promise<TableFile> {
     }
   } catch (err) {
     if (err instanceof Refusal) throw err;
+    console.error('[导入] 读取Excel文件失败:', err instanceof Error ? err.message : err);
     throw new Refusal('无法读取该Excel文件，文件可能已损坏，请重新导出后再试');
   }
   if (headers === null) throw new Refusal('表格中没有会员数据');
