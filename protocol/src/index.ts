@@ -15,3 +15,4 @@ export * from './follow.js';
 export * from './report.js';
 export * from './moving.js';
 export * from './corrections.js';
+export * from './books.js';

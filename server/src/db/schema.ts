@@ -6,6 +6,7 @@ import type { LedgerTables } from './tables/ledger.js';
 import type { CounterTables } from './tables/counter.js';
 import type { MovingTables } from './tables/moving.js';
 import type { CorrectionTables } from './tables/corrections.js';
+import type { BooksTables } from './tables/books.js';
 
 /** Every table, by area. Each area declares its own in db/tables/<area>.ts. */
 export interface Database
@@ -17,4 +18,5 @@ export interface Database
     HardeningTables,
     CounterTables,
     CorrectionTables,
+    BooksTables,
     MovingTables {}
