@@ -428,31 +428,32 @@ export async function perfLines(
 }
 
 interface ReversalEvent {
+  /** The void (order_voids) or refund (refunds) document. */
+  id: number;
   order_id: number;
   created_at: number;
-  kind: string;
-  /** Refunds: 1 of a settled order, 2 of a recharge, 3 closing a card; 0 for a void. */
+  kind: 'void' | 'refund';
+  /** Voids: when the settlement it took back was made. */
+  settled_at: number;
+  /** Refunds: 1 of a settled order, 2 of a recharge. */
   source: number;
   /** Refunds: the money given back. */
   back: number;
 }
 
-/** Voids and refunds of orders within [start, end): one event per void of an order, one per refund document. */
+/** Voids and refunds of orders within [start, end), one per document. */
 async function reversalEvents(db: Db, storeId: number, start: number, end: number): Promise<ReversalEvent[]> {
   const [voids, refunds] = await Promise.all([
     db
-      .selectFrom('ledger')
-      .select(['order_id', 'created_at'])
+      .selectFrom('order_voids')
+      .select(['id', 'order_id', 'created_at', 'settled_at'])
       .where('store_id', '=', storeId)
-      .where('kind', '=', 'void')
-      .where('order_id', '>', 0)
       .where('created_at', '>=', start)
       .where('created_at', '<', end)
-      .groupBy(['order_id', 'created_at'])
       .execute(),
     db
       .selectFrom('refunds')
-      .select(['order_id', 'created_at', 'source', 'amount_cents'])
+      .select(['id', 'order_id', 'created_at', 'source', 'amount_cents'])
       .where('store_id', '=', storeId)
       .where('source', 'in', [1, 2])
       .where('order_id', '>', 0)
@@ -461,11 +462,21 @@ async function reversalEvents(db: Db, storeId: number, start: number, end: numbe
       .execute(),
   ]);
   return [
-    ...voids.map((v) => ({ order_id: v.order_id, created_at: n(v.created_at), kind: 'void', source: 0, back: 0 })),
+    ...voids.map((v) => ({
+      id: v.id,
+      order_id: v.order_id,
+      created_at: n(v.created_at),
+      kind: 'void' as const,
+      settled_at: n(v.settled_at),
+      source: 0,
+      back: 0,
+    })),
     ...refunds.map((r) => ({
+      id: r.id,
       order_id: r.order_id,
       created_at: n(r.created_at),
-      kind: 'refund',
+      kind: 'refund' as const,
+      settled_at: 0,
       source: n(r.source),
       back: n(r.amount_cents),
     })),
@@ -484,13 +495,13 @@ async function reversalsOf(db: Db, storeId: number, events: ReversalEvent[], sta
   const out: PerfLine[] = [];
   for (const e of events) {
     const at = e.created_at;
-    // A recharge refund takes back the recharge's sale; a void or an order refund the latest settlement's lines.
+    // A void takes back the settlement it names; a refund the latest settlement (or the recharge) before it.
     const ofRecharge = e.source === 2;
     const before = all.filter(
-      (l) => l.order_id === e.order_id && n(l.created_at) < at && (l.kind === 'recharge') === ofRecharge,
+      (l) => l.order_id === e.order_id && n(l.created_at) <= at && (l.kind === 'recharge') === ofRecharge,
     );
     if (before.length === 0) continue;
-    const settledAt = Math.max(...before.map((l) => n(l.created_at)));
+    const settledAt = e.kind === 'void' ? e.settled_at : Math.max(...before.map((l) => n(l.created_at)));
     const lines = ofRecharge ? before : before.filter((l) => n(l.created_at) === settledAt);
     let share = 1;
     if (e.kind === 'refund') {
@@ -511,7 +522,7 @@ async function reversalsOf(db: Db, storeId: number, events: ReversalEvent[], sta
         sale: -signedRound(n(l.sale_cents) * share),
         value: -signedRound(n(l.value_cents) * share),
         reversal: true,
-        event: e.kind,
+        event: `${e.kind}:${e.id}`,
       });
     }
   }
@@ -525,28 +536,31 @@ async function reversalsOf(db: Db, storeId: number, events: ReversalEvent[], sta
 export async function bookReturns(deps: BooksDeps, storeId: number): Promise<void> {
   const events = await reversalEvents(deps.db, storeId, 0, Number.MAX_SAFE_INTEGER);
   if (events.length === 0) return;
+  // Each return names its document, so a document puts its goods back once.
   const done = await deps.db
     .selectFrom('stock_moves')
-    .select(['order_id', 'created_at', 'kind'])
+    .select('reason')
     .where('store_id', '=', storeId)
     .where('kind', 'in', ['void', 'refund'])
     .execute();
-  const seen = new Set(done.map((d) => `${d.order_id}:${n(d.created_at)}:${d.kind}`));
-  const open = events.filter((e) => !seen.has(`${e.order_id}:${e.created_at}:${e.kind}`));
+  const seen = new Set(done.map((d) => d.reason));
+  const tag = (e: { kind: string; id: number }) => `${e.kind === 'refund' ? '退款退回' : '反结账退回'} #${e.id}`;
+  const open = events.filter((e) => !seen.has(tag(e)));
   if (open.length === 0) return;
   const lines = (await reversalsOf(deps.db, storeId, open)).filter((l) => l.kind === 'goods' && l.count !== 0);
   if (lines.length === 0) return;
   await deps.db.transaction().execute(async (trx) => {
     for (const l of lines) {
+      const [kind, id] = (l.event ?? 'void:0').split(':');
       await moveStock(trx, {
         storeId,
         productId: l.productId,
         qty: -l.count,
-        kind: l.event === 'refund' ? 'refund' : 'void',
+        kind: kind === 'refund' ? 'refund' : 'void',
         at: l.at,
         staffId: 0,
         orderId: l.orderId,
-        reason: l.event === 'refund' ? '退款退回' : '反结账退回',
+        reason: tag({ kind, id: Number(id) }),
       });
     }
   });

@@ -189,8 +189,8 @@ export async function moveUses(
 export async function openUses(trx: Trx, b: Booking, m: { mpId: number; uses: number }): Promise<void> {
   const state = await heldState(trx, m.mpId);
   // A timed project has no uses to count, but its price is owed until it ends: a row of value alone.
-  if (m.uses !== 0 || heldValue(state) !== 0)
-    await appendRow(trx, b, { account: 'uses', amount: m.uses, mpId: m.mpId });
+  const value = heldValue(state);
+  if (m.uses !== 0 || value !== 0) await appendRow(trx, b, { account: 'uses', amount: m.uses, mpId: m.mpId, value });
 }
 
 /**
