@@ -378,6 +378,8 @@ describe('the books over a random history', () => {
             if (op.op === 'tick' && ctx.clock.ms + op.minutes * 60_000 >= end * 1000 - 60_000) continue;
             const t0 = Date.now();
             await run(op);
+            // Each visit takes its minute at the counter (no two settlements of one order share a second).
+            if (ctx.clock.ms + 120_000 < end * 1000) ctx.clock.advance(60);
             trace(`${day} ${op.op} ${JSON.stringify(op)} ${Date.now() - t0}ms`);
           }
           owed.push(await owedAt(end));
