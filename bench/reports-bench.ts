@@ -1,7 +1,7 @@
 /**
  * The owner's books at size: a store with 100,000 members (each with a card) and a year of 500,000 orders (their
  * ledger rows, recharges, held projects bought and used, performance lines), then the median and p99 time of
- * each report (储值负债, 销售与消耗, 员工业绩, 商品库存) for this month and for the last twelve months over HTTP, and
+ * each report (储值负债, 销售与消耗, 员工业绩, 商品库存) for the last whole month and for the last twelve months over HTTP, and
  * the member list streamed as .xlsx and CSV: its time and how much the service's memory grows meanwhile.
  * Targets: a month's report p99 ≤ 200 ms; the 100k-member export in ≤ 10 s with ≤ 100 MB of growth.
  */
@@ -11,9 +11,11 @@ import Database from 'better-sqlite3';
 import { startService } from '../scripts/run-service';
 import { callService, must, openShop, signIn } from '../scripts/service-client';
 
-const MEMBERS = 100_000;
-const ORDERS = 500_000;
+const MEMBERS = Number(process.env.BENCH_MEMBERS ?? 100_000);
+const ORDERS = Number(process.env.BENCH_ORDERS ?? 500_000);
 const RUNS = 60;
+/** A year's report is measured fewer times: it has no target, only its figure. */
+const YEAR_RUNS = 10;
 const WARMUP = 5;
 const TARGET_P99_MS = 200;
 const EXPORT_TARGET_S = 10;
@@ -26,6 +28,9 @@ function rand(): number {
 }
 
 const svc = await startService();
+// The service's own console, so a failure shows its cause.
+svc.child.stderr?.on('data', (b: Buffer) => process.stderr.write(b));
+svc.child.on('exit', (code, signal) => console.error(`service ended: code ${code}, signal ${signal}`));
 try {
   const { token } = await signIn(svc, '13800003333');
   const shop = await openShop(svc, token, '蓝枫账本店');
@@ -138,6 +143,8 @@ try {
   sqlite.exec('ANALYZE');
   sqlite.close();
   console.log(`seeded ${MEMBERS} members and ${ORDERS} orders in ${((Date.now() - started) / 1000).toFixed(1)} s`);
+  // The kept-alive connection of the sign-in was closed by the service while the seed ran: start a fresh one.
+  await call('zorvik/books/stock').catch(() => null);
 
   const stats = (ms: number[]) => {
     const s = [...ms].sort((a, b) => a - b);
@@ -145,13 +152,13 @@ try {
     return { median: at(0.5), p99: at(0.99) };
   };
   let failed = false;
-  const measure = async (name: string, path: string, target: number | null) => {
+  const measure = async (name: string, path: string, target: number | null, runs = RUNS) => {
     const first = performance.now();
     must(await call(path), name);
     const firstMs = performance.now() - first;
-    for (let i = 0; i < WARMUP; i++) must(await call(path), name);
+    for (let i = 0; i < Math.min(WARMUP, runs); i++) must(await call(path), name);
     const times: number[] = [];
-    for (let i = 0; i < RUNS; i++) {
+    for (let i = 0; i < runs; i++) {
       const t0 = performance.now();
       must(await call(path), name);
       times.push(performance.now() - t0);
@@ -165,21 +172,23 @@ try {
   };
 
   const pad = (n: number) => String(n).padStart(2, '0');
+  // The last whole month of the store (Shanghai), and the twelve months up to today.
   const shanghai = new Date(Date.now() + 8 * 3600_000);
   const y = shanghai.getUTCFullYear();
   const mo = shanghai.getUTCMonth() + 1;
-  const lastDay = new Date(Date.UTC(y, mo, 0)).getUTCDate();
-  const month = `from=${y}-${pad(mo)}-01&to=${y}-${pad(mo)}-${pad(lastDay)}`;
-  const yearStart = mo === 12 ? `${y}-01-01` : `${y - 1}-${pad(mo + 1)}-01`;
-  const year = `from=${yearStart}&to=${y}-${pad(mo)}-${pad(lastDay)}`;
+  const [py, pm] = mo === 1 ? [y - 1, 12] : [y, mo - 1];
+  const monthEnd = new Date(Date.UTC(py, pm, 0)).getUTCDate();
+  const month = `from=${py}-${pad(pm)}-01&to=${py}-${pad(pm)}-${pad(monthEnd)}`;
+  const today = `${y}-${pad(mo)}-${pad(shanghai.getUTCDate())}`;
+  const year = `from=${y - 1}-${pad(mo)}-${pad(shanghai.getUTCDate())}&to=${today}`;
   for (const [what, name] of [
     ['liability', '储值负债'],
     ['sales', '销售与消耗'],
     ['staff', '员工业绩'],
     ['stock', '商品库存'],
   ]) {
-    await measure(`${name} this month`, `zorvik/books/${what}?${month}`, TARGET_P99_MS);
-    await measure(`${name} a year`, `zorvik/books/${what}?${year}`, null);
+    await measure(`${name} a month`, `zorvik/books/${what}?${month}`, TARGET_P99_MS);
+    await measure(`${name} a year`, `zorvik/books/${what}?${year}`, null, YEAR_RUNS);
   }
 
   const rssMb = () => {

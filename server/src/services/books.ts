@@ -660,20 +660,35 @@ export async function salesCents(deps: BooksDeps, actor: Actor, p: Period): Prom
       if (term === 'expired') s.lapsed += amount;
     }
   }
-  for (const l of await perfLines(deps.db, storeId, p.start, p.end, own)) {
-    const d = Math.min(
-      Math.max(
-        0,
-        p.bounds.findIndex((b, i) => l.at >= b && l.at < p.bounds[i + 1]),
-      ),
-      s.series.length - 1,
-    );
-    if (l.kind === 'goods') {
-      s.goods += l.value;
-      s.series[d].delivered += l.value;
-    } else if (l.kind === 'service' && l.sale !== 0) {
-      s.services += l.value;
-      s.series[d].delivered += l.value;
+  // Goods and services settled at once, summed in the database; the few voids and refunds of the period beside.
+  let pq = deps.db
+    .selectFrom('perf_lines')
+    .select([
+      bucketOf('created_at', p.bounds).as('d'),
+      'kind',
+      sql<number>`CASE WHEN sale_cents <> 0 THEN 1 ELSE 0 END`.as('sold'),
+    ])
+    .select((eb) => eb.fn.sum<number>('value_cents').as('v'))
+    .where('store_id', '=', storeId)
+    .where('kind', 'in', ['goods', 'service'])
+    .where('created_at', '>=', p.start)
+    .where('created_at', '<', p.end)
+    .groupBy(['d', 'kind', 'sold']);
+  if (own !== undefined) pq = pq.where('staff_id', '=', own);
+  const direct = (await pq.execute()).map((r) => ({ d: n(r.d), kind: r.kind, sold: n(r.sold) === 1, value: n(r.v) }));
+  const events = await reversalEvents(deps.db, storeId, p.start, p.end);
+  for (const l of events.length ? await reversalsOf(deps.db, storeId, events, own) : []) {
+    const d = p.bounds.findIndex((b, i) => l.at >= b && l.at < p.bounds[i + 1]);
+    direct.push({ d: Math.max(0, d), kind: l.kind, sold: l.sale !== 0, value: l.value });
+  }
+  for (const x of direct) {
+    const d = Math.min(x.d, s.series.length - 1);
+    if (x.kind === 'goods') {
+      s.goods += x.value;
+      s.series[d].delivered += x.value;
+    } else if (x.kind === 'service' && x.sold) {
+      s.services += x.value;
+      s.series[d].delivered += x.value;
     }
   }
   return s;

@@ -13,6 +13,8 @@ export interface ProductRow {
   product_isgive: number;
   product_type: number;
   product_type_class: string;
+  /** Goods at or below their low mark (1): the row says 库存不足. Absent in older replies. */
+  product_stock_low?: number;
 }
 
 export const PRODUCT_EDITOR_ROUTE = 'pages/zorvik/product/add/index';
