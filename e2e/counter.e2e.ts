@@ -212,7 +212,7 @@ test('a queued member is opened from the front desk after "确认结账"', async
   await expect(page).toHaveURL(/order\/index\/index\?orderid=\d+&from=service/);
 });
 
-test('a slow settlement answered after the user went back neither moves nor toasts', async ({ page }) => {
+test('a slow settlement answered after the user went back ends on its receipt, with no toast', async ({ page }) => {
   await openHairShop(page);
   await page.locator('.desk__entry', { hasText: '散客结账' }).click();
   await page.locator('.product', { hasText: '剪发' }).click();
@@ -224,11 +224,55 @@ test('a slow settlement answered after the user went back neither moves nor toas
   await expect.poll(() => line.held()).toBe(1);
   await page.goBack();
   await expect(page).toHaveURL(/order\/index\/index/);
+  // The checkout waits for the settlement under way instead of offering it again.
+  await expect(page.getByText('正在保存')).toBeVisible();
   line.release();
-  await page.waitForTimeout(1000);
-  await expect(page).toHaveURL(/order\/index\/index/);
+  await expect(page).toHaveURL(/order\/success\/index\?orderid=\d+$/);
+  await expect(page.getByText('结算成功')).toBeVisible();
+  await expect(page.locator('.receipt__cost')).toHaveText('¥30.00');
   await expect(page.getByText('正在保存')).toBeHidden();
   await expect(page.locator('.van-toast')).toBeHidden();
+  // The board has no open order left.
+  await page.getByRole('button', { name: '完成' }).click();
+  await tabBar(page).getByText('正在服务').click();
+  await expect(page.getByText('无正在服务')).toBeVisible();
+});
+
+test('a slow recharge answered after the user went back shows on the checkout, booked once', async ({ page }) => {
+  await openHairShop(page);
+  await addMember(page, '许慢');
+  await openOrder(page);
+  await expect(page.getByRole('button', { name: '取消订单' })).toBeVisible();
+  await page.getByRole('button', { name: '充值扣款' }).click();
+  await page.getByPlaceholder('请输入金额').fill('100');
+  await payRow(page, '现金').click();
+  const line = await holdReplies(page, /\/api\/zorvik\/order\/rechargeSave$/);
+  await page.getByRole('button', { name: '确认充值' }).click();
+  await expect.poll(() => line.held()).toBe(1);
+  await page.goBack();
+  await expect(page).toHaveURL(/order\/index\/index/);
+  await expect(page.getByText('正在保存')).toBeVisible();
+  line.release();
+  await expect(page.getByText('充值：¥ 100.00')).toBeVisible();
+  await expect(page.getByText('正在保存')).toBeHidden();
+  await expect(page.getByRole('button', { name: '完成订单' })).toBeVisible();
+  await expect(page.getByRole('button', { name: '取消订单' })).toHaveCount(0);
+  await expect(mainCard(page)).toContainText('100.00');
+  await expect(page.locator('.van-toast')).toBeHidden();
+});
+
+test('散客结账 twice, backing out between: one walk-in order on the board', async ({ page }) => {
+  await openHairShop(page);
+  await page.locator('.desk__entry', { hasText: '散客结账' }).click();
+  await expect(page).toHaveURL(/order\/index\/index\?orderid=\d+$/);
+  const first = page.url();
+  await page.goBack();
+  await page.locator('.desk__entry', { hasText: '散客结账' }).click();
+  await expect(page).toHaveURL(/order\/index\/index\?orderid=\d+$/);
+  expect(page.url()).toBe(first);
+  await page.goBack();
+  await tabBar(page).getByText('正在服务').click();
+  await expect(page.locator('.board__card')).toHaveCount(1);
 });
 
 test.describe('at 320 px', () => {

@@ -16,7 +16,9 @@ export async function codeFor(phone: string): Promise<string> {
   for (;;) {
     if (existsSync(outbox)) {
       const lines = readFileSync(outbox, 'utf8').trim().split('\n').filter(Boolean);
-      const hits = lines.map((l) => JSON.parse(l) as { phone: string; code: string }).filter((m) => m.phone === phone);
+      const hits = lines
+        .map((l) => JSON.parse(l) as { phone: string; code: string })
+        .filter((m) => m.phone === phone && typeof m.code === 'string');
       if (hits.length) return hits[hits.length - 1].code;
     }
     if (Date.now() > deadline) throw new Error(`no SMS code for ${phone}`);
@@ -80,4 +82,14 @@ export async function holdReplies(page: Page, path: RegExp): Promise<{ release()
     },
     held: () => waiting.length,
   };
+}
+
+/** The phone's zone (playwright.config.ts); the runner's own zone may be another. */
+export const PHONE_ZONE = 'Asia/Shanghai';
+
+/** The phone's calendar day `offset` days from today, "YYYY-MM-DD". */
+export function phoneDay(offset = 0, now = Date.now()): string {
+  const today = new Intl.DateTimeFormat('en-CA', { timeZone: PHONE_ZONE }).format(new Date(now));
+  const [y, m, d] = today.split('-').map(Number);
+  return new Date(Date.UTC(y, m - 1, d + offset)).toISOString().slice(0, 10);
 }

@@ -65,7 +65,15 @@ export async function buildServerIfStale({ force = false } = {}) {
   const { build } = await import('esbuild');
   // ESM packages are bundled in (loading Kysely's or zod's hundreds of files costs more than the rest of the
   // start-up); CommonJS and native ones are loaded from node_modules.
-  const external = ['better-sqlite3', 'pg', 'qrcode'];
+  const external = [
+    'better-sqlite3',
+    'pg',
+    'qrcode',
+    '@alicloud/dysmsapi20170525',
+    '@alicloud/openapi-core',
+    'tencentcloud-sdk-nodejs-sms',
+    'exceljs',
+  ];
   let result;
   try {
     result = await build({

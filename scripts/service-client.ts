@@ -39,7 +39,7 @@ export function lastCode(svc: Pick<Running, 'outbox'>, phone: string): string {
     .trim()
     .split('\n')
     .map((l) => JSON.parse(l) as { phone: string; code: string })
-    .filter((m) => m.phone === phone);
+    .filter((m) => m.phone === phone && typeof m.code === 'string');
   if (sent.length === 0) throw new Error(`no code sent to ${phone}`);
   return sent[sent.length - 1].code;
 }

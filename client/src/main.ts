@@ -9,6 +9,7 @@ import { createHttp } from './api/request';
 import { createStoreApi } from './api/store-api';
 import { createAccountApi } from './api/account';
 import { createUploader } from './api/upload';
+import { createWrites } from './app/writes';
 import { HTTP_REQUEST_URL } from './app/config';
 import { ENTRY_ROUTE } from './app/routes';
 import { toLogin } from './app/guard';
@@ -22,6 +23,7 @@ const loader = createRouteLoader(({ factory }) => (page) => {
     account,
     session,
     upload,
+    writes,
   };
   return factory(ctx);
 });
@@ -40,6 +42,7 @@ const http = createHttp({
 });
 const api = createStoreApi(http);
 const account = createAccountApi(http);
+const writes = createWrites();
 const upload = createUploader({
   baseUrl: () => HTTP_REQUEST_URL,
   getToken: () => session.token,

@@ -5,6 +5,7 @@ export interface StaffRow {
   id: number;
   staffid: number;
   staff_name: string;
+  /** Only position 1 receives colleagues' numbers; others get ''. */
   phone: string;
   avatar: string;
   staff_birthday: string;
@@ -32,6 +33,10 @@ export interface StaffInfo {
   staff_power: string;
   staff_qrcode: { qrcode_url: string; expires_time: number };
   uid: number;
+  /** 1: this is the store's owner, who cannot be disabled or given another position. */
+  is_owner: number;
+  /** 1: the viewer is the owner and may hand the store over to this employee. */
+  can_handover: number;
 }
 
 /** Body of staffSave: the editor's fields, staffid 0 for a new employee. */
@@ -46,6 +51,16 @@ export interface StaffSaveBody {
   staff_status?: boolean | number | string;
   /** Sent back as loaded; the service keeps its own. */
   staff_power?: string;
+}
+
+/** Body of staffHandover (POST zorvik/staff/handover): the owner's confirmed handover to `staffid`. */
+export interface StaffHandoverBody {
+  staffid: number;
+  confirm: boolean;
+}
+
+export interface StaffHandoverReply {
+  staffid: number;
 }
 
 export interface StaffSaveReply {

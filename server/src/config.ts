@@ -25,6 +25,27 @@ export interface SmsLimits {
   keysPerAddress: number;
 }
 
+export type SmsProviderName = 'console' | 'webhook' | 'aliyun' | 'tencent';
+
+export interface SmsProviderSetting {
+  name: SmsProviderName;
+  accessKeyId: string;
+  accessKeySecret: string;
+  signName: string;
+  /** Tencent's SmsSdkAppId. */
+  appId: string;
+  region: string;
+  /** host[:port] of the provider's API; empty: the provider's public one. */
+  endpoint: string;
+  /** http only for a stand-in on this machine. */
+  protocol: 'https' | 'http';
+  /** Template id per message kind. */
+  templates: { login_code: string; remind_day: string; remind_soon: string };
+  timeoutMs: number;
+  /** Seconds a try owns its outbox row before another sender may look it up (SMS_LEASE_SECONDS). */
+  leaseSeconds: number;
+}
+
 export interface Config {
   port: number;
   host: string;
@@ -38,6 +59,10 @@ export interface Config {
   smsWebhookUrl: string;
   smsWebhookSecret: string;
   smsLimits: SmsLimits;
+  /** Which provider sends texts, and its account (secrets stay here: never logged, never answered). */
+  smsProvider: SmsProviderSetting;
+  /** Base address of the member's confirm page in reminders (empty: the page's own origin is unknown, no link). */
+  publicUrl: string;
   supportChatId: string;
   /** The built client served at /. */
   clientDist: string;
@@ -86,6 +111,57 @@ function origins(value: string | undefined): string[] {
   return list.map((o) => o.replace(/\/$/, ''));
 }
 
+const LOCAL_ENDPOINT = /^(localhost|127\.0\.0\.1|\[::1\])(:\d+)?$/;
+
+/** SMS_PROVIDER and its account; a provider without its keys or sign name is refused at start. */
+function smsProvider(env: Env): SmsProviderSetting {
+  const text = (k: string) => env[k]?.trim() ?? '';
+  const given = text('SMS_PROVIDER').toLowerCase();
+  const name: SmsProviderName = given
+    ? ((['console', 'webhook', 'aliyun', 'tencent'] as const).find((n) => n === given) ??
+      (() => {
+        throw new Error(`设置 SMS_PROVIDER 应为 aliyun、tencent、webhook 或 console: ${given}`);
+      })())
+    : text('SMS_WEBHOOK_URL')
+      ? 'webhook'
+      : 'console';
+  const endpoint = text('SMS_ENDPOINT')
+    .replace(/^https?:\/\//, '')
+    .replace(/\/+$/, '');
+  const remindDay = text('SMS_TEMPLATE_REMIND_DAY');
+  const setting: SmsProviderSetting = {
+    name,
+    accessKeyId: text('SMS_ACCESS_KEY_ID'),
+    accessKeySecret: text('SMS_ACCESS_KEY_SECRET'),
+    signName: text('SMS_SIGN_NAME'),
+    appId: text('SMS_APP_ID'),
+    region: text('SMS_REGION') || (name === 'tencent' ? 'ap-guangzhou' : 'cn-hangzhou'),
+    endpoint,
+    // Keys and codes travel over TLS except to a stand-in on this machine.
+    protocol: LOCAL_ENDPOINT.test(endpoint) && /^http:\/\//.test(text('SMS_ENDPOINT')) ? 'http' : 'https',
+    templates: {
+      login_code: text('SMS_TEMPLATE_LOGIN_CODE'),
+      remind_day: remindDay,
+      remind_soon: text('SMS_TEMPLATE_REMIND_SOON') || remindDay,
+    },
+    timeoutMs: int(env.SMS_TIMEOUT_MS, 10_000, 'SMS_TIMEOUT_MS'),
+    leaseSeconds: Math.max(1, int(env.SMS_LEASE_SECONDS, 120, 'SMS_LEASE_SECONDS')),
+  };
+  if (name === 'aliyun' || name === 'tencent') {
+    const missing = [
+      ['SMS_ACCESS_KEY_ID', setting.accessKeyId],
+      ['SMS_ACCESS_KEY_SECRET', setting.accessKeySecret],
+      ['SMS_SIGN_NAME', setting.signName],
+      ['SMS_TEMPLATE_LOGIN_CODE', setting.templates.login_code],
+      ...(name === 'tencent' ? [['SMS_APP_ID', setting.appId]] : []),
+    ]
+      .filter(([, v]) => !v)
+      .map(([k]) => k);
+    if (missing.length > 0) throw new Error(`短信服务 ${name} 缺少设置: ${missing.join(', ')}`);
+  }
+  return setting;
+}
+
 /** The secret from APP_SECRET, else from DATA_DIR/secret.key, created on first start. */
 function loadSecret(env: Env, dataDir: string): string {
   const given = env.APP_SECRET?.trim();
@@ -129,6 +205,8 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
       failuresPerPhoneDay: int(env.LOGIN_FAIL_PHONE_DAY_LIMIT, 30, 'LOGIN_FAIL_PHONE_DAY_LIMIT'),
       keysPerAddress: int(env.CODE_KEY_ADDRESS_LIMIT, 30, 'CODE_KEY_ADDRESS_LIMIT'),
     },
+    smsProvider: smsProvider(env),
+    publicUrl: (env.PUBLIC_URL?.trim() ?? '').replace(/\/+$/, ''),
     supportChatId: env.SUPPORT_CHAT_ID?.trim() ?? '',
     clientDist: resolve(cwd, env.CLIENT_DIST?.trim() || join(repoRoot, 'client', 'dist')),
     staticDir: join(serverRoot, 'static'),

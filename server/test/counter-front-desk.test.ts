@@ -216,6 +216,9 @@ describe('getOrderService', () => {
       mp_number: 1,
       mp_number_total: 5,
     });
+    // Settled before the walk-in is opened: an empty walk-in order of the same account is answered again.
+    const settled = await openOrder(shop, 0);
+    await ctx.db.updateTable('orders').set({ order_status: 2 }).where('id', '=', settled).execute();
     const walkIn = await openOrder(shop, 0);
     ctx.clock.advance(60);
     const orderid = await openOrder(shop, await mainCardOf(shop, member));
@@ -234,8 +237,6 @@ describe('getOrderService', () => {
       }),
       'save',
     );
-    const settled = await openOrder(shop, 0);
-    await ctx.db.updateTable('orders').set({ order_status: 2 }).where('id', '=', settled).execute();
 
     const r = await board();
     expect(r.orderList.map((o) => o.orderid)).toEqual([walkIn, orderid]);
@@ -277,7 +278,8 @@ describe('getOrderService', () => {
         mpid: 0,
         cart_type: 0,
         cart_isgive: 1,
-        cart_cost: '0.00',
+        // Given free: the price it would have cost, which the board strikes through.
+        cart_cost: '30.00',
         cart_number: 1,
         cart_number_total: 1,
         cart_number_lost: 0,

@@ -11,26 +11,27 @@ import { loadConfig, type Config, type Env } from '../src/config.js';
 import { migrate, openDatabase, type Db } from '../src/db/index.js';
 import type { AppEnv } from '../src/http/env.js';
 import type { OneTapVerifier } from '../src/services/one-tap.js';
-import type { SmsGateway } from '../src/sms/index.js';
+import type { SendOutcome, SmsGateway, SmsKind, SmsMessage } from '../src/sms/index.js';
 
 export type TestApp = Hono<AppEnv>;
 
-/** Keeps every message instead of sending it; `failNext` makes the next send reject. */
+/** Keeps every message instead of sending it; `failNext` makes the next sends fail as an unreachable provider. */
 export class RecordingGateway implements SmsGateway {
   readonly name = 'recording';
-  readonly sent: { phone: string; code: string }[] = [];
+  readonly sent: { id: number; phone: string; code: string; kind: SmsKind; params: Record<string, string> }[] = [];
   private failures = 0;
 
   failNext(times = 1): void {
     this.failures += times;
   }
 
-  async send(phone: string, code: string): Promise<void> {
+  async send(msg: SmsMessage): Promise<SendOutcome> {
     if (this.failures > 0) {
       this.failures--;
-      throw new Error('gateway down');
+      return { ok: false, code: 'transport', error: '无法连接短信服务', retry: true };
     }
-    this.sent.push({ phone, code });
+    this.sent.push({ id: msg.id, phone: msg.phone, code: msg.params.code ?? '', kind: msg.kind, params: msg.params });
+    return { ok: true, messageId: `rec-${msg.id}` };
   }
 
   lastCode(phone: string): string {

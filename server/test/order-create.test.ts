@@ -67,11 +67,67 @@ describe('orderCreate', () => {
     expect((await orderRow(next)).card_id).toBe(mainCard);
   });
 
-  it('card 0 opens a new walk-in order every time', async () => {
+  it('card 0 opens a walk-in order; a tap again continues the same account’s empty one', async () => {
     const a = await orderId(0, 0);
-    const b = await orderId(0);
-    expect(a).not.toBe(b);
     expect(await orderRow(a)).toMatchObject({ member_id: 0, card_id: 0, order_status: 1, order_realname: '' });
+    ctx.clock.advance(60);
+    expect(await orderId(0)).toBe(a);
+    // The board shows the time of the last tap.
+    expect(Number((await orderRow(a)).created_at)).toBe(Math.floor(ctx.clock.now() / 1000));
+    expect(await ctx.db.selectFrom('orders').selectAll().execute()).toHaveLength(1);
+  });
+
+  const productOf = async () => addProduct(shop, { product_name: '洗吹', product_type: 1, product_cost: '20.00' });
+  const touched: [string, (orderid: number) => Promise<unknown>][] = [
+    [
+      'a cart line',
+      async (orderid) =>
+        expectOk(
+          await shop.client.post('zorvik/order/cartSave', {
+            orderid,
+            order_config: { order_staffid: 0 },
+            cartList: [{ productid: await productOf(), mpid: 0, number: 1 }],
+          }),
+          'cartSave',
+        ),
+    ],
+    [
+      'a consumption charge',
+      async (orderid) =>
+        expectOk(
+          await shop.client.post('zorvik/order/rechargeSave', {
+            orderid,
+            pay_id: 4,
+            recharge_type: 4,
+            recharge_cost: '5',
+            recharge_give_cost: '',
+          }),
+          'rechargeSave',
+        ),
+    ],
+    [
+      'a remark',
+      async (orderid) =>
+        expectOk(
+          await shop.client.post('zorvik/order/remarkSave', { orderid, order_remark: '要发票', photo: [] }),
+          'remark',
+        ),
+    ],
+    ['a settlement', (orderid) => shop.client.post('zorvik/order/save', { orderid })],
+    ['a cancel', (orderid) => shop.client.post('zorvik/order/cancel', { orderid })],
+    [
+      'another account',
+      async (orderid) => {
+        await ctx.db.updateTable('orders').set({ opened_by: -1 }).where('id', '=', orderid).execute();
+      },
+    ],
+  ];
+  it.each(touched)('a walk-in order with %s is not answered again', async (_name, touch) => {
+    const a = await orderId(0);
+    await touch(a);
+    const b = await orderId(0);
+    expect(b).not.toBe(a);
+    expect(await orderRow(b)).toMatchObject({ member_id: 0, card_id: 0, order_status: 1 });
   });
 
   it('a held project is put into use at once, once per order', async () => {

@@ -3,9 +3,28 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { ConsoleGateway, WebhookGateway, checkWebhookUrl, createSmsGateway } from '../src/sms/index.js';
+import { loadConfig } from '../src/config.js';
+import {
+  ConsoleGateway,
+  WebhookGateway,
+  checkWebhookUrl,
+  createSmsGateway,
+  type SmsMessage,
+} from '../src/sms/index.js';
 
 const dirs: string[] = [];
+const ACCOUNT = {
+  SMS_ACCESS_KEY_ID: 'id',
+  SMS_ACCESS_KEY_SECRET: 'secret',
+  SMS_SIGN_NAME: '蓝枫',
+  SMS_TEMPLATE_LOGIN_CODE: 'SMS_1',
+};
+const code = (id: number, phone: string, value: string): SmsMessage => ({
+  id,
+  kind: 'login_code',
+  phone,
+  params: { code: value },
+});
 afterEach(() => {
   for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
 });
@@ -17,8 +36,8 @@ describe('console gateway', () => {
     const outbox = join(dir, 'outbox.jsonl');
     const lines: string[] = [];
     const gw = new ConsoleGateway(outbox, (l) => lines.push(l));
-    await gw.send('13800138000', '0421');
-    await gw.send('13900139000', '9999');
+    await gw.send(code(1, '13800138000', '0421'));
+    await gw.send(code(2, '13900139000', '9999'));
     expect(lines).toEqual(['[短信] 手机号 13800138000 验证码 0421', '[短信] 手机号 13900139000 验证码 9999']);
     expect(
       readFileSync(outbox, 'utf8')
@@ -26,8 +45,8 @@ describe('console gateway', () => {
         .split('\n')
         .map((l) => JSON.parse(l)),
     ).toEqual([
-      { phone: '13800138000', code: '0421' },
-      { phone: '13900139000', code: '9999' },
+      { id: 1, phone: '13800138000', code: '0421' },
+      { id: 2, phone: '13900139000', code: '9999' },
     ]);
   });
 });
@@ -47,7 +66,7 @@ describe('webhook gateway', () => {
     ['without a secret', ''],
   ])('posts {phone, code} %s', async (_n, secret) => {
     const { calls, fetchImpl } = recorder();
-    await new WebhookGateway('https://sms.example.com/hook', secret, fetchImpl).send('13800138000', '1234');
+    await new WebhookGateway('https://sms.example.com/hook', secret, fetchImpl).send(code(1, '13800138000', '1234'));
     expect(calls).toHaveLength(1);
     const { url, init } = calls[0];
     expect(url).toBe('https://sms.example.com/hook');
@@ -64,9 +83,12 @@ describe('webhook gateway', () => {
 
   it('rejects when the provider does not accept the message', async () => {
     const { fetchImpl } = recorder(502);
-    await expect(
-      new WebhookGateway('https://sms.example.com/', '', fetchImpl).send('13800138000', '1'),
-    ).rejects.toThrow();
+    expect(
+      await new WebhookGateway('https://sms.example.com/', '', fetchImpl).send(code(1, '13800138000', '1')),
+    ).toMatchObject({
+      ok: false,
+      error: '短信网关返回 HTTP 502',
+    });
   });
 
   it.each([
@@ -82,9 +104,23 @@ describe('webhook gateway', () => {
   });
 
   it.each([
-    [{ smsWebhookUrl: 'https://sms.example.com/', smsWebhookSecret: '', smsOutbox: '' }, 'webhook'],
-    [{ smsWebhookUrl: '', smsWebhookSecret: '', smsOutbox: '' }, 'console'],
-  ])('chooses the gateway from the settings %j', (config, name) => {
-    expect(createSmsGateway(config).name).toBe(name);
+    [{ SMS_WEBHOOK_URL: 'https://sms.example.com/' }, 'webhook'],
+    [{}, 'console'],
+    [{ SMS_PROVIDER: 'aliyun', ...ACCOUNT }, 'aliyun'],
+    [{ SMS_PROVIDER: 'tencent', SMS_APP_ID: '1400000000', ...ACCOUNT }, 'tencent'],
+  ])('chooses the gateway from the settings %j', (env, name) => {
+    const dir = mkdtempSync(join(tmpdir(), 'lanfeng-sms-'));
+    dirs.push(dir);
+    expect(createSmsGateway(loadConfig({ DATA_DIR: dir, APP_SECRET: 'x'.repeat(40), ...env }, dir)).name).toBe(name);
+  });
+
+  it.each([
+    [{ SMS_PROVIDER: 'aliyun' }, /SMS_ACCESS_KEY_ID, SMS_ACCESS_KEY_SECRET, SMS_SIGN_NAME, SMS_TEMPLATE_LOGIN_CODE/],
+    [{ SMS_PROVIDER: 'tencent', ...ACCOUNT }, /SMS_APP_ID/],
+    [{ SMS_PROVIDER: 'carrier-pigeon' }, /SMS_PROVIDER/],
+  ])('refuses an incomplete provider setting at start %j', (env, message) => {
+    const dir = mkdtempSync(join(tmpdir(), 'lanfeng-sms-'));
+    dirs.push(dir);
+    expect(() => loadConfig({ DATA_DIR: dir, APP_SECRET: 'x'.repeat(40), ...env }, dir)).toThrow(message);
   });
 });

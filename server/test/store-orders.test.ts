@@ -48,6 +48,8 @@ describe('store orders and order remarks', () => {
     clerk = await makeEmployee(ctx, boss, 3);
     ctx.clock.advance(-20 * DAY);
     december = await openOrder(boss, 0);
+    // Not empty, so the walk-in opened below is a new order and not this one continued.
+    await putCart(ctx.db, boss.storeId, december, [{ productId: 1, price: 1000 }]);
     ctx.clock.advance(20 * DAY);
     const member = await addMember(boss);
     open = await openOrder(boss, await mainCardOf(boss, member));

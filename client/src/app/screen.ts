@@ -3,6 +3,7 @@ import type { StoreApi } from '../api/store-api';
 import type { AccountApi } from '../api/account';
 import type { Session } from './session';
 import type { Uploader } from '../api/upload';
+import type { Writes } from './writes';
 
 /**
  * A screen's state object. The navigator calls these lifecycle methods; the view only renders
@@ -28,6 +29,8 @@ export interface ScreenContext {
   account: AccountApi;
   session: Session;
   upload: Uploader;
+  /** Order writes that outlive their screen (shared by every screen). */
+  writes: Writes;
 }
 
 export type ScreenFactory<S extends Screen = Screen> = (ctx: ScreenContext) => S;

@@ -9,6 +9,7 @@ import { POSITION_BOSS, type Auth } from '../domain/positions.js';
 import { positionName } from '../domain/staff.js';
 import { hashToken } from '../domain/token.js';
 import { Refusal } from '../errors.js';
+import { deliverTaken, enqueueTaken, PRIORITY_CODE } from './sms-outbox.js';
 import { STORE_NAME_MAX, supportPicture } from './store.js';
 
 export const PHONE_RE = MOBILE_RE;
@@ -126,10 +127,10 @@ export async function sendLoginCode(deps: AppDeps, input: { phone: string; key: 
 
   const now = seconds(deps);
   const limits = deps.config.smsLimits;
-  const code = String(randomInt(0, 10000)).padStart(4, '0');
-  const codeHash = hmac(deps, 'code', phone, code);
+  const plain = String(randomInt(0, 10000)).padStart(4, '0');
+  const codeHash = hmac(deps, 'code', phone, plain);
 
-  const sendId = await deps.db.transaction().execute(async (trx) => {
+  const { sendId, outbox } = await deps.db.transaction().execute(async (trx) => {
     // Sends running side by side would each count the same earlier sends and pass the limits together.
     await serializeOn(trx, 'sms-send');
     await trx
@@ -178,16 +179,29 @@ export async function sendLoginCode(deps: AppDeps, input: { phone: string; key: 
       .values({ phone, ...code })
       .onConflict((oc) => oc.column('phone').doUpdateSet(code))
       .execute();
-    return sent.id;
+    // The text is written with the code and taken by this request, which sends it at once.
+    const outbox = await enqueueTaken(
+      trx,
+      now,
+      {
+        storeId: 0,
+        kind: 'login_code',
+        phone,
+        params: { code: plain },
+        dueAt: now,
+        expiresAt: now + CODE_LIFETIME,
+        priority: PRIORITY_CODE,
+      },
+      deps.config.smsProvider.leaseSeconds,
+    );
+    return { sendId: sent.id, outbox };
   });
 
-  try {
-    await deps.sms.send(phone, code);
-  } catch (err) {
+  // The person is told at once when the text did not go: no later retry of a code they were told failed.
+  if ((await deliverTaken(deps, outbox, false)) !== 'sent') {
     // No usable code is left behind, and the failed attempt does not hold the phone back.
     await deps.db.deleteFrom('sms_codes').where('phone', '=', phone).where('code_hash', '=', codeHash).execute();
     await deps.db.deleteFrom('sms_sends').where('id', '=', sendId).execute();
-    console.error(`[短信] 发送失败 (${deps.sms.name}): ${err instanceof Error ? err.message : String(err)}`);
     throw new Refusal('短信发送失败，请稍后再试');
   }
 }

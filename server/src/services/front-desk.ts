@@ -101,18 +101,20 @@ async function followBadge(deps: AppDeps, actor: Actor, today: string): Promise<
 async function queueEntries(deps: AppDeps, actor: Actor): Promise<OrderIndexQueueEntry[]> {
   let q = deps.db
     .selectFrom('queue')
-    .innerJoin('orders', 'orders.id', 'queue.order_id')
+    .leftJoin('orders', 'orders.id', 'queue.order_id')
     .innerJoin('members', 'members.id', 'queue.member_id')
     .selectAll('members')
     .select([
       'queue.id as queue_id',
       'queue.order_id',
+      'queue.card_id as queue_card',
       'queue.created_at as queued_at',
       'orders.staff_id as order_staff',
     ])
     .where('queue.store_id', '=', actor.storeId)
     .where('queue.left_at', '=', 0)
-    .where('orders.order_status', '=', ORDER_OPEN)
+    // An entry from the queue page has no order until the counter takes her.
+    .where((eb) => eb.or([eb('queue.order_id', 'is', null), eb('orders.order_status', '=', ORDER_OPEN)]))
     .orderBy('queue.id');
   if (!can(actor, 'allMembers')) {
     q = q.where((eb) =>
@@ -123,24 +125,25 @@ async function queueEntries(deps: AppDeps, actor: Actor): Promise<OrderIndexQueu
   const views = await memberRowViews(
     deps.db,
     actor.storeId,
-    rows.map(({ queue_id: _q, order_id: _o, queued_at: _t, order_staff: _s, ...m }) => m),
+    rows.map(({ queue_id: _q, order_id: _o, queue_card: _c, queued_at: _t, order_staff: _s, ...m }) => m),
     deps.now(),
   );
   const names = await staffNames(
     deps.db,
     actor.storeId,
-    rows.flatMap((r) => [r.order_staff, r.m_staffid]),
+    rows.flatMap((r) => [r.order_staff ?? 0, r.m_staffid]),
   );
   const tz = await storeTimeZone(deps.db, actor.storeId);
   return rows.map((r, i) => ({
-    orderid: r.order_id,
+    orderid: r.order_id ?? 0,
+    cardid: r.queue_card,
     memberid: r.id,
     m_level: views[i].m_level,
     m_photo: views[i].m_photo,
     m_realname: r.m_realname,
     m_telphone: r.m_telphone,
     order_dateline: zoneDateTime(r.queued_at, tz),
-    staff_realname: names.get(r.order_staff) ?? names.get(r.m_staffid) ?? '',
+    staff_realname: names.get(r.order_staff ?? 0) ?? names.get(r.m_staffid) ?? '',
   }));
 }
 
@@ -226,6 +229,27 @@ export async function orderService(deps: AppDeps, actor: Actor): Promise<OrderSe
       orders.map((o) => o.staff_id),
     ),
   ]);
+  // A line given free books nothing; the board shows what it would have cost (its kept price, else the
+  // catalogue's for a line saved before prices were kept), struck through.
+  const freeIds = [
+    ...new Set(lines.filter((l) => l.mpid === 0 && l.isgive > 0 && !(l.unit_cents > 0)).map((l) => l.product_id)),
+  ];
+  const prices = new Map(
+    freeIds.length
+      ? (
+          await deps.db
+            .selectFrom('products')
+            .select(['id', 'product_cost_cents'])
+            .where('store_id', '=', actor.storeId)
+            .where('id', 'in', freeIds)
+            .execute()
+        ).map((p) => [p.id, Number(p.product_cost_cents)])
+      : [],
+  );
+  const lineCost = (l: (typeof lines)[number]) =>
+    l.mpid === 0 && l.isgive > 0
+      ? (Number(l.unit_cents) > 0 ? Number(l.unit_cents) : (prices.get(l.product_id) ?? 0)) * l.number
+      : Number(l.cost_cents);
   const tz = await storeTimeZone(deps.db, actor.storeId);
   const orderList: OpenOrder[] = orders.map((o) => ({
     orderid: o.id,
@@ -240,7 +264,7 @@ export async function orderService(deps: AppDeps, actor: Actor): Promise<OrderSe
         mpid: l.mpid,
         cart_type: l.mpid > 0 ? 1 : 0,
         cart_isgive: l.isgive,
-        cart_cost: centsToText(Number(l.cost_cents)),
+        cart_cost: centsToText(lineCost(l)),
         cart_number: l.number,
         cart_number_total: l.number_total,
         cart_number_lost: l.number_lost,

@@ -1,5 +1,12 @@
 import { randomBytes } from 'node:crypto';
-import type { PageReply, StaffInfo, StaffRow, StaffSaveReply, StoreJoinReply } from '@lanfeng/protocol';
+import type {
+  PageReply,
+  StaffHandoverReply,
+  StaffInfo,
+  StaffRow,
+  StaffSaveReply,
+  StoreJoinReply,
+} from '@lanfeng/protocol';
 import QRCode from 'qrcode';
 import type { Db } from '../db/index.js';
 import { serializeOn } from '../db/portable.js';
@@ -100,11 +107,19 @@ export async function saveStaff(deps: AppDeps, actor: Actor, input: StaffSave): 
     return { from: 'add' as const, staffid: row.id };
   }
   return deps.db.transaction().execute(async (trx) => {
+    // The same lock as a handover: the founder checked here is the founder at the write.
+    await serializeOn(trx, `owner:${actor.storeId}`);
     const row = await staffInStore(trx, actor.storeId, input.staffid);
     if (row.id === actor.staffId) {
       // The store must keep a manager who can get back in.
       if (form.staff_type !== POSITION_BOSS) throw new Refusal('不能修改自己的职位');
       if (form.staff_status !== 1) throw new Refusal('不能停用自己');
+    }
+    if (
+      row.id === (await ownerOf(trx, actor.storeId)) &&
+      (form.staff_type !== POSITION_BOSS || form.staff_status !== 1)
+    ) {
+      throw new Refusal(OWNER_KEPT);
     }
     const unbind = form.staff_status === 0 && row.user_id !== null;
     await trx
@@ -137,10 +152,64 @@ export async function saveStaff(deps: AppDeps, actor: Actor, input: StaffSave): 
   });
 }
 
+export const OWNER_KEPT = '店主不能被停用或改为其他职位；如需更换店主，请由店主在新店主的员工资料中转让店主';
+
+/** The staff id of the store's founder (or of whom the founder handed the store to). */
+export async function ownerOf(db: Db, storeId: number): Promise<number> {
+  const row = await db.selectFrom('stores').select('owner_staff_id').where('id', '=', storeId).executeTakeFirst();
+  return row?.owner_staff_id ?? 0;
+}
+
+/**
+ * staffHandover: the owner hands the store over to another enabled employee with a phone account, who
+ * becomes position 1 and the owner; the former owner stays position 1 until the new one changes that. Only
+ * the owner may do it, only with the confirmation the editor asks for, and each handover is logged.
+ */
+export async function handOver(
+  deps: AppDeps,
+  actor: Actor,
+  input: { staffid: number; confirm: boolean },
+): Promise<StaffHandoverReply> {
+  assertBoss(actor, '转让店主');
+  const now = seconds(deps.now());
+  return deps.db.transaction().execute(async (trx) => {
+    await serializeOn(trx, `owner:${actor.storeId}`);
+    if ((await ownerOf(trx, actor.storeId)) !== actor.staffId) throw new Refusal('只有店主本人可以转让店主', 403);
+    const row = await staffInStore(trx, actor.storeId, input.staffid);
+    if (row.id === actor.staffId) throw new Refusal('您已经是店主');
+    if (row.staff_status !== 1) throw new Refusal('该员工已停用，不能成为店主');
+    if (row.user_id === null) throw new Refusal('该员工还没有绑定手机账号，绑定后才能成为店主');
+    if (!input.confirm) throw new Refusal('请确认转让店主');
+    await trx
+      .updateTable('staff')
+      .set({ staff_type: POSITION_BOSS, updated_at: now })
+      .where('id', '=', row.id)
+      .where('store_id', '=', actor.storeId)
+      .execute();
+    await trx
+      .updateTable('stores')
+      .set({ owner_staff_id: row.id, updated_at: now })
+      .where('id', '=', actor.storeId)
+      .execute();
+    await trx
+      .insertInto('owner_handovers')
+      .values({
+        store_id: actor.storeId,
+        from_staff_id: actor.staffId,
+        to_staff_id: row.id,
+        by_user_id: actor.uid,
+        created_at: now,
+      })
+      .execute();
+    return { staffid: row.id };
+  });
+}
+
 /** The editor's record with a fresh binding code (position 1 only: the code lets a phone into the store). */
 export async function staffInfo(deps: AppDeps, actor: Actor, input: { staffid: number }): Promise<StaffInfo> {
   assertBoss(actor, '查看和编辑员工资料');
   const row = await staffInStore(deps.db, actor.storeId, input.staffid);
+  const owner = await ownerOf(deps.db, actor.storeId);
   const expiresAt = seconds(deps.now()) + BIND_CODE_LIFETIME;
   const code = signBindCode(deps.config.secret, {
     storeId: row.store_id,
@@ -165,6 +234,8 @@ export async function staffInfo(deps: AppDeps, actor: Actor, input: { staffid: n
     staff_power: row.staff_power,
     staff_qrcode: { qrcode_url: qrcodeUrl, expires_time: expiresAt },
     uid: row.user_id ?? 0,
+    is_owner: row.id === owner ? 1 : 0,
+    can_handover: owner === actor.staffId && row.id !== owner && row.staff_status === 1 && row.user_id !== null ? 1 : 0,
   };
 }
 
@@ -193,12 +264,14 @@ export async function staffPage(
     .limit(limit)
     .offset((page - 1) * limit)
     .execute();
+  // A picker needs names and photos; colleagues' phone numbers are for position 1 only.
+  const phones = actor.staffType === POSITION_BOSS;
   return {
     list: rows.map((r) => ({
       id: r.id,
       staffid: r.id,
       staff_name: r.staff_realname,
-      phone: r.staff_telphone,
+      phone: phones ? r.staff_telphone : '',
       avatar: r.staff_photo,
       staff_birthday: r.staff_birthday,
       staff_type: positionName(r.staff_type),

@@ -11,6 +11,7 @@ import { createAccountApi, type AccountApi } from '../../api/account';
 import { createSession, type Session } from '../../app/session';
 import type { ScreenContext } from '../../app/screen';
 import type { Uploader, UploadOutcome } from '../../api/upload';
+import { createWrites } from '../../app/writes';
 import { parseUrl } from '../../app/routes';
 import type {
   ConfirmOptions,
@@ -517,6 +518,7 @@ export function createTestContext(
     account: createFakeApi(createAccountApi(unusedHttp)),
     session,
     upload: createFakeUploader(),
+    writes: createWrites(),
   };
 }
 

@@ -25,6 +25,8 @@ export interface MembersTable {
   m_status: Generated<number>;
   /** staff.id of the related employee; 0 none. */
   m_staffid: Generated<number>;
+  /** 1: the member takes no texts (不接收短信). */
+  m_no_sms: Generated<number>;
   m_remark: Generated<string>;
   /**
    * Score points of the record itself (every item but the follow-up), written with each change of photo,
@@ -76,6 +78,11 @@ export interface MemberProductsTable {
   mp_remark: Generated<string>;
   /** 1: bought on the open order `order_id`, not the member's until it is settled (cancel drops it). */
   mp_provisional: Generated<number>;
+  /** What the purchase cost and the uses it gave: the held project is owed at that price per use. */
+  mp_paid_cents: Generated<number>;
+  mp_paid_uses: Generated<number>;
+  /** 1 once its expiry was booked (its value moved out of what the shop owes). */
+  mp_expired: Generated<number>;
   created_at: number;
   updated_at: number;
 }
@@ -105,6 +112,8 @@ export interface OrdersTable {
   settled_at: Generated<number>;
   /** staff.id of the employee who settled it; 0 while open. */
   settled_by: Generated<number>;
+  /** Account (users.id) that opened it; 0 for orders opened before this was kept. */
+  opened_by: Generated<number>;
   /** Refunded so far (退款); never above what was paid. */
   refund_cents: Generated<number>;
 }
@@ -137,7 +146,8 @@ export interface OrderLinesTable {
 export interface QueueTable {
   id: Generated<number>;
   store_id: number;
-  order_id: number;
+  /** The visit the counter opened; null for an entry the customer made on the queue page, until the counter takes her. */
+  order_id: number | null;
   member_id: number;
   card_id: number;
   created_at: number;
@@ -196,6 +206,9 @@ export interface FollowUpsTable {
   handled_staffid: Generated<number>;
   /** The employee who made the entry. */
   created_staffid: Generated<number>;
+  /** The member's answer on the confirm page: 0 none, 1 confirmed, 2 cancelled. */
+  member_reply: Generated<number>;
+  member_reply_at: Generated<number>;
 }
 
 /** WeChat accounts bound to members; openid is the provider's id of the account. */

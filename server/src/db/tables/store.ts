@@ -19,6 +19,15 @@ export interface StoresTable {
   time_zone: Generated<string>;
   /** JSON list of time-slot names for follow-ups; empty: the default half-hour slots. */
   follow_time_slots: Generated<string>;
+  /** Reminder the day before an appointment: 1 on, 0 off. */
+  sms_remind_day: Generated<number>;
+  /** Hours before an appointment of the second reminder; 0: off. */
+  sms_remind_hours: Generated<number>;
+  /** "HH:MM" in the store's zone: no reminder goes out from start to end. */
+  sms_quiet_start: Generated<string>;
+  sms_quiet_end: Generated<string>;
+  /** Texts a month before reminders stop; 0: no budget. */
+  sms_month_budget: Generated<number>;
   /** Most 挂账 one member may owe, in cents; -1: no cap. */
   debt_limit_cents: Generated<number>;
   /** Most gift positions 2 and 3 may grant in one recharge, in cents; -1: no cap. */
@@ -81,6 +90,10 @@ export interface ProductsTable {
   product_expiry_day: number;
   product_follow_day: number;
   product_stock: number;
+  /** Goods in stock now: the sum of the product's stock_moves. */
+  stock_qty: Generated<number>;
+  /** At or below this the catalogue marks the goods as low. */
+  stock_low: Generated<number>;
   /** Stored reference as the upload answered it ("/uploads/<name>") or empty. */
   product_photo: Generated<string>;
   product_remark: Generated<string>;

@@ -154,7 +154,8 @@ export function createMpEditScreen(ctx: ScreenContext) {
       showNotice();
       screen.canSubmit = false;
       try {
-        await ctx.api.mpSave(data);
+        // Tracked past this screen: the checkout reloads the uses even when the user went back meanwhile.
+        await ctx.writes.track(ctx.api.mpSave(data), { orderid: 0, money: true });
       } catch (err) {
         if (!alive) return;
         noticeOpen = false;

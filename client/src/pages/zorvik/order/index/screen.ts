@@ -1,5 +1,5 @@
 import { reactive, toRaw } from 'vue';
-import { centsToText, heldProjectCreated, toCents } from '@lanfeng/protocol';
+import { ORDER_ALREADY_SETTLED, centsToText, heldProjectCreated, toCents } from '@lanfeng/protocol';
 import type { Query } from '../../../../platform/types';
 import type { ScreenContext } from '../../../../app/screen';
 import { checkLogin } from '../../../../app/guard';
@@ -220,6 +220,14 @@ export function createCheckoutScreen(ctx: ScreenContext) {
   let catalogueGive = new Map<number, number>();
   /** "完成订单" books the order once, however often the line makes us send it. */
   const submitKey = createSubmitKey();
+  const { writes } = ctx;
+  /** Money writes answered when the form on screen was asked for: a later one makes it stale. */
+  let moneySeen = writes.moneyDone;
+  /** The notice shown while a money write sent from a screen above is still under way. */
+  let syncing = false;
+  let stopListening: (() => void) | null = null;
+  /** Where the checkout was opened from, passed on to the receipt of an order found settled. */
+  let openedFrom = '';
 
   function showNotice(title: string) {
     noticeOpen = true;
@@ -323,12 +331,21 @@ export function createCheckoutScreen(ctx: ScreenContext) {
     async getOrderInfo(): Promise<void> {
       const orderid = screen.orderInfo.orderid;
       const seq = ++loadSeq;
+      moneySeen = writes.moneyDone;
       try {
         const res = await ctx.api.getOrderInfo(orderid);
         if (seq !== loadSeq || !present()) return;
+        if (idOf(res.data?.order_status) === 2) {
+          showSettled(false);
+          return;
+        }
         applyForm(res.data, orderid);
       } catch (err) {
         if (seq !== loadSeq || !present()) return;
+        if (writes.settled(orderid) || (err instanceof Error && err.message === ORDER_ALREADY_SETTLED)) {
+          showSettled(false);
+          return;
+        }
         failToast(ui, err);
       } finally {
         if (seq === loadSeq) screen.switching = false;
@@ -732,12 +749,15 @@ export function createCheckoutScreen(ctx: ScreenContext) {
         nav.reLaunch(FRONT_DESK_ROUTE);
         return;
       }
+      openedFrom = typeof query.from === 'string' ? query.from : '';
       screen.orderInfo = defaultForm(orderid);
+      stopListening = writes.listen(writeAnswered);
       void screen.getOrderInfo();
     },
 
     onShow() {
       hidden = false;
+      catchUp();
     },
 
     /** J3. */
@@ -751,6 +771,7 @@ export function createCheckoutScreen(ctx: ScreenContext) {
       if (screen.changeCart === 1) submitCart();
       closeNotice();
       alive = false;
+      stopListening?.();
     },
 
     onBackPress(): boolean {
@@ -761,6 +782,56 @@ export function createCheckoutScreen(ctx: ScreenContext) {
       return false;
     },
   });
+
+  /**
+   * A money write of a screen above may be answered after the user came back here: until it is, the
+   * checkout waits under a notice (so nothing invites booking it twice); then it shows what the service
+   * holds, or the receipt when that write settled this order.
+   */
+  function catchUp() {
+    if (!alive || hidden) return;
+    const orderid = screen.orderInfo.orderid;
+    if (writes.settled(orderid)) {
+      showSettled(true);
+      return;
+    }
+    if (writes.moneyPending > 0) {
+      if (!syncing) {
+        syncing = true;
+        showNotice('正在保存');
+      }
+      return;
+    }
+    if (syncing) {
+      syncing = false;
+      closeNotice();
+    }
+    if (writes.moneyDone !== moneySeen) {
+      moneySeen = writes.moneyDone;
+      // The cart saves under way land first, so the reload shows them too.
+      void whenSaved().then(() => {
+        if (present()) void screen.getOrderInfo();
+      });
+    }
+  }
+
+  function writeAnswered() {
+    catchUp();
+  }
+
+  /** The order is settled: its receipt replaces the checkout. */
+  function showSettled(afterOwnSettlement: boolean) {
+    stopTimer();
+    screen.changeCart = 0;
+    if (syncing) {
+      syncing = false;
+      closeNotice();
+    }
+    const orderid = screen.orderInfo.orderid;
+    // A settlement made from here restarts the app on its receipt, as settling does.
+    if (afterOwnSettlement || !openedFrom) nav.reLaunch(`${RECEIPT_ROUTE}?orderid=${orderid}`);
+    else nav.redirectTo(`${RECEIPT_ROUTE}?orderid=${orderid}&from=${encodeURIComponent(openedFrom)}`);
+  }
 
   function stopTimer() {
     if (tickHandle !== null) timers.clearTimeout(tickHandle);
@@ -812,23 +883,26 @@ export function createCheckoutScreen(ctx: ScreenContext) {
     if (next) showNotice('保存结算单');
     savesInFlight += 1;
     // The request leaves right after the tap's repaint; the cart it carries is the one of the tap.
-    const send = () =>
-      ctx.api.orderCartSave(body).then(
-        (res) => {
-          settle();
-          if (!present()) return;
-          applyPrices(res.data);
-          if (next || closesNotice) closeNotice();
-          if (next && !hidden) nav.navigateTo(next);
-        },
-        () => {
-          settle();
-          if (!present()) return;
-          if (next || closesNotice) closeNotice();
-        },
-      );
-    if (timers.afterPaint) timers.afterPaint(() => void send());
-    else void send();
+    const request = new Promise<Awaited<ReturnType<typeof ctx.api.orderCartSave>>>((resolve, reject) => {
+      const send = () => void ctx.api.orderCartSave(body).then(resolve, reject);
+      if (timers.afterPaint) timers.afterPaint(send);
+      else send();
+    });
+    // Known to the other screens from the tap on, so the board's reload on return waits for it.
+    void writes.track(request, { orderid: body.orderid }).then(
+      (res) => {
+        settle();
+        if (!present()) return;
+        applyPrices(res.data);
+        if (next || closesNotice) closeNotice();
+        if (next && !hidden) nav.navigateTo(next);
+      },
+      () => {
+        settle();
+        if (!present()) return;
+        if (next || closesNotice) closeNotice();
+      },
+    );
   }
 
   /** The prices the saved lines keep are the ones settlement asks: the running total follows them. */

@@ -167,7 +167,12 @@ export function createPayScreen(ctx: ScreenContext) {
               .map((m) => ({ id: m.id, cost: centsToText(cents(m.cost)) }));
       const body = { orderid: screen.orderInfo.orderid, pay };
       try {
-        await ctx.api.orderOrderSave(body, submitKey.keyFor(body));
+        // Tracked past this screen: a settlement answered after the user went back still ends on its receipt.
+        await ctx.writes.track(ctx.api.orderOrderSave(body, submitKey.keyFor(body)), {
+          orderid: body.orderid,
+          money: true,
+          settles: true,
+        });
         submitKey.settle();
         ui.hideLoading();
         if (!left) nav.reLaunch(`${RECEIPT_ROUTE}?orderid=${screen.orderInfo.orderid}`);

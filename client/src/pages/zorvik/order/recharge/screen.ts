@@ -37,6 +37,12 @@ function above0(typed: string): boolean {
   return (toCents(truncateMoneyText(t)) ?? 0) > 0;
 }
 
+/** Typed text that reads as a number (of any sign or size). */
+function numeric(typed: string): boolean {
+  const t = typed.trim();
+  return t !== '' && Number.isFinite(Number(t));
+}
+
 /** Text that is not an amount with at most two decimals. */
 function malformed(typed: string): boolean {
   const t = typed.trim();
@@ -94,7 +100,9 @@ export function createRechargeScreen(ctx: ScreenContext) {
     get button(): RechargeButton {
       const t = screen.recharge_type;
       const chosen = screen.effectivePayId !== 0;
-      if (t === 1 && (chosen || above0(screen.recharge_give_cost))) return '确认充值';
+      // A number not above 0 hides the list but keeps the chosen method: the tap then asks for the amount.
+      const chosenForAmount = screen.pay_id !== 0 && numeric(screen.recharge_cost);
+      if (t === 1 && (chosen || chosenForAmount || above0(screen.recharge_give_cost))) return '确认充值';
       if (t === 2) return '确认扣款';
       if (t === 3 && chosen) return '确认还款';
       if (t === 4 && chosen) return '确认消费';
@@ -154,7 +162,11 @@ export function createRechargeScreen(ctx: ScreenContext) {
         recharge_give_cost: give,
       };
       try {
-        const res = await ctx.api.orderRechargeSave(body, submitKey.keyFor(body));
+        // Tracked past this screen: the checkout shows the booking even when the user went back meanwhile.
+        const res = await ctx.writes.track(ctx.api.orderRechargeSave(body, submitKey.keyFor(body)), {
+          orderid: body.orderid,
+          money: true,
+        });
         submitKey.settle();
         ui.hideLoading();
         if (left) return;

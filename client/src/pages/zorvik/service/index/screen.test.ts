@@ -174,3 +174,33 @@ describe('in-service board: screen', () => {
     expect(ctx.platform.nav.top()?.route).toBe('pages/zorvik/login/index/index');
   });
 });
+
+describe('in-service board: back from a checkout', () => {
+  it('a cart save still under way is waited for, so the board shows what was saved', async () => {
+    const ctx = createTestContext({ signedIn: true });
+    const screen = createServiceScreen(ctx);
+    screen.onLoad();
+    let answer!: () => void;
+    const save = new Promise<void>((resolve) => (answer = resolve));
+    void ctx.writes.track(save, { orderid: 4 });
+    ctx.api.reply('getOrderService', { orderList: [open(4)] });
+    screen.onShow();
+    await flush();
+    expect(ctx.api.callsOf('getOrderService')).toHaveLength(0);
+    answer();
+    await flush();
+    expect(ctx.api.callsOf('getOrderService')).toHaveLength(1);
+    expect(screen.orderList.map((o) => o.orderid)).toEqual([4]);
+  });
+
+  it('a failed save does not hold the board back', async () => {
+    const ctx = createTestContext({ signedIn: true });
+    const screen = createServiceScreen(ctx);
+    screen.onLoad();
+    void ctx.writes.track(Promise.reject(new Error('网络连接失败')), { orderid: 4 }).catch(() => undefined);
+    ctx.api.reply('getOrderService', { orderList: [] });
+    screen.onShow();
+    await flush();
+    expect(ctx.api.callsOf('getOrderService')).toHaveLength(1);
+  });
+});

@@ -32,6 +32,11 @@ export function createServiceScreen(ctx: ScreenContext) {
 
     async getOrderService(): Promise<void> {
       const seq = ++loadSeq;
+      // A checkout just left may still be saving its cart: ask after that, so the board shows what was saved.
+      if (ctx.writes.pending > 0) {
+        await ctx.writes.idle();
+        if (seq !== loadSeq) return;
+      }
       try {
         const res = await ctx.api.getOrderService();
         nav.stopPullDownRefresh();
