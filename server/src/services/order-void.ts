@@ -65,7 +65,8 @@ export async function voidOrder(
           ),
         ),
       )
-      .orderBy('l.id')
+      // Newest first, as an undo: a use of a project the settlement bought goes back before the purchase does.
+      .orderBy('l.id', 'desc')
       .execute();
 
     // A held project the settlement made the member's must be untouched since, or it cannot go back.
@@ -81,7 +82,7 @@ export async function voidOrder(
           'in',
           bought.map((b) => b.mp_id),
         )
-        .where('l.id', '>', Math.min(...bought.map((b) => b.id)))
+        .where('l.id', '>', Math.min(...bought.map((b) => Number(b.id))))
         .where('l.kind', '<>', 'buy')
         .execute();
       // The settlement's own use of what it bought goes back with it.
