@@ -67,7 +67,7 @@ export function createCardCloseScreen(ctx: ScreenContext) {
       screen.submitting = true;
       ui.showLoading('正在退卡');
       try {
-        await ctx.api.cardClose(body, submitKey.keyFor(body));
+        await ctx.writes.track(ctx.api.cardClose(body, submitKey.keyFor(body)), { orderid: 0, money: true });
         submitKey.settle();
         if (left) return;
         ui.hideLoading();

@@ -149,7 +149,10 @@ export function createRefundScreen(ctx: ScreenContext) {
       screen.submitting = true;
       ui.showLoading('正在退款');
       try {
-        await ctx.api.refundSave(body, submitKey.keyFor(body));
+        await ctx.writes.track(ctx.api.refundSave(body, submitKey.keyFor(body)), {
+          orderid: body.orderid,
+          money: true,
+        });
         submitKey.settle();
         if (left) return;
         ui.hideLoading();

@@ -100,7 +100,11 @@ export function createReceiptScreen(ctx: ScreenContext) {
       screen.voiding = true;
       ui.showLoading('正在反结账');
       try {
-        await ctx.api.orderVoid(body, voidKey.keyFor(body));
+        await ctx.writes.track(ctx.api.orderVoid(body, voidKey.keyFor(body)), {
+          orderid: body.orderid,
+          money: true,
+          reopens: true,
+        });
         voidKey.settle();
         if (left) return;
         ui.hideLoading();
