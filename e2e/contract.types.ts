@@ -22,6 +22,7 @@ import type {
 } from '../server/src/services/product';
 import type { bindStaff, handOver, saveStaff, staffInfo, staffPage } from '../server/src/services/staff';
 import type { activateStore } from '../server/src/services/store';
+import type { saveShopTimeZone, shopTimeZone } from '../server/src/services/store-zone';
 import type { memberWechatQr } from '../server/src/services/wechat';
 
 /** What the app's call resolves to, inside the envelope. */
@@ -37,6 +38,8 @@ type Agree<T extends true> = T;
 export type Contract = [
   Agree<Same<AppReply<StoreApi['shopRegAdd']>, ServiceReply<typeof activateStore>>>,
   Agree<Same<AppReply<StoreApi['scanBindStaff']>, ServiceReply<typeof bindStaff>>>,
+  Agree<Same<AppReply<StoreApi['getShopTimeZone']>, ServiceReply<typeof shopTimeZone>>>,
+  Agree<Same<AppReply<StoreApi['shopTimeZoneSave']>, ServiceReply<typeof saveShopTimeZone>>>,
   Agree<Same<AppReply<StoreApi['memberSave']>, ServiceReply<typeof saveMember>>>,
   Agree<Same<AppReply<StoreApi['getMemberInfo']>, ServiceReply<typeof memberInfo>>>,
   Agree<Same<AppReply<StoreApi['getMemberIndex']>, ServiceReply<typeof memberIndex>>>,

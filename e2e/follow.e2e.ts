@@ -1,12 +1,10 @@
 import { expect, test, type Page } from '@playwright/test';
 import { expectFits } from './layout';
-import { freshSignIn, newPhone } from './support';
+import { freshSignIn, newPhone, phoneDay } from './support';
 
 function tomorrow(): { text: string; day: number } {
-  const d = new Date();
-  d.setDate(d.getDate() + 1);
-  const pad = (n: number) => String(n).padStart(2, '0');
-  return { text: `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`, day: d.getDate() };
+  const text = phoneDay(1);
+  return { text, day: Number(text.slice(8, 10)) };
 }
 
 async function activateWithHaircut(page: Page): Promise<void> {

@@ -1,7 +1,7 @@
 import { join } from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
 import { expectFits } from './layout';
-import { freshSignIn, newPhone } from './support';
+import { freshSignIn, newPhone, phoneDay } from './support';
 
 const PHOTO = join(import.meta.dirname, '..', 'client', 'public', 'static', 'zorvik', 'images', 'logo.png');
 const tabBar = (page: Page) => page.locator('.van-tabbar');
@@ -72,8 +72,7 @@ test('an order remark with a photo reaches the checkout; the order list opens th
   const card = page.locator('.order-card', { hasText: '林晓' });
   await expect(card).toContainText('用了二号色');
   await expect(card).toContainText('正在服务中');
-  const d = new Date();
-  const month = `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}`;
+  const month = phoneDay().slice(0, 7);
   await expect(page.getByRole('button', { name: '开始日期' })).toHaveText(`${month}-01`);
   await card.click();
   await expect(page).toHaveURL(new RegExp(`order/index/index\\?orderid=${orderid}&from=member`));

@@ -83,3 +83,13 @@ export async function holdReplies(page: Page, path: RegExp): Promise<{ release()
     held: () => waiting.length,
   };
 }
+
+/** The phone's zone (playwright.config.ts); the runner's own zone may be another. */
+export const PHONE_ZONE = 'Asia/Shanghai';
+
+/** The phone's calendar day `offset` days from today, "YYYY-MM-DD". */
+export function phoneDay(offset = 0, now = Date.now()): string {
+  const today = new Intl.DateTimeFormat('en-CA', { timeZone: PHONE_ZONE }).format(new Date(now));
+  const [y, m, d] = today.split('-').map(Number);
+  return new Date(Date.UTC(y, m - 1, d + offset)).toISOString().slice(0, 10);
+}

@@ -72,6 +72,7 @@ export async function buildServerIfStale({ force = false } = {}) {
     '@alicloud/dysmsapi20170525',
     '@alicloud/openapi-core',
     'tencentcloud-sdk-nodejs-sms',
+    'exceljs',
   ];
   let result;
   try {

@@ -14,3 +14,4 @@ export * from './settlement.js';
 export * from './follow.js';
 export * from './report.js';
 export * from './corrections.js';
+export * from './books.js';

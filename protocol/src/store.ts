@@ -49,3 +49,25 @@ export interface MenusReply {
   /** Stored value on the members' cards, two-place text. */
   shop_ext_sum: string;
 }
+
+/** A zone of the store profile's picker, with its local time now ("YYYY-MM-DD HH:mm"). */
+export interface StoreZone {
+  id: string;
+  name: string;
+  local_time: string;
+}
+
+/** Reply data of getShopTimeZone (GET zorvik/shop/timeZone): the store's zone and the zones it may pick. */
+export interface ShopTimeZoneReply {
+  time_zone: string;
+  /** The store's local time now. */
+  local_time: string;
+  /** Position 1 may change it. */
+  editable: boolean;
+  zones: StoreZone[];
+}
+
+/** Body of shopTimeZoneSave (POST zorvik/shop/timeZone). */
+export interface ShopTimeZoneBody {
+  time_zone: string;
+}

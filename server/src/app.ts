@@ -14,6 +14,7 @@ import { refuse } from './http/reply.js';
 import { privacyPage } from './pages/privacy.js';
 import { forwardReads, type ReadPool } from './read-pool.js';
 import { accountRoutes } from './routes/account.js';
+import { booksRoutes } from './routes/books.js';
 import { cardRoutes } from './routes/card.js';
 import { correctionRoutes } from './routes/corrections.js';
 import { followRoutes } from './routes/follow.js';
@@ -61,6 +62,7 @@ const apiModules: RouteModule[] = [
   correctionRoutes, // zorvik/order/void, refund/info, refund/save, card/closeInfo, card/close, dayclose/*, money/*, member/moneyLog
   followRoutes, // zorvik/member/follow, followSave, zorvik/follow/index, list
   reportRoutes, // zorvik/order/list, remarkInfo, remarkSave, zorvik/tongji/index
+  booksRoutes, // zorvik/books/liability, sales, staff, stock, stockAdjust, commission, commissionSave, export/:what
   wechatPageRoutes, // wechat/bind (the customer's confirmation page)
   queuePageRoutes, // queue/join (the customer's own queue page)
 ];

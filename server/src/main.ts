@@ -1,5 +1,6 @@
 import { Worker } from 'node:worker_threads';
 import { createApp } from './app.js';
+import { serviceClock } from './clock.js';
 import { loadConfig, proxyWarning, type DatabaseSetting } from './config.js';
 import { keepOptimized, migrate, openDatabase } from './db/index.js';
 import { listen } from './http/listen.js';
@@ -20,6 +21,8 @@ function databaseText(database: DatabaseSetting): string {
 
 async function main(): Promise<void> {
   const config = loadConfig(process.env);
+  // Before any read thread starts: they inherit its anchor.
+  const now = serviceClock(process.env);
   const db = openDatabase(config);
   await migrate(db);
   const optimizing = keepOptimized(db);
@@ -30,9 +33,9 @@ async function main(): Promise<void> {
   const spawnThread = () =>
     new Worker(new URL('./read-worker.js', import.meta.url), { resourceLimits: { maxYoungGenerationSizeMb: 8 } });
   const readPool = threads > 0 ? createReadPool(threads, spawnThread) : undefined;
-  const app = createApp({ db, config, sms, readPool });
+  const app = createApp({ db, config, sms, readPool, now });
   // Every process sends: the outbox hands each row to one of them.
-  const sender = startSmsSender({ db, sms, now: Date.now, leaseSeconds: config.smsProvider.leaseSeconds });
+  const sender = startSmsSender({ db, sms, now: now ?? Date.now, leaseSeconds: config.smsProvider.leaseSeconds });
 
   const server = listen(app, { port: config.port, hostname: config.host }, () => {
     const host = config.host.includes(':') ? `[${config.host}]` : config.host;
@@ -41,6 +44,7 @@ async function main(): Promise<void> {
     if (config.database.kind === 'sqlite' && process.env.DATABASE_URL?.trim()) {
       console.log('[警告] DATABASE_URL 不是 postgres:// 地址，已忽略');
     }
+    if (now) console.log(`[警告] 服务时钟从 ${process.env.CLOCK_START} 开始（CLOCK_START，仅供测试）`);
     const proxy = proxyWarning(config);
     if (proxy) console.warn(proxy);
     if (sms.name === 'console') console.log('未配置短信服务：登录验证码将打印在此控制台');

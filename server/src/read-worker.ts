@@ -1,6 +1,7 @@
 import type { IncomingMessage } from 'node:http';
 import { parentPort } from 'node:worker_threads';
 import { createApp } from './app.js';
+import { serviceClock } from './clock.js';
 import { loadConfig } from './config.js';
 import { openDatabase } from './db/index.js';
 import type { ReadMessage, ReadRequest } from './read-pool.js';
@@ -11,7 +12,7 @@ import { createSmsGateway } from './sms/index.js';
 const port = parentPort!;
 const config = loadConfig(process.env);
 const db = openDatabase(config, { readOnly: true });
-const app = createApp({ db, config, sms: createSmsGateway(config) });
+const app = createApp({ db, config, sms: createSmsGateway(config), now: serviceClock(process.env) });
 const send = (m: ReadMessage, transfer?: ArrayBuffer[]) => port.postMessage(m, transfer);
 
 port.on('message', (m: ReadRequest) => {

@@ -70,6 +70,19 @@ async function pageStatus(f: Fixture, path: string, init?: RequestInit): Promise
   return { status: res.status, msg: '', data: null };
 }
 
+/** A download answers a file (200) or, refused, the envelope. */
+async function download(f: Fixture, me: Shop, path: string): Promise<Envelope<unknown>> {
+  const res = await f.ctx.app.request(
+    `/api/${path}`,
+    { headers: { 'Authori-zation': `Bearer ${me.token}` } },
+    fromAddress('127.0.0.1'),
+  );
+  if ((res.headers.get('content-type') ?? '').startsWith('application/json'))
+    return (await res.json()) as Envelope<unknown>;
+  await res.arrayBuffer();
+  return { status: res.status, msg: '', data: null };
+}
+
 /** Heirs made by the handover row's prepare, by staff id. */
 const heirs = new Map<number, Shop>();
 async function heirShop(_f: Fixture, staffId: number): Promise<Shop> {
@@ -158,6 +171,21 @@ const ROWS: Row[] = [
     name: 'the management centre',
     allow: ALL,
     call: (_f, me) => get(me, 'user/menus'),
+  },
+  {
+    route: 'GET /api/zorvik/shop/timeZone',
+    name: "the store's time zone",
+    allow: ALL,
+    call: (_f, me) => get(me, 'zorvik/shop/timeZone'),
+    check: (data, _f, _me, position) =>
+      expect(data).toMatchObject({ time_zone: 'Asia/Shanghai', editable: position === 1 }),
+  },
+  {
+    route: 'POST /api/zorvik/shop/timeZone',
+    name: "changing the store's time zone",
+    allow: BOSS,
+    // The zone it already has: the rows after this one run in the same store.
+    call: (_f, me) => post(me, 'zorvik/shop/timeZone', { time_zone: 'Asia/Shanghai' }),
   },
   {
     route: 'POST /api/upload/image',
@@ -545,6 +573,77 @@ const ROWS: Row[] = [
     allow: ALL,
     call: (_f, me) => get(me, 'zorvik/tongji/index/0/2025-01-06/0'),
   },
+
+  // The owner's books: the liability and the ledger are the boss's, sales and stock the counter's, each
+  // employee reads their own performance; member lists (phones) go to the boss only.
+  {
+    route: 'GET /api/zorvik/books/liability',
+    name: 'the prepaid liability',
+    allow: BOSS,
+    call: (_f, me) => get(me, 'zorvik/books/liability?from=2025-01-01&to=2025-01-31'),
+  },
+  {
+    route: 'GET /api/zorvik/books/sales',
+    name: 'sales against consumption',
+    allow: COUNTER,
+    call: (_f, me) => get(me, 'zorvik/books/sales?from=2025-01-01&to=2025-01-31'),
+  },
+  {
+    route: 'GET /api/zorvik/books/staff',
+    name: 'staff performance (one’s own unless the boss)',
+    allow: ALL,
+    call: (_f, me) => get(me, 'zorvik/books/staff?from=2025-01-01&to=2025-01-31'),
+    check: (data, f, me, position) => {
+      const ids = (data as { list: { staffid: number }[] }).list.map((s) => s.staffid);
+      if (position === 1) expect(ids.length).toBeGreaterThan(1);
+      else expect(ids).toEqual([me.staffId]);
+    },
+  },
+  {
+    route: 'GET /api/zorvik/books/stock',
+    name: 'the goods stock',
+    allow: COUNTER,
+    call: (_f, me) => get(me, 'zorvik/books/stock?from=2025-01-01&to=2025-01-31'),
+  },
+  {
+    route: 'POST /api/zorvik/books/stockAdjust',
+    name: 'a stock adjustment',
+    allow: BOSS,
+    prepare: (f) => addProduct(f.boss, { product_name: `商品${++seq}`, product_type: 1, product_stock: 5 }),
+    call: (_f, me, goods) =>
+      post(me, 'zorvik/books/stockAdjust', { productid: goods, kind: 'in', number: 3, reason: '进货' }),
+  },
+  {
+    route: 'GET /api/zorvik/books/commission',
+    name: 'the commission rules',
+    allow: BOSS,
+    call: (_f, me) => get(me, 'zorvik/books/commission'),
+  },
+  {
+    route: 'POST /api/zorvik/books/commissionSave',
+    name: 'setting the commission rules',
+    allow: BOSS,
+    call: (_f, me) =>
+      post(me, 'zorvik/books/commissionSave', {
+        rules: [{ position: 3, target: 'class:0', basis: 'value', rate: '5' }],
+      }),
+  },
+  ...(
+    [
+      ['members', BOSS],
+      ['ledger', BOSS],
+      ['liability', BOSS],
+      ['sales', COUNTER],
+      ['stock', COUNTER],
+      ['staff', ALL],
+      ['orders', ALL],
+    ] as [string, Position[]][]
+  ).map(([what, allow]): Row => ({
+    route: 'GET /api/zorvik/books/export/:what',
+    name: `the ${what} download`,
+    allow,
+    call: (f, me) => download(f, me, `zorvik/books/export/${what}?from=2025-01-01&to=2025-01-31&format=csv`),
+  })),
 
   // Held projects: position 1 edits; reading follows the member.
   {

@@ -59,6 +59,8 @@ const STORE_CALLS: Row[] = [
     { shop_name: '蓝枫', shop_classid: 2, products: [1], longitude: 1.5, latitude: 2.5 },
   ],
   ['scanBindStaff', [{ k: 'qr-text' }], 'POST', 'zorvik/shop/bindStaff', { k: 'qr-text' }],
+  ['getShopTimeZone', [], 'GET', 'zorvik/shop/timeZone', undefined],
+  ['shopTimeZoneSave', [{ time_zone: 'Asia/Urumqi' }], 'POST', 'zorvik/shop/timeZone', { time_zone: 'Asia/Urumqi' }],
   ['memberSave', [member], 'POST', 'zorvik/member/save', member],
   ['getMemberInfo', [7], 'GET', 'zorvik/member/info/7', undefined],
   ['getMemberInfo', [7, '0'], 'GET', 'zorvik/member/info/7/0', undefined],

@@ -21,6 +21,8 @@ import {
   type ProductSaveBody,
   type ProductSaveReply,
   type ShopRegAddBody,
+  type ShopTimeZoneBody,
+  type ShopTimeZoneReply,
   type StaffHandoverBody,
   type StaffHandoverReply,
   type StaffInfo,
@@ -83,6 +85,9 @@ export function createStoreApi(http: Http) {
   return {
     shopRegAdd: (body: ShopRegAddBody) => http.post<StoreJoinReply>('zorvik/shop/regAdd', body),
     scanBindStaff: (body: BindStaffBody) => http.post<StoreJoinReply>('zorvik/shop/bindStaff', body),
+    /** Our own addition: the store's time zone and the zones it may pick. */
+    getShopTimeZone: () => http.get<ShopTimeZoneReply>('zorvik/shop/timeZone'),
+    shopTimeZoneSave: (body: ShopTimeZoneBody) => http.post<ShopTimeZoneReply>('zorvik/shop/timeZone', body),
     memberSave: (body: MemberSaveBody) => http.post<MemberSaveReply>('zorvik/member/save', body),
     getMemberInfo: (memberid: Id, isort?: Id | null) =>
       http.get<MemberInfo>(

@@ -30,6 +30,40 @@ function format(tz: string): Intl.DateTimeFormat {
   return f;
 }
 
+/**
+ * The zones a store may pick, mainland China first. One zone per offset a shop is likely in is enough: the
+ * zone only cuts days.
+ */
+export const STORE_ZONES: readonly { id: string; name: string }[] = [
+  { id: 'Asia/Shanghai', name: '中国标准时间（北京）' },
+  { id: 'Asia/Urumqi', name: '新疆时间（乌鲁木齐）' },
+  { id: 'Asia/Hong_Kong', name: '香港' },
+  { id: 'Asia/Macau', name: '澳门' },
+  { id: 'Asia/Taipei', name: '台北' },
+  { id: 'Asia/Tokyo', name: '东京' },
+  { id: 'Asia/Seoul', name: '首尔' },
+  { id: 'Asia/Singapore', name: '新加坡' },
+  { id: 'Asia/Kuala_Lumpur', name: '吉隆坡' },
+  { id: 'Asia/Bangkok', name: '曼谷' },
+  { id: 'Asia/Ho_Chi_Minh', name: '胡志明市' },
+  { id: 'Asia/Jakarta', name: '雅加达' },
+  { id: 'Asia/Manila', name: '马尼拉' },
+  { id: 'Asia/Dubai', name: '迪拜' },
+  { id: 'Europe/Moscow', name: '莫斯科' },
+  { id: 'Europe/Berlin', name: '柏林' },
+  { id: 'Europe/Paris', name: '巴黎' },
+  { id: 'Europe/London', name: '伦敦' },
+  { id: 'America/New_York', name: '纽约' },
+  { id: 'America/Toronto', name: '多伦多' },
+  { id: 'America/Chicago', name: '芝加哥' },
+  { id: 'America/Los_Angeles', name: '洛杉矶' },
+  { id: 'America/Vancouver', name: '温哥华' },
+  { id: 'Australia/Sydney', name: '悉尼' },
+  { id: 'Australia/Perth', name: '珀斯' },
+  { id: 'Pacific/Auckland', name: '奥克兰' },
+  { id: 'UTC', name: '协调世界时（UTC）' },
+];
+
 /** The zone itself when the runtime knows it, else the default. */
 export function validZone(tz: string | null | undefined): string {
   if (!tz) return DEFAULT_TIME_ZONE;

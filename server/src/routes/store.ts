@@ -1,4 +1,4 @@
-import { toCents, type BindStaffBody } from '@lanfeng/protocol';
+import { toCents, type BindStaffBody, type ShopTimeZoneBody } from '@lanfeng/protocol';
 import { Hono } from 'hono';
 import { z } from 'zod';
 import { MAX_MONEY_CENTS, MAX_MONEY_YUAN, PRODUCT_NAME_MAX } from '../domain/product.js';
@@ -10,6 +10,7 @@ import { ok } from '../http/reply.js';
 import { menusFor } from '../services/menus.js';
 import { bindStaff } from '../services/staff.js';
 import { activateStore, STORE_NAME_MAX } from '../services/store.js';
+import { saveShopTimeZone, shopTimeZone } from '../services/store-zone.js';
 
 const starterRow = z.object(
   {
@@ -75,7 +76,13 @@ const bindSchema = bodySchema<BindStaffBody>()(
   }),
 );
 
-/** Store activation, employee binding and the management menus. */
+const timeZoneSchema = bodySchema<ShopTimeZoneBody>()(
+  z.object({
+    time_zone: z.string({ error: '请选择时区' }).trim().min(1, '请选择时区').max(64, '请选择列表中的时区'),
+  }),
+);
+
+/** Store activation, employee binding, the store's time zone and the management menus. */
 export function storeRoutes(_deps: AppDeps): Hono<AppEnv> {
   const r = new Hono<AppEnv>();
 
@@ -88,6 +95,16 @@ export function storeRoutes(_deps: AppDeps): Hono<AppEnv> {
   r.post('/zorvik/shop/bindStaff', async (c) => {
     const body = await readBody(c, bindSchema);
     return ok(c, await bindStaff(c.get('deps'), authOf(c), body), '绑定成功');
+  });
+
+  r.get('/zorvik/shop/timeZone', requireAuth, async (c) =>
+    ok(c, await shopTimeZone(c.get('deps'), await requireStaff(c))),
+  );
+
+  r.post('/zorvik/shop/timeZone', requireAuth, async (c) => {
+    const actor = await requireStaff(c);
+    const body = await readBody(c, timeZoneSchema);
+    return ok(c, await saveShopTimeZone(c.get('deps'), actor, body), '门店时区已修改');
   });
 
   r.get('/user/menus', requireAuth, async (c) => ok(c, await menusFor(c.get('deps'), await requireStaff(c))));

@@ -1,7 +1,8 @@
 import type { OrderListRange, OrderRemarkReply } from '@lanfeng/protocol';
+import { sql } from 'kysely';
 import type { Db } from '../db/index.js';
 import { addDays, daysBetween } from '../domain/dates.js';
-import { remarkPhotos } from '../domain/orders.js';
+import { ORDER_SETTLED, remarkPhotos } from '../domain/orders.js';
 import { can, type Actor } from '../domain/positions.js';
 import { zoneDate, zoneDayStart } from '../domain/zone.js';
 import { notFound, Refusal } from '../errors.js';
@@ -21,8 +22,9 @@ export interface StoreOrderDeps {
 }
 
 /**
- * getOrderList: a page of the orders opened in the range (store days), newest first; the boss sees the store's,
- * others the orders they settled or served.
+ * getOrderList: a page of the orders of the range (store days, half-open [first day's start, day after last's
+ * start)), newest first: a settled order by its settlement time (the rows the figures count), any other by its
+ * opening time. The boss sees the store's, others the orders they settled or served.
  */
 export async function storeOrderList(
   deps: StoreOrderDeps,
@@ -42,22 +44,29 @@ export async function storeOrderList(
   if (starttime > endtime) throw new Refusal('开始日期不能晚于结束日期');
   if (daysBetween(starttime, endtime) >= RANGE_DAYS_MAX) throw new Refusal('查询的时间范围不能超过一年');
 
+  const from = zoneDayStart(starttime, tz);
+  const to = zoneDayStart(addDays(endtime, 1), tz);
   let q = deps.db
     .selectFrom('orders')
     .selectAll()
     .where('store_id', '=', actor.storeId)
-    .where('created_at', '>=', zoneDayStart(starttime, tz))
-    .where('created_at', '<', zoneDayStart(addDays(endtime, 1), tz));
+    .where((eb) =>
+      eb.or([
+        eb.and([eb('order_status', '=', ORDER_SETTLED), eb('settled_at', '>=', from), eb('settled_at', '<', to)]),
+        eb.and([eb('order_status', '<>', ORDER_SETTLED), eb('created_at', '>=', from), eb('created_at', '<', to)]),
+      ]),
+    );
   if (!can(actor, 'allOrders')) {
     q = q.where((eb) => eb.or([eb('settled_by', '=', actor.staffId), eb('staff_id', '=', actor.staffId)]));
   }
   const rows = await q
-    .orderBy('created_at', 'desc')
+    .orderBy(sql`CASE WHEN order_status = ${sql.lit(ORDER_SETTLED)} THEN settled_at ELSE created_at END`, 'desc')
     .orderBy('id', 'desc')
     .limit(input.limit)
     .offset((input.page - 1) * input.limit)
     .execute();
-  return { list: await orderListViews(deps.db, actor.storeId, rows), search: { starttime, endtime } };
+  const list = await orderListViews(deps.db, actor.storeId, rows, undefined, { settledTime: true });
+  return { list, search: { starttime, endtime } };
 }
 
 /** The order if the actor may see it; another store's order, or one out of their sight, is not found. */

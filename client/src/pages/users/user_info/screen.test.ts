@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { UserInfo } from '@lanfeng/protocol';
 import type { Fixture } from '../../../platform/fake';
 import { createTestContext, flush, type TestContext } from '../../../platform/fake';
-import createScreen from './screen';
+import createScreen, { ZONE_LOCKED_TEXT } from './screen';
 
 const ACCOUNT: Fixture<UserInfo> = {
   uid: 3,
@@ -163,6 +163,73 @@ describe('account profile', () => {
       ctx.account.reply('getLogout', null);
       await screen.signOut();
       expect(ctx.session.isLogin).toBe(false);
+    });
+  });
+
+  describe("the store's time zone", () => {
+    const ZONES = {
+      time_zone: 'Asia/Shanghai',
+      local_time: '2027-02-01 00:05',
+      editable: true,
+      zones: [
+        { id: 'Asia/Shanghai', name: '中国标准时间（北京）', local_time: '2027-02-01 00:05' },
+        { id: 'Asia/Urumqi', name: '新疆时间（乌鲁木齐）', local_time: '2027-01-31 22:05' },
+      ],
+    };
+
+    it('shows the zone by name with the local time; the boss picks another, confirms, and the reply is shown', async () => {
+      ctx.api.reply('getShopTimeZone', ZONES);
+      const screen = await opened(ctx);
+      expect([screen.zoneName, screen.zoneTime]).toEqual(['中国标准时间（北京）', '当地时间 00:05']);
+      ctx.platform.ui.actionAnswers.push(1);
+      ctx.api.reply(
+        'shopTimeZoneSave',
+        { ...ZONES, time_zone: 'Asia/Urumqi', local_time: '2027-01-31 22:05' },
+        '门店时区已修改',
+      );
+      await screen.pickZone();
+      expect(ctx.platform.ui.actionSheets).toEqual([['中国标准时间（北京） 00:05', '新疆时间（乌鲁木齐） 22:05']]);
+      expect(ctx.platform.ui.confirms.at(-1)?.content).toContain('已有记录不会移动');
+      expect(ctx.api.callsOf('shopTimeZoneSave')).toEqual([[{ time_zone: 'Asia/Urumqi' }]]);
+      expect([screen.zoneName, screen.zoneTime]).toEqual(['新疆时间（乌鲁木齐）', '当地时间 22:05']);
+      expect(ctx.platform.ui.lastToast()).toMatchObject({ title: '门店时区已修改', icon: 'success' });
+    });
+
+    it.each([
+      ['dismissed', [null], [true]],
+      ['the same zone', [0], [true]],
+      ['not confirmed', [1], [false]],
+    ] as const)('%s: nothing is saved', async (_what, answers, confirms) => {
+      ctx.api.reply('getShopTimeZone', ZONES);
+      const screen = await opened(ctx);
+      ctx.platform.ui.actionAnswers.push(...answers);
+      ctx.platform.ui.confirmAnswers.push(...confirms);
+      await screen.pickZone();
+      expect(ctx.api.callsOf('shopTimeZoneSave')).toEqual([]);
+      expect(screen.zone?.time_zone).toBe('Asia/Shanghai');
+    });
+
+    it('another position sees it locked; a refusal is shown; a reply after leaving changes nothing', async () => {
+      ctx.api.reply('getShopTimeZone', { ...ZONES, editable: false });
+      const clerk = await opened(ctx, { staff_type: 3 });
+      await clerk.pickZone();
+      expect(ctx.platform.ui.actionSheets).toEqual([]);
+      expect(ctx.platform.ui.lastToast()?.title).toBe(ZONE_LOCKED_TEXT);
+
+      ctx.api.reply('getShopTimeZone', ZONES);
+      const boss = await opened(ctx);
+      ctx.platform.ui.actionAnswers.push(1, 1);
+      ctx.api.fail('shopTimeZoneSave', '只有管理员可以修改门店时区', 403);
+      await boss.pickZone();
+      expect(ctx.platform.ui.lastToast()?.title).toBe('只有管理员可以修改门店时区');
+      const late = ctx.api.defer('shopTimeZoneSave');
+      const picking = boss.pickZone();
+      await flush();
+      ctx.platform.closePage(boss);
+      late.resolve({ ...ZONES, time_zone: 'Asia/Urumqi' });
+      await picking;
+      expect(boss.zone?.time_zone).toBe('Asia/Shanghai');
+      expect(ctx.platform.ui.toasts).toHaveLength(2);
     });
   });
 

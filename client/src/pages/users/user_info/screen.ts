@@ -1,5 +1,5 @@
 import { reactive, watch } from 'vue';
-import type { UserInfo } from '@lanfeng/protocol';
+import type { ShopTimeZoneReply, UserInfo } from '@lanfeng/protocol';
 import type { ScreenContext } from '../../../app/screen';
 import { toLogin } from '../../../app/guard';
 import { Tips } from '../../../app/messages';
@@ -10,12 +10,16 @@ import { failureText } from '../../../api/request';
 /** Our own screen that explains phone changes; the shop-front phone screens are not part of this app. */
 export const PHONE_ROUTE = 'pages/users/phone/index';
 export const LOCKED_TEXT = '需管理员到“员工管理”变更信息';
+export const ZONE_LOCKED_TEXT = '只有管理员可以修改门店时区';
+export const ZONE_HELP =
+  '门店时区决定每天从几点算起：今日营业额、统计报表、门店订单的日期和卡项剩余天数都按它划分。修改后只改变此后按天划分的方式，已有的订单、充值和到期日都不会移动。';
 const text = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
 
 /** The account profile: store rename for the management position, read-only staff rows, sign-out here or everywhere. */
 export function createUserInfoScreen(ctx: ScreenContext) {
   const { nav, ui, timers, logger } = ctx.platform;
   let seq = 0;
+  let zoneSeq = 0;
   let left = false;
   let stopWatch: (() => void) | null = null;
 
@@ -25,6 +29,20 @@ export function createUserInfoScreen(ctx: ScreenContext) {
     nickname: '',
     saving: false,
     signingOut: false,
+    /** The store's time zone, with the zones of the picker; null until loaded. */
+    zone: null as ShopTimeZoneReply | null,
+    zoneSaving: false,
+
+    /** "中国标准时间（北京）": the store's zone by its name in the picker. */
+    get zoneName(): string {
+      const z = screen.zone;
+      if (!z) return '';
+      return z.zones.find((o) => o.id === z.time_zone)?.name ?? z.time_zone;
+    },
+    /** The store's local time now, as the service's clock says. */
+    get zoneTime(): string {
+      return screen.zone ? `当地时间 ${screen.zone.local_time.slice(11)}` : '';
+    },
 
     get canRename(): boolean {
       return Number(screen.userInfo.staff_type) === 1;
@@ -47,6 +65,8 @@ export function createUserInfoScreen(ctx: ScreenContext) {
 
     onUnload() {
       left = true;
+      // A zone reply that arrives after the page has left changes nothing.
+      zoneSeq++;
       stopWatch?.();
       stopWatch = null;
     },
@@ -54,6 +74,37 @@ export function createUserInfoScreen(ctx: ScreenContext) {
     /** The photo and name belong to the staff record. */
     locked() {
       Tips({ ui }, LOCKED_TEXT);
+    },
+
+    /** The boss picks another zone; it applies once confirmed. */
+    async pickZone() {
+      const z = screen.zone;
+      if (!z || screen.zoneSaving) return;
+      if (!z.editable) {
+        Tips({ ui }, ZONE_LOCKED_TEXT);
+        return;
+      }
+      const mine = ++zoneSeq;
+      const index = await ui.actionSheet(z.zones.map((o) => `${o.name} ${o.local_time.slice(11)}`));
+      if (index === null || mine !== zoneSeq) return;
+      const chosen = z.zones[index];
+      if (!chosen || chosen.id === z.time_zone) return;
+      const ok = await ui.confirm({
+        title: '修改门店时区',
+        content: `改为“${chosen.name}”（当地时间 ${chosen.local_time.slice(11)}）？已有记录不会移动，此后按新时区划分每天。`,
+      });
+      if (!ok || mine !== zoneSeq) return;
+      screen.zoneSaving = true;
+      try {
+        const res = await ctx.api.shopTimeZoneSave({ time_zone: chosen.id });
+        if (mine !== zoneSeq) return;
+        screen.zone = res.data;
+        Tips({ ui }, res.msg || '门店时区已修改', { icon: 'success' });
+      } catch (err) {
+        if (mine === zoneSeq) Tips({ ui }, failureText(err, '修改失败，请稍后再试'));
+      } finally {
+        if (mine === zoneSeq) screen.zoneSaving = false;
+      }
     },
 
     bindPhone() {
@@ -149,6 +200,17 @@ export function createUserInfoScreen(ctx: ScreenContext) {
       screen.nickname = text(res.data?.store_name);
     } catch {
       // A failed load leaves the rows empty, without a message.
+    }
+    void loadZone();
+  }
+
+  async function loadZone() {
+    const mine = ++zoneSeq;
+    try {
+      const res = await ctx.api.getShopTimeZone();
+      if (mine === zoneSeq) screen.zone = res.data;
+    } catch {
+      // Without it the zone row stays hidden.
     }
   }
 
