@@ -90,6 +90,8 @@ export interface OrderCardView {
   bottomRule: boolean;
   /** "已反结账" / "已退款" beside the name, or null. */
   correction: string | null;
+  /** A cancelled order: marked "已取消", its lines struck, no total. */
+  cancelled: boolean;
 }
 
 export interface OrderCardOptions {
@@ -102,6 +104,13 @@ export interface OrderCardOptions {
 export function isOpenOrder(order: Pick<OrderRecord, 'order_status'>): boolean {
   return Number(order.order_status) === 1;
 }
+
+/** Closed without settling: no sale and no receipt. */
+export function isCancelledOrder(order: Pick<OrderRecord, 'order_status'>): boolean {
+  return Number(order.order_status) === 3;
+}
+
+export const CANCELLED_TEXT = '该订单已取消';
 
 export function cartLineView(line: OrderCartLine): OrderLineView {
   const purchase = Number(line.ocart_type) === 0;
@@ -234,8 +243,10 @@ export function orderCardView(order: OrderRecord, options: OrderCardOptions): Or
     ...listOf(order.order_refunds).map(refundLineView),
   ];
   let bottom: string | null = null;
+  const cancelled = isCancelledOrder(order);
   if (options.showBottom) {
-    if (moneyAbove0(order.order_cost)) bottom = `合计消费 ${text(order.order_cost)} 元`;
+    if (cancelled) bottom = '订单已取消，未结算';
+    else if (moneyAbove0(order.order_cost)) bottom = `合计消费 ${text(order.order_cost)} 元`;
     else if (isOpenOrder(order)) bottom = '正在服务中';
   }
   const remark = text(order.order_remark);
@@ -247,6 +258,7 @@ export function orderCardView(order: OrderRecord, options: OrderCardOptions): Or
     bottom,
     bottomRule: lines.length > 0,
     correction: text(order.order_correction_txt) || null,
+    cancelled,
   };
 }
 
