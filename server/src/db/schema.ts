@@ -4,6 +4,7 @@ import type { MemberTables } from './tables/member.js';
 import type { HardeningTables } from './tables/hardening.js';
 import type { LedgerTables } from './tables/ledger.js';
 import type { CounterTables } from './tables/counter.js';
+import type { MovingTables } from './tables/moving.js';
 import type { CorrectionTables } from './tables/corrections.js';
 import type { BooksTables } from './tables/books.js';
 
@@ -17,4 +18,5 @@ export interface Database
     HardeningTables,
     CounterTables,
     CorrectionTables,
-    BooksTables {}
+    BooksTables,
+    MovingTables {}

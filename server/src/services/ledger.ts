@@ -214,6 +214,50 @@ export async function markHeldExpired(trx: Trx, b: Booking, m: { mpId: number; e
 }
 
 /**
+ * Books values that a batch of new records was created with (an import's opening balances and uses), or
+ * takes them back before those records are removed: one row per non-zero value, written together. The
+ * caller writes the stored values in the same transaction (the insert that carries them, or the removal).
+ */
+export async function bookOpenings(
+  trx: Trx,
+  b: Omit<Booking, 'memberId'>,
+  rows: ReadonlyArray<{
+    memberId: number;
+    account: CardAccount | 'uses';
+    amount: number;
+    cardId?: number;
+    mpId?: number;
+  }>,
+): Promise<void> {
+  const values = rows
+    .filter((r) => r.amount !== 0)
+    .map((r) => {
+      if (!Number.isSafeInteger(r.amount)) throw new Error(`ledger: bad amount ${r.amount}`);
+      return {
+        store_id: b.storeId,
+        created_at: b.at,
+        staff_id: b.staffId,
+        order_id: b.orderId ?? 0,
+        member_id: r.memberId,
+        card_id: r.cardId ?? 0,
+        mp_id: r.mpId ?? 0,
+        kind: b.kind,
+        account: r.account,
+        pay_id: 0,
+        amount: r.amount,
+        note: (b.note ?? '').slice(0, 200),
+      };
+    });
+  // Several statements for a large batch: both databases cap the values of one statement.
+  for (let i = 0; i < values.length; i += 500) {
+    await trx
+      .insertInto('ledger')
+      .values(values.slice(i, i + 500))
+      .execute();
+  }
+}
+
+/**
  * The reverse of openUses: a held project goes back to its open order (反结账), out of the record with the uses
  * it came with; the stored count is not moved.
  */

@@ -16,6 +16,7 @@ import * as m015q from './015-queue-outside.js';
 import * as m016 from './016-walk-in-opener.js';
 import * as m017 from './017-corrections.js';
 import * as m019 from './019-books.js';
+import * as m021 from './021-moving.js';
 import * as m023 from './023-sms-outbox.js';
 
 /** Every migration, in order. Add one line per new file; never rename or reorder. */
@@ -37,5 +38,6 @@ export const migrations: Record<string, Migration> = {
   '016-walk-in-opener': m016,
   '017-corrections': m017,
   '019-books': m019,
+  '021-moving': m021,
   '023-sms-outbox': m023,
 };
