@@ -104,6 +104,7 @@ const STORE_CALLS: Row[] = [
     { staffid: 0, staff_realname: '李' },
   ],
   ['getStaffInfo', [3], 'GET', 'zorvik/staff/info/3', undefined],
+  ['staffHandover', [{ staffid: 6, confirm: true }], 'POST', 'zorvik/staff/handover', { staffid: 6, confirm: true }],
   ['getStaffIndex', [{ page: 1, limit: 20 }], 'GET', 'zorvik/staff/index?page=1&limit=20', undefined],
   ['getStaffIndex', [], 'GET', 'zorvik/staff/index', undefined],
   [

@@ -23,6 +23,8 @@ import {
   type ShopRegAddBody,
   type ShopTimeZoneBody,
   type ShopTimeZoneReply,
+  type StaffHandoverBody,
+  type StaffHandoverReply,
   type StaffInfo,
   type StaffRow,
   type StaffSaveBody,
@@ -126,6 +128,7 @@ export function createStoreApi(http: Http) {
     getFollowList: (body: FollowListBody) => http.post<FollowListReply>('zorvik/follow/list', body),
     staffSave: (body: StaffSaveBody) => http.post<StaffSaveReply>('zorvik/staff/save', body),
     getStaffInfo: (staffid: Id) => http.get<StaffInfo>(path('zorvik/staff/info', staffid)),
+    staffHandover: (body: StaffHandoverBody) => http.post<StaffHandoverReply>('zorvik/staff/handover', body),
     getStaffIndex: (query?: PageQuery & { usable?: number }) =>
       http.get<PageReply<StaffRow>>('zorvik/staff/index', query),
     productSave: (body: ProductSaveBody) => http.post<ProductSaveReply>('zorvik/product/save', body),
