@@ -71,6 +71,7 @@ export const ROUTES: RouteDef[] = [
   { route: 'pages/zorvik/follow/list/index', title: '预约回访', titleBar: 'standard' },
   { route: 'pages/zorvik/follow/add/index', title: ' ', titleBar: 'standard' },
   { route: 'pages/zorvik/tongji/index', title: '统计报表', titleBar: 'standard' },
+  { route: 'pages/zorvik/sms/index', title: '短信记录', titleBar: 'standard' },
   { route: 'pages/users/user_info/index', title: '个人资料', titleBar: 'standard' },
   { route: 'pages/users/privacy/index', title: '隐私协议', titleBar: 'standard' },
   { route: 'pages/users/phone/index', title: '更换手机号', titleBar: 'standard' },

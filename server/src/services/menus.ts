@@ -12,6 +12,7 @@ const ROUTE = {
   orders: '/pages/zorvik/order/list/index',
   members: '/pages/zorvik/member/index/index',
   service: '/pages/zorvik/service/index/index',
+  sms: '/pages/zorvik/sms/index',
 } as const;
 
 /** A small square icon drawn as SVG, so the menus need no picture files. */
@@ -41,6 +42,7 @@ const MENU: Record<string, MenuEntry> = {
   orders: { name: '门店订单', pic: icon('单', '#ed5b5b'), url: ROUTE.orders },
   members: { name: '门店会员', pic: icon('会', '#cc33ff'), url: ROUTE.members },
   work: { name: '工作记录', pic: icon('记', '#ed5b5b'), url: ROUTE.orders },
+  sms: { name: '短信记录', pic: icon('信', '#2fb5a5'), url: ROUTE.sms },
 };
 
 /**
@@ -51,7 +53,7 @@ export async function menusFor(deps: AppDeps, staff: Actor): Promise<MenusReply>
   const boss = staff.staffType === POSITION_BOSS;
   const manager = staff.staffType === POSITION_MANAGER;
   const keys = boss
-    ? ['staff', 'products', 'follow', 'tongji', 'orders', 'members']
+    ? ['staff', 'products', 'follow', 'tongji', 'orders', 'members', 'sms']
     : manager
       ? ['members', 'follow', 'orders']
       : ['follow', 'work'];
