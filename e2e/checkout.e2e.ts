@@ -129,8 +129,13 @@ test('a member buys a service at the checkout; the cart and its count are kept b
   await expect(page.getByText('无可用，请先购买')).toBeVisible();
   await expect(page.locator('.footer__badge')).toHaveCount(0);
 
-  // Cancelling the empty order returns to her page.
+  // Cancelling the empty order asks first, then returns to her page.
   await footer(page).getByRole('button', { name: '取消订单' }).click();
+  await expect(page.getByText('确定取消这个订单吗？')).toBeVisible();
+  await page.getByRole('button', { name: '取消', exact: true }).click();
+  await expect(page).toHaveURL(/order\/index\/index/);
+  await footer(page).getByRole('button', { name: '取消订单' }).click();
+  await page.getByRole('button', { name: '确定', exact: true }).click();
   await expect(page).toHaveURL(/member\/info\/index/);
   await expect(page.locator('.order-card', { hasText: '正在服务中' })).toHaveCount(0);
 });
@@ -153,6 +158,8 @@ test('a used-up held project is corrected in the editor from the checkout and us
   await page.locator('.card-face', { hasText: '主卡' }).getByRole('button', { name: '开单' }).click();
   await expect(page).toHaveURL(/order\/index\/index\?orderid=\d+/);
   const tile = heldTile(page, '剪发');
+  // Used up: its button is grey, unlike one ready to use.
+  await expect(tile.locator('.tile__use--dead')).toBeVisible();
   await tile.getByRole('button', { name: '使用' }).click();
   await expect(page.getByText('剩余次数不足，请重新购买或编辑增加次数')).toBeVisible();
   await expect(page.locator('.footer__badge')).toHaveCount(0);
@@ -162,7 +169,8 @@ test('a used-up held project is corrected in the editor from the checkout and us
   await expect(page.getByPlaceholder('请输入名称')).toHaveValue('剪发');
   await page.getByPlaceholder('请输入数值').fill('');
   await page.getByRole('button', { name: '编辑', exact: true }).click();
-  await expect(page.getByText('剩余次数必须是不小于0的整数')).toBeVisible();
+  // An empty count is the service's to refuse.
+  await expect(page.getByText('请输入剩余次数')).toBeVisible();
   await page.getByPlaceholder('请输入数值').fill('5');
   await page.getByPlaceholder('请输入备注').fill('老客补送');
   await page.getByRole('button', { name: '编辑', exact: true }).click();
@@ -170,9 +178,48 @@ test('a used-up held project is corrected in the editor from the checkout and us
   // Back in the checkout, reloaded: the project can be used again.
   await expect(page).toHaveURL(/order\/index\/index\?orderid=\d+/);
   await expect(tile).toContainText(/剩余 5 \/ \d+ 次/);
+  await expect(tile.locator('.tile__use--dead')).toHaveCount(0);
   await tile.getByRole('button', { name: '使用' }).click();
   await expect(page.locator('.footer__badge')).toHaveText('1');
   await expect(footer(page).locator('.footer__cost')).toHaveText('¥0.00');
+});
+
+test('the keyboard works the tiles, the footer and the cart; clearing asks first; the cart closes from its ×', async ({
+  page,
+}) => {
+  await openMemberCheckout(page, '陈静');
+  // Enter on a catalogue tile buys it; Space on the footer opens the cart.
+  await product(page, '剪发').focus();
+  await page.keyboard.press('Enter');
+  await expect(page.locator('.footer__badge')).toHaveText('2');
+  await footer(page).locator('.footer__info').focus();
+  await page.keyboard.press('Space');
+  const cart = page.locator('.cart');
+  await expect(cart.getByText('新购项目')).toBeVisible();
+  // The employee link looks like one and opens the picker from the keyboard.
+  await expect(cart.locator('.cart__staff-arrow')).toBeVisible();
+
+  await cart.getByRole('button', { name: '清空结算单' }).click();
+  await expect(page.getByText('确定清空结算单中的全部项目吗？')).toBeVisible();
+  await page.getByRole('button', { name: '取消', exact: true }).click();
+  await expect(cart.getByText('新购项目')).toBeVisible();
+  await expect(page.locator('.footer__badge')).toHaveText('2');
+
+  await cart.getByRole('button', { name: '关闭' }).click();
+  await expect(cart).toBeHidden();
+  await expect(footer(page).getByRole('button', { name: '待结算单' })).toBeVisible();
+
+  await footer(page).getByRole('button', { name: '待结算单' }).click();
+  await cart.getByRole('button', { name: '清空结算单' }).click();
+  await page.getByRole('button', { name: '确定', exact: true }).click();
+  await expect(cart).toBeHidden();
+  await expect(page.locator('.footer__badge')).toHaveCount(0);
+  await expect(footer(page).getByRole('button', { name: '取消订单' })).toBeVisible();
+
+  // Enter on the remark box opens the remark.
+  await page.locator('.checkout .box', { hasText: '订单备注' }).focus();
+  await page.keyboard.press('Enter');
+  await expect(page).toHaveURL(/order\/remark\/index/);
 });
 
 test.describe('at 320 px', () => {

@@ -44,7 +44,7 @@ test('a customer scans the front desk’s queue QR code and takes a queue number
   const memberPhone = newPhone().replace(/^139/, '137');
   const saved = await page.request.post('/api/zorvik/member/save', {
     headers,
-    data: { id: 0, m_realname: '周敏', m_telphone: memberPhone, m_sex: 2 },
+    data: { id: 0, m_realname: '周敏', m_telphone: memberPhone, m_sex: 2, m_card: 'VIP0012345' },
   });
   expect((await saved.json()).status).toBe(200);
 
@@ -64,19 +64,42 @@ test('a customer scans the front desk’s queue QR code and takes a queue number
   expect(box!.height).toBeGreaterThanOrEqual(44);
   if (SHOTS) await customer.screenshot({ path: join(SHOTS, 'queue-page.png'), fullPage: true });
 
-  // A number the store does not know sends her to the counter; the form stays for another try.
+  // A number the store does not know and a member's number with the wrong card digits are told alike; the form
+  // stays for another try.
+  const notConfirmed = '手机号或会员卡号后四位不符，请核对后重试或到前台排号';
   await customer.getByLabel('手机号码').fill('13000000000');
+  await customer.getByLabel('会员卡号后四位').fill('2345');
   await button.click();
-  await expect(customer.getByText('未找到该手机号的会员，请到前台登记排号')).toBeVisible();
+  await expect(customer.getByText(notConfirmed)).toBeVisible();
+  await customer.getByLabel('手机号码').fill(memberPhone);
+  await customer.getByLabel('会员卡号后四位').fill('2346');
+  await customer.getByRole('button', { name: '排号' }).click();
+  await expect(customer.getByText(notConfirmed)).toBeVisible();
 
   await customer.getByLabel('手机号码').fill(memberPhone);
+  await customer.getByLabel('会员卡号后四位').fill('2345');
   await customer.getByRole('button', { name: '排号' }).click();
   await expect(customer.getByText('排号成功，当前排第1位')).toBeVisible();
   if (SHOTS) await customer.screenshot({ path: join(SHOTS, 'queue-page-done.png'), fullPage: true });
 
-  // The front desk's queue now holds her.
+  // The front desk's queue now holds her, with no order opened for her yet.
   const after = await (await page.request.get('/api/zorvik/order/index/1/207', { headers })).json();
-  expect(after.data.order.map((o: { m_realname: string }) => o.m_realname)).toEqual(['周敏']);
+  expect(after.data.order.map((o: { m_realname: string; orderid: number }) => [o.m_realname, o.orderid])).toEqual([
+    ['周敏', 0],
+  ]);
+  const board = await (await page.request.get('/api/zorvik/order/service', { headers })).json();
+  expect(board.status).toBe(200);
+  expect(JSON.stringify(board.data)).not.toContain('周敏');
+
+  // The counter takes her from the queue: her visit opens then.
+  await page.reload();
+  const queued = page.locator('.desk__card', { hasText: '周敏' });
+  await expect(queued).toContainText('第1位：');
+  await queued.click();
+  await page.getByRole('button', { name: '确定' }).click();
+  await expect(page).toHaveURL(/order\/index\/index\?orderid=\d+&from=index/);
+  await page.goBack();
+  await expect(page.locator('.desk__card', { hasText: '周敏' })).toHaveCount(0);
 
   // The boss renews the code: the old link stops working.
   const renewed = await (await page.request.post('/api/zorvik/order/queueRenew', { headers })).json();

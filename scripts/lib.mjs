@@ -64,7 +64,8 @@ export async function buildServerIfStale({ force = false } = {}) {
   console.log(state.built && !force ? '服务端已有改动，正在重新构建…' : '正在构建服务端…');
   const { build } = await import('esbuild');
   // ESM packages are bundled in (loading Kysely's or zod's hundreds of files costs more than the rest of the
-  // start-up); CommonJS and native ones are loaded from node_modules.
+  // start-up); CommonJS and native ones are loaded from node_modules (the spreadsheet and zip readers only
+  // when a file is imported or exported).
   const external = [
     'better-sqlite3',
     'pg',
@@ -72,6 +73,9 @@ export async function buildServerIfStale({ force = false } = {}) {
     '@alicloud/dysmsapi20170525',
     '@alicloud/openapi-core',
     'tencentcloud-sdk-nodejs-sms',
+    'exceljs',
+    'iconv-lite',
+    'jszip',
   ];
   let result;
   try {

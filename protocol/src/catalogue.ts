@@ -15,6 +15,10 @@ export interface ProductRow {
   product_type: number;
   product_type_class: string;
   product_class: number;
+  /** Goods: the stock now (初始库存 plus every movement since); 0 for services. */
+  product_stock_now: number;
+  /** Goods: 1 when the stock is at or below the low mark (库存不足). */
+  product_stock_low: number;
 }
 
 /** The editor's record of getProductInfo. */

@@ -43,7 +43,10 @@ export interface OrderIndexAd {
 
 /** One member waiting in the front-desk queue. */
 export interface OrderIndexQueueEntry {
+  /** 0 while the member queued on the queue page and the counter has not opened her visit yet. */
   orderid: number;
+  /** The member's main card, which waits in the queue (the counter's 排号 on it opens the visit). */
+  cardid: number;
   memberid: number;
   /** 0 none, 1–4 A–D. */
   m_level: number;

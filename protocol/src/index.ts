@@ -13,4 +13,7 @@ export * from './counter.js';
 export * from './settlement.js';
 export * from './follow.js';
 export * from './report.js';
+export * from './moving.js';
 export * from './corrections.js';
+export * from './books.js';
+export * from './sms.js';

@@ -14,14 +14,18 @@ import { refuse } from './http/reply.js';
 import { privacyPage } from './pages/privacy.js';
 import { forwardReads, type ReadPool } from './read-pool.js';
 import { accountRoutes } from './routes/account.js';
+import { booksRoutes } from './routes/books.js';
 import { cardRoutes } from './routes/card.js';
 import { correctionRoutes } from './routes/corrections.js';
 import { followRoutes } from './routes/follow.js';
 import { memberRoutes } from './routes/member.js';
+import { movingRoutes } from './routes/moving.js';
 import { moneyRoutes } from './routes/money.js';
 import { orderRoutes } from './routes/order.js';
 import { productRoutes } from './routes/product.js';
 import { queuePageRoutes } from './routes/queue-page.js';
+import { confirmPageRoutes } from './routes/confirm-page.js';
+import { smsRoutes } from './routes/sms.js';
 import { reportRoutes } from './routes/report.js';
 import { staffRoutes } from './routes/staff.js';
 import { storeRoutes } from './routes/store.js';
@@ -61,8 +65,12 @@ const apiModules: RouteModule[] = [
   correctionRoutes, // zorvik/order/void, refund/info, refund/save, card/closeInfo, card/close, dayclose/*, money/*, member/moneyLog
   followRoutes, // zorvik/member/follow, followSave, zorvik/follow/index, list
   reportRoutes, // zorvik/order/list, remarkInfo, remarkSave, zorvik/tongji/index
+  booksRoutes, // zorvik/books/liability, sales, staff, stock, stockAdjust, commission, commissionSave, export/:what
+  movingRoutes, // zorvik/import/upload, preview, refused, start, jobs, job, undo, store; zorvik/export/store
   wechatPageRoutes, // wechat/bind (the customer's confirmation page)
   queuePageRoutes, // queue/join (the customer's own queue page)
+  smsRoutes, // zorvik/sms/index, settingSave (短信记录)
+  confirmPageRoutes, // s/:token (the member's confirm page of a reminder)
 ];
 
 const BUSY = '服务器繁忙，请稍后再试';

@@ -129,7 +129,7 @@ describe('getOrderInfo', () => {
     await shop.client.get(`zorvik/order/paihao/${mainCard}`);
     const waiting = () => ctx.db.selectFrom('queue').selectAll().where('left_at', '=', 0).execute();
     const [entry] = await waiting();
-    await checkout(shop, entry.order_id);
+    await checkout(shop, entry.order_id!);
     expect(await waiting()).toEqual([]);
   });
 
@@ -616,7 +616,7 @@ describe('orderOrderCancel', () => {
   it('cancels the order, drops the held projects it bought and its queue place; twice changes nothing', async () => {
     await shop.client.get(`zorvik/order/paihao/${mainCard}`);
     const [entry] = await ctx.db.selectFrom('queue').selectAll().execute();
-    const orderid = entry.order_id;
+    const orderid = entry.order_id!;
     const own = await heldProject(ctx.db, shop.storeId, member);
     expectOk(await productAdd(shop, orderid, package10, []), 'add');
     expectOk(await orderCancel(shop, orderid), 'cancel');

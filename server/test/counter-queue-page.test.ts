@@ -1,7 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createApp } from '../src/app.js';
 import { openDatabase } from '../src/db/index.js';
-import { QUEUE_ADDRESS_LIMIT, QUEUE_PHONE_LIMIT, signQueueToken } from '../src/services/queue-link.js';
+import {
+  QUEUE_ADDRESS_LIMIT,
+  QUEUE_NOT_CONFIRMED,
+  QUEUE_PHONE_LIMIT,
+  signQueueToken,
+} from '../src/services/queue-link.js';
 import { atOnce, fromAddress, makeTestApp, type TestApp, type TestContext } from './helpers.js';
 import { addMember, expectOk, memberPhone } from './member-helpers.js';
 import { decodeQrDataUrl, makeEmployee, makeStore, type Shop } from './store-helpers.js';
@@ -15,8 +20,11 @@ beforeEach(async () => {
   ctx = await makeTestApp();
   shop = await makeStore(ctx, { shop_name: '蓝枫沙龙' });
   phone = memberPhone();
-  member = await addMember(shop, { m_realname: '周敏', m_telphone: phone });
+  member = await addMember(shop, { m_realname: '周敏', m_telphone: phone, m_card: 'VIP-0012345' });
 });
+
+/** The last four characters of the card numbers of this file's members. */
+const CARD4 = '2345';
 afterEach(() => ctx.close());
 
 /** The link inside the front desk's queue QR code. */
@@ -37,13 +45,13 @@ async function open(link: string, app: TestApp = ctx.app) {
   return { status: res.status, html: await res.text(), headers: res.headers };
 }
 
-async function join(token: string, typed: string, address = '10.1.1.1', app: TestApp = ctx.app) {
+async function join(token: string, typed: string, address = '10.1.1.1', app: TestApp = ctx.app, card = CARD4) {
   const res = await app.request(
     '/api/queue/join',
     {
       method: 'POST',
       headers: { 'content-type': 'application/x-www-form-urlencoded' },
-      body: new URLSearchParams({ k: token, phone: typed }).toString(),
+      body: new URLSearchParams({ k: token, phone: typed, card }).toString(),
     },
     fromAddress(address),
   );
@@ -60,6 +68,7 @@ describe('the customer queue page', () => {
     expect(page.status).toBe(200);
     expect(page.html).toContain('蓝枫沙龙');
     expect(page.html).toContain('name="phone"');
+    expect(page.html).toContain('name="card"');
     expect(page.html).not.toContain('<script');
     expect(page.html).not.toContain('周敏');
     expect(page.headers.get('content-security-policy')).toContain("default-src 'none'");
@@ -70,7 +79,7 @@ describe('the customer queue page', () => {
   it('a member’s phone number takes a queue number as the counter’s 排号 does', async () => {
     const token = tokenOf(await queueLinkOf());
     const second = memberPhone();
-    await addMember(shop, { m_realname: '吴娟', m_telphone: second });
+    await addMember(shop, { m_realname: '吴娟', m_telphone: second, m_card: 'a2345' });
     const r = await join(token, phone);
     expect(r.status).toBe(200);
     expect(r.html).toContain('排号成功，当前排第1位');
@@ -89,8 +98,108 @@ describe('the customer queue page', () => {
     expect(index.order.map((o) => o.m_realname)).toEqual(['周敏', '吴娟']);
   });
 
+  it('opens no order: the counter opens her visit when it takes her, and she keeps her place', async () => {
+    const token = tokenOf(await queueLinkOf());
+    const before = await addMember(shop, { m_realname: '吴娟', m_card: '1' });
+    const beforeCard = (
+      await ctx.db.selectFrom('cards').select('id').where('member_id', '=', before).executeTakeFirstOrThrow()
+    ).id;
+    // Someone the counter queued first, with an order as before.
+    expect((await shop.client.get<{ msg: string }>(`zorvik/order/paihao/${beforeCard}`)).data.msg).toBe(
+      '排号成功，当前排第1位',
+    );
+    expect((await join(token, phone)).html).toContain('排号成功，当前排第2位');
+    const orders = () => ctx.db.selectFrom('orders').select(['id', 'member_id']).orderBy('id').execute();
+    expect((await orders()).map((o) => o.member_id)).toEqual([before]);
+
+    type Entry = { orderid: number; cardid: number; m_realname: string };
+    const desk = async () =>
+      expectOk(await shop.client.get<{ order: Entry[] }>('zorvik/order/index/1/207'), 'getOrderIndex').order;
+    const [, hers] = await desk();
+    const mainCard = (
+      await ctx.db.selectFrom('cards').select('id').where('member_id', '=', member).executeTakeFirstOrThrow()
+    ).id;
+    expect(hers).toMatchObject({ orderid: 0, cardid: mainCard, m_realname: '周敏' });
+
+    // The counter takes her: 排号 on her card opens the visit in her place.
+    const taken = expectOk(
+      await shop.client.get<{ msg: string; orderid: number }>(`zorvik/order/paihao/${hers.cardid}`),
+      'paihao',
+    );
+    expect(taken.msg).toBe('已在排号中，当前排第2位');
+    expect((await orders()).map((o) => o.member_id)).toEqual([before, member]);
+    expect((await desk()).map((e) => [e.m_realname, e.orderid])).toEqual([
+      ['吴娟', expect.any(Number)],
+      ['周敏', taken.orderid],
+    ]);
+    expectOk(await shop.client.get(`zorvik/order/info/${taken.orderid}`), 'orderInfo');
+    expect((await desk()).map((e) => e.m_realname)).toEqual(['吴娟']);
+  });
+
+  it('an entry from the page leaves the queue when the counter opens any visit of hers', async () => {
+    const token = tokenOf(await queueLinkOf());
+    await join(token, phone);
+    const card = (
+      await ctx.db.selectFrom('cards').select('id').where('member_id', '=', member).executeTakeFirstOrThrow()
+    ).id;
+    const open = expectOk(await shop.client.get<{ orderid: number }>(`zorvik/order/create/${card}/0`), 'orderCreate');
+    expectOk(await shop.client.get(`zorvik/order/info/${open.orderid}`), 'orderInfo');
+    expect(await waiting()).toEqual([]);
+  });
+
+  it('answers a stranger’s number and a member’s with a wrong or missing card number alike', async () => {
+    const token = tokenOf(await queueLinkOf());
+    const bare = memberPhone();
+    await addMember(shop, { m_telphone: bare, m_card: '' });
+    const short = memberPhone();
+    await addMember(shop, { m_telphone: short, m_card: '345' });
+    const answers = [
+      await join(token, '13000000000', '10.4.0.1'),
+      await join(token, phone, '10.4.0.2', ctx.app, '2346'),
+      await join(token, bare, '10.4.0.3', ctx.app, '0000'),
+      await join(token, short, '10.4.0.4', ctx.app, '0345'),
+    ];
+    for (const a of answers) {
+      expect(a.status).toBe(400);
+      expect(a.html.replace(/value="[^"]*"/g, '')).toBe(answers[0].html.replace(/value="[^"]*"/g, ''));
+    }
+    expect(answers[0].html).toContain(QUEUE_NOT_CONFIRMED);
+    expect(await waiting()).toEqual([]);
+    // Typed in lower case or full width, the card number still matches.
+    expect((await join(token, phone, '10.4.0.5', ctx.app, '２３４５')).html).toContain('排号成功');
+    const lower = memberPhone();
+    await addMember(shop, { m_telphone: lower, m_card: 'NO.88ab' });
+    expect((await join(token, lower, '10.4.0.6', ctx.app, 'AB'.padStart(4, '8'))).html).toContain('排号成功');
+  });
+
+  it.each([
+    // One minute before the store's midnight: 31 Dec → 1 Jan, 28 → 29 Feb 2028, a zone a day ahead, one behind.
+    ['Asia/Shanghai', Date.UTC(2026, 11, 31, 15, 59, 0), '2027-01-01'],
+    ['Asia/Shanghai', Date.UTC(2028, 1, 28, 15, 59, 0), '2028-02-29'],
+    ['Pacific/Kiritimati', Date.UTC(2026, 11, 31, 9, 59, 0), '2027-01-01'],
+    ['America/Los_Angeles', Date.UTC(2027, 0, 1, 7, 59, 0), '2027-01-01'],
+  ])('a link made in %s at %s stops at the store’s midnight; the desk then shows %s’s', async (zone, at, next) => {
+    ctx.clock.ms = at;
+    const store = await makeStore(ctx, { shop_name: '午夜店' });
+    await ctx.db.updateTable('stores').set({ time_zone: zone }).where('id', '=', store.storeId).execute();
+    const theirs = memberPhone();
+    await addMember(store, { m_telphone: theirs, m_card: CARD4 });
+    const link = await queueLinkOf(store);
+    expect((await open(link)).status).toBe(200);
+    ctx.clock.advance(120);
+    const stale = await open(link);
+    expect(stale.status).toBe(400);
+    expect(stale.html).toContain('二维码已过期，请扫描门店前台今日的排号二维码');
+    expect((await join(tokenOf(link), theirs)).html).toContain('二维码已过期');
+    expect(await waiting()).toEqual([]);
+    const today = await queueLinkOf(store);
+    expect(today).not.toBe(link);
+    expect(tokenOf(today)).toContain(`.${next.replace(/-/g, '')}.`);
+    expect((await join(tokenOf(today), theirs)).html).toContain('排号成功，当前排第1位');
+  });
+
   it.each<[string, string, string]>([
-    ['an unknown number is sent to the counter', '13000000000', '未找到该手机号的会员，请到前台登记排号'],
+    ['an unknown number is told what a member with a wrong card number is told', '13000000000', QUEUE_NOT_CONFIRMED],
     ['a number that is no mobile number', '12345', '请输入正确的手机号码'],
   ])('%s', async (_name, typed, msg) => {
     const token = tokenOf(await queueLinkOf());
@@ -107,9 +216,9 @@ describe('the customer queue page', () => {
     const theirPhone = memberPhone();
     await addMember(other, { m_telphone: theirPhone });
     const token = tokenOf(await queueLinkOf());
-    expect((await join(token, theirPhone)).html).toContain('未找到该手机号的会员');
+    expect((await join(token, theirPhone)).html).toContain(QUEUE_NOT_CONFIRMED);
     await ctx.db.updateTable('members').set({ m_status: 0 }).where('id', '=', member).execute();
-    expect((await join(token, phone)).html).toContain('未找到该手机号的会员');
+    expect((await join(token, phone)).html).toContain(QUEUE_NOT_CONFIRMED);
     expect(await waiting()).toEqual([]);
   });
 
@@ -119,7 +228,7 @@ describe('the customer queue page', () => {
     ['no token', (l) => l.replace(/\?k=.*$/, '')],
     [
       'a token signed with another secret',
-      (l) => l.replace(/k=.*$/, `k=${signQueueToken('other-secret', shop.storeId, 'A'.repeat(22))}`),
+      (l) => l.replace(/k=.*$/, `k=${signQueueToken('other-secret', shop.storeId, 'A'.repeat(22), '2025-01-06')}`),
     ],
   ])('a link with %s is refused', async (_name, tamper) => {
     const link = tamper(await queueLinkOf());
@@ -163,7 +272,7 @@ describe('the customer queue page', () => {
       expect(over.html).toContain('尝试次数过多，请稍后再试或到前台排号');
       // Another member is not held up; after the hour the phone may try again.
       const otherPhone = memberPhone();
-      await addMember(shop, { m_telphone: otherPhone });
+      await addMember(shop, { m_telphone: otherPhone, m_card: CARD4 });
       expect((await join(token, otherPhone, '10.2.0.100')).status).toBe(200);
       ctx.clock.advance(3601);
       expect((await join(token, phone, '10.2.0.101')).status).toBe(200);
@@ -194,6 +303,7 @@ describe('the queue page at the same moment', () => {
     expect(replies.map((r) => r.status)).toEqual([200, 200, 200]);
     expect(replies.filter((r) => r.html.includes('排号成功，当前排第1位'))).toHaveLength(1);
     expect(await waiting()).toHaveLength(1);
-    expect(await ctx.db.selectFrom('orders').selectAll().execute()).toHaveLength(1);
+    // The page opens no order: the counter does when it takes her.
+    expect(await ctx.db.selectFrom('orders').selectAll().execute()).toHaveLength(0);
   });
 });

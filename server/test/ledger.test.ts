@@ -202,6 +202,8 @@ describe('with a shop', () => {
       ['negative uses', { mp_number: -1 }, '剩余次数不能小于0'],
       ['uses not whole', { mp_number: 1.5 }, '剩余次数必须是整数'],
       ['uses absurd', { mp_number: 100000 }, '剩余次数不能超过9999'],
+      ['uses left empty', { mp_number: '' }, '请输入剩余次数'],
+      ['uses only blanks', { mp_number: '  ' }, '请输入剩余次数'],
       ['bad date', { mp_expiry: '2025-02-30' }, '到期时间不正确'],
     ];
     it.each(refusals)('refuses %s', async (_name, change, msg) => {

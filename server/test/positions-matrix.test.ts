@@ -1,9 +1,11 @@
-import type { Envelope } from '@lanfeng/protocol';
+import type { Envelope, ImportStartReply, ImportUploadReply } from '@lanfeng/protocol';
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { api, fromAddress, makeTestApp, requestCode, signIn, type TestContext, WRITTEN_FOR } from './helpers.js';
 import { addMember, expectOk, followUp, heldProject, mainCardOf } from './member-helpers.js';
 import { openOrder, putCart, settle } from './money-helpers.js';
+import { csvBytes, postDownload, sendFile } from './moving-helpers.js';
+import { whenImportsIdle } from '../src/services/member-import.js';
 import {
   addProduct,
   addStaff,
@@ -67,6 +69,46 @@ const positionOf = (f: Fixture, me: Shop): Position =>
 
 async function pageStatus(f: Fixture, path: string, init?: RequestInit): Promise<Envelope<unknown>> {
   const res = await f.ctx.app.request(path, init, fromAddress('127.0.0.1'));
+  return { status: res.status, msg: '', data: null };
+}
+
+/** A small member list with one new phone. */
+const memberList = () =>
+  csvBytes([
+    ['姓名', '手机号码', '性别', '余额'],
+    ['新会员', nextPhone(), '女', '10'],
+  ]);
+
+async function uploadedList(f: Fixture) {
+  const up = await sendFile(f.ctx, f.boss, 'zorvik/import/upload', memberList(), '会员.csv');
+  const data = up.data as ImportUploadReply;
+  return { fileid: data.fileid, mapping: data.mapping, mode: 'skip' };
+}
+
+async function importedJob(f: Fixture): Promise<number> {
+  const body = await uploadedList(f);
+  const r = await post(f.boss, 'zorvik/import/start', body);
+  await whenImportsIdle();
+  return (r.data as ImportStartReply).job.jobid;
+}
+
+/** A download answers a file, a refusal its envelope. */
+async function downloadStatus(res: Response): Promise<Envelope<unknown>> {
+  if ((res.headers.get('content-type') ?? '').includes('application/json'))
+    return (await res.json()) as Envelope<unknown>;
+  return { status: res.status, msg: '', data: null };
+}
+
+/** A download answers a file (200) or, refused, the envelope. */
+async function download(f: Fixture, me: Shop, path: string): Promise<Envelope<unknown>> {
+  const res = await f.ctx.app.request(
+    `/api/${path}`,
+    { headers: { 'Authori-zation': `Bearer ${me.token}` } },
+    fromAddress('127.0.0.1'),
+  );
+  if ((res.headers.get('content-type') ?? '').startsWith('application/json'))
+    return (await res.json()) as Envelope<unknown>;
+  await res.arrayBuffer();
   return { status: res.status, msg: '', data: null };
 }
 
@@ -561,6 +603,149 @@ const ROWS: Row[] = [
     call: (_f, me) => get(me, 'zorvik/tongji/index/0/2025-01-06/0'),
   },
 
+  // Moving in and out: position 1 only.
+  {
+    route: 'POST /api/zorvik/import/upload',
+    name: 'uploading a member list',
+    allow: BOSS,
+    call: (f, me) => sendFile(f.ctx, me, 'zorvik/import/upload', memberList(), '会员.csv'),
+  },
+  {
+    route: 'POST /api/zorvik/import/preview',
+    name: 'the preview of a member list',
+    allow: BOSS,
+    prepare: (f) => uploadedList(f),
+    call: (_f, me, body) => post(me, 'zorvik/import/preview', body),
+  },
+  {
+    route: 'POST /api/zorvik/import/refused',
+    name: 'the refused rows of a member list',
+    allow: BOSS,
+    prepare: (f) => uploadedList(f),
+    call: async (f, me, body) => downloadStatus(await postDownload(f.ctx, me, 'zorvik/import/refused', body)),
+  },
+  {
+    route: 'POST /api/zorvik/import/start',
+    name: 'importing a member list',
+    allow: BOSS,
+    prepare: (f) => uploadedList(f),
+    call: async (_f, me, body) => {
+      const r = await post(me, 'zorvik/import/start', body);
+      await whenImportsIdle();
+      return r;
+    },
+  },
+  {
+    route: 'GET /api/zorvik/import/jobs',
+    name: 'the import jobs',
+    allow: BOSS,
+    call: (_f, me) => get(me, 'zorvik/import/jobs'),
+  },
+  {
+    route: 'GET /api/zorvik/import/job/:jobid',
+    name: 'the progress of an import',
+    allow: BOSS,
+    prepare: (f) => importedJob(f),
+    call: (_f, me, jobid) => get(me, `zorvik/import/job/${jobid as number}`),
+  },
+  {
+    route: 'POST /api/zorvik/import/undo/:jobid',
+    name: 'undoing an import',
+    allow: BOSS,
+    prepare: (f) => importedJob(f),
+    call: (_f, me, jobid) => post(me, `zorvik/import/undo/${jobid as number}`, {}),
+  },
+  {
+    route: 'GET /api/zorvik/export/store',
+    name: 'exporting the whole store',
+    allow: BOSS,
+    call: async (f, me) => downloadStatus(await postDownload(f.ctx, me, 'zorvik/export/store')),
+  },
+  {
+    route: 'POST /api/zorvik/import/store',
+    name: 'reading an export into an empty store',
+    allow: BOSS,
+    // Position 1 reads it into a store of its own that is still empty; the others try their own store.
+    prepare: async (f) => {
+      const zip = new Uint8Array(await (await postDownload(f.ctx, f.boss, 'zorvik/export/store')).arrayBuffer());
+      return { zip, empty: await makeStore(f.ctx) };
+    },
+    call: (f, me, p) => {
+      const { zip, empty } = p as { zip: Uint8Array; empty: Shop };
+      return sendFile(f.ctx, me === f.boss ? empty : me, 'zorvik/import/store', zip, 'export.zip');
+    },
+  },
+  // The owner's books: the liability and the ledger are the boss's, sales and stock the counter's, each
+  // employee reads their own performance; member lists (phones) go to the boss only.
+  {
+    route: 'GET /api/zorvik/books/liability',
+    name: 'the prepaid liability',
+    allow: BOSS,
+    call: (_f, me) => get(me, 'zorvik/books/liability?from=2025-01-01&to=2025-01-31'),
+  },
+  {
+    route: 'GET /api/zorvik/books/sales',
+    name: 'sales against consumption',
+    allow: COUNTER,
+    call: (_f, me) => get(me, 'zorvik/books/sales?from=2025-01-01&to=2025-01-31'),
+  },
+  {
+    route: 'GET /api/zorvik/books/staff',
+    name: 'staff performance (one’s own unless the boss)',
+    allow: ALL,
+    call: (_f, me) => get(me, 'zorvik/books/staff?from=2025-01-01&to=2025-01-31'),
+    check: (data, f, me, position) => {
+      const ids = (data as { list: { staffid: number }[] }).list.map((s) => s.staffid);
+      if (position === 1) expect(ids.length).toBeGreaterThan(1);
+      else expect(ids).toEqual([me.staffId]);
+    },
+  },
+  {
+    route: 'GET /api/zorvik/books/stock',
+    name: 'the goods stock',
+    allow: COUNTER,
+    call: (_f, me) => get(me, 'zorvik/books/stock?from=2025-01-01&to=2025-01-31'),
+  },
+  {
+    route: 'POST /api/zorvik/books/stockAdjust',
+    name: 'a stock adjustment',
+    allow: BOSS,
+    prepare: (f) => addProduct(f.boss, { product_name: `商品${++seq}`, product_type: 1, product_stock: 5 }),
+    call: (_f, me, goods) =>
+      post(me, 'zorvik/books/stockAdjust', { productid: goods, kind: 'in', number: 3, reason: '进货' }),
+  },
+  {
+    route: 'GET /api/zorvik/books/commission',
+    name: 'the commission rules',
+    allow: BOSS,
+    call: (_f, me) => get(me, 'zorvik/books/commission'),
+  },
+  {
+    route: 'POST /api/zorvik/books/commissionSave',
+    name: 'setting the commission rules',
+    allow: BOSS,
+    call: (_f, me) =>
+      post(me, 'zorvik/books/commissionSave', {
+        rules: [{ position: 3, target: 'class:0', basis: 'value', rate: '5' }],
+      }),
+  },
+  ...(
+    [
+      ['members', BOSS],
+      ['ledger', BOSS],
+      ['liability', BOSS],
+      ['sales', COUNTER],
+      ['stock', COUNTER],
+      ['staff', ALL],
+      ['orders', ALL],
+    ] as [string, Position[]][]
+  ).map(([what, allow]): Row => ({
+    route: 'GET /api/zorvik/books/export/:what',
+    name: `the ${what} download`,
+    allow,
+    call: (f, me) => download(f, me, `zorvik/books/export/${what}?from=2025-01-01&to=2025-01-31&format=csv`),
+  })),
+
   // Held projects: position 1 edits; reading follows the member.
   {
     route: 'GET /api/zorvik/mp/info/:id',
@@ -680,6 +865,48 @@ const ROWS: Row[] = [
         body: new URLSearchParams({ k: new URL(link as string).searchParams.get('k')!, phone: '13000000000' }),
       }),
   },
+  // 短信记录: every position reads the store's texts (phones masked below position 1); the settings are position 1's.
+  {
+    route: 'GET /api/zorvik/sms/index',
+    name: 'the message log',
+    allow: ALL,
+    call: (_f, me) => get(me, 'zorvik/sms/index?from=2025-01-01&to=2025-01-31'),
+    check: (data, _f, _me, position) => {
+      const phones = (data as { list: { phone: string }[] }).list.map((r) => r.phone);
+      for (const p of phones) expect(p.includes('*')).toBe(position !== 1);
+    },
+  },
+  {
+    route: 'POST /api/zorvik/sms/settingSave',
+    name: 'changing the reminder settings',
+    allow: BOSS,
+    call: (_f, me) =>
+      post(me, 'zorvik/sms/settingSave', {
+        remind_day: true,
+        remind_hours: 3,
+        quiet_start: '21:00',
+        quiet_end: '09:00',
+        month_budget: 500,
+      }),
+  },
+  // The member's confirm page of a reminder needs no account.
+  {
+    route: 'GET /api/s/:token',
+    name: 'the confirm page of a reminder',
+    allow: ALL,
+    prepare: (f) => reminderLinkOf(f),
+    call: (f, _me, link) => pageStatus(f, new URL(link as string).pathname),
+  },
+  {
+    route: 'POST /api/s/:token',
+    name: 'answering a reminder with a forged link',
+    allow: NOBODY,
+    call: (f) =>
+      pageStatus(f, '/api/s/1.AAAAAAAAAAAAAAAAAAAAAA', {
+        method: 'POST',
+        body: new URLSearchParams({ answer: 'cancel' }),
+      }),
+  },
   // Corrections: 反结账, 退款 and 退卡 are position 1's; the day's close positions 1 and 2.
   {
     route: 'POST /api/zorvik/order/void',
@@ -780,6 +1007,26 @@ const ROWS: Row[] = [
     call: (f, me) => post(me, 'zorvik/member/moneyLog', { memberid: f.stranger.member, page: 1, limit: 20 }),
   },
 ];
+
+/** The confirm link of a reminder of a new appointment of the stranger (a week after the test clock's day). */
+async function reminderLinkOf(f: Fixture): Promise<string> {
+  const saved = expectOk(
+    await f.boss.client.post<{ followid: number }>('zorvik/member/followSave', {
+      memberid: f.stranger.member,
+      follow_type: 0,
+      follow_remind_date: '2025-01-13',
+      follow_remind_time: '15:00',
+      follow_content: '预约',
+    }),
+    'followSave',
+  );
+  const row = await f.ctx.db
+    .selectFrom('sms_outbox')
+    .select('params')
+    .where('follow_id', '=', saved.followid)
+    .executeTakeFirstOrThrow();
+  return (JSON.parse(row.params) as { link: string }).link;
+}
 
 /** The link inside the front desk's queue QR code. */
 async function queueLinkOf(f: Fixture): Promise<string> {

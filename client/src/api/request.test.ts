@@ -104,6 +104,7 @@ const STORE_CALLS: Row[] = [
     { staffid: 0, staff_realname: '李' },
   ],
   ['getStaffInfo', [3], 'GET', 'zorvik/staff/info/3', undefined],
+  ['staffHandover', [{ staffid: 6, confirm: true }], 'POST', 'zorvik/staff/handover', { staffid: 6, confirm: true }],
   ['getStaffIndex', [{ page: 1, limit: 20 }], 'GET', 'zorvik/staff/index?page=1&limit=20', undefined],
   ['getStaffIndex', [], 'GET', 'zorvik/staff/index', undefined],
   [
@@ -179,6 +180,50 @@ const STORE_CALLS: Row[] = [
     { orderid: 8, order_remark: '烫发', photoList: ['a.jpg'] },
   ],
   ['getTongjiIndex', [2, '2024-05', 1], 'GET', 'zorvik/tongji/index/2/2024-05/1', undefined],
+  [
+    'getBooksLiability',
+    [{ from: '2027-01-01', to: '2027-01-31' }],
+    'GET',
+    'zorvik/books/liability?from=2027-01-01&to=2027-01-31',
+    undefined,
+  ],
+  [
+    'getBooksSales',
+    [{ from: '2027-01-01', to: '2027-01-01' }],
+    'GET',
+    'zorvik/books/sales?from=2027-01-01&to=2027-01-01',
+    undefined,
+  ],
+  [
+    'getBooksStaff',
+    [{ from: '2027-01-01', to: '2027-01-31', staffid: 4 }],
+    'GET',
+    'zorvik/books/staff?from=2027-01-01&to=2027-01-31&staffid=4',
+    undefined,
+  ],
+  [
+    'getBooksStock',
+    [{ from: '2027-01-01', to: '2027-01-31' }],
+    'GET',
+    'zorvik/books/stock?from=2027-01-01&to=2027-01-31',
+    undefined,
+  ],
+  [
+    'booksStockAdjust',
+    [{ productid: 3, kind: 'in', number: 2, reason: '进货' }],
+    'POST',
+    'zorvik/books/stockAdjust',
+    { productid: 3, kind: 'in', number: 2, reason: '进货' },
+  ],
+  ['getCommissionRules', [], 'GET', 'zorvik/books/commission', undefined],
+  ['commissionSave', [{ rules: [] }], 'POST', 'zorvik/books/commissionSave', { rules: [] }],
+  [
+    'booksExport',
+    ['members', { from: '2027-01-01', to: '2027-01-31', format: 'csv' }],
+    'GET',
+    'zorvik/books/export/members?from=2027-01-01&to=2027-01-31&format=csv',
+    undefined,
+  ],
 ];
 
 const ACCOUNT_CALLS: Row[] = [

@@ -6,7 +6,7 @@ import type { AppEnv } from './env.js';
 /** The largest JSON body any endpoint takes; the picture upload has its own limit. */
 export const JSON_BODY_LIMIT = 256 * 1024;
 export const BODY_TOO_LARGE = '提交的内容过大';
-const OWN_LIMIT = new Set(['/api/upload/image']);
+const OWN_LIMIT = new Set(['/api/upload/image', '/api/zorvik/import/upload', '/api/zorvik/import/store']);
 
 /**
  * Refuses a body over the limit before it is read whole: by its Content-Length at once, a streamed one as

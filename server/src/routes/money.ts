@@ -49,10 +49,15 @@ const rechargeSchema = z.object({
 const mpSaveSchema = z.object({
   mpid: recordId('项目'),
   mp_name: textValue('项目名称必须填写', 200).optional().default(''),
+  // An empty field is refused rather than read as 0: clearing it by mistake must not wipe the uses.
   mp_number: z.preprocess(
-    (v) =>
-      v === '' || v === null || v === undefined ? 0 : typeof v === 'string' && /^\s*-?\d+\s*$/.test(v) ? Number(v) : v,
-    z.number({ error: '剩余次数必须是整数' }).int('剩余次数必须是整数'),
+    (v) => (v === null || v === undefined ? 0 : typeof v === 'string' && /^\s*-?\d+\s*$/.test(v) ? Number(v) : v),
+    z
+      .number({
+        error: (issue) =>
+          typeof issue.input === 'string' && issue.input.trim() === '' ? '请输入剩余次数' : '剩余次数必须是整数',
+      })
+      .int('剩余次数必须是整数'),
   ),
   mp_expiry: z
     .union([z.number(), z.string().max(50)], { error: '到期时间不正确' })

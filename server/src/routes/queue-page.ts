@@ -25,7 +25,7 @@ body{margin:0;font-family:-apple-system,"PingFang SC","Microsoft YaHei",sans-ser
 main{max-width:420px;margin:0 auto;padding:32px 20px}
 h1{font-size:20px;margin:0 0 8px}p{color:#666;line-height:1.6}
 form{background:#fff;border-radius:8px;padding:20px;margin-top:16px}
-label{display:block;font-size:14px;margin-bottom:8px}
+label{display:block;font-size:14px;margin:12px 0 8px}label:first-of-type{margin-top:0}
 input{box-sizing:border-box;width:100%;font-size:18px;padding:10px;border:1px solid #ddd;border-radius:6px}
 button{margin-top:16px;width:100%;min-height:44px;padding:12px;font-size:16px;color:#fff;background:#ff5a1e;border:0;border-radius:6px}
 .ok{color:#00b885;font-size:22px;font-weight:bold}.fail{color:#ed5b5b}
@@ -36,12 +36,14 @@ button{margin-top:16px;width:100%;min-height:44px;padding:12px;font-size:16px;co
 
 function form(token: string, store: string, message = '') {
   return `<h1>${escapeHtml(store)}</h1>
-<p>排号登记：请输入您在本店登记会员时使用的手机号码。</p>
+<p>排号登记：请输入您在本店登记会员时使用的手机号码，以及会员卡号的后四位。</p>
 ${message ? `<p class="fail" role="alert">${escapeHtml(message)}</p>` : ''}
 <form method="post" action="/api${ROUTE}">
 <input type="hidden" name="k" value="${escapeHtml(token)}">
 <label for="phone">手机号码</label>
 <input id="phone" name="phone" type="tel" inputmode="numeric" maxlength="20" autocomplete="tel" required>
+<label for="card">会员卡号后四位</label>
+<input id="card" name="card" type="text" maxlength="8" autocomplete="off" autocapitalize="characters" required>
 <button type="submit">排号</button>
 </form>`;
 }
@@ -68,8 +70,9 @@ export function queuePageRoutes(_deps: AppDeps): Hono<AppEnv> {
     const body = await c.req.parseBody().catch(() => ({}) as Record<string, unknown>);
     const token = typeof body.k === 'string' ? body.k.slice(0, 200) : '';
     const phone = typeof body.phone === 'string' ? body.phone.slice(0, 20) : '';
+    const card = typeof body.card === 'string' ? body.card.slice(0, 20) : '';
     try {
-      const done = await joinQueue(deps, { token, phone, address: clientAddress(c) });
+      const done = await joinQueue(deps, { token, phone, card, address: clientAddress(c) });
       return page(
         c,
         '排号成功',

@@ -103,11 +103,17 @@ export async function orderInfo(deps: AppDeps, actor: Actor, orderid: number): P
   if (order.order_status === ORDER_CANCELLED) throw new Refusal('该订单已取消');
   if (order.order_status !== ORDER_OPEN) throw new Refusal(ORDER_ALREADY_SETTLED);
   if (can(actor, 'counter')) {
+    // Her entry from the queue page too, which no order was opened for: she is being served.
     await db
       .updateTable('queue')
       .set({ left_at: seconds(nowMs) })
       .where('store_id', '=', actor.storeId)
-      .where('order_id', '=', order.id)
+      .where((eb) =>
+        eb.or([
+          eb('order_id', '=', order.id),
+          eb.and([eb('order_id', 'is', null), eb('member_id', '=', order.member_id)]),
+        ]),
+      )
       .where('left_at', '=', 0)
       .execute();
   }

@@ -101,18 +101,20 @@ async function followBadge(deps: AppDeps, actor: Actor, today: string): Promise<
 async function queueEntries(deps: AppDeps, actor: Actor): Promise<OrderIndexQueueEntry[]> {
   let q = deps.db
     .selectFrom('queue')
-    .innerJoin('orders', 'orders.id', 'queue.order_id')
+    .leftJoin('orders', 'orders.id', 'queue.order_id')
     .innerJoin('members', 'members.id', 'queue.member_id')
     .selectAll('members')
     .select([
       'queue.id as queue_id',
       'queue.order_id',
+      'queue.card_id as queue_card',
       'queue.created_at as queued_at',
       'orders.staff_id as order_staff',
     ])
     .where('queue.store_id', '=', actor.storeId)
     .where('queue.left_at', '=', 0)
-    .where('orders.order_status', '=', ORDER_OPEN)
+    // An entry from the queue page has no order until the counter takes her.
+    .where((eb) => eb.or([eb('queue.order_id', 'is', null), eb('orders.order_status', '=', ORDER_OPEN)]))
     .orderBy('queue.id');
   if (!can(actor, 'allMembers')) {
     q = q.where((eb) =>
@@ -123,24 +125,25 @@ async function queueEntries(deps: AppDeps, actor: Actor): Promise<OrderIndexQueu
   const views = await memberRowViews(
     deps.db,
     actor.storeId,
-    rows.map(({ queue_id: _q, order_id: _o, queued_at: _t, order_staff: _s, ...m }) => m),
+    rows.map(({ queue_id: _q, order_id: _o, queue_card: _c, queued_at: _t, order_staff: _s, ...m }) => m),
     deps.now(),
   );
   const names = await staffNames(
     deps.db,
     actor.storeId,
-    rows.flatMap((r) => [r.order_staff, r.m_staffid]),
+    rows.flatMap((r) => [r.order_staff ?? 0, r.m_staffid]),
   );
   const tz = await storeTimeZone(deps.db, actor.storeId);
   return rows.map((r, i) => ({
-    orderid: r.order_id,
+    orderid: r.order_id ?? 0,
+    cardid: r.queue_card,
     memberid: r.id,
     m_level: views[i].m_level,
     m_photo: views[i].m_photo,
     m_realname: r.m_realname,
     m_telphone: r.m_telphone,
     order_dateline: zoneDateTime(r.queued_at, tz),
-    staff_realname: names.get(r.order_staff) ?? names.get(r.m_staffid) ?? '',
+    staff_realname: names.get(r.order_staff ?? 0) ?? names.get(r.m_staffid) ?? '',
   }));
 }
 

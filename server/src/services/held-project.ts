@@ -2,9 +2,10 @@ import type { MpInfo, MpSaveReply } from '@lanfeng/protocol';
 import { parseDateText } from '../domain/dates.js';
 import { assertCan, can, type Actor } from '../domain/positions.js';
 import { notFound, Refusal } from '../errors.js';
-import { moveUses } from './ledger.js';
+import { zoneDate } from '../domain/zone.js';
+import { markHeldExpired, moveUses } from './ledger.js';
 import { memberProductView } from './holdings.js';
-import { storeToday } from './store-clock.js';
+import { storeTimeZone, storeToday } from './store-clock.js';
 import { inTransaction, seconds } from './pay-methods.js';
 import type { MoneyDeps } from './settlement.js';
 
@@ -124,6 +125,21 @@ export async function saveMp(deps: MoneyDeps, actor: Actor, input: MpSaveInput):
       })
       .where('id', '=', mp.id)
       .execute();
+    // An expiry moved past today revives what is owed for it (its expiry was booked when it lapsed).
+    if (mp.mp_expired && (expiry === '' || expiry > zoneDate(nowMs, await storeTimeZone(trx, actor.storeId)))) {
+      await markHeldExpired(
+        trx,
+        {
+          storeId: actor.storeId,
+          staffId: actor.staffId,
+          at: now,
+          kind: 'edit',
+          memberId: mp.member_id,
+          note: `延长到期 ${expiry}`,
+        },
+        { mpId: mp.id, expired: 0 },
+      );
+    }
     return { mpid: mp.id };
   });
 }

@@ -43,11 +43,42 @@ export interface CardBalances {
   debt_cents: number;
 }
 
+/**
+ * What the shop owes for a held project: what was paid for it per use times the uses left (rounded down, so the
+ * uses of a paid project add up to exactly its price), the whole price for a timed one, nothing once its
+ * expiry was booked or when nothing was paid.
+ */
+export function heldValue(mp: { paid: number; paidUses: number; uses: number; expired: number }): number {
+  if (mp.expired || mp.paid <= 0) return 0;
+  if (mp.paidUses <= 0) return mp.paid;
+  return Math.floor((mp.paid * Math.max(0, mp.uses)) / mp.paidUses);
+}
+
+async function heldState(trx: Trx, mpId: number) {
+  const r = await trx
+    .selectFrom('member_products')
+    .select(['mp_number', 'mp_paid_cents', 'mp_paid_uses', 'mp_expired'])
+    .where('id', '=', mpId)
+    .executeTakeFirst();
+  return {
+    paid: Number(r?.mp_paid_cents ?? 0),
+    paidUses: Number(r?.mp_paid_uses ?? 0),
+    uses: Number(r?.mp_number ?? 0),
+    expired: Number(r?.mp_expired ?? 0),
+  };
+}
+
 async function appendRow(
   trx: Trx,
   b: Booking,
-  row: { account: LedgerAccount; amount: number; cardId?: number; mpId?: number; payId?: number },
+  row: { account: LedgerAccount; amount: number; cardId?: number; mpId?: number; payId?: number; value?: number },
 ): Promise<void> {
+  let value = row.value ?? 0;
+  if (row.account === 'uses' && row.value === undefined && row.mpId) {
+    // Every uses row carries the value it moves, read from the project after the move: its rows sum to heldValue.
+    const after = await heldState(trx, row.mpId);
+    value = heldValue(after) - heldValue({ ...after, uses: after.uses - row.amount });
+  }
   await trx
     .insertInto('ledger')
     .values({
@@ -62,6 +93,7 @@ async function appendRow(
       account: row.account,
       pay_id: row.payId ?? 0,
       amount: row.amount,
+      value_cents: value,
       note: (b.note ?? '').slice(0, 200),
       ref_id: b.refId ?? 0,
     })
@@ -155,7 +187,74 @@ export async function moveUses(
  * settled order): the stored count is not moved, only its first row written.
  */
 export async function openUses(trx: Trx, b: Booking, m: { mpId: number; uses: number }): Promise<void> {
-  if (m.uses !== 0) await appendRow(trx, b, { account: 'uses', amount: m.uses, mpId: m.mpId });
+  const state = await heldState(trx, m.mpId);
+  // A timed project has no uses to count, but its price is owed until it ends: a row of value alone.
+  if (m.uses !== 0 || heldValue(state) !== 0)
+    await appendRow(trx, b, { account: 'uses', amount: m.uses, mpId: m.mpId });
+}
+
+/**
+ * Books the end (`expired` 1, kind expire) or the revival (0, after its expiry was moved later) of what is owed
+ * for a held project: the uses stay as they are, only the value moves. Answers the value moved.
+ */
+export async function markHeldExpired(trx: Trx, b: Booking, m: { mpId: number; expired: 0 | 1 }): Promise<number> {
+  const row = await trx
+    .updateTable('member_products')
+    .set({ mp_expired: m.expired })
+    .where('store_id', '=', b.storeId)
+    .where('id', '=', m.mpId)
+    .where('mp_expired', '=', m.expired ? 0 : 1)
+    .returning(['mp_number', 'mp_paid_cents', 'mp_paid_uses'])
+    .executeTakeFirst();
+  if (!row) return 0;
+  const state = { paid: Number(row.mp_paid_cents), paidUses: Number(row.mp_paid_uses), uses: Number(row.mp_number) };
+  const value = m.expired ? -heldValue({ ...state, expired: 0 }) : heldValue({ ...state, expired: 0 });
+  if (value !== 0) await appendRow(trx, b, { account: 'uses', amount: 0, mpId: m.mpId, value });
+  return value;
+}
+
+/**
+ * Books values that a batch of new records was created with (an import's opening balances and uses), or
+ * takes them back before those records are removed: one row per non-zero value, written together. The
+ * caller writes the stored values in the same transaction (the insert that carries them, or the removal).
+ */
+export async function bookOpenings(
+  trx: Trx,
+  b: Omit<Booking, 'memberId'>,
+  rows: ReadonlyArray<{
+    memberId: number;
+    account: CardAccount | 'uses';
+    amount: number;
+    cardId?: number;
+    mpId?: number;
+  }>,
+): Promise<void> {
+  const values = rows
+    .filter((r) => r.amount !== 0)
+    .map((r) => {
+      if (!Number.isSafeInteger(r.amount)) throw new Error(`ledger: bad amount ${r.amount}`);
+      return {
+        store_id: b.storeId,
+        created_at: b.at,
+        staff_id: b.staffId,
+        order_id: b.orderId ?? 0,
+        member_id: r.memberId,
+        card_id: r.cardId ?? 0,
+        mp_id: r.mpId ?? 0,
+        kind: b.kind,
+        account: r.account,
+        pay_id: 0,
+        amount: r.amount,
+        note: (b.note ?? '').slice(0, 200),
+      };
+    });
+  // Several statements for a large batch: both databases cap the values of one statement.
+  for (let i = 0; i < values.length; i += 500) {
+    await trx
+      .insertInto('ledger')
+      .values(values.slice(i, i + 500))
+      .execute();
+  }
 }
 
 /**
@@ -163,7 +262,9 @@ export async function openUses(trx: Trx, b: Booking, m: { mpId: number; uses: nu
  * it came with; the stored count is not moved.
  */
 export async function closeUses(trx: Trx, b: Booking, m: { mpId: number; uses: number }): Promise<void> {
-  if (m.uses !== 0) await appendRow(trx, b, { account: 'uses', amount: -m.uses, mpId: m.mpId });
+  // What is owed for it leaves with it, a timed project's price included.
+  const value = -heldValue(await heldState(trx, m.mpId));
+  if (m.uses !== 0 || value !== 0) await appendRow(trx, b, { account: 'uses', amount: -m.uses, mpId: m.mpId, value });
 }
 
 /* ---------- the check ---------- */
@@ -191,10 +292,17 @@ export async function ledgerDifferences(db: Trx, storeId?: number): Promise<Ledg
   let cards = db.selectFrom('cards').select(['id', 'store_id', 'balance_cents', 'gift_cents', 'debt_cents']);
   let useSums = db
     .selectFrom('ledger')
-    .select((eb) => [eb.ref('mp_id').as('id'), 'account', eb.fn.sum<number>('amount').as('total')])
+    .select((eb) => [
+      eb.ref('mp_id').as('id'),
+      'account',
+      eb.fn.sum<number>('amount').as('total'),
+      eb.fn.sum<number>('value_cents').as('value'),
+    ])
     .where('account', '=', 'uses')
     .groupBy(['mp_id', 'account']);
-  let mps = db.selectFrom('member_products').select(['id', 'store_id', 'mp_number', 'mp_provisional']);
+  let mps = db
+    .selectFrom('member_products')
+    .select(['id', 'store_id', 'mp_number', 'mp_provisional', 'mp_paid_cents', 'mp_paid_uses', 'mp_expired']);
   if (storeId !== undefined) {
     cardSums = cardSums.where('store_id', '=', storeId);
     cards = cards.where('store_id', '=', storeId);
@@ -221,25 +329,42 @@ export async function ledgerDifferences(db: Trx, storeId?: number): Promise<Ledg
   }
 
   const uses = new Map<number, number>();
-  for (const r of (await useSums.execute()) as SumRow[]) uses.set(r.id, Number(r.total ?? 0));
+  const values = new Map<number, number>();
+  for (const r of (await useSums.execute()) as (SumRow & { value: unknown })[]) {
+    uses.set(r.id, Number(r.total ?? 0));
+    values.set(r.id, Number(r.value ?? 0));
+  }
   for (const mp of await mps.execute()) {
     // A provisional project belongs to an open order and is not in the record until the order is settled.
     const ledger = uses.get(mp.id) ?? 0;
     const stored = mp.mp_provisional ? 0 : Number(mp.mp_number);
     if (stored !== ledger) out.push({ storeId: mp.store_id, what: 'held_project.uses', id: mp.id, stored, ledger });
+    const owed = mp.mp_provisional
+      ? 0
+      : heldValue({
+          paid: Number(mp.mp_paid_cents),
+          paidUses: Number(mp.mp_paid_uses),
+          uses: Number(mp.mp_number),
+          expired: Number(mp.mp_expired),
+        });
+    const booked = values.get(mp.id) ?? 0;
+    if (owed !== booked) {
+      out.push({ storeId: mp.store_id, what: 'held_project.value', id: mp.id, stored: owed, ledger: booked });
+    }
   }
   return out;
 }
 
 /** One line per difference, for the command and the logs. */
 export function differenceText(d: LedgerDifference): string {
-  const money = d.what.startsWith('card.');
+  const money = d.what.startsWith('card.') || d.what === 'held_project.value';
   const show = (v: number) => (money ? centsToText(v) : String(v));
   const name: Record<string, string> = {
     'card.balance': '卡片余额',
     'card.gift': '赠送余额',
     'card.debt': '欠款',
     'held_project.uses': '项目剩余次数',
+    'held_project.value': '项目未消耗金额',
   };
   return `门店 ${d.storeId} ${name[d.what] ?? d.what} #${d.id}: 记录值 ${show(d.stored)}，流水合计 ${show(d.ledger)}`;
 }

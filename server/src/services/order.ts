@@ -387,18 +387,30 @@ async function putIntoUse(db: Db, storeId: number, orderId: number, mp: MemberPr
   await db.updateTable('orders').set({ updated_at: now }).where('id', '=', orderId).execute();
 }
 
-/** Queue position of a waiting entry, counted from 1, among the entries whose visit is still open. */
+/** Queue position of a waiting entry, counted from 1, among the entries whose visit is still open or not opened yet. */
 async function queuePosition(db: Db, storeId: number, entryId: number): Promise<number> {
   const r = await db
     .selectFrom('queue')
-    .innerJoin('orders', 'orders.id', 'queue.order_id')
+    .leftJoin('orders', 'orders.id', 'queue.order_id')
     .select((eb) => eb.fn.countAll<number>().as('n'))
     .where('queue.store_id', '=', storeId)
     .where('queue.left_at', '=', 0)
-    .where('orders.order_status', '=', ORDER_OPEN)
+    .where((eb) => eb.or([eb('queue.order_id', 'is', null), eb('orders.order_status', '=', ORDER_OPEN)]))
     .where('queue.id', '<=', entryId)
     .executeTakeFirstOrThrow();
   return Number(r.n);
+}
+
+/** The waiting entry of a main card, with the state of its visit (null: no order opened yet). */
+function waitingEntry(db: Db, storeId: number, mainCardId: number) {
+  return db
+    .selectFrom('queue')
+    .leftJoin('orders', 'orders.id', 'queue.order_id')
+    .select(['queue.id', 'queue.order_id', 'orders.order_status'])
+    .where('queue.store_id', '=', storeId)
+    .where('queue.card_id', '=', mainCardId)
+    .where('queue.left_at', '=', 0)
+    .executeTakeFirst();
 }
 
 /** Puts the member's main card in the store's queue; a card already waiting keeps its place. */
@@ -407,7 +419,7 @@ export async function paihao(deps: AppDeps, actor: Actor, input: { cardid: numbe
   return joinQueueOf(deps.db, actor.storeId, input.cardid, deps.now());
 }
 
-/** Queues the card's member: the counter's 排号 and the customer's own queue page. */
+/** Queues the card's member at the counter (排号), opening the visit's order. */
 export async function joinQueueOf(db: Db, storeId: number, cardId: number, nowMs: number): Promise<PaihaoReply> {
   const now = seconds(nowMs);
   const card = await cardInStore(db, storeId, cardId);
@@ -422,20 +434,24 @@ export async function joinQueueOf(db: Db, storeId: number, cardId: number, nowMs
         .executeTakeFirst();
   if (!main) throw notFound('卡片');
 
-  const waiting = () =>
-    db
-      .selectFrom('queue')
-      .innerJoin('orders', 'orders.id', 'queue.order_id')
-      .select(['queue.id', 'queue.order_id', 'orders.order_status'])
-      .where('queue.store_id', '=', storeId)
-      .where('queue.card_id', '=', main.id)
-      .where('queue.left_at', '=', 0)
-      .executeTakeFirst();
+  const waiting = () => waitingEntry(db, storeId, main.id);
 
   const found = await waiting();
-  if (found && found.order_status === ORDER_OPEN) {
+  if (found && found.order_id !== null && found.order_status === ORDER_OPEN) {
     const position = await queuePosition(db, storeId, found.id);
     return { msg: `已在排号中，当前排第${position}位`, orderid: found.order_id, position };
+  }
+  if (found && found.order_id === null) {
+    // She queued on the queue page: the counter opens her visit now and she keeps her place.
+    const { orderid } = await openOrder(db, storeId, { cardid: main.id, mpid: 0, keepCard: true }, nowMs);
+    await db
+      .updateTable('queue')
+      .set({ order_id: orderid })
+      .where('id', '=', found.id)
+      .where('order_id', 'is', null)
+      .execute();
+    const position = await queuePosition(db, storeId, found.id);
+    return { msg: `已在排号中，当前排第${position}位`, orderid, position };
   }
   // The visit it waited for was settled or cancelled elsewhere: that place is gone.
   if (found) await db.updateTable('queue').set({ left_at: now }).where('id', '=', found.id).execute();
@@ -454,8 +470,42 @@ export async function joinQueueOf(db: Db, storeId: number, cardId: number, nowMs
     const again = await waiting();
     if (!again) throw err;
     const position = await queuePosition(db, storeId, again.id);
-    return { msg: `已在排号中，当前排第${position}位`, orderid: again.order_id, position };
+    return { msg: `已在排号中，当前排第${position}位`, orderid: again.order_id ?? orderid, position };
   }
   const position = await queuePosition(db, storeId, entryId);
   return { msg: `排号成功，当前排第${position}位`, orderid, position };
+}
+
+/**
+ * The customer's own 排号 on the queue page: her main card joins the queue with no order. Only the store's staff
+ * open an order, when the counter takes her.
+ */
+export async function joinQueueFromOutside(
+  db: Db,
+  storeId: number,
+  mainCardId: number,
+  memberId: number,
+  nowMs: number,
+): Promise<{ msg: string; position: number }> {
+  const now = seconds(nowMs);
+  const found = await waitingEntry(db, storeId, mainCardId);
+  if (found && (found.order_id === null || found.order_status === ORDER_OPEN)) {
+    return { msg: `已在排号中，当前排第${await queuePosition(db, storeId, found.id)}位`, position: 0 };
+  }
+  if (found) await db.updateTable('queue').set({ left_at: now }).where('id', '=', found.id).execute();
+  try {
+    const row = await db
+      .insertInto('queue')
+      .values({ store_id: storeId, order_id: null, member_id: memberId, card_id: mainCardId, created_at: now })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    const position = await queuePosition(db, storeId, row.id);
+    return { msg: `排号成功，当前排第${position}位`, position };
+  } catch (err) {
+    if (!isUniqueViolation(err)) throw err;
+    const again = await waitingEntry(db, storeId, mainCardId);
+    if (!again) throw err;
+    const position = await queuePosition(db, storeId, again.id);
+    return { msg: `已在排号中，当前排第${position}位`, position };
+  }
 }

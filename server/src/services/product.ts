@@ -13,9 +13,10 @@ import type { AppDeps } from '../deps.js';
 import { seconds } from '../domain/dates.js';
 import { zoneDateOfUnix } from '../domain/zone.js';
 import { assertBoss, type Actor } from '../domain/positions.js';
-import { checkProductForm, numberTypeText, typeClass, wholeNumber } from '../domain/product.js';
+import { checkProductForm, numberTypeText, PRODUCT_GOODS, typeClass, wholeNumber } from '../domain/product.js';
 import { notFound, Refusal } from '../errors.js';
 import { photoRef } from '../uploads/images.js';
+import { moveStock } from './books-hooks.js';
 import { storeTimeZone } from './store-clock.js';
 
 export const DEFAULT_CLASS_NAME = '默认分类';
@@ -72,11 +73,34 @@ export async function saveProduct(deps: AppDeps, actor: Actor, input: ProductSav
       const row = await trx
         .insertInto('products')
         .values({ ...values, store_id: actor.storeId, created_at: now })
-        .returning('id')
+        .returning(['id', 'product_type'])
         .executeTakeFirstOrThrow();
+      if (row.product_type === PRODUCT_GOODS && values.product_stock !== 0) {
+        await moveStock(trx, {
+          storeId: actor.storeId,
+          productId: row.id,
+          qty: values.product_stock,
+          kind: 'initial',
+          at: now,
+          staffId: actor.staffId,
+          reason: '初始库存',
+        });
+      }
       return { from: 'add' as const, productid: row.id };
     }
     const row = await productInStore(trx, actor.storeId, input.productid);
+    // A changed 初始库存 moves the stock by the difference; what was sold or adjusted since stays counted.
+    if (row.product_type === PRODUCT_GOODS && values.product_stock !== row.product_stock) {
+      await moveStock(trx, {
+        storeId: actor.storeId,
+        productId: row.id,
+        qty: values.product_stock - row.product_stock,
+        kind: 'initial',
+        at: now,
+        staffId: actor.staffId,
+        reason: `初始库存 ${row.product_stock} → ${values.product_stock}`,
+      });
+    }
     // The type was fixed at creation.
     await trx
       .updateTable('products')
@@ -135,12 +159,14 @@ export async function productPage(
       product_photo: p.product_photo,
       product_cost: centsToText(p.product_cost_cents),
       product_lastdate: zoneDateOfUnix(p.updated_at, tz),
-      product_number_type: numberTypeText(p),
+      product_number_type: numberTypeText({ ...p, product_stock: p.stock_qty }),
       product_status: p.product_status,
       product_isgive: p.product_isgive,
       product_type: p.product_type,
       product_type_class: typeClass(p),
       product_class: p.class_id,
+      product_stock_now: p.product_type === PRODUCT_GOODS ? p.stock_qty : 0,
+      product_stock_low: p.product_type === PRODUCT_GOODS && p.stock_qty <= p.stock_low ? 1 : 0,
     })),
     page,
     limit,

@@ -5,13 +5,16 @@ import { serializeOn } from '../db/portable.js';
 import { assertCan, type Actor } from '../domain/positions.js';
 import { Refusal } from '../errors.js';
 import type { AppDeps } from '../deps.js';
-import { joinQueueOf } from './order.js';
+import { joinQueueFromOutside } from './order.js';
+import { storeToday } from './store-clock.js';
 import type { Db as Reader } from '../db/index.js';
 
 /**
  * The store's queue link: what the front desk's queue QR code opens. The customer types the phone number of
- * their membership there and takes a queue number as the counter's "排号" does. The link names the store and
- * the store's current link nonce, signed with the service secret; renewing the nonce voids every older link.
+ * her membership and the last four characters of her member card number (会员卡号) there, and takes a queue
+ * number; the counter opens her visit when it takes her. The link names the store, the store's day it is valid
+ * for and the store's link nonce, signed with the service secret: a photo of the code stops working when the
+ * store's day ends, and renewing the nonce voids every older link at once.
  */
 export const QUEUE_PAGE_PATH = '/api/queue/join';
 
@@ -22,29 +25,34 @@ export const QUEUE_LIMIT_WINDOW = 3600;
 
 export const QUEUE_LINK_INVALID = '二维码无效，请扫描门店前台的排号二维码';
 export const QUEUE_LINK_RENEWED = '二维码已更新，请扫描门店前台最新的排号二维码';
-export const QUEUE_UNKNOWN_PHONE = '未找到该手机号的会员，请到前台登记排号';
+export const QUEUE_LINK_EXPIRED = '二维码已过期，请扫描门店前台今日的排号二维码';
+/** One answer for a stranger's number and a member's with the wrong card digits: the page tells nobody who is a member. */
+export const QUEUE_NOT_CONFIRMED = '手机号或会员卡号后四位不符，请核对后重试或到前台排号';
 export const QUEUE_BAD_PHONE = '请输入正确的手机号码';
+export const QUEUE_BAD_CARD = '请输入会员卡号的后四位';
 export const QUEUE_TOO_MANY = '尝试次数过多，请稍后再试或到前台排号';
 
-const TOKEN_RE = /^(\d{1,10})\.([A-Za-z0-9_-]{22})\.([A-Za-z0-9_-]{43})$/;
+const TOKEN_RE = /^(\d{1,10})\.(\d{8})\.([A-Za-z0-9_-]{22})\.([A-Za-z0-9_-]{43})$/;
 
-function signature(secret: string, storeId: number, nonce: string): string {
-  return createHmac('sha256', secret).update(`queue-link|1|${storeId}|${nonce}`).digest('base64url');
+function signature(secret: string, storeId: number, day: string, nonce: string): string {
+  return createHmac('sha256', secret).update(`queue-link|2|${storeId}|${day}|${nonce}`).digest('base64url');
 }
 
-export function signQueueToken(secret: string, storeId: number, nonce: string): string {
-  return `${storeId}.${nonce}.${signature(secret, storeId, nonce)}`;
+/** `day` is the store's day the link is valid for, YYYY-MM-DD. */
+export function signQueueToken(secret: string, storeId: number, nonce: string, day: string): string {
+  const compact = day.replace(/-/g, '');
+  return `${storeId}.${compact}.${nonce}.${signature(secret, storeId, compact, nonce)}`;
 }
 
-/** The store and nonce of a well-formed, well-signed token; null otherwise. */
-export function readQueueToken(secret: string, token: string): { storeId: number; nonce: string } | null {
+/** The store, day (YYYY-MM-DD) and nonce of a well-formed, well-signed token; null otherwise. */
+export function readQueueToken(secret: string, token: string): { storeId: number; day: string; nonce: string } | null {
   const m = TOKEN_RE.exec(token);
   if (!m) return null;
   const storeId = Number(m[1]);
-  const want = Buffer.from(signature(secret, storeId, m[2]));
-  const got = Buffer.from(m[3]);
+  const want = Buffer.from(signature(secret, storeId, m[2], m[3]));
+  const got = Buffer.from(m[4]);
   if (want.length !== got.length || !timingSafeEqual(want, got)) return null;
-  return { storeId, nonce: m[2] };
+  return { storeId, day: `${m[2].slice(0, 4)}-${m[2].slice(4, 6)}-${m[2].slice(6)}`, nonce: m[3] };
 }
 
 const newNonce = () => randomBytes(16).toString('base64url');
@@ -76,22 +84,27 @@ export interface QueueLink {
   qrcode_url: string;
 }
 
-async function linkOf(secret: string, storeId: number, nonce: string, origin: string): Promise<QueueLink> {
-  const url = `${origin}${QUEUE_PAGE_PATH}?k=${encodeURIComponent(signQueueToken(secret, storeId, nonce))}`;
+async function linkOf(secret: string, storeId: number, nonce: string, day: string, origin: string): Promise<QueueLink> {
+  const url = `${origin}${QUEUE_PAGE_PATH}?k=${encodeURIComponent(signQueueToken(secret, storeId, nonce, day))}`;
   const qrcode_url = await QRCode.toDataURL(url, { errorCorrectionLevel: 'M', margin: 4, scale: 4 });
   return { url, qrcode_url };
 }
 
-/** The store's queue link as the front desk shows it. */
+/** The store's queue link for its current day, as the front desk shows it (a new one each store day). */
 export async function queueLink(deps: AppDeps, storeId: number, origin: string): Promise<QueueLink> {
-  const nonce = await currentNonce(deps.db, storeId, Math.floor(deps.now() / 1000));
-  return linkOf(deps.config.secret, storeId, nonce, origin);
+  const nowMs = deps.now();
+  const [nonce, { today }] = await Promise.all([
+    currentNonce(deps.db, storeId, Math.floor(nowMs / 1000)),
+    storeToday(deps.db, storeId, nowMs),
+  ]);
+  return linkOf(deps.config.secret, storeId, nonce, today, origin);
 }
 
 /** A new queue link for the store (the boss's); every earlier link stops working. */
 export async function renewQueueLink(deps: AppDeps, actor: Actor, origin: string): Promise<QueueLink> {
   assertCan(actor, 'manage', '更新排号二维码');
-  const now = Math.floor(deps.now() / 1000);
+  const nowMs = deps.now();
+  const now = Math.floor(nowMs / 1000);
   await currentNonce(deps.db, actor.storeId, now);
   const nonce = newNonce();
   await deps.db
@@ -99,7 +112,8 @@ export async function renewQueueLink(deps: AppDeps, actor: Actor, origin: string
     .set({ queue_nonce: nonce, updated_at: now })
     .where('store_id', '=', actor.storeId)
     .execute();
-  return linkOf(deps.config.secret, actor.storeId, nonce, origin);
+  const { today } = await storeToday(deps.db, actor.storeId, nowMs);
+  return linkOf(deps.config.secret, actor.storeId, nonce, today, origin);
 }
 
 /** The store a queue link names, while it is the store's current link; refuses otherwise. */
@@ -114,6 +128,7 @@ export async function queuePageStore(deps: AppDeps, token: string): Promise<{ st
     .executeTakeFirst();
   if (!row) throw new Refusal(QUEUE_LINK_INVALID);
   if (row.queue_nonce !== claims.nonce) throw new Refusal(QUEUE_LINK_RENEWED);
+  if ((await storeToday(deps.db, row.id, deps.now())).today !== claims.day) throw new Refusal(QUEUE_LINK_EXPIRED);
   return { storeId: row.id, storeName: row.store_name };
 }
 
@@ -152,28 +167,43 @@ async function countAttempt(deps: AppDeps, storeId: number, phone: string, addre
   if (refused) throw new Refusal(QUEUE_TOO_MANY, 429);
 }
 
+/** A card number as typed or stored: half-width, without spaces or dashes, upper case. */
+function cardText(text: string): string {
+  return halfWidthDigits(text)
+    .replace(/[\uFF21-\uFF3A\uFF41-\uFF5A]/g, (ch) => String.fromCharCode(ch.charCodeAt(0) - 0xfee0))
+    .replace(/[\s-]/g, '')
+    .toUpperCase();
+}
+
 /**
- * The customer's own "排号": the member of the store with that phone number joins the queue exactly as the
- * counter's orderPaihao puts them there. Answers the message to show.
+ * The customer's own "排号": the member of the store with that phone number and a member card number ending in
+ * the four characters she typed joins the queue, with no order (the counter opens it when it takes her). A
+ * stranger's number and a wrong card number answer alike. Answers the message to show.
  */
 export async function joinQueue(
   deps: AppDeps,
-  input: { token: string; phone: string; address: string },
-): Promise<{ storeName: string; msg: string; position: number }> {
+  input: { token: string; phone: string; card: string; address: string },
+): Promise<{ storeName: string; msg: string }> {
   const store = await queuePageStore(deps, input.token);
   const phone = halfWidthDigits(input.phone)
     .replace(/[\s-]/g, '')
     .replace(/^\+?86(?=1\d{10}$)/, '');
   await countAttempt(deps, store.storeId, MOBILE_RE.test(phone) ? phone : '', input.address);
   if (!MOBILE_RE.test(phone)) throw new Refusal(QUEUE_BAD_PHONE);
+  const typed = cardText(input.card);
+  if (!/^[0-9A-Z]{4}$/.test(typed)) throw new Refusal(QUEUE_BAD_CARD);
   const member = await deps.db
     .selectFrom('members')
     .innerJoin('cards', (j) => j.onRef('cards.member_id', '=', 'members.id').on('cards.card_ismain', '=', 1))
-    .select(['members.id', 'members.m_status', 'cards.id as card_id'])
+    .select(['members.id', 'members.m_status', 'members.m_card', 'cards.id as card_id'])
     .where('members.store_id', '=', store.storeId)
     .where('members.m_telphone', '=', phone)
     .executeTakeFirst();
-  if (!member || !member.m_status) throw new Refusal(QUEUE_UNKNOWN_PHONE);
-  const r = await joinQueueOf(deps.db, store.storeId, member.card_id, deps.now());
-  return { storeName: store.storeName, msg: r.msg, position: r.position };
+  // A member without a card number of four or more characters is taken at the counter.
+  const card = member ? cardText(member.m_card) : '';
+  if (!member || !member.m_status || card.length < 4 || card.slice(-4) !== typed) {
+    throw new Refusal(QUEUE_NOT_CONFIRMED);
+  }
+  const r = await joinQueueFromOutside(deps.db, store.storeId, member.card_id, member.id, deps.now());
+  return { storeName: store.storeName, msg: r.msg };
 }

@@ -3,6 +3,7 @@ import type { OrderRechargeReply, OrderRechargeSaveReply, RechargeType } from '@
 import { ORDER_OPEN } from '../domain/orders.js';
 import { assertCan, type Actor } from '../domain/positions.js';
 import { notFound, Refusal } from '../errors.js';
+import { bookRecharge } from './books-hooks.js';
 import { moveCard, recordOutside, type Booking, type CardBalances } from './ledger.js';
 import { checkDebtLimit, checkGiftLimit } from './money-settings.js';
 import { cardFundsProblem, cardOfOrder, inTransaction, orderOfStore, rechargeMethods, seconds } from './pay-methods.js';
@@ -126,6 +127,15 @@ export async function saveRecharge(
       lineGive = give;
       ext.ext1 = cost;
       ext.ext2 = give;
+      await bookRecharge(trx, {
+        storeId: actor.storeId,
+        orderId: order.id,
+        staffId: order.staff_id,
+        by: actor.staffId,
+        at: now,
+        principal: cost,
+        gift: give,
+      });
     } else if (type === 2) {
       if (cost > 0) {
         after = await moveCard(trx, booking, {

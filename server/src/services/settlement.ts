@@ -6,6 +6,7 @@ import { assertCan, type Actor } from '../domain/positions.js';
 import { FOLLOW_OPEN } from '../domain/score.js';
 import { notFound, Refusal } from '../errors.js';
 import { moveCard, moveUses, openUses, recordOutside, type Booking } from './ledger.js';
+import { bookSettlement } from './books-hooks.js';
 import { keepAppointments } from './follow.js';
 import { checkDebtLimit } from './money-settings.js';
 import { storeToday } from './store-clock.js';
@@ -158,9 +159,16 @@ export async function settleOrder(deps: MoneyDeps, actor: Actor, input: SettleIn
           .execute()
       : [];
     for (const mp of bought) {
+      // Owed at what its purchase line cost, per use it came with.
+      const purchase = lines.find((l) => l.mpid === 0 && l.product_id === mp.product_id);
       await trx
         .updateTable('member_products')
-        .set({ mp_provisional: 0, updated_at: now })
+        .set({
+          mp_provisional: 0,
+          mp_paid_cents: Number(purchase?.cost_cents ?? 0),
+          mp_paid_uses: Number(mp.mp_number_total),
+          updated_at: now,
+        })
         .where('id', '=', mp.id)
         .execute();
       await openUses(trx, { ...booking, kind: 'buy' }, { mpId: mp.id, uses: Number(mp.mp_number) });
@@ -234,6 +242,16 @@ export async function settleOrder(deps: MoneyDeps, actor: Actor, input: SettleIn
         )
         .execute();
     }
+
+    await bookSettlement(trx, {
+      storeId: actor.storeId,
+      orderId: order.id,
+      memberOrder,
+      staffId: order.staff_id,
+      by: actor.staffId,
+      at: now,
+      lines,
+    });
 
     if (cost !== Number(order.order_cost_cents)) {
       await trx.updateTable('orders').set({ order_cost_cents: cost }).where('id', '=', order.id).execute();

@@ -110,6 +110,20 @@ export function createWebPlatform(load: RouteLoader): WebPlatform {
         area.remove();
       },
     },
+    files: {
+      save(blob, name) {
+        const url = URL.createObjectURL(blob);
+        const a = document.createElement('a');
+        a.href = url;
+        a.download = name;
+        a.style.display = 'none';
+        document.body.appendChild(a);
+        a.click();
+        a.remove();
+        // The browser has taken the file by the next turn; the address can go.
+        setTimeout(() => URL.revokeObjectURL(url), 30_000);
+      },
+    },
     system: {
       statusBarHeight: 0,
       platform: 'web',

@@ -12,8 +12,11 @@ import * as m011 from './011-follow-board.js';
 import * as m012 from './012-member-shapes.js';
 import * as m014 from './014-money-rules.js';
 import * as m015 from './015-sign-in-pairs.js';
+import * as m015q from './015-queue-outside.js';
 import * as m016 from './016-walk-in-opener.js';
 import * as m017 from './017-corrections.js';
+import * as m019 from './019-books.js';
+import * as m021 from './021-moving.js';
 import * as m023 from './023-sms-outbox.js';
 
 /** Every migration, in order. Add one line per new file; never rename or reorder. */
@@ -31,7 +34,10 @@ export const migrations: Record<string, Migration> = {
   '012-member-shapes': m012,
   '014-money-rules': m014,
   '015-sign-in-pairs': m015,
+  '015-queue-outside': m015q,
   '016-walk-in-opener': m016,
   '017-corrections': m017,
+  '019-books': m019,
+  '021-moving': m021,
   '023-sms-outbox': m023,
 };

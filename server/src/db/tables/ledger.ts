@@ -8,7 +8,7 @@ export type LedgerAccount = 'balance' | 'gift' | 'debt' | 'outside' | 'uses';
  * repay, charge (walk-in consumption), buy (a held project bought on a settled order), edit (held-project
  * editor, and the reasons of manual card edits), correct (a manual correction), void (the reversal of a
  * settlement's row on 反结账), refund (money given back on 退款, and the principal paid back on 退卡), forfeit
- * (gift or stored value kept by the store on 退卡).
+ * (gift or stored value kept by the store on 退卡), expire (a held project's value moved out at its expiry day).
  */
 export type LedgerKind =
   | 'opening'
@@ -22,7 +22,8 @@ export type LedgerKind =
   | 'correct'
   | 'void'
   | 'refund'
-  | 'forfeit';
+  | 'forfeit'
+  | 'expire';
 
 /** Append-only: a mistake is mended by a new row, never by an update or delete. */
 export interface LedgerTable {
@@ -47,6 +48,11 @@ export interface LedgerTable {
    * so 挂账 books a negative amount and a repayment a positive one. Outside rows are money received (+).
    */
   amount: number;
+  /**
+   * Uses rows: the money value the row moves out of (or into) what the shop owes for the held project, at what
+   * was paid for it per use (see ledger.heldValue). 0 for other accounts.
+   */
+  value_cents: Generated<number>;
   /** The reason typed for a manual change, or what the row is. */
   note: Generated<string>;
   /** A void row: the id of the row it reverses. Refund and forfeit rows: the refund document. */

@@ -78,6 +78,11 @@ export interface MemberProductsTable {
   mp_remark: Generated<string>;
   /** 1: bought on the open order `order_id`, not the member's until it is settled (cancel drops it). */
   mp_provisional: Generated<number>;
+  /** What the purchase cost and the uses it gave: the held project is owed at that price per use. */
+  mp_paid_cents: Generated<number>;
+  mp_paid_uses: Generated<number>;
+  /** 1 once its expiry was booked (its value moved out of what the shop owes). */
+  mp_expired: Generated<number>;
   created_at: number;
   updated_at: number;
 }
@@ -141,7 +146,8 @@ export interface OrderLinesTable {
 export interface QueueTable {
   id: Generated<number>;
   store_id: number;
-  order_id: number;
+  /** The visit the counter opened; null for an entry the customer made on the queue page, until the counter takes her. */
+  order_id: number | null;
   member_id: number;
   card_id: number;
   created_at: number;

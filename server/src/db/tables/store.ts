@@ -90,6 +90,10 @@ export interface ProductsTable {
   product_expiry_day: number;
   product_follow_day: number;
   product_stock: number;
+  /** Goods in stock now: the sum of the product's stock_moves. */
+  stock_qty: Generated<number>;
+  /** At or below this the catalogue marks the goods as low. */
+  stock_low: Generated<number>;
   /** Stored reference as the upload answered it ("/uploads/<name>") or empty. */
   product_photo: Generated<string>;
   product_remark: Generated<string>;

@@ -17,7 +17,15 @@ function figures(cost_sum: string): OrderIndexTongji {
 }
 
 function queued(orderid: number, over: Partial<OrderIndexQueueEntry> = {}): OrderIndexQueueEntry {
-  const base = { orderid, memberid: orderid, m_level: 0, m_photo: '', m_realname: '林晓', m_telphone: '' };
+  const base = {
+    orderid,
+    cardid: orderid,
+    memberid: orderid,
+    m_level: 0,
+    m_photo: '',
+    m_realname: '林晓',
+    m_telphone: '',
+  };
   return { ...base, order_dateline: '10:00', staff_realname: '', ...over };
 }
 
@@ -278,6 +286,38 @@ describe('front desk: taps', () => {
     expect(ctx.platform.nav.top()?.url).toBe(`${CHECKOUT_ROUTE}?orderid=7&from=index`);
   });
 
+  it('a card queued on the queue page has no order yet: 确认结账 opens her visit first, then checkout', async () => {
+    const { ctx, screen } = setup();
+    await open(ctx, screen, reply({ order: [queued(0, { cardid: 31 })] }));
+    const answer = ctx.api.defer('orderPaihao');
+    const done = screen.openQueued(screen.queue[0].entry);
+    await flush();
+    expect(ctx.api.callsOf('orderPaihao')).toEqual([[31]]);
+    expect(ctx.platform.ui.loading).toBe(true);
+    answer.resolve({ msg: '已在排号中，当前排第1位', orderid: 88, position: 1 });
+    await done;
+    expect(ctx.platform.ui.loading).toBe(false);
+    expect(ctx.platform.nav.top()?.url).toBe(`${CHECKOUT_ROUTE}?orderid=88&from=index`);
+  });
+
+  it('opening her visit fails: the message, no checkout; left meanwhile: nothing', async () => {
+    const { ctx, screen } = setup();
+    await open(ctx, screen, reply({ order: [queued(0, { cardid: 31 })] }));
+    ctx.api.fail('orderPaihao', '卡片不存在');
+    await screen.openQueued(screen.queue[0].entry);
+    expect(ctx.platform.ui.toastTitles).toEqual(['卡片不存在']);
+    expect(ctx.platform.nav.calls.some((c) => c[0] === 'navigateTo')).toBe(false);
+
+    const late = ctx.api.defer('orderPaihao');
+    const done = screen.openQueued(screen.queue[0].entry);
+    await flush();
+    screen.onHide();
+    late.resolve({ msg: '', orderid: 89, position: 1 });
+    await done;
+    expect(ctx.platform.nav.calls.some((c) => c[0] === 'navigateTo')).toBe(false);
+    expect(ctx.platform.ui.loading).toBe(false);
+  });
+
   it('the QR pop-up refreshes today and closes from its picture', async () => {
     const { ctx, screen } = setup();
     await open(ctx, screen);
@@ -291,6 +331,22 @@ describe('front desk: taps', () => {
     expect(screen.qrShow).toBe(false);
     expect(screen.tongji_type).toBe(1);
     expect(ctx.api.callsOf('getOrderIndex').at(-1)).toEqual([1, 207]);
+  });
+
+  it('the QR pop-up asks for today’s code as it opens; a failure leaves the code shown, without a message', async () => {
+    const { ctx, screen } = setup();
+    await open(ctx, screen, reply({ qrcode_url: 'data:image/png;base64,OLD' }));
+    ctx.api.reply('getOrderIndex', reply({ qrcode_url: 'data:image/png;base64,NEW' }));
+    screen.openQr();
+    await flush();
+    expect(screen.qrShow).toBe(true);
+    expect(screen.orderIndex.qrcode_url).toBe('data:image/png;base64,NEW');
+    screen.closeQr();
+    ctx.api.fail('getOrderIndex', '网络错误');
+    screen.openQr();
+    await flush();
+    expect(screen.orderIndex.qrcode_url).toBe('data:image/png;base64,NEW');
+    expect(ctx.platform.ui.toasts).toEqual([]);
   });
 
   it('the back action closes an open pop-up first', () => {

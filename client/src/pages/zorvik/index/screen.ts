@@ -164,7 +164,8 @@ export function createFrontDeskScreen(ctx: ScreenContext) {
       return Number.isFinite(n) ? n !== 0 : text(entry.number) !== '';
     },
 
-    async getOrderIndex(type: 1 | 2 = 1): Promise<void> {
+    /** `quiet`: a failure leaves what is shown, without a message (a refresh the user did not ask for). */
+    async getOrderIndex(type: 1 | 2 = 1, quiet = false): Promise<void> {
       screen.appver = system.versionCode;
       screen.platform = system.platform;
       const seq = ++loadSeq;
@@ -184,7 +185,7 @@ export function createFrontDeskScreen(ctx: ScreenContext) {
         screen.checkUpdate();
       } catch (err) {
         nav.stopPullDownRefresh();
-        if (seq !== loadSeq) return;
+        if (seq !== loadSeq || quiet) return;
         failToast(ui, err);
       }
     },
@@ -250,8 +251,10 @@ export function createFrontDeskScreen(ctx: ScreenContext) {
       screen.adShow = false;
     },
 
+    /** The queue code is good for the store's day only: the pop-up asks for today's as it opens. */
     openQr(): void {
       screen.qrShow = true;
+      void screen.getOrderIndex(screen.tongji_type === 2 ? 2 : 1, true);
     },
 
     closeQr(): void {
@@ -287,7 +290,25 @@ export function createFrontDeskScreen(ctx: ScreenContext) {
     async openQueued(entry: QueueEntry): Promise<void> {
       const ok = await ui.confirm({ title: '确认结账', content: '将从排号列表中移除，进入结账流程' });
       if (!ok || !shown) return;
-      nav.navigateTo(`${CHECKOUT_ROUTE}?orderid=${entry.orderid}&from=index`);
+      let orderid = Number(entry.orderid);
+      if (!(orderid > 0)) {
+        // She queued on the queue page, which opens no order: the counter opens her visit now, in her place.
+        if (screen.creating) return;
+        screen.creating = true;
+        ui.showLoading('正在创建订单');
+        try {
+          const res = await ctx.api.orderPaihao(entry.cardid);
+          ui.hideLoading();
+          orderid = Number(res.data?.orderid);
+        } catch (err) {
+          if (shown) failToast(ui, err, '错误');
+          else ui.hideLoading();
+          return;
+        } finally {
+          screen.creating = false;
+        }
+      }
+      if (shown && orderid > 0) nav.navigateTo(`${CHECKOUT_ROUTE}?orderid=${orderid}&from=index`);
     },
 
     onLoad(): void {

@@ -116,6 +116,8 @@ describe('follow-up editor', () => {
   it('an open appointment with the cancel switch on sends the cancel without day checks', async () => {
     const screen = await open({ memberid: '5' }, info([entry(0), null]));
     expect(screen.entryDateTitle).toBe('已有预约');
+    // The row says when she is due, the day and its time slot.
+    expect(screen.entryDateText).toBe('2026-12-30 09:00');
     expect(screen.showNewHeading).toBe(true);
     screen.setCancel(true);
     expect(screen.buttonText).toBe('取消预约');

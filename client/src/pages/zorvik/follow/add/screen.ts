@@ -86,6 +86,14 @@ export function createFollowAddScreen(ctx: ScreenContext) {
     get entryDateTitle(): string {
       return screen.entryOpen ? `已有${screen.menu_name}` : `${screen.menu_name}时间`;
     },
+    /** The entry's day with its time slot: an appointment says when she is due, not only which day. */
+    get entryDateText(): string {
+      const e = screen.entry;
+      if (!e) return '';
+      const slot = screen.followInfo.timeArray.find((t) => String(t.id) === String(e.follow_remind_time));
+      const time = slot ? String(slot.name) : String(e.follow_remind_time ?? '');
+      return [e.follow_remind_date, time].filter((t) => t && t.trim() !== '').join(' ');
+    },
     get showNewRows(): boolean {
       return !screen.entry || (screen.entryOpen && !screen.follow_cancel);
     },

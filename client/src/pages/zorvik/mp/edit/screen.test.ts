@@ -78,7 +78,6 @@ describe('held-project editor', () => {
 
   it.each([
     ['empty name', { mp_name: '  ' }, '项目名称必须填写'],
-    ['empty uses', { mp_number: '' }, '剩余次数必须是不小于0的整数'],
     ['negative uses', { mp_number: '-1' }, '剩余次数必须是不小于0的整数'],
     ['fractional uses', { mp_number: '1.5' }, '剩余次数必须是不小于0的整数'],
     ['too many uses', { mp_number: '100000' }, '剩余次数不能超过99999'],
@@ -91,6 +90,16 @@ describe('held-project editor', () => {
     await s.formSubmit();
     expect(ctx.platform.ui.toastTitles).toEqual(message ? [message] : []);
     expect(ctx.api.callsOf('mpSave')).toHaveLength(message ? 0 : 1);
+  });
+
+  it('empty uses are left to the service, whose message is shown', async () => {
+    const s = await open();
+    s.mpInfo.mp_number = ' ';
+    ctx.api.fail('mpSave', '请输入剩余次数');
+    await s.formSubmit();
+    expect(ctx.api.callsOf('mpSave')[0][0]).toMatchObject({ mp_number: '' });
+    expect(ctx.platform.ui.toastTitles).toEqual(['请输入剩余次数']);
+    expect(s.canSubmit).toBe(true);
   });
 
   it('a project that is not counted is not checked on uses and sends its loaded uses', async () => {

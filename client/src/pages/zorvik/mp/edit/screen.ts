@@ -134,7 +134,8 @@ export function createMpEditScreen(ctx: ScreenContext) {
       }
       const typed = str(info.mp_number).trim();
       // A counted project's uses are whole and never negative; the service decides whether they may pass the total.
-      if (screen.counted && !/^\d+$/.test(typed)) {
+      // An empty field goes to the service, which asks for the number; other text is caught here.
+      if (screen.counted && typed !== '' && !/^\d+$/.test(typed)) {
         Tips({ ui }, '剩余次数必须是不小于0的整数');
         return;
       }
@@ -145,7 +146,7 @@ export function createMpEditScreen(ctx: ScreenContext) {
       const data: MpSaveBody = {
         mpid: screen.mpid,
         mp_name: info.mp_name,
-        mp_number: /^\d+$/.test(typed) ? Number(typed) : num(typed),
+        mp_number: /^\d+$/.test(typed) ? Number(typed) : screen.counted && typed === '' ? '' : num(typed),
         mp_expiry: info.mp_expiry,
         mp_status: info.mp_status,
         mp_remark: info.mp_remark,

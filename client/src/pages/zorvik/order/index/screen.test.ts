@@ -707,6 +707,8 @@ describe('checkout', () => {
       const done = ctx.api.defer('orderOrderCancel');
       s.footerTap();
       s.footerTap();
+      await flush();
+      expect(ctx.platform.ui.confirms).toEqual([{ title: '取消订单', content: '确定取消这个订单吗？' }]);
       expect(ctx.api.callsOf('orderOrderCancel')).toEqual([[{ orderid: 31 }]]);
       done.resolve(null);
       await flush();

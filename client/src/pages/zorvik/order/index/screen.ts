@@ -80,6 +80,11 @@ export function inCart(r: { cartIndex?: unknown } | null | undefined): boolean {
   return !!r && typeof r.cartIndex === 'number' && r.cartIndex >= 0;
 }
 
+/** No uses left where uses count (B3). */
+export function usedUp(mp: HeldProject): boolean {
+  return !above0(mp.mp_number) && (!hasExpiry(mp) || above0(mp.mp_number_total));
+}
+
 /** Usable by date: never expires, or has days left. */
 export function usableByDate(mp: HeldProject): boolean {
   return !hasExpiry(mp) || above0(mp.mp_expiry_day);
@@ -93,6 +98,8 @@ export interface HeldTile {
   expiry: string;
   button: '使用' | '过期';
   selected: boolean;
+  /** A tap can put it into use: not expired and not used up. */
+  usable: boolean;
 }
 
 export interface ProductTile {
@@ -136,6 +143,7 @@ export function heldTile(mp: HeldProject): HeldTile {
     expiry: hasExpiry(mp) ? `到期 ${text(mp.mp_expiry_text)}` : '有效期：永久',
     button: usableByDate(mp) ? '使用' : '过期',
     selected: inCart(mp),
+    usable: usableByDate(mp) && !usedUp(mp),
   };
 }
 
@@ -228,6 +236,8 @@ export function createCheckoutScreen(ctx: ScreenContext) {
   let stopListening: (() => void) | null = null;
   /** Where the checkout was opened from, passed on to the receipt of an order found settled. */
   let openedFrom = '';
+  /** A confirmation of this screen is open. */
+  let asking = false;
 
   function showNotice(title: string) {
     noticeOpen = true;
@@ -361,7 +371,7 @@ export function createCheckoutScreen(ctx: ScreenContext) {
           ui.toast({ title: '项目已过期，请重新购买或编辑到期时间', icon: 'none', duration: 2000 });
           return;
         }
-        if (!above0(record.mp_number) && (!hasExpiry(record) || above0(record.mp_number_total))) {
+        if (usedUp(record)) {
           ui.toast({ title: '剩余次数不足，请重新购买或编辑增加次数', icon: 'none', duration: 2000 });
           return;
         }
@@ -490,6 +500,18 @@ export function createCheckoutScreen(ctx: ScreenContext) {
       line.product_isgive = above0(line.product_isgive) ? 0 : 1;
       submitCart();
       screen.orderCost();
+    },
+
+    /** "清空结算单" asks first; the cart is emptied only on confirm. */
+    async askClearCart(): Promise<void> {
+      if (asking) return;
+      asking = true;
+      try {
+        const sure = await ui.confirm({ title: '清空结算单', content: '确定清空结算单中的全部项目吗？' });
+        if (sure && present()) screen.clearCart();
+      } finally {
+        asking = false;
+      }
     },
 
     /** G: "清空结算单". */
@@ -727,6 +749,12 @@ export function createCheckoutScreen(ctx: ScreenContext) {
     async cancel(): Promise<void> {
       if (screen.submited === 1) return;
       screen.submited = 1;
+      // The order and its cart are gone for good: one tap does not do it.
+      const sure = await ui.confirm({ title: '取消订单', content: '确定取消这个订单吗？' });
+      if (!sure || !present()) {
+        screen.submited = 0;
+        return;
+      }
       try {
         await ctx.api.orderOrderCancel({ orderid: screen.orderInfo.orderid });
         // The order is gone: nothing is left to save on the way out.
