@@ -78,6 +78,7 @@ export const ROUTES: RouteDef[] = [
   { route: 'pages/zorvik/tongji/index', title: '统计报表', titleBar: 'standard' },
   { route: 'pages/zorvik/books/index/index', title: '经营报表', titleBar: 'standard' },
   { route: 'pages/zorvik/books/commission/index', title: '提成设置', titleBar: 'standard' },
+  { route: 'pages/zorvik/sms/index', title: '短信记录', titleBar: 'standard' },
   { route: 'pages/users/user_info/index', title: '个人资料', titleBar: 'standard' },
   { route: 'pages/users/privacy/index', title: '隐私协议', titleBar: 'standard' },
   { route: 'pages/users/phone/index', title: '更换手机号', titleBar: 'standard' },

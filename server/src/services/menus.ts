@@ -15,6 +15,7 @@ const ROUTE = {
   service: '/pages/zorvik/service/index/index',
   dayClose: '/pages/zorvik/dayclose/index/index',
   moneySetting: '/pages/zorvik/dayclose/setting/index',
+  sms: '/pages/zorvik/sms/index',
 } as const;
 
 /** A small square icon drawn as SVG, so the menus need no picture files. */
@@ -47,6 +48,7 @@ const MENU: Record<string, MenuEntry> = {
   work: { name: '工作记录', pic: icon('记', '#ed5b5b'), url: ROUTE.orders },
   dayClose: { name: '交班日结', pic: icon('结', '#3cb4a0'), url: ROUTE.dayClose },
   moneySetting: { name: '资金设置', pic: icon('资', '#8a6d5b'), url: ROUTE.moneySetting },
+  sms: { name: '短信记录', pic: icon('信', '#2fb5a5'), url: ROUTE.sms },
 };
 
 /**
@@ -57,7 +59,7 @@ export async function menusFor(deps: AppDeps, staff: Actor): Promise<MenusReply>
   const boss = staff.staffType === POSITION_BOSS;
   const manager = staff.staffType === POSITION_MANAGER;
   const keys = boss
-    ? ['staff', 'products', 'follow', 'tongji', 'books', 'orders', 'members', 'dayClose', 'moneySetting']
+    ? ['staff', 'products', 'follow', 'tongji', 'books', 'orders', 'members', 'dayClose', 'moneySetting', 'sms']
     : manager
       ? ['members', 'follow', 'orders', 'books', 'dayClose']
       : ['follow', 'work', 'books'];
