@@ -57,6 +57,11 @@ import {
   type OrderSaveReply,
   type OrderServiceReply,
   type TongjiReply,
+  type ImportJobView,
+  type ImportJobsReply,
+  type ImportPreviewBody,
+  type ImportPreviewReply,
+  type ImportStartReply,
 } from '@lanfeng/protocol';
 import type { OrderRecord } from '@/domain/order';
 import type { CallOptions, Http } from './request';
@@ -141,6 +146,12 @@ export function createStoreApi(http: Http) {
     saveOrderRemark: (body: OrderRemarkBody) => http.post<null>('zorvik/order/remarkSave', body),
     getTongjiIndex: (menu_id: Id, date: string, full: Id) =>
       http.get<TongjiReply>(path('zorvik/tongji/index', menu_id, date, full)),
+    /** Member import (the file itself goes through FileTransfer). */
+    importPreview: (body: ImportPreviewBody) => http.post<ImportPreviewReply>('zorvik/import/preview', body),
+    importStart: (body: ImportPreviewBody) => http.post<ImportStartReply>('zorvik/import/start', body),
+    importJobs: () => http.get<ImportJobsReply>('zorvik/import/jobs'),
+    importJob: (jobid: Id) => http.get<ImportJobView>(path('zorvik/import/job', jobid)),
+    importUndo: (jobid: Id) => http.post<ImportJobView>(path('zorvik/import/undo', jobid)),
   };
 }
 

@@ -71,6 +71,8 @@ export const ROUTES: RouteDef[] = [
   { route: 'pages/zorvik/follow/list/index', title: '预约回访', titleBar: 'standard' },
   { route: 'pages/zorvik/follow/add/index', title: ' ', titleBar: 'standard' },
   { route: 'pages/zorvik/tongji/index', title: '统计报表', titleBar: 'standard' },
+  { route: 'pages/zorvik/moving/import/index', title: '导入会员', titleBar: 'standard' },
+  { route: 'pages/zorvik/moving/export/index', title: '导出全部数据', titleBar: 'standard' },
   { route: 'pages/users/user_info/index', title: '个人资料', titleBar: 'standard' },
   { route: 'pages/users/privacy/index', title: '隐私协议', titleBar: 'standard' },
   { route: 'pages/users/phone/index', title: '更换手机号', titleBar: 'standard' },

@@ -12,6 +12,8 @@ const ROUTE = {
   orders: '/pages/zorvik/order/list/index',
   members: '/pages/zorvik/member/index/index',
   service: '/pages/zorvik/service/index/index',
+  importMembers: '/pages/zorvik/moving/import/index',
+  exportAll: '/pages/zorvik/moving/export/index',
 } as const;
 
 /** A small square icon drawn as SVG, so the menus need no picture files. */
@@ -41,6 +43,8 @@ const MENU: Record<string, MenuEntry> = {
   orders: { name: '门店订单', pic: icon('单', '#ed5b5b'), url: ROUTE.orders },
   members: { name: '门店会员', pic: icon('会', '#cc33ff'), url: ROUTE.members },
   work: { name: '工作记录', pic: icon('记', '#ed5b5b'), url: ROUTE.orders },
+  importMembers: { name: '导入会员', pic: icon('导', '#2fb5a8'), url: ROUTE.importMembers },
+  exportAll: { name: '导出全部数据', pic: icon('出', '#6a7bd8'), url: ROUTE.exportAll },
 };
 
 /**
@@ -51,7 +55,7 @@ export async function menusFor(deps: AppDeps, staff: Actor): Promise<MenusReply>
   const boss = staff.staffType === POSITION_BOSS;
   const manager = staff.staffType === POSITION_MANAGER;
   const keys = boss
-    ? ['staff', 'products', 'follow', 'tongji', 'orders', 'members']
+    ? ['staff', 'products', 'follow', 'tongji', 'orders', 'members', 'importMembers', 'exportAll']
     : manager
       ? ['members', 'follow', 'orders']
       : ['follow', 'work'];
