@@ -179,6 +179,23 @@ const STORE_CALLS: Row[] = [
     { orderid: 8, order_remark: '烫发', photoList: ['a.jpg'] },
   ],
   ['getTongjiIndex', [2, '2024-05', 1], 'GET', 'zorvik/tongji/index/2/2024-05/1', undefined],
+  [
+    'importPreview',
+    [{ fileid: 'ab', mapping: { fields: { name: 0 }, projects: [] }, mode: 'skip' }],
+    'POST',
+    'zorvik/import/preview',
+    { fileid: 'ab', mapping: { fields: { name: 0 }, projects: [] }, mode: 'skip' },
+  ],
+  [
+    'importStart',
+    [{ fileid: 'ab', mapping: { fields: { name: 0 }, projects: [] }, mode: 'skip' }],
+    'POST',
+    'zorvik/import/start',
+    { fileid: 'ab', mapping: { fields: { name: 0 }, projects: [] }, mode: 'skip' },
+  ],
+  ['importJobs', [], 'GET', 'zorvik/import/jobs', undefined],
+  ['importJob', [7], 'GET', 'zorvik/import/job/7', undefined],
+  ['importUndo', [7], 'POST', 'zorvik/import/undo/7', {}],
 ];
 
 const ACCOUNT_CALLS: Row[] = [
