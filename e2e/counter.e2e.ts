@@ -278,6 +278,22 @@ test('散客结账 twice, backing out between: one walk-in order on the board', 
 test.describe('at 320 px', () => {
   test.use({ viewport: { width: 320, height: 640 } });
 
+  test('a long name on the queue card and the board is readable whole', async ({ page }) => {
+    const name = '司马欧阳慕容诸葛端木上官令狐娜';
+    await openHairShop(page);
+    await addMember(page, name);
+    await mainCard(page).getByRole('button', { name: '排号' }).click();
+    await expect(page.getByText(/排号成功/)).toBeVisible();
+    await page.goBack();
+    await tabBar(page).getByText('进店登记').click();
+    const queued = page.locator('.desk__card', { hasText: name });
+    await expect(queued.locator('.desk__who b')).toHaveText(name);
+    await expectFits(page, '进店登记（长名字）');
+    await tabBar(page).getByText('正在服务').click();
+    await expect(page.locator('.board__name', { hasText: name })).toHaveText(name);
+    await expectFits(page, '正在服务（长名字）');
+  });
+
   test('the desk, its QR pop-up, settlement, recharge and receipt fit', async ({ page }) => {
     await openHairShop(page);
     await expectFits(page, '进店登记（柜台）');

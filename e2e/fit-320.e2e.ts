@@ -226,3 +226,24 @@ test('the moving screens fit at 320 px', async ({ page }) => {
   await expect(page.getByText('导入门店数据')).toBeVisible();
   await expectFits(page, '导出全部数据');
 });
+
+test('the reports screens fit at 320 px', async ({ page }) => {
+  test.setTimeout(120_000);
+  await openStore(page);
+  await tabBar(page).getByText('门店管理').click();
+  await page.locator('.menu-grid__item', { hasText: '经营报表' }).click();
+  await expect(page).toHaveURL(/books\/index\/index/);
+  await expect(page.locator('.box', { hasText: '合计' })).toBeVisible();
+  await expectFits(page, '经营报表');
+  for (const view of ['销售与消耗', '员工业绩', '商品库存']) {
+    await page.getByRole('tab', { name: view }).click();
+    await expect(page.locator('.head').first()).toBeVisible();
+    await expectFits(page, `经营报表（${view}）`);
+  }
+  await page.getByRole('button', { name: '自定义' }).click();
+  await expectFits(page, '经营报表（自定义）');
+  await page.getByRole('tab', { name: '员工业绩' }).click();
+  await page.getByRole('button', { name: '提成设置' }).click();
+  await expect(page.getByRole('button', { name: '保存提成设置' })).toBeVisible();
+  await expectFits(page, '提成设置');
+});

@@ -42,6 +42,9 @@ export interface FollowUp {
   /** Who handled a handled entry, and when ("YYYY-MM-DD HH:mm"); empty otherwise. */
   handled_staff_name: string;
   handled_time: string;
+  /** The member's answer to a reminder: 0 none, 1 已确认, 2 已取消; and when ("MM-DD HH:mm", store time). */
+  member_reply?: number;
+  member_reply_time?: string;
 }
 
 /** A row of the board: the entry with its member and the reminder time as shown. */

@@ -16,3 +16,4 @@ export * from './report.js';
 export * from './moving.js';
 export * from './corrections.js';
 export * from './books.js';
+export * from './sms.js';

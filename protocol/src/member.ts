@@ -69,6 +69,10 @@ export interface MemberInfo {
   m_label: string;
   m_label_ids: number[];
   m_remark: string;
+  /** 不接收短信: no reminders are sent to this member. */
+  m_no_sms: boolean;
+  /** Appointments marked 未到店. */
+  no_show_count: number;
   m_follow: boolean;
   m_follow_0: FollowUpBrief | null;
   m_follow_1: FollowUpBrief | null;
@@ -94,6 +98,8 @@ export interface MemberSaveBody {
   m_sex: number | string;
   m_card?: string;
   m_remark?: string;
+  /** 不接收短信. */
+  m_no_sms?: boolean;
   m_photo?: string;
   /** "YYYY-MM-DD" or '' for none. */
   m_birthday?: string;

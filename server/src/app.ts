@@ -24,6 +24,8 @@ import { moneyRoutes } from './routes/money.js';
 import { orderRoutes } from './routes/order.js';
 import { productRoutes } from './routes/product.js';
 import { queuePageRoutes } from './routes/queue-page.js';
+import { confirmPageRoutes } from './routes/confirm-page.js';
+import { smsRoutes } from './routes/sms.js';
 import { reportRoutes } from './routes/report.js';
 import { staffRoutes } from './routes/staff.js';
 import { storeRoutes } from './routes/store.js';
@@ -67,6 +69,8 @@ const apiModules: RouteModule[] = [
   movingRoutes, // zorvik/import/upload, preview, refused, start, jobs, job, undo, store; zorvik/export/store
   wechatPageRoutes, // wechat/bind (the customer's confirmation page)
   queuePageRoutes, // queue/join (the customer's own queue page)
+  smsRoutes, // zorvik/sms/index, settingSave (短信记录)
+  confirmPageRoutes, // s/:token (the member's confirm page of a reminder)
 ];
 
 const BUSY = '服务器繁忙，请稍后再试';

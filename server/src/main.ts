@@ -5,6 +5,7 @@ import { loadConfig, proxyWarning, type DatabaseSetting } from './config.js';
 import { keepOptimized, migrate, openDatabase } from './db/index.js';
 import { listen } from './http/listen.js';
 import { createReadPool, readThreadCount } from './read-pool.js';
+import { markNoShows } from './services/reminders.js';
 import { startSmsSender } from './services/sms-outbox.js';
 import { createSmsGateway } from './sms/index.js';
 
@@ -36,6 +37,11 @@ async function main(): Promise<void> {
   const app = createApp({ db, config, sms, readPool, now });
   // Every process sends: the outbox hands each row to one of them.
   const sender = startSmsSender({ db, sms, now: now ?? Date.now, leaseSeconds: config.smsProvider.leaseSeconds });
+  // 未到店 once a store's day has ended; a look a minute is enough.
+  const dayEnd = setInterval(() => {
+    markNoShows(db, (now ?? Date.now)()).catch((err: unknown) => console.error('[预约] 未到店标记失败', err));
+  }, 60_000);
+  dayEnd.unref();
 
   const server = listen(app, { port: config.port, hostname: config.host }, () => {
     const host = config.host.includes(':') ? `[${config.host}]` : config.host;
@@ -63,6 +69,7 @@ async function main(): Promise<void> {
     force.unref();
     if ('closeIdleConnections' in server) server.closeIdleConnections();
     optimizing.stop();
+    clearInterval(dayEnd);
     server.close(() => {
       Promise.all([readPool?.close(), sender.stop()])
         .then(() => db.destroy())

@@ -124,8 +124,9 @@ async function send(shop: Shop | null, method: string, path: string, body?: unkn
   return { http: res.status, text, envelope };
 }
 
-/** The customer's own pages (WeChat confirmation, joining the queue) answer HTML by design. */
-const isPage = (path: string) => path.startsWith('/api/wechat/bind') || path.startsWith('/api/queue/join');
+/** The customer's own pages (WeChat confirmation, joining the queue, a reminder's confirm page) answer HTML by design. */
+const isPage = (path: string) =>
+  path.startsWith('/api/wechat/bind') || path.startsWith('/api/queue/join') || path.startsWith('/api/s/');
 
 function fill(pattern: string, value: (param: string) => string): string {
   return pattern.replace(/:(\w+)\??/g, (_m, name: string) => encodeURIComponent(value(name)));

@@ -865,6 +865,48 @@ const ROWS: Row[] = [
         body: new URLSearchParams({ k: new URL(link as string).searchParams.get('k')!, phone: '13000000000' }),
       }),
   },
+  // 短信记录: every position reads the store's texts (phones masked below position 1); the settings are position 1's.
+  {
+    route: 'GET /api/zorvik/sms/index',
+    name: 'the message log',
+    allow: ALL,
+    call: (_f, me) => get(me, 'zorvik/sms/index?from=2025-01-01&to=2025-01-31'),
+    check: (data, _f, _me, position) => {
+      const phones = (data as { list: { phone: string }[] }).list.map((r) => r.phone);
+      for (const p of phones) expect(p.includes('*')).toBe(position !== 1);
+    },
+  },
+  {
+    route: 'POST /api/zorvik/sms/settingSave',
+    name: 'changing the reminder settings',
+    allow: BOSS,
+    call: (_f, me) =>
+      post(me, 'zorvik/sms/settingSave', {
+        remind_day: true,
+        remind_hours: 3,
+        quiet_start: '21:00',
+        quiet_end: '09:00',
+        month_budget: 500,
+      }),
+  },
+  // The member's confirm page of a reminder needs no account.
+  {
+    route: 'GET /api/s/:token',
+    name: 'the confirm page of a reminder',
+    allow: ALL,
+    prepare: (f) => reminderLinkOf(f),
+    call: (f, _me, link) => pageStatus(f, new URL(link as string).pathname),
+  },
+  {
+    route: 'POST /api/s/:token',
+    name: 'answering a reminder with a forged link',
+    allow: NOBODY,
+    call: (f) =>
+      pageStatus(f, '/api/s/1.AAAAAAAAAAAAAAAAAAAAAA', {
+        method: 'POST',
+        body: new URLSearchParams({ answer: 'cancel' }),
+      }),
+  },
   // Corrections: 反结账, 退款 and 退卡 are position 1's; the day's close positions 1 and 2.
   {
     route: 'POST /api/zorvik/order/void',
@@ -965,6 +1007,26 @@ const ROWS: Row[] = [
     call: (f, me) => post(me, 'zorvik/member/moneyLog', { memberid: f.stranger.member, page: 1, limit: 20 }),
   },
 ];
+
+/** The confirm link of a reminder of a new appointment of the stranger (a week after the test clock's day). */
+async function reminderLinkOf(f: Fixture): Promise<string> {
+  const saved = expectOk(
+    await f.boss.client.post<{ followid: number }>('zorvik/member/followSave', {
+      memberid: f.stranger.member,
+      follow_type: 0,
+      follow_remind_date: '2025-01-13',
+      follow_remind_time: '15:00',
+      follow_content: '预约',
+    }),
+    'followSave',
+  );
+  const row = await f.ctx.db
+    .selectFrom('sms_outbox')
+    .select('params')
+    .where('follow_id', '=', saved.followid)
+    .executeTakeFirstOrThrow();
+  return (JSON.parse(row.params) as { link: string }).link;
+}
 
 /** The link inside the front desk's queue QR code. */
 async function queueLinkOf(f: Fixture): Promise<string> {

@@ -33,9 +33,32 @@ export interface CallOptions {
   headers?: Record<string, string>;
 }
 
+/** A file the service answered (a download), with the name it gave it. */
+export interface DownloadedFile {
+  blob: Blob;
+  name: string;
+}
+
 export interface Http {
   get<T = unknown>(path: string, query?: Query): Promise<Envelope<T>>;
   post<T = unknown>(path: string, body?: unknown, options?: CallOptions): Promise<Envelope<T>>;
+  /** A GET answered by a file; a refusal still comes as an envelope and is thrown as usual. */
+  download(path: string, query?: Query): Promise<Envelope<DownloadedFile>>;
+}
+
+/** The file name of a Content-Disposition header (the UTF-8 form first). */
+export function dispositionName(header: string | null, fallback: string): string {
+  if (!header) return fallback;
+  const star = /filename\*=UTF-8''([^;]+)/i.exec(header);
+  if (star) {
+    try {
+      return decodeURIComponent(star[1]);
+    } catch {
+      /* the plain form below */
+    }
+  }
+  const plain = /filename="([^"]*)"/i.exec(header);
+  return plain ? plain[1] : fallback;
 }
 
 /** A fresh key for one submit of a money write: 128 random bits as hex. */
@@ -102,7 +125,46 @@ export function createHttp(deps: RequestDeps): Http {
     return envelope;
   }
 
+  async function download(path: string, query?: Query): Promise<Envelope<DownloadedFile>> {
+    let url = `${deps.baseUrl()}/api/${path}`;
+    if (query) {
+      const qs = Object.entries(query)
+        .filter(([, v]) => v !== undefined && v !== null && v !== '')
+        .map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(String(v))}`)
+        .join('&');
+      if (qs) url += `?${qs}`;
+    }
+    const headers: Record<string, string> = { ...HEADER };
+    const token = deps.getToken();
+    if (token) headers[TOKENNAME] = `Bearer ${token}`;
+    let res: Response;
+    try {
+      res = await doFetch(url, { method: 'GET', headers });
+    } catch {
+      throw new ApiError('网络连接失败');
+    }
+    if ((res.headers.get('content-type') ?? '').includes('application/json')) {
+      const envelope = (await res.json().catch(() => null)) as Envelope<unknown> | null;
+      if (!envelope || typeof envelope !== 'object') throw new ApiError('服务返回的数据无法识别');
+      if (isTokenRefusal(envelope.status)) deps.onTokenInvalid();
+      throw new ApiError(typeof envelope.msg === 'string' ? envelope.msg : '', envelope.status);
+    }
+    let blob: Blob;
+    try {
+      blob = await res.blob();
+    } catch {
+      throw new ApiError('下载中断，请重试');
+    }
+    if (!res.ok) throw new ApiError('下载失败，请重试');
+    return {
+      status: STATUS_OK,
+      msg: '',
+      data: { blob, name: dispositionName(res.headers.get('content-disposition'), 'download') },
+    };
+  }
+
   return {
+    download,
     get: (path, query) => call('GET', path, query),
     post: (path, body, options) => call('POST', path, undefined, body, options?.headers),
   };

@@ -23,6 +23,8 @@ import {
   type ShopRegAddBody,
   type ShopTimeZoneBody,
   type ShopTimeZoneReply,
+  type StaffHandoverBody,
+  type StaffHandoverReply,
   type StaffInfo,
   type StaffRow,
   type StaffSaveBody,
@@ -65,6 +67,27 @@ import {
 } from '@lanfeng/protocol';
 import type { OrderRecord } from '@/domain/order';
 import type { CallOptions, Http } from './request';
+import type {
+  BooksLiabilityReply,
+  BooksSalesReply,
+  BooksStaffReply,
+  BooksStockReply,
+  CommissionRule,
+  CommissionRulesReply,
+  StockAdjustReply,
+} from '@lanfeng/protocol';
+
+export interface BooksRange {
+  from: string;
+  to: string;
+}
+export type BooksExportWhat = 'liability' | 'sales' | 'staff' | 'stock' | 'orders' | 'ledger' | 'members';
+export interface StockAdjustBody {
+  productid: number;
+  kind: 'in' | 'loss' | 'count';
+  number: number;
+  reason: string;
+}
 
 type Id = number | string;
 
@@ -110,6 +133,7 @@ export function createStoreApi(http: Http) {
     getFollowList: (body: FollowListBody) => http.post<FollowListReply>('zorvik/follow/list', body),
     staffSave: (body: StaffSaveBody) => http.post<StaffSaveReply>('zorvik/staff/save', body),
     getStaffInfo: (staffid: Id) => http.get<StaffInfo>(path('zorvik/staff/info', staffid)),
+    staffHandover: (body: StaffHandoverBody) => http.post<StaffHandoverReply>('zorvik/staff/handover', body),
     getStaffIndex: (query?: PageQuery & { usable?: number }) =>
       http.get<PageReply<StaffRow>>('zorvik/staff/index', query),
     productSave: (body: ProductSaveBody) => http.post<ProductSaveReply>('zorvik/product/save', body),
@@ -146,6 +170,18 @@ export function createStoreApi(http: Http) {
     saveOrderRemark: (body: OrderRemarkBody) => http.post<null>('zorvik/order/remarkSave', body),
     getTongjiIndex: (menu_id: Id, date: string, full: Id) =>
       http.get<TongjiReply>(path('zorvik/tongji/index', menu_id, date, full)),
+    getBooksLiability: (range: BooksRange) => http.get<BooksLiabilityReply>('zorvik/books/liability', { ...range }),
+    getBooksSales: (range: BooksRange) => http.get<BooksSalesReply>('zorvik/books/sales', { ...range }),
+    getBooksStaff: (range: BooksRange & { staffid?: number }) =>
+      http.get<BooksStaffReply>('zorvik/books/staff', { ...range }),
+    getBooksStock: (range: BooksRange) => http.get<BooksStockReply>('zorvik/books/stock', { ...range }),
+    booksStockAdjust: (body: StockAdjustBody) => http.post<StockAdjustReply>('zorvik/books/stockAdjust', body),
+    getCommissionRules: () => http.get<CommissionRulesReply>('zorvik/books/commission'),
+    commissionSave: (body: { rules: CommissionRule[] }) =>
+      http.post<CommissionRulesReply>('zorvik/books/commissionSave', body),
+    /** 导出: a report, the order list, the ledger or the member list as a file. */
+    booksExport: (what: BooksExportWhat, query: BooksRange & { format: 'xlsx' | 'csv' }) =>
+      http.download(path('zorvik/books/export', what), { ...query }),
     /** Member import (the file itself goes through FileTransfer). */
     importPreview: (body: ImportPreviewBody) => http.post<ImportPreviewReply>('zorvik/import/preview', body),
     importStart: (body: ImportPreviewBody) => http.post<ImportStartReply>('zorvik/import/start', body),

@@ -78,6 +78,8 @@ export interface OrderCardView {
   bottom: string | null;
   /** "正在服务中" on an order with no lines is drawn without its separator. */
   bottomRule: boolean;
+  /** A cancelled order: marked "已取消", its lines struck, no total. */
+  cancelled: boolean;
 }
 
 export interface OrderCardOptions {
@@ -90,6 +92,13 @@ export interface OrderCardOptions {
 export function isOpenOrder(order: Pick<OrderRecord, 'order_status'>): boolean {
   return Number(order.order_status) === 1;
 }
+
+/** Closed without settling: no sale and no receipt. */
+export function isCancelledOrder(order: Pick<OrderRecord, 'order_status'>): boolean {
+  return Number(order.order_status) === 3;
+}
+
+export const CANCELLED_TEXT = '该订单已取消';
 
 export function cartLineView(line: OrderCartLine): OrderLineView {
   const purchase = Number(line.ocart_type) === 0;
@@ -210,8 +219,10 @@ export function orderCardView(order: OrderRecord, options: OrderCardOptions): Or
     ...listOf(order.order_recharge).map(rechargeLineView),
   ];
   let bottom: string | null = null;
+  const cancelled = isCancelledOrder(order);
   if (options.showBottom) {
-    if (moneyAbove0(order.order_cost)) bottom = `合计消费 ${text(order.order_cost)} 元`;
+    if (cancelled) bottom = '订单已取消，未结算';
+    else if (moneyAbove0(order.order_cost)) bottom = `合计消费 ${text(order.order_cost)} 元`;
     else if (isOpenOrder(order)) bottom = '正在服务中';
   }
   const remark = text(order.order_remark);
@@ -222,6 +233,7 @@ export function orderCardView(order: OrderRecord, options: OrderCardOptions): Or
     lines,
     bottom,
     bottomRule: lines.length > 0,
+    cancelled,
   };
 }
 

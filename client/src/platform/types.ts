@@ -173,12 +173,18 @@ export interface Timers {
 }
 
 /** Everything a screen is given. */
+/** Keeping a downloaded file on the phone (the browser's download). */
+export interface Files {
+  save(blob: Blob, name: string): void;
+}
+
 export interface Platform {
   nav: Nav;
   ui: Ui;
   media: Media;
   storage: Storage;
   clipboard: Clipboard;
+  files: Files;
   system: SystemInfo;
   oneTap: OneTap;
   updater: Updater;

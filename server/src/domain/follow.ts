@@ -5,6 +5,8 @@ export const FOLLOW_HANDLED = 1;
 export const FOLLOW_CANCELLED = 2;
 /** An open entry that a newer entry of the same kind took the place of. */
 export const FOLLOW_REPLACED = 3;
+/** An appointment whose day ended without the member being settled (未到店). */
+export const FOLLOW_NO_SHOW = 4;
 
 export const FOLLOW_CONTENT_MAX = 200;
 
@@ -30,11 +32,14 @@ export function timeSlots(stored: string): string[] {
 }
 
 /** A list row's status caption and its style: "warn" red, "success" green, "" the default orange. */
-export function followStatus(type: number, status: number, remindDate: string, today: string) {
+export function followStatus(type: number, status: number, remindDate: string, today: string, memberReply = 0) {
   if (status === FOLLOW_HANDLED) return { txt: type === 0 ? '已到店' : '已回访', cls: 'success' };
   if (status === FOLLOW_CANCELLED) return { txt: '已取消', cls: '' };
   if (status === FOLLOW_REPLACED) return { txt: '已改期', cls: '' };
+  if (status === FOLLOW_NO_SHOW) return { txt: '未到店', cls: 'warn' };
   if (remindDate !== '' && remindDate < today) return { txt: '已逾期', cls: 'warn' };
+  // The member answered the reminder's link.
+  if (memberReply === 1) return { txt: '已确认', cls: 'success' };
   return { txt: type === 0 ? '待到店' : '待回访', cls: '' };
 }
 

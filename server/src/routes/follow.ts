@@ -2,7 +2,7 @@ import { Hono } from 'hono';
 import { z } from 'zod';
 import { parseDateText, pathDay } from '../domain/dates.js';
 import type { AppDeps } from '../deps.js';
-import { requireStaff } from '../http/auth.js';
+import { originOf, requireStaff } from '../http/auth.js';
 import type { AppEnv } from '../http/env.js';
 import { flagValue, pageSchema, readBody, readParams, recordId, saveId, textValue } from '../http/input.js';
 import { ok } from '../http/reply.js';
@@ -72,7 +72,7 @@ export function followRoutes(deps: AppDeps): Hono<AppEnv> {
   r.post('/zorvik/member/followSave', async (c) => {
     const actor = await requireStaff(c);
     const body = await readBody(c, saveSchema);
-    const saved = await saveFollow(deps, actor, body);
+    const saved = await saveFollow(deps, actor, body, originOf(c));
     return ok(c, saved, body.follow_cancel ? '取消成功' : '添加成功');
   });
 

@@ -31,6 +31,7 @@ const saveSchema = bodySchema<MemberSaveBody>()(
       .default(0),
     m_card: textValue('会员卡号不正确', 200).optional(),
     m_remark: textValue('备注信息不正确', 5000).optional(),
+    m_no_sms: flagValue('不接收短信的设置不正确').optional(),
     m_photo: textValue('会员照片地址不正确', 2000).optional(),
     m_birthday: textValue('会员生日不正确', 50).optional(),
     m_label_ids: z

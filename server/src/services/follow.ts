@@ -19,6 +19,7 @@ import {
   FOLLOW_CONTENT_MAX,
   FOLLOW_HANDLED,
   FOLLOW_OPEN,
+  FOLLOW_NO_SHOW,
   FOLLOW_REPLACED,
   followStatus,
   monthOf,
@@ -27,6 +28,7 @@ import {
 import { can, type Actor } from '../domain/positions.js';
 import { notFound, Refusal } from '../errors.js';
 import { memberInStore, memberRowViews, type MemberDbRow as MemberRow } from './member-record.js';
+import { cancelReminders, scheduleReminders } from './reminders.js';
 import { staffNames } from './staff.js';
 
 type FollowRow = Selectable<FollowUpsTable>;
@@ -34,6 +36,8 @@ type FollowRow = Selectable<FollowUpsTable>;
 export interface FollowDeps {
   db: Db;
   now: () => number;
+  /** The signing secret and public address of the reminders' confirm links (absent: no reminders are written). */
+  config?: { secret: string; publicUrl: string };
 }
 
 /** The store's day now, in its own time zone. */
@@ -41,8 +45,8 @@ async function storeToday(deps: FollowDeps, actor: Actor): Promise<string> {
   return zoneDate(deps.now(), await storeTimeZone(deps.db, actor.storeId));
 }
 
-/** Statuses that are a real contact: shown on the board and in its counts. */
-const LIVE = [FOLLOW_OPEN, FOLLOW_HANDLED];
+/** Statuses that are a real contact: shown on the board and in its counts (also 未到店). */
+const LIVE = [FOLLOW_OPEN, FOLLOW_HANDLED, FOLLOW_NO_SHOW];
 
 /** A clerk works only with the members linked to them; others see every member of the store. */
 async function visibleMember(db: Db, actor: Actor, memberId: number): Promise<MemberRow> {
@@ -77,7 +81,7 @@ async function followViews(db: Db, storeId: number, rows: FollowRow[], today: st
     for (const p of found) products.set(p.id, p.product_name);
   }
   return rows.map((r) => {
-    const status = followStatus(r.follow_type, r.follow_status, r.follow_remind_date, today);
+    const status = followStatus(r.follow_type, r.follow_status, r.follow_remind_date, today, r.member_reply);
     return {
       followid: r.id,
       memberid: r.member_id,
@@ -94,6 +98,8 @@ async function followViews(db: Db, storeId: number, rows: FollowRow[], today: st
       product: { productid: r.follow_productid, product_name: products.get(r.follow_productid) ?? '' },
       handled_staff_name: r.follow_status === FOLLOW_HANDLED ? (staff.get(r.handled_staffid) ?? '') : '',
       handled_time: r.follow_status === FOLLOW_HANDLED && r.handled_at > 0 ? zoneDateTime(r.handled_at, tz) : '',
+      member_reply: r.member_reply,
+      member_reply_time: r.member_reply_at > 0 ? zoneDateTime(r.member_reply_at, tz).slice(5) : '',
     };
   });
 }
@@ -168,7 +174,12 @@ export interface FollowSaveInput {
  * followSave: cancels the open entry, or adds an entry; an open entry of the same kind that the new one replaces
  * is closed as rescheduled, so a member has one current appointment and one current revisit.
  */
-export async function saveFollow(deps: FollowDeps, actor: Actor, input: FollowSaveInput): Promise<FollowSaveReply> {
+export async function saveFollow(
+  deps: FollowDeps,
+  actor: Actor,
+  input: FollowSaveInput,
+  origin = '',
+): Promise<FollowSaveReply> {
   const nowMs = deps.now();
   const now = seconds(nowMs);
   const today = await storeToday(deps, actor);
@@ -195,6 +206,7 @@ export async function saveFollow(deps: FollowDeps, actor: Actor, input: FollowSa
         .set({ follow_status: FOLLOW_CANCELLED, updated_at: now, handled_staffid: actor.staffId })
         .where('id', '=', open.id)
         .execute();
+      await cancelReminders(trx, [open.id], now, '预约已取消');
       return { followid: open.id };
     }
 
@@ -227,7 +239,21 @@ export async function saveFollow(deps: FollowDeps, actor: Actor, input: FollowSa
       throw new Refusal(`${kind}内容不能超过${FOLLOW_CONTENT_MAX}个字`);
     }
 
-    // The open entry a new one takes over: done when its day has come, otherwise moved.
+    // The open entry a new one takes over: done when its day has come, otherwise moved; its reminders go with it.
+    const taken = await trx
+      .selectFrom('follow_ups')
+      .select('id')
+      .where('store_id', '=', actor.storeId)
+      .where('member_id', '=', member.id)
+      .where('follow_type', '=', input.follow_type)
+      .where('follow_status', '=', FOLLOW_OPEN)
+      .execute();
+    await cancelReminders(
+      trx,
+      taken.map((t) => t.id),
+      now,
+      '预约已改期',
+    );
     const superseded = (done: boolean) =>
       trx
         .updateTable('follow_ups')
@@ -263,6 +289,20 @@ export async function saveFollow(deps: FollowDeps, actor: Actor, input: FollowSa
       })
       .returning('id')
       .executeTakeFirstOrThrow();
+    if (input.follow_type === 0 && deps.config) {
+      await scheduleReminders(
+        trx,
+        {
+          storeId: actor.storeId,
+          followId: row.id,
+          day: input.follow_remind_date,
+          time: input.follow_remind_time,
+          phone: member.m_telphone,
+          noSms: member.m_no_sms === 1,
+        },
+        { nowMs, secret: deps.config.secret, origin: deps.config.publicUrl || origin },
+      );
+    }
     return { followid: row.id };
   });
 }
@@ -293,7 +333,13 @@ export async function followIndex(
   let entries = db
     .selectFrom('follow_ups as f')
     .where('f.store_id', '=', actor.storeId)
-    .where('f.follow_status', 'in', LIVE)
+    // An appointment the member cancelled from the reminder stays on the board as 已取消.
+    .where((eb) =>
+      eb.or([
+        eb('f.follow_status', 'in', LIVE),
+        eb.and([eb('f.follow_status', '=', FOLLOW_CANCELLED), eb('f.member_reply', '=', 2)]),
+      ]),
+    )
     .where('f.follow_remind_date', '>=', first)
     .where('f.follow_remind_date', '<=', last);
   if (own) entries = entries.where(mine(actor));
@@ -456,6 +502,21 @@ export async function keepAppointments(
   trx: Db,
   input: { storeId: number; memberId: number; staffId: number; now: number; today: string },
 ): Promise<void> {
+  const kept = await trx
+    .selectFrom('follow_ups')
+    .select('id')
+    .where('store_id', '=', input.storeId)
+    .where('member_id', '=', input.memberId)
+    .where('follow_type', '=', 0)
+    .where('follow_status', '=', FOLLOW_OPEN)
+    .where('follow_remind_date', '<=', input.today)
+    .execute();
+  await cancelReminders(
+    trx,
+    kept.map((k) => k.id),
+    input.now,
+    '会员已到店',
+  );
   await trx
     .updateTable('follow_ups')
     .set({

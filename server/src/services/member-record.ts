@@ -6,6 +6,7 @@ import { daysBetween, daysToBirthday, seconds } from '../domain/dates.js';
 import { effectiveLevel, type LevelThresholds } from '../domain/level.js';
 import { DEFAULT_PHOTO } from '../domain/member-rules.js';
 import { ORDER_SETTLED } from '../domain/orders.js';
+import { FOLLOW_NO_SHOW } from '../domain/follow.js';
 import {
   FOLLOW_CANCELLED,
   FOLLOW_OPEN,
@@ -220,6 +221,7 @@ const RECORD_COLUMNS = [
   'm_staffid',
   'm_birthday',
   'm_remark',
+  'm_no_sms',
 ] as const satisfies ReadonlyArray<keyof MemberDbRow>;
 const RECORD_SELECT = sql.raw(RECORD_COLUMNS.map((c) => `members.${c}`).join(', '));
 
@@ -233,6 +235,7 @@ type RecordHead = Pick<MemberDbRow, (typeof RECORD_COLUMNS)[number]> & {
   total: number | string;
   follow_points: number;
   follow_count: number | string;
+  no_shows: number | string;
   open_follows: number;
   held: number;
   label: string | null;
@@ -256,6 +259,8 @@ async function recordHead(db: Db, storeId: number, memberId: number, nowMs: numb
       (SELECT level_d_cents FROM stores WHERE stores.id = members.store_id) AS level_d_cents,
       ${settledTotalSql} AS total, ${followPointsSql(followSince(seconds(nowMs)))} AS follow_points,
       (SELECT COUNT(*) FROM follow_ups f WHERE f.member_id = members.id) AS follow_count,
+      (SELECT COUNT(*) FROM follow_ups f WHERE f.member_id = members.id
+        AND f.follow_status = ${sql.lit(FOLLOW_NO_SHOW)}) AS no_shows,
       (CASE WHEN EXISTS (SELECT 1 FROM follow_ups f WHERE f.member_id = members.id
         AND f.follow_status = ${sql.lit(FOLLOW_OPEN)}) THEN 1 ELSE 0 END) AS open_follows,
       (CASE WHEN EXISTS (SELECT 1 FROM member_products mp WHERE mp.member_id = members.id
@@ -371,6 +376,8 @@ export async function memberRecord(
     m_label: m.label ?? '',
     m_label_ids: labelIds,
     m_remark: m.m_remark,
+    m_no_sms: m.m_no_sms === 1,
+    no_show_count: Number(m.no_shows),
     m_follow: followRecent,
     m_follow_0: follow0,
     m_follow_1: follow1,

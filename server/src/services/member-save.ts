@@ -20,6 +20,7 @@ import { createMainCard } from './holdings.js';
 import { storeToday } from './store-clock.js';
 import { checkLabelIds, memberLabels, setMemberLabels } from './label.js';
 import { memberInStore, scoreFacts, scoreOf } from './member-record.js';
+import { cancelMemberReminders } from './reminders.js';
 import { storeLevelThresholds } from './store.js';
 
 /* The rules of a member save, and the writes that keep the stored score points up to date. */
@@ -32,6 +33,7 @@ export interface MemberInput {
   m_sex: number;
   m_card?: string;
   m_remark?: string;
+  m_no_sms?: boolean;
   m_photo?: string;
   m_birthday?: string;
   m_label_ids?: number[];
@@ -172,6 +174,7 @@ export async function saveMemberRecord(
     m_status: (input.m_status ?? (existing ? existing.m_status === 1 : true)) ? 1 : 0,
     m_staffid: staffId > 0 ? staffId : 0,
     m_remark: remark,
+    m_no_sms: (input.m_no_sms ?? existing?.m_no_sms === 1) ? 1 : 0,
     keqing_base: 0,
     updated_at: now,
   };
@@ -196,6 +199,10 @@ export async function saveMemberRecord(
           .where('id', '=', existing.id)
           .execute();
         if (labelIds) await setMemberLabels(trx, storeId, existing.id, labelIds);
+        // Marked 不接收短信: the reminders already waiting go too.
+        if (fields.m_no_sms === 1 && existing.m_no_sms !== 1) {
+          await cancelMemberReminders(trx, storeId, existing.id, now);
+        }
         return { from: 'edit' as const, id: existing.id };
       }
       const row = await trx

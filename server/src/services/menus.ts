@@ -9,6 +9,7 @@ const ROUTE = {
   products: '/pages/zorvik/product/list/index',
   follow: '/pages/zorvik/follow/index/index',
   tongji: '/pages/zorvik/tongji/index',
+  books: '/pages/zorvik/books/index/index',
   orders: '/pages/zorvik/order/list/index',
   members: '/pages/zorvik/member/index/index',
   service: '/pages/zorvik/service/index/index',
@@ -40,6 +41,7 @@ const MENU: Record<string, MenuEntry> = {
   products: { name: '项目管理', pic: icon('项', '#f59c39'), url: ROUTE.products },
   follow: { name: '预约回访', pic: icon('约', '#5ec46a'), url: ROUTE.follow },
   tongji: { name: '统计报表', pic: icon('统', '#3c9cff'), url: ROUTE.tongji },
+  books: { name: '经营报表', pic: icon('账', '#00b885'), url: ROUTE.books },
   orders: { name: '门店订单', pic: icon('单', '#ed5b5b'), url: ROUTE.orders },
   members: { name: '门店会员', pic: icon('会', '#cc33ff'), url: ROUTE.members },
   work: { name: '工作记录', pic: icon('记', '#ed5b5b'), url: ROUTE.orders },
@@ -55,10 +57,10 @@ export async function menusFor(deps: AppDeps, staff: Actor): Promise<MenusReply>
   const boss = staff.staffType === POSITION_BOSS;
   const manager = staff.staffType === POSITION_MANAGER;
   const keys = boss
-    ? ['staff', 'products', 'follow', 'tongji', 'orders', 'members', 'importMembers', 'exportAll']
+    ? ['staff', 'products', 'follow', 'tongji', 'books', 'orders', 'members', 'importMembers', 'exportAll']
     : manager
-      ? ['members', 'follow', 'orders']
-      : ['follow', 'work'];
+      ? ['members', 'follow', 'orders', 'books']
+      : ['follow', 'work', 'books'];
   const figures = await storeFigures(deps.db, staff);
   const serving = { title: '正在服务', num: figures.openOrderCount, url: ROUTE.service, pic: icon('服', '#ff9d3c') };
   const orderMenu =

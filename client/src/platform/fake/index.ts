@@ -277,6 +277,7 @@ export type FakePlatform = Platform & {
   media: ReturnType<typeof createFakeMedia>;
   storage: ReturnType<typeof createMemoryStorage>;
   clipboard: { write(text: string): Promise<void>; written: string[] };
+  files: { save(blob: Blob, name: string): void; saved: { blob: Blob; name: string }[] };
   dialer: { dial(phone: string): void; dialled: string[] };
   oneTap: Platform['oneTap'] & { possible: boolean; result: { openid: string; access_token: string } | null };
   updater: Platform['updater'] & { installed: string[]; prompts: UpdatePrompt[] };
@@ -291,6 +292,7 @@ export type FakePlatform = Platform & {
 
 export function createFakePlatform(options: { storage?: Record<string, unknown>; depth?: number } = {}): FakePlatform {
   const written: string[] = [];
+  const saved: { blob: Blob; name: string }[] = [];
   const dialled: string[] = [];
   const installed: string[] = [];
   const prompts: UpdatePrompt[] = [];
@@ -320,6 +322,7 @@ export function createFakePlatform(options: { storage?: Record<string, unknown>;
     media: createFakeMedia(),
     storage: createMemoryStorage(options.storage),
     clipboard: { written, write: (text) => (written.push(text), Promise.resolve()) },
+    files: { saved, save: (blob, name) => void saved.push({ blob, name }) },
     system: {
       statusBarHeight: 20,
       platform: 'web',
@@ -467,6 +470,7 @@ export function createFakeApi<A extends object>(template: A): A & FakeApiControl
 const unusedHttp = {
   get: () => Promise.reject(new Error('no http in tests')),
   post: () => Promise.reject(new Error('no http in tests')),
+  download: () => Promise.reject(new Error('no http in tests')),
 };
 
 export type FakeStoreApi = StoreApi & FakeApiControls<StoreApi>;

@@ -74,6 +74,18 @@ describe('statistics report', () => {
     ]);
   });
 
+  it('"今日" from another month asks for today and picks it', async () => {
+    const screen = await shown();
+    ctx.api.reply('getTongjiIndex', reply([day('2026-10-31')]));
+    await screen.monthSwitch(2026, 10);
+    ctx.api.reply('getTongjiIndex', reply([day('2026-12-23', '90.00元')]));
+    await screen.goToday();
+    expect(ctx.api.callsOf('getTongjiIndex').at(-1)).toEqual([0, '20261223', 1]);
+    expect(screen.fulldate).toBe('');
+    expect(screen.select_date).toBe('2026-12-23日');
+    expect(screen.ring.subtitle).toBe('90.00元');
+  });
+
   it('a past month with data on its last day does not open the day section', async () => {
     const screen = await shown({}, []);
     ctx.api.reply('getTongjiIndex', reply([day('2026-11-30')]));

@@ -99,6 +99,12 @@ export function createTongjiScreen(ctx: ScreenContext) {
       return screen.getTongjiIndex(screen.fulldate);
     },
 
+    /** "今日": the current month again, with today picked when it has data. */
+    goToday(): Promise<void> {
+      screen.fulldate = '';
+      return screen.getTongjiIndex();
+    },
+
     onLoad(query: Query = {}) {
       checkLogin(ctx);
       const id = Number(query.menu_id);

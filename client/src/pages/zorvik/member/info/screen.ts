@@ -21,6 +21,8 @@ import {
 import {
   cardFaceView,
   isMainCard,
+  CANCELLED_TEXT,
+  isCancelledOrder,
   isOpenOrder,
   orderCardView,
   type CardFaceView,
@@ -291,6 +293,11 @@ export function createMemberInfoScreen(ctx: ScreenContext) {
     },
 
     openRecord(order: OrderRecord) {
+      // A cancelled order is no sale: it has no receipt to open.
+      if (isCancelledOrder(order)) {
+        ctx.platform.ui.toast({ title: CANCELLED_TEXT, icon: 'none', duration: 2000 });
+        return;
+      }
       const route = isOpenOrder(order) ? CHECKOUT_ROUTE : RECEIPT_ROUTE;
       nav.navigateTo(`${route}?orderid=${order.orderid}&from=member`);
     },

@@ -107,6 +107,8 @@ export interface ProductTile {
   name: string;
   typeText: string;
   numberText: string;
+  /** The two texts under the name; goods say "商品" once, not twice. */
+  subtitle: string;
   cost: string;
   selected: boolean;
 }
@@ -153,6 +155,9 @@ export function productTile(p: CatalogueProject): ProductTile {
     name: text(p.product_name),
     typeText: text(p.product_type_text),
     numberText: text(p.product_number_type_text),
+    subtitle: [...new Set([text(p.product_type_text), text(p.product_number_type_text)].filter((t) => t !== ''))].join(
+      ' ',
+    ),
     cost: `${text(p.product_cost)}元`,
     selected: inCart(p),
   };

@@ -4,7 +4,8 @@ import type { StoreApi } from '../../../../api/store-api';
 import type { ScreenContext } from '../../../../app/screen';
 import { checkLogin } from '../../../../app/guard';
 import { createPagedList, withPagedFields } from '../../../../app/paged-list';
-import type { OrderRecord } from '@/domain/order';
+import { createExporter } from '../../../../app/books-export';
+import { CANCELLED_TEXT, isCancelledOrder, type OrderRecord } from '@/domain/order';
 
 export const END_TEXT = '没有更多项目信息了~';
 export const CHECKOUT_ROUTE = 'pages/zorvik/order/index/index';
@@ -13,7 +14,8 @@ export const MEMBER_TAB_ROUTE = 'pages/zorvik/member/index/index';
 
 /** The store's orders in a date range, page by page; each opens the checkout or the receipt. */
 export function createOrderListScreen(ctx: ScreenContext) {
-  const { nav } = ctx.platform;
+  const { nav, timers } = ctx.platform;
+  const exporter = createExporter(ctx);
   /** A search asked for during a load runs once that load is in. */
   let pendingSearch = false;
 
@@ -76,6 +78,11 @@ export function createOrderListScreen(ctx: ScreenContext) {
       },
 
       goOrder(order: OrderRecord) {
+        // A cancelled order is no sale: it has no receipt to open.
+        if (isCancelledOrder(order)) {
+          ctx.platform.ui.toast({ title: CANCELLED_TEXT, icon: 'none', duration: 2000 });
+          return;
+        }
         const open = Number(order.order_status) === 1;
         nav.navigateTo(`${open ? CHECKOUT_ROUTE : RECEIPT_ROUTE}?orderid=${order.orderid}&from=member`);
       },
@@ -91,6 +98,17 @@ export function createOrderListScreen(ctx: ScreenContext) {
 
       onReachBottom() {
         void load(false);
+      },
+
+      /** The title bar's "导出": the orders of the range searched (this month when none was chosen). */
+      onNavigationBarButtonTap() {
+        const d = new Date(timers.now());
+        const pad = (n: number) => String(n).padStart(2, '0');
+        const month = `${d.getFullYear()}-${pad(d.getMonth() + 1)}`;
+        const last = new Date(d.getFullYear(), d.getMonth() + 1, 0).getDate();
+        const from = screen.search.starttime || `${month}-01`;
+        const to = screen.search.endtime || (screen.search.starttime ? from : `${month}-${pad(last)}`);
+        void exporter.run('orders', { from, to });
       },
 
       onBackPress(): boolean {
