@@ -166,6 +166,24 @@ describe('反结账', () => {
         return { pay: [{ id: 4, cost: '500.00' }], mps: [made.mpid] };
       },
     },
+    {
+      name: 'a held project bought and used in it',
+      cart: async (o) => {
+        const p = await addProduct(shop.boss, {
+          product_name: '护理卡',
+          product_cost: 500,
+          product_number_type: 1,
+          product_number: 10,
+        });
+        const info = expectOk(await shop.boss.client.get<OrderInfoReply>(`zorvik/order/info/${o}`), 'info');
+        const made = expectOk(await productAdd(shop.boss, o, p, [buyLine(productOf(info, p), 0)]), 'productAdd');
+        await putCart(ctx.db, shop.boss.storeId, o, [
+          { productId: p, price: 50000, name: '护理卡' },
+          { mpid: made.mpid },
+        ]);
+        return { pay: [{ id: 4, cost: '500.00' }], mps: [made.mpid] };
+      },
+    },
   ];
 
   it.each(cases)(

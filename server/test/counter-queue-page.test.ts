@@ -206,9 +206,16 @@ describe('the customer queue page', () => {
     const r = await join(token, typed);
     expect(r.status).toBe(400);
     expect(r.html).toContain(msg);
-    // The form is shown again to correct the number.
+    // The form is shown again to correct the number, with the number typed.
     expect(r.html).toContain('name="phone"');
+    expect(r.html).toContain(`value="${typed}"`);
     expect(await waiting()).toEqual([]);
+  });
+
+  it('what was typed comes back escaped', async () => {
+    const r = await join(tokenOf(await queueLinkOf()), '"><b>x</b>');
+    expect(r.html).not.toContain('"><b>');
+    expect(r.html).toContain('value="&#34;&#62;&#60;b&#62;x&#60;/b&#62;"');
   });
 
   it('a disabled member and another store’s member are not found', async () => {

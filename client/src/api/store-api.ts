@@ -59,6 +59,22 @@ import {
   type OrderSaveReply,
   type OrderServiceReply,
   type TongjiReply,
+  type CardCloseBody,
+  type CardCloseInfo,
+  type CardCloseReply,
+  type CashMoveBody,
+  type CashMoveView,
+  type DayCloseBody,
+  type DayCloseInfo,
+  type DayCloseView,
+  type MoneyLogReply,
+  type MoneySettings,
+  type MoneySettingsBody,
+  type OrderVoidBody,
+  type OrderVoidReply,
+  type RefundInfoReply,
+  type RefundSaveBody,
+  type RefundView,
   type ImportJobView,
   type ImportJobsReply,
   type ImportPreviewBody,
@@ -170,6 +186,24 @@ export function createStoreApi(http: Http) {
     saveOrderRemark: (body: OrderRemarkBody) => http.post<null>('zorvik/order/remarkSave', body),
     getTongjiIndex: (menu_id: Id, date: string, full: Id) =>
       http.get<TongjiReply>(path('zorvik/tongji/index', menu_id, date, full)),
+    orderVoid: (body: OrderVoidBody, idempotencyKey?: string) =>
+      http.post<OrderVoidReply>('zorvik/order/void', body, keyed(idempotencyKey)),
+    getRefundInfo: (orderid: Id) => http.get<RefundInfoReply>(path('zorvik/refund/info', orderid)),
+    refundSave: (body: RefundSaveBody, idempotencyKey?: string) =>
+      http.post<RefundView>('zorvik/refund/save', body, keyed(idempotencyKey)),
+    getCardCloseInfo: (cardid: Id) => http.get<CardCloseInfo>(path('zorvik/card/closeInfo', cardid)),
+    cardClose: (body: CardCloseBody, idempotencyKey?: string) =>
+      http.post<CardCloseReply>('zorvik/card/close', body, keyed(idempotencyKey)),
+    getDayCloseInfo: () => http.get<DayCloseInfo>('zorvik/dayclose/info'),
+    dayCloseSave: (body: DayCloseBody, idempotencyKey?: string) =>
+      http.post<DayCloseView>('zorvik/dayclose/save', body, keyed(idempotencyKey)),
+    getDayCloseList: (body: { page: number; limit: number }) => http.post<DayCloseView[]>('zorvik/dayclose/list', body),
+    cashMoveSave: (body: CashMoveBody, idempotencyKey?: string) =>
+      http.post<CashMoveView>('zorvik/dayclose/cash', body, keyed(idempotencyKey)),
+    getMoneySettings: () => http.get<MoneySettings>('zorvik/money/setting'),
+    moneySettingsSave: (body: MoneySettingsBody) => http.post<MoneySettings>('zorvik/money/settingSave', body),
+    getMoneyLog: (body: { memberid: Id; page: number; limit: number }) =>
+      http.post<MoneyLogReply>('zorvik/member/moneyLog', body),
     getBooksLiability: (range: BooksRange) => http.get<BooksLiabilityReply>('zorvik/books/liability', { ...range }),
     getBooksSales: (range: BooksRange) => http.get<BooksSalesReply>('zorvik/books/sales', { ...range }),
     getBooksStaff: (range: BooksRange & { staffid?: number }) =>

@@ -56,6 +56,16 @@ export interface OrderRecord {
   order_cart?: OrderCartLine[];
   order_pay?: OrderPayLine[];
   order_recharge?: OrderRechargeLine[];
+  /** "已反结账" / "已退款" / "已退部分款", or empty. */
+  order_correction_txt?: string;
+  order_refunds?: RefundLine[];
+}
+
+/** A refund of the order as its card lists it. */
+export interface RefundLine {
+  refund_cost?: string;
+  refund_pay_txt?: string;
+  refund_reason?: string;
 }
 
 export type LineTone = 'buy' | 'use' | 'pay' | 'recharge';
@@ -78,6 +88,8 @@ export interface OrderCardView {
   bottom: string | null;
   /** "正在服务中" on an order with no lines is drawn without its separator. */
   bottomRule: boolean;
+  /** "已反结账" / "已退款" beside the name, or null. */
+  correction: string | null;
   /** A cancelled order: marked "已取消", its lines struck, no total. */
   cancelled: boolean;
 }
@@ -212,11 +224,23 @@ function listOf<T>(v: T[] | undefined | null): T[] {
   return Array.isArray(v) ? v : [];
 }
 
+export function refundLineView(line: RefundLine): OrderLineView {
+  const reason = text(line.refund_reason);
+  return {
+    badge: '退款',
+    tone: 'recharge',
+    title: reason ? `${text(line.refund_pay_txt)}（${reason}）` : text(line.refund_pay_txt),
+    amount: `-${text(line.refund_cost)}元`,
+    amountTone: 'red',
+  };
+}
+
 export function orderCardView(order: OrderRecord, options: OrderCardOptions): OrderCardView {
   const lines = [
     ...listOf(order.order_cart).map(cartLineView),
     ...listOf(order.order_pay).map(payLineView),
     ...listOf(order.order_recharge).map(rechargeLineView),
+    ...listOf(order.order_refunds).map(refundLineView),
   ];
   let bottom: string | null = null;
   const cancelled = isCancelledOrder(order);
@@ -233,6 +257,7 @@ export function orderCardView(order: OrderRecord, options: OrderCardOptions): Or
     lines,
     bottom,
     bottomRule: lines.length > 0,
+    correction: text(order.order_correction_txt) || null,
     cancelled,
   };
 }

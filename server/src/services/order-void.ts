@@ -65,7 +65,8 @@ export async function voidOrder(
           ),
         ),
       )
-      .orderBy('l.id')
+      // Newest first, as an undo: a use of a project the settlement bought goes back before the purchase does.
+      .orderBy('l.id', 'desc')
       .execute();
 
     // A held project the settlement made the member's must be untouched since, or it cannot go back.
@@ -74,17 +75,19 @@ export async function voidOrder(
       const later = await trx
         .selectFrom('ledger as l')
         .innerJoin('member_products as mp', 'mp.id', 'l.mp_id')
-        .select(['mp.mp_name', 'l.mp_id'])
+        .select(['mp.mp_name', 'l.mp_id', 'l.id'])
         .where('l.store_id', '=', actor.storeId)
         .where(
           'l.mp_id',
           'in',
           bought.map((b) => b.mp_id),
         )
-        .where('l.id', '>', Math.min(...bought.map((b) => b.id)))
+        .where('l.id', '>', Math.min(...bought.map((b) => Number(b.id))))
         .where('l.kind', '<>', 'buy')
         .execute();
-      const used = later.find((r) => bought.some((b) => b.mp_id === r.mp_id));
+      // The settlement's own use of what it bought goes back with it.
+      const own = new Set(rows.map((r) => r.id));
+      const used = later.find((r) => !own.has(r.id) && bought.some((b) => b.mp_id === r.mp_id));
       if (used) throw new Refusal(`「${used.mp_name}」已使用，不能随订单反结账，请使用退款`);
     }
 

@@ -2,6 +2,7 @@ import { reactive } from 'vue';
 import type { Query } from '../../../../platform/types';
 import type { ScreenContext } from '../../../../app/screen';
 import { checkLogin } from '../../../../app/guard';
+import { canManage } from '../../../../app/rights';
 import { failToast } from '../../../../app/messages';
 import { askPaihao } from '@/pages/zorvik/card/paihao';
 import { idOf } from '../../../../domain/member';
@@ -10,6 +11,7 @@ import { cardFaceView, isMainCard, type CardFaceView, type CardRecord } from '@/
 export const MEMBER_EDITOR_ROUTE = 'pages/zorvik/member/add/index';
 export const CARD_EDITOR_ROUTE = 'pages/zorvik/card/add/index';
 export const CHECKOUT_ROUTE = 'pages/zorvik/order/index/index';
+export const CARD_CLOSE_ROUTE = 'pages/zorvik/card/close/index';
 
 export type CardListButton = '排号' | '切换' | '结账';
 
@@ -40,6 +42,10 @@ export function createCardSearchScreen(ctx: ScreenContext) {
 
     get switcher(): boolean {
       return screen.pageFrom !== '';
+    },
+    /** "退卡" is position 1's, and not while the list switches the checkout's card. */
+    get offersClose(): boolean {
+      return !screen.switcher && canManage(ctx.session);
     },
     get items(): CardListItem[] {
       return screen.cardList.map((card) => ({
@@ -101,6 +107,12 @@ export function createCardSearchScreen(ctx: ScreenContext) {
       } finally {
         screen.busy = false;
       }
+    },
+
+    closeCard(card: CardRecord): void {
+      nav.navigateTo(`${CARD_CLOSE_ROUTE}?cardid=${card.cardid}`, {
+        events: { card: () => void screen.getCardList() },
+      });
     },
 
     orderPaihao(card: CardRecord): Promise<void> {

@@ -36,6 +36,7 @@ export const CARD_EDITOR_ROUTE = 'pages/zorvik/card/add/index';
 export const CARD_LIST_ROUTE = 'pages/zorvik/card/search/index';
 export const CHECKOUT_ROUTE = 'pages/zorvik/order/index/index';
 export const RECEIPT_ROUTE = 'pages/zorvik/order/success/index';
+export const MONEY_LOG_ROUTE = 'pages/zorvik/member/money/index';
 export const MP_EDITOR_ROUTE = 'pages/zorvik/mp/edit/index';
 export const FOLLOW_EDITOR_ROUTE = 'pages/zorvik/follow/add/index';
 export const FOLLOW_LIST_ROUTE = 'pages/zorvik/follow/list/index';
@@ -232,6 +233,11 @@ export function createMemberInfoScreen(ctx: ScreenContext) {
 
     moreCards() {
       nav.navigateTo(`${CARD_LIST_ROUTE}?memberid=${screen.memberInfo.id}`);
+    },
+
+    /** 资金明细: the member's money history. */
+    openMoneyLog(): void {
+      nav.navigateTo(`${MONEY_LOG_ROUTE}?memberid=${screen.memberInfo.id}`);
     },
 
     cardButton(button: CardButton, card: CardRecord) {
