@@ -261,6 +261,30 @@ test('a slow recharge answered after the user went back shows on the checkout, b
   await expect(page.locator('.van-toast')).toBeHidden();
 });
 
+test('the board shows a count changed just before the checkout was left, on a slow line', async ({ page }) => {
+  await openHairShop(page);
+  await page.locator('.desk__entry', { hasText: '散客结账' }).click();
+  await page.locator('.product', { hasText: '剪发' }).click();
+  await page.locator('.footer__btn', { hasText: '待结算单' }).click();
+  await expect(page.locator('.footer__cost')).toHaveText('¥30.00');
+  await page.waitForTimeout(500);
+  const line = await holdReplies(page, /\/api\/zorvik\/order\/cartSave$/);
+  await page.locator('.row', { hasText: '剪发' }).getByRole('button', { name: '增加' }).click();
+  // Left within the deferred save's two seconds: the save goes out on the way.
+  await page.locator('.cart').getByRole('button', { name: '关闭' }).click();
+  await page.goBack();
+  await expect(page).toHaveURL(/zorvik\/index\/index/);
+  await expect.poll(() => line.held()).toBe(1);
+  await tabBar(page).getByText('正在服务').click();
+  await expect(page.locator('.board__head')).toBeVisible();
+  // Long enough for a reload that did not wait to come back with the older cart.
+  await page.waitForTimeout(1000);
+  line.release();
+  const card = page.locator('.board__card');
+  await expect(card).toContainText('60.00元');
+  await expect(card).not.toContainText('30.00元');
+});
+
 test('散客结账 twice, backing out between: one walk-in order on the board', async ({ page }) => {
   await openHairShop(page);
   await page.locator('.desk__entry', { hasText: '散客结账' }).click();

@@ -196,6 +196,11 @@ test('the counter screens fit at 320 px', async ({ page }) => {
   await page.getByRole('button', { name: '门店订单', exact: true }).first().click();
   await expect(page).toHaveURL(/order\/list/);
   await expectFits(page, '门店订单');
+  await page.goBack();
+  await page.getByRole('button', { name: '短信记录', exact: true }).click();
+  await expect(page).toHaveURL(/sms\/index/);
+  await expect(page.getByText('提醒设置')).toBeVisible();
+  await expectFits(page, '短信记录');
 });
 
 test('the moving screens fit at 320 px', async ({ page }) => {

@@ -90,6 +90,20 @@ const STORE_CALLS: Row[] = [
   ],
   ['getFollowIndex', [1, '2024-05-01', 0], 'GET', 'zorvik/follow/index/1/2024-05-01/0', undefined],
   [
+    'getSmsLog',
+    ['2027-01-01', '2027-01-31', 2],
+    'GET',
+    'zorvik/sms/index?from=2027-01-01&to=2027-01-31&page=2',
+    undefined,
+  ],
+  [
+    'smsSettingSave',
+    [{ remind_day: true, remind_hours: 3, quiet_start: '21:00', quiet_end: '09:00', month_budget: 500 }],
+    'POST',
+    'zorvik/sms/settingSave',
+    { remind_day: true, remind_hours: 3, quiet_start: '21:00', quiet_end: '09:00', month_budget: 500 },
+  ],
+  [
     'getFollowList',
     [{ memberid: 5, type: 1, page: 1, limit: 20 }],
     'POST',

@@ -75,6 +75,8 @@ import {
   type RefundInfoReply,
   type RefundSaveBody,
   type RefundView,
+  type SmsLogReply,
+  type SmsSettings,
   type ImportJobView,
   type ImportJobsReply,
   type ImportPreviewBody,
@@ -147,6 +149,11 @@ export function createStoreApi(http: Http) {
     getFollowIndex: (menu_id: Id, date: string, search_shop: Id) =>
       http.get<FollowIndexReply>(path('zorvik/follow/index', menu_id, date, search_shop)),
     getFollowList: (body: FollowListBody) => http.post<FollowListReply>('zorvik/follow/list', body),
+    getSmsLog: (from: string, to: string, page = 1) =>
+      http.get<SmsLogReply>(
+        `zorvik/sms/index?from=${encodeURIComponent(from)}&to=${encodeURIComponent(to)}&page=${page}`,
+      ),
+    smsSettingSave: (body: SmsSettings) => http.post<SmsSettings>('zorvik/sms/settingSave', body),
     staffSave: (body: StaffSaveBody) => http.post<StaffSaveReply>('zorvik/staff/save', body),
     getStaffInfo: (staffid: Id) => http.get<StaffInfo>(path('zorvik/staff/info', staffid)),
     staffHandover: (body: StaffHandoverBody) => http.post<StaffHandoverReply>('zorvik/staff/handover', body),

@@ -78,6 +78,7 @@ export const ROUTES: RouteDef[] = [
   { route: 'pages/zorvik/tongji/index', title: '统计报表', titleBar: 'standard' },
   { route: 'pages/zorvik/books/index/index', title: '经营报表', titleBar: 'standard' },
   { route: 'pages/zorvik/books/commission/index', title: '提成设置', titleBar: 'standard' },
+  { route: 'pages/zorvik/sms/index', title: '短信记录', titleBar: 'standard' },
   { route: 'pages/zorvik/moving/import/index', title: '导入会员', titleBar: 'standard' },
   { route: 'pages/zorvik/moving/export/index', title: '导出全部数据', titleBar: 'standard' },
   { route: 'pages/users/user_info/index', title: '个人资料', titleBar: 'standard' },

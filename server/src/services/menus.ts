@@ -15,6 +15,7 @@ const ROUTE = {
   service: '/pages/zorvik/service/index/index',
   dayClose: '/pages/zorvik/dayclose/index/index',
   moneySetting: '/pages/zorvik/dayclose/setting/index',
+  sms: '/pages/zorvik/sms/index',
   importMembers: '/pages/zorvik/moving/import/index',
   exportAll: '/pages/zorvik/moving/export/index',
 } as const;
@@ -49,6 +50,7 @@ const MENU: Record<string, MenuEntry> = {
   work: { name: '工作记录', pic: icon('记', '#ed5b5b'), url: ROUTE.orders },
   dayClose: { name: '交班日结', pic: icon('结', '#3cb4a0'), url: ROUTE.dayClose },
   moneySetting: { name: '资金设置', pic: icon('资', '#8a6d5b'), url: ROUTE.moneySetting },
+  sms: { name: '短信记录', pic: icon('信', '#2fb5a5'), url: ROUTE.sms },
   importMembers: { name: '导入会员', pic: icon('导', '#2fb5a8'), url: ROUTE.importMembers },
   exportAll: { name: '导出全部数据', pic: icon('出', '#6a7bd8'), url: ROUTE.exportAll },
 };
@@ -71,6 +73,7 @@ export async function menusFor(deps: AppDeps, staff: Actor): Promise<MenusReply>
         'members',
         'dayClose',
         'moneySetting',
+        'sms',
         'importMembers',
         'exportAll',
       ]
