@@ -203,6 +203,35 @@ test('the counter screens fit at 320 px', async ({ page }) => {
   await expectFits(page, '短信记录');
 });
 
+test('the moving screens fit at 320 px', async ({ page }) => {
+  test.setTimeout(120_000);
+  await openStore(page);
+  await tabBar(page).getByText('门店管理').click();
+  await page.getByRole('button', { name: '导入会员', exact: true }).click();
+  await expect(page.getByText('从表格导入会员')).toBeVisible();
+  await expectFits(page, '导入会员');
+  const rows = ['姓名,手机号码,性别,余额,项目,次数', '甲,13500001111,女,10,头皮护理,3', '乙,1350000,男,5,,'];
+  await page.locator('section.page:visible input[type="file"]').setInputFiles({
+    name: '会员.csv',
+    mimeType: 'text/csv',
+    buffer: Buffer.from(rows.join('\r\n'), 'utf8'),
+  });
+  await expect(page.getByText('共 2 行')).toBeVisible();
+  await expectFits(page, '导入会员（对应列）');
+  await page.getByRole('button', { name: '预览' }).click();
+  await expect(page.getByText('不能导入的行', { exact: true })).toBeVisible();
+  await expectFits(page, '导入会员（预览）');
+  await page.getByText('新建项目“头皮护理”').click();
+  await expect(page.locator('.figure').first()).toContainText('1');
+  await page.getByRole('button', { name: '开始导入' }).click();
+  await expect(page.getByText('导入完成')).toBeVisible({ timeout: 20_000 });
+  await expectFits(page, '导入会员（进度）');
+  await page.goBack();
+  await page.getByRole('button', { name: '导出全部数据', exact: true }).click();
+  await expect(page.getByText('导入门店数据')).toBeVisible();
+  await expectFits(page, '导出全部数据');
+});
+
 test('the correction screens fit at 320 px', async ({ page }) => {
   test.setTimeout(120_000);
   await openStore(page);

@@ -3,7 +3,7 @@ import { expect, test, type Browser, type Page } from '@playwright/test';
 import { expectFits } from './layout';
 import { freshSignIn, openStore } from './support';
 
-/** The store's founder and its handover; cancelled orders in 门店订单. */
+/** The store's founder and its handover; cancelled orders in 门店订单; what the statistics count. */
 
 const SHOTS = process.env.E2E_SHOTS;
 const tabBar = (page: Page) => page.locator('.van-tabbar');
@@ -190,5 +190,19 @@ test.describe('at 320 px', () => {
     await openService(page, '门店订单');
     await expect(page.locator('.order-card__cancelled')).toHaveText('已取消');
     await expectFits(page, '门店订单里的已取消订单');
+  });
+
+  test('the statistics say what each figure counts', async ({ page }) => {
+    await openStore(page);
+    await openService(page, '统计报表');
+    await expect(page).toHaveURL(/tongji\/index/);
+    await page.getByRole('tab', { name: '充值款' }).click();
+    await page.getByRole('button', { name: '充值款说明' }).click();
+    await expect(page.getByText('挂账充值没有收到钱，不计入充值款')).toBeVisible();
+    await expectFits(page, '充值款说明');
+    await page.getByRole('button', { name: '我知道了' }).click();
+    await page.getByRole('tab', { name: '订单数' }).click();
+    await page.getByRole('button', { name: '订单数说明' }).click();
+    await expect(page.getByText('空订单不计入')).toBeVisible();
   });
 });

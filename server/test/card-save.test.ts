@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Card as CardView } from '@lanfeng/protocol';
-import { makeTestApp, type TestContext } from './helpers.js';
+import { makeTestApp, type TestContext, WRITTEN_FOR } from './helpers.js';
 import { addMember, expectOk, mainCardOf } from './member-helpers.js';
 import { makeStore, type Shop } from './store-helpers.js';
 
@@ -9,7 +9,7 @@ let shop: Shop;
 let member: number;
 
 beforeEach(async () => {
-  ctx = await makeTestApp();
+  ctx = await makeTestApp({ clockStart: WRITTEN_FOR });
   shop = await makeStore(ctx);
   member = await addMember(shop);
 });

@@ -11,7 +11,7 @@ import type {
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Db } from '../src/db/index.js';
 import { dayFigures } from '../src/services/figures.js';
-import { atOnce, makeTestApp, type TestContext } from './helpers.js';
+import { atOnce, makeTestApp, type TestContext, WRITTEN_FOR } from './helpers.js';
 import { buyLine, productAdd, productOf } from './counter-helpers.js';
 import { addMember, expectOk, mainCardOf } from './member-helpers.js';
 import {
@@ -33,7 +33,7 @@ let ctx: TestContext;
 let shop: MoneyShop;
 
 beforeEach(async () => {
-  ctx = await makeTestApp();
+  ctx = await makeTestApp({ clockStart: WRITTEN_FOR });
   shop = await moneyShop(ctx);
 });
 afterEach(async () => {

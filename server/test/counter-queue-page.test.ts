@@ -7,7 +7,7 @@ import {
   QUEUE_PHONE_LIMIT,
   signQueueToken,
 } from '../src/services/queue-link.js';
-import { atOnce, fromAddress, makeTestApp, type TestApp, type TestContext } from './helpers.js';
+import { atOnce, fromAddress, makeTestApp, type TestApp, type TestContext, WRITTEN_FOR } from './helpers.js';
 import { addMember, expectOk, memberPhone } from './member-helpers.js';
 import { decodeQrDataUrl, makeEmployee, makeStore, type Shop } from './store-helpers.js';
 
@@ -17,7 +17,7 @@ let phone: string;
 let member: number;
 
 beforeEach(async () => {
-  ctx = await makeTestApp();
+  ctx = await makeTestApp({ clockStart: WRITTEN_FOR });
   shop = await makeStore(ctx, { shop_name: '蓝枫沙龙' });
   phone = memberPhone();
   member = await addMember(shop, { m_realname: '周敏', m_telphone: phone, m_card: 'VIP-0012345' });

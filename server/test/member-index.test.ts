@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { KEQING_BANDS } from '../src/domain/score.js';
 import type { MemberRow as MemberRowView } from '@lanfeng/protocol';
-import { makeTestApp, type TestContext } from './helpers.js';
+import { makeTestApp, type TestContext, WRITTEN_FOR } from './helpers.js';
 import { addMember, expectOk, followUp, labelIds, memberIndex, settledOrder, storePicture } from './member-helpers.js';
 import { makeEmployee, makeStore, type Shop } from './store-helpers.js';
 
@@ -22,7 +22,7 @@ let labels: Map<string, number>;
  * | 陈静 | 女  | 42  | 10    | none      | today (new) | none                |
  */
 beforeAll(async () => {
-  ctx = await makeTestApp();
+  ctx = await makeTestApp({ clockStart: WRITTEN_FOR });
   boss = await makeStore(ctx);
   clerk = await makeEmployee(ctx, boss, 3);
   labels = await labelIds(boss);

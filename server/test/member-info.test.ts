@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { relateStaffIfNone } from '../src/services/member-save.js';
-import { makeTestApp, type TestContext } from './helpers.js';
+import { makeTestApp, type TestContext, WRITTEN_FOR } from './helpers.js';
 import {
   addMember,
   expectOk,
@@ -24,7 +24,7 @@ let photo: string;
 const now = () => Math.floor(ctx.clock.now() / 1000);
 
 beforeEach(async () => {
-  ctx = await makeTestApp();
+  ctx = await makeTestApp({ clockStart: WRITTEN_FOR });
   shop = await makeStore(ctx);
   photo = await storePicture(ctx.db, shop.storeId);
   labels = [...(await labelIds(shop)).values()];

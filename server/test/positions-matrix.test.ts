@@ -1,7 +1,7 @@
 import type { Envelope, ImportStartReply, ImportUploadReply } from '@lanfeng/protocol';
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { api, fromAddress, makeTestApp, requestCode, signIn, type TestContext } from './helpers.js';
+import { api, fromAddress, makeTestApp, requestCode, signIn, type TestContext, WRITTEN_FOR } from './helpers.js';
 import { addMember, expectOk, followUp, heldProject, mainCardOf } from './member-helpers.js';
 import { openOrder, putCart, settle } from './money-helpers.js';
 import { csvBytes, postDownload, sendFile } from './moving-helpers.js';
@@ -1096,6 +1096,7 @@ async function holdings(f: Omit<Fixture, 'own' | 'stranger'>, staffId: number, n
 let f: Fixture;
 beforeAll(async () => {
   const ctx = await makeTestApp({
+    clockStart: WRITTEN_FOR,
     env: {
       SMS_INTERVAL_SECONDS: '0',
       SMS_PHONE_LIMIT: '100000',

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { OrderListView } from '@lanfeng/protocol';
 import type { OrderPayReply, PayMethod } from '@lanfeng/protocol';
 import { dayFigures } from '../src/services/figures.js';
-import { makeTestApp, type TestContext } from './helpers.js';
+import { makeTestApp, type TestContext, WRITTEN_FOR } from './helpers.js';
 import { expectOk } from './member-helpers.js';
 import {
   addProduct,
@@ -23,7 +23,7 @@ let ctx: TestContext;
 let shop: MoneyShop;
 
 beforeEach(async () => {
-  ctx = await makeTestApp();
+  ctx = await makeTestApp({ clockStart: WRITTEN_FOR });
   shop = await moneyShop(ctx);
 });
 afterEach(async () => {

@@ -286,6 +286,23 @@ const STORE_CALLS: Row[] = [
     'zorvik/books/export/members?from=2027-01-01&to=2027-01-31&format=csv',
     undefined,
   ],
+  [
+    'importPreview',
+    [{ fileid: 'ab', mapping: { fields: { name: 0 }, projects: [] }, mode: 'skip' }],
+    'POST',
+    'zorvik/import/preview',
+    { fileid: 'ab', mapping: { fields: { name: 0 }, projects: [] }, mode: 'skip' },
+  ],
+  [
+    'importStart',
+    [{ fileid: 'ab', mapping: { fields: { name: 0 }, projects: [] }, mode: 'skip' }],
+    'POST',
+    'zorvik/import/start',
+    { fileid: 'ab', mapping: { fields: { name: 0 }, projects: [] }, mode: 'skip' },
+  ],
+  ['importJobs', [], 'GET', 'zorvik/import/jobs', undefined],
+  ['importJob', [7], 'GET', 'zorvik/import/job/7', undefined],
+  ['importUndo', [7], 'POST', 'zorvik/import/undo/7', {}],
 ];
 
 const ACCOUNT_CALLS: Row[] = [

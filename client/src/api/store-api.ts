@@ -77,6 +77,11 @@ import {
   type RefundView,
   type SmsLogReply,
   type SmsSettings,
+  type ImportJobView,
+  type ImportJobsReply,
+  type ImportPreviewBody,
+  type ImportPreviewReply,
+  type ImportStartReply,
 } from '@lanfeng/protocol';
 import type { OrderRecord } from '@/domain/order';
 import type { CallOptions, Http } from './request';
@@ -218,6 +223,12 @@ export function createStoreApi(http: Http) {
     /** 导出: a report, the order list, the ledger or the member list as a file. */
     booksExport: (what: BooksExportWhat, query: BooksRange & { format: 'xlsx' | 'csv' }) =>
       http.download(path('zorvik/books/export', what), { ...query }),
+    /** Member import (the file itself goes through FileTransfer). */
+    importPreview: (body: ImportPreviewBody) => http.post<ImportPreviewReply>('zorvik/import/preview', body),
+    importStart: (body: ImportPreviewBody) => http.post<ImportStartReply>('zorvik/import/start', body),
+    importJobs: () => http.get<ImportJobsReply>('zorvik/import/jobs'),
+    importJob: (jobid: Id) => http.get<ImportJobView>(path('zorvik/import/job', jobid)),
+    importUndo: (jobid: Id) => http.post<ImportJobView>(path('zorvik/import/undo', jobid)),
   };
 }
 

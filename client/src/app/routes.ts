@@ -79,6 +79,8 @@ export const ROUTES: RouteDef[] = [
   { route: 'pages/zorvik/books/index/index', title: '经营报表', titleBar: 'standard' },
   { route: 'pages/zorvik/books/commission/index', title: '提成设置', titleBar: 'standard' },
   { route: 'pages/zorvik/sms/index', title: '短信记录', titleBar: 'standard' },
+  { route: 'pages/zorvik/moving/import/index', title: '导入会员', titleBar: 'standard' },
+  { route: 'pages/zorvik/moving/export/index', title: '导出全部数据', titleBar: 'standard' },
   { route: 'pages/users/user_info/index', title: '个人资料', titleBar: 'standard' },
   { route: 'pages/users/privacy/index', title: '隐私协议', titleBar: 'standard' },
   { route: 'pages/users/phone/index', title: '更换手机号', titleBar: 'standard' },

@@ -16,6 +16,8 @@ const ROUTE = {
   dayClose: '/pages/zorvik/dayclose/index/index',
   moneySetting: '/pages/zorvik/dayclose/setting/index',
   sms: '/pages/zorvik/sms/index',
+  importMembers: '/pages/zorvik/moving/import/index',
+  exportAll: '/pages/zorvik/moving/export/index',
 } as const;
 
 /** A small square icon drawn as SVG, so the menus need no picture files. */
@@ -49,6 +51,8 @@ const MENU: Record<string, MenuEntry> = {
   dayClose: { name: '交班日结', pic: icon('结', '#3cb4a0'), url: ROUTE.dayClose },
   moneySetting: { name: '资金设置', pic: icon('资', '#8a6d5b'), url: ROUTE.moneySetting },
   sms: { name: '短信记录', pic: icon('信', '#2fb5a5'), url: ROUTE.sms },
+  importMembers: { name: '导入会员', pic: icon('导', '#2fb5a8'), url: ROUTE.importMembers },
+  exportAll: { name: '导出全部数据', pic: icon('出', '#6a7bd8'), url: ROUTE.exportAll },
 };
 
 /**
@@ -59,7 +63,20 @@ export async function menusFor(deps: AppDeps, staff: Actor): Promise<MenusReply>
   const boss = staff.staffType === POSITION_BOSS;
   const manager = staff.staffType === POSITION_MANAGER;
   const keys = boss
-    ? ['staff', 'products', 'follow', 'tongji', 'books', 'orders', 'members', 'dayClose', 'moneySetting', 'sms']
+    ? [
+        'staff',
+        'products',
+        'follow',
+        'tongji',
+        'books',
+        'orders',
+        'members',
+        'dayClose',
+        'moneySetting',
+        'sms',
+        'importMembers',
+        'exportAll',
+      ]
     : manager
       ? ['members', 'follow', 'orders', 'books', 'dayClose']
       : ['follow', 'work', 'books'];

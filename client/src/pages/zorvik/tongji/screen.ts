@@ -9,6 +9,15 @@ import { compactDate, localDate } from '../follow/dates';
 /** The column chart gets its data once it has been laid out. */
 export const COLUMN_DELAY_MS = 500;
 
+/** What each figure counts, in the order of the tabs (the service's sums). */
+export const FIGURE_HELP: readonly string[] = [
+  '当天结算订单收到的金额（各结算方式之和：卡内余额、赠送金额、挂账和现金等），加上散客的消费扣款。',
+  '当天通过现金、微信支付、支付宝、银行卡实际收到的钱，包括结算、充值、还款和消费扣款。',
+  '当天会员充值中实际付了钱的本金。挂账充值没有收到钱，不计入充值款，在明细中单列为“挂账”；赠送金额单列为“赠送”，也不计入。',
+  '当天新增的会员，明细分为自然到店和推荐到店。',
+  '当天完成的订单数，明细分为会员和散客。没有任何项目、也没有充值扣款就完成的空订单不计入。',
+];
+
 export interface RingChart {
   title: string;
   subtitle: string;
@@ -39,6 +48,12 @@ export function createTongjiScreen(ctx: ScreenContext) {
     column: null as ColumnChart | null,
     /** Position 1: the month's rebooking rate. */
     rebook: null as TongjiReply['rebook'] | null,
+    /** The help of the chosen figure is open. */
+    help: false,
+
+    get helpText(): string {
+      return FIGURE_HELP[screen.menu_id] ?? '';
+    },
 
     get figureName(): string {
       return TONGJI_FIGURES[screen.menu_id];
@@ -106,6 +121,20 @@ export function createTongjiScreen(ctx: ScreenContext) {
     goToday(): Promise<void> {
       screen.fulldate = '';
       return screen.getTongjiIndex();
+    },
+
+    openHelp() {
+      screen.help = true;
+    },
+
+    closeHelp() {
+      screen.help = false;
+    },
+
+    onBackPress(): boolean {
+      if (!screen.help) return false;
+      screen.help = false;
+      return true;
     },
 
     onLoad(query: Query = {}) {

@@ -33,6 +33,8 @@ export function createCardSearchScreen(ctx: ScreenContext) {
   const { nav, ui } = ctx.platform;
   let loadSeq = 0;
 
+  /** Money writes answered when the list on screen was asked for. */
+  let moneySeen = ctx.writes.moneyDone;
   const screen = reactive({
     cardList: [] as CardRecord[],
     memberid: 0,
@@ -58,6 +60,7 @@ export function createCardSearchScreen(ctx: ScreenContext) {
 
     async getCardList(): Promise<void> {
       const seq = ++loadSeq;
+      moneySeen = ctx.writes.moneyDone;
       try {
         const res = await ctx.api.getCardList(screen.memberid);
         if (seq !== loadSeq) return;
@@ -124,6 +127,11 @@ export function createCardSearchScreen(ctx: ScreenContext) {
       screen.memberid = idOf(query.memberid);
       screen.pageFrom = query.from ?? '';
       void screen.getCardList();
+    },
+
+    /** Balances booked meanwhile (a recharge answered after its screen was left) are shown again. */
+    onShow() {
+      if (screen.loaded && ctx.writes.moneyDone !== moneySeen) void screen.getCardList();
     },
   });
 
