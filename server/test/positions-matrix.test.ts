@@ -114,7 +114,7 @@ async function download(f: Fixture, me: Shop, path: string): Promise<Envelope<un
 
 /** Heirs made by the handover row's prepare, by staff id. */
 const heirs = new Map<number, Shop>();
-async function heirShop(_f: Fixture, staffId: number): Promise<Shop> {
+function heirShop(staffId: number): Shop {
   const heir = heirs.get(staffId);
   if (!heir) throw new Error(`no heir ${staffId}`);
   return heir;
@@ -267,7 +267,7 @@ const ROWS: Row[] = [
           .executeTakeFirstOrThrow()
       ).owner_staff_id;
       expect(heir).not.toBe(f.boss.staffId);
-      const back = await api(f.ctx.app, (await heirShop(f, heir)).token).post('zorvik/staff/handover', {
+      const back = await api(f.ctx.app, heirShop(heir).token).post('zorvik/staff/handover', {
         staffid: f.boss.staffId,
         confirm: true,
       });
