@@ -316,6 +316,10 @@ test.describe('at 320 px', () => {
     await tabBar(page).getByText('正在服务').click();
     await expect(page.locator('.board__name', { hasText: name })).toHaveText(name);
     await expectFits(page, '正在服务（长名字）');
+    await page.locator('.board__card', { hasText: name }).click();
+    await expect(page).toHaveURL(/order\/index\/index\?orderid=\d+&from=service/);
+    await expect(page.locator('.product', { hasText: '剪发' })).toBeVisible();
+    await expectFits(page, '正在结账（长名字）');
   });
 
   test('the desk, its QR pop-up, settlement, recharge and receipt fit', async ({ page }) => {

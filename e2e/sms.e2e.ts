@@ -131,4 +131,10 @@ test('an appointment for tomorrow 15:00: two reminders outside quiet hours, conf
   const row = page.locator('.row', { hasText: '林晓' });
   await expect(row.locator('.row__reply')).toHaveText(/^已确认 01-01 16:\d\d$/);
   await shot(page, 'board');
+
+  // The statistics carry the month's rebooking rate for position 1 (nobody settled yet).
+  await page.goBack();
+  await page.getByRole('button', { name: '统计报表', exact: true }).click();
+  await expect(page.locator('.rebook')).toContainText('回头预约率 —');
+  await expect(page.locator('.rebook')).toContainText('本月结账会员 0 人');
 });
