@@ -119,12 +119,8 @@ test('a cash settlement of the wrong project is voided with a reason, corrected 
   // Corrected to the right project and settled again.
   await page.locator('.footer__btn').click();
   await page.getByRole('button', { name: /清空结算单/ }).click();
-  await page.keyboard.press('Escape');
-  await page
-    .locator('.van-overlay')
-    .first()
-    .click({ force: true })
-    .catch(() => undefined);
+  await page.getByRole('button', { name: '确定', exact: true }).click();
+  await expect(page.locator('.footer__badge')).toBeHidden();
   await page.locator('.product', { hasText: '精剪' }).click();
   await settleIn(page, '现金');
   await expect(page.locator('.receipt__cost')).toContainText('30.00');

@@ -3,7 +3,7 @@ import { expect, test, type Browser, type Page } from '@playwright/test';
 import { expectFits } from './layout';
 import { freshSignIn, openStore } from './support';
 
-/** The store's founder and its handover; cancelled orders in 门店订单; what the statistics count. */
+/** The store's founder and its handover; cancelled orders in 门店订单; a line's kept price; what the statistics count. */
 
 const SHOTS = process.env.E2E_SHOTS;
 const tabBar = (page: Page) => page.locator('.van-tabbar');
@@ -170,6 +170,61 @@ test('a cancelled order shows as cancelled in 门店订单, with no total and no
   await expect(page).toHaveURL(/order\/list\/index/);
   await expect(page.getByText('结算成功')).toHaveCount(0);
   await expectFits(page, '门店订单里的已取消订单');
+});
+
+const PRODUCT_FORM = {
+  product_type: 0,
+  product_cost_real: '0',
+  product_cost_labor: '0',
+  product_number_type: 0,
+  product_number: '1',
+  product_expiry: 0,
+  product_follow_day: '',
+  product_stock: '10',
+  product_class: 0,
+  product_photo: '',
+  product_remark: '',
+  product_status: true,
+};
+
+test('a price change leaves the open cart at the price it was added at, on the checkout and at settlement', async ({
+  page,
+}) => {
+  await openStore(page);
+  const { productid } = await api<{ productid: number }>(page, 'POST', 'zorvik/product/save', {
+    ...PRODUCT_FORM,
+    productid: 0,
+    product_name: '护发',
+    product_cost: '33.33',
+  });
+  await page.getByRole('button', { name: '散客结账' }).click();
+  await expect(page).toHaveURL(/order\/index\/index\?orderid=\d+/);
+  const orderid = /orderid=(\d+)/.exec(page.url())![1];
+  const footer = page.locator('.checkout .footer');
+  await page.locator('.checkout .product', { hasText: '护发' }).click();
+  await expect(footer.locator('.footer__cost')).toHaveText('¥33.33');
+  // The saved cart answers its cost: wait for it before the price changes.
+  await expect
+    .poll(async () => (await api<{ order_cost: string }>(page, 'GET', `zorvik/order/pay/${orderid}`)).order_cost)
+    .toBe('33.33');
+  await api(page, 'POST', 'zorvik/product/save', {
+    ...PRODUCT_FORM,
+    productid,
+    product_name: '护发',
+    product_cost: '50.00',
+  });
+
+  // Opened again from the in-service board, after the change.
+  await page.goBack();
+  await page.locator('.van-tabbar').getByText('正在服务').click();
+  await page.locator('.board__card', { hasText: '护发' }).click();
+  await expect(page).toHaveURL(new RegExp(`order/index/index\\?orderid=${orderid}`));
+  await expect(page.locator('.checkout .product', { hasText: '护发' })).toContainText('33.33');
+  await expect(footer.locator('.footer__cost')).toHaveText('¥33.33');
+  await footer.getByRole('button', { name: '待结算单' }).click();
+  await footer.getByRole('button', { name: '开始结算' }).click();
+  await expect(page).toHaveURL(/order\/pay\/index/);
+  await expect(page.locator('.settle__cost')).toHaveText('¥33.33');
 });
 
 test.describe('at 320 px', () => {

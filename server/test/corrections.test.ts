@@ -436,6 +436,27 @@ describe('退卡', () => {
     await expectLedgerClean(ctx.db);
   });
 
+  it('a closed card cannot be opened again in the card editor', async () => {
+    const { cardid } = expectOk(
+      await shop.boss.client.post<{ cardid: number }>('zorvik/card/save', {
+        cardid: 0,
+        memberid: shop.memberId,
+        card_name: '副卡',
+        card_expiry: '2030-01-01',
+      }),
+      'card',
+    );
+    expectOk(await shop.boss.client.post('zorvik/card/close', { cardid, pay_id: 4, reason: '顾客要求' }), 'close');
+    const again = await shop.boss.client.post('zorvik/card/save', {
+      cardid,
+      memberid: shop.memberId,
+      card_name: '副卡',
+      card_expiry: '2030-01-01',
+      card_status: true,
+    });
+    expect(again.msg).toBe('该卡片已退卡，不能再启用');
+  });
+
   it('settles an open debt out of the refund, and refuses when the refund cannot cover it', async () => {
     await fund(shop);
     const o = await openOrder(shop.boss, shop.cardId);
@@ -572,5 +593,52 @@ describe('limits and the money history', () => {
     expect(
       (await clerk.client.post('zorvik/member/moneyLog', { memberid: shop.memberId, page: 1, limit: 20 })).status,
     ).toBe(404);
+
+    // A deduction and a gift-only recharge say why, and the history shows it.
+    const o2 = await openOrder(shop.boss, shop.cardId);
+    const rows = await ledgerCount(ctx.db);
+    expect((await recharge(shop.boss, o2, 2, '5', '', 0, ' ')).msg).toBe('请填写扣款原因');
+    expect((await recharge(shop.boss, o2, 1, '', '3', 0, '')).msg).toBe('请填写赠送原因');
+    expect(await ledgerCount(ctx.db)).toBe(rows);
+    expectOk(await recharge(shop.boss, o2, 2, '5', '', 0, '多充了5元'), 'deduct');
+    const again = expectOk(
+      await shop.boss.client.post<MoneyLogReply>('zorvik/member/moneyLog', {
+        memberid: shop.memberId,
+        page: 1,
+        limit: 1,
+      }),
+      'log',
+    );
+    expect(again.list[0]).toMatchObject({ kind_txt: '扣款', amount: '-5.00', reason: '扣款：多充了5元' });
+
+    // A held-project edit of uses, expiry or status says why; a rename alone needs nothing.
+    const mp = await heldWithUses(ctx.db, shop.boss.storeId, shop.memberId, 5);
+    const save = (body: Record<string, unknown>) =>
+      shop.boss.client.post('zorvik/mp/save', {
+        mpid: mp,
+        mp_name: '面部护理',
+        mp_number: 5,
+        mp_expiry: 0,
+        mp_status: true,
+        mp_remark: '',
+        ...body,
+      });
+    expectOk(await save({ mp_name: '面部护理（新）' }), 'rename');
+    expect((await save({ mp_number: 6 })).msg).toBe('请填写修改原因');
+    expect((await save({ mp_status: false })).msg).toBe('请填写修改原因');
+    expectOk(await save({ mp_status: false, reason: '顾客暂停' }), 'stop');
+    const edits = expectOk(
+      await shop.boss.client.post<MoneyLogReply>('zorvik/member/moneyLog', {
+        memberid: shop.memberId,
+        page: 1,
+        limit: 1,
+      }),
+      'log',
+    );
+    expect(edits.list[0]).toMatchObject({
+      kind_txt: '手工修改',
+      amount: '0次',
+      reason: '编辑项目：停用；原因：顾客暂停',
+    });
   });
 });

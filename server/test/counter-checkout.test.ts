@@ -731,6 +731,7 @@ describe('card switch', () => {
         recharge_type: 1,
         recharge_cost: '',
         recharge_give_cost: '10',
+        reason: '老客赠送',
       }),
       'gift-only recharge',
     );

@@ -763,7 +763,8 @@ const ROWS: Row[] = [
     route: 'POST /api/zorvik/mp/save',
     name: 'editing a held project of one’s own member',
     allow: BOSS,
-    call: (f, me) => post(me, 'zorvik/mp/save', { mpid: mine(f, me).mp, mp_name: '面部护理', mp_number: 4 }),
+    call: (f, me) =>
+      post(me, 'zorvik/mp/save', { mpid: mine(f, me).mp, mp_name: '面部护理', mp_number: 4, reason: '盘点更正' }),
   },
 
   // Follow-ups: every position, for the members it may read.

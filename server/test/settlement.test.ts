@@ -281,6 +281,7 @@ describe('refusals book nothing', () => {
           mp_expiry: 0,
           mp_status: true,
           mp_remark: '',
+          reason: '盘点更正',
         }),
         'mpSave',
       );

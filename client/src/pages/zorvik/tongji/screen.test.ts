@@ -29,6 +29,21 @@ describe('statistics report', () => {
     return screen;
   }
 
+  it('keeps the month’s rebooking rate when the service sends it (position 1), none otherwise', async () => {
+    const screen = createScreen(ctx);
+    screen.onLoad({});
+    ctx.api.reply('getTongjiIndex', {
+      ...reply([day('2026-12-23')]),
+      rebook: { month: '2026-12', settled: 3, rebooked: 2, rate: '67%' },
+    });
+    screen.onShow();
+    await flush();
+    expect(screen.rebook).toEqual({ month: '2026-12', settled: 3, rebooked: 2, rate: '67%' });
+    ctx.api.reply('getTongjiIndex', reply([]));
+    await screen.monthSwitch(2026, 11);
+    expect(screen.rebook).toBeNull();
+  });
+
   it('opened from the cash tile: the tab, the ring title and the request are figure 1', async () => {
     const screen = await shown({ menu_id: '1' });
     expect(screen.figureName).toBe('现金款');

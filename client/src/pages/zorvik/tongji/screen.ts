@@ -1,5 +1,5 @@
 import { reactive } from 'vue';
-import { TONGJI_FIGURES, type TongjiDay, type TongjiSlice } from '@lanfeng/protocol';
+import { TONGJI_FIGURES, type TongjiDay, type TongjiReply, type TongjiSlice } from '@lanfeng/protocol';
 import type { Query } from '../../../platform/types';
 import type { ScreenContext } from '../../../app/screen';
 import { checkLogin } from '../../../app/guard';
@@ -46,6 +46,8 @@ export function createTongjiScreen(ctx: ScreenContext) {
     fulldate: '',
     ring: { title: TONGJI_FIGURES[0], subtitle: '0元', data: [] } as RingChart,
     column: null as ColumnChart | null,
+    /** Position 1: the month's rebooking rate. */
+    rebook: null as TongjiReply['rebook'] | null,
     /** The help of the chosen figure is open. */
     help: false,
 
@@ -71,6 +73,7 @@ export function createTongjiScreen(ctx: ScreenContext) {
         const data = res.data;
         screen.calendar_date = data.calendar_date;
         screen.calendar_selected = data.calendar_date;
+        screen.rebook = data.rebook ?? null;
         const figure = screen.figureName;
         if (columnTimer !== null) timers.clearTimeout(columnTimer);
         columnTimer = timers.setTimeout(() => {
