@@ -11,7 +11,7 @@ import type {
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Db } from '../src/db/index.js';
 import { dayFigures } from '../src/services/figures.js';
-import { atOnce, makeTestApp, type TestContext, WRITTEN_FOR } from './helpers.js';
+import { api, atOnce, makeTestApp, signIn, type TestContext, WRITTEN_FOR } from './helpers.js';
 import { buyLine, productAdd, productOf } from './counter-helpers.js';
 import { addMember, expectOk, mainCardOf } from './member-helpers.js';
 import {
@@ -561,6 +561,32 @@ describe('交班日结', () => {
     expect(next.methods.find((m) => m.pay_id === 4)?.expected).toBe('260.00');
     const clerk = await makeEmployee(ctx, shop.boss, 3);
     expect((await clerk.client.get('zorvik/dayclose/info')).status).toBe(403);
+  });
+});
+
+describe('交班日结 on the store’s own day', () => {
+  it.each([
+    // The store's midnight, a year's end, a leap day, the 1st: the first close starts at the store's day.
+    ['Asia/Shanghai', Date.UTC(2026, 11, 31, 16, 0, 30), '2027-01-01', '2027-01-01 00:00'],
+    ['Asia/Shanghai', Date.UTC(2026, 11, 31, 15, 59, 30), '2026-12-31', '2026-12-31 00:00'],
+    ['America/New_York', Date.UTC(2028, 2, 1, 4, 30), '2028-02-29', '2028-02-29 00:00'],
+    ['Pacific/Kiritimati', Date.UTC(2027, 0, 31, 10, 30), '2027-02-01', '2027-02-01 00:00'],
+  ])('%s at %s: day %s from %s', async (zone, at, day, from) => {
+    await ctx.db.updateTable('stores').set({ time_zone: zone }).where('id', '=', shop.boss.storeId).execute();
+    ctx.clock.ms = at;
+    // A sign-in of that day: the one of the fixture has long expired by then.
+    const boss = api(ctx.app, (await signIn(ctx, shop.boss.phone)).token);
+    const info = expectOk(await boss.get<DayCloseInfo>('zorvik/dayclose/info'), 'info');
+    expect([info.day, info.period_start]).toEqual([day, from]);
+    // Nothing is open: the close goes through and the next session starts where it ends.
+    const closed = expectOk(
+      await boss.post<DayCloseView>('zorvik/dayclose/save', { float: '0', note: '', counted: [] }),
+      'close',
+    );
+    expect(closed.day).toBe(day);
+    ctx.clock.advance(60);
+    const next = expectOk(await boss.get<DayCloseInfo>('zorvik/dayclose/info'), 'next');
+    expect(next.period_start).toBe(closed.period_end);
   });
 });
 
