@@ -47,7 +47,7 @@ async function reminderLink(phone: string): Promise<string> {
   }
 }
 
-test('an appointment for tomorrow 15:00: two reminders outside quiet hours, confirmed at 320 px, 已确认 on the board', async ({
+test('an appointment for tomorrow 15:00: two reminders outside quiet hours, confirmed at 320 px, 已确认 on the board; 不接收短信 cancels the other', async ({
   page,
   browser,
 }) => {
@@ -132,8 +132,25 @@ test('an appointment for tomorrow 15:00: two reminders outside quiet hours, conf
   await expect(row.locator('.row__reply')).toHaveText(/^已确认 01-01 16:\d\d$/);
   await shot(page, 'board');
 
-  // The statistics carry the month's rebooking rate for position 1 (nobody settled yet).
+  // 不接收短信 in the member editor: her waiting reminder is cancelled, the log says why.
+  await row.click();
+  await expect(page).toHaveURL(/member\/info\/index/);
+  await page.locator('.box', { hasText: '备注画像' }).getByRole('button', { name: '编辑' }).click();
+  await expect(page).toHaveURL(/member\/add\/index/);
+  // An existing member's editor opens with every section.
+  await page.getByRole('switch', { name: '不接收短信' }).click();
+  await page.getByRole('button', { name: '保存会员信息' }).click();
+  await expect(page).toHaveURL(/member\/info\/index/);
+  await expect(page.getByText('不接收短信')).toBeVisible();
   await page.goBack();
+  await page.goBack();
+  await page.getByRole('button', { name: '短信记录', exact: true }).click();
+  const cancelled = page.locator('.sms-log .row', { hasText: '到店前提醒' });
+  await expect(cancelled).toContainText('已取消');
+  await expect(cancelled).toContainText('会员不接收短信');
+  await page.goBack();
+
+  // The statistics carry the month's rebooking rate for position 1 (nobody settled yet).
   await page.getByRole('button', { name: '统计报表', exact: true }).click();
   await expect(page.locator('.rebook')).toContainText('回头预约率 —');
   await expect(page.locator('.rebook')).toContainText('本月结账会员 0 人');

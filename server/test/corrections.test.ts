@@ -436,6 +436,27 @@ describe('退卡', () => {
     await expectLedgerClean(ctx.db);
   });
 
+  it('a closed card cannot be opened again in the card editor', async () => {
+    const { cardid } = expectOk(
+      await shop.boss.client.post<{ cardid: number }>('zorvik/card/save', {
+        cardid: 0,
+        memberid: shop.memberId,
+        card_name: '副卡',
+        card_expiry: '2030-01-01',
+      }),
+      'card',
+    );
+    expectOk(await shop.boss.client.post('zorvik/card/close', { cardid, pay_id: 4, reason: '顾客要求' }), 'close');
+    const again = await shop.boss.client.post('zorvik/card/save', {
+      cardid,
+      memberid: shop.memberId,
+      card_name: '副卡',
+      card_expiry: '2030-01-01',
+      card_status: true,
+    });
+    expect(again.msg).toBe('该卡片已退卡，不能再启用');
+  });
+
   it('settles an open debt out of the refund, and refuses when the refund cannot cover it', async () => {
     await fund(shop);
     const o = await openOrder(shop.boss, shop.cardId);

@@ -5,7 +5,7 @@ import { ledgerDifferences } from '../src/services/ledger.js';
 import { whenImportsIdle } from '../src/services/member-import.js';
 import { makeTestApp, type TestContext } from './helpers.js';
 import { expectOk } from './member-helpers.js';
-import { openOrder, recharge } from './money-helpers.js';
+import { openOrder, postKeyed, recharge } from './money-helpers.js';
 import { csvBytes, importFile, postDownload, sendFile, xlsxBytes } from './moving-helpers.js';
 import { addProduct, addStaff, makeEmployee, makeStore, type Shop } from './store-helpers.js';
 
@@ -484,6 +484,37 @@ describe('member import: again, matched, undone', () => {
     const clerk = await makeEmployee(ctx, boss, 2);
     const r = await sendFile(ctx, clerk, 'zorvik/import/upload', csvBytes([['姓名'], ['甲']]), 'a.csv');
     expect(r.status).toBe(403);
+  });
+});
+
+describe('member import: the start carries an Idempotency-Key', () => {
+  it('a repeated key answers the first start; the same key for another file is refused', async () => {
+    const boss = await freshStore();
+    const upload = async (rows: string[][]) =>
+      expectOk(await sendFile(ctx, boss, 'zorvik/import/upload', csvBytes(rows), 'k.csv'), 'upload');
+    const a = await upload([
+      ['姓名', '手机号码', '性别', '余额'],
+      ['甲', phone(), '男', '10'],
+    ]);
+    const body = { fileid: a.fileid, mapping: a.mapping, mode: 'skip' };
+    const first = expectOk(
+      await postKeyed<ImportStartReply>(ctx.app, boss.token, 'zorvik/import/start', body, 'imp-1'),
+      'start',
+    );
+    const again = expectOk(
+      await postKeyed<ImportStartReply>(ctx.app, boss.token, 'zorvik/import/start', body, 'imp-1'),
+      'again',
+    );
+    expect([again.job.jobid, again.started]).toEqual([first.job.jobid, true]);
+    await whenImportsIdle();
+    const b = await upload([
+      ['姓名', '手机号码', '性别', '余额'],
+      ['乙', phone(), '女', '20'],
+    ]);
+    const other = await postKeyed(ctx.app, boss.token, 'zorvik/import/start', { ...body, fileid: b.fileid }, 'imp-1');
+    expect(other.msg).toBe('该请求编号已用于另一笔不同的操作，请返回重新提交');
+    expect((await members(boss.storeId)).length).toBe(1);
+    await expectBooksTrue(boss.storeId);
   });
 });
 

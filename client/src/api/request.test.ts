@@ -450,6 +450,11 @@ describe('money writes carry their submit key', () => {
         ),
       { orderid: 9, pay_id: 4, recharge_type: 1, recharge_cost: '1000', recharge_give_cost: '' },
     ],
+    [
+      'importStart',
+      (api, key) => api.importStart({ fileid: 'ab', mapping: { fields: {}, projects: [] }, mode: 'skip' }, key),
+      { fileid: 'ab', mapping: { fields: {}, projects: [] }, mode: 'skip' },
+    ],
   ];
 
   it.each(WRITES)('%s sends Idempotency-Key when given one, and none without', async (_name, send, body) => {

@@ -225,7 +225,8 @@ export function createStoreApi(http: Http) {
       http.download(path('zorvik/books/export', what), { ...query }),
     /** Member import (the file itself goes through FileTransfer). */
     importPreview: (body: ImportPreviewBody) => http.post<ImportPreviewReply>('zorvik/import/preview', body),
-    importStart: (body: ImportPreviewBody) => http.post<ImportStartReply>('zorvik/import/start', body),
+    importStart: (body: ImportPreviewBody, idempotencyKey?: string) =>
+      http.post<ImportStartReply>('zorvik/import/start', body, keyed(idempotencyKey)),
     importJobs: () => http.get<ImportJobsReply>('zorvik/import/jobs'),
     importJob: (jobid: Id) => http.get<ImportJobView>(path('zorvik/import/job', jobid)),
     importUndo: (jobid: Id) => http.post<ImportJobView>(path('zorvik/import/undo', jobid)),

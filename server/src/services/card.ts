@@ -29,6 +29,8 @@ export async function saveCard(deps: AppDeps, actor: Actor, input: CardSaveBody)
     const card = await cardInStore(db, storeId, input.cardid);
     if (input.memberid > 0 && input.memberid !== card.member_id) throw notFound('卡片');
     if (card.card_ismain) throw new Refusal('主卡请在会员资料中编辑');
+    // 退卡 blocked it for good: the editor cannot open it again.
+    if (Number(card.card_closed_at) > 0 && input.card_status) throw new Refusal('该卡片已退卡，不能再启用');
     await db
       .updateTable('cards')
       .set({

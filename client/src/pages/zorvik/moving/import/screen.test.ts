@@ -168,8 +168,14 @@ describe('导入会员', () => {
     const screen = await mapped();
     ctx.api.reply('importPreview', preview());
     await screen.toPreview();
+    ctx.api.fail('importStart', '网络请求失败，请重试', 0);
+    await screen.start();
     ctx.api.reply('importStart', { job: job(), started: true });
     await screen.start();
+    // The try whose answer was lost and the next one carry the same key.
+    const [first, second] = ctx.api.callsOf('importStart');
+    expect(first[1]).toMatch(/^[0-9a-f]{32}$/);
+    expect(second[1]).toBe(first[1]);
     expect(screen.step).toBe('job');
     expect(screen.percent).toBe(25);
     ctx.api.reply('importJob', job({ done: 10, added: 10 }));

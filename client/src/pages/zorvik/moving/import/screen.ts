@@ -14,7 +14,7 @@ import type { ScreenContext } from '../../../../app/screen';
 import { checkLogin } from '../../../../app/guard';
 import { failToast, Tips } from '../../../../app/messages';
 import { HTTP_REQUEST_URL } from '../../../../app/config';
-import { failureText } from '../../../../api/request';
+import { failureText, newIdempotencyKey } from '../../../../api/request';
 import { createFileTransfer, type FileTransfer } from '../../../../api/files';
 
 /** 导入会员: pick a file, map its columns, preview, import in the background, follow or undo a job. */
@@ -43,6 +43,8 @@ export function createImportScreen(ctx: ScreenContext, files?: FileTransfer) {
   let left = false;
   let shown = false;
   let poll: unknown = null;
+  /** One key per previewed import: a start whose answer was lost is sent again with it and books once. */
+  let startKey = '';
 
   const stopPolling = () => {
     if (poll !== null) timers.clearTimeout(poll);
@@ -196,6 +198,7 @@ export function createImportScreen(ctx: ScreenContext, files?: FileTransfer) {
         ui.hideLoading();
         screen.preview = res.data;
         screen.step = 'preview';
+        startKey = newIdempotencyKey();
       } catch (err) {
         if (!left) failToast(ui, err, '检查失败，请重试');
       } finally {
@@ -235,7 +238,7 @@ export function createImportScreen(ctx: ScreenContext, files?: FileTransfer) {
       }
       screen.busy = true;
       try {
-        const res = await ctx.api.importStart(screen.body());
+        const res = await ctx.api.importStart(screen.body(), startKey);
         if (left) return;
         if (!res.data.started) Tips({ ui }, '该文件已导入过，未重复导入');
         screen.follow(res.data.job);
