@@ -123,6 +123,7 @@ describe('editing a secondary card', () => {
       card_status: false,
       card_remark: '改过',
       card_ext1: '99999.00',
+      reason: '顾客续费',
     });
     expect(r).toMatchObject({ status: 200, msg: '保存成功' });
     expect(await cardInfo(cardid)).toMatchObject({
@@ -139,7 +140,7 @@ describe('editing a secondary card', () => {
 
   it('keeps status and remark the body leaves out', async () => {
     const { cardid } = expectOk(await save(shop, newCard({ card_status: false, card_remark: '备注' })), 'save');
-    expectOk(await save(shop, { cardid, card_name: '新名', card_expiry: '2025-06-01' }), 'save');
+    expectOk(await save(shop, { cardid, card_name: '新名', card_expiry: '2025-06-01', reason: '顾客续费' }), 'save');
     expect(await cardInfo(cardid)).toMatchObject({ card_name: '新名', card_status: false, card_remark: '备注' });
   });
 

@@ -446,6 +446,23 @@ describe('退卡', () => {
       }),
       'card',
     );
+    // An edit of expiry or status says why, and the member's history shows it.
+    const edit = { cardid, memberid: shop.memberId, card_name: '副卡', card_expiry: '2031-01-01' };
+    expect((await shop.boss.client.post('zorvik/card/save', edit)).msg).toBe('请填写修改原因');
+    expectOk(await shop.boss.client.post('zorvik/card/save', { ...edit, reason: '顾客续期' }), 'edit');
+    const log = expectOk(
+      await shop.boss.client.post<MoneyLogReply>('zorvik/member/moneyLog', {
+        memberid: shop.memberId,
+        page: 1,
+        limit: 1,
+      }),
+      'log',
+    );
+    expect(log.list[0]).toMatchObject({
+      kind_txt: '手工修改',
+      target: '副卡',
+      reason: '编辑卡片：到期 2030-01-01 → 2031-01-01；原因：顾客续期',
+    });
     expectOk(await shop.boss.client.post('zorvik/card/close', { cardid, pay_id: 4, reason: '顾客要求' }), 'close');
     const again = await shop.boss.client.post('zorvik/card/save', {
       cardid,
