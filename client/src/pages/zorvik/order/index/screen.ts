@@ -930,10 +930,13 @@ export function createCheckoutScreen(ctx: ScreenContext) {
         if (next || closesNotice) closeNotice();
         if (next && !hidden) nav.navigateTo(next);
       },
-      () => {
+      (err) => {
         settle();
         if (!present()) return;
         if (next || closesNotice) closeNotice();
+        // A tap on 开始结算 that cannot go on says why (a cart the methods cannot pay, a closed order…);
+        // a background save stays silent.
+        if (next && !hidden) failToast(ui, err, '保存结算单失败，请重试');
       },
     );
   }
