@@ -69,14 +69,6 @@ try {
       }
     }),
   );
-  next = 0;
-  await Promise.all(
-    Array.from({ length: 8 }, async () => {
-      while (next++ < WALK_INS) {
-        walkIns.push(must(await call<{ orderid: number }>('GET', 'zorvik/order/create/0/0', token), 'walk-in').orderid);
-      }
-    }),
-  );
   // The carts, as the checkout saves them: one purchase of 30.00.
   const sqlite = new Database(join(svc.dataDir, 'lanfeng.db'));
   sqlite.pragma('busy_timeout = 5000');
@@ -86,11 +78,19 @@ try {
   );
   const setCost = sqlite.prepare(`UPDATE orders SET order_cost_cents = 3000 WHERE id = ?`);
   sqlite.transaction(() => {
-    for (const id of [...memberOrders, ...walkIns]) {
+    for (const id of memberOrders) {
       addLine.run(shop.store_id, id);
       setCost.run(id);
     }
   })();
+  // An account's empty walk-in order is answered again to it, so each one gets its cart before the next
+  // is opened.
+  for (let i = 0; i < WALK_INS; i++) {
+    const id = must(await call<{ orderid: number }>('GET', 'zorvik/order/create/0/0', token), 'walk-in').orderid;
+    addLine.run(shop.store_id, id);
+    setCost.run(id);
+    walkIns.push(id);
+  }
   sqlite.close();
   console.log(
     `seeded ${memberOrders.length} member orders (recharged through the service) and ${walkIns.length} walk-in orders in ${((Date.now() - started) / 1000).toFixed(1)} s`,

@@ -173,6 +173,7 @@ test('a used-up held project is corrected in the editor from the checkout and us
   await expect(page.getByText('请输入剩余次数')).toBeVisible();
   await page.getByPlaceholder('请输入数值').fill('5');
   await page.getByPlaceholder('请输入备注').fill('老客补送');
+  await page.getByPlaceholder('修改次数、到期或状态时必填').fill('老客补送');
   await page.getByRole('button', { name: '编辑', exact: true }).click();
 
   // Back in the checkout, reloaded: the project can be used again.

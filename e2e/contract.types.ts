@@ -20,7 +20,7 @@ import type {
   productPage,
   saveProduct,
 } from '../server/src/services/product';
-import type { bindStaff, saveStaff, staffInfo, staffPage } from '../server/src/services/staff';
+import type { bindStaff, handOver, saveStaff, staffInfo, staffPage } from '../server/src/services/staff';
 import type { activateStore } from '../server/src/services/store';
 import type { saveShopTimeZone, shopTimeZone } from '../server/src/services/store-zone';
 import type { memberWechatQr } from '../server/src/services/wechat';
@@ -47,6 +47,7 @@ export type Contract = [
   Agree<Same<AppReply<StoreApi['bindWechat']>, ServiceReply<typeof memberWechatQr>>>,
   Agree<Same<AppReply<StoreApi['staffSave']>, ServiceReply<typeof saveStaff>>>,
   Agree<Same<AppReply<StoreApi['getStaffInfo']>, ServiceReply<typeof staffInfo>>>,
+  Agree<Same<AppReply<StoreApi['staffHandover']>, ServiceReply<typeof handOver>>>,
   Agree<Same<AppReply<StoreApi['getStaffIndex']>, ServiceReply<typeof staffPage>>>,
   Agree<Same<AppReply<StoreApi['productSave']>, ServiceReply<typeof saveProduct>>>,
   Agree<Same<AppReply<StoreApi['getProductInfo']>, ServiceReply<typeof productInfo>>>,

@@ -261,6 +261,30 @@ test('a slow recharge answered after the user went back shows on the checkout, b
   await expect(page.locator('.van-toast')).toBeHidden();
 });
 
+test('the board shows a count changed just before the checkout was left, on a slow line', async ({ page }) => {
+  await openHairShop(page);
+  await page.locator('.desk__entry', { hasText: '散客结账' }).click();
+  await page.locator('.product', { hasText: '剪发' }).click();
+  await page.locator('.footer__btn', { hasText: '待结算单' }).click();
+  await expect(page.locator('.footer__cost')).toHaveText('¥30.00');
+  await page.waitForTimeout(500);
+  const line = await holdReplies(page, /\/api\/zorvik\/order\/cartSave$/);
+  await page.locator('.row', { hasText: '剪发' }).getByRole('button', { name: '增加' }).click();
+  // Left within the deferred save's two seconds: the save goes out on the way.
+  await page.locator('.cart').getByRole('button', { name: '关闭' }).click();
+  await page.goBack();
+  await expect(page).toHaveURL(/zorvik\/index\/index/);
+  await expect.poll(() => line.held()).toBe(1);
+  await tabBar(page).getByText('正在服务').click();
+  await expect(page.locator('.board__head')).toBeVisible();
+  // Long enough for a reload that did not wait to come back with the older cart.
+  await page.waitForTimeout(1000);
+  line.release();
+  const card = page.locator('.board__card');
+  await expect(card).toContainText('60.00元');
+  await expect(card).not.toContainText('30.00元');
+});
+
 test('散客结账 twice, backing out between: one walk-in order on the board', async ({ page }) => {
   await openHairShop(page);
   await page.locator('.desk__entry', { hasText: '散客结账' }).click();
@@ -277,6 +301,26 @@ test('散客结账 twice, backing out between: one walk-in order on the board', 
 
 test.describe('at 320 px', () => {
   test.use({ viewport: { width: 320, height: 640 } });
+
+  test('a long name on the queue card and the board is readable whole', async ({ page }) => {
+    const name = '司马欧阳慕容诸葛端木上官令狐娜';
+    await openHairShop(page);
+    await addMember(page, name);
+    await mainCard(page).getByRole('button', { name: '排号' }).click();
+    await expect(page.getByText(/排号成功/)).toBeVisible();
+    await page.goBack();
+    await tabBar(page).getByText('进店登记').click();
+    const queued = page.locator('.desk__card', { hasText: name });
+    await expect(queued.locator('.desk__who b')).toHaveText(name);
+    await expectFits(page, '进店登记（长名字）');
+    await tabBar(page).getByText('正在服务').click();
+    await expect(page.locator('.board__name', { hasText: name })).toHaveText(name);
+    await expectFits(page, '正在服务（长名字）');
+    await page.locator('.board__card', { hasText: name }).click();
+    await expect(page).toHaveURL(/order\/index\/index\?orderid=\d+&from=service/);
+    await expect(page.locator('.product', { hasText: '剪发' })).toBeVisible();
+    await expectFits(page, '正在结账（长名字）');
+  });
 
   test('the desk, its QR pop-up, settlement, recharge and receipt fit', async ({ page }) => {
     await openHairShop(page);

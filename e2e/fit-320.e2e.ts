@@ -196,6 +196,116 @@ test('the counter screens fit at 320 px', async ({ page }) => {
   await page.getByRole('button', { name: '门店订单', exact: true }).first().click();
   await expect(page).toHaveURL(/order\/list/);
   await expectFits(page, '门店订单');
+  await page.goBack();
+  await page.getByRole('button', { name: '短信记录', exact: true }).click();
+  await expect(page).toHaveURL(/sms\/index/);
+  await expect(page.getByText('提醒设置')).toBeVisible();
+  await expectFits(page, '短信记录');
+});
+
+test('the moving screens fit at 320 px', async ({ page }) => {
+  test.setTimeout(120_000);
+  await openStore(page);
+  await tabBar(page).getByText('门店管理').click();
+  await page.getByRole('button', { name: '导入会员', exact: true }).click();
+  await expect(page.getByText('从表格导入会员')).toBeVisible();
+  await expectFits(page, '导入会员');
+  const rows = ['姓名,手机号码,性别,余额,项目,次数', '甲,13500001111,女,10,头皮护理,3', '乙,1350000,男,5,,'];
+  await page.locator('section.page:visible input[type="file"]').setInputFiles({
+    name: '会员.csv',
+    mimeType: 'text/csv',
+    buffer: Buffer.from(rows.join('\r\n'), 'utf8'),
+  });
+  await expect(page.getByText('共 2 行')).toBeVisible();
+  await expectFits(page, '导入会员（对应列）');
+  await page.getByRole('button', { name: '预览' }).click();
+  await expect(page.getByText('不能导入的行', { exact: true })).toBeVisible();
+  await expectFits(page, '导入会员（预览）');
+  await page.getByText('新建项目“头皮护理”').click();
+  await expect(page.locator('.figure').first()).toContainText('1');
+  await page.getByRole('button', { name: '开始导入' }).click();
+  await expect(page.getByText('导入完成')).toBeVisible({ timeout: 20_000 });
+  await expectFits(page, '导入会员（进度）');
+  await page.goBack();
+  await page.getByRole('button', { name: '导出全部数据', exact: true }).click();
+  await expect(page.getByText('导入门店数据')).toBeVisible();
+  await expectFits(page, '导出全部数据');
+});
+
+test('the correction screens fit at 320 px', async ({ page }) => {
+  test.setTimeout(120_000);
+  await openStore(page);
+  // A settled cash order of a member, booked through the service as the checkout does.
+  const call = async <T>(method: 'GET' | 'POST', path: string, body?: unknown): Promise<T> => {
+    const token = await page.evaluate(() => JSON.parse(localStorage.getItem('LOGIN_STATE') ?? '{}').token as string);
+    const res = await page.request.fetch(`/api/${path}`, {
+      method,
+      headers: { 'Authori-zation': `Bearer ${token}`, 'content-type': 'application/json' },
+      data: body === undefined ? undefined : JSON.stringify(body),
+    });
+    const env = (await res.json()) as { status: number; msg: string; data: T };
+    if (env.status !== 200) throw new Error(`${path}: ${env.msg}`);
+    return env.data;
+  };
+  const phone = newPhone();
+  const member = await call<{ id: number }>('POST', 'zorvik/member/save', {
+    id: 0,
+    m_realname: '陈小退',
+    m_telphone: phone,
+    m_sex: '2',
+    m_keqing_status: true,
+    m_status: true,
+  });
+  const [card] = await call<{ cardid: number }[]>('GET', `zorvik/card/index/${member.id}`);
+  const { orderid } = await call<{ orderid: number }>('GET', `zorvik/order/create/${card.cardid}/0`);
+  await call('POST', 'zorvik/order/rechargeSave', {
+    orderid,
+    pay_id: 4,
+    recharge_type: 1,
+    recharge_cost: '100',
+    recharge_give_cost: '10',
+  });
+  await call('POST', 'zorvik/order/save', { orderid, pay: [] });
+  await call('POST', 'zorvik/card/save', {
+    cardid: 0,
+    memberid: member.id,
+    card_name: '副卡',
+    card_expiry: '2030-01-01',
+  });
+
+  await tabBar(page).getByText('门店会员').click();
+  await page.getByPlaceholder('姓名卡号、手机后4位').fill(phone.slice(-4));
+  await page.getByRole('button', { name: '搜索', exact: true }).click();
+  await page.getByText('陈小退').first().click();
+  await page.getByRole('button', { name: '资金明细' }).click();
+  await expect(page.locator('.money-row').first()).toBeVisible();
+  await expectFits(page, '资金明细');
+  await page.goBack();
+  await page.getByRole('tab', { name: '充值记录' }).click();
+  await page.locator('.record').first().click();
+  await page.getByRole('button', { name: '退款' }).click();
+  await expect(page.getByText('充值退款', { exact: true })).toBeVisible();
+  await expectFits(page, '退款');
+  await page.goBack();
+  await page.goBack();
+  await page.getByRole('button', { name: '更多卡' }).click();
+  await expect(page).toHaveURL(/card\/search/);
+  await expectFits(page, '卡片列表（退卡）');
+  await page.getByRole('button', { name: '退卡' }).first().click();
+  await expect(page.getByText('实退金额')).toBeVisible();
+  await expectFits(page, '退卡');
+
+  await page.goBack();
+  await page.goBack();
+  await page.goBack();
+  await tabBar(page).getByText('门店管理').click();
+  await page.getByRole('button', { name: '交班日结', exact: true }).click();
+  await expect(page.getByText('确认日结')).toBeVisible();
+  await expectFits(page, '交班日结');
+  await page.goBack();
+  await page.getByRole('button', { name: '资金设置', exact: true }).click();
+  await expect(page.getByText('退卡时赠送余额')).toBeVisible();
+  await expectFits(page, '资金设置');
 });
 
 test('the reports screens fit at 320 px', async ({ page }) => {

@@ -71,6 +71,19 @@ test('book an appointment for tomorrow; the member page and the board show it', 
   await expect(row).toContainText('周末烫染');
   await expect(row).toContainText('14:30');
   await page.screenshot({ path: '/tmp/follow-board.png' });
+  // The picked day is filled orange; its count stays readable on it.
+  const picked = page.locator('.van-calendar__selected-day');
+  await expect(picked).toContainText('1条');
+  const colours = await picked.evaluate((el) => ({
+    fill: getComputedStyle(el).backgroundColor,
+    mark: getComputedStyle(el.querySelector('.van-calendar__bottom-info')!).color,
+  }));
+  expect(colours.mark).not.toBe(colours.fill);
+  // "今日" picks today again.
+  await page.getByRole('button', { name: '今日' }).click();
+  await expect(page.locator('.van-calendar__selected-day')).toHaveText(new RegExp(`^${Number(phoneDay(0).slice(8))}`));
+  if (day.day === 1) await page.locator('.van-calendar__header-action').last().click();
+  await marked.click();
   await row.click();
   await expect(page).toHaveURL(/member\/info\/index\?memberid=\d+/);
 });

@@ -136,6 +136,21 @@ test('after two receipts the statistics for today show their sum; the order list
   await page.getByRole('tab', { name: '订单数' }).click();
   await expect(page.locator('.tongji-day--data').last()).toContainText('2单');
 
+  // Today is picked and filled orange; its mark stays readable on it.
+  const picked = page.locator('.van-calendar__selected-day');
+  await expect(picked).toContainText('2单');
+  const colours = await picked.evaluate((el) => ({
+    fill: getComputedStyle(el).backgroundColor,
+    mark: getComputedStyle(el.querySelector('.van-calendar__bottom-info')!).color,
+  }));
+  expect(colours.mark).not.toBe(colours.fill);
+  // "今日" comes back from another month.
+  await page.locator('.van-calendar__header-action').first().click();
+  await expect(page.locator('.van-calendar__selected-day')).toHaveCount(0);
+  await page.getByRole('button', { name: '今日' }).click();
+  await expect(page.locator('.van-calendar__selected-day')).toContainText('2单');
+  await expect(page.getByText(/订单数明细 - \d+月\d+日/)).toBeVisible();
+
   await page.goBack();
   await openService(page, '门店订单');
   const cards = page.locator('.order-card');

@@ -31,6 +31,8 @@ export interface CardSaveBody {
   card_expiry: string;
   card_status?: boolean;
   card_remark?: string;
+  /** Why an edit changes the expiry or the status (required then). */
+  reason?: string;
 }
 
 export interface CardSaveReply {

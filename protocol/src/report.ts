@@ -55,6 +55,11 @@ export interface TongjiReply {
   calendar_date: TongjiDay[];
   week_date_title: string[];
   week_date_number: number[];
+  /**
+   * Position 1 only: of the members settled in the asked month, those who booked another appointment within 30 days
+   * of a settlement; `rate` as "38%" ("—" with nobody settled).
+   */
+  rebook?: { month: string; settled: number; rebooked: number; rate: string };
 }
 
 /** The report's figures, by `menu_id`. */

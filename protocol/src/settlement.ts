@@ -102,6 +102,8 @@ export interface OrderRechargeSaveBody {
   recharge_type: RechargeType;
   recharge_cost: string | number;
   recharge_give_cost: string | number;
+  /** Why: required for a deduction and a gift-only recharge. */
+  reason?: string;
 }
 
 /** Reply data of orderRechargeSave: the card after the operation and the order's new totals (money texts). */
@@ -158,6 +160,8 @@ export interface MpSaveBody {
   mp_expiry: number | string;
   mp_status: boolean | number;
   mp_remark: string;
+  /** Why the uses, expiry or status change (required then). */
+  reason?: string;
 }
 
 /** Reply data of mpSave. */

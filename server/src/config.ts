@@ -147,6 +147,7 @@ function smsProvider(env: Env): SmsProviderSetting {
     timeoutMs: int(env.SMS_TIMEOUT_MS, 10_000, 'SMS_TIMEOUT_MS'),
     leaseSeconds: Math.max(1, int(env.SMS_LEASE_SECONDS, 120, 'SMS_LEASE_SECONDS')),
   };
+  if (name === 'webhook' && !text('SMS_WEBHOOK_URL')) throw new Error('短信服务 webhook 缺少设置: SMS_WEBHOOK_URL');
   if (name === 'aliyun' || name === 'tencent') {
     const missing = [
       ['SMS_ACCESS_KEY_ID', setting.accessKeyId],

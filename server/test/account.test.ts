@@ -375,17 +375,17 @@ describe('profile edit', () => {
     [{ nickname: '小王', avatar: 'javascript:alert(1)' }, '头像地址不正确'],
     [{ nickname: '小王', avatar: '/uploads/../secret.key' }, '头像地址不正确'],
     [{ nickname: '小王', avatar: 42 }, '头像地址不正确'],
+    // Only a picture of the account's own store; an account without a store has none.
+    [{ nickname: '小王', avatar: '/uploads/2025/ab12.png' }, '头像地址不正确'],
+    [{ nickname: '小王', avatar: 'https://img.example.com/a.jpg' }, '头像地址不正确'],
+    [{ nickname: '小王', avatar: `/uploads/${'ab'.repeat(16)}.png` }, '头像地址不正确'],
   ])('refuses %j', async (body, msg) => {
     const { token } = await signIn(ctx, PHONE);
     expect(await api(ctx.app, token).post('user/edit', body)).toMatchObject({ status: 400, msg });
     expect((await api(ctx.app, token).get('user')).data).toMatchObject({ nickname: '138****8000', avatar: '' });
   });
 
-  it.each([
-    ['', ''],
-    ['/uploads/2025/ab12.png', '/uploads/2025/ab12.png'],
-    ['https://img.example.com/a.jpg', 'https://img.example.com/a.jpg'],
-  ])('saves the name and the avatar %j', async (avatar, expected) => {
+  it.each([['', '']])('saves the name and the avatar %j', async (avatar, expected) => {
     const { token } = await signIn(ctx, PHONE);
     const r = await api(ctx.app, token).post('user/edit', { nickname: ' 小王的店 ', avatar, phone: '13999999999' });
     expect(r).toMatchObject({ status: 200, msg: '修改成功' });

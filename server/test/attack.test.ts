@@ -1,7 +1,7 @@
 import fc from 'fast-check';
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { fromAddress, makeTestApp, testDatabaseUrl, type TestContext } from './helpers.js';
+import { fromAddress, makeTestApp, testDatabaseUrl, type TestContext, WRITTEN_FOR } from './helpers.js';
 import { addMember, followUp, heldProject, mainCardOf } from './member-helpers.js';
 import { openOrder } from './money-helpers.js';
 import { addProduct, addStaff, makeEmployee, makeStore, type Shop } from './store-helpers.js';
@@ -136,7 +136,9 @@ function fill(pattern: string, value: (param: string) => string): string {
 const PLAIN: Record<string, string> = { menu_id: '0', date: '2025-01-06', search_shop: '1', full: '0', isort: '0' };
 
 beforeAll(async () => {
+  // On a fixed day: the leak check looks for "0000", which an answered time (a code's expiry) may hold.
   ctx = await makeTestApp({
+    clockStart: WRITTEN_FOR,
     env: { SMS_INTERVAL_SECONDS: '0', SMS_PHONE_LIMIT: '100000', SMS_ADDRESS_LIMIT: '100000' },
   });
   a = await makeStore(ctx, { shop_name: '甲店' });

@@ -283,3 +283,74 @@ describe('statistics on the 1st of a month', () => {
     ]);
   });
 });
+
+describe('what a UTC machine showed a store in Asia/Shanghai', () => {
+  const at = (local: string) => (ctx.clock.ms = Date.parse(`${local}+08:00`));
+
+  it('receipts show the store time: an order opened at 23:59 reads 23:59, one at 10:14 reads 10:14', async () => {
+    at('2027-01-20T23:59:00');
+    const shop = await makeStore(ctx);
+    const late = await openOrder(shop, await mainCardOf(shop, await addMember(shop)));
+    at('2027-01-21T10:14:00');
+    const morning = await openOrder(shop, await mainCardOf(shop, await addMember(shop)));
+    const dateline = async (id: number) =>
+      expectOk(await shop.client.get<{ order_dateline: string }>(`zorvik/order/success/${id}`), 'receipt')
+        .order_dateline;
+    expect([await dateline(late), await dateline(morning)]).toEqual(['2027-01-20 23:59', '2027-01-21 10:14']);
+  });
+
+  it('a card expiring on the 17th has 1 day left on the 16th and takes no recharge from 00:00 on the 17th', async () => {
+    at('2027-01-10T12:00:00');
+    const shop = await makeStore(ctx);
+    const member = await addMember(shop);
+    const card = expectOk(
+      await shop.client.post<{ cardid: number }>('zorvik/card/save', {
+        cardid: 0,
+        memberid: member,
+        card_name: '副卡',
+        card_expiry: '2027-01-17',
+      }),
+      'card',
+    ).cardid;
+    const tryRecharge = async () => {
+      const orderid = await openOrder(shop, card);
+      const body = { orderid, pay_id: 4, recharge_type: 1, recharge_cost: '10', recharge_give_cost: '' };
+      return (await postKeyed(ctx.app, shop.token, 'zorvik/order/rechargeSave', body, `r-${ctx.clock.ms}`)).msg;
+    };
+    const face = async () => expectOk(await shop.client.get<Card>(`zorvik/card/info/${card}`), 'card');
+    at('2027-01-16T23:59:59');
+    expect((await face()).card_expiry_day_text).toBe('剩余1天');
+    expect(await tryRecharge()).not.toMatch(/过期/);
+    for (const time of ['2027-01-17T00:00:00', '2027-01-17T07:30:00', '2027-01-17T10:00:00']) {
+      at(time);
+      expect((await face()).card_expiry_day_text, time).toBe('已过期');
+      expect(await tryRecharge(), time).toBe('该卡片已过期');
+    }
+  });
+
+  it('a 30-day project bought at 07:30 runs as long as one bought at 10:00 the same day', async () => {
+    at('2027-01-05T07:00:00');
+    const shop = await makeStore(ctx);
+    const monthly = await addProduct(shop, {
+      product_name: '月卡',
+      product_cost: 300,
+      product_number_type: 2,
+      product_expiry: 3,
+    });
+    const expiry = async (time: string) => {
+      at(time);
+      const member = await addMember(shop);
+      const orderid = await openOrder(shop, await mainCardOf(shop, member));
+      expectOk(await productAdd(shop, orderid, monthly, []), 'productAdd');
+      const info = expectOk(
+        await shop.client.get<{ memberProduct: { mp_expiry_date: string }[] }>(`zorvik/order/info/${orderid}`),
+        'checkout',
+      );
+      return info.memberProduct.map((m) => m.mp_expiry_date);
+    };
+    expect([await expiry('2027-01-05T07:30:00'), await expiry('2027-01-05T10:00:00')]).toEqual([
+      ['2027-02-04'],
+      ['2027-02-04'],
+    ]);
+  });
+});

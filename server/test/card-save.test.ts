@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Card as CardView } from '@lanfeng/protocol';
-import { makeTestApp, type TestContext } from './helpers.js';
+import { makeTestApp, type TestContext, WRITTEN_FOR } from './helpers.js';
 import { addMember, expectOk, mainCardOf } from './member-helpers.js';
 import { makeStore, type Shop } from './store-helpers.js';
 
@@ -9,7 +9,7 @@ let shop: Shop;
 let member: number;
 
 beforeEach(async () => {
-  ctx = await makeTestApp();
+  ctx = await makeTestApp({ clockStart: WRITTEN_FOR });
   shop = await makeStore(ctx);
   member = await addMember(shop);
 });
@@ -123,6 +123,7 @@ describe('editing a secondary card', () => {
       card_status: false,
       card_remark: '改过',
       card_ext1: '99999.00',
+      reason: '顾客续费',
     });
     expect(r).toMatchObject({ status: 200, msg: '保存成功' });
     expect(await cardInfo(cardid)).toMatchObject({
@@ -139,7 +140,7 @@ describe('editing a secondary card', () => {
 
   it('keeps status and remark the body leaves out', async () => {
     const { cardid } = expectOk(await save(shop, newCard({ card_status: false, card_remark: '备注' })), 'save');
-    expectOk(await save(shop, { cardid, card_name: '新名', card_expiry: '2025-06-01' }), 'save');
+    expectOk(await save(shop, { cardid, card_name: '新名', card_expiry: '2025-06-01', reason: '顾客续费' }), 'save');
     expect(await cardInfo(cardid)).toMatchObject({ card_name: '新名', card_status: false, card_remark: '备注' });
   });
 

@@ -11,7 +11,7 @@ import type {
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Db } from '../src/db/index.js';
 import { dayFigures } from '../src/services/figures.js';
-import { atOnce, makeTestApp, type TestContext } from './helpers.js';
+import { api, atOnce, makeTestApp, signIn, type TestContext, WRITTEN_FOR } from './helpers.js';
 import { buyLine, productAdd, productOf } from './counter-helpers.js';
 import { addMember, expectOk, mainCardOf } from './member-helpers.js';
 import {
@@ -33,7 +33,7 @@ let ctx: TestContext;
 let shop: MoneyShop;
 
 beforeEach(async () => {
-  ctx = await makeTestApp();
+  ctx = await makeTestApp({ clockStart: WRITTEN_FOR });
   shop = await moneyShop(ctx);
 });
 afterEach(async () => {
@@ -163,6 +163,24 @@ describe('反结账', () => {
         });
         const info = expectOk(await shop.boss.client.get<OrderInfoReply>(`zorvik/order/info/${o}`), 'info');
         const made = expectOk(await productAdd(shop.boss, o, p, [buyLine(productOf(info, p), 0)]), 'productAdd');
+        return { pay: [{ id: 4, cost: '500.00' }], mps: [made.mpid] };
+      },
+    },
+    {
+      name: 'a held project bought and used in it',
+      cart: async (o) => {
+        const p = await addProduct(shop.boss, {
+          product_name: '护理卡',
+          product_cost: 500,
+          product_number_type: 1,
+          product_number: 10,
+        });
+        const info = expectOk(await shop.boss.client.get<OrderInfoReply>(`zorvik/order/info/${o}`), 'info');
+        const made = expectOk(await productAdd(shop.boss, o, p, [buyLine(productOf(info, p), 0)]), 'productAdd');
+        await putCart(ctx.db, shop.boss.storeId, o, [
+          { productId: p, price: 50000, name: '护理卡' },
+          { mpid: made.mpid },
+        ]);
         return { pay: [{ id: 4, cost: '500.00' }], mps: [made.mpid] };
       },
     },
@@ -418,6 +436,44 @@ describe('退卡', () => {
     await expectLedgerClean(ctx.db);
   });
 
+  it('a closed card cannot be opened again in the card editor', async () => {
+    const { cardid } = expectOk(
+      await shop.boss.client.post<{ cardid: number }>('zorvik/card/save', {
+        cardid: 0,
+        memberid: shop.memberId,
+        card_name: '副卡',
+        card_expiry: '2030-01-01',
+      }),
+      'card',
+    );
+    // An edit of expiry or status says why, and the member's history shows it.
+    const edit = { cardid, memberid: shop.memberId, card_name: '副卡', card_expiry: '2031-01-01' };
+    expect((await shop.boss.client.post('zorvik/card/save', edit)).msg).toBe('请填写修改原因');
+    expectOk(await shop.boss.client.post('zorvik/card/save', { ...edit, reason: '顾客续期' }), 'edit');
+    const log = expectOk(
+      await shop.boss.client.post<MoneyLogReply>('zorvik/member/moneyLog', {
+        memberid: shop.memberId,
+        page: 1,
+        limit: 1,
+      }),
+      'log',
+    );
+    expect(log.list[0]).toMatchObject({
+      kind_txt: '手工修改',
+      target: '副卡',
+      reason: '编辑卡片：到期 2030-01-01 → 2031-01-01；原因：顾客续期',
+    });
+    expectOk(await shop.boss.client.post('zorvik/card/close', { cardid, pay_id: 4, reason: '顾客要求' }), 'close');
+    const again = await shop.boss.client.post('zorvik/card/save', {
+      cardid,
+      memberid: shop.memberId,
+      card_name: '副卡',
+      card_expiry: '2030-01-01',
+      card_status: true,
+    });
+    expect(again.msg).toBe('该卡片已退卡，不能再启用');
+  });
+
   it('settles an open debt out of the refund, and refuses when the refund cannot cover it', async () => {
     await fund(shop);
     const o = await openOrder(shop.boss, shop.cardId);
@@ -508,6 +564,32 @@ describe('交班日结', () => {
   });
 });
 
+describe('交班日结 on the store’s own day', () => {
+  it.each([
+    // The store's midnight, a year's end, a leap day, the 1st: the first close starts at the store's day.
+    ['Asia/Shanghai', Date.UTC(2026, 11, 31, 16, 0, 30), '2027-01-01', '2027-01-01 00:00'],
+    ['Asia/Shanghai', Date.UTC(2026, 11, 31, 15, 59, 30), '2026-12-31', '2026-12-31 00:00'],
+    ['America/New_York', Date.UTC(2028, 2, 1, 4, 30), '2028-02-29', '2028-02-29 00:00'],
+    ['Pacific/Kiritimati', Date.UTC(2027, 0, 31, 10, 30), '2027-02-01', '2027-02-01 00:00'],
+  ])('%s at %s: day %s from %s', async (zone, at, day, from) => {
+    await ctx.db.updateTable('stores').set({ time_zone: zone }).where('id', '=', shop.boss.storeId).execute();
+    ctx.clock.ms = at;
+    // A sign-in of that day: the one of the fixture has long expired by then.
+    const boss = api(ctx.app, (await signIn(ctx, shop.boss.phone)).token);
+    const info = expectOk(await boss.get<DayCloseInfo>('zorvik/dayclose/info'), 'info');
+    expect([info.day, info.period_start]).toEqual([day, from]);
+    // Nothing is open: the close goes through and the next session starts where it ends.
+    const closed = expectOk(
+      await boss.post<DayCloseView>('zorvik/dayclose/save', { float: '0', note: '', counted: [] }),
+      'close',
+    );
+    expect(closed.day).toBe(day);
+    ctx.clock.advance(60);
+    const next = expectOk(await boss.get<DayCloseInfo>('zorvik/dayclose/info'), 'next');
+    expect(next.period_start).toBe(closed.period_end);
+  });
+});
+
 describe('limits and the money history', () => {
   it('caps 挂账 per member and the gift below position 1; the history lists every movement with its balance', async () => {
     expectOk(
@@ -554,5 +636,52 @@ describe('limits and the money history', () => {
     expect(
       (await clerk.client.post('zorvik/member/moneyLog', { memberid: shop.memberId, page: 1, limit: 20 })).status,
     ).toBe(404);
+
+    // A deduction and a gift-only recharge say why, and the history shows it.
+    const o2 = await openOrder(shop.boss, shop.cardId);
+    const rows = await ledgerCount(ctx.db);
+    expect((await recharge(shop.boss, o2, 2, '5', '', 0, ' ')).msg).toBe('请填写扣款原因');
+    expect((await recharge(shop.boss, o2, 1, '', '3', 0, '')).msg).toBe('请填写赠送原因');
+    expect(await ledgerCount(ctx.db)).toBe(rows);
+    expectOk(await recharge(shop.boss, o2, 2, '5', '', 0, '多充了5元'), 'deduct');
+    const again = expectOk(
+      await shop.boss.client.post<MoneyLogReply>('zorvik/member/moneyLog', {
+        memberid: shop.memberId,
+        page: 1,
+        limit: 1,
+      }),
+      'log',
+    );
+    expect(again.list[0]).toMatchObject({ kind_txt: '扣款', amount: '-5.00', reason: '扣款：多充了5元' });
+
+    // A held-project edit of uses, expiry or status says why; a rename alone needs nothing.
+    const mp = await heldWithUses(ctx.db, shop.boss.storeId, shop.memberId, 5);
+    const save = (body: Record<string, unknown>) =>
+      shop.boss.client.post('zorvik/mp/save', {
+        mpid: mp,
+        mp_name: '面部护理',
+        mp_number: 5,
+        mp_expiry: 0,
+        mp_status: true,
+        mp_remark: '',
+        ...body,
+      });
+    expectOk(await save({ mp_name: '面部护理（新）' }), 'rename');
+    expect((await save({ mp_number: 6 })).msg).toBe('请填写修改原因');
+    expect((await save({ mp_status: false })).msg).toBe('请填写修改原因');
+    expectOk(await save({ mp_status: false, reason: '顾客暂停' }), 'stop');
+    const edits = expectOk(
+      await shop.boss.client.post<MoneyLogReply>('zorvik/member/moneyLog', {
+        memberid: shop.memberId,
+        page: 1,
+        limit: 1,
+      }),
+      'log',
+    );
+    expect(edits.list[0]).toMatchObject({
+      kind_txt: '手工修改',
+      amount: '0次',
+      reason: '编辑项目：停用；原因：顾客暂停',
+    });
   });
 });

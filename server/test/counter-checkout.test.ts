@@ -16,7 +16,7 @@ import {
   refused,
   useLine,
 } from './counter-helpers.js';
-import { atOnce, makeTestApp, type TestContext } from './helpers.js';
+import { atOnce, makeTestApp, type TestContext, WRITTEN_FOR } from './helpers.js';
 import { addMember, expectOk, heldProject, mainCardOf, memberInfo } from './member-helpers.js';
 import { addProduct, addStaff, makeEmployee, makeStore, type Shop } from './store-helpers.js';
 
@@ -31,7 +31,7 @@ let monthly: number;
 let shampoo: number;
 
 beforeEach(async () => {
-  ctx = await makeTestApp();
+  ctx = await makeTestApp({ clockStart: WRITTEN_FOR });
   shop = await makeStore(ctx);
   member = await addMember(shop, { m_realname: '周敏' });
   mainCard = await mainCardOf(shop, member);
@@ -731,6 +731,7 @@ describe('card switch', () => {
         recharge_type: 1,
         recharge_cost: '',
         recharge_give_cost: '10',
+        reason: '老客赠送',
       }),
       'gift-only recharge',
     );

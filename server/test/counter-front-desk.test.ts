@@ -11,7 +11,7 @@ import {
   useLine,
   heldOf,
 } from './counter-helpers.js';
-import { makeTestApp, type TestContext } from './helpers.js';
+import { makeTestApp, type TestContext, WRITTEN_FOR } from './helpers.js';
 import { addMember, expectOk, followUp, heldProject, mainCardOf } from './member-helpers.js';
 import { addProduct, addStaff, makeEmployee, makeStore, type Shop } from './store-helpers.js';
 
@@ -19,7 +19,7 @@ let ctx: TestContext;
 let shop: Shop;
 
 beforeEach(async () => {
-  ctx = await makeTestApp();
+  ctx = await makeTestApp({ clockStart: WRITTEN_FOR });
   shop = await makeStore(ctx, { shop_name: '蓝枫沙龙' });
 });
 afterEach(() => ctx.close());

@@ -7,7 +7,7 @@ import {
   QUEUE_PHONE_LIMIT,
   signQueueToken,
 } from '../src/services/queue-link.js';
-import { atOnce, fromAddress, makeTestApp, type TestApp, type TestContext } from './helpers.js';
+import { atOnce, fromAddress, makeTestApp, type TestApp, type TestContext, WRITTEN_FOR } from './helpers.js';
 import { addMember, expectOk, memberPhone } from './member-helpers.js';
 import { decodeQrDataUrl, makeEmployee, makeStore, type Shop } from './store-helpers.js';
 
@@ -17,7 +17,7 @@ let phone: string;
 let member: number;
 
 beforeEach(async () => {
-  ctx = await makeTestApp();
+  ctx = await makeTestApp({ clockStart: WRITTEN_FOR });
   shop = await makeStore(ctx, { shop_name: '蓝枫沙龙' });
   phone = memberPhone();
   member = await addMember(shop, { m_realname: '周敏', m_telphone: phone, m_card: 'VIP-0012345' });
@@ -206,9 +206,16 @@ describe('the customer queue page', () => {
     const r = await join(token, typed);
     expect(r.status).toBe(400);
     expect(r.html).toContain(msg);
-    // The form is shown again to correct the number.
+    // The form is shown again to correct the number, with the number typed.
     expect(r.html).toContain('name="phone"');
+    expect(r.html).toContain(`value="${typed}"`);
     expect(await waiting()).toEqual([]);
+  });
+
+  it('what was typed comes back escaped', async () => {
+    const r = await join(tokenOf(await queueLinkOf()), '"><b>x</b>');
+    expect(r.html).not.toContain('"><b>');
+    expect(r.html).toContain('value="&#34;&#62;&#60;b&#62;x&#60;/b&#62;"');
   });
 
   it('a disabled member and another store’s member are not found', async () => {

@@ -1,6 +1,6 @@
 import type { FollowIndexReply, FollowInfoReply, FollowListReply } from '@lanfeng/protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { makeTestApp, type TestContext } from './helpers.js';
+import { makeTestApp, type TestContext, WRITTEN_FOR } from './helpers.js';
 import { addMember, expectOk, mainCardOf, memberInfo } from './member-helpers.js';
 import { openOrder, putCart, settle } from './money-helpers.js';
 import { addProduct, addStaff, makeEmployee, makeStore, type Shop } from './store-helpers.js';
@@ -19,7 +19,7 @@ describe('follow-ups', () => {
   let productId: number;
 
   beforeAll(async () => {
-    ctx = await makeTestApp();
+    ctx = await makeTestApp({ clockStart: WRITTEN_FOR });
     boss = await makeStore(ctx);
     other = await makeStore(ctx);
     clerk = await makeEmployee(ctx, boss, 3);

@@ -41,9 +41,39 @@ export class RecordingGateway implements SmsGateway {
   }
 }
 
+/** Monday 2025-01-06 10:00 in Asia/Shanghai: the day the tests that spell out dates are written against. */
+export const WRITTEN_FOR = Date.UTC(2025, 0, 6, 2, 0, 0);
+
+/**
+ * Where a test app's clock starts unless the test names its day: store-local (Asia/Shanghai) calendar edges, so
+ * the suite does not run on one fixed Monday. The run's seed (TEST_CLOCK_SEED, printed at the start of the run by
+ * vitest.config.ts) picks the first; each further app of the file takes the next. A failure repeats with the seed.
+ */
+export const CLOCK_STARTS: readonly string[] = [
+  '2027-01-01T00:00:00+08:00',
+  '2027-01-01T00:00:30+08:00',
+  '2026-12-31T23:59:59+08:00',
+  '2027-02-01T00:00:00+08:00',
+  '2027-02-28T23:59:59+08:00',
+  '2027-03-01T00:00:30+08:00',
+  '2027-04-30T23:59:59+08:00',
+  '2027-01-31T10:00:00+08:00',
+  '2028-02-29T00:00:00+08:00',
+  '2028-02-29T23:59:59+08:00',
+  '2027-06-15T14:30:00+08:00',
+];
+
+const clockSeed = Number(process.env.TEST_CLOCK_SEED ?? 0) || 0;
+let appsMade = 0;
+
+/** The start of the next test app's clock (ms), from the table by the run's seed. */
+export function nextClockStart(): number {
+  return Date.parse(CLOCK_STARTS[(clockSeed + appsMade++) % CLOCK_STARTS.length]);
+}
+
 /** A clock the test moves by hand (milliseconds). */
 export class TestClock {
-  constructor(public ms = Date.UTC(2025, 0, 6, 2, 0, 0)) {}
+  constructor(public ms = nextClockStart()) {}
   now = (): number => this.ms;
   advance(seconds: number): void {
     this.ms += seconds * 1000;
@@ -52,6 +82,8 @@ export class TestClock {
 
 export interface TestAppOptions {
   env?: Env;
+  /** Where the clock starts (ms); by default a calendar edge from CLOCK_STARTS. */
+  clockStart?: number;
   oneTap?: OneTapVerifier;
 }
 
@@ -112,7 +144,7 @@ export async function makeTestApp(options: TestAppOptions = {}): Promise<TestCon
   const db = openDatabase(config);
   await migrate(db);
   const sms = new RecordingGateway();
-  const clock = new TestClock();
+  const clock = new TestClock(options.clockStart ?? nextClockStart());
   const app = createApp({ db, config, sms, now: clock.now, oneTap: options.oneTap });
   return {
     app,

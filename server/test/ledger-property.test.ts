@@ -4,7 +4,11 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { Actor } from '../src/domain/positions.js';
 import { Refusal } from '../src/errors.js';
 import { dayFigures } from '../src/services/figures.js';
+import { closeCard } from '../src/services/card-close.js';
+import { dayCloseInfo, saveDayClose } from '../src/services/day-close.js';
 import { saveMp } from '../src/services/held-project.js';
+import { voidOrder } from '../src/services/order-void.js';
+import { saveRefund } from '../src/services/refund.js';
 import { ledgerDifferences } from '../src/services/ledger.js';
 import { saveRecharge } from '../src/services/recharge.js';
 import { settleOrder } from '../src/services/settlement.js';
@@ -13,9 +17,11 @@ import { makeTestApp, testDatabaseUrl, type TestContext } from './helpers.js';
 import { putCart, type CartLine } from './money-helpers.js';
 
 /**
- * Random days at the counter: recharges, deductions, repayments, cart saves, settlements, cancels and
- * held-project edits, many of them refused. After every sequence each stored balance equals its ledger sum,
- * nothing is negative, refusals changed nothing, and the day's figures equal sums over the ledger.
+ * Random days at the counter: recharges, deductions, repayments, cart saves, settlements, cancels,
+ * held-project edits, voids (反结账) and resettlements, refunds, card closures (退卡) and day closes, many of them
+ * refused. After every sequence each stored balance equals its ledger sum and the model, nothing is negative,
+ * refusals changed nothing, the money received per outside method equals the model, no order gave back more
+ * than it took, and the day's figures equal sums over the ledger.
  */
 
 const RUNS = Number(process.env.LEDGER_PROPERTY_RUNS ?? 10_000);
@@ -49,7 +55,11 @@ type Op =
   | { op: 'cart'; buys: { price: number; number: number }[]; uses: number; buyHeld: number }
   | { op: 'settle'; parts: { id: number; share: number }[]; skew: number }
   | { op: 'cancel' }
-  | { op: 'edit'; number: number };
+  | { op: 'edit'; number: number }
+  | { op: 'void' }
+  | { op: 'refund'; share: number; pay: number }
+  | { op: 'closeCard'; rule: number; pay: number }
+  | { op: 'dayClose'; delta: number };
 
 const opArb: fc.Arbitrary<Op> = fc.oneof(
   fc.record({
@@ -79,6 +89,27 @@ const opArb: fc.Arbitrary<Op> = fc.oneof(
   }),
   fc.constant({ op: 'cancel' as const }),
   fc.record({ op: fc.constant('edit' as const), number: fc.integer({ min: 0, max: 5 }) }),
+  fc.constant({ op: 'void' as const }),
+  fc.record({
+    op: fc.constant('refund' as const),
+    // Quarters of what was paid: five quarters is more than paid.
+    share: fc.integer({ min: 1, max: 5 }),
+    pay: fc.constantFrom(1, 2, 3, 4, 5, 6, 7),
+  }),
+  fc.record({ op: fc.constant('dayClose' as const), delta: fc.constantFrom(0, 0, -1000, 500) }),
+);
+
+/** Closing the card ends most of what can follow, so it comes rarely. */
+const seqArb = fc.oneof(
+  { arbitrary: opArb, weight: 30 },
+  {
+    arbitrary: fc.record({
+      op: fc.constant('closeCard' as const),
+      rule: fc.constantFrom(0, 1),
+      pay: fc.constantFrom(4, 5, 6, 7, 0),
+    }),
+    weight: 1,
+  },
 );
 
 const start = {
@@ -116,20 +147,36 @@ async function card(cardId: number) {
 async function ledgerFigures(storeId: number) {
   const rows = await ctx.db
     .selectFrom('ledger')
-    .select(['kind', 'account', 'amount', 'pay_id'])
+    .select(['id', 'kind', 'account', 'amount', 'pay_id', 'ref_id'])
     .where('store_id', '=', storeId)
     .execute();
+  const docs = await ctx.db.selectFrom('refunds').select(['id', 'source']).where('store_id', '=', storeId).execute();
+  const sourceOf = new Map(docs.map((d) => [d.id, d.source]));
+  // A voided settlement's rows and the void rows reversing them count nowhere.
+  const reversed = new Set(rows.filter((r) => r.kind === 'void').map((r) => r.ref_id));
   let costSum = 0;
   let costExt = 0;
   let costRecharge = 0;
+  let costRefund = 0;
   for (const r of rows) {
     const a = Number(r.amount);
+    if (r.kind === 'void' || reversed.has(r.id)) continue;
     if (r.account === 'outside') costExt += a;
     if (r.kind === 'settle' && r.account === 'outside') costSum += a;
     if (r.kind === 'settle' && ['balance', 'gift', 'debt'].includes(r.account)) costSum -= a;
     if (r.kind === 'charge' && r.account === 'outside') costSum += a;
     // A recharge on 挂账 brings in no money.
     if (r.kind === 'recharge' && r.account === 'balance' && r.pay_id !== 3) costRecharge += a;
+    if (r.kind === 'refund' && r.account !== 'uses') {
+      const source = sourceOf.get(r.ref_id);
+      // An order's refund is one row of money given back (paid out, or onto the card), less turnover that day.
+      if (source === 1) {
+        costSum -= Math.abs(a);
+        costRefund += Math.abs(a);
+      }
+      // 退卡: what leaves the card as refund (a debt it settles included).
+      if (source === 3 && (r.account === 'balance' || r.account === 'gift')) costRefund -= a;
+    }
   }
   const settled = await ctx.db
     .selectFrom('orders')
@@ -144,7 +191,7 @@ async function ledgerFigures(storeId: number) {
       ]),
     )
     .executeTakeFirstOrThrow();
-  return { costSum, costExt, costRecharge, orderCount: Number(settled.n) };
+  return { costSum, costExt, costRecharge, costRefund, orderCount: Number(settled.n) };
 }
 
 const text = (c: number) => (c / 100).toFixed(2);
@@ -159,9 +206,11 @@ it(
     let seq = 0;
     let refused = 0;
     let booked = 0;
+    /** Corrections that went through: every kind is reached. */
+    const corrected: Record<string, number> = { void: 0, refund: 0, closeCard: 0, dayClose: 0 };
 
     await fc.assert(
-      fc.asyncProperty(fc.record(start), fc.array(opArb, { minLength: 1, maxLength: 8 }), async (s, ops) => {
+      fc.asyncProperty(fc.record(start), fc.array(seqArb, { minLength: 1, maxLength: 8 }), async (s, ops) => {
         seq += 1;
         const store = await ctx.db
           .insertInto('stores')
@@ -229,6 +278,35 @@ it(
         let orderId = await openOrder(store.id, member.id, c.id, now);
         let cost = 0;
         const model = { balance: s.balance, gift: s.gift, debt: 0 - s.debt };
+        /** Money received per outside method (4–7), and at the last close. */
+        const received: Record<number, number> = { 4: 0, 5: 0, 6: 0, 7: 0 };
+        let receivedAtClose: Record<number, number> = { ...received };
+        /** Recharged principal and gift, for the proportion rule of 退卡. */
+        let principal = 0;
+        let given = 0;
+        /** The settlements that may be voided or refunded: what each took by method. */
+        const settled: { orderId: number; pay: { id: number; cost: number }[]; cost: number; refunded: number }[] = [];
+        let closedUpTo = 0;
+        /** The cash the last close counted: it stays in the drawer as the next float. */
+        let keep = 0;
+        let cardClosed = false;
+        const outsideIn = (pay: number, amount: number) => {
+          if (pay >= 4 && pay <= 7) received[pay] += amount;
+        };
+        const hasMoney = async (id: number) =>
+          (await ctx.db.selectFrom('order_recharges').select('id').where('order_id', '=', id).executeTakeFirst()) !==
+          undefined;
+        /** Cancels the open order when nothing was booked on it (as the checkout's cancel would allow). */
+        const dropEmptyOpen = async () => {
+          if (await hasMoney(orderId)) return false;
+          await ctx.db
+            .deleteFrom('member_products')
+            .where('order_id', '=', orderId)
+            .where('mp_provisional', '=', 1)
+            .execute();
+          await ctx.db.updateTable('orders').set({ order_status: 3 }).where('id', '=', orderId).execute();
+          return true;
+        };
 
         const attempt = async (run: () => Promise<unknown>) => {
           const before = await card(c.id);
@@ -267,12 +345,16 @@ it(
                     recharge_type: 1,
                     recharge_cost: text(o.cost),
                     recharge_give_cost: text(o.give),
+                    reason: '活动赠送',
                   }),
                 )
               ) {
                 model.balance += o.cost;
                 model.gift += o.give;
                 if (o.pay === 3 && o.cost > 0) model.debt -= o.cost;
+                if (o.cost > 0) outsideIn(o.pay, o.cost);
+                principal += o.cost;
+                given += o.give;
               }
               break;
             case 'deduct':
@@ -284,6 +366,7 @@ it(
                     recharge_type: 2,
                     recharge_cost: text(o.cost),
                     recharge_give_cost: text(o.give),
+                    reason: '顾客要求',
                   }),
                 )
               ) {
@@ -304,6 +387,7 @@ it(
                 )
               ) {
                 model.debt += o.cost;
+                outsideIn(o.pay, o.cost);
               }
               break;
             case 'cart': {
@@ -360,7 +444,15 @@ it(
                   if (p.id === 1) model.balance -= p.cost;
                   if (p.id === 2) model.gift -= p.cost;
                   if (p.id === 3) model.debt -= p.cost;
+                  outsideIn(p.id, p.cost);
                 }
+                const at = await ctx.db
+                  .selectFrom('orders')
+                  .select('settled_at')
+                  .where('id', '=', orderId)
+                  .executeTakeFirstOrThrow();
+                settled.push({ orderId, pay, cost, refunded: 0 });
+                void at;
                 orderId = await openOrder(store.id, member.id, c.id, now);
                 cost = 0;
               }
@@ -384,6 +476,115 @@ it(
               cost = 0;
               break;
             }
+            case 'void': {
+              const last = settled[settled.length - 1];
+              if (!last) break;
+              const row = await ctx.db
+                .selectFrom('orders')
+                .select(['settled_at', 'order_status'])
+                .where('id', '=', last.orderId)
+                .executeTakeFirstOrThrow();
+              // The member's open visit goes first, as the checkout's cancel would, unless money is on it.
+              const dropped = await dropEmptyOpen();
+              const ok = await attempt(() => voidOrder(deps, actor, { orderid: last.orderId, reason: '项目选错' }));
+              // A settlement in a closed session, one with a refund, or one beside an open visit is not voided.
+              if (Number(row.settled_at) < closedUpTo || last.refunded > 0 || !dropped) expect(ok).toBe(false);
+              if (!ok) {
+                if (dropped) orderId = await openOrder(store.id, member.id, c.id, now);
+                if (dropped) cost = 0;
+                break;
+              }
+              for (const p of last.pay) {
+                if (p.id === 1) model.balance += p.cost;
+                if (p.id === 2) model.gift += p.cost;
+                if (p.id === 3) model.debt += p.cost;
+                outsideIn(p.id, -p.cost);
+              }
+              corrected.void += 1;
+              settled.pop();
+              // The reopened order is the one the checkout corrects and settles again.
+              orderId = last.orderId;
+              cost = last.cost;
+              break;
+            }
+            case 'refund': {
+              const last = settled[settled.length - 1];
+              if (!last) break;
+              const amount = Math.floor((last.cost * o.share) / 4);
+              const ok = await attempt(() =>
+                saveRefund(deps, actor, {
+                  orderid: last.orderId,
+                  pay_id: o.pay,
+                  reason: '顾客要求',
+                  amount: text(amount),
+                }),
+              );
+              if (last.refunded + amount > last.cost) expect(ok).toBe(false);
+              if (!ok) break;
+              corrected.refund += 1;
+              last.refunded += amount;
+              if (o.pay === 1) model.balance += amount;
+              if (o.pay === 2) model.gift += amount;
+              if (o.pay === 3) model.debt += amount;
+              outsideIn(o.pay, -amount);
+              break;
+            }
+            case 'closeCard': {
+              if (!(await dropEmptyOpen())) {
+                expect(
+                  await attempt(() => closeCard(deps, actor, { cardid: c.id, pay_id: o.pay, reason: '退卡' })),
+                ).toBe(false);
+                break;
+              }
+              await ctx.db.updateTable('stores').set({ card_close_rule: o.rule }).where('id', '=', store.id).execute();
+              const total = model.balance + model.gift;
+              const [p, g] = principal + given > 0 ? [principal, given] : [model.balance, model.gift];
+              let back =
+                o.rule === 1 && model.gift > 0 ? (p + g > 0 ? Math.floor((total * p) / (p + g)) : 0) : model.balance;
+              back = Math.max(0, Math.min(back, total));
+              const owed = -model.debt;
+              const ok = await attempt(() => closeCard(deps, actor, { cardid: c.id, pay_id: o.pay, reason: '退卡' }));
+              const payout = back - Math.min(owed, back);
+              expect(ok).toBe(!cardClosed && owed <= back && (payout === 0 || o.pay !== 0));
+              if (ok) {
+                cardClosed = true;
+                corrected.closeCard += 1;
+                model.balance = 0;
+                model.gift = 0;
+                model.debt += Math.min(owed, back);
+                outsideIn(o.pay, -payout);
+              }
+              orderId = await openOrder(store.id, member.id, c.id, now);
+              cost = 0;
+              break;
+            }
+            case 'dayClose': {
+              const dropped = await dropEmptyOpen();
+              const info = await dayCloseInfo(deps, actor);
+              const counted = info.methods.map((m) => {
+                // Expected from the ledger since the last close: the model's money received in the session.
+                const float = m.pay_id === 4 ? keep : 0;
+                expect(m.expected).toBe(text(received[m.pay_id] - receivedAtClose[m.pay_id] + float));
+                return { pay_id: m.pay_id, counted: text(Math.max(0, Number(m.expected.replace('.', '')) + o.delta)) };
+              });
+              const ok = await attempt(() => saveDayClose(deps, actor, { float: '0', note: '点钞', counted }));
+              expect(ok).toBe(
+                dropped || info.open_orders.length === 0 ? counted.every((x) => Number(x.counted) >= 0) : false,
+              );
+              if (ok) {
+                corrected.dayClose += 1;
+                receivedAtClose = { ...received };
+                keep = Number(counted.find((x) => x.pay_id === 4)!.counted.replace('.', ''));
+                closedUpTo = Math.floor(clock.now() / 1000) + 1;
+                // The next session starts after the close.
+                clock.advance(2);
+              }
+              if (dropped) {
+                orderId = await openOrder(store.id, member.id, c.id, Math.floor(clock.now() / 1000));
+                cost = 0;
+              }
+              break;
+            }
             case 'edit':
               await attempt(() =>
                 saveMp(deps, actor, {
@@ -393,6 +594,7 @@ it(
                   mp_expiry: 0,
                   mp_status: true,
                   mp_remark: '',
+                  reason: '盘点更正',
                 }),
               );
               break;
@@ -422,12 +624,32 @@ it(
         expect(after.balance).toBeGreaterThanOrEqual(0);
         expect(after.gift).toBeGreaterThanOrEqual(0);
         expect(after.debt).toBeLessThanOrEqual(0);
+        // Money received per outside method, as modelled, equals the ledger's outside rows.
+        const outside = await ctx.db
+          .selectFrom('ledger')
+          .select((eb) => ['pay_id', eb.fn.sum<number>('amount').as('total')])
+          .where('store_id', '=', store.id)
+          .where('account', '=', 'outside')
+          .groupBy('pay_id')
+          .execute();
+        for (const id of [4, 5, 6, 7]) {
+          expect(Number(outside.find((r) => r.pay_id === id)?.total ?? 0)).toBe(received[id]);
+        }
+        // No order gave back more than it took.
+        const over = await ctx.db
+          .selectFrom('orders')
+          .select('id')
+          .where('store_id', '=', store.id)
+          .whereRef('refund_cents', '>', 'order_cost_cents')
+          .execute();
+        expect(over).toEqual([]);
         const f = await dayFigures(deps, actor);
         const l = await ledgerFigures(store.id);
         expect(f).toMatchObject({
           cost_sum: text(l.costSum),
           cost_ext: text(l.costExt),
           cost_recharge: text(l.costRecharge),
+          cost_refund: text(l.costRefund),
           order_count: l.orderCount,
         });
       }),
@@ -436,6 +658,7 @@ it(
     // The generator reaches both sides of the rules.
     expect(refused).toBeGreaterThan(RUNS / 10);
     expect(booked).toBeGreaterThan(RUNS);
+    for (const [kind, n] of Object.entries(corrected)) expect(n, kind).toBeGreaterThan(0);
     // The whole database agrees as well.
     expect(await ledgerDifferences(ctx.db)).toEqual([]);
   },

@@ -170,6 +170,7 @@ describe('with a shop', () => {
           mp_expiry: '2025-02-01',
           mp_status: false,
           mp_remark: '补',
+          reason: '盘点更正',
         }),
         'mpSave',
       );

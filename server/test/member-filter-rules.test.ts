@@ -7,7 +7,16 @@ import { buildMemberFilter, type DateRange } from '../src/domain/member-filter.j
 import { daysLeft } from '../src/domain/orders.js';
 import { KEQING_BANDS } from '../src/domain/score.js';
 import { makeTestApp, type TestContext } from './helpers.js';
-import { addMember, expectOk, followUp, labelIds, memberIndex, memberInfo, settledOrder } from './member-helpers.js';
+import {
+  addMember,
+  expectOk,
+  followUp,
+  labelIds,
+  memberIndex,
+  memberInfo,
+  settledOrder,
+  storePicture,
+} from './member-helpers.js';
 import { makeStore, type Shop } from './store-helpers.js';
 
 /*
@@ -154,7 +163,12 @@ describe('消费等级 and 客情分数 together agree with the level and score 
     const labels = [...(await labelIds(shop)).values()];
     const now = Math.floor(ctx.clock.ms / 1000);
     const three = labels.slice(0, 3);
-    const full = { m_photo: '/uploads/a.jpg', m_birthday: '1990-01-01', m_tuijian_status: false, m_label_ids: three };
+    const full = {
+      m_photo: await storePicture(ctx.db, shop.storeId),
+      m_birthday: '1990-01-01',
+      m_tuijian_status: false,
+      m_label_ids: three,
+    };
     const staff = { m_staffid: shop.staffId };
     // Scores on both sides of the band edges (85/90, 65/70; a follow-up 14 days old counts, 16 not), levels by
     // hand and from the settled total.

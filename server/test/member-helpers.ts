@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import type { Envelope } from '@lanfeng/protocol';
 import type { Db } from '../src/db/index.js';
 import type { MemberInfo as MemberInfoView, MemberRow as MemberRowView } from '@lanfeng/protocol';
@@ -131,4 +132,11 @@ export async function heldProject(
 
 export async function mainCardOf(shop: Shop, memberId: number): Promise<number> {
   return (await memberInfo(shop, memberId)).card_main_id;
+}
+
+/** A picture the store uploaded (its upload_log row), as the upload answers it. */
+export async function storePicture(db: Db, storeId: number): Promise<string> {
+  const name = `${randomBytes(16).toString('hex')}.png`;
+  await db.insertInto('upload_log').values({ store_id: storeId, user_id: 0, name, bytes: 1, uploaded_at: 0 }).execute();
+  return `/uploads/${name}`;
 }

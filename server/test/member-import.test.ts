@@ -1,11 +1,12 @@
 import type { ImportJobView, ImportPreviewReply, ImportStartReply } from '@lanfeng/protocol';
+import { crc32, deflateRawSync } from 'node:zlib';
 import JSZip from 'jszip';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ledgerDifferences } from '../src/services/ledger.js';
 import { whenImportsIdle } from '../src/services/member-import.js';
 import { makeTestApp, type TestContext } from './helpers.js';
 import { expectOk } from './member-helpers.js';
-import { openOrder, recharge } from './money-helpers.js';
+import { openOrder, postKeyed, recharge } from './money-helpers.js';
 import { csvBytes, importFile, postDownload, sendFile, xlsxBytes } from './moving-helpers.js';
 import { addProduct, addStaff, makeEmployee, makeStore, type Shop } from './store-helpers.js';
 
@@ -487,13 +488,81 @@ describe('member import: again, matched, undone', () => {
   });
 });
 
+describe('member import: the start carries an Idempotency-Key', () => {
+  it('a repeated key answers the first start; the same key for another file is refused', async () => {
+    const boss = await freshStore();
+    const upload = async (rows: string[][]) =>
+      expectOk(await sendFile(ctx, boss, 'zorvik/import/upload', csvBytes(rows), 'k.csv'), 'upload');
+    const a = await upload([
+      ['姓名', '手机号码', '性别', '余额'],
+      ['甲', phone(), '男', '10'],
+    ]);
+    const body = { fileid: a.fileid, mapping: a.mapping, mode: 'skip' };
+    const first = expectOk(
+      await postKeyed<ImportStartReply>(ctx.app, boss.token, 'zorvik/import/start', body, 'imp-1'),
+      'start',
+    );
+    const again = expectOk(
+      await postKeyed<ImportStartReply>(ctx.app, boss.token, 'zorvik/import/start', body, 'imp-1'),
+      'again',
+    );
+    expect([again.job.jobid, again.started]).toEqual([first.job.jobid, true]);
+    await whenImportsIdle();
+    const b = await upload([
+      ['姓名', '手机号码', '性别', '余额'],
+      ['乙', phone(), '女', '20'],
+    ]);
+    const other = await postKeyed(ctx.app, boss.token, 'zorvik/import/start', { ...body, fileid: b.fileid }, 'imp-1');
+    expect(other.msg).toBe('该请求编号已用于另一笔不同的操作，请返回重新提交');
+    expect((await members(boss.storeId)).length).toBe(1);
+    await expectBooksTrue(boss.storeId);
+  });
+});
+
 describe('member import: files that are refused whole, writing nothing', () => {
-  async function zipBomb(): Promise<Uint8Array> {
-    const zip = new JSZip();
-    zip.file('[Content_Types].xml', '<Types/>');
-    zip.file('xl/workbook.xml', '<workbook/>');
-    zip.file('xl/worksheets/sheet1.xml', 'A'.repeat(450 * 1024 * 1024));
-    return zip.generateAsync({ type: 'uint8array', compression: 'DEFLATE', compressionOptions: { level: 9 } });
+  /** A workbook's parts around one sheet of 450 MB of "A", deflated to about half a megabyte. */
+  function zipBomb(): Uint8Array {
+    const parts: [string, Buffer][] = [
+      ['[Content_Types].xml', Buffer.from('<Types/>')],
+      ['xl/workbook.xml', Buffer.from('<workbook/>')],
+      ['xl/worksheets/sheet1.xml', Buffer.alloc(450 * 1024 * 1024, 'A')],
+    ];
+    const locals: Buffer[] = [];
+    const central: Buffer[] = [];
+    let offset = 0;
+    for (const [name, data] of parts) {
+      const packed = deflateRawSync(data, { level: 9 });
+      const nameBytes = Buffer.from(name);
+      const head = Buffer.alloc(30);
+      head.writeUInt32LE(0x04034b50, 0);
+      head.writeUInt16LE(20, 4);
+      head.writeUInt16LE(8, 8);
+      head.writeUInt32LE(crc32(data), 14);
+      head.writeUInt32LE(packed.length, 18);
+      head.writeUInt32LE(data.length, 22);
+      head.writeUInt16LE(nameBytes.length, 26);
+      const entry = Buffer.alloc(46);
+      entry.writeUInt32LE(0x02014b50, 0);
+      entry.writeUInt16LE(20, 4);
+      entry.writeUInt16LE(20, 6);
+      entry.writeUInt16LE(8, 10);
+      entry.writeUInt32LE(crc32(data), 16);
+      entry.writeUInt32LE(packed.length, 20);
+      entry.writeUInt32LE(data.length, 24);
+      entry.writeUInt16LE(nameBytes.length, 28);
+      entry.writeUInt32LE(offset, 42);
+      locals.push(head, nameBytes, packed);
+      central.push(entry, nameBytes);
+      offset += head.length + nameBytes.length + packed.length;
+    }
+    const dir = Buffer.concat(central);
+    const end = Buffer.alloc(22);
+    end.writeUInt32LE(0x06054b50, 0);
+    end.writeUInt16LE(parts.length, 8);
+    end.writeUInt16LE(parts.length, 10);
+    end.writeUInt32LE(dir.length, 12);
+    end.writeUInt32LE(offset, 16);
+    return new Uint8Array(Buffer.concat([...locals, dir, end]));
   }
   const wide = () =>
     csvBytes([Array.from({ length: 1000 }, (_, i) => `列${i}`), Array.from({ length: 1000 }, () => '1')]);

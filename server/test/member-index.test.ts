@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { KEQING_BANDS } from '../src/domain/score.js';
 import type { MemberRow as MemberRowView } from '@lanfeng/protocol';
-import { makeTestApp, type TestContext } from './helpers.js';
-import { addMember, expectOk, followUp, labelIds, memberIndex, settledOrder } from './member-helpers.js';
+import { makeTestApp, type TestContext, WRITTEN_FOR } from './helpers.js';
+import { addMember, expectOk, followUp, labelIds, memberIndex, settledOrder, storePicture } from './member-helpers.js';
 import { makeEmployee, makeStore, type Shop } from './store-helpers.js';
 
 const DAY = 86400;
@@ -22,7 +22,7 @@ let labels: Map<string, number>;
  * | 陈静 | 女  | 42  | 10    | none      | today (new) | none                |
  */
 beforeAll(async () => {
-  ctx = await makeTestApp();
+  ctx = await makeTestApp({ clockStart: WRITTEN_FOR });
   boss = await makeStore(ctx);
   clerk = await makeEmployee(ctx, boss, 3);
   labels = await labelIds(boss);
@@ -37,7 +37,7 @@ beforeAll(async () => {
     m_card: 'A100',
     m_sex: '2',
     m_birthday: '2004-06-01',
-    m_photo: '/uploads/wang.jpg',
+    m_photo: await storePicture(ctx.db, boss.storeId),
     m_staffid: boss.staffId,
     m_label_ids: l('旅游', '美食', '阅读'),
     m_tuijian_status: false,
@@ -64,7 +64,7 @@ beforeAll(async () => {
     m_realname: '刘洋',
     m_telphone: '13912344444',
     m_sex: '1',
-    m_photo: '/uploads/liu.jpg',
+    m_photo: await storePicture(ctx.db, boss.storeId),
     m_staffid: clerk.staffId,
     m_label_ids: l('运动健身', '注重品质', '周末'),
     m_tuijian_status: false,

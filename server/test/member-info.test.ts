@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { relateStaffIfNone } from '../src/services/member-save.js';
-import { makeTestApp, type TestContext } from './helpers.js';
+import { makeTestApp, type TestContext, WRITTEN_FOR } from './helpers.js';
 import {
   addMember,
   expectOk,
@@ -10,6 +10,7 @@ import {
   memberIndex,
   memberInfo,
   settledOrder,
+  storePicture,
 } from './member-helpers.js';
 import { addStaff, makeStore, type Shop } from './store-helpers.js';
 
@@ -18,11 +19,14 @@ let ctx: TestContext;
 let shop: Shop;
 let labels: number[];
 let referrer: number;
+/** A picture the store uploaded. */
+let photo: string;
 const now = () => Math.floor(ctx.clock.now() / 1000);
 
 beforeEach(async () => {
-  ctx = await makeTestApp();
+  ctx = await makeTestApp({ clockStart: WRITTEN_FOR });
   shop = await makeStore(ctx);
+  photo = await storePicture(ctx.db, shop.storeId);
   labels = [...(await labelIds(shop)).values()];
   referrer = await addMember(shop, { m_realname: '推荐人' });
 });
@@ -71,7 +75,7 @@ describe('the relationship score, computed by the service', () => {
   const none: Setup = async () => {};
   it.each<[string, () => Record<string, unknown>, Setup, number, string[]]>([
     ['nothing filled in', () => ({}), none, 0, []],
-    ['photo', () => ({ m_photo: '/uploads/a.jpg' }), none, 5, ['上传头像']],
+    ['photo', () => ({ m_photo: photo }), none, 5, ['上传头像']],
     ['WeChat bound', () => ({}), (id) => bindWechat(id), 5, ['绑定微信']],
     ['birthday', () => ({ m_birthday: '1990-05-01' }), none, 10, ['会员生日']],
     ['referrer without relation', () => ({ m_tuijian_memberid: referrer }), none, 5, ['推荐关系']],
@@ -131,7 +135,7 @@ describe('the relationship score, computed by the service', () => {
     [
       'everything',
       () => ({
-        m_photo: '/uploads/a.jpg',
+        m_photo: photo,
         m_birthday: '1990-05-01',
         m_tuijian_memberid: referrer,
         m_tuijian_guanxi: '母亲',
@@ -148,7 +152,7 @@ describe('the relationship score, computed by the service', () => {
     [
       'everything but WeChat and follow-up, "无推荐人"',
       () => ({
-        m_photo: '/uploads/a.jpg',
+        m_photo: photo,
         m_birthday: '1990-05-01',
         m_tuijian_status: false,
         m_staffid: shop.staffId,
@@ -165,7 +169,7 @@ describe('the relationship score, computed by the service', () => {
   });
 
   it('the checklist lists the seven items in the detail’s order with their points', async () => {
-    const id = await addMember(shop, { m_photo: '/uploads/a.jpg' });
+    const id = await addMember(shop, { m_photo: photo });
     const info = await memberInfo(shop, id);
     expect(info.keqing_items.map((i) => [i.title, i.max])).toEqual([
       ['上传头像', 5],
@@ -176,7 +180,7 @@ describe('the relationship score, computed by the service', () => {
       ['会员画像', 30],
       ['预约回访（每15天）', 30],
     ]);
-    expect(info).toMatchObject({ m_photo_status: true, m_photo_url: '/uploads/a.jpg' });
+    expect(info).toMatchObject({ m_photo_status: true, m_photo_url: photo });
   });
 
   it('a referrer expected but not chosen leaves "推荐关系" missing', async () => {
@@ -202,7 +206,7 @@ describe('the relationship score, computed by the service', () => {
     await save({ m_label_ids: [], m_staffid: 0 });
     expect(await scoreOf(id)).toMatchObject({ score: 0, rowScore: 0 });
     await save({
-      m_photo: '/uploads/a.jpg',
+      m_photo: photo,
       m_birthday: '1990-01-01',
       m_tuijian_status: false,
       m_staffid: shop.staffId,

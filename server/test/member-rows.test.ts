@@ -1,7 +1,16 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { LabelGroup, MemberRow, OrderListView } from '@lanfeng/protocol';
 import { makeTestApp, type TestContext } from './helpers.js';
-import { addMember, expectOk, followUp, labelIds, memberIndex, memberInfo, settledOrder } from './member-helpers.js';
+import {
+  addMember,
+  expectOk,
+  followUp,
+  labelIds,
+  memberIndex,
+  memberInfo,
+  settledOrder,
+  storePicture,
+} from './member-helpers.js';
 import { makeEmployee, makeStore, type Shop } from './store-helpers.js';
 
 /*
@@ -38,7 +47,7 @@ beforeAll(async () => {
       m_realname: '甲',
       m_label_ids: l('旅游', '健谈', '美食', '周末'),
       m_staffid: clerk.staffId,
-      m_photo: '/uploads/a.jpg',
+      m_photo: await storePicture(ctx.db, shop.storeId),
       m_birthday: '1990-03-01',
     }),
     await addMember(shop, { m_realname: '乙', m_label_ids: l('安静', '健谈'), m_level: 3, m_tuijian_status: false }),

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { atOnce, makeTestApp, type TestContext } from './helpers.js';
+import { atOnce, makeTestApp, type TestContext, WRITTEN_FOR } from './helpers.js';
 import { addMember, expectOk, labelIds, memberInfo, memberPhone, settledOrder } from './member-helpers.js';
 import { addStaff, makeStore, type Shop } from './store-helpers.js';
 
@@ -7,7 +7,7 @@ let ctx: TestContext;
 let shop: Shop;
 
 beforeEach(async () => {
-  ctx = await makeTestApp();
+  ctx = await makeTestApp({ clockStart: WRITTEN_FOR });
   shop = await makeStore(ctx);
 });
 afterEach(() => ctx.close());

@@ -89,6 +89,8 @@ export async function recharge(
   recharge_cost: string,
   recharge_give_cost = '',
   pay_id = 4,
+  /** A deduction and a gift-only recharge say why. */
+  reason = '手工调整',
 ) {
   return shop.client.post<{
     card_ext1: string;
@@ -97,7 +99,7 @@ export async function recharge(
     order_ext1: string;
     order_ext2: string;
     order_ext3: string;
-  }>('zorvik/order/rechargeSave', { orderid, pay_id, recharge_type, recharge_cost, recharge_give_cost });
+  }>('zorvik/order/rechargeSave', { orderid, pay_id, recharge_type, recharge_cost, recharge_give_cost, reason });
 }
 
 export async function settle(shop: Shop, orderid: number, pay: { id: number; cost: string }[]) {

@@ -202,6 +202,27 @@ describe('a price change on an open order', () => {
   });
 });
 
+describe('a cancelled order', () => {
+  it('is listed as cancelled in 门店订单 and has no receipt', async () => {
+    const orderid = await openOrder(boss, cardId);
+    const info = await checkout(boss, orderid);
+    expectOk(await cartSave(boss, { orderid, cartList: [buyLine(productOf(info, care), 0)] }), 'cart');
+    expectOk(await boss.client.post('zorvik/order/cancel', { orderid }), 'cancel');
+    const list = expectOk(
+      await boss.client.post<{ list: { orderid: number; order_status: number }[] }>('zorvik/order/list', {
+        page: 1,
+        limit: 20,
+        search_starttime: '2028-01-01',
+        search_endtime: '2028-01-01',
+      }),
+      'list',
+    );
+    expect(list.list.map((o) => [o.orderid, o.order_status])).toEqual([[orderid, 3]]);
+    const receipt = await boss.client.get(`zorvik/order/success/${orderid}`);
+    expect([receipt.status, receipt.msg]).toEqual([400, '该订单已取消，没有结算单据']);
+  });
+});
+
 describe('smaller money rules', () => {
   it.each([
     ['10', '10.00'],

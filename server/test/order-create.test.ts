@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { atOnce, makeTestApp, type TestContext } from './helpers.js';
+import { atOnce, makeTestApp, type TestContext, WRITTEN_FOR } from './helpers.js';
 import { addMember, expectOk, heldProject, mainCardOf, memberInfo } from './member-helpers.js';
 import { addProduct, makeStore, type Shop } from './store-helpers.js';
 
@@ -9,7 +9,7 @@ let member: number;
 let mainCard: number;
 
 beforeEach(async () => {
-  ctx = await makeTestApp();
+  ctx = await makeTestApp({ clockStart: WRITTEN_FOR });
   shop = await makeStore(ctx);
   member = await addMember(shop, { m_realname: '周敏' });
   mainCard = await mainCardOf(shop, member);

@@ -1,7 +1,7 @@
 import type { Envelope, ImportStartReply, ImportUploadReply } from '@lanfeng/protocol';
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { api, fromAddress, makeTestApp, requestCode, signIn, type TestContext } from './helpers.js';
+import { api, fromAddress, makeTestApp, requestCode, signIn, type TestContext, WRITTEN_FOR } from './helpers.js';
 import { addMember, expectOk, followUp, heldProject, mainCardOf } from './member-helpers.js';
 import { openOrder, putCart, settle } from './money-helpers.js';
 import { csvBytes, postDownload, sendFile } from './moving-helpers.js';
@@ -114,7 +114,7 @@ async function download(f: Fixture, me: Shop, path: string): Promise<Envelope<un
 
 /** Heirs made by the handover row's prepare, by staff id. */
 const heirs = new Map<number, Shop>();
-async function heirShop(_f: Fixture, staffId: number): Promise<Shop> {
+function heirShop(staffId: number): Shop {
   const heir = heirs.get(staffId);
   if (!heir) throw new Error(`no heir ${staffId}`);
   return heir;
@@ -267,7 +267,7 @@ const ROWS: Row[] = [
           .executeTakeFirstOrThrow()
       ).owner_staff_id;
       expect(heir).not.toBe(f.boss.staffId);
-      const back = await api(f.ctx.app, (await heirShop(f, heir)).token).post('zorvik/staff/handover', {
+      const back = await api(f.ctx.app, heirShop(heir).token).post('zorvik/staff/handover', {
         staffid: f.boss.staffId,
         confirm: true,
       });
@@ -763,7 +763,8 @@ const ROWS: Row[] = [
     route: 'POST /api/zorvik/mp/save',
     name: 'editing a held project of one’s own member',
     allow: BOSS,
-    call: (f, me) => post(me, 'zorvik/mp/save', { mpid: mine(f, me).mp, mp_name: '面部护理', mp_number: 4 }),
+    call: (f, me) =>
+      post(me, 'zorvik/mp/save', { mpid: mine(f, me).mp, mp_name: '面部护理', mp_number: 4, reason: '盘点更正' }),
   },
 
   // Follow-ups: every position, for the members it may read.
@@ -1096,6 +1097,7 @@ async function holdings(f: Omit<Fixture, 'own' | 'stranger'>, staffId: number, n
 let f: Fixture;
 beforeAll(async () => {
   const ctx = await makeTestApp({
+    clockStart: WRITTEN_FOR,
     env: {
       SMS_INTERVAL_SECONDS: '0',
       SMS_PHONE_LIMIT: '100000',

@@ -1,4 +1,4 @@
-import type { FollowIndexReply, FollowListReply, SmsLogReply } from '@lanfeng/protocol';
+import type { FollowIndexReply, FollowListReply, SmsLogReply, TongjiReply } from '@lanfeng/protocol';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { planReminders, zoneTime, type ReminderSettings } from '../src/domain/reminders.js';
 import { zoneDateTime } from '../src/domain/zone.js';
@@ -380,5 +380,45 @@ describe('appointment reminders in the service', () => {
       status: 400,
       msg: '开始日期不能晚于结束日期',
     });
+  });
+
+  it('the rebooking rate of a month: members settled in it who booked again within 30 days (store month, position 1)', async () => {
+    // Weeks pass between the steps: the boss signs in again at each.
+    const at = async (iso: string) => {
+      ctx.clock.ms = Date.parse(iso);
+      boss = { ...boss, client: api(ctx.app, (await signIn(ctx, boss.phone)).token) };
+    };
+    const settleAt = async (who: number, iso: string) => {
+      await at(iso);
+      const order = await openOrder(boss, await mainCardOf(boss, who));
+      expectOk(await settle(boss, order, []), 'settle');
+    };
+    const bookAt = async (who: number, iso: string, day: string) => {
+      await at(iso);
+      member = who;
+      await book(day, '15:00');
+    };
+    const a = member;
+    const b = await addMember(boss, { m_realname: '周敏', m_telphone: '13712345601' });
+    const c = await addMember(boss, { m_realname: '王芳', m_telphone: '13712345602' });
+    const d = await addMember(boss, { m_realname: '赵丽', m_telphone: '13712345603' });
+    await settleAt(a, '2027-01-10T11:00:00+08:00');
+    await settleAt(c, '2027-01-15T11:00:00+08:00');
+    await bookAt(a, '2027-01-20T11:00:00+08:00', '2027-01-25');
+    // The last minutes of January in Shanghai, booked again within 30 days.
+    await settleAt(b, '2027-01-31T23:30:00+08:00');
+    // 00:10 on 1 February in Shanghai is still 31 January in UTC: a February settlement.
+    await settleAt(d, '2027-02-01T00:10:00+08:00');
+    await bookAt(b, '2027-02-25T10:00:00+08:00', '2027-02-27');
+    await at('2027-03-02T10:00:00+08:00');
+    const jan = expectOk(await boss.client.get<TongjiReply>('zorvik/tongji/index/0/20270115/1'), 'tongji');
+    expect(jan.rebook).toEqual({ month: '2027-01', settled: 3, rebooked: 2, rate: '67%' });
+    const feb = expectOk(await boss.client.get<TongjiReply>('zorvik/tongji/index/0/20270201/1'), 'tongji');
+    expect(feb.rebook).toEqual({ month: '2027-02', settled: 1, rebooked: 0, rate: '0%' });
+    const mar = expectOk(await boss.client.get<TongjiReply>('zorvik/tongji/index/0/20270301/1'), 'tongji');
+    expect(mar.rebook).toEqual({ month: '2027-03', settled: 0, rebooked: 0, rate: '—' });
+    const clerk = await makeEmployee(ctx, boss, 3);
+    const theirs = expectOk(await clerk.client.get<TongjiReply>('zorvik/tongji/index/0/20270115/1'), 'tongji');
+    expect(theirs.rebook).toBeUndefined();
   });
 });

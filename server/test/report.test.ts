@@ -1,7 +1,7 @@
 import type { TongjiReply } from '@lanfeng/protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { dayFigures } from '../src/services/figures.js';
-import { makeTestApp, type TestContext } from './helpers.js';
+import { makeTestApp, type TestContext, WRITTEN_FOR } from './helpers.js';
 import { addMember, expectOk, mainCardOf } from './member-helpers.js';
 import { expectLedgerClean, openOrder, putCart, recharge, settle } from './money-helpers.js';
 import { makeEmployee, makeStore, type Shop } from './store-helpers.js';
@@ -21,7 +21,7 @@ describe('statistics report', () => {
   const on = (r: TongjiReply, date: string) => r.calendar_date.find((d) => d.date === date);
 
   beforeAll(async () => {
-    ctx = await makeTestApp();
+    ctx = await makeTestApp({ clockStart: WRITTEN_FOR });
     boss = await makeStore(ctx);
     other = await makeStore(ctx);
     manager = await makeEmployee(ctx, boss, 2);

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { OrderListView } from '@lanfeng/protocol';
 import type { OrderPayReply, PayMethod } from '@lanfeng/protocol';
 import { dayFigures } from '../src/services/figures.js';
-import { makeTestApp, type TestContext } from './helpers.js';
+import { makeTestApp, type TestContext, WRITTEN_FOR } from './helpers.js';
 import { expectOk } from './member-helpers.js';
 import {
   addProduct,
@@ -23,7 +23,7 @@ let ctx: TestContext;
 let shop: MoneyShop;
 
 beforeEach(async () => {
-  ctx = await makeTestApp();
+  ctx = await makeTestApp({ clockStart: WRITTEN_FOR });
   shop = await moneyShop(ctx);
 });
 afterEach(async () => {
@@ -68,6 +68,23 @@ describe('settlement form', () => {
 });
 
 describe('settling', () => {
+  it.each([
+    [4, '现金支付'],
+    [5, '微信支付'],
+    [6, '支付宝支付'],
+    [7, '银行卡支付'],
+  ])('method %i reads "%s" on the receipt, its name not doubled', async (id, text) => {
+    const { boss, cardId } = shop;
+    const orderid = await openOrder(boss, cardId);
+    await putCart(ctx.db, boss.storeId, orderid, [{ productId: 1, price: 3000 }]);
+    expectOk(await settle(boss, orderid, [{ id, cost: '30.00' }]), 'settle');
+    const receipt = expectOk(
+      await boss.client.get<OrderListView>(`zorvik/order/success/${orderid}`),
+      'getOrderSuccess',
+    );
+    expect(receipt.order_pay.map((p) => p.pay_txt)).toEqual([text]);
+  });
+
   it('pays a service from the card: balance, payment line, ledger and the day figures agree', async () => {
     const { boss, cardId } = shop;
     const orderid = await openOrder(boss, cardId);
@@ -264,6 +281,7 @@ describe('refusals book nothing', () => {
           mp_expiry: 0,
           mp_status: true,
           mp_remark: '',
+          reason: '盘点更正',
         }),
         'mpSave',
       );

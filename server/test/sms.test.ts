@@ -118,6 +118,7 @@ describe('webhook gateway', () => {
     [{ SMS_PROVIDER: 'aliyun' }, /SMS_ACCESS_KEY_ID, SMS_ACCESS_KEY_SECRET, SMS_SIGN_NAME, SMS_TEMPLATE_LOGIN_CODE/],
     [{ SMS_PROVIDER: 'tencent', ...ACCOUNT }, /SMS_APP_ID/],
     [{ SMS_PROVIDER: 'carrier-pigeon' }, /SMS_PROVIDER/],
+    [{ SMS_PROVIDER: 'webhook' }, /SMS_WEBHOOK_URL/],
   ])('refuses an incomplete provider setting at start %j', (env, message) => {
     const dir = mkdtempSync(join(tmpdir(), 'lanfeng-sms-'));
     dirs.push(dir);

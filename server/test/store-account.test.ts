@@ -2,7 +2,7 @@ import { SqliteQueryCompiler, type KyselyPlugin } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createApp } from '../src/app.js';
 import { api, makeTestApp, signIn, type TestContext } from './helpers.js';
-import { addMember, settledOrder } from './member-helpers.js';
+import { addMember, settledOrder, storePicture } from './member-helpers.js';
 import { makeEmployee, makeStore, type Shop } from './store-helpers.js';
 
 let ctx: TestContext;
@@ -47,7 +47,7 @@ describe('getUserInfo', () => {
       staff: { avatar: '', phone: boss.phone },
       kefu_wechat: 'lanfeng-kefu',
     });
-    const photo = `/uploads/${'c3'.repeat(16)}.jpg`;
+    const photo = await storePicture(ctx.db, boss.storeId);
     const clerk = await makeEmployee(ctx, boss, 3, { staff_realname: '小美', staff_photo: photo });
     expect(await me(clerk)).toMatchObject({
       uid: clerk.uid,

@@ -1,6 +1,6 @@
 import type { OrderListRange, OrderRemarkReply } from '@lanfeng/protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { makeTestApp, type TestContext } from './helpers.js';
+import { makeTestApp, type TestContext, WRITTEN_FOR } from './helpers.js';
 import { addMember, expectOk, mainCardOf } from './member-helpers.js';
 import { openOrder, putCart, settle } from './money-helpers.js';
 import { makeEmployee, makeStore, type Shop } from './store-helpers.js';
@@ -42,7 +42,7 @@ describe('store orders and order remarks', () => {
   }
 
   beforeAll(async () => {
-    ctx = await makeTestApp();
+    ctx = await makeTestApp({ clockStart: WRITTEN_FOR });
     boss = await makeStore(ctx);
     other = await makeStore(ctx);
     clerk = await makeEmployee(ctx, boss, 3);

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { makeTestApp, type TestContext } from './helpers.js';
+import { makeTestApp, type TestContext, WRITTEN_FOR } from './helpers.js';
 import { addProduct, addStaff, makeEmployee, makeStore, type Shop } from './store-helpers.js';
 
 let ctx: TestContext;
@@ -8,7 +8,7 @@ let clerkRecord: number;
 let productid: number;
 
 beforeEach(async () => {
-  ctx = await makeTestApp();
+  ctx = await makeTestApp({ clockStart: WRITTEN_FOR });
   boss = await makeStore(ctx, { shop_name: '蓝枫美发' });
   clerkRecord = await addStaff(boss, { staff_realname: '原名' });
   productid = await addProduct(boss, { product_name: '原项目' });

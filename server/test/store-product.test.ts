@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { atOnce, makeTestApp, type TestContext } from './helpers.js';
+import { atOnce, makeTestApp, type TestContext, WRITTEN_FOR } from './helpers.js';
 import { addProduct, makeEmployee, makeStore, type Shop } from './store-helpers.js';
 
 let ctx: TestContext;
 let boss: Shop;
 beforeEach(async () => {
-  ctx = await makeTestApp();
+  ctx = await makeTestApp({ clockStart: WRITTEN_FOR });
   boss = await makeStore(ctx, { shop_name: '蓝枫美发' });
 });
 afterEach(async () => {

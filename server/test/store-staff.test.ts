@@ -1,11 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { makeTestApp, type TestContext } from './helpers.js';
+import { makeTestApp, type TestContext, WRITTEN_FOR } from './helpers.js';
+import { storePicture } from './member-helpers.js';
 import { addStaff, bindStaff, decodeQrDataUrl, makeStore, type Shop } from './store-helpers.js';
 
 let ctx: TestContext;
 let boss: Shop;
 beforeEach(async () => {
-  ctx = await makeTestApp();
+  ctx = await makeTestApp({ clockStart: WRITTEN_FOR });
   boss = await makeStore(ctx, { shop_name: '蓝枫美发' });
 });
 afterEach(async () => {
@@ -114,7 +115,7 @@ describe('staffSave', () => {
   });
 
   it('stores an uploaded photo as its /uploads reference and shows it back', async () => {
-    const name = `${'a1'.repeat(16)}.png`;
+    const name = (await storePicture(ctx.db, boss.storeId)).slice('/uploads/'.length);
     const id = await addStaff(boss, { staff_photo: `http://shop.example.com/uploads/${name}` });
     const info = await boss.client.get<StaffRecord>(`zorvik/staff/info/${id}`);
     expect(info.data).toMatchObject({ staff_photo: `/uploads/${name}`, staff_photo_url: `/uploads/${name}` });

@@ -90,6 +90,20 @@ const STORE_CALLS: Row[] = [
   ],
   ['getFollowIndex', [1, '2024-05-01', 0], 'GET', 'zorvik/follow/index/1/2024-05-01/0', undefined],
   [
+    'getSmsLog',
+    ['2027-01-01', '2027-01-31', 2],
+    'GET',
+    'zorvik/sms/index?from=2027-01-01&to=2027-01-31&page=2',
+    undefined,
+  ],
+  [
+    'smsSettingSave',
+    [{ remind_day: true, remind_hours: 3, quiet_start: '21:00', quiet_end: '09:00', month_budget: 500 }],
+    'POST',
+    'zorvik/sms/settingSave',
+    { remind_day: true, remind_hours: 3, quiet_start: '21:00', quiet_end: '09:00', month_budget: 500 },
+  ],
+  [
     'getFollowList',
     [{ memberid: 5, type: 1, page: 1, limit: 20 }],
     'POST',
@@ -104,6 +118,7 @@ const STORE_CALLS: Row[] = [
     { staffid: 0, staff_realname: '李' },
   ],
   ['getStaffInfo', [3], 'GET', 'zorvik/staff/info/3', undefined],
+  ['staffHandover', [{ staffid: 6, confirm: true }], 'POST', 'zorvik/staff/handover', { staffid: 6, confirm: true }],
   ['getStaffIndex', [{ page: 1, limit: 20 }], 'GET', 'zorvik/staff/index?page=1&limit=20', undefined],
   ['getStaffIndex', [], 'GET', 'zorvik/staff/index', undefined],
   [
@@ -179,6 +194,54 @@ const STORE_CALLS: Row[] = [
     { orderid: 8, order_remark: '烫发', photoList: ['a.jpg'] },
   ],
   ['getTongjiIndex', [2, '2024-05', 1], 'GET', 'zorvik/tongji/index/2/2024-05/1', undefined],
+  ['orderVoid', [{ orderid: 8, reason: '项目选错' }], 'POST', 'zorvik/order/void', { orderid: 8, reason: '项目选错' }],
+  ['getRefundInfo', [8], 'GET', 'zorvik/refund/info/8', undefined],
+  [
+    'refundSave',
+    [{ orderid: 8, pay_id: 4, reason: '顾客要求', amount: '5' }],
+    'POST',
+    'zorvik/refund/save',
+    { orderid: 8, pay_id: 4, reason: '顾客要求', amount: '5' },
+  ],
+  ['getCardCloseInfo', [12], 'GET', 'zorvik/card/closeInfo/12', undefined],
+  [
+    'cardClose',
+    [{ cardid: 12, pay_id: 4, reason: '退卡' }],
+    'POST',
+    'zorvik/card/close',
+    { cardid: 12, pay_id: 4, reason: '退卡' },
+  ],
+  ['getDayCloseInfo', [], 'GET', 'zorvik/dayclose/info', undefined],
+  [
+    'dayCloseSave',
+    [{ float: '0', note: '', counted: [] }],
+    'POST',
+    'zorvik/dayclose/save',
+    { float: '0', note: '', counted: [] },
+  ],
+  ['getDayCloseList', [{ page: 1, limit: 20 }], 'POST', 'zorvik/dayclose/list', { page: 1, limit: 20 }],
+  [
+    'cashMoveSave',
+    [{ direction: 2, amount: '1', reason: '零钱' }],
+    'POST',
+    'zorvik/dayclose/cash',
+    { direction: 2, amount: '1', reason: '零钱' },
+  ],
+  ['getMoneySettings', [], 'GET', 'zorvik/money/setting', undefined],
+  [
+    'moneySettingsSave',
+    [{ debt_limit: '', gift_limit: '', card_close_rule: 0 }],
+    'POST',
+    'zorvik/money/settingSave',
+    { debt_limit: '', gift_limit: '', card_close_rule: 0 },
+  ],
+  [
+    'getMoneyLog',
+    [{ memberid: 7, page: 1, limit: 20 }],
+    'POST',
+    'zorvik/member/moneyLog',
+    { memberid: 7, page: 1, limit: 20 },
+  ],
   [
     'getBooksLiability',
     [{ from: '2027-01-01', to: '2027-01-31' }],
@@ -223,6 +286,23 @@ const STORE_CALLS: Row[] = [
     'zorvik/books/export/members?from=2027-01-01&to=2027-01-31&format=csv',
     undefined,
   ],
+  [
+    'importPreview',
+    [{ fileid: 'ab', mapping: { fields: { name: 0 }, projects: [] }, mode: 'skip' }],
+    'POST',
+    'zorvik/import/preview',
+    { fileid: 'ab', mapping: { fields: { name: 0 }, projects: [] }, mode: 'skip' },
+  ],
+  [
+    'importStart',
+    [{ fileid: 'ab', mapping: { fields: { name: 0 }, projects: [] }, mode: 'skip' }],
+    'POST',
+    'zorvik/import/start',
+    { fileid: 'ab', mapping: { fields: { name: 0 }, projects: [] }, mode: 'skip' },
+  ],
+  ['importJobs', [], 'GET', 'zorvik/import/jobs', undefined],
+  ['importJob', [7], 'GET', 'zorvik/import/job/7', undefined],
+  ['importUndo', [7], 'POST', 'zorvik/import/undo/7', {}],
 ];
 
 const ACCOUNT_CALLS: Row[] = [
@@ -369,6 +449,11 @@ describe('money writes carry their submit key', () => {
           key,
         ),
       { orderid: 9, pay_id: 4, recharge_type: 1, recharge_cost: '1000', recharge_give_cost: '' },
+    ],
+    [
+      'importStart',
+      (api, key) => api.importStart({ fileid: 'ab', mapping: { fields: {}, projects: [] }, mode: 'skip' }, key),
+      { fileid: 'ab', mapping: { fields: {}, projects: [] }, mode: 'skip' },
     ],
   ];
 

@@ -23,6 +23,8 @@ import {
   type ShopRegAddBody,
   type ShopTimeZoneBody,
   type ShopTimeZoneReply,
+  type StaffHandoverBody,
+  type StaffHandoverReply,
   type StaffInfo,
   type StaffRow,
   type StaffSaveBody,
@@ -57,6 +59,29 @@ import {
   type OrderSaveReply,
   type OrderServiceReply,
   type TongjiReply,
+  type CardCloseBody,
+  type CardCloseInfo,
+  type CardCloseReply,
+  type CashMoveBody,
+  type CashMoveView,
+  type DayCloseBody,
+  type DayCloseInfo,
+  type DayCloseView,
+  type MoneyLogReply,
+  type MoneySettings,
+  type MoneySettingsBody,
+  type OrderVoidBody,
+  type OrderVoidReply,
+  type RefundInfoReply,
+  type RefundSaveBody,
+  type RefundView,
+  type SmsLogReply,
+  type SmsSettings,
+  type ImportJobView,
+  type ImportJobsReply,
+  type ImportPreviewBody,
+  type ImportPreviewReply,
+  type ImportStartReply,
 } from '@lanfeng/protocol';
 import type { OrderRecord } from '@/domain/order';
 import type { CallOptions, Http } from './request';
@@ -124,8 +149,14 @@ export function createStoreApi(http: Http) {
     getFollowIndex: (menu_id: Id, date: string, search_shop: Id) =>
       http.get<FollowIndexReply>(path('zorvik/follow/index', menu_id, date, search_shop)),
     getFollowList: (body: FollowListBody) => http.post<FollowListReply>('zorvik/follow/list', body),
+    getSmsLog: (from: string, to: string, page = 1) =>
+      http.get<SmsLogReply>(
+        `zorvik/sms/index?from=${encodeURIComponent(from)}&to=${encodeURIComponent(to)}&page=${page}`,
+      ),
+    smsSettingSave: (body: SmsSettings) => http.post<SmsSettings>('zorvik/sms/settingSave', body),
     staffSave: (body: StaffSaveBody) => http.post<StaffSaveReply>('zorvik/staff/save', body),
     getStaffInfo: (staffid: Id) => http.get<StaffInfo>(path('zorvik/staff/info', staffid)),
+    staffHandover: (body: StaffHandoverBody) => http.post<StaffHandoverReply>('zorvik/staff/handover', body),
     getStaffIndex: (query?: PageQuery & { usable?: number }) =>
       http.get<PageReply<StaffRow>>('zorvik/staff/index', query),
     productSave: (body: ProductSaveBody) => http.post<ProductSaveReply>('zorvik/product/save', body),
@@ -162,6 +193,24 @@ export function createStoreApi(http: Http) {
     saveOrderRemark: (body: OrderRemarkBody) => http.post<null>('zorvik/order/remarkSave', body),
     getTongjiIndex: (menu_id: Id, date: string, full: Id) =>
       http.get<TongjiReply>(path('zorvik/tongji/index', menu_id, date, full)),
+    orderVoid: (body: OrderVoidBody, idempotencyKey?: string) =>
+      http.post<OrderVoidReply>('zorvik/order/void', body, keyed(idempotencyKey)),
+    getRefundInfo: (orderid: Id) => http.get<RefundInfoReply>(path('zorvik/refund/info', orderid)),
+    refundSave: (body: RefundSaveBody, idempotencyKey?: string) =>
+      http.post<RefundView>('zorvik/refund/save', body, keyed(idempotencyKey)),
+    getCardCloseInfo: (cardid: Id) => http.get<CardCloseInfo>(path('zorvik/card/closeInfo', cardid)),
+    cardClose: (body: CardCloseBody, idempotencyKey?: string) =>
+      http.post<CardCloseReply>('zorvik/card/close', body, keyed(idempotencyKey)),
+    getDayCloseInfo: () => http.get<DayCloseInfo>('zorvik/dayclose/info'),
+    dayCloseSave: (body: DayCloseBody, idempotencyKey?: string) =>
+      http.post<DayCloseView>('zorvik/dayclose/save', body, keyed(idempotencyKey)),
+    getDayCloseList: (body: { page: number; limit: number }) => http.post<DayCloseView[]>('zorvik/dayclose/list', body),
+    cashMoveSave: (body: CashMoveBody, idempotencyKey?: string) =>
+      http.post<CashMoveView>('zorvik/dayclose/cash', body, keyed(idempotencyKey)),
+    getMoneySettings: () => http.get<MoneySettings>('zorvik/money/setting'),
+    moneySettingsSave: (body: MoneySettingsBody) => http.post<MoneySettings>('zorvik/money/settingSave', body),
+    getMoneyLog: (body: { memberid: Id; page: number; limit: number }) =>
+      http.post<MoneyLogReply>('zorvik/member/moneyLog', body),
     getBooksLiability: (range: BooksRange) => http.get<BooksLiabilityReply>('zorvik/books/liability', { ...range }),
     getBooksSales: (range: BooksRange) => http.get<BooksSalesReply>('zorvik/books/sales', { ...range }),
     getBooksStaff: (range: BooksRange & { staffid?: number }) =>
@@ -174,6 +223,13 @@ export function createStoreApi(http: Http) {
     /** 导出: a report, the order list, the ledger or the member list as a file. */
     booksExport: (what: BooksExportWhat, query: BooksRange & { format: 'xlsx' | 'csv' }) =>
       http.download(path('zorvik/books/export', what), { ...query }),
+    /** Member import (the file itself goes through FileTransfer). */
+    importPreview: (body: ImportPreviewBody) => http.post<ImportPreviewReply>('zorvik/import/preview', body),
+    importStart: (body: ImportPreviewBody, idempotencyKey?: string) =>
+      http.post<ImportStartReply>('zorvik/import/start', body, keyed(idempotencyKey)),
+    importJobs: () => http.get<ImportJobsReply>('zorvik/import/jobs'),
+    importJob: (jobid: Id) => http.get<ImportJobView>(path('zorvik/import/job', jobid)),
+    importUndo: (jobid: Id) => http.post<ImportJobView>(path('zorvik/import/undo', jobid)),
   };
 }
 

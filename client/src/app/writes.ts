@@ -9,6 +9,8 @@ export interface WriteInfo {
   money?: boolean;
   /** Closes the order by settling it. */
   settles?: boolean;
+  /** Reopens a settled order (反结账): it may be settled again. */
+  reopens?: boolean;
 }
 
 export interface WriteDone extends WriteInfo {
@@ -45,6 +47,7 @@ export function createWrites(): Writes {
     if (info.money) moneyPending -= 1;
     if (ok && info.money) moneyDone += 1;
     if (ok && info.settles) settledOrders.add(info.orderid);
+    if (ok && info.reopens) settledOrders.delete(info.orderid);
     if (pending === 0) {
       const w = waiting;
       waiting = [];

@@ -70,6 +70,10 @@ export interface MemberRecord {
   follow_0_tip?: unknown;
   follow_1_tip?: unknown;
   follow_count?: number | string;
+  /** Appointments marked 未到店. */
+  no_show_count?: number;
+  /** 不接收短信. */
+  m_no_sms?: boolean;
   card_main_id?: number | string;
 }
 

@@ -56,6 +56,16 @@ export interface OrderRecord {
   order_cart?: OrderCartLine[];
   order_pay?: OrderPayLine[];
   order_recharge?: OrderRechargeLine[];
+  /** "已反结账" / "已退款" / "已退部分款", or empty. */
+  order_correction_txt?: string;
+  order_refunds?: RefundLine[];
+}
+
+/** A refund of the order as its card lists it. */
+export interface RefundLine {
+  refund_cost?: string;
+  refund_pay_txt?: string;
+  refund_reason?: string;
 }
 
 export type LineTone = 'buy' | 'use' | 'pay' | 'recharge';
@@ -78,6 +88,10 @@ export interface OrderCardView {
   bottom: string | null;
   /** "正在服务中" on an order with no lines is drawn without its separator. */
   bottomRule: boolean;
+  /** "已反结账" / "已退款" beside the name, or null. */
+  correction: string | null;
+  /** A cancelled order: marked "已取消", its lines struck, no total. */
+  cancelled: boolean;
 }
 
 export interface OrderCardOptions {
@@ -90,6 +104,13 @@ export interface OrderCardOptions {
 export function isOpenOrder(order: Pick<OrderRecord, 'order_status'>): boolean {
   return Number(order.order_status) === 1;
 }
+
+/** Closed without settling: no sale and no receipt. */
+export function isCancelledOrder(order: Pick<OrderRecord, 'order_status'>): boolean {
+  return Number(order.order_status) === 3;
+}
+
+export const CANCELLED_TEXT = '该订单已取消';
 
 export function cartLineView(line: OrderCartLine): OrderLineView {
   const purchase = Number(line.ocart_type) === 0;
@@ -203,15 +224,29 @@ function listOf<T>(v: T[] | undefined | null): T[] {
   return Array.isArray(v) ? v : [];
 }
 
+export function refundLineView(line: RefundLine): OrderLineView {
+  const reason = text(line.refund_reason);
+  return {
+    badge: '退款',
+    tone: 'recharge',
+    title: reason ? `${text(line.refund_pay_txt)}（${reason}）` : text(line.refund_pay_txt),
+    amount: `-${text(line.refund_cost)}元`,
+    amountTone: 'red',
+  };
+}
+
 export function orderCardView(order: OrderRecord, options: OrderCardOptions): OrderCardView {
   const lines = [
     ...listOf(order.order_cart).map(cartLineView),
     ...listOf(order.order_pay).map(payLineView),
     ...listOf(order.order_recharge).map(rechargeLineView),
+    ...listOf(order.order_refunds).map(refundLineView),
   ];
   let bottom: string | null = null;
+  const cancelled = isCancelledOrder(order);
   if (options.showBottom) {
-    if (moneyAbove0(order.order_cost)) bottom = `合计消费 ${text(order.order_cost)} 元`;
+    if (cancelled) bottom = '订单已取消，未结算';
+    else if (moneyAbove0(order.order_cost)) bottom = `合计消费 ${text(order.order_cost)} 元`;
     else if (isOpenOrder(order)) bottom = '正在服务中';
   }
   const remark = text(order.order_remark);
@@ -222,6 +257,8 @@ export function orderCardView(order: OrderRecord, options: OrderCardOptions): Or
     lines,
     bottom,
     bottomRule: lines.length > 0,
+    correction: text(order.order_correction_txt) || null,
+    cancelled,
   };
 }
 

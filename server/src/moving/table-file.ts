@@ -36,10 +36,10 @@ function isZip(b: Uint8Array): boolean {
   return b.length > 4 && b[0] === 0x50 && b[1] === 0x4b && b[2] === 0x03 && b[3] === 0x04;
 }
 
-export async function readTableFile(bytes: Uint8Array): Promise<TableFile> {
+export async function readTableFile(bytes: Uint8Array, opts: { wholeWorkbookUpTo?: number } = {}): Promise<TableFile> {
   if (bytes.length === 0) throw new Refusal('文件内容为空');
   if (bytes.length > MAX_FILE_BYTES) throw new Refusal('文件不能超过20MB', 413);
-  const table = isZip(bytes) ? await readWorkbook(bytes) : await readCsv(bytes);
+  const table = isZip(bytes) ? await readWorkbook(bytes, opts.wholeWorkbookUpTo) : await readCsv(bytes);
   if (table.headers.every((h) => h === '')) throw new Refusal('表格第一行应为列标题（如 姓名、手机号码）');
   if (table.rows.length === 0) throw new Refusal('表格中没有会员数据');
   return table;
@@ -128,42 +128,55 @@ export function parseCsv(text: string, delimiter = ','): TableRow[] {
 
 /* ---------- xlsx ---------- */
 
-async function readWorkbook(bytes: Uint8Array): Promise<TableFile> {
+/**
+ * Files up to this size are read whole (no temporary files, the sheets in the workbook's order); larger ones
+ * row by row, so 200,000 rows never sit in memory as a workbook model.
+ */
+export const WHOLE_WORKBOOK_BYTES = 4 * 1024 * 1024;
+
+async function readWorkbook(bytes: Uint8Array, wholeUpTo = WHOLE_WORKBOOK_BYTES): Promise<TableFile> {
   await checkUnpackedSize(bytes);
   const { default: ExcelJS } = await import('exceljs');
-  const reader = new ExcelJS.stream.xlsx.WorkbookReader(Readable.from(Buffer.from(bytes)), {
-    sharedStrings: 'cache',
-    hyperlinks: 'ignore',
-    styles: 'cache',
-    worksheets: 'emit',
-    entries: 'emit',
-  });
   let headers: string[] | null = null;
   const rows: TableRow[] = [];
+  const take = (number: number, values: unknown[]) => {
+    if (values.length - 1 > MAX_COLUMNS) {
+      throw new Refusal(`第${number}行的列数超过${MAX_COLUMNS}列，请只保留会员资料的列`);
+    }
+    const cells: string[] = [];
+    let chars = 0;
+    for (let i = 1; i < values.length; i++) {
+      const text = cellText(values[i], number);
+      chars += text.length;
+      cells[i - 1] = text;
+    }
+    for (let i = 0; i < cells.length; i++) cells[i] ??= '';
+    if (chars > MAX_ROW_CHARS) throw new Refusal(`第${number}行内容过长，请检查文件是否正确`);
+    if (headers === null) headers = cells.map((c) => c.trim());
+    else if (nonEmpty({ line: number, cells })) {
+      rows.push({ line: number, cells });
+      if (rows.length > MAX_ROWS) throw new Refusal(`表格超过${MAX_ROWS}行，请分成几个文件导入`);
+    }
+  };
   try {
-    for await (const sheet of reader) {
-      for await (const row of sheet) {
-        const values = row.values as unknown[];
-        if (values.length - 1 > MAX_COLUMNS) {
-          throw new Refusal(`第${row.number}行的列数超过${MAX_COLUMNS}列，请只保留会员资料的列`);
-        }
-        const cells: string[] = [];
-        let chars = 0;
-        for (let i = 1; i < values.length; i++) {
-          const text = cellText(values[i], row.number);
-          chars += text.length;
-          cells[i - 1] = text;
-        }
-        for (let i = 0; i < cells.length; i++) cells[i] ??= '';
-        if (chars > MAX_ROW_CHARS) throw new Refusal(`第${row.number}行内容过长，请检查文件是否正确`);
-        if (headers === null) headers = cells.map((c) => c.trim());
-        else if (nonEmpty({ line: row.number, cells })) {
-          rows.push({ line: row.number, cells });
-          if (rows.length > MAX_ROWS) throw new Refusal(`表格超过${MAX_ROWS}行，请分成几个文件导入`);
-        }
-      }
+    if (bytes.length <= wholeUpTo) {
+      const wb = new ExcelJS.Workbook();
+      await wb.xlsx.load(Buffer.from(bytes) as unknown as ArrayBuffer);
       // The first sheet is the member list.
-      break;
+      const sheet = wb.worksheets[0];
+      sheet?.eachRow({ includeEmpty: false }, (row) => take(row.number, row.values as unknown[]));
+    } else {
+      const reader = new ExcelJS.stream.xlsx.WorkbookReader(Readable.from(Buffer.from(bytes)), {
+        sharedStrings: 'cache',
+        hyperlinks: 'ignore',
+        styles: 'cache',
+        worksheets: 'emit',
+        entries: 'emit',
+      });
+      for await (const sheet of reader) {
+        for await (const row of sheet) take(row.number, row.values as unknown[]);
+        break;
+      }
     }
   } catch (err) {
     if (err instanceof Refusal) throw err;

@@ -19,6 +19,7 @@ const saveSchema = bodySchema<CardSaveBody>()(
       .default(''),
     card_status: flagValue('卡片可用不正确').optional(),
     card_remark: textValue('备注信息不正确', 2000).optional(),
+    reason: textValue('修改原因不正确', 400).optional(),
   }),
 );
 

@@ -44,6 +44,8 @@ const rechargeSchema = z.object({
   recharge_give_cost: money('赠款金额不正确')
     .nullish()
     .transform((v) => v ?? ''),
+  /** Required for a deduction and a gift-only recharge; kept on their ledger rows. */
+  reason: textValue('原因不正确', 400).optional().default(''),
 });
 
 const mpSaveSchema = z.object({
@@ -65,6 +67,7 @@ const mpSaveSchema = z.object({
     .transform((v) => v ?? 0),
   mp_status: flagValue('项目可用不正确').optional().default(true),
   mp_remark: textValue('备注信息不正确', 2000).optional().default(''),
+  reason: textValue('修改原因不正确', 400).optional().default(''),
 });
 
 const RECHARGE_DONE = { 1: '充值成功', 2: '扣款成功', 3: '还款成功', 4: '消费扣款成功' } as const;

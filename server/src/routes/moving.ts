@@ -1,4 +1,4 @@
-import type { ImportField, ImportMapping, ImportPreviewBody } from '@lanfeng/protocol';
+import { IDEMPOTENCY_HEADER, type ImportField, type ImportMapping, type ImportPreviewBody } from '@lanfeng/protocol';
 import { Hono, type Context } from 'hono';
 import { bodyLimit } from 'hono/body-limit';
 import { z } from 'zod';
@@ -19,6 +19,7 @@ import {
   undoMemberImport,
   uploadMemberFile,
 } from '../services/member-import.js';
+import { readIdempotencyKey } from '../services/idempotency.js';
 import { exportStore, restoreStore } from '../services/store-export.js';
 
 const TOO_LARGE = '文件不能超过20MB';
@@ -114,7 +115,9 @@ export function movingRoutes(_deps: AppDeps): Hono<AppEnv> {
 
   r.post('/zorvik/import/start', async (c) => {
     const actor = await requireStaff(c);
-    const reply = await startMemberImport(c.get('deps'), actor, await readBody(c, previewSchema));
+    const body = await readBody(c, previewSchema);
+    const key = readIdempotencyKey(c.req.header(IDEMPOTENCY_HEADER));
+    const reply = await startMemberImport(c.get('deps'), actor, body, key);
     return ok(c, reply, reply.started ? '已开始导入' : '该文件已导入过，未重复导入');
   });
 

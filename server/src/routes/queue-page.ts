@@ -34,14 +34,14 @@ button{margin-top:16px;width:100%;min-height:44px;padding:12px;font-size:16px;co
   );
 }
 
-function form(token: string, store: string, message = '') {
+function form(token: string, store: string, message = '', phone = '') {
   return `<h1>${escapeHtml(store)}</h1>
 <p>排号登记：请输入您在本店登记会员时使用的手机号码，以及会员卡号的后四位。</p>
 ${message ? `<p class="fail" role="alert">${escapeHtml(message)}</p>` : ''}
 <form method="post" action="/api${ROUTE}">
 <input type="hidden" name="k" value="${escapeHtml(token)}">
 <label for="phone">手机号码</label>
-<input id="phone" name="phone" type="tel" inputmode="numeric" maxlength="20" autocomplete="tel" required>
+<input id="phone" name="phone" type="tel" inputmode="numeric" maxlength="20" autocomplete="tel" required value="${escapeHtml(phone)}">
 <label for="card">会员卡号后四位</label>
 <input id="card" name="card" type="text" maxlength="8" autocomplete="off" autocapitalize="characters" required>
 <button type="submit">排号</button>
@@ -84,7 +84,8 @@ export function queuePageRoutes(_deps: AppDeps): Hono<AppEnv> {
       // While the link is good, the customer may type the number again on the same page.
       const store = await queuePageStore(deps, token).catch(() => null);
       const status = err.status === 429 ? 429 : 400;
-      if (store) return page(c, '排号登记', form(token, store.storeName, err.message), status);
+      // What she typed stays in the phone field; the card digits are typed again.
+      if (store) return page(c, '排号登记', form(token, store.storeName, err.message, phone), status);
       return page(c, '无法排号', failure(err.message), status);
     }
   });

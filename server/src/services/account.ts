@@ -11,6 +11,7 @@ import { hashToken } from '../domain/token.js';
 import { Refusal } from '../errors.js';
 import { deliverTaken, enqueueTaken, PRIORITY_CODE } from './sms-outbox.js';
 import { STORE_NAME_MAX, supportPicture } from './store.js';
+import { ownPicture } from '../uploads/ownership.js';
 
 export const PHONE_RE = MOBILE_RE;
 
@@ -418,7 +419,12 @@ export async function editProfile(deps: AppDeps, auth: Auth, fields: ProfileFiel
     }
     const set: Partial<Pick<UserRow, 'nickname' | 'avatar'>> = {};
     if (own.nickname !== undefined) set.nickname = own.nickname;
-    if (own.avatar !== undefined) set.avatar = own.avatar;
+    if (own.avatar !== undefined) {
+      // A picture the account's store uploaded, or the avatar it already has.
+      const avatar = await ownPicture(trx, user.store_id, own.avatar, user.avatar);
+      if (avatar === null) throw new Refusal('头像地址不正确');
+      set.avatar = avatar;
+    }
     if (Object.keys(set).length === 0) return;
     await trx
       .updateTable('users')

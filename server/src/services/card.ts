@@ -3,7 +3,10 @@ import type { AppDeps } from '../deps.js';
 import { parseDateText, seconds } from '../domain/dates.js';
 import { assertCan, type Actor } from '../domain/positions.js';
 import { notFound, Refusal } from '../errors.js';
+import { readReason } from './day-guard.js';
+import { noteChange } from './ledger.js';
 import { readableMember } from './member-access.js';
+import { inTransaction } from './pay-methods.js';
 import { storeToday } from './store-clock.js';
 import { CARD_NAME_MAX, CARD_REMARK_MAX, cardInStore, cardView, memberCards } from './holdings.js';
 
@@ -26,22 +29,47 @@ export async function saveCard(deps: AppDeps, actor: Actor, input: CardSaveBody)
   }
 
   if (input.cardid > 0) {
-    const card = await cardInStore(db, storeId, input.cardid);
-    if (input.memberid > 0 && input.memberid !== card.member_id) throw notFound('卡片');
-    if (card.card_ismain) throw new Refusal('主卡请在会员资料中编辑');
-    await db
-      .updateTable('cards')
-      .set({
-        card_name: name,
-        card_expiry: expiry,
-        ...(input.card_status === undefined ? {} : { card_status: input.card_status ? 1 : 0 }),
-        ...(remark === undefined ? {} : { card_remark: remark }),
-        updated_at: now,
-      })
-      .where('store_id', '=', storeId)
-      .where('id', '=', card.id)
-      .execute();
-    return { cardid: card.id, from: 'edit' as const };
+    return inTransaction(db, async (trx) => {
+      const card = await cardInStore(trx, storeId, input.cardid);
+      if (input.memberid > 0 && input.memberid !== card.member_id) throw notFound('卡片');
+      if (card.card_ismain) throw new Refusal('主卡请在会员资料中编辑');
+      // 退卡 blocked it for good: the editor cannot open it again.
+      if (Number(card.card_closed_at) > 0 && input.card_status) throw new Refusal('该卡片已退卡，不能再启用');
+      // A change of expiry or status by hand says why, on a ledger row of the card.
+      const status = input.card_status === undefined ? Number(card.card_status) : input.card_status ? 1 : 0;
+      const changes = [
+        expiry !== card.card_expiry ? `到期 ${card.card_expiry || '永久'} → ${expiry}` : '',
+        status !== Number(card.card_status) ? (status ? '启用' : '停用') : '',
+      ].filter(Boolean);
+      if (changes.length > 0) {
+        const reason = readReason(input.reason, '请填写修改原因');
+        await noteChange(
+          trx,
+          {
+            storeId,
+            staffId: actor.staffId,
+            at: now,
+            kind: 'edit',
+            memberId: card.member_id,
+            note: `编辑卡片：${changes.join('，')}；原因：${reason}`,
+          },
+          { account: 'balance', cardId: card.id },
+        );
+      }
+      await trx
+        .updateTable('cards')
+        .set({
+          card_name: name,
+          card_expiry: expiry,
+          ...(input.card_status === undefined ? {} : { card_status: status }),
+          ...(remark === undefined ? {} : { card_remark: remark }),
+          updated_at: now,
+        })
+        .where('store_id', '=', storeId)
+        .where('id', '=', card.id)
+        .execute();
+      return { cardid: card.id, from: 'edit' as const };
+    });
   }
 
   if (!(input.memberid > 0)) throw new Refusal('请先选择会员');

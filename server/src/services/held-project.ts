@@ -3,7 +3,8 @@ import { parseDateText } from '../domain/dates.js';
 import { assertCan, can, type Actor } from '../domain/positions.js';
 import { notFound, Refusal } from '../errors.js';
 import { zoneDate } from '../domain/zone.js';
-import { markHeldExpired, moveUses } from './ledger.js';
+import { readReason } from './day-guard.js';
+import { markHeldExpired, moveUses, noteChange } from './ledger.js';
 import { memberProductView } from './holdings.js';
 import { storeTimeZone, storeToday } from './store-clock.js';
 import { inTransaction, seconds } from './pay-methods.js';
@@ -61,6 +62,8 @@ export interface MpSaveInput {
   mp_expiry: number | string;
   mp_status: boolean;
   mp_remark: string;
+  /** Why the uses, expiry or status change. */
+  reason?: string;
 }
 
 /**
@@ -99,6 +102,26 @@ export async function saveMp(deps: MoneyDeps, actor: Actor, input: MpSaveInput):
     // A project without a use count keeps its count; only counted ones are corrected here.
     const counted = mp.mp_number_total > 0;
     const number = counted ? input.mp_number : mp.mp_number;
+    const status = input.mp_status ? 1 : 0;
+    // A change of uses, expiry or status is a correction by hand: it says why, on its ledger row.
+    const changes = [
+      number !== mp.mp_number ? `剩余次数 ${mp.mp_number} → ${number}` : '',
+      expiry !== mp.mp_expiry ? `到期 ${mp.mp_expiry || '永久'} → ${expiry || '永久'}` : '',
+      status !== Number(mp.mp_status ? 1 : 0) ? (status ? '启用' : '停用') : '',
+    ].filter(Boolean);
+    const reason = changes.length > 0 ? readReason(input.reason, '请填写修改原因') : '';
+    const note = `编辑项目：${changes.join('，')}；原因：${reason}`;
+    const editBooking = {
+      storeId: actor.storeId,
+      staffId: actor.staffId,
+      at: now,
+      kind: 'edit' as const,
+      memberId: mp.member_id,
+      note,
+    };
+    if (changes.length > 0 && number === mp.mp_number) {
+      await noteChange(trx, editBooking, { account: 'uses', mpId: mp.id });
+    }
     if (number !== mp.mp_number) {
       await moveUses(
         trx,
@@ -108,7 +131,7 @@ export async function saveMp(deps: MoneyDeps, actor: Actor, input: MpSaveInput):
           at: now,
           kind: 'edit',
           memberId: mp.member_id,
-          note: `编辑项目：剩余次数 ${mp.mp_number} → ${number}`,
+          note,
         },
         { mpId: mp.id, amount: number - mp.mp_number },
       );
@@ -119,7 +142,7 @@ export async function saveMp(deps: MoneyDeps, actor: Actor, input: MpSaveInput):
         mp_name: name,
         mp_remark: remark,
         mp_expiry: expiry,
-        mp_status: input.mp_status ? 1 : 0,
+        mp_status: status,
         mp_number_total: counted ? Math.max(mp.mp_number_total, number) : 0,
         updated_at: now,
       })

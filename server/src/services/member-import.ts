@@ -30,6 +30,7 @@ import {
 import { readTableFile, type TableFile } from '../moving/table-file.js';
 import { bookUploadSlot, releaseUploadSlot } from '../uploads/quota.js';
 import { MAIN_CARD_NAME } from './holdings.js';
+import { idempotent } from './idempotency.js';
 import { bookOpenings } from './ledger.js';
 import { refreshKeqingBase } from './member-save.js';
 
@@ -431,59 +432,66 @@ export async function startMemberImport(
   deps: AppDeps,
   actor: Actor,
   body: ImportPreviewBody,
+  key: string | null = null,
 ): Promise<ImportStartReply> {
   const { name, table, tz, analysis, createProjects } = await prepared(deps, actor, body);
   const now = secondsOf(deps);
   const mode: ImportMatchMode = body.mode === 'fill' ? 'fill' : 'skip';
-  const result = await deps.db.transaction().execute(async (trx) => {
-    // One job per file: a second start of the same file answers the first job and books nothing.
-    if (isPg(trx)) await sql`SELECT pg_advisory_xact_lock(hashtext(${`import:${actor.storeId}`}))`.execute(trx);
-    const earlier = await latestJobOfFile(trx, actor.storeId, body.fileid);
-    if (earlier) return { job: earlier, started: false };
-    for (const p of createProjects) {
-      if (!analysis.unknownProjects.has(p)) continue;
-      await trx
-        .insertInto('products')
+  const result = await idempotent(
+    deps.db,
+    { storeId: actor.storeId, key, endpoint: 'importStart', body, nowSeconds: now },
+    async (trx) => {
+      // One job per file: a second start of the same file answers the first job and books nothing.
+      if (isPg(trx)) await sql`SELECT pg_advisory_xact_lock(hashtext(${`import:${actor.storeId}`}))`.execute(trx);
+      const earlier = await latestJobOfFile(trx, actor.storeId, body.fileid);
+      if (earlier) return { data: { jobId: earlier.id, started: false }, msg: '该文件已导入过，未重复导入' };
+      for (const p of createProjects) {
+        if (!analysis.unknownProjects.has(p)) continue;
+        await trx
+          .insertInto('products')
+          .values({
+            store_id: actor.storeId,
+            class_id: 0,
+            product_type: 0,
+            product_name: p,
+            product_cost_cents: 0,
+            product_cost_real_cents: 0,
+            product_cost_labor_cents: 0,
+            product_number_type: 1,
+            product_number: 1,
+            product_expiry: 0,
+            product_expiry_day: 0,
+            product_follow_day: 0,
+            product_stock: 0,
+            created_at: now,
+            updated_at: now,
+          })
+          .execute();
+      }
+      const job = await trx
+        .insertInto('import_jobs')
         .values({
           store_id: actor.storeId,
-          class_id: 0,
-          product_type: 0,
-          product_name: p,
-          product_cost_cents: 0,
-          product_cost_real_cents: 0,
-          product_cost_labor_cents: 0,
-          product_number_type: 1,
-          product_number: 1,
-          product_expiry: 0,
-          product_expiry_day: 0,
-          product_follow_day: 0,
-          product_stock: 0,
+          file_hash: body.fileid,
+          file_name: name,
+          mapping: JSON.stringify({ mapping: body.mapping, create: createProjects }),
+          match_mode: mode,
+          status: 'queued',
+          total_rows: analysis.rows.length,
+          staff_id: actor.staffId,
           created_at: now,
           updated_at: now,
         })
-        .execute();
-    }
-    const job = await trx
-      .insertInto('import_jobs')
-      .values({
-        store_id: actor.storeId,
-        file_hash: body.fileid,
-        file_name: name,
-        mapping: JSON.stringify({ mapping: body.mapping, create: createProjects }),
-        match_mode: mode,
-        status: 'queued',
-        total_rows: analysis.rows.length,
-        staff_id: actor.staffId,
-        created_at: now,
-        updated_at: now,
-      })
-      .returningAll()
-      .executeTakeFirstOrThrow();
-    return { job, started: true };
-  });
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      return { data: { jobId: job.id, started: true }, msg: '已开始导入' };
+    },
+  );
   await remember(deps.db, actor.storeId, table.headers, body.mapping, now);
-  if (result.started) kick(deps, result.job.id);
-  return { job: jobView(result.job, tz), started: result.started };
+  // A replayed start was kicked by the request that made it (or is resumed when looked at).
+  if (result.data.started && !result.replayed) kick(deps, result.data.jobId);
+  const job = await jobOfStore(deps.db, actor.storeId, result.data.jobId);
+  return { job: jobView(job, tz), started: result.data.started };
 }
 
 const isPg = (db: Db) => db.getExecutor().adapter.constructor.name.startsWith('Postgres');

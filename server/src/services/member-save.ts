@@ -22,6 +22,7 @@ import { checkLabelIds, memberLabels, setMemberLabels } from './label.js';
 import { memberInStore, scoreFacts, scoreOf } from './member-record.js';
 import { cancelMemberReminders } from './reminders.js';
 import { storeLevelThresholds } from './store.js';
+import { ownPicture } from '../uploads/ownership.js';
 
 /* The rules of a member save, and the writes that keep the stored score points up to date. */
 
@@ -95,8 +96,11 @@ export async function saveMemberRecord(
   if ([...card].length > CARD_NO_MAX) throw new Refusal(`会员卡号不能超过${CARD_NO_MAX}个字`);
   const remark = (input.m_remark ?? existing?.m_remark ?? '').trim();
   if ([...remark].length > REMARK_MAX) throw new Refusal(`备注信息不能超过${REMARK_MAX}个字`);
-  const photo = (input.m_photo ?? existing?.m_photo ?? '').trim();
-  if (photo.length > PHOTO_MAX || !isPhotoAddress(photo)) throw new Refusal('会员照片地址不正确');
+  const typed = (input.m_photo ?? existing?.m_photo ?? '').trim();
+  if (typed.length > PHOTO_MAX || !isPhotoAddress(typed)) throw new Refusal('会员照片地址不正确');
+  // Only a picture this store uploaded (or the one the member already has).
+  const photo = await ownPicture(db, storeId, typed, existing?.m_photo ?? '');
+  if (photo === null) throw new Refusal('会员照片地址不正确');
 
   let birthday = existing?.m_birthday ?? '';
   if (input.m_birthday !== undefined) {

@@ -13,6 +13,11 @@ const ROUTE = {
   orders: '/pages/zorvik/order/list/index',
   members: '/pages/zorvik/member/index/index',
   service: '/pages/zorvik/service/index/index',
+  dayClose: '/pages/zorvik/dayclose/index/index',
+  moneySetting: '/pages/zorvik/dayclose/setting/index',
+  sms: '/pages/zorvik/sms/index',
+  importMembers: '/pages/zorvik/moving/import/index',
+  exportAll: '/pages/zorvik/moving/export/index',
 } as const;
 
 /** A small square icon drawn as SVG, so the menus need no picture files. */
@@ -43,6 +48,11 @@ const MENU: Record<string, MenuEntry> = {
   orders: { name: '门店订单', pic: icon('单', '#ed5b5b'), url: ROUTE.orders },
   members: { name: '门店会员', pic: icon('会', '#cc33ff'), url: ROUTE.members },
   work: { name: '工作记录', pic: icon('记', '#ed5b5b'), url: ROUTE.orders },
+  dayClose: { name: '交班日结', pic: icon('结', '#3cb4a0'), url: ROUTE.dayClose },
+  moneySetting: { name: '资金设置', pic: icon('资', '#8a6d5b'), url: ROUTE.moneySetting },
+  sms: { name: '短信记录', pic: icon('信', '#2fb5a5'), url: ROUTE.sms },
+  importMembers: { name: '导入会员', pic: icon('导', '#2fb5a8'), url: ROUTE.importMembers },
+  exportAll: { name: '导出全部数据', pic: icon('出', '#6a7bd8'), url: ROUTE.exportAll },
 };
 
 /**
@@ -53,9 +63,22 @@ export async function menusFor(deps: AppDeps, staff: Actor): Promise<MenusReply>
   const boss = staff.staffType === POSITION_BOSS;
   const manager = staff.staffType === POSITION_MANAGER;
   const keys = boss
-    ? ['staff', 'products', 'follow', 'tongji', 'books', 'orders', 'members']
+    ? [
+        'staff',
+        'products',
+        'follow',
+        'tongji',
+        'books',
+        'orders',
+        'members',
+        'dayClose',
+        'moneySetting',
+        'sms',
+        'importMembers',
+        'exportAll',
+      ]
     : manager
-      ? ['members', 'follow', 'orders', 'books']
+      ? ['members', 'follow', 'orders', 'books', 'dayClose']
       : ['follow', 'work', 'books'];
   const figures = await storeFigures(deps.db, staff);
   const serving = { title: '正在服务', num: figures.openOrderCount, url: ROUTE.service, pic: icon('服', '#ff9d3c') };

@@ -20,6 +20,12 @@ function payName(id: number): string {
   return PAY_METHOD_NAMES[id as PayMethodId] ?? '其他';
 }
 
+/** "现金支付"; a method already named so ("微信支付") is not said twice. */
+export function payText(id: number): string {
+  const name = payName(id);
+  return name.endsWith('支付') ? name : `${name}支付`;
+}
+
 function rechargeText(type: number, payId: number, cost: number, give: number): string {
   const by = payId > 0 ? `（${payName(payId)}）` : '';
   const abs = (v: number) => centsToText(Math.abs(v));
@@ -69,7 +75,7 @@ export async function moneyLines(
     out.get(p.order_id)?.order_pay.push({
       pay_id: p.pay_id,
       pay_type_txt: PAY_BADGE[p.pay_id as PayMethodId] ?? '其他',
-      pay_txt: `${payName(p.pay_id)}支付`,
+      pay_txt: payText(p.pay_id),
       pay_cost: centsToText(Number(p.cost_cents)),
     });
   }

@@ -25,7 +25,8 @@ export function payLine(payId: number, cents: number): OrderPayLine {
   return {
     pay_id: payId,
     pay_type_txt: PAY_BADGE[payId as PayMethodId] ?? '其他',
-    pay_txt: `${payName(payId)}支付`,
+    // "微信支付" is not said twice.
+    pay_txt: payName(payId).endsWith('支付') ? payName(payId) : `${payName(payId)}支付`,
     pay_cost: centsToText(cents),
   };
 }

@@ -1,4 +1,5 @@
 import type { OrderVoidReply } from '@lanfeng/protocol';
+import { isUniqueViolation } from '../db/portable.js';
 import { ORDER_CANCELLED, ORDER_OPEN, ORDER_SETTLED } from '../domain/orders.js';
 import { assertCan, type Actor } from '../domain/positions.js';
 import { FOLLOW_OPEN } from '../domain/score.js';
@@ -9,6 +10,8 @@ import { refreshKeqingBase } from './member-save.js';
 import type { VoidedLine } from './order-corrections.js';
 import { inTransaction, orderOfStore, seconds, type Reader } from './pay-methods.js';
 import type { MoneyDeps } from './settlement.js';
+
+const OPEN_VISIT = '该会员有未结账的订单，请先结账或取消后再反结账';
 
 /**
  * 反结账: takes a settlement back while its day is not closed. One transaction reverses every ledger row the
@@ -35,6 +38,15 @@ export async function voidOrder(
     if (Number(found.settled_at) < (await lastCloseEnd(trx, actor.storeId))) {
       throw new Refusal('该订单所在的营业日已日结，不能反结账，请使用退款');
     }
+    // A member has one visit open at a time: the reopened order would be a second one.
+    let open = trx
+      .selectFrom('orders')
+      .select('id')
+      .where('store_id', '=', actor.storeId)
+      .where('order_status', '=', ORDER_OPEN)
+      .where('id', '<>', found.id);
+    open = found.member_id > 0 ? open.where('member_id', '=', found.member_id) : open.where('id', '=', 0);
+    if (await open.executeTakeFirst()) throw new Refusal(OPEN_VISIT);
     // Claims the settled order: of two voids at once only one reopens it.
     const order = await trx
       .updateTable('orders')
@@ -44,7 +56,12 @@ export async function voidOrder(
       .where('order_status', '=', ORDER_SETTLED)
       .where('refund_cents', '=', 0)
       .returningAll()
-      .executeTakeFirst();
+      .executeTakeFirst()
+      .catch((err: unknown) => {
+        // An order opened on the card at this very moment.
+        if (isUniqueViolation(err)) throw new Refusal(OPEN_VISIT);
+        throw err;
+      });
     if (!order) throw new Refusal('该订单已反结账或已变更，请刷新');
 
     // The settlement's rows not yet reversed: a resettled order's earlier round is reversed already.
@@ -65,7 +82,8 @@ export async function voidOrder(
           ),
         ),
       )
-      .orderBy('l.id')
+      // Newest first, as an undo: a use of a project the settlement bought goes back before the purchase does.
+      .orderBy('l.id', 'desc')
       .execute();
 
     // A held project the settlement made the member's must be untouched since, or it cannot go back.
@@ -74,17 +92,19 @@ export async function voidOrder(
       const later = await trx
         .selectFrom('ledger as l')
         .innerJoin('member_products as mp', 'mp.id', 'l.mp_id')
-        .select(['mp.mp_name', 'l.mp_id'])
+        .select(['mp.mp_name', 'l.mp_id', 'l.id'])
         .where('l.store_id', '=', actor.storeId)
         .where(
           'l.mp_id',
           'in',
           bought.map((b) => b.mp_id),
         )
-        .where('l.id', '>', Math.min(...bought.map((b) => b.id)))
+        .where('l.id', '>', Math.min(...bought.map((b) => Number(b.id))))
         .where('l.kind', '<>', 'buy')
         .execute();
-      const used = later.find((r) => bought.some((b) => b.mp_id === r.mp_id));
+      // The settlement's own use of what it bought goes back with it.
+      const own = new Set(rows.map((r) => r.id));
+      const used = later.find((r) => !own.has(r.id) && bought.some((b) => b.mp_id === r.mp_id));
       if (used) throw new Refusal(`「${used.mp_name}」已使用，不能随订单反结账，请使用退款`);
     }
 

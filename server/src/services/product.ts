@@ -15,7 +15,7 @@ import { zoneDateOfUnix } from '../domain/zone.js';
 import { assertBoss, type Actor } from '../domain/positions.js';
 import { checkProductForm, numberTypeText, PRODUCT_GOODS, typeClass, wholeNumber } from '../domain/product.js';
 import { notFound, Refusal } from '../errors.js';
-import { photoRef } from '../uploads/images.js';
+import { ownPicture } from '../uploads/ownership.js';
 import { moveStock } from './books-hooks.js';
 import { storeTimeZone } from './store-clock.js';
 
@@ -56,7 +56,8 @@ export async function saveProduct(deps: AppDeps, actor: Actor, input: ProductSav
   if (!checked.ok) throw new Refusal(checked.message);
   const classId = wholeNumber(body.product_class, 0);
   if (classId === null || classId < 0 || classId > MAX_ID) throw new Refusal('所选分类不存在，请重新选择');
-  const photo = photoRef(body.product_photo);
+  const kept = input.productid > 0 ? (await productInStore(deps.db, actor.storeId, input.productid)).product_photo : '';
+  const photo = await ownPicture(deps.db, actor.storeId, body.product_photo, kept);
   if (photo === null) throw new Refusal('项目图片不正确，请重新上传');
   return deps.db.transaction().execute(async (trx) => {
     if (classId !== 0) {

@@ -1,6 +1,6 @@
-import { ORDER_OPEN } from '../domain/orders.js';
+import { ORDER_CANCELLED, ORDER_OPEN } from '../domain/orders.js';
 import { can, POSITION_MANAGER, type Actor } from '../domain/positions.js';
-import { notFound } from '../errors.js';
+import { notFound, Refusal } from '../errors.js';
 import type { OrderListView } from '@lanfeng/protocol';
 import { orderListViews } from './order.js';
 import { orderOfStore } from './pay-methods.js';
@@ -19,6 +19,8 @@ export async function getOrderSuccess(deps: MoneyDeps, actor: Actor, orderid: nu
         (order.settled_by === actor.staffId || order.order_status === ORDER_OPEN));
     if (!mine) throw notFound('订单');
   }
+  // A cancelled order was never paid: it has no receipt.
+  if (order.order_status === ORDER_CANCELLED) throw new Refusal('该订单已取消，没有结算单据');
   const [view] = await orderListViews(deps.db, actor.storeId, [order]);
   return view;
 }

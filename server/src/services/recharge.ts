@@ -5,6 +5,7 @@ import { assertCan, type Actor } from '../domain/positions.js';
 import { notFound, Refusal } from '../errors.js';
 import { bookRecharge } from './books-hooks.js';
 import { moveCard, recordOutside, type Booking, type CardBalances } from './ledger.js';
+import { readReason } from './day-guard.js';
 import { checkDebtLimit, checkGiftLimit } from './money-settings.js';
 import { cardFundsProblem, cardOfOrder, inTransaction, orderOfStore, rechargeMethods, seconds } from './pay-methods.js';
 import { AMOUNT_MAX_CENTS, type MoneyDeps } from './settlement.js';
@@ -25,6 +26,7 @@ export interface RechargeInput {
   recharge_type: number;
   recharge_cost: string | number;
   recharge_give_cost: string | number;
+  reason?: string;
 }
 
 /** An amount as typed: empty is 0; otherwise money with at most two places, not negative. */
@@ -68,6 +70,10 @@ export async function saveRecharge(
     throw new Refusal(method === PAY_DEBT ? `${RECHARGE_TYPE_NAMES[type]}不能使用挂账` : '请选择结算方式');
   }
 
+  // A deduction and a gift given without money are changes by hand: each says why.
+  const manual = type === 2 ? '扣款' : type === 1 && cost === 0 ? '赠送' : '';
+  const reason = manual ? readReason(input.reason, `请填写${manual}原因`) : '';
+
   const nowMs = deps.now();
   const now = seconds(nowMs);
   return inTransaction(deps.db, async (trx) => {
@@ -99,6 +105,7 @@ export async function saveRecharge(
       kind: KIND[type],
       orderId: order.id,
       memberId: order.member_id,
+      note: manual ? `${manual}：${reason}` : undefined,
     };
     let after: CardBalances | null = card
       ? {

@@ -239,6 +239,32 @@ function chartValue(menu: number, value: number): number {
   return MONEY.includes(menu) ? Number(centsToText(value)) : value;
 }
 
+const REBOOK_WINDOW = 30 * 24 * 3600;
+
+/** Members settled in the month of `first` (store days) and those of them who booked again within 30 days. */
+async function rebooking(db: ReportDeps['db'], storeId: number, first: string, tz: string) {
+  const [y, m] = [Number(first.slice(0, 4)), Number(first.slice(5, 7))];
+  const next = m === 12 ? `${y + 1}-01-01` : `${y}-${String(m + 1).padStart(2, '0')}-01`;
+  const from = zoneDayStart(first, tz);
+  const to = zoneDayStart(next, tz);
+  const { rows } = await sql<{ settled: number | string; rebooked: number | string }>`
+    SELECT COUNT(DISTINCT o.member_id) AS settled,
+      COUNT(DISTINCT CASE WHEN EXISTS (SELECT 1 FROM follow_ups f WHERE f.store_id = o.store_id
+        AND f.member_id = o.member_id AND f.follow_type = 0 AND f.created_at > o.settled_at
+        AND f.created_at <= o.settled_at + ${REBOOK_WINDOW}) THEN o.member_id END) AS rebooked
+    FROM orders o
+    WHERE o.store_id = ${storeId} AND o.order_status = ${ORDER_SETTLED} AND o.member_id > 0
+      AND o.settled_at >= ${from} AND o.settled_at < ${to}`.execute(db);
+  const settled = Number(rows[0]?.settled ?? 0);
+  const rebooked = Number(rows[0]?.rebooked ?? 0);
+  return {
+    month: first.slice(0, 7),
+    settled,
+    rebooked,
+    rate: settled > 0 ? `${Math.round((rebooked * 100) / settled)}%` : '—',
+  };
+}
+
 export async function tongjiIndex(
   deps: ReportDeps,
   actor: Actor,
@@ -276,6 +302,7 @@ export async function tongjiIndex(
     });
   }
   return {
+    ...(can(actor, 'allOrders') ? { rebook: await rebooking(deps.db, actor.storeId, first, tz) } : {}),
     calendar_date: calendar,
     week_date_title: week.days.map((d) => d.slice(5)),
     week_date_number: week.days.map((_, i) => {

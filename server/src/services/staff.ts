@@ -16,7 +16,7 @@ import { seconds } from '../domain/dates.js';
 import { assertBoss, POSITION_BOSS, type Actor, type Auth } from '../domain/positions.js';
 import { checkStaffForm, positionName } from '../domain/staff.js';
 import { notFound, Refusal } from '../errors.js';
-import { photoRef } from '../uploads/images.js';
+import { ownPicture } from '../uploads/ownership.js';
 import { storeToday } from './store-clock.js';
 
 /** The enabled employee record tied to an account, or null while the account belongs to no store. */
@@ -88,7 +88,8 @@ export async function saveStaff(deps: AppDeps, actor: Actor, input: StaffSave): 
   const checked = checkStaffForm(input.form, today);
   if (!checked.ok) throw new Refusal(checked.message);
   const form = checked.value;
-  const photo = photoRef(input.form.staff_photo);
+  const kept = input.staffid > 0 ? (await staffInStore(deps.db, actor.storeId, input.staffid)).staff_photo : '';
+  const photo = await ownPicture(deps.db, actor.storeId, input.form.staff_photo, kept);
   if (photo === null) throw new Refusal('员工照片不正确，请重新上传');
   if (input.staffid === 0) {
     const row = await deps.db

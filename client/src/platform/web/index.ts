@@ -2,7 +2,7 @@ import { reactive } from 'vue';
 import type { Nav, Platform, Ui } from '../types';
 import { createPageStack, type Page, type RouteLoader } from './stack';
 import { bindHistory } from './history';
-import { closeTopLayer, createWebUi } from './ui';
+import { closeTopLayer, createWebUi, uiLayers } from './ui';
 import { createWebMedia, scanLayer } from './media';
 import { createWebStorage } from './storage';
 import { createPageBinding } from './page-bound';
@@ -146,18 +146,8 @@ export function createWebPlatform(load: RouteLoader): WebPlatform {
         return Promise.resolve();
       },
       prompt(options) {
-        // No installer in a browser: the announcement, and the download address on consent.
-        void ui
-          .confirm({
-            title: options.title,
-            content: options.content,
-            confirmText: options.buttonText || '立即更新',
-            cancelText: '取消',
-            showCancel: options.showCancel,
-          })
-          .then((yes) => {
-            if (yes && options.url) window.open(options.url, '_blank', 'noopener');
-          });
+        // The shell draws the prompt with its picture; its button starts the download.
+        uiLayers.update = { ...options };
       },
     },
     dialer: {

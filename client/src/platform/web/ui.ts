@@ -1,5 +1,5 @@
 import { reactive } from 'vue';
-import type { Ui } from '../types';
+import type { Ui, UpdatePrompt } from '../types';
 
 type Layers = typeof import('./vant-layers');
 let layers: Promise<Layers> | null = null;
@@ -13,6 +13,8 @@ const use = (fn: (l: Layers) => void) => void vantLayers().then(fn);
 /** Layers the shell draws for the UI calls Vant has no function for. */
 export const uiLayers = reactive({
   actionSheet: null as null | { items: string[]; answer: (index: number | null) => void },
+  /** The update installer's prompt while it is up. */
+  update: null as null | UpdatePrompt,
 });
 
 /** Open app-wide layers that the back action closes before any page goes back. */
@@ -31,6 +33,10 @@ export function closeTopLayer(): boolean {
   }
   if (uiLayers.actionSheet) {
     uiLayers.actionSheet.answer(null);
+    return true;
+  }
+  if (uiLayers.update) {
+    uiLayers.update = null;
     return true;
   }
   return false;

@@ -29,6 +29,21 @@ describe('statistics report', () => {
     return screen;
   }
 
+  it('keeps the month’s rebooking rate when the service sends it (position 1), none otherwise', async () => {
+    const screen = createScreen(ctx);
+    screen.onLoad({});
+    ctx.api.reply('getTongjiIndex', {
+      ...reply([day('2026-12-23')]),
+      rebook: { month: '2026-12', settled: 3, rebooked: 2, rate: '67%' },
+    });
+    screen.onShow();
+    await flush();
+    expect(screen.rebook).toEqual({ month: '2026-12', settled: 3, rebooked: 2, rate: '67%' });
+    ctx.api.reply('getTongjiIndex', reply([]));
+    await screen.monthSwitch(2026, 11);
+    expect(screen.rebook).toBeNull();
+  });
+
   it('opened from the cash tile: the tab, the ring title and the request are figure 1', async () => {
     const screen = await shown({ menu_id: '1' });
     expect(screen.figureName).toBe('现金款');
@@ -72,6 +87,18 @@ describe('statistics report', () => {
       [4, '20261001', 1],
       [4, '20261223', 1],
     ]);
+  });
+
+  it('"今日" from another month asks for today and picks it', async () => {
+    const screen = await shown();
+    ctx.api.reply('getTongjiIndex', reply([day('2026-10-31')]));
+    await screen.monthSwitch(2026, 10);
+    ctx.api.reply('getTongjiIndex', reply([day('2026-12-23', '90.00元')]));
+    await screen.goToday();
+    expect(ctx.api.callsOf('getTongjiIndex').at(-1)).toEqual([0, '20261223', 1]);
+    expect(screen.fulldate).toBe('');
+    expect(screen.select_date).toBe('2026-12-23日');
+    expect(screen.ring.subtitle).toBe('90.00元');
   });
 
   it('a past month with data on its last day does not open the day section', async () => {

@@ -1,5 +1,5 @@
 import { reactive } from 'vue';
-import { TONGJI_FIGURES, type TongjiDay, type TongjiSlice } from '@lanfeng/protocol';
+import { TONGJI_FIGURES, type TongjiDay, type TongjiReply, type TongjiSlice } from '@lanfeng/protocol';
 import type { Query } from '../../../platform/types';
 import type { ScreenContext } from '../../../app/screen';
 import { checkLogin } from '../../../app/guard';
@@ -8,6 +8,15 @@ import { compactDate, localDate } from '../follow/dates';
 
 /** The column chart gets its data once it has been laid out. */
 export const COLUMN_DELAY_MS = 500;
+
+/** What each figure counts, in the order of the tabs (the service's sums). */
+export const FIGURE_HELP: readonly string[] = [
+  '当天结算订单收到的金额（各结算方式之和：卡内余额、赠送金额、挂账和现金等），加上散客的消费扣款。',
+  '当天通过现金、微信支付、支付宝、银行卡实际收到的钱，包括结算、充值、还款和消费扣款。',
+  '当天会员充值中实际付了钱的本金。挂账充值没有收到钱，不计入充值款，在明细中单列为“挂账”；赠送金额单列为“赠送”，也不计入。',
+  '当天新增的会员，明细分为自然到店和推荐到店。',
+  '当天完成的订单数，明细分为会员和散客。没有任何项目、也没有充值扣款就完成的空订单不计入。',
+];
 
 export interface RingChart {
   title: string;
@@ -37,6 +46,14 @@ export function createTongjiScreen(ctx: ScreenContext) {
     fulldate: '',
     ring: { title: TONGJI_FIGURES[0], subtitle: '0元', data: [] } as RingChart,
     column: null as ColumnChart | null,
+    /** Position 1: the month's rebooking rate. */
+    rebook: null as TongjiReply['rebook'] | null,
+    /** The help of the chosen figure is open. */
+    help: false,
+
+    get helpText(): string {
+      return FIGURE_HELP[screen.menu_id] ?? '';
+    },
 
     get figureName(): string {
       return TONGJI_FIGURES[screen.menu_id];
@@ -56,6 +73,7 @@ export function createTongjiScreen(ctx: ScreenContext) {
         const data = res.data;
         screen.calendar_date = data.calendar_date;
         screen.calendar_selected = data.calendar_date;
+        screen.rebook = data.rebook ?? null;
         const figure = screen.figureName;
         if (columnTimer !== null) timers.clearTimeout(columnTimer);
         columnTimer = timers.setTimeout(() => {
@@ -97,6 +115,26 @@ export function createTongjiScreen(ctx: ScreenContext) {
     monthSwitch(year: number, month: number): Promise<void> {
       screen.fulldate = `${year}${String(month).padStart(2, '0')}01`;
       return screen.getTongjiIndex(screen.fulldate);
+    },
+
+    /** "今日": the current month again, with today picked when it has data. */
+    goToday(): Promise<void> {
+      screen.fulldate = '';
+      return screen.getTongjiIndex();
+    },
+
+    openHelp() {
+      screen.help = true;
+    },
+
+    closeHelp() {
+      screen.help = false;
+    },
+
+    onBackPress(): boolean {
+      if (!screen.help) return false;
+      screen.help = false;
+      return true;
     },
 
     onLoad(query: Query = {}) {

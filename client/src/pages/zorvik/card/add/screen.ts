@@ -73,6 +73,8 @@ export function createCardAddScreen(ctx: ScreenContext) {
     } as EditedCard,
     expiryOptions: EXPIRY_OPTIONS,
     showPicker: false,
+    /** Why an edit changes the expiry or the status: the service asks for it then and keeps it on the ledger. */
+    reason: '',
 
     get editing(): boolean {
       return screen.cardid > 0;
@@ -143,6 +145,7 @@ export function createCardAddScreen(ctx: ScreenContext) {
         card_expiry: info.card_expiry,
         card_status: info.card_status,
         card_remark: info.card_remark,
+        ...(screen.editing && screen.reason.trim() ? { reason: screen.reason.trim() } : {}),
       };
       if (!screen.canSubmit) return;
       ui.showLoading('');

@@ -93,3 +93,19 @@ describe('card list', () => {
     expect(screen.items).toEqual([]);
   });
 });
+
+describe('card list: balances booked meanwhile', () => {
+  it('shown again after a money write, it asks for the cards again; otherwise not', async () => {
+    const ctx = createTestContext({ signedIn: true, depth: 2 });
+    const screen = await open(ctx, { memberid: '12' });
+    screen.onShow();
+    await flush();
+    expect(ctx.api.callsOf('getCardList')).toHaveLength(1);
+    await ctx.writes.track(Promise.resolve(null), { orderid: 5, money: true });
+    ctx.api.reply('getCardList', [{ ...MAIN, card_ext1: '110.00' }, SECOND]);
+    screen.onShow();
+    await flush();
+    expect(ctx.api.callsOf('getCardList')).toHaveLength(2);
+    expect(screen.cardList[0].card_ext1).toBe('110.00');
+  });
+});

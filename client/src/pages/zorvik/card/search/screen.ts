@@ -2,6 +2,7 @@ import { reactive } from 'vue';
 import type { Query } from '../../../../platform/types';
 import type { ScreenContext } from '../../../../app/screen';
 import { checkLogin } from '../../../../app/guard';
+import { canManage } from '../../../../app/rights';
 import { failToast } from '../../../../app/messages';
 import { askPaihao } from '@/pages/zorvik/card/paihao';
 import { idOf } from '../../../../domain/member';
@@ -10,6 +11,7 @@ import { cardFaceView, isMainCard, type CardFaceView, type CardRecord } from '@/
 export const MEMBER_EDITOR_ROUTE = 'pages/zorvik/member/add/index';
 export const CARD_EDITOR_ROUTE = 'pages/zorvik/card/add/index';
 export const CHECKOUT_ROUTE = 'pages/zorvik/order/index/index';
+export const CARD_CLOSE_ROUTE = 'pages/zorvik/card/close/index';
 
 export type CardListButton = '排号' | '切换' | '结账';
 
@@ -31,6 +33,8 @@ export function createCardSearchScreen(ctx: ScreenContext) {
   const { nav, ui } = ctx.platform;
   let loadSeq = 0;
 
+  /** Money writes answered when the list on screen was asked for. */
+  let moneySeen = ctx.writes.moneyDone;
   const screen = reactive({
     cardList: [] as CardRecord[],
     memberid: 0,
@@ -40,6 +44,10 @@ export function createCardSearchScreen(ctx: ScreenContext) {
 
     get switcher(): boolean {
       return screen.pageFrom !== '';
+    },
+    /** "退卡" is position 1's, and not while the list switches the checkout's card. */
+    get offersClose(): boolean {
+      return !screen.switcher && canManage(ctx.session);
     },
     get items(): CardListItem[] {
       return screen.cardList.map((card) => ({
@@ -52,6 +60,7 @@ export function createCardSearchScreen(ctx: ScreenContext) {
 
     async getCardList(): Promise<void> {
       const seq = ++loadSeq;
+      moneySeen = ctx.writes.moneyDone;
       try {
         const res = await ctx.api.getCardList(screen.memberid);
         if (seq !== loadSeq) return;
@@ -103,6 +112,12 @@ export function createCardSearchScreen(ctx: ScreenContext) {
       }
     },
 
+    closeCard(card: CardRecord): void {
+      nav.navigateTo(`${CARD_CLOSE_ROUTE}?cardid=${card.cardid}`, {
+        events: { card: () => void screen.getCardList() },
+      });
+    },
+
     orderPaihao(card: CardRecord): Promise<void> {
       return askPaihao(ctx, screen, card);
     },
@@ -112,6 +127,11 @@ export function createCardSearchScreen(ctx: ScreenContext) {
       screen.memberid = idOf(query.memberid);
       screen.pageFrom = query.from ?? '';
       void screen.getCardList();
+    },
+
+    /** Balances booked meanwhile (a recharge answered after its screen was left) are shown again. */
+    onShow() {
+      if (screen.loaded && ctx.writes.moneyDone !== moneySeen) void screen.getCardList();
     },
   });
 

@@ -69,6 +69,17 @@ describe('follow-up board', () => {
     return screen;
   }
 
+  it('"今日" after another day loads today with its marks again', async () => {
+    const screen = await shown();
+    await screen.selectDay('20261225');
+    expect(screen.followList).toEqual([]);
+    ctx.api.reply('getFollowIndex', reply());
+    await screen.goToday();
+    expect(ctx.api.callsOf('getFollowIndex').at(-1)).toEqual([0, '20261223', 1]);
+    expect(screen.fulldate).toBe('');
+    expect(screen.followList.map((r) => r.followid)).toEqual([1]);
+  });
+
   it('each show loads today with marks, counts and rows under a notice', async () => {
     const screen = await shown();
     expect(ctx.api.callsOf('getFollowIndex')).toEqual([[0, '20261223', 1]]);

@@ -73,6 +73,12 @@ export function createFollowBoardScreen(ctx: ScreenContext) {
       return Promise.resolve();
     },
 
+    /** "今日": back to today's rows and marks from whatever day or month is shown. */
+    goToday(): Promise<void> {
+      screen.fulldate = '';
+      return screen.getFollowIndex(today(), true);
+    },
+
     /** The count of a day's mark on the current tab, 0 when unmarked. */
     markCount(day: string): number {
       return screen.calendar_selected.find((m) => compactDate(m.date) === day)?.count ?? 0;

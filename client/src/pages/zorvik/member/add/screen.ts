@@ -61,6 +61,8 @@ export interface EditedMember {
   m_staffid: number | string;
   m_keqing_status: boolean;
   m_status: boolean;
+  /** 不接收短信; absent on a new record until the switch is touched. */
+  m_no_sms?: boolean;
   wechat_id?: number;
   [key: string]: unknown;
 }
@@ -96,6 +98,7 @@ function fromRecord(data: MemberInfo): EditedMember {
     m_telphone: str(data.m_telphone),
     m_card: str(data.m_card),
     m_remark: str(data.m_remark),
+    m_no_sms: data.m_no_sms === true,
     m_photo: str(data.m_photo),
     m_birthday: str(data.m_birthday),
     m_sex: Number(data.m_sex) === 1 || Number(data.m_sex) === 2 ? Number(data.m_sex) : 0,
@@ -389,6 +392,7 @@ export function createMemberAddScreen(ctx: ScreenContext) {
       if (m.m_label_ids !== undefined) body.m_label_ids = [...m.m_label_ids];
       body.m_keqing_status = m.m_keqing_status;
       body.m_status = m.m_status;
+      if (typeof m.m_no_sms === 'boolean') body.m_no_sms = m.m_no_sms;
       body.m_tuijian_status = m.m_tuijian_status;
       body.m_tuijian_memberid = m.m_tuijian_memberid;
       body.m_tuijian_guanxi = m.m_tuijian_guanxi;

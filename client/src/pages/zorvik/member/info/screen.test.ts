@@ -373,3 +373,37 @@ describe('member detail', () => {
     expect(ctx.platform.nav.calls).toContainEqual(['reLaunch', 'pages/zorvik/index/index']);
   });
 });
+
+describe('member detail: a cancelled order in the history', () => {
+  let ctx: TestContext;
+  beforeEach(() => {
+    vi.useFakeTimers();
+    ctx = createTestContext({ signedIn: true, depth: 2 });
+  });
+  afterEach(() => vi.useRealTimers());
+
+  it('is marked cancelled with no total, and opens no receipt', async () => {
+    const order = [
+      {
+        orderid: 9,
+        order_status: 3,
+        order_staff_realname: '小王',
+        order_dateline: '12-20 10:00',
+        order_remark: '',
+        order_cost: '300.00',
+        order_cart: [
+          { ocart_type: 0, ocart_isgive: 0, ocart_product_name: '护理', ocart_number_total: 10, ocart_cost: '300.00' },
+        ],
+        order_pay: [],
+        order_recharge: [],
+      },
+    ];
+    const screen = await open(ctx, { ...RECORD, order });
+    const [view] = screen.records.map((r) => r.view);
+    expect(view).toMatchObject({ cancelled: true, bottom: '订单已取消，未结算' });
+    const depth = ctx.platform.nav.depth();
+    screen.openRecord(screen.records[0].order);
+    expect(ctx.platform.nav.depth()).toBe(depth);
+    expect(ctx.platform.ui.toastTitles).toEqual(['该订单已取消']);
+  });
+});

@@ -21,6 +21,8 @@ import {
 import {
   cardFaceView,
   isMainCard,
+  CANCELLED_TEXT,
+  isCancelledOrder,
   isOpenOrder,
   orderCardView,
   type CardFaceView,
@@ -34,6 +36,7 @@ export const CARD_EDITOR_ROUTE = 'pages/zorvik/card/add/index';
 export const CARD_LIST_ROUTE = 'pages/zorvik/card/search/index';
 export const CHECKOUT_ROUTE = 'pages/zorvik/order/index/index';
 export const RECEIPT_ROUTE = 'pages/zorvik/order/success/index';
+export const MONEY_LOG_ROUTE = 'pages/zorvik/member/money/index';
 export const MP_EDITOR_ROUTE = 'pages/zorvik/mp/edit/index';
 export const FOLLOW_EDITOR_ROUTE = 'pages/zorvik/follow/add/index';
 export const FOLLOW_LIST_ROUTE = 'pages/zorvik/follow/list/index';
@@ -232,6 +235,11 @@ export function createMemberInfoScreen(ctx: ScreenContext) {
       nav.navigateTo(`${CARD_LIST_ROUTE}?memberid=${screen.memberInfo.id}`);
     },
 
+    /** 资金明细: the member's money history. */
+    openMoneyLog(): void {
+      nav.navigateTo(`${MONEY_LOG_ROUTE}?memberid=${screen.memberInfo.id}`);
+    },
+
     cardButton(button: CardButton, card: CardRecord) {
       if (button === '新增副卡') screen.addCard(card);
       else if (button === '排号') void screen.orderPaihao(card);
@@ -291,6 +299,11 @@ export function createMemberInfoScreen(ctx: ScreenContext) {
     },
 
     openRecord(order: OrderRecord) {
+      // A cancelled order is no sale: it has no receipt to open.
+      if (isCancelledOrder(order)) {
+        ctx.platform.ui.toast({ title: CANCELLED_TEXT, icon: 'none', duration: 2000 });
+        return;
+      }
       const route = isOpenOrder(order) ? CHECKOUT_ROUTE : RECEIPT_ROUTE;
       nav.navigateTo(`${route}?orderid=${order.orderid}&from=member`);
     },

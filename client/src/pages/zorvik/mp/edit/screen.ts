@@ -74,6 +74,8 @@ export function createMpEditScreen(ctx: ScreenContext) {
     mp_expiry_default: PICK_CAPTION,
     mpInfo: emptyInfo(),
     showPicker: false,
+    /** Why the uses, expiry or status change: the service asks for it then and keeps it on the ledger. */
+    reason: '',
 
     get counted(): boolean {
       return num(screen.mpInfo.mp_number_total) > 0;
@@ -150,6 +152,7 @@ export function createMpEditScreen(ctx: ScreenContext) {
         mp_expiry: info.mp_expiry,
         mp_status: info.mp_status,
         mp_remark: info.mp_remark,
+        ...(screen.reason.trim() ? { reason: screen.reason.trim() } : {}),
       };
       if (!screen.canSubmit) return;
       showNotice();

@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { createTestContext, flush, type TestContext } from '../../../../platform/fake';
-import createCheckout, { heldTile } from './screen';
+import createCheckout, { heldTile, productTile } from './screen';
 import type { CheckoutHeldProject } from '@lanfeng/protocol';
-import type { HeldProject } from './records';
-import { heldProject, memberOrder } from './test-orders';
+import type { CatalogueProject, HeldProject } from './records';
+import { catalogueProject, heldProject, memberOrder } from './test-orders';
 
 async function open(ctx: TestContext) {
   const s = createCheckout(ctx);
@@ -70,5 +70,15 @@ describe('held-project tile: ready, in the cart, or dead', () => {
   ];
   it.each(rows)('%s → usable %s', (_name, fields, usable) => {
     expect(heldTile(heldProject(5, fields) as HeldProject).usable).toBe(usable);
+  });
+});
+
+describe('catalogue tile texts', () => {
+  it.each([
+    ['goods', { product_type: 1, product_type_text: '商品', product_number_type_text: '商品' }, '商品'],
+    ['a single service', {}, '服务 单次'],
+    ['a multi service', { product_number_type_text: '共10次' }, '服务 共10次'],
+  ])('%s: "%s"', (_name, fields, subtitle) => {
+    expect(productTile(catalogueProject(3, fields) as CatalogueProject).subtitle).toBe(subtitle);
   });
 });

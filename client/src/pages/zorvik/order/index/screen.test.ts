@@ -617,16 +617,16 @@ describe('checkout', () => {
       expect(ctx.platform.nav.top()?.url).toBe('pages/zorvik/order/pay/index?orderid=31');
     });
 
-    it('a failed save before settlement keeps the checkout, silently', async () => {
+    it('a failed save before settlement keeps the checkout and says why', async () => {
       const s = await open(ctx);
       s.addCart(product(s, 3));
       await flush();
       s.addCartNumber(product(s, 3));
-      ctx.api.fail('orderCartSave', 'x');
+      ctx.api.fail('orderCartSave', '结算单金额超过可结算的上限');
       s.pay();
       await flush();
       expect(ctx.platform.ui.loading).toBe(false);
-      expect(ctx.platform.ui.toasts).toEqual([]);
+      expect(ctx.platform.ui.toasts.map((t) => t.title)).toEqual(['结算单金额超过可结算的上限']);
       expect(ctx.platform.nav.depth()).toBe(2);
     });
 

@@ -107,6 +107,8 @@ export interface ProductTile {
   name: string;
   typeText: string;
   numberText: string;
+  /** The two texts under the name; goods say "商品" once, not twice. */
+  subtitle: string;
   cost: string;
   selected: boolean;
 }
@@ -153,6 +155,9 @@ export function productTile(p: CatalogueProject): ProductTile {
     name: text(p.product_name),
     typeText: text(p.product_type_text),
     numberText: text(p.product_number_type_text),
+    subtitle: [...new Set([text(p.product_type_text), text(p.product_number_type_text)].filter((t) => t !== ''))].join(
+      ' ',
+    ),
     cost: `${text(p.product_cost)}元`,
     selected: inCart(p),
   };
@@ -925,10 +930,13 @@ export function createCheckoutScreen(ctx: ScreenContext) {
         if (next || closesNotice) closeNotice();
         if (next && !hidden) nav.navigateTo(next);
       },
-      () => {
+      (err) => {
         settle();
         if (!present()) return;
         if (next || closesNotice) closeNotice();
+        // A tap on 开始结算 that cannot go on says why (a cart the methods cannot pay, a closed order…);
+        // a background save stays silent.
+        if (next && !hidden) failToast(ui, err, '保存结算单失败，请重试');
       },
     );
   }

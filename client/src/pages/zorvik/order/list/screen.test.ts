@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { createTestContext, flush, type TestContext } from '../../../../platform/fake';
-import type { OrderRecord } from '@/domain/order';
+import { orderCardView, type OrderRecord } from '@/domain/order';
 import createScreen from './screen';
 
 function orders(n: number, from = 1, status = 2): OrderRecord[] {
@@ -65,6 +65,23 @@ describe('store order list', () => {
     ctx.platform.nav.navigateBack();
     screen.goOrder(screen.orderList[1]);
     expect(ctx.platform.nav.top()?.url).toBe('pages/zorvik/order/success/index?orderid=8&from=member');
+  });
+
+  it('a cancelled order shows as cancelled and opens no receipt', async () => {
+    const screen = await open([
+      {
+        ...orders(1, 9, 3)[0],
+        order_cost: '300.00',
+        order_cart: [{ ocart_product_name: '护理', ocart_cost: '300.00' }],
+      },
+    ]);
+    const card = orderCardView(screen.orderList[0], { name: 'order_realname', showRemark: true, showBottom: true });
+    expect(card).toMatchObject({ cancelled: true, bottom: '订单已取消，未结算' });
+    expect(card.bottom).not.toContain('合计消费');
+    const depth = ctx.platform.nav.depth();
+    screen.goOrder(screen.orderList[0]);
+    expect(ctx.platform.nav.depth()).toBe(depth);
+    expect(ctx.platform.ui.toastTitles).toEqual(['该订单已取消']);
   });
 
   it('a failed page shows the message; the next bottom reach tries again', async () => {

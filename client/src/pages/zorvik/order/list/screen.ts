@@ -5,7 +5,7 @@ import type { ScreenContext } from '../../../../app/screen';
 import { checkLogin } from '../../../../app/guard';
 import { createPagedList, withPagedFields } from '../../../../app/paged-list';
 import { createExporter } from '../../../../app/books-export';
-import type { OrderRecord } from '@/domain/order';
+import { CANCELLED_TEXT, isCancelledOrder, type OrderRecord } from '@/domain/order';
 
 export const END_TEXT = '没有更多项目信息了~';
 export const CHECKOUT_ROUTE = 'pages/zorvik/order/index/index';
@@ -78,6 +78,11 @@ export function createOrderListScreen(ctx: ScreenContext) {
       },
 
       goOrder(order: OrderRecord) {
+        // A cancelled order is no sale: it has no receipt to open.
+        if (isCancelledOrder(order)) {
+          ctx.platform.ui.toast({ title: CANCELLED_TEXT, icon: 'none', duration: 2000 });
+          return;
+        }
         const open = Number(order.order_status) === 1;
         nav.navigateTo(`${open ? CHECKOUT_ROUTE : RECEIPT_ROUTE}?orderid=${order.orderid}&from=member`);
       },

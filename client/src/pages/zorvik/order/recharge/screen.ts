@@ -60,6 +60,8 @@ export function createRechargeScreen(ctx: ScreenContext) {
     recharge_type: 1 as RechargeType,
     recharge_cost: '',
     recharge_give_cost: '',
+    /** Why a deduction or a gift-only recharge is made; the service keeps it with the booking. */
+    reason: '',
     pay_id: 0,
     show_more: 0,
     submited: 0,
@@ -69,6 +71,14 @@ export function createRechargeScreen(ctx: ScreenContext) {
     get tabs(): RechargeType[] {
       if (!screen.loaded) return [];
       return Number(screen.orderInfo.memberid) > 0 ? [1, 2, 3] : [4];
+    },
+
+    /** 扣款, or 充值 of a gift alone: a change by hand that says why. */
+    get reasonFor(): '' | '扣款' | '赠送' {
+      if (screen.recharge_type === 2) return '扣款';
+      if (screen.recharge_type === 1 && !above0(screen.recharge_cost) && screen.recharge_give_cost !== '')
+        return '赠送';
+      return '';
     },
 
     get showGift(): boolean {
@@ -160,6 +170,7 @@ export function createRechargeScreen(ctx: ScreenContext) {
         recharge_type: t,
         recharge_cost: cost,
         recharge_give_cost: give,
+        ...(screen.reasonFor && screen.reason.trim() ? { reason: screen.reason.trim() } : {}),
       };
       try {
         // Tracked past this screen: the checkout shows the booking even when the user went back meanwhile.
@@ -173,6 +184,7 @@ export function createRechargeScreen(ctx: ScreenContext) {
         const d: Partial<OrderRechargeSaveReply> = res.data ?? {};
         screen.recharge_cost = '';
         screen.recharge_give_cost = '';
+        screen.reason = '';
         screen.pay_id = 0;
         const result: RechargeResult = {
           card_ext1: String(d.card_ext1 ?? ''),

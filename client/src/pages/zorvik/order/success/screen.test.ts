@@ -81,3 +81,62 @@ describe('receipt', () => {
     expect(ctx.platform.nav.calls).toEqual([['reLaunch', 'pages/zorvik/index/index']]);
   });
 });
+
+describe('receipt corrections', () => {
+  it('offers 反结账 and 退款 to position 1 on a settled order opened from a history only', async () => {
+    const fromHistory = await setup({ orderid: '8', from: 'member' });
+    expect(fromHistory.screen.canCorrect).toBe(true);
+    const fresh = await setup({ orderid: '8' });
+    expect(fresh.screen.canCorrect).toBe(false);
+    const manager = await setup({ orderid: '8', from: 'member' });
+    manager.ctx.session.userInfo = { staff_type: 2 } as never;
+    expect(manager.screen.canCorrect).toBe(false);
+  });
+
+  it('voids with a reason and opens the order in the checkout; a refusal stays with its message', async () => {
+    const { ctx, screen } = await setup({ orderid: '8', from: 'member' });
+    screen.openVoid();
+    await screen.submitVoid();
+    expect(ctx.platform.ui.toastTitles).toContain('请填写反结账原因');
+    expect(ctx.api.callsOf('orderVoid')).toEqual([]);
+
+    ctx.api.fail('orderVoid', '该订单所在的营业日已日结，不能反结账，请使用退款');
+    screen.pickReason('项目选错');
+    await screen.submitVoid();
+    await flush();
+    expect(ctx.platform.ui.toastTitles).toContain('该订单所在的营业日已日结，不能反结账，请使用退款');
+    expect(screen.voidOpen).toBe(true);
+
+    ctx.api.reply('orderVoid', { orderid: 8 });
+    await screen.submitVoid();
+    await flush();
+    expect(ctx.api.callsOf('orderVoid').at(-1)?.[0]).toEqual({ orderid: 8, reason: '项目选错' });
+    expect(ctx.platform.nav.calls).toContainEqual(['redirectTo', 'pages/zorvik/order/index/index?orderid=8']);
+  });
+
+  it('titles a voided order 已反结账 and a refunded one by its refund', async () => {
+    const voided = await setup(
+      { orderid: '8', from: 'member' },
+      {
+        ...ORDER,
+        order_status: 1,
+        order_correction_txt: '已反结账',
+        order_voids: [
+          {
+            void_reason: '项目选错',
+            void_staff_realname: '老板',
+            void_dateline: '2027-01-01 10:00',
+            void_settled_dateline: '2027-01-01 09:00',
+            void_cost: '60.00',
+            void_pay: [],
+            void_cart: [],
+          },
+        ],
+      },
+    );
+    expect(voided.screen.title).toBe('已反结账');
+    expect(voided.screen.canCorrect).toBe(false);
+    const refunded = await setup({ orderid: '8', from: 'member' }, { ...ORDER, order_correction_txt: '已退部分款' });
+    expect(refunded.screen.title).toBe('已退部分款');
+  });
+});

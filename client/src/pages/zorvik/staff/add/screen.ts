@@ -25,7 +25,14 @@ export const HELPS = {
   bind: { title: '绑定APP端', text: '绑定APP端' },
   status: { title: '启用员工', text: '关闭后，结算时，将不能选择该员工，该员工的APP端，也将解除绑定。' },
   birthday: { title: '员工生日', text: '记录员工生日，方便门店在员工生日时送上祝福与关怀。' },
+  owner: {
+    title: '门店店主',
+    text: '店主是开通门店的账号，不能被停用，也不能改为其他职位。店主本人可以打开另一位已绑定手机、已启用的员工资料，点击“转让店主”并确认，对方即成为店主（职位为管理）；每次转让都会记录。',
+  },
 } as const;
+
+/** What the service answers to a change the owner's record cannot take. */
+export const OWNER_KEPT = '店主不能停用或改为其他职位，如需更换店主，请由店主转让';
 export type HelpKey = keyof typeof HELPS;
 
 export interface StaffForm {
@@ -42,6 +49,10 @@ export interface StaffForm {
   staff_power?: string;
   staff_qrcode: { qrcode_url?: string } | '';
   uid?: number;
+  /** 1: the store's owner (never disabled or given another position). */
+  is_owner?: number;
+  /** 1: the viewer is the owner and may hand the store over to this employee. */
+  can_handover?: number;
   [key: string]: unknown;
 }
 
@@ -106,6 +117,14 @@ export function createStaffAddScreen(ctx: ScreenContext) {
     get bound(): boolean {
       return whole(screen.staffInfo.uid) > 0;
     },
+    get isOwner(): boolean {
+      return whole(screen.staffInfo.is_owner) === 1;
+    },
+    get canHandover(): boolean {
+      return whole(screen.staffInfo.can_handover) === 1;
+    },
+    /** A handover on its way: the button waits for it. */
+    handingOver: false,
     get qrcodeUrl(): string {
       const q = screen.staffInfo.staff_qrcode;
       return q && typeof q === 'object' ? text(q.qrcode_url) : '';
@@ -176,6 +195,10 @@ export function createStaffAddScreen(ctx: ScreenContext) {
     },
 
     mTypeChange(type: number) {
+      if (screen.isOwner && type !== screen.staffInfo.staff_type) {
+        ui.toast({ title: OWNER_KEPT, icon: 'none', duration: 2000 });
+        return;
+      }
       screen.staffInfo.staff_type = type;
     },
 
@@ -191,7 +214,37 @@ export function createStaffAddScreen(ctx: ScreenContext) {
     },
 
     changeStatus(on: boolean) {
+      if (screen.isOwner && !on) {
+        ui.toast({ title: OWNER_KEPT, icon: 'none', duration: 2000 });
+        return;
+      }
       screen.staffInfo.staff_status = on;
+    },
+
+    /** "转让店主": asked once more, then the store's owner is this employee. */
+    async handover() {
+      if (!screen.canHandover || screen.handingOver) return;
+      const s = screen.staffInfo;
+      const ok = await ui.confirm({
+        title: '转让店主',
+        content: `确认把门店的店主转让给${text(s.staff_realname)}吗？转让后对方成为店主，您不再是店主，对方可以修改您的职位和状态。`,
+      });
+      if (!ok || closed) return;
+      screen.handingOver = true;
+      ui.showLoading('正在转让');
+      try {
+        const res = await ctx.api.staffHandover({ staffid: whole(s.staffid), confirm: true });
+        if (closed) return;
+        ui.hideLoading();
+        ui.toast({ title: res.msg || '店主已转让', icon: 'success', duration: 2000 });
+        await load(whole(s.staffid));
+      } catch (err) {
+        if (closed) return;
+        ui.hideLoading();
+        failToast(ui, err, '转让失败，请重试');
+      } finally {
+        screen.handingOver = false;
+      }
     },
 
     openHelp(key: HelpKey) {
@@ -279,6 +332,8 @@ export function createStaffAddScreen(ctx: ScreenContext) {
         staff_status: typeof r.staff_status === 'boolean' ? r.staff_status : whole(r.staff_status),
         staff_qrcode: r.staff_qrcode && typeof r.staff_qrcode === 'object' ? r.staff_qrcode : '',
         uid: whole(r.uid),
+        is_owner: whole(r.is_owner),
+        can_handover: whole(r.can_handover),
       };
       screen.submit_btn = '保存员工信息';
       screen.canSubmit = true;
