@@ -45,16 +45,16 @@ export async function signIn(page: Page, phone: string): Promise<void> {
 }
 
 /** Opens the app on a fresh profile and signs a new phone in; returns the phone. */
-export async function freshSignIn(page: Page, phone = newPhone()): Promise<string> {
-  await page.goto('/');
+export async function freshSignIn(page: Page, phone = newPhone(), base = ''): Promise<string> {
+  await page.goto(`${base}/`);
   await acceptConsent(page);
   await signIn(page, phone);
   return phone;
 }
 
 /** Signs a new boss in and activates a store with the hair-and-nails starter services; ends on the front desk. */
-export async function openStore(page: Page, name = '蓝枫美发'): Promise<string> {
-  const phone = await freshSignIn(page);
+export async function openStore(page: Page, name = '蓝枫美发', base = ''): Promise<string> {
+  const phone = await freshSignIn(page, newPhone(), base);
   await expect(page).toHaveURL(/#\/pages\/zorvik\/shop\/add\/index/);
   await page.getByText('我是老板').click();
   await page.getByPlaceholder('点击输入门店名称').fill(name);

@@ -1,21 +1,34 @@
-import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { expect, test } from '@playwright/test';
 import { expectFits } from './layout';
+import { startService, type Running } from '../scripts/run-service';
 import { openStore } from './support';
 
-/** The service's own database file: the update records are a setting with no screen of their own. */
-const dbFile = () => join(process.env.E2E_DATA_DIR ?? '', 'lanfeng.db');
+/*
+ * The update record is a setting of the whole service with no screen of its own: this test gives it a
+ * service of its own, so the prompt never lands on a page of a test running beside it.
+ */
+let service: Running;
+let outbox: string | undefined;
 
-function setUpdate(row: { appver: number; title: string; content: string; url: string; btntext: string } | null) {
-  const db = new Database(dbFile());
+test.beforeAll(async () => {
+  service = await startService({ TZ: 'UTC' }, 'lanfeng-update-');
+  outbox = process.env.E2E_OUTBOX;
+  process.env.E2E_OUTBOX = service.outbox;
+});
+test.afterAll(async () => {
+  process.env.E2E_OUTBOX = outbox;
+  await service?.stop();
+});
+
+function setUpdate(row: { appver: number; title: string; content: string; url: string; btntext: string }) {
+  const db = new Database(join(service.dataDir, 'lanfeng.db'));
   try {
     db.prepare("DELETE FROM app_updates WHERE platform = 'apk'").run();
-    if (row)
-      db.prepare(
-        "INSERT INTO app_updates (platform, appver, title, content, url, btntext) VALUES ('apk', ?, ?, ?, ?, ?)",
-      ).run(row.appver, row.title, row.content, row.url, row.btntext);
+    db.prepare(
+      "INSERT INTO app_updates (platform, appver, title, content, url, btntext) VALUES ('apk', ?, ?, ?, ?, ?)",
+    ).run(row.appver, row.title, row.content, row.url, row.btntext);
   } finally {
     db.close();
   }
@@ -23,9 +36,6 @@ function setUpdate(row: { appver: number; title: string; content: string; url: s
 
 test.describe('the update prompt', () => {
   test.use({ viewport: { width: 320, height: 640 } });
-  test.skip(() => !existsSync(dbFile()), 'needs the service on its SQLite file');
-  // Every other page of this run would meet the prompt too: the record lives only as long as this test.
-  test.afterEach(() => setUpdate(null));
 
   test('shows its picture and text, downloads with the waiting text, and goes to the background', async ({ page }) => {
     setUpdate({
@@ -35,7 +45,7 @@ test.describe('the update prompt', () => {
       url: '/static/update.png',
       btntext: '立即更新',
     });
-    await openStore(page);
+    await openStore(page, '蓝枫美发', service.base);
     const prompt = page.getByRole('dialog', { name: '发现新版本 2.0.8' });
     await expect(prompt).toBeVisible();
     const picture = prompt.locator('img.update__picture');
