@@ -6,9 +6,10 @@ import { preloadSignIn } from './build/preload-sign-in.js';
 import { serviceWorker } from './build/service-worker.js';
 import { signInChunk } from './build/sign-in-chunk.js';
 import { compileHints } from './build/compile-hints.js';
+import { iconFont } from './build/icon-font.js';
 
 export default defineConfig({
-  plugins: [vue(), signInChunk(), preloadSignIn(), compileHints(), serviceWorker(), precompress()],
+  plugins: [vue(), iconFont(), signInChunk(), preloadSignIn(), compileHints(), serviceWorker(), precompress()],
   base: './',
   // '@/…' is src/…: imports read the same from every depth.
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },

@@ -10,6 +10,8 @@ import { buildClientIfStale, root } from './lib.mjs';
  * Exits 1 when a budget is passed, so CI fails.
  */
 export const SIGN_IN_BUDGET = 70 * 1024;
+/** The style sheets to the sign-in form (the app's, the consent dialog's, the sign-in screen's). */
+export const SIGN_IN_CSS_BUDGET = 10 * 1024;
 export const LAZY_BUDGET = 30 * 1024;
 /**
  * Libraries loaded on demand, never on the way to a screen: the QR decoder when a scan starts, and ECharts
@@ -68,7 +70,9 @@ export function sizeReport(dist = join(root, 'client', 'dist')) {
     lazy.push({ name, bytes: bytes(own), exempt: EXEMPT.some((re) => re.test(name)) });
   }
   lazy.sort((a, b) => b.bytes - a.bytes);
-  return { signIn: bytes(signIn), signInFiles: signIn.size, lazy };
+  const css = new Set([...signIn].flatMap((k) => manifest[k].css ?? []));
+  const signInCss = [...css].reduce((n, f) => n + size(f), 0);
+  return { signIn: bytes(signIn), signInFiles: signIn.size, signInCss, signInCssFiles: css.size, lazy };
 }
 
 const kb = (n) => `${(n / 1024).toFixed(1)} KB`;
@@ -77,6 +81,7 @@ const kb = (n) => `${(n / 1024).toFixed(1)} KB`;
 export function overBudget(r) {
   const failures = [];
   if (r.signIn > SIGN_IN_BUDGET) failures.push(`the sign-in path is ${kb(r.signIn)}`);
+  if (r.signInCss > SIGN_IN_CSS_BUDGET) failures.push(`the sign-in path's CSS is ${kb(r.signInCss)}`);
   for (const l of r.lazy) {
     if (!l.exempt && l.bytes > LAZY_BUDGET) failures.push(`${l.name} adds ${kb(l.bytes)}`);
   }
@@ -88,6 +93,9 @@ if (import.meta.url === `file://${process.argv[1]}`) {
   const r = sizeReport();
   console.log(
     `JS to the sign-in screen: ${kb(r.signIn)} gzip in ${r.signInFiles} files (budget ${kb(SIGN_IN_BUDGET)})`,
+  );
+  console.log(
+    `CSS to the sign-in screen: ${kb(r.signInCss)} gzip in ${r.signInCssFiles} files (budget ${kb(SIGN_IN_CSS_BUDGET)})`,
   );
   for (const l of r.lazy.slice(0, 6)) {
     console.log(`  lazy ${l.name}: ${kb(l.bytes)}${l.exempt ? ' (exempt: a library loaded on demand)' : ''}`);

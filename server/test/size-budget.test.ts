@@ -11,7 +11,10 @@ afterEach(() => rmSync(dist, { recursive: true, force: true }));
 
 /** A build whose chunks are random bytes (gzip cannot shrink them) of the given kilobytes. */
 function build(
-  chunks: Record<string, { kb: number; imports?: string[]; entry?: boolean; dynamic?: boolean; name?: string }>,
+  chunks: Record<
+    string,
+    { kb: number; imports?: string[]; entry?: boolean; dynamic?: boolean; name?: string; cssKb?: number }
+  >,
 ) {
   dist = mkdtempSync(join(tmpdir(), 'lanfeng-size-'));
   mkdirSync(join(dist, '.vite'), { recursive: true });
@@ -20,7 +23,9 @@ function build(
   for (const [key, c] of Object.entries(chunks)) {
     const file = `assets/${key.replace(/\W+/g, '_')}.js`;
     writeFileSync(join(dist, file), randomBytes(c.kb * 1024));
-    manifest[key] = { file, name: c.name, imports: c.imports ?? [], isEntry: c.entry, isDynamicEntry: c.dynamic };
+    const css = c.cssKb === undefined ? [] : [`assets/${key.replace(/\W+/g, '_')}.css`];
+    if (css[0]) writeFileSync(join(dist, css[0]), randomBytes(c.cssKb! * 1024));
+    manifest[key] = { file, css, name: c.name, imports: c.imports ?? [], isEntry: c.entry, isDynamicEntry: c.dynamic };
   }
   writeFileSync(join(dist, '.vite', 'manifest.json'), JSON.stringify(manifest));
   return dist;
@@ -70,6 +75,24 @@ it('finds the sign-in screen in its merged chunk, and counts what it imports onc
   expect(overBudget(r)).toEqual([]);
   const screen = (r.lazy as { name: string; bytes: number }[]).find((l) => l.name === 'pages/zorvik/member/add');
   expect(Math.round(screen!.bytes / 1024)).toBe(10);
+});
+
+it.each<[string, number, string[]]>([
+  ['style sheets to the sign-in form within 10 KB', 6, []],
+  ['style sheets to the sign-in form over 10 KB', 8, ["the sign-in path's CSS is 11."]],
+])('%s, a screen’s own style sheet not counted', (_what, signInCssKb, failures) => {
+  const r = sizeReport(
+    build({
+      'index.html': { kb: 40, entry: true, cssKb: 2 },
+      'src/components/ConsentDialog.vue': { kb: 2, dynamic: true, imports: ['_sign-in-Ab12.js'], cssKb: 1 },
+      '_sign-in-Ab12.js': { kb: 20, name: 'sign-in', imports: ['index.html'], cssKb: signInCssKb },
+      'src/pages/zorvik/member/add/index.vue': { kb: 10, dynamic: true, imports: ['_sign-in-Ab12.js'], cssKb: 30 },
+    }),
+  );
+  expect(Math.round(r.signInCss / 1024)).toBe(3 + signInCssKb);
+  const lines = overBudget(r) as string[];
+  expect(lines).toHaveLength(failures.length);
+  failures.forEach((f, i) => expect(lines[i]).toContain(f));
 });
 
 it('fails loudly when the build has no sign-in screen at all', () => {
