@@ -1,29 +1,9 @@
 import ExcelJS from 'exceljs';
 import { expect, test, type Page } from '@playwright/test';
 import { expectFits } from './layout';
-import { newPhone, openStore } from './support';
+import { newPhone, openStore, api } from './support';
 
 /** 经营报表 after a short day: the views on screen, and a download whose totals are the screen's. */
-
-interface Envelope<T> {
-  status: number;
-  msg: string;
-  data: T;
-}
-
-async function api<T>(page: Page, method: 'GET' | 'POST', path: string, body?: unknown, key?: string): Promise<T> {
-  const token = await page.evaluate(() => JSON.parse(localStorage.getItem('LOGIN_STATE') ?? '{}').token as string);
-  const headers: Record<string, string> = { 'Authori-zation': `Bearer ${token}`, 'content-type': 'application/json' };
-  if (key) headers['Idempotency-Key'] = key;
-  const res = await page.request.fetch(`/api/${path}`, {
-    method,
-    headers,
-    data: body === undefined ? undefined : JSON.stringify(body),
-  });
-  const env = (await res.json()) as Envelope<T>;
-  if (env.status !== 200) throw new Error(`${path}: ${env.msg}`);
-  return env.data;
-}
 
 /** A member's recharge at the counter, settled: principal by `payId`, gift beside it. */
 async function rechargeDay(page: Page, name: string, yuan: string, gift: string, payId: number): Promise<void> {

@@ -1,45 +1,8 @@
 import { expect, test, type Page } from '@playwright/test';
 import { expectFits } from './layout';
-import { openStore } from './support';
+import { openStore, api, addService } from './support';
 
 /** Putting the counter's mistakes right: 反结账 and resettle, a partial refund, the day's close. */
-
-interface Envelope<T> {
-  status: number;
-  msg: string;
-  data: T;
-}
-
-async function api<T>(page: Page, method: 'GET' | 'POST', path: string, body?: unknown): Promise<T> {
-  const token = await page.evaluate(() => JSON.parse(localStorage.getItem('LOGIN_STATE') ?? '{}').token as string);
-  const res = await page.request.fetch(`/api/${path}`, {
-    method,
-    headers: { 'Authori-zation': `Bearer ${token}`, 'content-type': 'application/json' },
-    data: body === undefined ? undefined : JSON.stringify(body),
-  });
-  const env = (await res.json()) as Envelope<T>;
-  if (env.status !== 200) throw new Error(`${path}: ${env.msg}`);
-  return env.data;
-}
-
-async function addService(page: Page, name: string, yuan: number): Promise<void> {
-  await api(page, 'POST', 'zorvik/product/save', {
-    productid: 0,
-    product_name: name,
-    product_type: 0,
-    product_cost: yuan,
-    product_cost_real: 0,
-    product_cost_labor: 0,
-    product_number_type: 0,
-    product_number: '',
-    product_expiry: 0,
-    product_follow_day: '',
-    product_class: 0,
-    product_photo: '',
-    product_remark: '',
-    product_status: true,
-  });
-}
 
 async function addMember(page: Page, name: string): Promise<string> {
   const phone = `135${String(Date.now() % 100_000_000).padStart(8, '0')}`;

@@ -1,46 +1,7 @@
-import { expect, test, type Page } from '@playwright/test';
-import { openStore } from './support';
+import { expect, test } from '@playwright/test';
+import { openStore, api, addService } from './support';
 
 /** Money at the counter, through the screens: settlement, recharge and the receipt. */
-
-interface Envelope<T> {
-  status: number;
-  msg: string;
-  data: T;
-}
-
-/** Calls the service as the signed-in phone does, with its token. */
-async function api<T>(page: Page, method: 'GET' | 'POST', path: string, body?: unknown): Promise<T> {
-  const token = await page.evaluate(() => JSON.parse(localStorage.getItem('LOGIN_STATE') ?? '{}').token as string);
-  const res = await page.request.fetch(`/api/${path}`, {
-    method,
-    headers: { 'Authori-zation': `Bearer ${token}`, 'content-type': 'application/json' },
-    data: body === undefined ? undefined : JSON.stringify(body),
-  });
-  const env = (await res.json()) as Envelope<T>;
-  if (env.status !== 200) throw new Error(`${path}: ${env.msg}`);
-  return env.data;
-}
-
-/** Adds a single-use service through the project editor's own call. */
-async function addService(page: Page, name: string, yuan: number): Promise<void> {
-  await api(page, 'POST', 'zorvik/product/save', {
-    productid: 0,
-    product_name: name,
-    product_type: 0,
-    product_cost: yuan,
-    product_cost_real: 0,
-    product_cost_labor: 0,
-    product_number_type: 0,
-    product_number: '',
-    product_expiry: 0,
-    product_follow_day: '',
-    product_class: 0,
-    product_photo: '',
-    product_remark: '',
-    product_status: true,
-  });
-}
 
 test('a member recharges 1000.00 with 100.00 gift and pays a service from the card: her page shows 970.00', async ({
   page,

@@ -1,7 +1,7 @@
 import { join } from 'node:path';
 import { expect, test, type Browser, type Page } from '@playwright/test';
 import { expectFits } from './layout';
-import { freshSignIn, openStore } from './support';
+import { freshSignIn, openStore, api } from './support';
 
 /** The store's founder and its handover; cancelled orders in 门店订单; a line's kept price; what the statistics count. */
 
@@ -12,25 +12,6 @@ async function shot(page: Page, name: string): Promise<void> {
   if (!SHOTS) return;
   await page.waitForTimeout(600);
   await page.screenshot({ path: join(SHOTS, `owner-${name}.png`), fullPage: true });
-}
-
-interface Envelope<T> {
-  status: number;
-  msg: string;
-  data: T;
-}
-
-/** Calls the service as the signed-in phone does, with its token. */
-async function api<T>(page: Page, method: 'GET' | 'POST', path: string, body?: unknown): Promise<T> {
-  const token = await page.evaluate(() => JSON.parse(localStorage.getItem('LOGIN_STATE') ?? '{}').token as string);
-  const res = await page.request.fetch(`/api/${path}`, {
-    method,
-    headers: { 'Authori-zation': `Bearer ${token}`, 'content-type': 'application/json' },
-    data: body === undefined ? undefined : JSON.stringify(body),
-  });
-  const env = (await res.json()) as Envelope<T>;
-  if (env.status !== 200) throw new Error(`${path}: ${env.msg}`);
-  return env.data;
 }
 
 async function openService(page: Page, name: string): Promise<void> {

@@ -93,3 +93,50 @@ export function phoneDay(offset = 0, now = Date.now()): string {
   const [y, m, d] = today.split('-').map(Number);
   return new Date(Date.UTC(y, m - 1, d + offset)).toISOString().slice(0, 10);
 }
+
+interface Envelope<T> {
+  status: number;
+  msg: string;
+  data: T;
+}
+
+/** Calls the service as the signed-in phone does, with its token (and an Idempotency-Key where given). */
+export async function api<T>(
+  page: Page,
+  method: 'GET' | 'POST',
+  path: string,
+  body?: unknown,
+  key?: string,
+): Promise<T> {
+  const token = await page.evaluate(() => JSON.parse(localStorage.getItem('LOGIN_STATE') ?? '{}').token as string);
+  const headers: Record<string, string> = { 'Authori-zation': `Bearer ${token}`, 'content-type': 'application/json' };
+  if (key) headers['Idempotency-Key'] = key;
+  const res = await page.request.fetch(`/api/${path}`, {
+    method,
+    headers,
+    data: body === undefined ? undefined : JSON.stringify(body),
+  });
+  const env = (await res.json()) as Envelope<T>;
+  if (env.status !== 200) throw new Error(`${path}: ${env.msg}`);
+  return env.data;
+}
+
+/** Adds a single-use service through the project editor's own call. */
+export async function addService(page: Page, name: string, yuan: number): Promise<void> {
+  await api(page, 'POST', 'zorvik/product/save', {
+    productid: 0,
+    product_name: name,
+    product_type: 0,
+    product_cost: yuan,
+    product_cost_real: 0,
+    product_cost_labor: 0,
+    product_number_type: 0,
+    product_number: '',
+    product_expiry: 0,
+    product_follow_day: '',
+    product_class: 0,
+    product_photo: '',
+    product_remark: '',
+    product_status: true,
+  });
+}

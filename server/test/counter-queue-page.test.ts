@@ -1,4 +1,5 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import QRCode from 'qrcode';
 import { createApp } from '../src/app.js';
 import { openDatabase } from '../src/db/index.js';
 import {
@@ -262,6 +263,22 @@ describe('the customer queue page', () => {
     expect((await join(tokenOf(old), phone)).html).toContain('二维码已更新');
     expect(await waiting()).toEqual([]);
     expect((await join(tokenOf(link), phone)).html).toContain('排号成功，当前排第1位');
+  });
+
+  it('the front desk draws the picture once per link, and again only for a renewed link', async () => {
+    const draw = vi.spyOn(QRCode, 'toDataURL');
+    try {
+      const first = await queueLinkOf();
+      for (let i = 0; i < 4; i++) expect(await queueLinkOf()).toBe(first);
+      expect(draw).toHaveBeenCalledTimes(1);
+      expectOk(await shop.client.post('zorvik/order/queueRenew'), 'renew');
+      const renewed = await queueLinkOf();
+      expect(renewed).not.toBe(first);
+      expect(await queueLinkOf()).toBe(renewed);
+      expect(draw).toHaveBeenCalledTimes(2);
+    } finally {
+      draw.mockRestore();
+    }
   });
 
   it('attempts are limited per phone number, across processes sharing the database', async () => {

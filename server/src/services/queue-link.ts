@@ -84,10 +84,32 @@ export interface QueueLink {
   qrcode_url: string;
 }
 
+/**
+ * Pictures already drawn, by link: a link changes once a store day or on renewal, while drawing one costs more
+ * than the rest of the front desk's answer. Least recently used links leave first.
+ */
+const QR_KEPT = 256;
+const drawn = new Map<string, Promise<string>>();
+
+/** The QR picture of `url`, drawn once and kept while the link is in use. */
+export function queueQrPicture(url: string): Promise<string> {
+  const kept = drawn.get(url);
+  if (kept) {
+    drawn.delete(url);
+    drawn.set(url, kept);
+    return kept;
+  }
+  const made = QRCode.toDataURL(url, { errorCorrectionLevel: 'M', margin: 4, scale: 4 });
+  drawn.set(url, made);
+  // A failed drawing is not kept, so the next call tries again.
+  made.catch(() => drawn.get(url) === made && drawn.delete(url));
+  if (drawn.size > QR_KEPT) drawn.delete(drawn.keys().next().value as string);
+  return made;
+}
+
 async function linkOf(secret: string, storeId: number, nonce: string, day: string, origin: string): Promise<QueueLink> {
   const url = `${origin}${QUEUE_PAGE_PATH}?k=${encodeURIComponent(signQueueToken(secret, storeId, nonce, day))}`;
-  const qrcode_url = await QRCode.toDataURL(url, { errorCorrectionLevel: 'M', margin: 4, scale: 4 });
-  return { url, qrcode_url };
+  return { url, qrcode_url: await queueQrPicture(url) };
 }
 
 /** The store's queue link for its current day, as the front desk shows it (a new one each store day). */
