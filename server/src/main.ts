@@ -26,7 +26,12 @@ async function main(): Promise<void> {
   const now = serviceClock(process.env);
   const db = openDatabase(config);
   await migrate(db);
-  const optimizing = keepOptimized(db);
+  const optimizing = keepOptimized(
+    db,
+    undefined,
+    undefined,
+    config.database.kind === 'sqlite' ? config.database.file : undefined,
+  );
   const sms = createSmsGateway(config);
   // Run from source (development) the service answers everything itself: the threads run the built file.
   const threads = import.meta.url.endsWith('.ts') ? 0 : readThreadCount(process.env);

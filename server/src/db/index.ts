@@ -1,5 +1,6 @@
 import { createRequire } from 'node:module';
 import { dirname } from 'node:path';
+import { Worker } from 'node:worker_threads';
 import SqliteDatabase from 'better-sqlite3';
 import {
   Kysely,
@@ -156,31 +157,111 @@ export async function migrate(db: SchemaDb): Promise<void> {
 const OPTIMIZE_EVERY_MS = 60 * 60 * 1000;
 
 /**
+ * Gathers the statistics of a copy of the database file in a thread of its own: ANALYZE holds the write lock
+ * while it reads every index (0.65 s at 100,000 members, 6.6 s at a million), and on the service's one
+ * connection it would stop every answer that long. The copy is a consistent snapshot taken by a reader, so the
+ * writer goes on meanwhile; only the few hundred rows of results come back.
+ */
+const STATS_THREAD = `
+const { parentPort, workerData } = require('node:worker_threads');
+const { rmSync } = require('node:fs');
+const Database = require(workerData.driver);
+const { file, copy } = workerData;
+const drop = () => ['', '-wal', '-shm', '-journal'].forEach((end) => rmSync(copy + end, { force: true }));
+try {
+  drop();
+  const live = new Database(file, { fileMustExist: true });
+  live.pragma('busy_timeout = 5000');
+  live.prepare('VACUUM INTO ?').run(copy);
+  live.close();
+  const snap = new Database(copy);
+  snap.exec('ANALYZE');
+  const has = (name) => !!snap.prepare('SELECT 1 FROM sqlite_schema WHERE name = ?').get(name);
+  const stat1 = snap.prepare('SELECT tbl, idx, stat FROM sqlite_stat1').raw(true).all();
+  const stat4 = has('sqlite_stat4')
+    ? snap.prepare('SELECT tbl, idx, neq, nlt, ndlt, sample FROM sqlite_stat4').raw(true).all()
+    : [];
+  snap.close();
+  parentPort.postMessage({ stat1, stat4 });
+} finally {
+  drop();
+}
+`;
+
+interface GatheredStats {
+  stat1: unknown[][];
+  stat4: unknown[][];
+}
+
+/** Full statistics of the file `file`, gathered off this thread on a snapshot of it. */
+export function gatherStats(file: string): Promise<GatheredStats> {
+  const driver = createRequire(import.meta.url).resolve('better-sqlite3');
+  const copy = `${file}.stats-${process.pid}`;
+  return new Promise((resolve, reject) => {
+    const thread = new Worker(STATS_THREAD, { eval: true, workerData: { driver, file, copy } });
+    let got: GatheredStats | undefined;
+    thread.once('message', (m: GatheredStats) => (got = m));
+    thread.once('error', reject);
+    thread.once('exit', (code) => (got ? resolve(got) : reject(new Error(`统计线程退出 (${code})`))));
+  });
+}
+
+/**
+ * Puts gathered statistics in place of the connection's own and has its planner load them. ANALYZE of
+ * sqlite_schema makes the statistics tables where missing and, run again after, reloads them.
+ */
+export async function applyStats(db: SchemaDb, stats: GatheredStats): Promise<void> {
+  await db.transaction().execute(async (trx) => {
+    await sql`ANALYZE sqlite_schema`.execute(trx);
+    await sql`DELETE FROM sqlite_stat1`.execute(trx);
+    for (const [tbl, idx, stat] of stats.stat1) {
+      await sql`INSERT INTO sqlite_stat1 (tbl, idx, stat) VALUES (${tbl}, ${idx}, ${stat})`.execute(trx);
+    }
+    const stat4 = await sql`SELECT 1 FROM sqlite_schema WHERE name = 'sqlite_stat4'`.execute(trx);
+    if (stat4.rows.length === 0) return;
+    await sql`DELETE FROM sqlite_stat4`.execute(trx);
+    for (const [tbl, idx, neq, nlt, ndlt, sample] of stats.stat4) {
+      await sql`INSERT INTO sqlite_stat4 (tbl, idx, neq, nlt, ndlt, sample)
+        VALUES (${tbl}, ${idx}, ${neq}, ${nlt}, ${ndlt}, ${sample})`.execute(trx);
+    }
+  });
+  await sql`ANALYZE sqlite_schema`.execute(db);
+}
+
+/**
  * Keeps SQLite's table statistics fresh: without them, or with those of a store a tenth its size, a filter
  * of a big store walks the wrong index or sorts every match. Every table is analysed in full a second after
- * start (sampled statistics misjudged a score band of a 100,000-member store fiftyfold; kept off the start-up
- * path, as it takes a tenth of a second or more there), then PRAGMA optimize hourly re-analyses what has grown
- * much since. PostgreSQL's autovacuum does this by itself. `ready` settles when the first pass is done;
- * `stop` ends the timer.
+ * start (sampled statistics misjudged a score band of a 100,000-member store fiftyfold), on a snapshot in a
+ * thread of its own so that start-up never waits for it (see gatherStats); then PRAGMA optimize hourly
+ * re-analyses what has grown much since. `file`: the database file; without it (or should the thread fail)
+ * ANALYZE runs on the connection itself. PostgreSQL's autovacuum does this by itself. `ready` settles when the
+ * first pass is done; `stop` ends the timer.
  */
 export function keepOptimized(
   db: SchemaDb,
   everyMs = OPTIMIZE_EVERY_MS,
   firstAfterMs = 1000,
+  file?: string,
 ): { ready: Promise<void>; stop: () => void } {
   if (isPostgres(db)) return { ready: Promise.resolve(), stop: () => {} };
+  const failed = (err: unknown) =>
+    console.error('[数据库] 统计信息更新失败:', err instanceof Error ? err.message : err);
   const run = (pragma: string) =>
     sql
       .raw(pragma)
       .execute(db)
-      .then(
-        () => undefined,
-        (err: unknown) => console.error('[数据库] 统计信息更新失败:', err instanceof Error ? err.message : err),
-      );
-  // A second after start: the first answers go out before it holds the one connection.
-  const ready = new Promise<void>((resolve) =>
-    setTimeout(() => void run('ANALYZE').then(resolve), firstAfterMs).unref(),
-  );
+      .then(() => undefined, failed);
+  const first = (): Promise<void> =>
+    file
+      ? gatherStats(file)
+          .then((stats) => applyStats(db, stats))
+          .catch((err: unknown) => {
+            failed(err);
+            return run('ANALYZE');
+          })
+      : run('ANALYZE');
+  // A second after start: the first answers go out before it.
+  const ready = new Promise<void>((resolve) => setTimeout(() => void first().then(resolve), firstAfterMs).unref());
   const timer = setInterval(() => void run('PRAGMA optimize'), everyMs);
   timer.unref();
   return { ready, stop: () => clearInterval(timer) };
