@@ -13,7 +13,10 @@ export interface Card {
   card_ext3: string;
   /** "YYYY-MM-DD"; empty: never expires. */
   card_expiry: string;
-  /** Days left counting the expiry day; 0 when it never expires, 0 or less once expired. */
+  /**
+   * Days left: the expiry date minus the store's today, so the expiry day itself is not counted (1 all through the
+   * day before, 0 on it). 0 when it never expires; 0 or less once expired.
+   */
   card_expiry_day: number;
   card_expiry_day_text: string;
   card_status: boolean;
@@ -50,6 +53,7 @@ export interface MemberProductView {
   mp_number_total: number;
   /** 0: never expires; otherwise the unix time at which the expiry day begins. */
   mp_expiry: number;
+  /** Days left as on a card (expiry date minus the store's today); 0 when it never expires. */
   mp_expiry_day: number;
   mp_expiry_text: string;
   mp_expiry_date: string;
