@@ -2,7 +2,7 @@ import { join } from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
 import { startService, type Running } from '../scripts/run-service';
 import { expectFits } from './layout';
-import { acceptConsent, newPhone, signIn } from './support';
+import { acceptConsent, newPhone, signIn, addMemberOnScreen, activateHairShop } from './support';
 
 /*
  * One day on a faked clock: the service (its process in UTC, where it is still 31 January) and the phone both
@@ -38,31 +38,7 @@ async function openShop(page: Page): Promise<void> {
   await page.goto(`${service.base}/`);
   await acceptConsent(page);
   await signIn(page, newPhone());
-  await expect(page).toHaveURL(/#\/pages\/zorvik\/shop\/add\/index/);
-  await page.getByText('我是老板').click();
-  await page.getByPlaceholder('点击输入门店名称').fill('蓝枫美发');
-  await page.getByRole('button', { name: '美发美甲' }).click();
-  const cut = page
-    .locator('.price-row')
-    .filter({ has: page.locator('input[placeholder="服务名称"]') })
-    .first();
-  await expect(cut.getByPlaceholder('服务名称')).toHaveValue('剪发');
-  await cut.getByPlaceholder('请输入价格').fill('30');
-  await page.getByRole('button', { name: '确认激活门店' }).click();
-  await expect(page).toHaveURL(/#\/pages\/zorvik\/index\/index/, { timeout: 15_000 });
-}
-
-async function addMember(page: Page, name: string): Promise<void> {
-  await tabBar(page).getByText('门店会员').click();
-  const phone = newPhone();
-  await page.getByPlaceholder('姓名卡号、手机后4位').fill(phone.slice(-4));
-  await page.getByRole('button', { name: '搜索', exact: true }).click();
-  await page.getByText('添加新会员', { exact: true }).click();
-  await page.getByPlaceholder('请输入姓名').fill(name);
-  await page.getByPlaceholder('请输入手机号码').fill(phone);
-  await page.getByRole('radio', { name: '女' }).click();
-  await page.getByRole('button', { name: '添加新会员' }).click();
-  await expect(page.locator('.head__name')).toHaveText(name);
+  await activateHairShop(page);
 }
 
 /** In an open checkout: one 剪发, settled in cash; the receipt shows the store-local time, then closes. */
@@ -87,7 +63,7 @@ test('on the 1st at 00:05 store time every screen shows the store day: queue, bo
   await openShop(page);
 
   // The queue card and the in-service board show the store's time.
-  await addMember(page, '林晓');
+  await addMemberOnScreen(page, '林晓');
   await mainCard(page).getByRole('button', { name: '排号' }).click();
   await expect(page.getByText(/排号成功，当前排第1位/)).toBeVisible();
   await page.goBack();
@@ -108,7 +84,7 @@ test('on the 1st at 00:05 store time every screen shows the store day: queue, bo
   await sellHaircut(page, '林晓');
 
   // A second receipt.
-  await addMember(page, '周敏');
+  await addMemberOnScreen(page, '周敏');
   await mainCard(page).getByRole('button', { name: '开单' }).click();
   await expect(page).toHaveURL(/order\/index\/index\?orderid=\d+/);
   await sellHaircut(page, '周敏');

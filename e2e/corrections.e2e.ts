@@ -1,29 +1,8 @@
 import { expect, test, type Page } from '@playwright/test';
 import { expectFits } from './layout';
-import { openStore, api, addService } from './support';
+import { openStore, addService, saveMember } from './support';
 
 /** Putting the counter's mistakes right: 反结账 and resettle, a partial refund, the day's close. */
-
-async function addMember(page: Page, name: string): Promise<string> {
-  const phone = `135${String(Date.now() % 100_000_000).padStart(8, '0')}`;
-  await api(page, 'POST', 'zorvik/member/save', {
-    id: 0,
-    m_realname: name,
-    m_telphone: phone,
-    m_sex: '2',
-    m_card: '',
-    m_photo: '',
-    m_birthday: '',
-    m_keqing_status: true,
-    m_status: true,
-    m_tuijian_status: true,
-    m_tuijian_memberid: 0,
-    m_tuijian_guanxi: '',
-    m_staffid: '',
-    m_level: 0,
-  });
-  return phone;
-}
 
 const tabBar = (page: Page) => page.locator('.van-tabbar');
 
@@ -58,7 +37,7 @@ test('a cash settlement of the wrong project is voided with a reason, corrected 
   await openStore(page);
   await addService(page, '精剪', 30);
   await addService(page, '烫发', 200);
-  const phone = await addMember(page, '吴小莉');
+  const phone = await saveMember(page, '吴小莉');
 
   await openMember(page, phone, '吴小莉');
   await page.locator('.card-face', { hasText: '主卡' }).getByRole('button', { name: '开单' }).click();
@@ -99,7 +78,7 @@ test('a cash settlement of the wrong project is voided with a reason, corrected 
 test('a partial refund of a card settlement goes back onto the card', async ({ page }) => {
   await openStore(page);
   await addService(page, '精剪', 30);
-  const phone = await addMember(page, '郑小雯');
+  const phone = await saveMember(page, '郑小雯');
 
   await openMember(page, phone, '郑小雯');
   await page.locator('.card-face', { hasText: '主卡' }).getByRole('button', { name: '开单' }).click();
@@ -148,7 +127,7 @@ test('a partial refund of a card settlement goes back onto the card', async ({ p
 test('a day close with a 10.00 difference and a note; a void of that day is then refused', async ({ page }) => {
   await openStore(page);
   await addService(page, '精剪', 30);
-  const phone = await addMember(page, '冯小敏');
+  const phone = await saveMember(page, '冯小敏');
   await openMember(page, phone, '冯小敏');
   await page.locator('.card-face', { hasText: '主卡' }).getByRole('button', { name: '开单' }).click();
   await page.locator('.product', { hasText: '精剪' }).click();

@@ -1,7 +1,7 @@
 import { join } from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
 import { expectFits } from './layout';
-import { freshSignIn, holdReplies, newPhone } from './support';
+import { freshSignIn, holdReplies, addMemberOnScreen, activateHairShop } from './support';
 
 const SHOTS = process.env.E2E_SHOTS;
 
@@ -14,33 +14,8 @@ const tabBar = (page: Page) => page.locator('.van-tabbar');
 /** A boss opens a store whose starter 剪发 costs 30.00; ends on the front desk. */
 async function openHairShop(page: Page): Promise<void> {
   await freshSignIn(page);
-  await expect(page).toHaveURL(/#\/pages\/zorvik\/shop\/add\/index/);
-  await page.getByText('我是老板').click();
-  await page.getByPlaceholder('点击输入门店名称').fill('蓝枫美发');
-  await page.getByRole('button', { name: '美发美甲' }).click();
-  const cut = page
-    .locator('.price-row')
-    .filter({ has: page.locator('input[placeholder="服务名称"]') })
-    .first();
-  await expect(cut.getByPlaceholder('服务名称')).toHaveValue('剪发');
-  await cut.getByPlaceholder('请输入价格').fill('30');
-  await page.getByRole('button', { name: '确认激活门店' }).click();
-  await expect(page).toHaveURL(/#\/pages\/zorvik\/index\/index/, { timeout: 15_000 });
+  await activateHairShop(page);
   await expect(page.locator('.desk__store-name')).toHaveText('蓝枫美发');
-}
-
-/** From the member tab, registers a member and lands on her page. */
-async function addMember(page: Page, name: string): Promise<void> {
-  await tabBar(page).getByText('门店会员').click();
-  const phone = newPhone();
-  await page.getByPlaceholder('姓名卡号、手机后4位').fill(phone.slice(-4));
-  await page.getByRole('button', { name: '搜索', exact: true }).click();
-  await page.getByText('添加新会员', { exact: true }).click();
-  await page.getByPlaceholder('请输入姓名').fill(name);
-  await page.getByPlaceholder('请输入手机号码').fill(phone);
-  await page.getByRole('radio', { name: '女' }).click();
-  await page.getByRole('button', { name: '添加新会员' }).click();
-  await expect(page.locator('.head__name')).toHaveText(name);
 }
 
 const mainCard = (page: Page) => page.locator('.card-face:visible', { hasText: '主卡' });
@@ -128,7 +103,7 @@ test('a walk-in buys 剪发 twice and pays cash: receipt ¥60.00, front desk 营
 
 test('a member recharges 1000 with 100 gift, pays 剪发 from the card: her page shows 970.00', async ({ page }) => {
   await openHairShop(page);
-  await addMember(page, '林晓');
+  await addMemberOnScreen(page, '林晓');
   await openOrder(page);
 
   await recharge(page, '1000', '100', async () => {
@@ -159,7 +134,7 @@ test('a member recharges 1000 with 100 gift, pays 剪发 from the card: her page
 
 test('a 20.00 card balance and a 30.00 order settle as 20.00 card + 10.00 cash', async ({ page }) => {
   await openHairShop(page);
-  await addMember(page, '周敏');
+  await addMemberOnScreen(page, '周敏');
   await openOrder(page);
   await recharge(page, '20', '');
   await page.locator('.product', { hasText: '剪发' }).click();
@@ -182,7 +157,7 @@ test('a 20.00 card balance and a 30.00 order settle as 20.00 card + 10.00 cash',
 
 test('a queued member is opened from the front desk after "确认结账"', async ({ page }) => {
   await openHairShop(page);
-  await addMember(page, '欧阳娜');
+  await addMemberOnScreen(page, '欧阳娜');
   await mainCard(page).getByRole('button', { name: '排号' }).click();
   await expect(page.getByText(/排号成功，当前排第1位/)).toBeVisible();
 
@@ -240,7 +215,7 @@ test('a slow settlement answered after the user went back ends on its receipt, w
 
 test('a slow recharge answered after the user went back shows on the checkout, booked once', async ({ page }) => {
   await openHairShop(page);
-  await addMember(page, '许慢');
+  await addMemberOnScreen(page, '许慢');
   await openOrder(page);
   await expect(page.getByRole('button', { name: '取消订单' })).toBeVisible();
   await page.getByRole('button', { name: '充值扣款' }).click();
@@ -305,7 +280,7 @@ test.describe('at 320 px', () => {
   test('a long name on the queue card and the board is readable whole', async ({ page }) => {
     const name = '司马欧阳慕容诸葛端木上官令狐娜';
     await openHairShop(page);
-    await addMember(page, name);
+    await addMemberOnScreen(page, name);
     await mainCard(page).getByRole('button', { name: '排号' }).click();
     await expect(page.getByText(/排号成功/)).toBeVisible();
     await page.goBack();
@@ -331,7 +306,7 @@ test.describe('at 320 px', () => {
     await page.locator('.desk__refresh').click();
     await expect(page.getByText('顾客微信扫码')).toBeHidden();
 
-    await addMember(page, '林晓');
+    await addMemberOnScreen(page, '林晓');
     await openOrder(page);
     await page.getByRole('button', { name: '充值扣款' }).click();
     await expect(page.locator('.pay-row', { hasText: '现金' })).toBeVisible();

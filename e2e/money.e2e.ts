@@ -1,5 +1,5 @@
 import { expect, test } from '@playwright/test';
-import { openStore, api, addService } from './support';
+import { openStore, addService, saveMember } from './support';
 
 /** Money at the counter, through the screens: settlement, recharge and the receipt. */
 
@@ -8,23 +8,7 @@ test('a member recharges 1000.00 with 100.00 gift and pays a service from the ca
 }) => {
   await openStore(page);
   await addService(page, '精剪', 30);
-  const phone = `137${String(Date.now() % 100_000_000).padStart(8, '0')}`;
-  await api(page, 'POST', 'zorvik/member/save', {
-    id: 0,
-    m_realname: '林小雨',
-    m_telphone: phone,
-    m_sex: '2',
-    m_card: '',
-    m_photo: '',
-    m_birthday: '',
-    m_keqing_status: true,
-    m_status: true,
-    m_tuijian_status: true,
-    m_tuijian_memberid: 0,
-    m_tuijian_guanxi: '',
-    m_staffid: '',
-    m_level: 0,
-  });
+  const phone = await saveMember(page, '林小雨', `137${String(Date.now() % 100_000_000).padStart(8, '0')}`);
 
   await page.locator('.van-tabbar').getByText('门店会员').click();
   await page.getByPlaceholder('姓名卡号、手机后4位').fill(phone.slice(-4));
@@ -71,23 +55,7 @@ test('a member recharges 1000.00 with 100.00 gift and pays a service from the ca
 test('a 20.00 card balance and a 30.00 order settle as 20.00 from the card and 10.00 in cash', async ({ page }) => {
   await openStore(page);
   await addService(page, '精剪', 30);
-  const phone = `136${String(Date.now() % 100_000_000).padStart(8, '0')}`;
-  await api(page, 'POST', 'zorvik/member/save', {
-    id: 0,
-    m_realname: '周小晴',
-    m_telphone: phone,
-    m_sex: '2',
-    m_card: '',
-    m_photo: '',
-    m_birthday: '',
-    m_keqing_status: true,
-    m_status: true,
-    m_tuijian_status: true,
-    m_tuijian_memberid: 0,
-    m_tuijian_guanxi: '',
-    m_staffid: '',
-    m_level: 0,
-  });
+  const phone = await saveMember(page, '周小晴', `136${String(Date.now() % 100_000_000).padStart(8, '0')}`);
   await page.locator('.van-tabbar').getByText('门店会员').click();
   await page.getByPlaceholder('姓名卡号、手机后4位').fill(phone.slice(-4));
   await page.getByRole('button', { name: '搜索', exact: true }).click();

@@ -140,3 +140,54 @@ export async function addService(page: Page, name: string, yuan: number): Promis
     product_status: true,
   });
 }
+
+/** Registers a member through the member editor's own call; answers her phone. */
+export async function saveMember(page: Page, name: string, phone = newPhone()): Promise<string> {
+  await api(page, 'POST', 'zorvik/member/save', {
+    id: 0,
+    m_realname: name,
+    m_telphone: phone,
+    m_sex: '2',
+    m_card: '',
+    m_photo: '',
+    m_birthday: '',
+    m_keqing_status: true,
+    m_status: true,
+    m_tuijian_status: true,
+    m_tuijian_memberid: 0,
+    m_tuijian_guanxi: '',
+    m_staffid: '',
+    m_level: 0,
+  });
+  return phone;
+}
+
+/** Adds a member through the screens (search, 添加新会员) and ends on her page. */
+export async function addMemberOnScreen(page: Page, name: string): Promise<void> {
+  await page.locator('.van-tabbar').getByText('门店会员').click();
+  const phone = newPhone();
+  await page.getByPlaceholder('姓名卡号、手机后4位').fill(phone.slice(-4));
+  await page.getByRole('button', { name: '搜索', exact: true }).click();
+  await page.getByText('添加新会员', { exact: true }).click();
+  await page.getByPlaceholder('请输入姓名').fill(name);
+  await page.getByPlaceholder('请输入手机号码').fill(phone);
+  await page.getByRole('radio', { name: '女' }).click();
+  await page.getByRole('button', { name: '添加新会员' }).click();
+  await expect(page.locator('.head__name')).toHaveText(name);
+}
+
+/** On the activation screen: the boss opens 蓝枫美发 with the starter 剪发 at 30.00; ends on the front desk. */
+export async function activateHairShop(page: Page): Promise<void> {
+  await expect(page).toHaveURL(/#\/pages\/zorvik\/shop\/add\/index/);
+  await page.getByText('我是老板').click();
+  await page.getByPlaceholder('点击输入门店名称').fill('蓝枫美发');
+  await page.getByRole('button', { name: '美发美甲' }).click();
+  const cut = page
+    .locator('.price-row')
+    .filter({ has: page.locator('input[placeholder="服务名称"]') })
+    .first();
+  await expect(cut.getByPlaceholder('服务名称')).toHaveValue('剪发');
+  await cut.getByPlaceholder('请输入价格').fill('30');
+  await page.getByRole('button', { name: '确认激活门店' }).click();
+  await expect(page).toHaveURL(/#\/pages\/zorvik\/index\/index/, { timeout: 15_000 });
+}

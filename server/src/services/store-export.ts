@@ -451,22 +451,22 @@ export async function restoreStore(
         (r) => [r.staff_telphone, r.id],
       ),
     );
-    for (const spec of EXPORT_TABLES) {
-      const rows = data.get(spec.name)!;
+    for (const table of EXPORT_TABLES) {
+      const rows = data.get(table.name)!;
       const map = new Map<number, number>();
-      ids.set(spec.name, map);
+      ids.set(table.name, map);
       const selfRefs: { newId: number; col: ColumnSpec; old: number }[] = [];
       const pending: { old: number; values: Record<string, unknown> }[] = [];
       for (const row of rows) {
         const values: Record<string, unknown> = { store_id: storeId };
-        for (const c of spec.columns) {
+        for (const c of table.columns) {
           if (c.type === 'id') continue;
           if (c.type === 'ref') {
-            if (c.references === spec.name) values[c.name] = 0;
+            if (c.references === table.name) values[c.name] = 0;
             else values[c.name] = mapRef(c, row[c.name] as number);
           } else values[c.name] = row[c.name];
         }
-        if (spec.name === 'staff') {
+        if (table.name === 'staff') {
           const here = existingStaff.get(String(row.staff_telphone));
           if (here !== undefined) {
             map.set(row.id as number, here);
@@ -477,9 +477,9 @@ export async function restoreStore(
         }
         pending.push({ old: row.id as number, values });
       }
-      const hasId = spec.columns.some((c) => c.type === 'id');
+      const hasId = table.columns.some((c) => c.type === 'id');
       if (hasId && pending.length > 0) {
-        const fresh = await reserveIds(trx, spec.name, pending.length);
+        const fresh = await reserveIds(trx, table.name, pending.length);
         pending.forEach((p, k) => {
           p.values.id = fresh[k];
           map.set(p.old, fresh[k]);
@@ -487,12 +487,12 @@ export async function restoreStore(
       }
       for (let i = 0; i < pending.length; i += 200) {
         await t
-          .insertInto(spec.name)
+          .insertInto(table.name)
           .values(pending.slice(i, i + 200).map((p) => p.values))
           .execute();
       }
-      for (const c of spec.columns) {
-        if (c.type !== 'ref' || c.references !== spec.name) continue;
+      for (const c of table.columns) {
+        if (c.type !== 'ref' || c.references !== table.name) continue;
         for (const row of rows) {
           const old = row[c.name] as number;
           if (old) selfRefs.push({ newId: map.get(row.id as number)!, col: c, old });
@@ -500,12 +500,12 @@ export async function restoreStore(
       }
       for (const r of selfRefs) {
         await t
-          .updateTable(spec.name)
+          .updateTable(table.name)
           .set({ [r.col.name]: map.get(r.old) ?? 0 })
           .where('id', '=', r.newId)
           .execute();
       }
-      result.push({ name: spec.name, rows: rows.length });
+      result.push({ name: table.name, rows: rows.length });
     }
   });
   return { tables: result };
