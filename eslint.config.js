@@ -3,6 +3,58 @@ import tseslint from 'typescript-eslint';
 import vue from 'eslint-plugin-vue';
 import globals from 'globals';
 
+const LONG_UNITS = [
+  'client/src/api/request.ts',
+  'client/src/api/store-api.ts',
+  'client/src/pages/user/screen.ts',
+  'client/src/pages/users/user_info/screen.ts',
+  'client/src/pages/zorvik/books/index/screen.ts',
+  'client/src/pages/zorvik/card/add/screen.ts',
+  'client/src/pages/zorvik/card/search/screen.ts',
+  'client/src/pages/zorvik/dayclose/index/screen.ts',
+  'client/src/pages/zorvik/follow/add/screen.ts',
+  'client/src/pages/zorvik/index/screen.ts',
+  'client/src/pages/zorvik/login/reg/screen.ts',
+  'client/src/pages/zorvik/member/add/screen.ts',
+  'client/src/pages/zorvik/member/index/screen.ts',
+  'client/src/pages/zorvik/member/info/screen.ts',
+  'client/src/pages/zorvik/moving/import/screen.ts',
+  'client/src/pages/zorvik/mp/edit/screen.ts',
+  'client/src/pages/zorvik/order/index/screen.ts',
+  'client/src/pages/zorvik/order/list/screen.ts',
+  'client/src/pages/zorvik/order/pay/screen.ts',
+  'client/src/pages/zorvik/order/recharge/screen.ts',
+  'client/src/pages/zorvik/order/refund/screen.ts',
+  'client/src/pages/zorvik/order/success/screen.ts',
+  'client/src/pages/zorvik/product/add/screen.ts',
+  'client/src/pages/zorvik/shop/add/screen.ts',
+  'client/src/pages/zorvik/sms/screen.ts',
+  'client/src/pages/zorvik/staff/add/screen.ts',
+  'client/src/pages/zorvik/tongji/screen.ts',
+  'client/src/platform/web/index.ts',
+  'client/src/platform/web/stack.ts',
+  'scripts/chaos.ts',
+  'server/src/db/migrations/003-members.ts',
+  'server/src/db/migrations/006-ledger.ts',
+  'server/src/db/migrations/017-corrections.ts',
+  'server/src/http/static-files.ts',
+  'server/src/services/books-export.ts',
+  'server/src/services/books.ts',
+  'server/src/services/checkout.ts',
+  'server/src/services/figures.ts',
+  'server/src/services/follow.ts',
+  'server/src/services/member-import.ts',
+  'server/src/services/member-query.ts',
+  'server/src/services/member-save.ts',
+  'server/src/services/order-void.ts',
+  'server/src/services/order.ts',
+  'server/src/services/recharge.ts',
+  'server/src/services/refund.ts',
+  'server/src/services/report.ts',
+  'server/src/services/settlement.ts',
+  'server/src/services/store-export.ts',
+];
+
 export default tseslint.config(
   {
     ignores: [
@@ -72,5 +124,16 @@ export default tseslint.config(
   {
     files: ['server/**', 'scripts/**', 'bench/**', 'e2e/**'],
     rules: { 'no-console': 'off' },
+  },
+  {
+    // A unit a newcomer can read at once. Tests and benches are tables and journeys, not units.
+    files: ['**/*.ts', '**/*.vue'],
+    ignores: ['**/*.test.ts', 'server/test/**', 'e2e/**', 'bench/**'],
+    rules: { 'max-lines-per-function': ['error', { max: 99, IIFEs: true }] },
+  },
+  {
+    // Still to be cut into named steps; a file leaves this list when its units are under 100 lines.
+    files: LONG_UNITS,
+    rules: { 'max-lines-per-function': 'off' },
   },
 );
