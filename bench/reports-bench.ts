@@ -41,6 +41,8 @@ try {
   sqlite.pragma('busy_timeout = 10000');
   const store = shop.store_id;
   const staff = shop.staffid;
+  // The bench runs in UTC; the service reads the store's zone, whose calendar the months below are drawn in.
+  sqlite.prepare(`UPDATE stores SET time_zone = 'Asia/Shanghai' WHERE id = ?`).run(store);
   const now = Math.floor(Date.now() / 1000);
   const day = 86400;
   const ins = {
