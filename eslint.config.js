@@ -40,18 +40,14 @@ const LONG_UNITS = [
   'server/src/http/static-files.ts',
   'server/src/services/books-export.ts',
   'server/src/services/books.ts',
-  'server/src/services/checkout.ts',
   'server/src/services/figures.ts',
   'server/src/services/follow.ts',
   'server/src/services/member-import.ts',
   'server/src/services/member-query.ts',
   'server/src/services/member-save.ts',
   'server/src/services/order-void.ts',
-  'server/src/services/order.ts',
-  'server/src/services/recharge.ts',
   'server/src/services/refund.ts',
   'server/src/services/report.ts',
-  'server/src/services/settlement.ts',
   'server/src/services/store-export.ts',
 ];
 
