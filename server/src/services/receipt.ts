@@ -3,7 +3,7 @@ import { can, POSITION_MANAGER, type Actor } from '../domain/positions.js';
 import { notFound, Refusal } from '../errors.js';
 import type { OrderListView } from '@lanfeng/protocol';
 import { orderListViews } from './order.js';
-import { orderOfStore } from './pay-methods.js';
+import { orderInStore } from './order-scope.js';
 import type { MoneyDeps } from './settlement.js';
 
 /**
@@ -11,7 +11,7 @@ import type { MoneyDeps } from './settlement.js';
  * they settled or served, a clerk those they served; anything else answers not found.
  */
 export async function getOrderSuccess(deps: MoneyDeps, actor: Actor, orderid: number): Promise<OrderListView> {
-  const order = await orderOfStore(deps.db, actor.storeId, orderid);
+  const order = await orderInStore(deps.db, actor.storeId, orderid);
   if (!can(actor, 'allOrders')) {
     const mine =
       order.staff_id === actor.staffId ||

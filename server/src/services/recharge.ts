@@ -7,14 +7,15 @@ import { bookRecharge } from './books-hooks.js';
 import { moveCard, recordOutside, type Booking, type CardBalances } from './ledger.js';
 import { readReason } from './day-guard.js';
 import { checkDebtLimit, checkGiftLimit } from './money-settings.js';
-import { cardFundsProblem, cardOfOrder, inTransaction, orderOfStore, rechargeMethods, seconds } from './pay-methods.js';
+import { orderInStore } from './order-scope.js';
+import { cardFundsProblem, cardOfOrder, inTransaction, rechargeMethods, seconds } from './pay-methods.js';
 import { AMOUNT_MAX_CENTS, type MoneyDeps } from './settlement.js';
 import { storeToday } from './store-clock.js';
 
 /** getOrderRecharge: the recharge form of an open order. */
 export async function getOrderRecharge(deps: MoneyDeps, actor: Actor, orderid: number): Promise<OrderRechargeReply> {
   assertCan(actor, 'counter', '充值扣款');
-  const order = await orderOfStore(deps.db, actor.storeId, orderid);
+  const order = await orderInStore(deps.db, actor.storeId, orderid);
   if (order.order_status !== ORDER_OPEN) throw new Refusal('该订单已结束，不能再充值扣款');
   const card = order.member_id > 0 ? await cardOfOrder(deps.db, order) : null;
   return { orderid: order.id, memberid: order.member_id, pay: rechargeMethods(card) };
@@ -77,7 +78,7 @@ export async function saveRecharge(
   const nowMs = deps.now();
   const now = seconds(nowMs);
   return inTransaction(deps.db, async (trx) => {
-    const found = await orderOfStore(trx, actor.storeId, input.orderid);
+    const found = await orderInStore(trx, actor.storeId, input.orderid);
     const memberOrder = found.member_id > 0;
     if (type === 4 && memberOrder) throw new Refusal('会员订单请使用充值、扣款或还款');
     if (type !== 4 && !memberOrder) throw new Refusal('散客订单只能消费扣款');

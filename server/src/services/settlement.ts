@@ -11,12 +11,12 @@ import { keepAppointments } from './follow.js';
 import { checkDebtLimit } from './money-settings.js';
 import { storeToday } from './store-clock.js';
 import { refreshKeqingBase } from './member-save.js';
+import { orderInStore } from './order-scope.js';
 import {
   cardFundsProblem,
   cardOfOrder,
   inTransaction,
   offeredOnSettlement,
-  orderOfStore,
   seconds,
   settlementMethods,
   type OrderRow,
@@ -53,7 +53,7 @@ function cartCost(lines: { mpid: number; cost_cents: number }[]): number {
 /** getOrderPay: the settlement form of an open order. */
 export async function getOrderPay(deps: MoneyDeps, actor: Actor, orderid: number): Promise<OrderPayReply> {
   assertCan(actor, 'counter', '结算订单');
-  const order = await orderOfStore(deps.db, actor.storeId, orderid);
+  const order = await orderInStore(deps.db, actor.storeId, orderid);
   if (order.order_status !== ORDER_OPEN) throw new Refusal(closedMessage(order));
   const [lines, card] = await Promise.all([orderLines(deps.db, order), cardOfOrder(deps.db, order)]);
   return {
@@ -118,7 +118,7 @@ export async function settleOrder(deps: MoneyDeps, actor: Actor, input: SettleIn
       .returningAll()
       .executeTakeFirst();
     // Not open (or not the store's): say which.
-    if (!claimed) throw new Refusal(closedMessage(await orderOfStore(trx, actor.storeId, input.orderid)));
+    if (!claimed) throw new Refusal(closedMessage(await orderInStore(trx, actor.storeId, input.orderid)));
     const order = claimed;
     const memberOrder = order.member_id > 0;
 
