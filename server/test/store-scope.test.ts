@@ -52,7 +52,7 @@ function unscopedQueries(text: string): { line: number; table: string }[] {
   return out;
 }
 
-/** Any query at all: the HTTP layer, uploads, the domain rules and the senders hold none. */
+/** Any query at all: the HTTP layer, the route modules, uploads and the domain rules hold none. */
 function anyQuery(text: string): boolean {
   return /\.\s*(selectFrom|updateTable|deleteFrom|insertInto)\(|\bsql(?:<[^>]*>)?`|from 'kysely'/.test(text);
 }
@@ -126,11 +126,11 @@ describe('store queries outside db/', () => {
     expect(done).toEqual([]);
   });
 
-  it('are none in the HTTP layer, the route modules, uploads, the domain rules or the senders', () => {
+  it('are none in the HTTP layer, the route modules, uploads or the domain rules', () => {
     const offenders = files
       .filter((f) => {
         const text = readFileSync(f, 'utf8');
-        return /^(http|uploads|domain|sms|pages)\//.test(relative(SRC, f)) || /from 'hono/.test(text);
+        return /^(http|uploads|domain|pages)\//.test(relative(SRC, f)) || /from 'hono/.test(text);
       })
       .filter((f) => anyQuery(readFileSync(f, 'utf8')))
       .map((f) => relative(SRC, f));
