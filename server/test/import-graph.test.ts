@@ -58,7 +58,7 @@ const PUBLIC: Record<string, string[]> = {
   account: ['account.ts', 'one-tap.ts'], // the phone mask (texts log); the one-tap provider seam
   store: ['store.ts', 'staff.ts', 'store-clock.ts', 'product.ts', 'menus.ts'], // zone and day, names, levels, icons
   members: ['member-record.ts', 'member-save.ts', 'member-access.ts', 'holdings.ts', 'wechat-link.ts'],
-  counter: ['order.ts'], // the order list's cards
+  counter: ['order.ts', 'order-scope.ts'], // the order list's cards; the one order lookup
   money: [
     'ledger.ts', // every money movement
     'idempotency.ts', // every money write's key
