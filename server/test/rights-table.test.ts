@@ -2,10 +2,10 @@ import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import { RIGHTS, type Right, type RightsTable } from '@lanfeng/protocol';
 import { describe, expect, it } from 'vitest';
-import { figuresScope } from '../src/services/figures.js';
-import { deskMenu } from '../src/services/front-desk.js';
-import { centreFor } from '../src/services/menus.js';
-import { mayReadReceipt } from '../src/services/receipt.js';
+import { figuresScope } from '../src/reports/figures.js';
+import { deskMenu } from '../src/counter/front-desk.js';
+import { centreFor } from '../src/store/menus.js';
+import { mayReadReceipt } from '../src/money/receipt.js';
 
 /*
  * The rights table is the one place positions are named: each place deciding by position derives from it.
