@@ -25,7 +25,6 @@ const LONG_UNITS = [
   'client/src/pages/zorvik/order/refund/screen.ts',
   'client/src/pages/zorvik/order/success/screen.ts',
   'client/src/pages/zorvik/product/add/screen.ts',
-  'client/src/pages/zorvik/shop/add/screen.ts',
   'client/src/pages/zorvik/staff/add/screen.ts',
   'client/src/platform/web/index.ts',
   'client/src/platform/web/stack.ts',
