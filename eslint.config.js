@@ -9,7 +9,6 @@ const LONG_UNITS = [
   'client/src/pages/user/screen.ts',
   'client/src/pages/users/user_info/screen.ts',
   'client/src/pages/zorvik/books/index/screen.ts',
-  'client/src/pages/zorvik/card/add/screen.ts',
   'client/src/pages/zorvik/dayclose/index/screen.ts',
   'client/src/pages/zorvik/follow/add/screen.ts',
   'client/src/pages/zorvik/index/screen.ts',
