@@ -8,11 +8,11 @@ import { bookRecharge } from '../reports/books-hooks.js';
 import { moveCard, recordOutside, type Booking, type CardBalances } from './ledger.js';
 import { readReason } from './day-guard.js';
 import { checkDebtLimit, checkGiftLimit } from './money-settings.js';
+import { orderInStore } from '../counter/order-scope.js';
 import {
   cardFundsProblem,
   cardOfOrder,
   inTransaction,
-  orderOfStore,
   rechargeMethods,
   seconds,
   type CardRow,
@@ -25,7 +25,7 @@ import { storeToday } from '../store/store-clock.js';
 /** getOrderRecharge: the recharge form of an open order. */
 export async function getOrderRecharge(deps: MoneyDeps, actor: Actor, orderid: number): Promise<OrderRechargeReply> {
   assertCan(actor, 'counter', '充值扣款');
-  const order = await orderOfStore(deps.db, actor.storeId, orderid);
+  const order = await orderInStore(deps.db, actor.storeId, orderid);
   if (order.order_status !== ORDER_OPEN) throw new Refusal('该订单已结束，不能再充值扣款');
   const card = order.member_id > 0 ? await cardOfOrder(deps.db, order) : null;
   return { orderid: order.id, memberid: order.member_id, pay: rechargeMethods(card) };
@@ -273,7 +273,7 @@ export async function saveRecharge(
 
 /** Claims the open order: a settlement or cancel at the same moment waits for this booking, or wins. */
 async function claimOrder(trx: Reader, actor: Actor, orderid: number, k: RechargeKind, nowMs: number) {
-  const found = await orderOfStore(trx, actor.storeId, orderid);
+  const found = await orderInStore(trx, actor.storeId, orderid);
   const memberOrder = found.member_id > 0;
   if (memberOrder !== k.member)
     throw new Refusal(memberOrder ? '会员订单请使用充值、扣款或还款' : '散客订单只能消费扣款');

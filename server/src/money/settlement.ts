@@ -11,12 +11,12 @@ import { keepAppointments } from '../follow/follow.js';
 import { checkDebtLimit } from './money-settings.js';
 import { storeToday } from '../store/store-clock.js';
 import { refreshKeqingBase } from '../members/member-save.js';
+import { orderInStore } from '../counter/order-scope.js';
 import {
   cardFundsProblem,
   cardOfOrder,
   inTransaction,
   offeredOnSettlement,
-  orderOfStore,
   seconds,
   settlementMethods,
   type CardRow,
@@ -54,7 +54,7 @@ function cartCost(lines: { mpid: number; cost_cents: number }[]): number {
 /** getOrderPay: the settlement form of an open order. */
 export async function getOrderPay(deps: MoneyDeps, actor: Actor, orderid: number): Promise<OrderPayReply> {
   assertCan(actor, 'counter', '结算订单');
-  const order = await orderOfStore(deps.db, actor.storeId, orderid);
+  const order = await orderInStore(deps.db, actor.storeId, orderid);
   if (order.order_status !== ORDER_OPEN) throw new Refusal(closedMessage(order));
   const [lines, card] = await Promise.all([orderLines(deps.db, order), cardOfOrder(deps.db, order)]);
   return {
@@ -149,7 +149,7 @@ async function claim(trx: Reader, actor: Actor, orderid: number, now: number, to
     .returningAll()
     .executeTakeFirst();
   // Not open (or not the store's): say which.
-  if (!order) throw new Refusal(closedMessage(await orderOfStore(trx, actor.storeId, orderid)));
+  if (!order) throw new Refusal(closedMessage(await orderInStore(trx, actor.storeId, orderid)));
   const memberOrder = order.member_id > 0;
   const lines = await orderLines(trx, order);
   const card = memberOrder ? await cardOfOrder(trx, order) : null;
