@@ -12,7 +12,7 @@ import { addMember, expectOk, followUp, heldProject, mainCardOf } from './member
 import { openOrder, putCart, settle } from './money-helpers.js';
 import { csvBytes, postDownload, sendFile } from './moving-helpers.js';
 import { can } from '../src/domain/positions.js';
-import { whenImportsIdle } from '../src/services/member-import.js';
+import { whenImportsIdle } from '../src/moving/member-import.js';
 import {
   addProduct,
   addStaff,
@@ -1140,7 +1140,7 @@ function positionsOf(name: EndpointName): Position[] | null {
   const right = ENDPOINTS[name].right;
   if (right === 'open' || right === 'account') return null;
   if (right === 'staff') return ALL;
-  return ALL.filter((p) => can({ staffType: p }, right as Parameters<typeof can>[1]));
+  return ALL.filter((p) => can({ staffType: p }, right));
 }
 
 describe('rights by position', () => {

@@ -5,14 +5,16 @@
  * written against these entries, so a call is declared here once.
  */
 
+import type { Right } from '../rights.js';
+
 export type Method = 'GET' | 'POST';
 
 /**
  * Who may call: `open` needs no sign-in, `account` any signed-in account (it may belong to no store yet),
- * `staff` any employee of the store, any other name is a right of the positions table (`manage`, `counter`…).
+ * `staff` any employee of the store, any other name is a right of the rights table (`manage`, `counter`…).
  * A service may narrow further by the record (a clerk reads only the members linked to them).
  */
-export type Access = 'open' | 'account' | 'staff' | (string & {});
+export type Access = 'open' | 'account' | 'staff' | Right;
 
 /**
  * What the call answers and how the app reaches it: `call` an envelope (the app's StoreApi / AccountApi),

@@ -20,15 +20,19 @@ export const REPORT_ENDPOINTS = named({
   saveOrderRemark: post<OrderRemarkBody, null>()('zorvik/order/remarkSave', { right: 'staff' }),
   getTongjiIndex: get<TongjiReply>()('zorvik/tongji/index/:menu_id/:date/:full', { right: 'staff' }),
 
-  getBooksLiability: get<BooksLiabilityReply, BooksRange>()('zorvik/books/liability', { right: 'allOrders' }),
-  getBooksSales: get<BooksSalesReply, BooksRange>()('zorvik/books/sales', { right: 'counter' }),
+  getBooksLiability: get<BooksLiabilityReply, BooksRange>()('zorvik/books/liability', { right: 'books:liability' }),
+  getBooksSales: get<BooksSalesReply, BooksRange>()('zorvik/books/sales', { right: 'books:sales' }),
   /** Positions 2 and 3 see their own row. */
-  getBooksStaff: get<BooksStaffReply, BooksRange & { staffid?: number }>()('zorvik/books/staff', { right: 'staff' }),
-  getBooksStock: get<BooksStockReply, BooksRange>()('zorvik/books/stock', { right: 'counter' }),
-  booksStockAdjust: post<StockAdjustBody, StockAdjustReply>()('zorvik/books/stockAdjust', { right: 'manage' }),
-  getCommissionRules: get<CommissionRulesReply>()('zorvik/books/commission', { right: 'manage' }),
+  getBooksStaff: get<BooksStaffReply, BooksRange & { staffid?: number }>()('zorvik/books/staff', {
+    right: 'books:staff',
+  }),
+  getBooksStock: get<BooksStockReply, BooksRange>()('zorvik/books/stock', { right: 'books:stock' }),
+  booksStockAdjust: post<StockAdjustBody, StockAdjustReply>()('zorvik/books/stockAdjust', {
+    right: 'books:adjustStock',
+  }),
+  getCommissionRules: get<CommissionRulesReply>()('zorvik/books/commission', { right: 'books:commission' }),
   commissionSave: post<{ rules: CommissionRule[] }, CommissionRulesReply>()('zorvik/books/commissionSave', {
-    right: 'manage',
+    right: 'books:commission',
   }),
   /** 导出: a report, the order list, the ledger or the member list as a file; each `what` checks its own right. */
   booksExport: download<BooksRange & { format: 'xlsx' | 'csv' }>()('zorvik/books/export/:what', { right: 'staff' }),

@@ -10,7 +10,7 @@ import type { Context, Hono, MiddlewareHandler } from 'hono';
 import type { z } from 'zod';
 import type { AppDeps } from '../deps.js';
 import type { Actor, Auth } from '../domain/positions.js';
-import { idempotent, readIdempotencyKey, type Replayable } from '../services/idempotency.js';
+import { idempotent, readIdempotencyKey, type Replayable } from '../money/idempotency.js';
 import { authOf, requireAuth, requireStaff } from './auth.js';
 import type { AppEnv } from './env.js';
 import { readBody, readParams, readQuery, type Wired } from './input.js';
