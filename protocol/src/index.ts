@@ -17,3 +17,5 @@ export * from './moving.js';
 export * from './corrections.js';
 export * from './books.js';
 export * from './sms.js';
+export * from './rights.js';
+export * from './endpoints/index.js';

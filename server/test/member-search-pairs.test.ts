@@ -2,7 +2,7 @@ import fc from 'fast-check';
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildMemberFilter } from '../src/domain/member-filter.js';
-import { memberFilterConditions, textSearchPlan, type TextPlan } from '../src/services/member-query.js';
+import { memberFilterConditions, textSearchPlan, type TextPlan } from '../src/members/member-query.js';
 import { makeTestApp, type TestContext } from './helpers.js';
 import { addMember, memberIndex } from './member-helpers.js';
 import { makeStore, type Shop } from './store-helpers.js';
@@ -68,6 +68,8 @@ describe('member search by two characters through the pair index', () => {
     const rows = await ctx.db
       .selectFrom('members')
       .select('members.id')
+      // The list's query is scoped to the store before the conditions are added.
+      .where('members.store_id', '=', storeId)
       .where((eb) => eb.and(memberFilterConditions(ctx.db, eb, filter, { storeId, staffId: 0 }, t, 0, plan)))
       .orderBy('members.id', 'desc')
       .execute();
