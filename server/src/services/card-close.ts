@@ -4,6 +4,7 @@ import { ORDER_OPEN } from '../domain/orders.js';
 import { assertCan, type Actor } from '../domain/positions.js';
 import { notFound, Refusal } from '../errors.js';
 import { readReason } from './day-guard.js';
+import { countRefund } from './day-totals.js';
 import { moveCard, payOutside, type Booking } from './ledger.js';
 import { inTransaction, seconds, type CardRow, type Reader } from './pay-methods.js';
 import type { MoneyDeps } from './settlement.js';
@@ -159,6 +160,7 @@ export async function closeCard(
       })
       .returning('id')
       .executeTakeFirstOrThrow();
+    await countRefund(trx, actor.storeId, doc.id);
     const booking: Booking = {
       storeId: actor.storeId,
       staffId: actor.staffId,

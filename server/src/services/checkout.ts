@@ -28,6 +28,7 @@ import type { Db as Reader } from '../db/index.js';
 import { staffNames } from './staff.js';
 import { offeredOnSettlement } from './pay-methods.js';
 import { AMOUNT_MAX_CENTS } from './settlement.js';
+import { moveServed } from './day-totals.js';
 
 type OrderRow = Selectable<OrdersTable>;
 type ProductRow = Selectable<ProductsTable>;
@@ -444,6 +445,8 @@ async function writeCart(
       if (!staff) throw notFound('员工');
     }
     staffId = options.staffid;
+    // The figures follow the order's serving employee: what its rows counted moves with it.
+    await moveServed(trx, storeId, order.id, staffId);
   }
 
   await trx.deleteFrom('order_lines').where('order_id', '=', order.id).execute();

@@ -5,6 +5,7 @@ import { assertCan, type Actor } from '../domain/positions.js';
 import { FOLLOW_OPEN } from '../domain/score.js';
 import { Refusal } from '../errors.js';
 import { lastCloseEnd, readReason } from './day-guard.js';
+import { uncountPayments } from './day-totals.js';
 import { closeUses, moveCard, moveUses, payOutside, type Booking, type CardAccount } from './ledger.js';
 import { refreshKeqingBase } from './member-save.js';
 import type { VoidedLine } from './order-corrections.js';
@@ -168,6 +169,7 @@ export async function voidOrder(
       })
       .returning('id')
       .executeTakeFirstOrThrow();
+    await uncountPayments(trx, actor.storeId, order.id);
     await trx
       .updateTable('order_payments')
       .set({ void_id: voided.id })

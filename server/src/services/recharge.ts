@@ -4,6 +4,7 @@ import { ORDER_OPEN } from '../domain/orders.js';
 import { assertCan, type Actor } from '../domain/positions.js';
 import { notFound, Refusal } from '../errors.js';
 import { bookRecharge } from './books-hooks.js';
+import { countRecharge } from './day-totals.js';
 import { moveCard, recordOutside, type Booking, type CardBalances } from './ledger.js';
 import { readReason } from './day-guard.js';
 import { checkDebtLimit, checkGiftLimit } from './money-settings.js';
@@ -185,7 +186,7 @@ export async function saveRecharge(
       ext.ext1 = -cost;
     }
 
-    await trx
+    const line = await trx
       .insertInto('order_recharges')
       .values({
         store_id: actor.storeId,
@@ -199,7 +200,9 @@ export async function saveRecharge(
         staff_id: actor.staffId,
         created_at: now,
       })
-      .execute();
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    await countRecharge(trx, actor.storeId, line.id);
     const totals = await trx
       .updateTable('orders')
       .set((eb) => ({

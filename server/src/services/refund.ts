@@ -5,6 +5,7 @@ import { assertCan, type Actor } from '../domain/positions.js';
 import { notFound, Refusal } from '../errors.js';
 import { readReason } from './day-guard.js';
 import { storeTimeZone } from './figures.js';
+import { countRefund } from './day-totals.js';
 import { moveCard, moveUses, payOutside, type Booking } from './ledger.js';
 import { payLine, payName, refundViews } from './order-corrections.js';
 import { inTransaction, orderOfStore, seconds, type OrderRow, type Reader } from './pay-methods.js';
@@ -256,6 +257,7 @@ async function refundOrder(
     })
     .returning('id')
     .executeTakeFirstOrThrow();
+  await countRefund(trx, actor.storeId, doc.id);
   const booking: Booking = {
     storeId: actor.storeId,
     staffId: actor.staffId,
@@ -402,6 +404,7 @@ async function refundRecharge(
     })
     .returning('id')
     .executeTakeFirstOrThrow();
+  await countRefund(trx, actor.storeId, doc.id);
   await trx.insertInto('refund_lines').values({ refund_id: doc.id, name: '充值本金', cost_cents: amount }).execute();
   const booking: Booking = {
     storeId: actor.storeId,

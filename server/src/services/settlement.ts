@@ -5,6 +5,7 @@ import { daysLeft, heldProjectProblem, ORDER_CANCELLED, ORDER_OPEN, ORDER_SETTLE
 import { assertCan, type Actor } from '../domain/positions.js';
 import { FOLLOW_OPEN } from '../domain/score.js';
 import { notFound, Refusal } from '../errors.js';
+import { countPayments } from './day-totals.js';
 import { moveCard, moveUses, openUses, recordOutside, type Booking } from './ledger.js';
 import { bookSettlement } from './books-hooks.js';
 import { keepAppointments } from './follow.js';
@@ -241,6 +242,7 @@ export async function settleOrder(deps: MoneyDeps, actor: Actor, input: SettleIn
           })),
         )
         .execute();
+      await countPayments(trx, actor.storeId, order.id);
     }
 
     await bookSettlement(trx, {
