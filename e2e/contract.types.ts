@@ -8,22 +8,22 @@
 import type { Envelope } from '@lanfeng/protocol';
 import type { AccountApi } from '../client/src/api/account';
 import type { StoreApi } from '../client/src/api/store-api';
-import type { userInfo, loginWithCode } from '../server/src/services/account';
-import type { cardInfo, cardList, saveCard } from '../server/src/services/card';
-import type { menusFor } from '../server/src/services/menus';
-import type { memberIndex, memberInfo, memberLabelGroups, saveMember } from '../server/src/services/member';
-import type { createOrder, paihao } from '../server/src/services/order';
+import type { userInfo, loginWithCode } from '../server/src/account/account';
+import type { cardInfo, cardList, saveCard } from '../server/src/money/card';
+import type { menusFor } from '../server/src/store/menus';
+import type { memberIndex, memberInfo, memberLabelGroups, saveMember } from '../server/src/members/member';
+import type { createOrder, paihao } from '../server/src/counter/order';
 import type {
   addProductClass,
   productClasses,
   productInfo,
   productPage,
   saveProduct,
-} from '../server/src/services/product';
-import type { bindStaff, handOver, saveStaff, staffInfo, staffPage } from '../server/src/services/staff';
-import type { activateStore } from '../server/src/services/store';
-import type { saveShopTimeZone, shopTimeZone } from '../server/src/services/store-zone';
-import type { memberWechatQr } from '../server/src/services/wechat';
+} from '../server/src/store/product';
+import type { bindStaff, handOver, saveStaff, staffInfo, staffPage } from '../server/src/store/staff';
+import type { activateStore } from '../server/src/store/store';
+import type { saveShopTimeZone, shopTimeZone } from '../server/src/store/store-zone';
+import type { memberWechatQr } from '../server/src/members/wechat';
 
 /** What the app's call resolves to, inside the envelope. */
 type AppReply<F> = F extends (...args: never[]) => Promise<Envelope<infer T>> ? T : never;

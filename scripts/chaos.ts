@@ -11,7 +11,7 @@ import { Kysely, SqliteDialect } from 'kysely';
 import { buildServerIfStale } from './lib.mjs';
 import { startService, type Running } from './run-service.js';
 import type { Database } from '../server/src/db/schema.js';
-import { ledgerDifferences } from '../server/src/services/ledger.js';
+import { ledgerDifferences } from '../server/src/money/ledger.js';
 
 const KILLS = Number(process.env.CHAOS_KILLS ?? 100);
 const BURST = Number(process.env.CHAOS_BURST ?? 24);

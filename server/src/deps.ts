@@ -1,7 +1,7 @@
 import type { Config } from './config.js';
 import type { Db } from './db/index.js';
-import type { OneTapVerifier } from './services/one-tap.js';
-import type { WechatBinding } from './services/wechat-link.js';
+import type { OneTapVerifier } from './account/one-tap.js';
+import type { WechatBinding } from './members/wechat-link.js';
 import type { SmsGateway } from './sms/index.js';
 
 /** What every service is given: the outside world, never the HTTP request. */

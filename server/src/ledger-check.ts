@@ -1,6 +1,6 @@
 import { loadConfig } from './config.js';
 import { openDatabase } from './db/index.js';
-import { differenceText, ledgerDifferences } from './services/ledger.js';
+import { differenceText, ledgerDifferences } from './money/ledger.js';
 
 /** `npm run ledger:check`: every stored balance against the sum of its ledger rows, on the configured database. */
 async function main(): Promise<number> {

@@ -5,8 +5,8 @@ import { loadConfig, proxyWarning, type DatabaseSetting } from './config.js';
 import { keepOptimized, migrate, openDatabase } from './db/index.js';
 import { listen } from './http/listen.js';
 import { createReadPool, readThreadCount } from './read-pool.js';
-import { markNoShows } from './services/reminders.js';
-import { startSmsSender } from './services/sms-outbox.js';
+import { markNoShows } from './follow/reminders.js';
+import { startSmsSender } from './sms/sms-outbox.js';
 import { createSmsGateway } from './sms/index.js';
 
 /** Where the data lives, for the start-up line; never the password. */

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { STATUS_NO_TOKEN, STATUS_TOKEN_EXPIRED, STATUS_TOKEN_INVALID } from '@lanfeng/protocol';
 import { Refusal } from '../src/errors.js';
-import type { OneTapVerifier } from '../src/services/one-tap.js';
+import type { OneTapVerifier } from '../src/account/one-tap.js';
 import { api, atOnce, makeTestApp, requestCode, signIn, type TestContext } from './helpers.js';
 
 const PHONE = '13800138000';

@@ -7,7 +7,7 @@ import { createApp } from '../src/app.js';
 import { loadConfig } from '../src/config.js';
 import { migrate, openDatabase } from '../src/db/index.js';
 import { backup } from '../src/ops/backup.js';
-import { ledgerDifferences } from '../src/services/ledger.js';
+import { ledgerDifferences } from '../src/money/ledger.js';
 import { makeTestApp, RecordingGateway, type TestContext } from './helpers.js';
 import { addMember, mainCardOf } from './member-helpers.js';
 import { openOrder, recharge } from './money-helpers.js';

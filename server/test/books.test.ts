@@ -1,7 +1,7 @@
 import type { BooksLiabilityReply, BooksSalesReply, BooksStaffReply, BooksStockReply } from '@lanfeng/protocol';
 import ExcelJS from 'exceljs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { moveCard } from '../src/services/ledger.js';
+import { moveCard } from '../src/money/ledger.js';
 import { buyLine, cartSave, checkout, heldOf, productAdd, productOf, useLine } from './counter-helpers.js';
 import { api, makeTestApp, signIn, type TestContext } from './helpers.js';
 import { addMember, expectOk, mainCardOf } from './member-helpers.js';

@@ -10,7 +10,7 @@ import type {
 } from '@lanfeng/protocol';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Db } from '../src/db/index.js';
-import { dayFigures } from '../src/services/figures.js';
+import { dayFigures } from '../src/reports/figures.js';
 import { api, atOnce, makeTestApp, signIn, type TestContext, WRITTEN_FOR } from './helpers.js';
 import { buyLine, productAdd, productOf } from './counter-helpers.js';
 import { addMember, expectOk, mainCardOf } from './member-helpers.js';

@@ -7,7 +7,7 @@ import {
   QUEUE_NOT_CONFIRMED,
   QUEUE_PHONE_LIMIT,
   signQueueToken,
-} from '../src/services/queue-link.js';
+} from '../src/counter/queue-link.js';
 import { atOnce, fromAddress, makeTestApp, type TestApp, type TestContext, WRITTEN_FOR } from './helpers.js';
 import { addMember, expectOk, memberPhone } from './member-helpers.js';
 import { decodeQrDataUrl, makeEmployee, makeStore, type Shop } from './store-helpers.js';

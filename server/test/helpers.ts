@@ -10,7 +10,7 @@ import { createApp } from '../src/app.js';
 import { loadConfig, type Config, type Env } from '../src/config.js';
 import { migrate, openDatabase, type Db } from '../src/db/index.js';
 import type { AppEnv } from '../src/http/env.js';
-import type { OneTapVerifier } from '../src/services/one-tap.js';
+import type { OneTapVerifier } from '../src/account/one-tap.js';
 import type { SendOutcome, SmsGateway, SmsKind, SmsMessage } from '../src/sms/index.js';
 
 export type TestApp = Hono<AppEnv>;

@@ -49,6 +49,34 @@ function firstCycle(g: Map<string, string[]>): string[] | null {
   return null;
 }
 
+/** The domain folders: each holds its route modules and its services. */
+const DOMAINS = [
+  'account',
+  'store',
+  'members',
+  'counter',
+  'money',
+  'corrections',
+  'follow',
+  'reports',
+  'moving',
+  'sms',
+  'uploads',
+];
+
+/** A route module of a domain folder: `routes.ts`, `<area>-routes.ts` or a page of its own (`<name>-page.ts`). */
+function isRouteModule(path: string): boolean {
+  const [domain, name, ...deeper] = path.split('/');
+  return (
+    DOMAINS.includes(domain) && deeper.length === 0 && /^(routes|[a-z-]+-routes|[a-z-]+-page)\.ts$/.test(name ?? '')
+  );
+}
+
+/** Everything else in a domain folder is its services and queries. */
+function isService(path: string): boolean {
+  return DOMAINS.includes(path.split('/')[0]) && !isRouteModule(path);
+}
+
 describe('the service’s modules', () => {
   const g = graph();
   const rel = (f: string) => relative(SRC, f);
@@ -59,9 +87,11 @@ describe('the service’s modules', () => {
 
   it('keep HTTP out of the services and the domain', () => {
     const offenders = [...g.entries()]
-      .filter(([f]) => /^(services|domain)\//.test(rel(f)))
+      .filter(([f]) => isService(rel(f)) || /^domain\//.test(rel(f)))
       .filter(
-        ([f, deps]) => deps.some((d) => /^(http|routes)\//.test(rel(d))) || /from 'hono/.test(readFileSync(f, 'utf8')),
+        ([f, deps]) =>
+          deps.some((d) => /^http\//.test(rel(d)) || isRouteModule(rel(d))) ||
+          /from 'hono/.test(readFileSync(f, 'utf8')),
       )
       .map(([f]) => rel(f));
     expect(offenders).toEqual([]);

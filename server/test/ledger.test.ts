@@ -8,7 +8,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { loadConfig } from '../src/config.js';
 import { migrate, openDatabase, type Db } from '../src/db/index.js';
 import { migrations } from '../src/db/migrations/index.js';
-import { ledgerDifferences } from '../src/services/ledger.js';
+import { ledgerDifferences } from '../src/money/ledger.js';
 import { makeTestApp, makeTestDatabase, type TestContext, type TestDatabase } from './helpers.js';
 import { expectOk } from './member-helpers.js';
 import {

@@ -2,8 +2,8 @@ import type { ImportJobView, ImportPreviewReply, ImportStartReply } from '@lanfe
 import { crc32, deflateRawSync } from 'node:zlib';
 import JSZip from 'jszip';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ledgerDifferences } from '../src/services/ledger.js';
-import { whenImportsIdle } from '../src/services/member-import.js';
+import { ledgerDifferences } from '../src/money/ledger.js';
+import { whenImportsIdle } from '../src/moving/member-import.js';
 import { makeTestApp, type TestContext } from './helpers.js';
 import { expectOk } from './member-helpers.js';
 import { openOrder, postKeyed, recharge } from './money-helpers.js';

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { relateStaffIfNone } from '../src/services/member-save.js';
+import { relateStaffIfNone } from '../src/members/member-save.js';
 import { makeTestApp, type TestContext, WRITTEN_FOR } from './helpers.js';
 import {
   addMember,

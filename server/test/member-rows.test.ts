@@ -101,7 +101,7 @@ describe('a list row and the record of the same member', () => {
   });
 
   it('the embedded rows of other screens are the list’s rows', async () => {
-    const { memberRowViews } = await import('../src/services/member-record.js');
+    const { memberRowViews } = await import('../src/members/member-record.js');
     const members = await ctx.db
       .selectFrom('members')
       .selectAll()

@@ -2,7 +2,7 @@ import fc from 'fast-check';
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildMemberFilter } from '../src/domain/member-filter.js';
-import { memberFilterConditions, textSearchPlan, type TextPlan } from '../src/services/member-query.js';
+import { memberFilterConditions, textSearchPlan, type TextPlan } from '../src/members/member-query.js';
 import { makeTestApp, testDatabaseUrl, type TestContext } from './helpers.js';
 import { memberIndex } from './member-helpers.js';
 import { makeStore, type Shop } from './store-helpers.js';

@@ -1,6 +1,6 @@
 import type { Envelope } from '@lanfeng/protocol';
 import type { Db } from '../src/db/index.js';
-import { ledgerDifferences } from '../src/services/ledger.js';
+import { ledgerDifferences } from '../src/money/ledger.js';
 import { fromAddress, type TestApp, type TestContext } from './helpers.js';
 import { addMember, expectOk, heldProject, mainCardOf } from './member-helpers.js';
 import { addProduct, makeStore, type Shop } from './store-helpers.js';

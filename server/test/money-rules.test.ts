@@ -1,7 +1,7 @@
 import type { CartListEntry, TongjiReply } from '@lanfeng/protocol';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { addDays } from '../src/domain/dates.js';
-import { dayFigures } from '../src/services/figures.js';
+import { dayFigures } from '../src/reports/figures.js';
 import { buyLine, cartSave, checkout, productAdd, productOf, refused } from './counter-helpers.js';
 import { makeTestApp, type TestContext } from './helpers.js';
 import { addMember, expectOk, mainCardOf } from './member-helpers.js';

@@ -8,7 +8,7 @@ import type {
 } from '@lanfeng/protocol';
 import ExcelJS from 'exceljs';
 import iconv from 'iconv-lite';
-import { whenImportsIdle } from '../src/services/member-import.js';
+import { whenImportsIdle } from '../src/moving/member-import.js';
 import type { TestContext } from './helpers.js';
 import type { Shop } from './store-helpers.js';
 

@@ -5,7 +5,7 @@ import { api, fromAddress, makeTestApp, requestCode, signIn, type TestContext, W
 import { addMember, expectOk, followUp, heldProject, mainCardOf } from './member-helpers.js';
 import { openOrder, putCart, settle } from './money-helpers.js';
 import { csvBytes, postDownload, sendFile } from './moving-helpers.js';
-import { whenImportsIdle } from '../src/services/member-import.js';
+import { whenImportsIdle } from '../src/moving/member-import.js';
 import {
   addProduct,
   addStaff,

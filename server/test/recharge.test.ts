@@ -90,7 +90,7 @@ describe('operations', () => {
       order_ext3: '0.00',
     });
     expectOk(await shop.boss.client.post('zorvik/order/save', { orderid }), 'complete');
-    const { dayFigures } = await import('../src/services/figures.js');
+    const { dayFigures } = await import('../src/reports/figures.js');
     expect(
       await dayFigures(
         { db: ctx.db, now: ctx.clock.now },

@@ -2,8 +2,8 @@ import type { FollowIndexReply, FollowListReply, SmsLogReply, TongjiReply } from
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { planReminders, zoneTime, type ReminderSettings } from '../src/domain/reminders.js';
 import { zoneDateTime } from '../src/domain/zone.js';
-import { markNoShows } from '../src/services/reminders.js';
-import { BUDGET_STOP, sendDue } from '../src/services/sms-outbox.js';
+import { markNoShows } from '../src/follow/reminders.js';
+import { BUDGET_STOP, sendDue } from '../src/sms/sms-outbox.js';
 import { api, makeTestApp, requestCode, signIn, type TestContext } from './helpers.js';
 import { addMember, expectOk, mainCardOf, memberInfo } from './member-helpers.js';
 import { openOrder, settle } from './money-helpers.js';

@@ -1,6 +1,6 @@
 import type { TongjiReply } from '@lanfeng/protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { dayFigures } from '../src/services/figures.js';
+import { dayFigures } from '../src/reports/figures.js';
 import { makeTestApp, type TestContext, WRITTEN_FOR } from './helpers.js';
 import { addMember, expectOk, mainCardOf } from './member-helpers.js';
 import { expectLedgerClean, openOrder, putCart, recharge, settle } from './money-helpers.js';

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { OrderListView } from '@lanfeng/protocol';
 import type { OrderPayReply, PayMethod } from '@lanfeng/protocol';
-import { dayFigures } from '../src/services/figures.js';
+import { dayFigures } from '../src/reports/figures.js';
 import { makeTestApp, type TestContext, WRITTEN_FOR } from './helpers.js';
 import { expectOk } from './member-helpers.js';
 import {

@@ -6,7 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 import { loadConfig } from '../src/config.js';
 import { migrate, openDatabase, type Db } from '../src/db/index.js';
-import { enqueueSms, PRIORITY_CODE, PRIORITY_REMIND, sendDue } from '../src/services/sms-outbox.js';
+import { enqueueSms, PRIORITY_CODE, PRIORITY_REMIND, sendDue } from '../src/sms/sms-outbox.js';
 import { ConsoleGateway, type SendOutcome, type SmsGateway, type SmsMessage } from '../src/sms/index.js';
 import { makeTestDatabase, TestClock, testDatabaseUrl, type TestDatabase } from './helpers.js';
 

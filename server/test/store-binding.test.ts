@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { signBindCode } from '../src/domain/bind-code.js';
-import { BIND_CODE_LIFETIME } from '../src/services/staff.js';
+import { BIND_CODE_LIFETIME } from '../src/store/staff.js';
 import { api, makeTestApp, signIn, type TestContext } from './helpers.js';
 import { addStaff, bindCodeOf, makeStore, nextPhone, type Shop } from './store-helpers.js';
 

@@ -1,8 +1,8 @@
 import JSZip from 'jszip';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { parseCsv } from '../src/moving/table-file.js';
-import { EXPORT_TABLES } from '../src/services/store-export.js';
-import { ledgerDifferences } from '../src/services/ledger.js';
+import { EXPORT_TABLES } from '../src/moving/store-export.js';
+import { ledgerDifferences } from '../src/money/ledger.js';
 import { makeTestApp, type TestContext } from './helpers.js';
 import { addMember, expectOk, followUp, labelIds } from './member-helpers.js';
 import { openOrder, putCart, recharge, settle } from './money-helpers.js';

@@ -5,7 +5,7 @@ import { startService, type Running } from '../../scripts/run-service.js';
 import { callService, lastCode } from '../../scripts/service-client.js';
 import { loadConfig } from '../src/config.js';
 import { openDatabase, type Db } from '../src/db/index.js';
-import { ledgerDifferences } from '../src/services/ledger.js';
+import { ledgerDifferences } from '../src/money/ledger.js';
 import { makeTestDatabase, testDatabaseUrl, type TestDatabase } from './helpers.js';
 import { putCart } from './money-helpers.js';
 

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createApp } from '../src/app.js';
-import { CONFIRM_TRIES } from '../src/services/wechat.js';
-import { BIND_PAGE_PATH, issueBindToken } from '../src/services/wechat-link.js';
+import { CONFIRM_TRIES } from '../src/members/wechat.js';
+import { BIND_PAGE_PATH, issueBindToken } from '../src/members/wechat-link.js';
 import { makeTestApp, type TestContext } from './helpers.js';
 import { addMember, expectOk, memberInfo } from './member-helpers.js';
 import { decodeQrDataUrl, makeStore, type Shop } from './store-helpers.js';

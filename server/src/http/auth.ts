@@ -3,7 +3,7 @@ import type { Context, MiddlewareHandler } from 'hono';
 import type { Actor, Auth } from '../domain/positions.js';
 import { hashToken } from '../domain/token.js';
 import { Refusal } from '../errors.js';
-import { staffOfUser } from '../services/staff.js';
+import { staffOfUser } from '../store/staff.js';
 import type { AppEnv } from './env.js';
 
 export const TOKEN_HEADER = 'Authori-zation';

@@ -1,7 +1,7 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../schema.js';
 import { type SchemaDb } from '../portable.js';
-import { rebuildTotals } from '../../services/day-totals.js';
+import { rebuildTotals } from '../../money/day-totals.js';
 
 /**
  * Per-store, per-day totals of the money figures, written with the rows they sum; built here from the rows of

@@ -1,0 +1,579 @@
+import {
+  ORDER_ALREADY_SETTLED,
+  centsToText,
+  type CheckoutCard,
+  type CheckoutHeldProject,
+  type CheckoutProduct,
+  type OrderCartSaveReply,
+  type OrderInfoReply,
+  type OrderProductAddReply,
+  PAY_METHOD_NAMES,
+  type SavedCartEntry,
+} from '@lanfeng/protocol';
+import type { Selectable } from 'kysely';
+import type { MemberProductsTable, OrdersTable } from '../db/tables/member.js';
+import type { ProductsTable } from '../db/tables/store.js';
+import { addDays } from '../domain/dates.js';
+import { ORDER_CANCELLED, ORDER_OPEN, remarkPhotos } from '../domain/orders.js';
+import { assertCan, can, type Actor } from '../domain/positions.js';
+import { catalogueEntry, PRODUCT_SERVICE } from '../domain/product.js';
+import { notFound, Refusal } from '../errors.js';
+import type { AppDeps } from '../deps.js';
+import { cardView, memberProductView } from '../members/holdings.js';
+import { storeToday } from '../store/store-clock.js';
+import { relateStaffIfNone } from '../members/member-save.js';
+import { moneyRecordedOn } from './order-money.js';
+import { assertSeesOrder, lockOpenOrder, orderInStore } from './order-scope.js';
+import type { Db as Reader } from '../db/index.js';
+import { staffNames } from '../store/staff.js';
+import { offeredOnSettlement } from '../money/pay-methods.js';
+import { AMOUNT_MAX_CENTS } from '../money/settlement.js';
+import { moveServed } from '../money/day-totals.js';
+
+type OrderRow = Selectable<OrdersTable>;
+type ProductRow = Selectable<ProductsTable>;
+type MemberProductRow = Selectable<MemberProductsTable>;
+
+const seconds = (ms: number) => Math.floor(ms / 1000);
+
+/** The staff text of an order without a linked employee. */
+export const NO_STAFF_NAME = '点击绑定';
+export const CART_LINES_MAX = 200;
+export const CART_NUMBER_MAX = 9999;
+const PAY_IDS = Object.keys(PAY_METHOD_NAMES).map(Number);
+
+/** One position of the cart as the checkout sends it; null for a placeholder. */
+export interface CartEntryInput {
+  /** Above 0: a use of that held project; 0: a purchase. */
+  mpid: number;
+  productid: number;
+  number: number;
+  /** Purchase: free of charge. */
+  isgive: boolean;
+}
+
+export interface CartSaveInput {
+  orderid: number;
+  /** Absent: the order keeps its employee. */
+  staffid?: number;
+  cartList: (CartEntryInput | null)[];
+  /** The catalogue project whose purchase, and the held project it created, the order drops; 0 none. */
+  removeProductid: number;
+}
+
+/** Uses a purchase of the project gives `count` times over; 0 for a project that is not counted. */
+function usesBought(p: ProductRow, count: number): number {
+  return p.product_number > 0 ? p.product_number * count : 0;
+}
+
+function checkoutProduct(p: ProductRow): Omit<CheckoutProduct, 'cartIndex'> {
+  return {
+    productid: p.id,
+    product_name: p.product_name,
+    product_type: p.product_type,
+    product_cost: centsToText(Number(p.product_cost_cents)),
+    product_isgive: p.product_isgive,
+    ...catalogueEntry(p),
+  };
+}
+
+async function productNames(db: Reader, storeId: number, ids: number[]) {
+  const wanted = [...new Set(ids.filter((id) => id > 0))];
+  if (!wanted.length) return new Map<number, { product_name: string; product_isgive: number }>();
+  const rows = await db
+    .selectFrom('products')
+    .select(['id', 'product_name', 'product_isgive'])
+    .where('store_id', '=', storeId)
+    .where('id', 'in', wanted)
+    .execute();
+  return new Map(rows.map((r) => [r.id, r]));
+}
+
+/* ---------- getOrderInfo ---------- */
+
+/**
+ * The checkout form of an open order. Opening it at the counter takes the order out of the front-desk queue.
+ */
+export async function orderInfo(deps: AppDeps, actor: Actor, orderid: number): Promise<OrderInfoReply> {
+  const { db } = deps;
+  const nowMs = deps.now();
+  const day = await storeToday(db, actor.storeId, nowMs);
+  const { today } = day;
+  const order = await orderInStore(db, actor.storeId, orderid);
+  await assertSeesOrder(db, actor, order);
+  if (order.order_status === ORDER_CANCELLED) throw new Refusal('该订单已取消');
+  if (order.order_status !== ORDER_OPEN) throw new Refusal(ORDER_ALREADY_SETTLED);
+  if (can(actor, 'counter')) {
+    // Her entry from the queue page too, which no order was opened for: she is being served.
+    await db
+      .updateTable('queue')
+      .set({ left_at: seconds(nowMs) })
+      .where('store_id', '=', actor.storeId)
+      .where((eb) =>
+        eb.or([
+          eb('order_id', '=', order.id),
+          eb.and([eb('order_id', 'is', null), eb('member_id', '=', order.member_id)]),
+        ]),
+      )
+      .where('left_at', '=', 0)
+      .execute();
+  }
+
+  const lines = await db
+    .selectFrom('order_lines')
+    .selectAll()
+    .where('order_id', '=', order.id)
+    .orderBy('position')
+    .execute();
+  const cartMpids = lines.filter((l) => l.mpid > 0).map((l) => l.mpid);
+  const cartProductIds = lines.filter((l) => l.mpid === 0).map((l) => l.product_id);
+
+  const [member, card, staffName] = await Promise.all([
+    order.member_id > 0
+      ? db
+          .selectFrom('members')
+          .select(['id', 'm_realname', 'm_photo', 'm_card'])
+          .where('store_id', '=', actor.storeId)
+          .where('id', '=', order.member_id)
+          .executeTakeFirst()
+      : undefined,
+    order.card_id > 0
+      ? db
+          .selectFrom('cards')
+          .selectAll()
+          .where('store_id', '=', actor.storeId)
+          .where('id', '=', order.card_id)
+          .executeTakeFirst()
+      : undefined,
+    staffNames(db, actor.storeId, [order.staff_id]),
+  ]);
+
+  // The member's own usable projects, those this order bought, and whatever the cart already uses.
+  const mpRows: MemberProductRow[] = member
+    ? await db
+        .selectFrom('member_products')
+        .selectAll()
+        .where('store_id', '=', actor.storeId)
+        .where('member_id', '=', member.id)
+        .where((eb) =>
+          eb.or([
+            eb.and([eb('mp_provisional', '=', 0), eb('mp_status', '=', 1)]),
+            eb.and([eb('mp_provisional', '=', 1), eb('order_id', '=', order.id)]),
+            ...(cartMpids.length ? [eb('id', 'in', cartMpids)] : []),
+          ]),
+        )
+        .orderBy('id', 'desc')
+        .execute()
+    : [];
+  // A held project bought on another open order is not the member's yet.
+  const ownMps = mpRows.filter((mp) => !mp.mp_provisional || mp.order_id === order.id);
+  const products = await db
+    .selectFrom('products')
+    .selectAll()
+    .where('store_id', '=', actor.storeId)
+    .where((eb) =>
+      eb.or([eb('product_status', '=', 1), ...(cartProductIds.length ? [eb('id', 'in', cartProductIds)] : [])]),
+    )
+    .orderBy('id', 'desc')
+    .execute();
+  const mpProducts = await productNames(
+    db,
+    actor.storeId,
+    ownMps.map((m) => m.product_id),
+  );
+
+  const memberProduct: CheckoutHeldProject[] = ownMps.map((mp) => ({
+    ...memberProductView(mp, mpProducts.get(mp.product_id), day, order.id),
+    cartIndex: -1,
+  }));
+  const product: CheckoutProduct[] = products.map((p) => ({ ...checkoutProduct(p), cartIndex: -1 }));
+
+  // Saved positions come back without the gaps that removed lines left.
+  const cartList: SavedCartEntry[] = [];
+  for (const line of lines) {
+    const cartIndex = cartList.length;
+    if (line.mpid > 0) {
+      const mpIndex = memberProduct.findIndex((m) => m.mpid === line.mpid);
+      if (mpIndex < 0) continue;
+      memberProduct[mpIndex].cartIndex = cartIndex;
+      cartList.push({ cartIndex, mpid: line.mpid, mpIndex, pIndex: -1, number: line.number, product_isgive: 0 });
+    } else {
+      const pIndex = product.findIndex((p) => p.productid === line.product_id);
+      if (pIndex < 0) continue;
+      product[pIndex].cartIndex = cartIndex;
+      product[pIndex].product_isgive = line.isgive;
+      // The line's own price, which the order is settled at, not a later catalogue price.
+      product[pIndex].product_cost = centsToText(Number(line.unit_cents));
+      cartList.push({ cartIndex, mpid: 0, mpIndex: -1, pIndex, number: line.number, product_isgive: line.isgive });
+    }
+  }
+
+  const cardFace: CheckoutCard | null = card ? cardView(card, today) : null;
+  return {
+    orderid: order.id,
+    memberid: order.member_id,
+    order_status: order.order_status,
+    member: member
+      ? { id: member.id, m_realname: member.m_realname, m_photo: member.m_photo, m_card: member.m_card }
+      : { id: 0, m_realname: '散客', m_photo: '', m_card: '' },
+    card: cardFace,
+    staff: { staff_name: staffName.get(order.staff_id) ?? NO_STAFF_NAME },
+    order_staffid: staffName.has(order.staff_id) ? order.staff_id : 0,
+    order_remark: order.order_remark,
+    photo: remarkPhotos(order.order_remark_photos),
+    memberProduct,
+    product,
+    cartList,
+    cost_ext1: centsToText(Number(order.order_ext1_cents)),
+    cost_ext2: centsToText(Number(order.order_ext2_cents)),
+    cost_ext3: centsToText(Number(order.order_ext3_cents)),
+  };
+}
+
+/* ---------- the cart ---------- */
+
+/**
+ * Replaces the order's lines by the given cart. Keeps the link between a purchase of a service and the held
+ * project it created on this order: that project's uses follow the purchase count, and it goes when its
+ * purchase goes. Placeholders leave no line; saved positions have no gaps.
+ */
+async function writeCart(
+  trx: Reader,
+  actor: Actor,
+  order: OrderRow,
+  entries: (CartEntryInput | null)[],
+  options: { staffid?: number; removeProductid: number },
+  nowMs: number,
+): Promise<OrderCartSaveReply> {
+  const storeId = actor.storeId;
+  const now = seconds(nowMs);
+  const live = entries.filter((e): e is CartEntryInput => e !== null && (e.mpid > 0 || e.productid > 0));
+  const wanted = live.filter((e) => !(e.mpid === 0 && e.productid === options.removeProductid));
+  if (order.member_id === 0 && wanted.some((e) => e.mpid > 0)) throw new Refusal('散客订单不能使用已购项目');
+
+  const buys = wanted.filter((e) => e.mpid === 0);
+  const uses = wanted.filter((e) => e.mpid > 0);
+  if (new Set(buys.map((b) => b.productid)).size !== buys.length) throw new Refusal('同一项目在结算单中只能出现一次');
+  if (new Set(uses.map((u) => u.mpid)).size !== uses.length) throw new Refusal('同一项目在结算单中只能使用一次');
+
+  const before = await trx
+    .selectFrom('order_lines')
+    .select(['mpid', 'product_id', 'unit_cents'])
+    .where('order_id', '=', order.id)
+    .execute();
+  const keptPrice = new Map(before.filter((l) => l.mpid === 0).map((l) => [l.product_id, Number(l.unit_cents)]));
+  const products = new Map<number, ProductRow>();
+  if (buys.length) {
+    const rows = await trx
+      .selectFrom('products')
+      .selectAll()
+      .where('store_id', '=', storeId)
+      .where(
+        'id',
+        'in',
+        buys.map((b) => b.productid),
+      )
+      .execute();
+    for (const p of rows) products.set(p.id, p);
+  }
+  for (const b of buys) {
+    const p = products.get(b.productid);
+    if (!p) throw notFound('项目');
+    // A project switched off since it was put in the cart stays; it cannot be newly bought.
+    const wasThere = before.some((l) => l.mpid === 0 && l.product_id === p.id);
+    if (!p.product_status && !wasThere) throw new Refusal(`${p.product_name}已停用`);
+  }
+
+  // Held projects this order bought: they follow their purchase.
+  const provisional = await trx
+    .selectFrom('member_products')
+    .selectAll()
+    .where('store_id', '=', storeId)
+    .where('order_id', '=', order.id)
+    .where('mp_provisional', '=', 1)
+    .execute();
+  const dropped = new Set<number>();
+  for (const mp of provisional) {
+    const buy = buys.find((b) => b.productid === mp.product_id);
+    const product = buy ? products.get(buy.productid) : undefined;
+    if (!buy || !product) {
+      dropped.add(mp.id);
+      continue;
+    }
+    const count = usesBought(product, buy.number);
+    if (mp.mp_number !== count || mp.mp_number_total !== count) {
+      await trx
+        .updateTable('member_products')
+        .set({ mp_number: count, mp_number_total: count, updated_at: now })
+        .where('id', '=', mp.id)
+        .execute();
+      mp.mp_number = count;
+      mp.mp_number_total = count;
+    }
+  }
+  if (dropped.size) {
+    await trx
+      .deleteFrom('member_products')
+      .where('store_id', '=', storeId)
+      .where('id', 'in', [...dropped])
+      .where('mp_provisional', '=', 1)
+      .execute();
+  }
+  // A member's purchase of a service brings its held project, whichever call saved the purchase.
+  if (order.member_id > 0) {
+    const missing = buys.filter(
+      (b) =>
+        products.get(b.productid)!.product_type === PRODUCT_SERVICE &&
+        !provisional.some((mp) => mp.product_id === b.productid),
+    );
+    if (missing.length) {
+      const { today } = await storeToday(trx, storeId, nowMs);
+      for (const b of missing) {
+        const p = products.get(b.productid)!;
+        const made = await trx
+          .insertInto('member_products')
+          .values({
+            store_id: storeId,
+            member_id: order.member_id,
+            product_id: p.id,
+            order_id: order.id,
+            mp_name: p.product_name,
+            mp_number: usesBought(p, b.number),
+            mp_number_total: usesBought(p, b.number),
+            mp_expiry: p.product_expiry_day > 0 ? addDays(today, p.product_expiry_day) : '',
+            mp_provisional: 1,
+            created_at: now,
+            updated_at: now,
+          })
+          .returningAll()
+          .executeTakeFirstOrThrow();
+        provisional.push(made);
+      }
+    }
+  }
+
+  const held = new Map<number, MemberProductRow>();
+  const useIds = uses.map((u) => u.mpid).filter((id) => !dropped.has(id));
+  if (useIds.length) {
+    const rows = await trx
+      .selectFrom('member_products')
+      .selectAll()
+      .where('store_id', '=', storeId)
+      .where('member_id', '=', order.member_id)
+      .where('id', 'in', useIds)
+      .execute();
+    for (const mp of rows) {
+      const fresh = provisional.find((p) => p.id === mp.id);
+      held.set(mp.id, fresh ?? mp);
+    }
+  }
+  const mpNames = await productNames(
+    trx,
+    storeId,
+    [...held.values()].map((m) => m.product_id),
+  );
+
+  type Line = {
+    mpid: number;
+    product_id: number;
+    product_name: string;
+    number: number;
+    number_total: number;
+    number_lost: number;
+    isgive: number;
+    cost_cents: number;
+    unit_cents: number;
+  };
+  const lines: Line[] = [];
+  let cost = 0;
+  for (const e of wanted) {
+    if (e.mpid > 0) {
+      // A use of a held project that left with its purchase leaves with it.
+      if (dropped.has(e.mpid)) continue;
+      const mp = held.get(e.mpid);
+      if (!mp || (mp.mp_provisional && mp.order_id !== order.id)) throw notFound('项目');
+      if (mp.mp_number_total > 0 && e.number > mp.mp_number) {
+        throw new Refusal('剩余次数不足，请重新购买或编辑增加次数');
+      }
+      lines.push({
+        mpid: mp.id,
+        product_id: mp.product_id,
+        product_name: mpNames.get(mp.product_id)?.product_name ?? mp.mp_name,
+        number: e.number,
+        number_total: mp.mp_number_total,
+        number_lost: mp.mp_number_total > 0 ? Math.max(0, mp.mp_number - e.number) : 0,
+        isgive: 0,
+        cost_cents: 0,
+        unit_cents: 0,
+      });
+    } else {
+      const p = products.get(e.productid) as ProductRow;
+      // A line keeps the price it was added at; the checkout shows that price (orderInfo).
+      const unit = keptPrice.get(p.id) ?? Number(p.product_cost_cents);
+      const lineCost = e.isgive ? 0 : unit * e.number;
+      cost += lineCost;
+      lines.push({
+        mpid: 0,
+        product_id: p.id,
+        product_name: p.product_name,
+        number: e.number,
+        number_total: p.product_type === PRODUCT_SERVICE ? usesBought(p, e.number) : e.number,
+        number_lost: 0,
+        isgive: e.isgive ? 1 : 0,
+        cost_cents: lineCost,
+        unit_cents: unit,
+      });
+    }
+  }
+  // Each settlement method takes at most AMOUNT_MAX_CENTS, once: a larger cart could never be settled.
+  const payable = PAY_IDS.filter((id) => offeredOnSettlement(id, order.member_id > 0)).length * AMOUNT_MAX_CENTS;
+  if (cost > payable) {
+    throw new Refusal(
+      `结算单金额${centsToText(cost)}元超过可结算的上限${centsToText(payable)}元（每种结算方式单笔最多${centsToText(AMOUNT_MAX_CENTS)}元），请减少项目或数量`,
+    );
+  }
+
+  let staffId = order.staff_id;
+  if (options.staffid !== undefined && options.staffid !== order.staff_id) {
+    if (options.staffid > 0) {
+      const staff = await trx
+        .selectFrom('staff')
+        .select('id')
+        .where('store_id', '=', storeId)
+        .where('id', '=', options.staffid)
+        .executeTakeFirst();
+      if (!staff) throw notFound('员工');
+    }
+    staffId = options.staffid;
+    // The figures follow the order's serving employee: what its rows counted moves with it.
+    await moveServed(trx, storeId, order.id, staffId);
+  }
+
+  await trx.deleteFrom('order_lines').where('order_id', '=', order.id).execute();
+  if (lines.length) {
+    await trx
+      .insertInto('order_lines')
+      .values(lines.map((l, position) => ({ store_id: storeId, order_id: order.id, position, ...l, created_at: now })))
+      .execute();
+  }
+  await trx
+    .updateTable('orders')
+    .set({ staff_id: staffId, order_cost_cents: cost, updated_at: now })
+    .where('id', '=', order.id)
+    .execute();
+  // The serving employee becomes the member's own when the member has none.
+  if (order.member_id > 0 && staffId > 0) await relateStaffIfNone(trx, storeId, order.member_id, staffId, nowMs);
+  return {
+    order_cost: centsToText(cost),
+    prices: lines
+      .filter((l) => l.mpid === 0)
+      .map((l) => ({ productid: l.product_id, product_cost: centsToText(l.unit_cents) })),
+  };
+}
+
+/** orderCartSave: the whole cart of an open order. */
+export async function saveCart(deps: AppDeps, actor: Actor, input: CartSaveInput): Promise<OrderCartSaveReply> {
+  assertCan(actor, 'counter', '修改结算单');
+  if (input.cartList.length > CART_LINES_MAX) throw new Refusal('结算单项目太多');
+  return deps.db.transaction().execute(async (trx) => {
+    const order = await lockOpenOrder(trx, actor.storeId, input.orderid, '修改');
+    return writeCart(
+      trx,
+      actor,
+      order,
+      input.cartList,
+      { staffid: input.staffid, removeProductid: input.removeProductid },
+      deps.now(),
+    );
+  });
+}
+
+/**
+ * orderProductAdd: the purchase of a project on an open order. For a service bought by a member it makes a
+ * held project of this order (not the member's until the order is settled) with the project's uses and
+ * validity, and answers it; otherwise mpid 0. The purchase is saved with the cart, so the held project
+ * never exists without it.
+ */
+export async function addProduct(
+  deps: AppDeps,
+  actor: Actor,
+  input: { orderid: number; productid: number; cartList: (CartEntryInput | null)[] },
+): Promise<OrderProductAddReply> {
+  assertCan(actor, 'counter', '修改结算单');
+  if (input.cartList.length > CART_LINES_MAX) throw new Refusal('结算单项目太多');
+  const nowMs = deps.now();
+  const day = await storeToday(deps.db, actor.storeId, nowMs);
+  return deps.db.transaction().execute(async (trx) => {
+    const order = await lockOpenOrder(trx, actor.storeId, input.orderid, '修改');
+    const product = await trx
+      .selectFrom('products')
+      .selectAll()
+      .where('store_id', '=', actor.storeId)
+      .where('id', '=', input.productid)
+      .executeTakeFirst();
+    if (!product) throw notFound('项目');
+    if (!product.product_status) throw new Refusal(`${product.product_name}已停用`);
+
+    const cart = input.cartList.some((e) => e !== null && e.mpid === 0 && e.productid === product.id)
+      ? input.cartList
+      : [...input.cartList, { mpid: 0, productid: product.id, number: 1, isgive: product.product_isgive > 0 }];
+
+    if (order.member_id === 0 || product.product_type !== PRODUCT_SERVICE) {
+      await writeCart(trx, actor, order, cart, { removeProductid: 0 }, nowMs);
+      return { mpid: 0 };
+    }
+
+    // The cart's save makes the held project (once: a second tap answers the same one).
+    await writeCart(trx, actor, order, cart, { removeProductid: 0 }, nowMs);
+    const mp = await trx
+      .selectFrom('member_products')
+      .selectAll()
+      .where('store_id', '=', actor.storeId)
+      .where('order_id', '=', order.id)
+      .where('mp_provisional', '=', 1)
+      .where('product_id', '=', product.id)
+      .executeTakeFirstOrThrow();
+    // Not in the cart yet: the checkout puts it there itself.
+    return {
+      ...memberProductView(
+        mp,
+        { product_name: product.product_name, product_isgive: product.product_isgive },
+        day,
+        order.id,
+      ),
+      cartIndex: -1,
+    };
+  });
+}
+
+/** orderOrderCancel: closes an open order without settling it, and drops the held projects it bought. */
+export async function cancelOrder(deps: AppDeps, actor: Actor, orderid: number): Promise<void> {
+  assertCan(actor, 'counter', '取消订单');
+  const now = seconds(deps.now());
+  await deps.db.transaction().execute(async (trx) => {
+    const current = await orderInStore(trx, actor.storeId, orderid);
+    // Cancelling twice (a retried request) changes nothing more.
+    if (current.order_status === ORDER_CANCELLED) return;
+    const order = await lockOpenOrder(trx, actor.storeId, orderid, '取消');
+    if (await moneyRecordedOn(trx, order)) {
+      throw new Refusal('该订单已记录充值、扣款或还款，不能取消，请完成订单');
+    }
+    await trx
+      .deleteFrom('member_products')
+      .where('store_id', '=', actor.storeId)
+      .where('order_id', '=', order.id)
+      .where('mp_provisional', '=', 1)
+      .execute();
+    await trx
+      .updateTable('orders')
+      .set({ order_status: ORDER_CANCELLED, updated_at: now })
+      .where('id', '=', order.id)
+      .execute();
+    await trx
+      .updateTable('queue')
+      .set({ left_at: now })
+      .where('order_id', '=', order.id)
+      .where('left_at', '=', 0)
+      .execute();
+  });
+}

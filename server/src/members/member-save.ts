@@ -1,0 +1,274 @@
+import type { MemberSaveReply } from '@lanfeng/protocol';
+import { sql } from 'kysely';
+import type { Db } from '../db/index.js';
+import { isUniqueViolation } from '../db/portable.js';
+import { daysBetween, parseDateText, seconds } from '../domain/dates.js';
+import { effectiveLevel, levelToStore } from '../domain/level.js';
+import {
+  CARD_NO_MAX,
+  isPhotoAddress,
+  isRelationName,
+  NAME_MAX,
+  OLDEST_BIRTH_YEAR,
+  PHONE_RE,
+  PHOTO_MAX,
+  REMARK_MAX,
+} from '../domain/member-rules.js';
+import { recordPoints } from '../domain/score.js';
+import { notFound, Refusal } from '../errors.js';
+import { createMainCard } from './holdings.js';
+import { storeToday } from '../store/store-clock.js';
+import { checkLabelIds, memberLabels, setMemberLabels } from './label.js';
+import { memberInStore, scoreFacts, scoreOf } from './member-record.js';
+import { cancelMemberReminders } from '../follow/reminders.js';
+import { storeLevelThresholds } from '../store/store.js';
+import { ownPicture } from '../uploads/ownership.js';
+
+/* The rules of a member save, and the writes that keep the stored score points up to date. */
+
+/** A member save as the route parsed it from the wire's MemberSaveBody: ids and choices as numbers. */
+export interface MemberInput {
+  id: number;
+  m_realname: string;
+  m_telphone: string;
+  m_sex: number;
+  m_card?: string;
+  m_remark?: string;
+  m_no_sms?: boolean;
+  m_photo?: string;
+  m_birthday?: string;
+  m_label_ids?: number[];
+  m_keqing_status?: boolean;
+  m_status?: boolean;
+  m_tuijian_status?: boolean;
+  m_tuijian_memberid?: number;
+  m_tuijian_guanxi?: string;
+  m_staffid?: number;
+  m_level?: number;
+}
+
+const PHONE_TAKEN = '该手机号码已登记为本店会员';
+const CARD_TAKEN = '该会员卡号已被本店其他会员使用';
+
+async function assertUnique(db: Db, storeId: number, id: number, phone: string, card: string) {
+  const phoneHolder = await db
+    .selectFrom('members')
+    .select('id')
+    .where('store_id', '=', storeId)
+    .where('m_telphone', '=', phone)
+    .where('id', '<>', id)
+    .executeTakeFirst();
+  if (phoneHolder) throw new Refusal(PHONE_TAKEN);
+  if (card) {
+    const cardHolder = await db
+      .selectFrom('members')
+      .select('id')
+      .where('store_id', '=', storeId)
+      // The search matches card numbers in either case, so they are unique in either case too. The same
+      // lower() as the unique index (members_store_card_lower), so this walks it and agrees with it.
+      .where(sql<string>`lower(m_card)`, '=', sql<string>`lower(${card})`)
+      .where(sql<string>`m_card`, '<>', '')
+      .where('id', '<>', id)
+      .executeTakeFirst();
+    if (cardHolder) throw new Refusal(CARD_TAKEN);
+  }
+}
+
+/** Creates or updates a member; every field is checked here, whatever the app checked. */
+export async function saveMemberRecord(
+  db: Db,
+  storeId: number,
+  input: MemberInput,
+  nowMs: number,
+): Promise<MemberSaveReply> {
+  const now = seconds(nowMs);
+  const { today } = await storeToday(db, storeId, nowMs);
+  const existing = input.id > 0 ? await memberInStore(db, storeId, input.id) : null;
+
+  const name = input.m_realname.trim();
+  if (!name) throw new Refusal('会员姓名必须填写');
+  if ([...name].length > NAME_MAX) throw new Refusal(`会员姓名不能超过${NAME_MAX}个字`);
+  const phone = input.m_telphone.trim();
+  if (!PHONE_RE.test(phone)) throw new Refusal('手机号码不正确');
+  if (input.m_sex !== 1 && input.m_sex !== 2) throw new Refusal('必须选择性别');
+
+  const card = (input.m_card ?? existing?.m_card ?? '').trim();
+  if ([...card].length > CARD_NO_MAX) throw new Refusal(`会员卡号不能超过${CARD_NO_MAX}个字`);
+  const remark = (input.m_remark ?? existing?.m_remark ?? '').trim();
+  if ([...remark].length > REMARK_MAX) throw new Refusal(`备注信息不能超过${REMARK_MAX}个字`);
+  const typed = (input.m_photo ?? existing?.m_photo ?? '').trim();
+  if (typed.length > PHOTO_MAX || !isPhotoAddress(typed)) throw new Refusal('会员照片地址不正确');
+  // Only a picture this store uploaded (or the one the member already has).
+  const photo = await ownPicture(db, storeId, typed, existing?.m_photo ?? '');
+  if (photo === null) throw new Refusal('会员照片地址不正确');
+
+  let birthday = existing?.m_birthday ?? '';
+  if (input.m_birthday !== undefined) {
+    if (input.m_birthday.trim() === '') birthday = '';
+    else {
+      const parsed = parseDateText(input.m_birthday);
+      if (!parsed || Number(parsed.slice(0, 4)) < OLDEST_BIRTH_YEAR) throw new Refusal('会员生日不正确');
+      if (daysBetween(today, parsed) > 0) throw new Refusal('会员生日不能晚于今天');
+      birthday = parsed;
+    }
+  }
+
+  const level = input.m_level ?? (existing ? -1 : 0);
+  if (level !== -1 && !(Number.isInteger(level) && level >= 0 && level <= 4)) throw new Refusal('消费等级不正确');
+
+  const tuijianStatus = input.m_tuijian_status ?? (existing ? existing.m_tuijian_status === 1 : true);
+  let referrerId = tuijianStatus ? (input.m_tuijian_memberid ?? existing?.m_tuijian_memberid ?? 0) : 0;
+  let relation = tuijianStatus ? (input.m_tuijian_guanxi ?? existing?.m_tuijian_guanxi ?? '').trim() : '';
+  if (referrerId > 0) {
+    if (existing && referrerId === existing.id) throw new Refusal('会员不能做自己的推荐人');
+    const referrer = await db
+      .selectFrom('members')
+      .select('id')
+      .where('store_id', '=', storeId)
+      .where('id', '=', referrerId)
+      .executeTakeFirst();
+    if (!referrer) throw notFound('推荐人');
+  } else {
+    referrerId = 0;
+    relation = '';
+  }
+  if (relation && !isRelationName(relation)) throw new Refusal('推荐关系不正确');
+
+  const staffId = input.m_staffid ?? existing?.m_staffid ?? 0;
+  if (staffId > 0) {
+    const staff = await db
+      .selectFrom('staff')
+      .select('id')
+      .where('store_id', '=', storeId)
+      .where('id', '=', staffId)
+      .executeTakeFirst();
+    if (!staff) throw notFound('员工');
+  }
+
+  const labelIds = input.m_label_ids === undefined ? undefined : await checkLabelIds(db, storeId, input.m_label_ids);
+
+  await assertUnique(db, storeId, existing?.id ?? 0, phone, card);
+
+  let levelManual = 0;
+  if (existing) {
+    if (level === -1) levelManual = existing.level_manual;
+    else {
+      const t = await storeLevelThresholds(db, storeId);
+      const facts = await scoreFacts(db, [existing.id], nowMs);
+      const current = effectiveLevel(existing.level_manual, facts.totals.get(existing.id) ?? 0, t);
+      levelManual = levelToStore(level, existing.level_manual, current);
+    }
+  } else levelManual = level;
+
+  const labelCount =
+    labelIds?.length ?? (existing ? ((await memberLabels(db, [existing.id])).get(existing.id)?.ids.length ?? 0) : 0);
+  const fields = {
+    m_realname: name,
+    m_telphone: phone,
+    phone_last4: phone.slice(-4),
+    m_sex: input.m_sex,
+    m_photo: photo,
+    m_birthday: birthday,
+    m_tuijian_status: tuijianStatus ? 1 : 0,
+    m_tuijian_memberid: referrerId,
+    m_tuijian_guanxi: relation,
+    m_card: card,
+    level_manual: levelManual,
+    m_keqing_status: (input.m_keqing_status ?? (existing ? existing.m_keqing_status === 1 : true)) ? 1 : 0,
+    m_status: (input.m_status ?? (existing ? existing.m_status === 1 : true)) ? 1 : 0,
+    m_staffid: staffId > 0 ? staffId : 0,
+    m_remark: remark,
+    m_no_sms: (input.m_no_sms ?? existing?.m_no_sms === 1) ? 1 : 0,
+    keqing_base: 0,
+    updated_at: now,
+  };
+  fields.keqing_base = recordPoints({
+    photo: fields.m_photo,
+    wechatId: existing?.wechat_id ?? 0,
+    birthday: fields.m_birthday,
+    tuijianStatus: fields.m_tuijian_status === 1,
+    tuijianMemberId: fields.m_tuijian_memberid,
+    tuijianGuanxi: fields.m_tuijian_guanxi,
+    staffId: fields.m_staffid,
+    labelCount,
+  });
+
+  try {
+    return await db.transaction().execute(async (trx) => {
+      if (existing) {
+        await trx
+          .updateTable('members')
+          .set(fields)
+          .where('store_id', '=', storeId)
+          .where('id', '=', existing.id)
+          .execute();
+        if (labelIds) await setMemberLabels(trx, storeId, existing.id, labelIds);
+        // Marked 不接收短信: the reminders already waiting go too.
+        if (fields.m_no_sms === 1 && existing.m_no_sms !== 1) {
+          await cancelMemberReminders(trx, storeId, existing.id, now);
+        }
+        return { from: 'edit' as const, id: existing.id };
+      }
+      const row = await trx
+        .insertInto('members')
+        .values({ store_id: storeId, ...fields, created_at: now })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      await createMainCard(trx, storeId, row.id, now);
+      if (labelIds) await setMemberLabels(trx, storeId, row.id, labelIds);
+      return { from: 'add' as const, id: row.id };
+    });
+  } catch (err) {
+    // A concurrent save took the phone or card number between the check and the write.
+    if (isUniqueViolation(err)) {
+      await assertUnique(db, storeId, existing?.id ?? 0, phone, card);
+    }
+    throw err;
+  }
+}
+
+/**
+ * Writes the record's own score points again from the row and its labels. Whatever changes a member's photo,
+ * WeChat binding, birthday, referrer, related employee or labels outside saveMember calls this in the same
+ * transaction, so the list's score filter sees what the member's page shows.
+ */
+export async function refreshKeqingBase(db: Db, storeId: number, memberId: number): Promise<void> {
+  const m = await db
+    .selectFrom('members')
+    .selectAll()
+    .where('store_id', '=', storeId)
+    .where('id', '=', memberId)
+    .executeTakeFirst();
+  if (!m) return;
+  const labels = await memberLabels(db, [m.id]);
+  const { followRecent: _ignored, ...record } = scoreOf(m, { labels, followRecent: new Set() });
+  await db
+    .updateTable('members')
+    .set({ keqing_base: recordPoints(record) })
+    .where('store_id', '=', storeId)
+    .where('id', '=', m.id)
+    .execute();
+}
+
+/**
+ * Relates an employee to a member who has none yet (the checkout's serving employee does this); answers
+ * whether the member changed.
+ */
+export async function relateStaffIfNone(db: Db, storeId: number, memberId: number, staffId: number, nowMs: number) {
+  if (!(staffId > 0)) return false;
+  const r = await db
+    .updateTable('members')
+    .set({ m_staffid: staffId, updated_at: seconds(nowMs) })
+    .where('store_id', '=', storeId)
+    .where('id', '=', memberId)
+    .where('m_staffid', '=', 0)
+    .where((eb) =>
+      eb.exists(
+        eb.selectFrom('staff').select('staff.id').where('staff.store_id', '=', storeId).where('staff.id', '=', staffId),
+      ),
+    )
+    .executeTakeFirst();
+  if (Number(r.numUpdatedRows) === 0) return false;
+  await refreshKeqingBase(db, storeId, memberId);
+  return true;
+}

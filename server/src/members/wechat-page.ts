@@ -1,0 +1,98 @@
+import { Hono, type Context } from 'hono';
+import { Refusal } from '../errors.js';
+import type { AppDeps } from '../deps.js';
+import type { AppEnv } from '../http/env.js';
+import { confirmLocalBinding, describeBinding } from './wechat.js';
+import { BIND_PAGE_PATH } from './wechat-link.js';
+
+const ROUTE = BIND_PAGE_PATH.replace(/^\/api/, '');
+
+function escapeHtml(s: string): string {
+  return s.replace(/[&<>"']/g, (ch) => `&#${ch.charCodeAt(0)};`);
+}
+
+/** Shows only the first character of a name to whoever holds the link. */
+function maskName(name: string): string {
+  const chars = [...name];
+  return chars.length <= 1 ? name : chars[0] + '*'.repeat(Math.min(chars.length - 1, 3));
+}
+
+function page(c: Context<AppEnv>, title: string, body: string, status: 200 | 400 = 200) {
+  c.header('Cache-Control', 'no-store');
+  c.header('Content-Security-Policy', "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'");
+  c.header('X-Frame-Options', 'DENY');
+  return c.html(
+    `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8">
+<meta name="viewport" content="width=device-width,initial-scale=1">
+<title>${escapeHtml(title)}</title>
+<style>
+body{margin:0;font-family:-apple-system,"PingFang SC","Microsoft YaHei",sans-serif;background:#f5f5f5;color:#333}
+main{max-width:420px;margin:0 auto;padding:32px 20px}
+h1{font-size:20px;margin:0 0 8px}p{color:#666;line-height:1.6}
+form{background:#fff;border-radius:8px;padding:20px;margin-top:16px}
+label{display:block;font-size:14px;margin-bottom:8px}
+input{box-sizing:border-box;width:100%;font-size:18px;padding:10px;border:1px solid #ddd;border-radius:6px}
+button{margin-top:16px;width:100%;padding:12px;font-size:16px;color:#fff;background:#ff5a1e;border:0;border-radius:6px}
+.ok{color:#00b885}.fail{color:#ed5b5b}
+</style></head><body><main>${body}</main></body></html>`,
+    status,
+  );
+}
+
+function form(token: string, store: string, member: string, message = '') {
+  return `<h1>绑定会员微信</h1>
+<p>${escapeHtml(store)} · 会员 ${escapeHtml(maskName(member))}</p>
+<p>请输入您在本店登记的手机号码，确认绑定。</p>
+${message ? `<p class="fail">${escapeHtml(message)}</p>` : ''}
+<form method="post" action="/api${ROUTE}">
+<input type="hidden" name="t" value="${escapeHtml(token)}">
+<label for="phone">手机号码</label>
+<input id="phone" name="phone" type="tel" inputmode="numeric" maxlength="11" autocomplete="tel" required>
+<button type="submit">确认绑定</button>
+</form>`;
+}
+
+/**
+ * The stand-in for WeChat's authorisation: the page the binding QR code opens, where the customer
+ * confirms with the phone number of the member record.
+ */
+export function wechatPageRoutes(_deps: AppDeps): Hono<AppEnv> {
+  const r = new Hono<AppEnv>();
+
+  r.get(ROUTE, async (c) => {
+    const deps = c.get('deps');
+    const token = c.req.query('t') ?? '';
+    try {
+      const info = await describeBinding(deps, { token });
+      return page(c, '绑定会员微信', form(token, info.storeName, info.memberName));
+    } catch (err) {
+      if (!(err instanceof Refusal)) throw err;
+      return page(c, '无法绑定', `<h1>无法绑定</h1><p class="fail">${escapeHtml(err.message)}</p>`, 400);
+    }
+  });
+
+  r.post(ROUTE, async (c) => {
+    const deps = c.get('deps');
+    const body = await c.req.parseBody().catch(() => ({}) as Record<string, unknown>);
+    const token = typeof body.t === 'string' ? body.t : '';
+    const phone = typeof body.phone === 'string' ? body.phone.slice(0, 20) : '';
+    try {
+      const done = await confirmLocalBinding(deps, { token, phone });
+      return page(
+        c,
+        '绑定成功',
+        `<h1 class="ok">绑定成功</h1><p>您的微信已绑定 ${escapeHtml(done.storeName)} 的会员账户。</p>`,
+      );
+    } catch (err) {
+      if (!(err instanceof Refusal)) throw err;
+      // A wrong number may be typed again while the code is still good.
+      const info = await describeBinding(deps, { token }).catch(() => null);
+      if (info && err.message === '手机号码与会员资料不一致') {
+        return page(c, '绑定会员微信', form(token, info.storeName, info.memberName, err.message), 400);
+      }
+      return page(c, '无法绑定', `<h1>无法绑定</h1><p class="fail">${escapeHtml(err.message)}</p>`, 400);
+    }
+  });
+
+  return r;
+}

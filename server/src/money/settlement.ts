@@ -1,0 +1,314 @@
+import { centsToText, isOutsidePay, PAY_CARD_BALANCE, PAY_CARD_GIFT, PAY_DEBT, toCents } from '@lanfeng/protocol';
+import type { OrderPayReply, OrderSaveReply } from '@lanfeng/protocol';
+import { addDays } from '../domain/dates.js';
+import { daysLeft, heldProjectProblem, ORDER_CANCELLED, ORDER_OPEN, ORDER_SETTLED } from '../domain/orders.js';
+import { assertCan, type Actor } from '../domain/positions.js';
+import { FOLLOW_OPEN } from '../domain/score.js';
+import { notFound, Refusal } from '../errors.js';
+import { countPayments } from './day-totals.js';
+import { moveCard, moveUses, openUses, recordOutside, type Booking } from './ledger.js';
+import { bookSettlement } from '../reports/books-hooks.js';
+import { keepAppointments } from '../follow/follow.js';
+import { checkDebtLimit } from './money-settings.js';
+import { storeToday } from '../store/store-clock.js';
+import { refreshKeqingBase } from '../members/member-save.js';
+import {
+  cardFundsProblem,
+  cardOfOrder,
+  inTransaction,
+  offeredOnSettlement,
+  orderOfStore,
+  seconds,
+  settlementMethods,
+  type OrderRow,
+  type Reader,
+} from './pay-methods.js';
+
+export interface MoneyDeps {
+  db: Reader;
+  now: () => number;
+}
+
+/** The largest single amount the counter books (ten million yuan). */
+export const AMOUNT_MAX_CENTS = 1_000_000_000;
+
+function closedMessage(order: OrderRow): string {
+  return order.order_status === ORDER_CANCELLED ? '该订单已取消' : '该订单已结算，请勿重复结算';
+}
+
+async function orderLines(db: Reader, order: OrderRow) {
+  return db
+    .selectFrom('order_lines')
+    .selectAll()
+    .where('store_id', '=', order.store_id)
+    .where('order_id', '=', order.id)
+    .orderBy('position')
+    .execute();
+}
+
+/** The order's cost: its charged purchases (a purchase line's cost is the line's total, 0 when given free). */
+function cartCost(lines: { mpid: number; cost_cents: number }[]): number {
+  return lines.filter((l) => l.mpid === 0).reduce((sum, l) => sum + Number(l.cost_cents), 0);
+}
+
+/** getOrderPay: the settlement form of an open order. */
+export async function getOrderPay(deps: MoneyDeps, actor: Actor, orderid: number): Promise<OrderPayReply> {
+  assertCan(actor, 'counter', '结算订单');
+  const order = await orderOfStore(deps.db, actor.storeId, orderid);
+  if (order.order_status !== ORDER_OPEN) throw new Refusal(closedMessage(order));
+  const [lines, card] = await Promise.all([orderLines(deps.db, order), cardOfOrder(deps.db, order)]);
+  return {
+    orderid: order.id,
+    order_cost: centsToText(cartCost(lines)),
+    order_ext1: centsToText(Number(order.order_ext1_cents)),
+    order_ext2: centsToText(Number(order.order_ext2_cents)),
+    order_buy_count: lines.filter((l) => l.mpid === 0).length,
+    order_use_count: lines.filter((l) => l.mpid > 0).length,
+    pay: settlementMethods(
+      order.member_id > 0 ? card : null,
+      (await storeToday(deps.db, actor.storeId, deps.now())).today,
+    ),
+  };
+}
+
+export interface PayInput {
+  id: number;
+  cost: string | number;
+}
+
+export interface SettleInput {
+  orderid: number;
+  pay: PayInput[];
+}
+
+/** Reads the payment list: known methods, each once, each amount positive money. */
+function readPayments(pay: PayInput[]): { id: number; cents: number }[] {
+  const seen = new Set<number>();
+  return pay.map((p) => {
+    if (!Number.isInteger(p.id) || p.id < 1 || p.id > 7) throw new Refusal('结算方式不存在');
+    if (seen.has(p.id)) throw new Refusal('同一结算方式只能选择一次');
+    seen.add(p.id);
+    const cents = toCents(p.cost);
+    if (cents === null) throw new Refusal('结算金额不正确');
+    if (cents <= 0) throw new Refusal('结算金额必须大于0');
+    if (cents > AMOUNT_MAX_CENTS) throw new Refusal('结算金额过大');
+    return { id: p.id, cents };
+  });
+}
+
+/**
+ * orderOrderSave: settles an open order in one transaction — debits, payment lines, uses consumed, held
+ * projects bought on it made the member's, lines settled, the order closed, revisit reminders, the member's
+ * record points. The order is claimed first, so of two settlements at once only one books; the other (and
+ * any later one) changes nothing and says so.
+ */
+export async function settleOrder(deps: MoneyDeps, actor: Actor, input: SettleInput): Promise<OrderSaveReply> {
+  assertCan(actor, 'counter', '结算订单');
+  const payments = readPayments(input.pay);
+  const nowMs = deps.now();
+  const now = seconds(nowMs);
+  const { today } = await storeToday(deps.db, actor.storeId, nowMs);
+
+  return inTransaction(deps.db, async (trx) => {
+    const claimed = await trx
+      .updateTable('orders')
+      .set({ order_status: ORDER_SETTLED, settled_at: now, settled_by: actor.staffId, updated_at: now })
+      .where('store_id', '=', actor.storeId)
+      .where('id', '=', input.orderid)
+      .where('order_status', '=', ORDER_OPEN)
+      .returningAll()
+      .executeTakeFirst();
+    // Not open (or not the store's): say which.
+    if (!claimed) throw new Refusal(closedMessage(await orderOfStore(trx, actor.storeId, input.orderid)));
+    const order = claimed;
+    const memberOrder = order.member_id > 0;
+
+    const lines = await orderLines(trx, order);
+    const cost = cartCost(lines);
+    const card = memberOrder ? await cardOfOrder(trx, order) : null;
+    if (memberOrder && !card) throw notFound('卡片');
+
+    for (const p of payments) {
+      if (!offeredOnSettlement(p.id, memberOrder)) throw new Refusal('散客订单不能使用会员卡或挂账结算');
+    }
+    if (card && payments.some((p) => !isOutsidePay(p.id))) {
+      const problem = cardFundsProblem(card, today);
+      if (problem) throw new Refusal(`${problem}，不能使用卡内余额或挂账`);
+    }
+    const paid = payments.reduce((s, p) => s + p.cents, 0);
+    if (paid !== cost) {
+      throw new Refusal(`结算金额合计${centsToText(paid)}元，与订单金额${centsToText(cost)}元不符`);
+    }
+
+    const booking: Booking = {
+      storeId: actor.storeId,
+      staffId: actor.staffId,
+      at: now,
+      kind: 'settle',
+      orderId: order.id,
+      memberId: order.member_id,
+    };
+
+    // Held projects bought on this order become the member's with the uses they came with.
+    const bought = memberOrder
+      ? await trx
+          .selectFrom('member_products')
+          .selectAll()
+          .where('store_id', '=', actor.storeId)
+          .where('order_id', '=', order.id)
+          .where('mp_provisional', '=', 1)
+          .execute()
+      : [];
+    for (const mp of bought) {
+      // Owed at what its purchase line cost, per use it came with.
+      const purchase = lines.find((l) => l.mpid === 0 && l.product_id === mp.product_id);
+      await trx
+        .updateTable('member_products')
+        .set({
+          mp_provisional: 0,
+          mp_paid_cents: Number(purchase?.cost_cents ?? 0),
+          mp_paid_uses: Number(mp.mp_number_total),
+          updated_at: now,
+        })
+        .where('id', '=', mp.id)
+        .execute();
+      await openUses(trx, { ...booking, kind: 'buy' }, { mpId: mp.id, uses: Number(mp.mp_number) });
+    }
+
+    // Uses, checked again: the project may have been used up, expired or blocked since the cart was saved.
+    const useLines = lines.filter((l) => l.mpid > 0);
+    const follow = new Map<number, number>();
+    if (useLines.length > 0) {
+      if (!memberOrder) throw new Refusal('散客订单不能使用已购项目');
+      const mps = await trx
+        .selectFrom('member_products')
+        .selectAll()
+        .where('store_id', '=', actor.storeId)
+        .where(
+          'id',
+          'in',
+          useLines.map((l) => l.mpid),
+        )
+        .execute();
+      const byId = new Map(mps.map((m) => [m.id, m]));
+      for (const line of useLines) {
+        const mp = byId.get(line.mpid);
+        if (!mp || mp.member_id !== order.member_id || (mp.mp_provisional && mp.order_id !== order.id)) {
+          throw notFound('项目');
+        }
+        const name = mp.mp_name;
+        const problem = heldProjectProblem({ ...mp, daysLeft: daysLeft(mp.mp_expiry, today) });
+        if (problem) throw new Refusal(`${name}：${problem}`);
+        let left = 0;
+        if (mp.mp_number_total > 0) {
+          left = await moveUses(trx, booking, {
+            mpId: mp.id,
+            amount: -line.number,
+            refusal: `${name}：剩余次数不足，请重新购买或编辑增加次数`,
+          });
+        }
+        await trx.updateTable('order_lines').set({ number_lost: left }).where('id', '=', line.id).execute();
+        if (mp.product_id > 0) follow.set(mp.product_id, mp.id);
+      }
+    }
+
+    for (const p of payments) {
+      if (p.id === PAY_CARD_BALANCE || p.id === PAY_CARD_GIFT) {
+        await moveCard(trx, booking, {
+          cardId: card!.id,
+          account: p.id === PAY_CARD_BALANCE ? 'balance' : 'gift',
+          amount: -p.cents,
+          payId: p.id,
+          refusal: p.id === PAY_CARD_BALANCE ? '会员卡余额不足' : '赠送金额不足',
+        });
+      } else if (p.id === PAY_DEBT) {
+        await moveCard(trx, booking, { cardId: card!.id, account: 'debt', amount: -p.cents, payId: p.id });
+      } else {
+        await recordOutside(trx, booking, { payId: p.id, amount: p.cents, cardId: card?.id });
+      }
+    }
+    if (payments.some((p) => p.id === PAY_DEBT)) await checkDebtLimit(trx, actor.storeId, order.member_id);
+    if (payments.length > 0) {
+      await trx
+        .insertInto('order_payments')
+        .values(
+          payments.map((p) => ({
+            store_id: actor.storeId,
+            order_id: order.id,
+            pay_id: p.id,
+            cost_cents: p.cents,
+            staff_id: actor.staffId,
+            created_at: now,
+          })),
+        )
+        .execute();
+      await countPayments(trx, actor.storeId, order.id);
+    }
+
+    await bookSettlement(trx, {
+      storeId: actor.storeId,
+      orderId: order.id,
+      memberOrder,
+      staffId: order.staff_id,
+      by: actor.staffId,
+      at: now,
+      lines,
+    });
+
+    if (cost !== Number(order.order_cost_cents)) {
+      await trx.updateTable('orders').set({ order_cost_cents: cost }).where('id', '=', order.id).execute();
+    }
+    if (memberOrder) {
+      await trx
+        .updateTable('queue')
+        .set({ left_at: now })
+        .where('store_id', '=', actor.storeId)
+        .where('card_id', '=', order.card_id)
+        .where('order_id', '=', order.id)
+        .where('left_at', '=', 0)
+        .execute();
+    }
+
+    if (memberOrder) {
+      // One revisit reminder per used project that asks for one.
+      if (follow.size > 0) {
+        const products = await trx
+          .selectFrom('products')
+          .select(['id', 'product_name', 'product_follow_day'])
+          .where('store_id', '=', actor.storeId)
+          .where('id', 'in', [...follow.keys()])
+          .where('product_follow_day', '>', 0)
+          .execute();
+        if (products.length > 0) {
+          await trx
+            .insertInto('follow_ups')
+            .values(
+              products.map((p) => ({
+                store_id: actor.storeId,
+                member_id: order.member_id,
+                follow_type: 1,
+                follow_status: FOLLOW_OPEN,
+                follow_content: `${p.product_name}回访`,
+                follow_remind_date: addDays(today, p.product_follow_day),
+                follow_staffid: order.staff_id,
+                follow_productid: p.id,
+                created_at: now,
+                updated_at: now,
+              })),
+            )
+            .execute();
+        }
+      }
+      await keepAppointments(trx, {
+        storeId: actor.storeId,
+        memberId: order.member_id,
+        staffId: actor.staffId,
+        now,
+        today,
+      });
+      // The level follows settled consumption when read; the record points are stored and written again.
+      await refreshKeqingBase(trx, actor.storeId, order.member_id);
+    }
+    return { orderid: order.id, order_cost: centsToText(cost) };
+  });
+}

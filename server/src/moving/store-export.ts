@@ -1,0 +1,530 @@
+import { randomBytes } from 'node:crypto';
+import { rebuildTotals } from '../money/day-totals.js';
+import { sql } from 'kysely';
+import type { Db } from '../db/index.js';
+import { isPostgres } from '../db/portable.js';
+import type { AppDeps } from '../deps.js';
+import { assertBoss, type Actor } from '../domain/positions.js';
+import { validZone, zoneDate } from '../domain/zone.js';
+import { Refusal } from '../errors.js';
+import { parseCsv, unpackZip } from './table-file.js';
+
+/*
+ * Moving out: the whole store as a zip of one CSV file per table and `schema.json`, which names every column,
+ * its type and which table an id points at. The same zip read into an empty store rebuilds it: rows get new
+ * ids, and every reference is carried over through the description.
+ */
+
+export const EXPORT_FORMAT = 'lanfeng-store-export';
+export const EXPORT_VERSION = 1;
+
+type ColumnType = 'id' | 'ref' | 'integer' | 'cents' | 'unix' | 'date' | 'text';
+
+interface ColumnSpec {
+  name: string;
+  type: ColumnType;
+  title: string;
+  /** For `ref`: the table whose id it holds (0: none). */
+  references?: string;
+}
+
+interface TableSpec {
+  name: string;
+  title: string;
+  columns: ColumnSpec[];
+}
+
+const id: ColumnSpec = { name: 'id', type: 'id', title: '编号' };
+const created: ColumnSpec = { name: 'created_at', type: 'unix', title: '创建时间' };
+const updated: ColumnSpec = { name: 'updated_at', type: 'unix', title: '修改时间' };
+const ref = (name: string, references: string, title: string): ColumnSpec => ({ name, type: 'ref', title, references });
+const int = (name: string, title: string): ColumnSpec => ({ name, type: 'integer', title });
+const cents = (name: string, title: string): ColumnSpec => ({ name, type: 'cents', title });
+const text = (name: string, title: string): ColumnSpec => ({ name, type: 'text', title });
+const date = (name: string, title: string): ColumnSpec => ({ name, type: 'date', title });
+const unix = (name: string, title: string): ColumnSpec => ({ name, type: 'unix', title });
+
+/** In the order a restore writes them: every table after the tables it points at. */
+export const EXPORT_TABLES: TableSpec[] = [
+  {
+    name: 'staff',
+    title: '员工',
+    columns: [
+      id,
+      text('staff_realname', '姓名'),
+      text('staff_telphone', '手机号码'),
+      text('staff_photo', '照片'),
+      int('staff_type', '职位（1管理 2店长 3店员 4未分配）'),
+      int('staff_sex', '性别（0未选 1男 2女）'),
+      date('staff_birthday', '生日'),
+      int('staff_status', '在职'),
+      text('staff_power', '权限'),
+      created,
+      updated,
+    ],
+  },
+  { name: 'product_classes', title: '项目分类', columns: [id, text('name', '名称'), created] },
+  {
+    name: 'products',
+    title: '项目目录',
+    columns: [
+      id,
+      ref('class_id', 'product_classes', '分类（0默认分类）'),
+      int('product_type', '类型（0服务 1商品）'),
+      text('product_name', '名称'),
+      cents('product_cost_cents', '价格（分）'),
+      cents('product_cost_real_cents', '成本（分）'),
+      cents('product_cost_labor_cents', '提成（分）'),
+      int('product_number_type', '次数类型（0单次 1多次 2计时）'),
+      int('product_number', '每次购买的次数'),
+      int('product_expiry', '有效期选项'),
+      int('product_expiry_day', '有效天数（0永久）'),
+      int('product_follow_day', '回访天数'),
+      int('product_stock', '库存'),
+      text('product_photo', '图片'),
+      text('product_remark', '备注'),
+      int('product_status', '上架'),
+      int('product_isgive', '可赠送'),
+      created,
+      updated,
+    ],
+  },
+  { name: 'label_groups', title: '标签分组', columns: [id, text('label_name', '名称'), int('sort', '排序'), created] },
+  {
+    name: 'labels',
+    title: '标签',
+    columns: [id, ref('group_id', 'label_groups', '分组'), text('name', '名称'), int('sort', '排序'), created],
+  },
+  {
+    name: 'members',
+    title: '会员',
+    columns: [
+      id,
+      text('m_realname', '姓名'),
+      text('m_telphone', '手机号码'),
+      text('phone_last4', '手机后4位'),
+      int('m_sex', '性别（1男 2女）'),
+      text('m_photo', '照片'),
+      date('m_birthday', '生日'),
+      int('m_tuijian_status', '有推荐人'),
+      ref('m_tuijian_memberid', 'members', '推荐人'),
+      text('m_tuijian_guanxi', '推荐关系'),
+      text('m_card', '会员卡号'),
+      int('level_manual', '手动等级（0自动 1A 2B 3C 4D）'),
+      int('m_keqing_status', '客情提醒'),
+      int('m_status', '状态'),
+      ref('m_staffid', 'staff', '关联员工'),
+      text('m_remark', '备注'),
+      int('keqing_base', '资料客情分'),
+      created,
+      updated,
+    ],
+  },
+  {
+    name: 'member_labels',
+    title: '会员标签',
+    columns: [ref('member_id', 'members', '会员'), ref('label_id', 'labels', '标签')],
+  },
+  {
+    name: 'cards',
+    title: '会员卡',
+    columns: [
+      id,
+      ref('member_id', 'members', '会员'),
+      int('card_ismain', '主卡'),
+      text('card_name', '名称'),
+      cents('balance_cents', '余额（分）'),
+      cents('gift_cents', '赠送余额（分）'),
+      cents('debt_cents', '欠款（分，负数为欠）'),
+      date('card_expiry', '到期日'),
+      int('card_status', '可用'),
+      text('card_remark', '备注'),
+      created,
+      updated,
+    ],
+  },
+  {
+    name: 'orders',
+    title: '订单',
+    columns: [
+      id,
+      ref('member_id', 'members', '会员（0散客）'),
+      ref('card_id', 'cards', '会员卡'),
+      ref('staff_id', 'staff', '开单员工'),
+      int('order_status', '状态'),
+      text('order_realname', '会员姓名'),
+      text('order_remark', '备注'),
+      text('order_remark_photos', '备注图片（JSON）'),
+      cents('order_cost_cents', '消费金额（分）'),
+      cents('order_ext1_cents', '扩展金额1（分）'),
+      cents('order_ext2_cents', '扩展金额2（分）'),
+      cents('order_ext3_cents', '扩展金额3（分）'),
+      created,
+      updated,
+      unix('settled_at', '结账时间'),
+      ref('settled_by', 'staff', '结账员工'),
+    ],
+  },
+  {
+    name: 'member_products',
+    title: '会员持有项目',
+    columns: [
+      id,
+      ref('member_id', 'members', '会员'),
+      ref('product_id', 'products', '项目'),
+      ref('order_id', 'orders', '购买订单（0非购买）'),
+      text('mp_name', '名称'),
+      int('mp_number', '剩余次数'),
+      int('mp_number_total', '总次数（0不计次）'),
+      date('mp_expiry', '到期日'),
+      int('mp_status', '可用'),
+      text('mp_remark', '备注'),
+      int('mp_provisional', '未结账订单中购买'),
+      created,
+      updated,
+    ],
+  },
+  {
+    name: 'order_lines',
+    title: '订单明细',
+    columns: [
+      id,
+      ref('order_id', 'orders', '订单'),
+      int('position', '序号'),
+      ref('mpid', 'member_products', '使用的持有项目（0购买）'),
+      ref('product_id', 'products', '项目'),
+      text('product_name', '项目名称'),
+      int('number', '次数或数量'),
+      int('number_total', '购买所得次数'),
+      int('number_lost', '使用后剩余次数'),
+      int('isgive', '赠送'),
+      cents('cost_cents', '金额（分）'),
+      created,
+    ],
+  },
+  {
+    name: 'order_payments',
+    title: '订单支付',
+    columns: [
+      id,
+      ref('order_id', 'orders', '订单'),
+      int('pay_id', '结算方式'),
+      cents('cost_cents', '金额（分）'),
+      ref('staff_id', 'staff', '员工'),
+      created,
+    ],
+  },
+  {
+    name: 'order_recharges',
+    title: '充值、扣款与还款',
+    columns: [
+      id,
+      ref('order_id', 'orders', '订单'),
+      ref('member_id', 'members', '会员'),
+      ref('card_id', 'cards', '会员卡'),
+      int('recharge_type', '类型（1充值 2扣款 3还款 4消费）'),
+      int('pay_id', '结算方式'),
+      cents('cost_cents', '金额（分）'),
+      cents('give_cents', '赠送（分）'),
+      ref('staff_id', 'staff', '员工'),
+      created,
+    ],
+  },
+  {
+    name: 'follow_ups',
+    title: '预约与回访',
+    columns: [
+      id,
+      ref('member_id', 'members', '会员'),
+      int('follow_type', '类型（0预约 1回访）'),
+      int('follow_status', '状态'),
+      text('follow_content', '内容'),
+      date('follow_remind_date', '日期'),
+      text('follow_remind_time', '时间段'),
+      ref('follow_staffid', 'staff', '员工'),
+      ref('follow_productid', 'products', '项目'),
+      created,
+      updated,
+      unix('handled_at', '处理时间'),
+      ref('handled_staffid', 'staff', '处理员工'),
+      ref('created_staffid', 'staff', '登记员工'),
+    ],
+  },
+  {
+    name: 'ledger',
+    title: '资金与次数流水',
+    columns: [
+      id,
+      created,
+      ref('staff_id', 'staff', '员工'),
+      ref('order_id', 'orders', '订单'),
+      ref('member_id', 'members', '会员'),
+      ref('card_id', 'cards', '会员卡'),
+      ref('mp_id', 'member_products', '持有项目'),
+      text('kind', '业务'),
+      text('account', '账户（balance余额 gift赠送 debt欠款 outside外部收款 uses次数）'),
+      int('pay_id', '结算方式'),
+      int('amount', '变动（分或次数）'),
+      text('note', '说明'),
+    ],
+  },
+];
+
+const STORE_COLUMNS = [
+  'store_name',
+  'shop_classid',
+  'level_a_cents',
+  'level_b_cents',
+  'level_c_cents',
+  'level_d_cents',
+  'time_zone',
+  'follow_time_slots',
+] as const;
+
+function csvCell(v: unknown): string {
+  const s = v === null || v === undefined ? '' : String(v);
+  return /[",\r\n]/.test(s) ? `"${s.replace(/"/g, '""')}"` : s;
+}
+
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+type AnyDb = any;
+
+async function tableRows(db: Db, storeId: number, t: TableSpec): Promise<Record<string, unknown>[]> {
+  const cols = t.columns.map((c) => c.name);
+  let q = (db as AnyDb).selectFrom(t.name).select(cols).where('store_id', '=', storeId);
+  q = cols.includes('id') ? q.orderBy('id') : q.orderBy(cols[0]).orderBy(cols[1]);
+  return (await q.execute()) as Record<string, unknown>[];
+}
+
+/** GET zorvik/export/store: the zip, by position 1. */
+export async function exportStore(deps: AppDeps, actor: Actor): Promise<{ name: string; bytes: Uint8Array }> {
+  assertBoss(actor, '导出全部数据');
+  const { db } = deps;
+  const store = await db
+    .selectFrom('stores')
+    .select([...STORE_COLUMNS])
+    .where('id', '=', actor.storeId)
+    .executeTakeFirstOrThrow();
+  const tz = validZone(store.time_zone);
+  const { default: JSZip } = await import('jszip');
+  const zip = new JSZip();
+  const described: object[] = [];
+  // One transaction: every file shows the store at the same moment.
+  await db.transaction().execute(async (trx) => {
+    for (const t of EXPORT_TABLES) {
+      const rows = await tableRows(trx, actor.storeId, t);
+      const names = t.columns.map((c) => c.name);
+      const lines = [names.join(',')];
+      for (const r of rows) lines.push(names.map((n) => csvCell(r[n])).join(','));
+      zip.file(`${t.name}.csv`, '\ufeff' + lines.join('\r\n') + '\r\n');
+      described.push({ name: t.name, title: t.title, file: `${t.name}.csv`, rows: rows.length, columns: t.columns });
+    }
+  });
+  const description = {
+    format: EXPORT_FORMAT,
+    version: EXPORT_VERSION,
+    exported_at: Math.floor(deps.now() / 1000),
+    store: store,
+    notes: [
+      '每个CSV文件为UTF-8编码（带BOM），第一行为列名。',
+      `金额为整数，单位为分；时间（unix）为1970-01-01 UTC起的秒数，门店时区为 ${tz}；日期为门店当地日期 YYYY-MM-DD，空为无。`,
+      '类型 ref 的列保存所指表的编号，0表示无。',
+    ],
+    tables: described,
+  };
+  zip.file('schema.json', JSON.stringify(description, null, 2));
+  const bytes = await zip.generateAsync({
+    type: 'uint8array',
+    compression: 'DEFLATE',
+    compressionOptions: { level: 6 },
+  });
+  const day = zoneDate(deps.now(), tz);
+  return { name: `${store.store_name}-全部数据-${day}.zip`, bytes };
+}
+
+/* ---------- reading an export into an empty store ---------- */
+
+const NOT_EXPORT = '文件不是本应用导出的门店数据（zip）';
+
+interface Description {
+  format: string;
+  version: number;
+  store: Record<string, unknown>;
+  tables: { name: string; file: string; columns: { name: string }[] }[];
+}
+
+function readDescription(files: Map<string, Buffer>): Description {
+  const raw = files.get('schema.json');
+  let d: Description;
+  try {
+    d = JSON.parse(raw?.toString('utf8') ?? '') as Description;
+  } catch {
+    throw new Refusal(NOT_EXPORT);
+  }
+  if (d?.format !== EXPORT_FORMAT || !Array.isArray(d.tables)) throw new Refusal(NOT_EXPORT);
+  if (d.version !== EXPORT_VERSION) throw new Refusal('导出文件的版本不受支持');
+  return d;
+}
+
+function typed(c: ColumnSpec, v: string, where: string): string | number {
+  if (c.type === 'text' || c.type === 'date') {
+    if (v.length > 10_000) throw new Refusal(`${where}内容过长`);
+    return v;
+  }
+  if (!/^-?\d{1,15}$/.test(v)) throw new Refusal(`${where}应为整数`);
+  return Number(v);
+}
+
+/**
+ * POST zorvik/import/store: an export of this app read into the caller's store, which must hold no members,
+ * orders or money rows yet. Its catalogue, labels and settings are replaced by the export's; the employees of
+ * the export are added unbound, except those whose phone is already an employee here.
+ */
+export async function restoreStore(
+  deps: AppDeps,
+  actor: Actor,
+  file: { name: string; bytes: Uint8Array },
+): Promise<{ tables: { name: string; rows: number }[] }> {
+  assertBoss(actor, '导入门店数据');
+  const files = await unpackZip(file.bytes, { keep: true, notZip: NOT_EXPORT, needs: /^schema\.json$/ });
+  const description = readDescription(files);
+  const { storeId } = actor;
+
+  // Every file is read and checked before anything is written.
+  const data = new Map<string, Record<string, string | number>[]>();
+  for (const t of EXPORT_TABLES) {
+    const entry = description.tables.find((x) => x.name === t.name);
+    const bytes = files.get(`${t.name}.csv`);
+    if (!entry || !bytes) throw new Refusal(`导出文件缺少 ${t.name}.csv`);
+    const textContent = bytes.toString('utf8').replace(/^\ufeff/, '');
+    const [header, ...rows] = parseCsv(textContent, ',').filter((r) => r.cells.some((c) => c !== ''));
+    const names = header?.cells ?? [];
+    const expected = t.columns.map((c) => c.name);
+    if (names.join(',') !== expected.join(',')) throw new Refusal(`${t.name}.csv 的列与说明不符`);
+    data.set(
+      t.name,
+      rows.map((r) => {
+        const out: Record<string, string | number> = {};
+        t.columns.forEach(
+          (c, i) => (out[c.name] = typed(c, r.cells[i] ?? '', `${t.name}.csv 第${r.line}行 ${c.name} `)),
+        );
+        return out;
+      }),
+    );
+  }
+
+  const now = Math.floor(deps.now() / 1000);
+  const result: { name: string; rows: number }[] = [];
+  await deps.db.transaction().execute(async (trx) => {
+    const t = trx as AnyDb;
+    for (const table of ['members', 'orders', 'ledger']) {
+      const any = await t
+        .selectFrom(table)
+        .select('store_id')
+        .where('store_id', '=', storeId)
+        .limit(1)
+        .executeTakeFirst();
+      if (any) throw new Refusal('只能导入到还没有会员、订单和流水的门店');
+    }
+    // The store's starter catalogue and labels give way to the export's.
+    for (const table of ['products', 'product_classes', 'labels', 'label_groups', 'follow_ups']) {
+      await t.deleteFrom(table).where('store_id', '=', storeId).execute();
+    }
+    await trx
+      .insertInto('member_settings')
+      .values({ store_id: storeId, labels_seeded: 1 })
+      .onConflict((oc) => oc.column('store_id').doUpdateSet({ labels_seeded: 1 }))
+      .execute();
+    const s = description.store;
+    const storeSet: Record<string, string | number> = { updated_at: now };
+    for (const c of STORE_COLUMNS) {
+      const v = s[c];
+      if (c === 'time_zone' || c === 'store_name' || c === 'follow_time_slots') {
+        if (typeof v === 'string') storeSet[c] = c === 'time_zone' ? validZone(v) : v.slice(0, 2000);
+      } else if (Number.isSafeInteger(v)) storeSet[c] = v as number;
+    }
+    await trx.updateTable('stores').set(storeSet).where('id', '=', storeId).execute();
+
+    const ids = new Map<string, Map<number, number>>();
+    const mapRef = (c: ColumnSpec, v: number) => (v === 0 ? 0 : (ids.get(c.references!)?.get(v) ?? 0));
+    const existingStaff = new Map(
+      (await trx.selectFrom('staff').select(['id', 'staff_telphone']).where('store_id', '=', storeId).execute()).map(
+        (r) => [r.staff_telphone, r.id],
+      ),
+    );
+    for (const table of EXPORT_TABLES) {
+      const rows = data.get(table.name)!;
+      const map = new Map<number, number>();
+      ids.set(table.name, map);
+      const selfRefs: { newId: number; col: ColumnSpec; old: number }[] = [];
+      const pending: { old: number; values: Record<string, unknown> }[] = [];
+      for (const row of rows) {
+        const values: Record<string, unknown> = { store_id: storeId };
+        for (const c of table.columns) {
+          if (c.type === 'id') continue;
+          if (c.type === 'ref') {
+            if (c.references === table.name) values[c.name] = 0;
+            else values[c.name] = mapRef(c, row[c.name] as number);
+          } else values[c.name] = row[c.name];
+        }
+        if (table.name === 'staff') {
+          const here = existingStaff.get(String(row.staff_telphone));
+          if (here !== undefined) {
+            map.set(row.id as number, here);
+            continue;
+          }
+          values.user_id = null;
+          values.bind_nonce = randomBytes(16).toString('hex');
+        }
+        pending.push({ old: row.id as number, values });
+      }
+      const hasId = table.columns.some((c) => c.type === 'id');
+      if (hasId && pending.length > 0) {
+        const fresh = await reserveIds(trx, table.name, pending.length);
+        pending.forEach((p, k) => {
+          p.values.id = fresh[k];
+          map.set(p.old, fresh[k]);
+        });
+      }
+      for (let i = 0; i < pending.length; i += 200) {
+        await t
+          .insertInto(table.name)
+          .values(pending.slice(i, i + 200).map((p) => p.values))
+          .execute();
+      }
+      for (const c of table.columns) {
+        if (c.type !== 'ref' || c.references !== table.name) continue;
+        for (const row of rows) {
+          const old = row[c.name] as number;
+          if (old) selfRefs.push({ newId: map.get(row.id as number)!, col: c, old });
+        }
+      }
+      for (const r of selfRefs) {
+        await t
+          .updateTable(table.name)
+          .set({ [r.col.name]: map.get(r.old) ?? 0 })
+          .where('id', '=', r.newId)
+          .execute();
+      }
+      result.push({ name: table.name, rows: rows.length });
+    }
+    // The rows came in as they were, not through the booking that keeps the day totals.
+    await rebuildTotals(trx, storeId);
+  });
+  return { tables: result };
+}
+
+/** New ids for `n` rows of a table, taken from its own numbering so that later inserts do not collide. */
+async function reserveIds(trx: Db, table: string, n: number): Promise<number[]> {
+  if (isPostgres(trx)) {
+    const { rows } = await sql<{ id: number }>`SELECT nextval(pg_get_serial_sequence(${table}, 'id'))::int AS id
+      FROM generate_series(1, ${n})`.execute(trx);
+    return rows.map((r) => Number(r.id)).sort((a, b) => a - b);
+  }
+  // SQLite: one writer, inside this transaction; explicit ids move the table's sequence past them.
+  const { rows } = await sql<{ top: number | null }>`SELECT max(
+      coalesce((SELECT seq FROM sqlite_sequence WHERE name = ${table}), 0),
+      coalesce((SELECT max(id) FROM ${sql.table(table)}), 0)) AS top`.execute(trx);
+  const top = Number(rows[0]?.top ?? 0);
+  return Array.from({ length: n }, (_, i) => top + 1 + i);
+}
