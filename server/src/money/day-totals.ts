@@ -349,7 +349,9 @@ export async function totalsDifferences(db: Db, storeId?: number): Promise<Total
   const out: TotalsDifference[] = [];
   for (const id of stores) {
     const tz = await zoneOf(db, id);
-    const want = new Map(sumByDay(await partsFromRows(db, id, { all: true }), tz).map((s) => [keyOf(s.day, s.part), s]));
+    const want = new Map(
+      sumByDay(await partsFromRows(db, id, { all: true }), tz).map((s) => [keyOf(s.day, s.part), s]),
+    );
     const kept = await db
       .selectFrom('day_totals')
       .select(['day', 'figure', 'pay_id', 'booked_by', 'served_by'])

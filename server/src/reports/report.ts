@@ -110,10 +110,7 @@ async function figureBuckets(db: Db, actor: Actor, menu: number, range: Days): P
   } else {
     let q = db
       .selectFrom('orders as o')
-      .select([
-        slotOf('o.settled_at').as('at'),
-        sql<number>`CASE WHEN o.member_id > 0 THEN 1 ELSE 0 END`.as('key'),
-      ])
+      .select([slotOf('o.settled_at').as('at'), sql<number>`CASE WHEN o.member_id > 0 THEN 1 ELSE 0 END`.as('key')])
       .select((eb) => eb.fn.countAll<number>().as('total'))
       .where('o.store_id', '=', actor.storeId)
       .where('o.order_status', '=', ORDER_SETTLED)

@@ -18,15 +18,7 @@ export async function up(db: SchemaDb): Promise<void> {
     .addColumn('served_by', 'integer', (c) => c.notNull().defaultTo(0))
     .addColumn('slot', 'integer', (c) => c.notNull().defaultTo(0))
     .addColumn('amount', 'bigint', (c) => c.notNull().defaultTo(0))
-    .addPrimaryKeyConstraint('day_totals_pk', [
-      'store_id',
-      'day',
-      'figure',
-      'pay_id',
-      'booked_by',
-      'served_by',
-      'slot',
-    ])
+    .addPrimaryKeyConstraint('day_totals_pk', ['store_id', 'day', 'figure', 'pay_id', 'booked_by', 'served_by', 'slot'])
     .execute();
   await db.schema.createIndex('members_store_created').on('members').columns(['store_id', 'created_at']).execute();
   const stores = (await db.selectFrom('stores').select('id').execute()) as { id: number }[];
