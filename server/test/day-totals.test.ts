@@ -29,7 +29,7 @@ import { makeStore } from './store-helpers.js';
  * every day, for every position's scope, equal the figures summed straight from the rows.
  */
 
-const RUNS = Number(process.env.DAY_TOTALS_RUNS ?? (testDatabaseUrl ? 100 : 400));
+const RUNS = Number(process.env.DAY_TOTALS_RUNS ?? (testDatabaseUrl ? 150 : 400));
 
 let ctx: TestContext;
 beforeAll(async () => {
@@ -100,7 +100,7 @@ const opArb: fc.Arbitrary<Op> = fc.oneof(
       share: fc.integer({ min: 1, max: 4 }),
       pay: fc.constantFrom(3, 4, 5, 6, 7),
     }),
-    weight: 1,
+    weight: 3,
   },
   { arbitrary: fc.record({ op: fc.constant('zone' as const), zone: fc.constantFrom(...ZONES) }), weight: 1 },
   { arbitrary: fc.record({ op: fc.constant('closeCard' as const), pay: fc.constantFrom(4, 5, 0) }), weight: 1 },
