@@ -17,3 +17,4 @@ export * from './moving.js';
 export * from './corrections.js';
 export * from './books.js';
 export * from './sms.js';
+export * from './rights.js';

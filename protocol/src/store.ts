@@ -38,7 +38,7 @@ export interface OrderMenuEntry {
 /** Reply data of getMenuList (GET user/menus), by the caller's position. */
 export interface MenusReply {
   MyMenus: MenuEntry[];
-  /** 1 for position 1, 2 otherwise. */
+  /** 1 the owner's layout (right manage), 2 an employee's. */
   menu_status: number;
   my_banner_status: number;
   imgUrls: BannerSlide[];

@@ -245,7 +245,7 @@ describe('day totals', () => {
             // Every sequence starts with a visit.
             await openNew(false, 1);
 
-            for (let o of ops) {
+            for (const o of ops) {
               if (o.op === 'wait') clock.advance(o.minutes * 60 + 7);
               else if (o.op === 'open') await openNew(o.walkIn, o.staff);
               else if (!orderId && o.op !== 'zone' && o.op !== 'void' && o.op !== 'refund') continue;
@@ -268,9 +268,9 @@ describe('day totals', () => {
                 }
               } else if (o.op === 'recharge') {
                 // A walk-in visit takes consumption charges only.
-                if (!member) o = { ...o, type: 4, pay: o.pay === 3 ? 4 : o.pay };
-                else if (o.type === 4) o = { ...o, type: 1 };
-                const r = o;
+                const r = !member
+                  ? { ...o, type: 4 as const, pay: o.pay === 3 ? 4 : o.pay }
+                  : { ...o, type: o.type === 4 ? (1 as const) : o.type };
                 const ok = await attempt(() =>
                   saveRecharge(deps, shop.actors[r.by], {
                     orderid: orderId,

@@ -5,7 +5,7 @@ import { serializeOn } from '../db/portable.js';
 import type { UsersTable } from '../db/tables/account.js';
 import type { AppDeps } from '../deps.js';
 import { seconds as unixSeconds } from '../domain/dates.js';
-import { POSITION_BOSS, type Auth } from '../domain/positions.js';
+import { can, type Auth } from '../domain/positions.js';
 import { positionName } from '../domain/staff.js';
 import { hashToken } from '../domain/token.js';
 import { Refusal } from '../errors.js';
@@ -378,7 +378,7 @@ export async function logoutAll(deps: AppDeps, auth: Auth): Promise<void> {
 }
 
 /**
- * Saves the profile. For an employee of a store the profile's "门店名称" arrives as `nickname`: position 1
+ * Saves the profile. For an employee of a store the profile's "门店名称" arrives as `nickname`: renameStore
  * renames the store with it; any other position may only send it unchanged (the read-only field's value).
  * Accounts without a store keep the plain account nickname.
  */
@@ -396,7 +396,7 @@ export async function editProfile(deps: AppDeps, auth: Auth, fields: ProfileFiel
         .where('staff_status', '=', 1)
         .executeTakeFirst();
       const name = own.nickname.trim();
-      if (!staff || staff.staff_type !== POSITION_BOSS) {
+      if (!staff || !can({ staffType: staff.staff_type }, 'renameStore')) {
         // The profile sends the name it shows; saving it unchanged renames nothing.
         const store = await trx
           .selectFrom('stores')

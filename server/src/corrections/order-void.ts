@@ -9,7 +9,8 @@ import { closeUses, moveCard, moveUses, payOutside, type Booking, type CardAccou
 import { refreshKeqingBase } from '../members/member-save.js';
 import { uncountPayments } from '../money/day-totals.js';
 import type { VoidedLine } from './order-corrections.js';
-import { inTransaction, orderOfStore, seconds, type Reader } from '../money/pay-methods.js';
+import { orderInStore } from '../counter/order-scope.js';
+import { inTransaction, seconds, type Reader } from '../money/pay-methods.js';
 import type { MoneyDeps } from '../money/settlement.js';
 
 const OPEN_VISIT = '该会员有未结账的订单，请先结账或取消后再反结账';
@@ -30,7 +31,7 @@ export async function voidOrder(
   const now = seconds(deps.now());
 
   return inTransaction(deps.db, async (trx) => {
-    const found = await orderOfStore(trx, actor.storeId, input.orderid);
+    const found = await orderInStore(trx, actor.storeId, input.orderid);
     if (found.order_status === ORDER_OPEN) throw new Refusal('该订单未结算，不能反结账');
     if (found.order_status === ORDER_CANCELLED) throw new Refusal('该订单已取消');
     if (Number(found.refund_cents) > 0 || (await hasRefunds(trx, actor.storeId, found.id))) {

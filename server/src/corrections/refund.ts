@@ -8,7 +8,8 @@ import { storeTimeZone } from '../reports/figures.js';
 import { moveCard, moveUses, payOutside, type Booking } from '../money/ledger.js';
 import { countRefund } from '../money/day-totals.js';
 import { payLine, payName, refundViews } from './order-corrections.js';
-import { inTransaction, orderOfStore, seconds, type OrderRow, type Reader } from '../money/pay-methods.js';
+import { orderInStore } from '../counter/order-scope.js';
+import { inTransaction, seconds, type OrderRow, type Reader } from '../money/pay-methods.js';
 import { AMOUNT_MAX_CENTS, type MoneyDeps } from '../money/settlement.js';
 
 /**
@@ -79,7 +80,7 @@ function orderMethods(
 export async function refundInfo(deps: MoneyDeps, actor: Actor, orderid: number): Promise<RefundInfoReply> {
   assertCan(actor, 'correct', '退款');
   const db = deps.db;
-  const order = await orderOfStore(db, actor.storeId, orderid);
+  const order = await orderInStore(db, actor.storeId, orderid);
   const tz = await storeTimeZone(db, actor.storeId);
   const [{ paid, refunded, pays }, lines, lineRefunds, recharges, refundRows, mps] = await Promise.all([
     paidByMethod(db, order),
@@ -206,7 +207,7 @@ async function refundOrder(
     throw new Refusal('同一项目只能退一次');
   }
 
-  const found = await orderOfStore(trx, actor.storeId, input.orderid);
+  const found = await orderInStore(trx, actor.storeId, input.orderid);
   if (found.order_status === ORDER_OPEN) throw new Refusal('该订单未结算，不能退款');
   if (found.order_status === ORDER_CANCELLED) throw new Refusal('该订单已取消');
   // The claim: refunded + this ≤ paid, in one guarded update (it also locks the order on PostgreSQL).
@@ -220,7 +221,7 @@ async function refundOrder(
     .returningAll()
     .executeTakeFirst();
   if (!order) {
-    const fresh = await orderOfStore(trx, actor.storeId, found.id);
+    const fresh = await orderInStore(trx, actor.storeId, found.id);
     const left = Math.max(0, Number(fresh.order_cost_cents) - Number(fresh.refund_cents));
     throw new Refusal(`退款金额不能超过可退金额${centsToText(left)}元`);
   }

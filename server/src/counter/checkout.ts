@@ -11,7 +11,7 @@ import {
   type SavedCartEntry,
 } from '@lanfeng/protocol';
 import type { Selectable } from 'kysely';
-import type { MemberProductsTable, OrdersTable } from '../db/tables/member.js';
+import type { MemberProductsTable, OrderLinesTable, OrdersTable } from '../db/tables/member.js';
 import type { ProductsTable } from '../db/tables/store.js';
 import { addDays } from '../domain/dates.js';
 import { ORDER_CANCELLED, ORDER_OPEN, remarkPhotos } from '../domain/orders.js';
@@ -20,15 +20,15 @@ import { catalogueEntry, PRODUCT_SERVICE } from '../domain/product.js';
 import { notFound, Refusal } from '../errors.js';
 import type { AppDeps } from '../deps.js';
 import { cardView, memberProductView } from '../members/holdings.js';
-import { storeToday } from '../store/store-clock.js';
+import { storeToday, type StoreDay } from '../store/store-clock.js';
 import { relateStaffIfNone } from '../members/member-save.js';
 import { moneyRecordedOn } from './order-money.js';
 import { assertSeesOrder, lockOpenOrder, orderInStore } from './order-scope.js';
 import type { Db as Reader } from '../db/index.js';
 import { staffNames } from '../store/staff.js';
 import { offeredOnSettlement } from '../money/pay-methods.js';
-import { AMOUNT_MAX_CENTS } from '../money/settlement.js';
 import { moveServed } from '../money/day-totals.js';
+import { AMOUNT_MAX_CENTS } from '../money/settlement.js';
 
 type OrderRow = Selectable<OrdersTable>;
 type ProductRow = Selectable<ProductsTable>;
@@ -98,26 +98,11 @@ export async function orderInfo(deps: AppDeps, actor: Actor, orderid: number): P
   const { db } = deps;
   const nowMs = deps.now();
   const day = await storeToday(db, actor.storeId, nowMs);
-  const { today } = day;
   const order = await orderInStore(db, actor.storeId, orderid);
   await assertSeesOrder(db, actor, order);
   if (order.order_status === ORDER_CANCELLED) throw new Refusal('该订单已取消');
   if (order.order_status !== ORDER_OPEN) throw new Refusal(ORDER_ALREADY_SETTLED);
-  if (can(actor, 'counter')) {
-    // Her entry from the queue page too, which no order was opened for: she is being served.
-    await db
-      .updateTable('queue')
-      .set({ left_at: seconds(nowMs) })
-      .where('store_id', '=', actor.storeId)
-      .where((eb) =>
-        eb.or([
-          eb('order_id', '=', order.id),
-          eb.and([eb('order_id', 'is', null), eb('member_id', '=', order.member_id)]),
-        ]),
-      )
-      .where('left_at', '=', 0)
-      .execute();
-  }
+  if (can(actor, 'counter')) await leaveQueue(db, order, seconds(nowMs));
 
   const lines = await db
     .selectFrom('order_lines')
@@ -125,9 +110,6 @@ export async function orderInfo(deps: AppDeps, actor: Actor, orderid: number): P
     .where('order_id', '=', order.id)
     .orderBy('position')
     .execute();
-  const cartMpids = lines.filter((l) => l.mpid > 0).map((l) => l.mpid);
-  const cartProductIds = lines.filter((l) => l.mpid === 0).map((l) => l.product_id);
-
   const [member, card, staffName] = await Promise.all([
     order.member_id > 0
       ? db
@@ -147,14 +129,69 @@ export async function orderInfo(deps: AppDeps, actor: Actor, orderid: number): P
       : undefined,
     staffNames(db, actor.storeId, [order.staff_id]),
   ]);
+  const shelves = await checkoutShelves(db, order, member ? member.id : 0, lines, day);
+  const cartList = savedCart(lines, shelves);
 
-  // The member's own usable projects, those this order bought, and whatever the cart already uses.
-  const mpRows: MemberProductRow[] = member
+  const cardFace: CheckoutCard | null = card ? cardView(card, day.today) : null;
+  return {
+    orderid: order.id,
+    memberid: order.member_id,
+    order_status: order.order_status,
+    member: member
+      ? { id: member.id, m_realname: member.m_realname, m_photo: member.m_photo, m_card: member.m_card }
+      : { id: 0, m_realname: '散客', m_photo: '', m_card: '' },
+    card: cardFace,
+    staff: { staff_name: staffName.get(order.staff_id) ?? NO_STAFF_NAME },
+    order_staffid: staffName.has(order.staff_id) ? order.staff_id : 0,
+    order_remark: order.order_remark,
+    photo: remarkPhotos(order.order_remark_photos),
+    ...shelves,
+    cartList,
+    cost_ext1: centsToText(Number(order.order_ext1_cents)),
+    cost_ext2: centsToText(Number(order.order_ext2_cents)),
+    cost_ext3: centsToText(Number(order.order_ext3_cents)),
+  };
+}
+
+/** Her entry from the queue page too, which no order was opened for: she is being served. */
+async function leaveQueue(db: Reader, order: OrderRow, now: number): Promise<void> {
+  await db
+    .updateTable('queue')
+    .set({ left_at: now })
+    .where('store_id', '=', order.store_id)
+    .where((eb) =>
+      eb.or([
+        eb('order_id', '=', order.id),
+        eb.and([eb('order_id', 'is', null), eb('member_id', '=', order.member_id)]),
+      ]),
+    )
+    .where('left_at', '=', 0)
+    .execute();
+}
+
+type OrderLineRow = Selectable<OrderLinesTable>;
+type Shelves = { memberProduct: CheckoutHeldProject[]; product: CheckoutProduct[] };
+
+/**
+ * What the checkout offers: the member's own usable projects, those this order bought, and whatever the cart
+ * already uses; the catalogue's projects on sale and those the cart already buys.
+ */
+async function checkoutShelves(
+  db: Reader,
+  order: OrderRow,
+  memberId: number,
+  lines: OrderLineRow[],
+  day: StoreDay,
+): Promise<Shelves> {
+  const storeId = order.store_id;
+  const cartMpids = lines.filter((l) => l.mpid > 0).map((l) => l.mpid);
+  const cartProductIds = lines.filter((l) => l.mpid === 0).map((l) => l.product_id);
+  const mpRows: MemberProductRow[] = memberId
     ? await db
         .selectFrom('member_products')
         .selectAll()
-        .where('store_id', '=', actor.storeId)
-        .where('member_id', '=', member.id)
+        .where('store_id', '=', storeId)
+        .where('member_id', '=', memberId)
         .where((eb) =>
           eb.or([
             eb.and([eb('mp_provisional', '=', 0), eb('mp_status', '=', 1)]),
@@ -170,7 +207,7 @@ export async function orderInfo(deps: AppDeps, actor: Actor, orderid: number): P
   const products = await db
     .selectFrom('products')
     .selectAll()
-    .where('store_id', '=', actor.storeId)
+    .where('store_id', '=', storeId)
     .where((eb) =>
       eb.or([eb('product_status', '=', 1), ...(cartProductIds.length ? [eb('id', 'in', cartProductIds)] : [])]),
     )
@@ -178,17 +215,23 @@ export async function orderInfo(deps: AppDeps, actor: Actor, orderid: number): P
     .execute();
   const mpProducts = await productNames(
     db,
-    actor.storeId,
+    storeId,
     ownMps.map((m) => m.product_id),
   );
+  return {
+    memberProduct: ownMps.map((mp) => ({
+      ...memberProductView(mp, mpProducts.get(mp.product_id), day, order.id),
+      cartIndex: -1,
+    })),
+    product: products.map((p) => ({ ...checkoutProduct(p), cartIndex: -1 })),
+  };
+}
 
-  const memberProduct: CheckoutHeldProject[] = ownMps.map((mp) => ({
-    ...memberProductView(mp, mpProducts.get(mp.product_id), day, order.id),
-    cartIndex: -1,
-  }));
-  const product: CheckoutProduct[] = products.map((p) => ({ ...checkoutProduct(p), cartIndex: -1 }));
-
-  // Saved positions come back without the gaps that removed lines left.
+/**
+ * The saved cart as the checkout shows it, each entry pointing at its shelf item (which points back).
+ * Saved positions come back without the gaps that removed lines left.
+ */
+function savedCart(lines: OrderLineRow[], { memberProduct, product }: Shelves): SavedCartEntry[] {
   const cartList: SavedCartEntry[] = [];
   for (const line of lines) {
     const cartIndex = cartList.length;
@@ -207,30 +250,43 @@ export async function orderInfo(deps: AppDeps, actor: Actor, orderid: number): P
       cartList.push({ cartIndex, mpid: 0, mpIndex: -1, pIndex, number: line.number, product_isgive: line.isgive });
     }
   }
-
-  const cardFace: CheckoutCard | null = card ? cardView(card, today) : null;
-  return {
-    orderid: order.id,
-    memberid: order.member_id,
-    order_status: order.order_status,
-    member: member
-      ? { id: member.id, m_realname: member.m_realname, m_photo: member.m_photo, m_card: member.m_card }
-      : { id: 0, m_realname: '散客', m_photo: '', m_card: '' },
-    card: cardFace,
-    staff: { staff_name: staffName.get(order.staff_id) ?? NO_STAFF_NAME },
-    order_staffid: staffName.has(order.staff_id) ? order.staff_id : 0,
-    order_remark: order.order_remark,
-    photo: remarkPhotos(order.order_remark_photos),
-    memberProduct,
-    product,
-    cartList,
-    cost_ext1: centsToText(Number(order.order_ext1_cents)),
-    cost_ext2: centsToText(Number(order.order_ext2_cents)),
-    cost_ext3: centsToText(Number(order.order_ext3_cents)),
-  };
+  return cartList;
 }
 
 /* ---------- the cart ---------- */
+
+/** The cart as asked: its purchases and uses, each once. */
+interface Cart {
+  wanted: CartEntryInput[];
+  buys: CartEntryInput[];
+  uses: CartEntryInput[];
+}
+
+/** What one save of the cart reads and works on. */
+interface CartWork {
+  trx: Reader;
+  storeId: number;
+  order: OrderRow;
+  now: number;
+  nowMs: number;
+  cart: Cart;
+  /** The projects the cart buys. */
+  products: Map<number, ProductRow>;
+  /** What each purchase already on the order was added at: the price it keeps. */
+  keptPrice: Map<number, number>;
+}
+
+type CartLine = {
+  mpid: number;
+  product_id: number;
+  product_name: string;
+  number: number;
+  number_total: number;
+  number_lost: number;
+  isgive: number;
+  cost_cents: number;
+  unit_cents: number;
+};
 
 /**
  * Replaces the order's lines by the given cart. Keeps the link between a purchase of a service and the held
@@ -245,17 +301,41 @@ async function writeCart(
   options: { staffid?: number; removeProductid: number },
   nowMs: number,
 ): Promise<OrderCartSaveReply> {
-  const storeId = actor.storeId;
-  const now = seconds(nowMs);
-  const live = entries.filter((e): e is CartEntryInput => e !== null && (e.mpid > 0 || e.productid > 0));
-  const wanted = live.filter((e) => !(e.mpid === 0 && e.productid === options.removeProductid));
-  if (order.member_id === 0 && wanted.some((e) => e.mpid > 0)) throw new Refusal('散客订单不能使用已购项目');
+  const cart = readCart(order, entries, options.removeProductid);
+  const w = await readPurchases(trx, actor.storeId, order, cart, nowMs);
+  const { provisional, dropped } = await followPurchases(w);
+  const held = await heldInUse(w, provisional, dropped);
+  const { lines, cost } = cartLines(w, held, dropped);
+  const staffId = await servingStaff(w, options.staffid);
+  await saveLines(w, lines, cost, staffId);
+  return {
+    order_cost: centsToText(cost),
+    prices: lines
+      .filter((l) => l.mpid === 0)
+      .map((l) => ({ productid: l.product_id, product_cost: centsToText(l.unit_cents) })),
+  };
+}
 
+/** The live entries of the cart, without the purchase the checkout drops; each purchase and use once. */
+function readCart(order: OrderRow, entries: (CartEntryInput | null)[], removeProductid: number): Cart {
+  const live = entries.filter((e): e is CartEntryInput => e !== null && (e.mpid > 0 || e.productid > 0));
+  const wanted = live.filter((e) => !(e.mpid === 0 && e.productid === removeProductid));
+  if (order.member_id === 0 && wanted.some((e) => e.mpid > 0)) throw new Refusal('散客订单不能使用已购项目');
   const buys = wanted.filter((e) => e.mpid === 0);
   const uses = wanted.filter((e) => e.mpid > 0);
   if (new Set(buys.map((b) => b.productid)).size !== buys.length) throw new Refusal('同一项目在结算单中只能出现一次');
   if (new Set(uses.map((u) => u.mpid)).size !== uses.length) throw new Refusal('同一项目在结算单中只能使用一次');
+  return { wanted, buys, uses };
+}
 
+/** The projects bought and the prices already kept; a project switched off may stay but not be newly bought. */
+async function readPurchases(
+  trx: Reader,
+  storeId: number,
+  order: OrderRow,
+  cart: Cart,
+  nowMs: number,
+): Promise<CartWork> {
   const before = await trx
     .selectFrom('order_lines')
     .select(['mpid', 'product_id', 'unit_cents'])
@@ -263,7 +343,7 @@ async function writeCart(
     .execute();
   const keptPrice = new Map(before.filter((l) => l.mpid === 0).map((l) => [l.product_id, Number(l.unit_cents)]));
   const products = new Map<number, ProductRow>();
-  if (buys.length) {
+  if (cart.buys.length) {
     const rows = await trx
       .selectFrom('products')
       .selectAll()
@@ -271,20 +351,27 @@ async function writeCart(
       .where(
         'id',
         'in',
-        buys.map((b) => b.productid),
+        cart.buys.map((b) => b.productid),
       )
       .execute();
     for (const p of rows) products.set(p.id, p);
   }
-  for (const b of buys) {
+  for (const b of cart.buys) {
     const p = products.get(b.productid);
     if (!p) throw notFound('项目');
-    // A project switched off since it was put in the cart stays; it cannot be newly bought.
     const wasThere = before.some((l) => l.mpid === 0 && l.product_id === p.id);
     if (!p.product_status && !wasThere) throw new Refusal(`${p.product_name}已停用`);
   }
+  return { trx, storeId, order, now: seconds(nowMs), nowMs, cart, products, keptPrice };
+}
 
-  // Held projects this order bought: they follow their purchase.
+/**
+ * Held projects this order bought follow their purchase: their uses follow its count, they go with it, and a
+ * member's purchase of a service brings its held project, whichever call saved the purchase.
+ */
+async function followPurchases(w: CartWork): Promise<{ provisional: MemberProductRow[]; dropped: Set<number> }> {
+  const { trx, storeId, order, now, products } = w;
+  const { buys } = w.cart;
   const provisional = await trx
     .selectFrom('member_products')
     .selectAll()
@@ -319,41 +406,52 @@ async function writeCart(
       .where('mp_provisional', '=', 1)
       .execute();
   }
-  // A member's purchase of a service brings its held project, whichever call saved the purchase.
   if (order.member_id > 0) {
     const missing = buys.filter(
       (b) =>
         products.get(b.productid)!.product_type === PRODUCT_SERVICE &&
         !provisional.some((mp) => mp.product_id === b.productid),
     );
-    if (missing.length) {
-      const { today } = await storeToday(trx, storeId, nowMs);
-      for (const b of missing) {
-        const p = products.get(b.productid)!;
-        const made = await trx
-          .insertInto('member_products')
-          .values({
-            store_id: storeId,
-            member_id: order.member_id,
-            product_id: p.id,
-            order_id: order.id,
-            mp_name: p.product_name,
-            mp_number: usesBought(p, b.number),
-            mp_number_total: usesBought(p, b.number),
-            mp_expiry: p.product_expiry_day > 0 ? addDays(today, p.product_expiry_day) : '',
-            mp_provisional: 1,
-            created_at: now,
-            updated_at: now,
-          })
-          .returningAll()
-          .executeTakeFirstOrThrow();
-        provisional.push(made);
-      }
-    }
+    if (missing.length) provisional.push(...(await makeHeld(w, missing)));
   }
+  return { provisional, dropped };
+}
 
+/** The held projects of new purchases of services, the order's own until it is settled. */
+async function makeHeld(w: CartWork, buys: CartEntryInput[]): Promise<MemberProductRow[]> {
+  const { trx, storeId, order, now } = w;
+  const { today } = await storeToday(trx, storeId, w.nowMs);
+  const made: MemberProductRow[] = [];
+  for (const b of buys) {
+    const p = w.products.get(b.productid)!;
+    made.push(
+      await trx
+        .insertInto('member_products')
+        .values({
+          store_id: storeId,
+          member_id: order.member_id,
+          product_id: p.id,
+          order_id: order.id,
+          mp_name: p.product_name,
+          mp_number: usesBought(p, b.number),
+          mp_number_total: usesBought(p, b.number),
+          mp_expiry: p.product_expiry_day > 0 ? addDays(today, p.product_expiry_day) : '',
+          mp_provisional: 1,
+          created_at: now,
+          updated_at: now,
+        })
+        .returningAll()
+        .executeTakeFirstOrThrow(),
+    );
+  }
+  return made;
+}
+
+/** The member's held projects the cart uses (as this save left them) with their catalogue names. */
+async function heldInUse(w: CartWork, provisional: MemberProductRow[], dropped: Set<number>) {
+  const { trx, storeId, order } = w;
   const held = new Map<number, MemberProductRow>();
-  const useIds = uses.map((u) => u.mpid).filter((id) => !dropped.has(id));
+  const useIds = w.cart.uses.map((u) => u.mpid).filter((id) => !dropped.has(id));
   if (useIds.length) {
     const rows = await trx
       .selectFrom('member_products')
@@ -367,26 +465,24 @@ async function writeCart(
       held.set(mp.id, fresh ?? mp);
     }
   }
-  const mpNames = await productNames(
+  const names = await productNames(
     trx,
     storeId,
     [...held.values()].map((m) => m.product_id),
   );
+  return { held, names };
+}
 
-  type Line = {
-    mpid: number;
-    product_id: number;
-    product_name: string;
-    number: number;
-    number_total: number;
-    number_lost: number;
-    isgive: number;
-    cost_cents: number;
-    unit_cents: number;
-  };
-  const lines: Line[] = [];
+/** The order's lines in the cart's order and what they cost, refused when no settlement could pay it. */
+function cartLines(
+  w: CartWork,
+  { held, names }: Awaited<ReturnType<typeof heldInUse>>,
+  dropped: Set<number>,
+): { lines: CartLine[]; cost: number } {
+  const { order } = w;
+  const lines: CartLine[] = [];
   let cost = 0;
-  for (const e of wanted) {
+  for (const e of w.cart.wanted) {
     if (e.mpid > 0) {
       // A use of a held project that left with its purchase leaves with it.
       if (dropped.has(e.mpid)) continue;
@@ -398,7 +494,7 @@ async function writeCart(
       lines.push({
         mpid: mp.id,
         product_id: mp.product_id,
-        product_name: mpNames.get(mp.product_id)?.product_name ?? mp.mp_name,
+        product_name: names.get(mp.product_id)?.product_name ?? mp.mp_name,
         number: e.number,
         number_total: mp.mp_number_total,
         number_lost: mp.mp_number_total > 0 ? Math.max(0, mp.mp_number - e.number) : 0,
@@ -407,9 +503,9 @@ async function writeCart(
         unit_cents: 0,
       });
     } else {
-      const p = products.get(e.productid) as ProductRow;
+      const p = w.products.get(e.productid) as ProductRow;
       // A line keeps the price it was added at; the checkout shows that price (orderInfo).
-      const unit = keptPrice.get(p.id) ?? Number(p.product_cost_cents);
+      const unit = w.keptPrice.get(p.id) ?? Number(p.product_cost_cents);
       const lineCost = e.isgive ? 0 : unit * e.number;
       cost += lineCost;
       lines.push({
@@ -432,23 +528,29 @@ async function writeCart(
       `结算单金额${centsToText(cost)}元超过可结算的上限${centsToText(payable)}元（每种结算方式单笔最多${centsToText(AMOUNT_MAX_CENTS)}元），请减少项目或数量`,
     );
   }
+  return { lines, cost };
+}
 
-  let staffId = order.staff_id;
-  if (options.staffid !== undefined && options.staffid !== order.staff_id) {
-    if (options.staffid > 0) {
-      const staff = await trx
-        .selectFrom('staff')
-        .select('id')
-        .where('store_id', '=', storeId)
-        .where('id', '=', options.staffid)
-        .executeTakeFirst();
-      if (!staff) throw notFound('员工');
-    }
-    staffId = options.staffid;
-    // The figures follow the order's serving employee: what its rows counted moves with it.
-    await moveServed(trx, storeId, order.id, staffId);
+/** The order's employee: as asked (one of the store's, or 0 for none), else as it was. */
+async function servingStaff(w: CartWork, asked: number | undefined): Promise<number> {
+  if (asked === undefined || asked === w.order.staff_id) return w.order.staff_id;
+  if (asked > 0) {
+    const staff = await w.trx
+      .selectFrom('staff')
+      .select('id')
+      .where('store_id', '=', w.storeId)
+      .where('id', '=', asked)
+      .executeTakeFirst();
+    if (!staff) throw notFound('员工');
   }
+  // The figures follow the order's serving employee: what its rows counted moves with it.
+  await moveServed(w.trx, w.storeId, w.order.id, asked);
+  return asked;
+}
 
+/** The order's lines replaced, its cost and employee; the serving employee becomes the member's when none. */
+async function saveLines(w: CartWork, lines: CartLine[], cost: number, staffId: number): Promise<void> {
+  const { trx, storeId, order, now } = w;
   await trx.deleteFrom('order_lines').where('order_id', '=', order.id).execute();
   if (lines.length) {
     await trx
@@ -461,14 +563,7 @@ async function writeCart(
     .set({ staff_id: staffId, order_cost_cents: cost, updated_at: now })
     .where('id', '=', order.id)
     .execute();
-  // The serving employee becomes the member's own when the member has none.
-  if (order.member_id > 0 && staffId > 0) await relateStaffIfNone(trx, storeId, order.member_id, staffId, nowMs);
-  return {
-    order_cost: centsToText(cost),
-    prices: lines
-      .filter((l) => l.mpid === 0)
-      .map((l) => ({ productid: l.product_id, product_cost: centsToText(l.unit_cents) })),
-  };
+  if (order.member_id > 0 && staffId > 0) await relateStaffIfNone(trx, storeId, order.member_id, staffId, w.nowMs);
 }
 
 /** orderCartSave: the whole cart of an open order. */

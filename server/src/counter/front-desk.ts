@@ -13,7 +13,7 @@ import type { ExpressionBuilder } from 'kysely';
 import type { Database } from '../db/schema.js';
 import { DEFAULT_PHOTO } from '../domain/member-rules.js';
 import { ORDER_OPEN } from '../domain/orders.js';
-import { can, POSITION_BOSS, POSITION_MANAGER, type Actor } from '../domain/positions.js';
+import { can, RIGHTS, type Actor, type Right, type RightsTable } from '../domain/positions.js';
 import { FOLLOW_OPEN } from '../domain/score.js';
 import type { AppDeps } from '../deps.js';
 import { memberRowViews } from '../members/member-record.js';
@@ -24,35 +24,35 @@ import { moneyLines } from './money-lines.js';
 import { queueLink } from './queue-link.js';
 import { staffNames } from '../store/staff.js';
 
-/** The entries of the front desk's grid, and which positions see them. */
-const MENU: ReadonlyArray<Omit<OrderIndexMenu, 'number'> & { positions: readonly number[]; badge?: 'follow' }> = [
+/** The entries of the front desk's grid, each with the right that shows it. */
+const MENU: ReadonlyArray<Omit<OrderIndexMenu, 'number'> & { right: Right; badge?: 'follow' }> = [
   {
     id: MENU_WALK_IN,
     icon: icon('散', '#ff5a1e'),
     title: '散客结账',
     url: '',
-    positions: [POSITION_BOSS, POSITION_MANAGER],
+    right: 'desk:walkIn',
   },
   {
     id: 2,
     icon: icon('会', '#f59c39'),
     title: '会员结账',
     url: '/pages/zorvik/member/index/index',
-    positions: [POSITION_BOSS, POSITION_MANAGER],
+    right: 'desk:memberCheckout',
   },
   {
     id: 3,
     icon: icon('添', '#cc33ff'),
     title: '添加会员',
     url: '/pages/zorvik/member/add/index',
-    positions: [POSITION_BOSS],
+    right: 'desk:addMember',
   },
   {
     id: 4,
     icon: icon('约', '#5ec46a'),
     title: '预约回访',
     url: '/pages/zorvik/follow/index/index',
-    positions: [],
+    right: 'desk:follow',
     badge: 'follow',
   },
   {
@@ -60,9 +60,21 @@ const MENU: ReadonlyArray<Omit<OrderIndexMenu, 'number'> & { positions: readonly
     icon: icon('单', '#3c9cff'),
     title: '门店订单',
     url: '/pages/zorvik/order/list/index',
-    positions: [POSITION_BOSS, POSITION_MANAGER],
+    right: 'desk:orders',
   },
 ];
+
+/** The grid the actor's rights show, the follow-up entry carrying its badge. */
+export function deskMenu(
+  actor: Pick<Actor, 'staffType'>,
+  follow: number,
+  table: RightsTable = RIGHTS,
+): OrderIndexMenu[] {
+  return MENU.filter((m) => can(actor, m.right, table)).map(({ right: _r, badge, ...m }) => ({
+    ...m,
+    number: badge === 'follow' ? follow : 0,
+  }));
+}
 
 /** Orders a clerk sees: linked to them, or of a member linked to them. */
 function ownOrders(actor: Actor) {
@@ -177,9 +189,7 @@ export async function orderIndex(deps: AppDeps, actor: Actor, input: OrderIndexI
     queueLink(deps, actor.storeId, input.origin),
     updateRecords(deps),
   ]);
-  const menu = MENU.filter((m) => m.positions.length === 0 || m.positions.includes(actor.staffType)).map(
-    ({ positions: _p, badge, ...m }) => ({ ...m, number: badge === 'follow' ? follow : 0 }),
-  );
+  const menu = deskMenu(actor, follow);
   const tongji: OrderIndexTongji = {
     cost_sum: figures.cost_sum,
     cost_ext: figures.cost_ext,

@@ -241,109 +241,24 @@ async function emptyWalkInOf(db: Db, storeId: number, openedBy: number): Promise
   return row ? row.id : null;
 }
 
-async function openOrder(
-  db: Db,
-  storeId: number,
-  input: { cardid: number; mpid: number; keepCard?: boolean; openedBy?: number },
-  nowMs: number,
-): Promise<CreateOrderResult> {
-  const now = seconds(nowMs);
-  const { today } = await storeToday(db, storeId, nowMs);
-  if (input.cardid === 0) {
-    if (input.mpid > 0) throw new Refusal('散客开单不能使用已购项目');
-    const openedBy = input.openedBy ?? 0;
-    const empty = openedBy > 0 ? await emptyWalkInOf(db, storeId, openedBy) : null;
-    if (empty !== null) {
-      // The visit starts now: the board shows the time of this tap, not of the one left unused.
-      await db.updateTable('orders').set({ created_at: now, updated_at: now }).where('id', '=', empty).execute();
-      return { orderid: empty, created: false };
-    }
-    const row = await db
-      .insertInto('orders')
-      .values({
-        store_id: storeId,
-        member_id: 0,
-        card_id: 0,
-        order_status: ORDER_OPEN,
-        opened_by: openedBy,
-        created_at: now,
-        updated_at: now,
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow();
-    return { orderid: row.id, created: true };
-  }
+type OpenInput = { cardid: number; mpid: number; keepCard?: boolean; openedBy?: number };
 
+async function openOrder(db: Db, storeId: number, input: OpenInput, nowMs: number): Promise<CreateOrderResult> {
+  const now = seconds(nowMs);
+  if (input.cardid === 0) return openWalkIn(db, storeId, input, now);
+  const { today } = await storeToday(db, storeId, nowMs);
   const card = await cardInStore(db, storeId, input.cardid);
   if (!card.card_status) throw new Refusal('该卡片已停用');
-  let mp: MemberProductRow | undefined;
-  if (input.mpid > 0) {
-    mp = await db
-      .selectFrom('member_products')
-      .selectAll()
-      .where('store_id', '=', storeId)
-      .where('id', '=', input.mpid)
-      .where('member_id', '=', card.member_id)
-      .where('mp_provisional', '=', 0)
-      .executeTakeFirst();
-    if (!mp) throw notFound('项目');
-    const problem = heldProjectProblem({ ...mp, daysLeft: daysLeft(mp.mp_expiry, today) });
-    if (problem) throw new Refusal(problem);
-  }
-
+  const mp = input.mpid > 0 ? await usableHeld(db, storeId, card.member_id, input.mpid, today) : undefined;
   const attempt = () =>
     db.transaction().execute(async (trx) => {
       // Two cards of one member opened at the same moment must not both get an order.
       await serializeOn(trx, `member-order:${card.member_id}`);
-      let created = false;
-      let order = await openOrderOfCard(trx, storeId, card.id);
-      if (!order) {
-        const other = await openOrderOfMember(trx, storeId, card.member_id);
-        if (other && !input.keepCard) {
-          // Claims the order first: a recharge at the same moment books before this check or waits for the move.
-          const claimed = await trx
-            .updateTable('orders')
-            .set({ updated_at: now })
-            .where('id', '=', other.id)
-            .where('order_status', '=', ORDER_OPEN)
-            .returningAll()
-            .executeTakeFirst();
-          if (claimed) {
-            if (await moneyRecordedOn(trx, claimed)) throw new Refusal(CARD_SWITCH_REFUSED);
-            await trx.updateTable('orders').set({ card_id: card.id }).where('id', '=', claimed.id).execute();
-            order = { ...claimed, card_id: card.id };
-          }
-        } else if (other) {
-          order = other;
-        }
-      }
-      if (!order) {
-        const member = await trx
-          .selectFrom('members')
-          .select(['m_realname'])
-          .where('store_id', '=', storeId)
-          .where('id', '=', card.member_id)
-          .executeTakeFirst();
-        if (!member) throw notFound('会员');
-        order = await trx
-          .insertInto('orders')
-          .values({
-            store_id: storeId,
-            member_id: card.member_id,
-            card_id: card.id,
-            order_status: ORDER_OPEN,
-            order_realname: member.m_realname,
-            created_at: now,
-            updated_at: now,
-          })
-          .returningAll()
-          .executeTakeFirstOrThrow();
-        created = true;
-      }
+      const found = await memberOpenOrder(trx, storeId, card, input.keepCard ?? false, now);
+      const order = found ?? (await newMemberOrder(trx, storeId, card, now));
       if (mp) await putIntoUse(trx, storeId, order.id, mp, now);
-      return { orderid: order.id, created };
+      return { orderid: order.id, created: !found };
     });
-
   try {
     return await attempt();
   } catch (err) {
@@ -351,6 +266,105 @@ async function openOrder(
     if (isUniqueViolation(err)) return attempt();
     throw err;
   }
+}
+
+/** A walk-in order: the account's empty one continued, or a new one. */
+async function openWalkIn(db: Db, storeId: number, input: OpenInput, now: number): Promise<CreateOrderResult> {
+  if (input.mpid > 0) throw new Refusal('散客开单不能使用已购项目');
+  const openedBy = input.openedBy ?? 0;
+  const empty = openedBy > 0 ? await emptyWalkInOf(db, storeId, openedBy) : null;
+  if (empty !== null) {
+    // The visit starts now: the board shows the time of this tap, not of the one left unused.
+    await db.updateTable('orders').set({ created_at: now, updated_at: now }).where('id', '=', empty).execute();
+    return { orderid: empty, created: false };
+  }
+  const row = await db
+    .insertInto('orders')
+    .values({
+      store_id: storeId,
+      member_id: 0,
+      card_id: 0,
+      order_status: ORDER_OPEN,
+      opened_by: openedBy,
+      created_at: now,
+      updated_at: now,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return { orderid: row.id, created: true };
+}
+
+/** The member's held project to put into use at once: the member's own and usable today. */
+async function usableHeld(db: Db, storeId: number, memberId: number, mpId: number, today: string) {
+  const mp = await db
+    .selectFrom('member_products')
+    .selectAll()
+    .where('store_id', '=', storeId)
+    .where('id', '=', mpId)
+    .where('member_id', '=', memberId)
+    .where('mp_provisional', '=', 0)
+    .executeTakeFirst();
+  if (!mp) throw notFound('项目');
+  const problem = heldProjectProblem({ ...mp, daysLeft: daysLeft(mp.mp_expiry, today) });
+  if (problem) throw new Refusal(problem);
+  return mp;
+}
+
+/**
+ * The member's open visit for this card: the card's own order, or one open on another of the member's cards,
+ * moved to this card (unless money was recorded on it) or, with `keepCard`, answered where it is.
+ */
+async function memberOpenOrder(
+  trx: Db,
+  storeId: number,
+  card: { id: number; member_id: number },
+  keepCard: boolean,
+  now: number,
+): Promise<OrderRow | undefined> {
+  const own = await openOrderOfCard(trx, storeId, card.id);
+  if (own) return own;
+  const other = await openOrderOfMember(trx, storeId, card.member_id);
+  if (!other || keepCard) return other;
+  // Claims the order first: a recharge at the same moment books before this check or waits for the move.
+  const claimed = await trx
+    .updateTable('orders')
+    .set({ updated_at: now })
+    .where('id', '=', other.id)
+    .where('order_status', '=', ORDER_OPEN)
+    .returningAll()
+    .executeTakeFirst();
+  if (!claimed) return undefined;
+  if (await moneyRecordedOn(trx, claimed)) throw new Refusal(CARD_SWITCH_REFUSED);
+  await trx.updateTable('orders').set({ card_id: card.id }).where('id', '=', claimed.id).execute();
+  return { ...claimed, card_id: card.id };
+}
+
+async function newMemberOrder(
+  trx: Db,
+  storeId: number,
+  card: { id: number; member_id: number },
+  now: number,
+): Promise<OrderRow> {
+  const member = await trx
+    .selectFrom('members')
+    .select(['m_realname'])
+    .where('store_id', '=', storeId)
+    .where('id', '=', card.member_id)
+    .executeTakeFirst();
+  if (!member) throw notFound('会员');
+  return trx
+    .insertInto('orders')
+    .values({
+      store_id: storeId,
+      member_id: card.member_id,
+      card_id: card.id,
+      order_status: ORDER_OPEN,
+      order_realname: member.m_realname,
+      created_at: now,
+      updated_at: now,
+    })
+    .returningAll()
+    .executeTakeFirstOrThrow();
 }
 
 /** Adds one use of the held project to the order's cart, unless the cart already uses it. */

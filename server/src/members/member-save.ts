@@ -154,14 +154,15 @@ export async function saveMemberRecord(
     if (level === -1) levelManual = existing.level_manual;
     else {
       const t = await storeLevelThresholds(db, storeId);
-      const facts = await scoreFacts(db, [existing.id], nowMs);
+      const facts = await scoreFacts(db, storeId, [existing.id], nowMs);
       const current = effectiveLevel(existing.level_manual, facts.totals.get(existing.id) ?? 0, t);
       levelManual = levelToStore(level, existing.level_manual, current);
     }
   } else levelManual = level;
 
   const labelCount =
-    labelIds?.length ?? (existing ? ((await memberLabels(db, [existing.id])).get(existing.id)?.ids.length ?? 0) : 0);
+    labelIds?.length ??
+    (existing ? ((await memberLabels(db, storeId, [existing.id])).get(existing.id)?.ids.length ?? 0) : 0);
   const fields = {
     m_realname: name,
     m_telphone: phone,
@@ -240,7 +241,7 @@ export async function refreshKeqingBase(db: Db, storeId: number, memberId: numbe
     .where('id', '=', memberId)
     .executeTakeFirst();
   if (!m) return;
-  const labels = await memberLabels(db, [m.id]);
+  const labels = await memberLabels(db, storeId, [m.id]);
   const { followRecent: _ignored, ...record } = scoreOf(m, { labels, followRecent: new Set() });
   await db
     .updateTable('members')

@@ -13,7 +13,7 @@ import { moneyTransaction } from '../db/group-commit.js';
 import type { Database } from '../db/schema.js';
 import type { CardsTable, OrdersTable } from '../db/tables/member.js';
 import { daysLeft } from '../domain/orders.js';
-import { notFound } from '../errors.js';
+import { inStore } from '../db/store-scope.js';
 
 export type Reader = Kysely<Database>;
 export type OrderRow = Selectable<OrdersTable>;
@@ -26,24 +26,11 @@ export async function inTransaction<T>(db: Reader, work: (trx: Reader) => Promis
 
 export const seconds = (ms: number) => Math.floor(ms / 1000);
 
-/** An order of the caller's store, or not found (also for another store's id). */
-export async function orderOfStore(db: Reader, storeId: number, orderId: number): Promise<OrderRow> {
-  const row = await db
-    .selectFrom('orders')
-    .selectAll()
-    .where('store_id', '=', storeId)
-    .where('id', '=', orderId)
-    .executeTakeFirst();
-  if (!row) throw notFound('订单');
-  return row;
-}
-
 export async function cardOfOrder(db: Reader, order: OrderRow): Promise<CardRow | null> {
   if (!(order.card_id > 0)) return null;
-  const row = await db
-    .selectFrom('cards')
+  const row = await inStore(db, order.store_id)
+    .from('cards')
     .selectAll()
-    .where('store_id', '=', order.store_id)
     .where('id', '=', order.card_id)
     .executeTakeFirst();
   return row ?? null;

@@ -12,14 +12,15 @@ import { keepAppointments } from '../follow/follow.js';
 import { checkDebtLimit } from './money-settings.js';
 import { storeToday } from '../store/store-clock.js';
 import { refreshKeqingBase } from '../members/member-save.js';
+import { orderInStore } from '../counter/order-scope.js';
 import {
   cardFundsProblem,
   cardOfOrder,
   inTransaction,
   offeredOnSettlement,
-  orderOfStore,
   seconds,
   settlementMethods,
+  type CardRow,
   type OrderRow,
   type Reader,
 } from './pay-methods.js';
@@ -54,7 +55,7 @@ function cartCost(lines: { mpid: number; cost_cents: number }[]): number {
 /** getOrderPay: the settlement form of an open order. */
 export async function getOrderPay(deps: MoneyDeps, actor: Actor, orderid: number): Promise<OrderPayReply> {
   assertCan(actor, 'counter', '结算订单');
-  const order = await orderOfStore(deps.db, actor.storeId, orderid);
+  const order = await orderInStore(deps.db, actor.storeId, orderid);
   if (order.order_status !== ORDER_OPEN) throw new Refusal(closedMessage(order));
   const [lines, card] = await Promise.all([orderLines(deps.db, order), cardOfOrder(deps.db, order)]);
   return {
@@ -96,6 +97,24 @@ function readPayments(pay: PayInput[]): { id: number; cents: number }[] {
   });
 }
 
+/** What the steps of one settlement share: the claimed order, its cart and card, and the booking of its rows. */
+interface Settlement {
+  trx: Reader;
+  actor: Actor;
+  order: OrderRow;
+  memberOrder: boolean;
+  lines: OrderLineRow[];
+  /** What the cart costs now, which the payments must add up to. */
+  cost: number;
+  card: CardRow | null;
+  booking: Booking;
+  now: number;
+  today: string;
+}
+
+type OrderLineRow = Awaited<ReturnType<typeof orderLines>>[number];
+type Payment = ReturnType<typeof readPayments>[number];
+
 /**
  * orderOrderSave: settles an open order in one transaction — debits, payment lines, uses consumed, held
  * projects bought on it made the member's, lines settled, the order closed, revisit reminders, the member's
@@ -110,205 +129,239 @@ export async function settleOrder(deps: MoneyDeps, actor: Actor, input: SettleIn
   const { today } = await storeToday(deps.db, actor.storeId, nowMs);
 
   return inTransaction(deps.db, async (trx) => {
-    const claimed = await trx
-      .updateTable('orders')
-      .set({ order_status: ORDER_SETTLED, settled_at: now, settled_by: actor.staffId, updated_at: now })
-      .where('store_id', '=', actor.storeId)
-      .where('id', '=', input.orderid)
-      .where('order_status', '=', ORDER_OPEN)
-      .returningAll()
-      .executeTakeFirst();
-    // Not open (or not the store's): say which.
-    if (!claimed) throw new Refusal(closedMessage(await orderOfStore(trx, actor.storeId, input.orderid)));
-    const order = claimed;
-    const memberOrder = order.member_id > 0;
+    const s = await claim(trx, actor, input.orderid, now, today);
+    checkPayments(s, payments);
+    const used = await consume(s);
+    await debit(s, payments);
+    await book(s);
+    if (s.memberOrder) await revisit(s, used);
+    return { orderid: s.order.id, order_cost: centsToText(s.cost) };
+  });
+}
 
-    const lines = await orderLines(trx, order);
-    const cost = cartCost(lines);
-    const card = memberOrder ? await cardOfOrder(trx, order) : null;
-    if (memberOrder && !card) throw notFound('卡片');
+/** Claims the open order (closing it), then reads its cart and card: of two settlements only one gets here. */
+async function claim(trx: Reader, actor: Actor, orderid: number, now: number, today: string): Promise<Settlement> {
+  const order = await trx
+    .updateTable('orders')
+    .set({ order_status: ORDER_SETTLED, settled_at: now, settled_by: actor.staffId, updated_at: now })
+    .where('store_id', '=', actor.storeId)
+    .where('id', '=', orderid)
+    .where('order_status', '=', ORDER_OPEN)
+    .returningAll()
+    .executeTakeFirst();
+  // Not open (or not the store's): say which.
+  if (!order) throw new Refusal(closedMessage(await orderInStore(trx, actor.storeId, orderid)));
+  const memberOrder = order.member_id > 0;
+  const lines = await orderLines(trx, order);
+  const card = memberOrder ? await cardOfOrder(trx, order) : null;
+  if (memberOrder && !card) throw notFound('卡片');
+  const booking: Booking = {
+    storeId: actor.storeId,
+    staffId: actor.staffId,
+    at: now,
+    kind: 'settle',
+    orderId: order.id,
+    memberId: order.member_id,
+  };
+  return { trx, actor, order, memberOrder, lines, cost: cartCost(lines), card, booking, now, today };
+}
 
-    for (const p of payments) {
-      if (!offeredOnSettlement(p.id, memberOrder)) throw new Refusal('散客订单不能使用会员卡或挂账结算');
+/** The methods fit the order, the card may pay, and the payments add up to what the cart costs. */
+function checkPayments(s: Settlement, payments: Payment[]): void {
+  for (const p of payments) {
+    if (!offeredOnSettlement(p.id, s.memberOrder)) throw new Refusal('散客订单不能使用会员卡或挂账结算');
+  }
+  if (s.card && payments.some((p) => !isOutsidePay(p.id))) {
+    const problem = cardFundsProblem(s.card, s.today);
+    if (problem) throw new Refusal(`${problem}，不能使用卡内余额或挂账`);
+  }
+  const paid = payments.reduce((sum, p) => sum + p.cents, 0);
+  if (paid !== s.cost) {
+    throw new Refusal(`结算金额合计${centsToText(paid)}元，与订单金额${centsToText(s.cost)}元不符`);
+  }
+}
+
+/**
+ * The cart's held projects: those bought on this order become the member's, the uses are taken off theirs.
+ * Answers the used projects that may ask for a revisit (catalogue project → held project).
+ */
+async function consume(s: Settlement): Promise<Map<number, number>> {
+  await takeBought(s);
+  return takeUses(s);
+}
+
+/** Held projects bought on this order become the member's with the uses they came with. */
+async function takeBought(s: Settlement): Promise<void> {
+  if (!s.memberOrder) return;
+  const { trx, order } = s;
+  const bought = await trx
+    .selectFrom('member_products')
+    .selectAll()
+    .where('store_id', '=', order.store_id)
+    .where('order_id', '=', order.id)
+    .where('mp_provisional', '=', 1)
+    .execute();
+  for (const mp of bought) {
+    // Owed at what its purchase line cost, per use it came with.
+    const purchase = s.lines.find((l) => l.mpid === 0 && l.product_id === mp.product_id);
+    await trx
+      .updateTable('member_products')
+      .set({
+        mp_provisional: 0,
+        mp_paid_cents: Number(purchase?.cost_cents ?? 0),
+        mp_paid_uses: Number(mp.mp_number_total),
+        updated_at: s.now,
+      })
+      .where('id', '=', mp.id)
+      .execute();
+    await openUses(trx, { ...s.booking, kind: 'buy' }, { mpId: mp.id, uses: Number(mp.mp_number) });
+  }
+}
+
+/** Uses, checked again: the project may have been used up, expired or blocked since the cart was saved. */
+async function takeUses(s: Settlement): Promise<Map<number, number>> {
+  const { trx, order } = s;
+  const useLines = s.lines.filter((l) => l.mpid > 0);
+  const used = new Map<number, number>();
+  if (useLines.length === 0) return used;
+  if (!s.memberOrder) throw new Refusal('散客订单不能使用已购项目');
+  const mps = await trx
+    .selectFrom('member_products')
+    .selectAll()
+    .where('store_id', '=', order.store_id)
+    .where(
+      'id',
+      'in',
+      useLines.map((l) => l.mpid),
+    )
+    .execute();
+  const byId = new Map(mps.map((m) => [m.id, m]));
+  for (const line of useLines) {
+    const mp = byId.get(line.mpid);
+    if (!mp || mp.member_id !== order.member_id || (mp.mp_provisional && mp.order_id !== order.id)) {
+      throw notFound('项目');
     }
-    if (card && payments.some((p) => !isOutsidePay(p.id))) {
-      const problem = cardFundsProblem(card, today);
-      if (problem) throw new Refusal(`${problem}，不能使用卡内余额或挂账`);
+    const name = mp.mp_name;
+    const problem = heldProjectProblem({ ...mp, daysLeft: daysLeft(mp.mp_expiry, s.today) });
+    if (problem) throw new Refusal(`${name}：${problem}`);
+    let left = 0;
+    if (mp.mp_number_total > 0) {
+      left = await moveUses(trx, s.booking, {
+        mpId: mp.id,
+        amount: -line.number,
+        refusal: `${name}：剩余次数不足，请重新购买或编辑增加次数`,
+      });
     }
-    const paid = payments.reduce((s, p) => s + p.cents, 0);
-    if (paid !== cost) {
-      throw new Refusal(`结算金额合计${centsToText(paid)}元，与订单金额${centsToText(cost)}元不符`);
+    await trx.updateTable('order_lines').set({ number_lost: left }).where('id', '=', line.id).execute();
+    if (mp.product_id > 0) used.set(mp.product_id, mp.id);
+  }
+  return used;
+}
+
+/** Each payment: drawn from the card (never below zero), owed on it (within the store's limit) or received. */
+async function debit(s: Settlement, payments: Payment[]): Promise<void> {
+  const { trx, booking, card, order } = s;
+  for (const p of payments) {
+    if (p.id === PAY_CARD_BALANCE || p.id === PAY_CARD_GIFT) {
+      await moveCard(trx, booking, {
+        cardId: card!.id,
+        account: p.id === PAY_CARD_BALANCE ? 'balance' : 'gift',
+        amount: -p.cents,
+        payId: p.id,
+        refusal: p.id === PAY_CARD_BALANCE ? '会员卡余额不足' : '赠送金额不足',
+      });
+    } else if (p.id === PAY_DEBT) {
+      await moveCard(trx, booking, { cardId: card!.id, account: 'debt', amount: -p.cents, payId: p.id });
+    } else {
+      await recordOutside(trx, booking, { payId: p.id, amount: p.cents, cardId: card?.id });
     }
+  }
+  if (payments.some((p) => p.id === PAY_DEBT)) await checkDebtLimit(trx, order.store_id, order.member_id);
+  if (payments.length > 0) {
+    await trx
+      .insertInto('order_payments')
+      .values(
+        payments.map((p) => ({
+          store_id: order.store_id,
+          order_id: order.id,
+          pay_id: p.id,
+          cost_cents: p.cents,
+          staff_id: s.actor.staffId,
+          created_at: s.now,
+        })),
+      )
+      .execute();
+    await countPayments(trx, order.store_id, order.id);
+  }
+}
 
-    const booking: Booking = {
-      storeId: actor.storeId,
-      staffId: actor.staffId,
-      at: now,
-      kind: 'settle',
-      orderId: order.id,
-      memberId: order.member_id,
-    };
+/** The owner's books (performance, stock), the order's cost as settled, the member out of the queue. */
+async function book(s: Settlement): Promise<void> {
+  const { trx, order } = s;
+  await bookSettlement(trx, {
+    storeId: order.store_id,
+    orderId: order.id,
+    memberOrder: s.memberOrder,
+    staffId: order.staff_id,
+    by: s.actor.staffId,
+    at: s.now,
+    lines: s.lines,
+  });
+  if (s.cost !== Number(order.order_cost_cents)) {
+    await trx.updateTable('orders').set({ order_cost_cents: s.cost }).where('id', '=', order.id).execute();
+  }
+  if (s.memberOrder) {
+    await trx
+      .updateTable('queue')
+      .set({ left_at: s.now })
+      .where('store_id', '=', order.store_id)
+      .where('card_id', '=', order.card_id)
+      .where('order_id', '=', order.id)
+      .where('left_at', '=', 0)
+      .execute();
+  }
+}
 
-    // Held projects bought on this order become the member's with the uses they came with.
-    const bought = memberOrder
-      ? await trx
-          .selectFrom('member_products')
-          .selectAll()
-          .where('store_id', '=', actor.storeId)
-          .where('order_id', '=', order.id)
-          .where('mp_provisional', '=', 1)
-          .execute()
-      : [];
-    for (const mp of bought) {
-      // Owed at what its purchase line cost, per use it came with.
-      const purchase = lines.find((l) => l.mpid === 0 && l.product_id === mp.product_id);
+/**
+ * The member's follow-up: one revisit reminder per used project that asks for one, the appointments the visit
+ * kept, and the record points (the level follows settled consumption when read; the points are stored).
+ */
+async function revisit(s: Settlement, used: Map<number, number>): Promise<void> {
+  const { trx, order } = s;
+  if (used.size > 0) {
+    const products = await trx
+      .selectFrom('products')
+      .select(['id', 'product_name', 'product_follow_day'])
+      .where('store_id', '=', order.store_id)
+      .where('id', 'in', [...used.keys()])
+      .where('product_follow_day', '>', 0)
+      .execute();
+    if (products.length > 0) {
       await trx
-        .updateTable('member_products')
-        .set({
-          mp_provisional: 0,
-          mp_paid_cents: Number(purchase?.cost_cents ?? 0),
-          mp_paid_uses: Number(mp.mp_number_total),
-          updated_at: now,
-        })
-        .where('id', '=', mp.id)
-        .execute();
-      await openUses(trx, { ...booking, kind: 'buy' }, { mpId: mp.id, uses: Number(mp.mp_number) });
-    }
-
-    // Uses, checked again: the project may have been used up, expired or blocked since the cart was saved.
-    const useLines = lines.filter((l) => l.mpid > 0);
-    const follow = new Map<number, number>();
-    if (useLines.length > 0) {
-      if (!memberOrder) throw new Refusal('散客订单不能使用已购项目');
-      const mps = await trx
-        .selectFrom('member_products')
-        .selectAll()
-        .where('store_id', '=', actor.storeId)
-        .where(
-          'id',
-          'in',
-          useLines.map((l) => l.mpid),
-        )
-        .execute();
-      const byId = new Map(mps.map((m) => [m.id, m]));
-      for (const line of useLines) {
-        const mp = byId.get(line.mpid);
-        if (!mp || mp.member_id !== order.member_id || (mp.mp_provisional && mp.order_id !== order.id)) {
-          throw notFound('项目');
-        }
-        const name = mp.mp_name;
-        const problem = heldProjectProblem({ ...mp, daysLeft: daysLeft(mp.mp_expiry, today) });
-        if (problem) throw new Refusal(`${name}：${problem}`);
-        let left = 0;
-        if (mp.mp_number_total > 0) {
-          left = await moveUses(trx, booking, {
-            mpId: mp.id,
-            amount: -line.number,
-            refusal: `${name}：剩余次数不足，请重新购买或编辑增加次数`,
-          });
-        }
-        await trx.updateTable('order_lines').set({ number_lost: left }).where('id', '=', line.id).execute();
-        if (mp.product_id > 0) follow.set(mp.product_id, mp.id);
-      }
-    }
-
-    for (const p of payments) {
-      if (p.id === PAY_CARD_BALANCE || p.id === PAY_CARD_GIFT) {
-        await moveCard(trx, booking, {
-          cardId: card!.id,
-          account: p.id === PAY_CARD_BALANCE ? 'balance' : 'gift',
-          amount: -p.cents,
-          payId: p.id,
-          refusal: p.id === PAY_CARD_BALANCE ? '会员卡余额不足' : '赠送金额不足',
-        });
-      } else if (p.id === PAY_DEBT) {
-        await moveCard(trx, booking, { cardId: card!.id, account: 'debt', amount: -p.cents, payId: p.id });
-      } else {
-        await recordOutside(trx, booking, { payId: p.id, amount: p.cents, cardId: card?.id });
-      }
-    }
-    if (payments.some((p) => p.id === PAY_DEBT)) await checkDebtLimit(trx, actor.storeId, order.member_id);
-    if (payments.length > 0) {
-      await trx
-        .insertInto('order_payments')
+        .insertInto('follow_ups')
         .values(
-          payments.map((p) => ({
-            store_id: actor.storeId,
-            order_id: order.id,
-            pay_id: p.id,
-            cost_cents: p.cents,
-            staff_id: actor.staffId,
-            created_at: now,
+          products.map((p) => ({
+            store_id: order.store_id,
+            member_id: order.member_id,
+            follow_type: 1,
+            follow_status: FOLLOW_OPEN,
+            follow_content: `${p.product_name}回访`,
+            follow_remind_date: addDays(s.today, p.product_follow_day),
+            follow_staffid: order.staff_id,
+            follow_productid: p.id,
+            created_at: s.now,
+            updated_at: s.now,
           })),
         )
         .execute();
-      await countPayments(trx, actor.storeId, order.id);
     }
-
-    await bookSettlement(trx, {
-      storeId: actor.storeId,
-      orderId: order.id,
-      memberOrder,
-      staffId: order.staff_id,
-      by: actor.staffId,
-      at: now,
-      lines,
-    });
-
-    if (cost !== Number(order.order_cost_cents)) {
-      await trx.updateTable('orders').set({ order_cost_cents: cost }).where('id', '=', order.id).execute();
-    }
-    if (memberOrder) {
-      await trx
-        .updateTable('queue')
-        .set({ left_at: now })
-        .where('store_id', '=', actor.storeId)
-        .where('card_id', '=', order.card_id)
-        .where('order_id', '=', order.id)
-        .where('left_at', '=', 0)
-        .execute();
-    }
-
-    if (memberOrder) {
-      // One revisit reminder per used project that asks for one.
-      if (follow.size > 0) {
-        const products = await trx
-          .selectFrom('products')
-          .select(['id', 'product_name', 'product_follow_day'])
-          .where('store_id', '=', actor.storeId)
-          .where('id', 'in', [...follow.keys()])
-          .where('product_follow_day', '>', 0)
-          .execute();
-        if (products.length > 0) {
-          await trx
-            .insertInto('follow_ups')
-            .values(
-              products.map((p) => ({
-                store_id: actor.storeId,
-                member_id: order.member_id,
-                follow_type: 1,
-                follow_status: FOLLOW_OPEN,
-                follow_content: `${p.product_name}回访`,
-                follow_remind_date: addDays(today, p.product_follow_day),
-                follow_staffid: order.staff_id,
-                follow_productid: p.id,
-                created_at: now,
-                updated_at: now,
-              })),
-            )
-            .execute();
-        }
-      }
-      await keepAppointments(trx, {
-        storeId: actor.storeId,
-        memberId: order.member_id,
-        staffId: actor.staffId,
-        now,
-        today,
-      });
-      // The level follows settled consumption when read; the record points are stored and written again.
-      await refreshKeqingBase(trx, actor.storeId, order.member_id);
-    }
-    return { orderid: order.id, order_cost: centsToText(cost) };
+  }
+  await keepAppointments(trx, {
+    storeId: order.store_id,
+    memberId: order.member_id,
+    staffId: s.actor.staffId,
+    now: s.now,
+    today: s.today,
   });
+  await refreshKeqingBase(trx, order.store_id, order.member_id);
 }

@@ -153,7 +153,7 @@ export async function uploadMemberFile(
   try {
     table = await readTableFile(file.bytes);
   } catch (err) {
-    await releaseUploadSlot(deps, slot);
+    await releaseUploadSlot(deps, actor.storeId, slot);
     throw err;
   }
   const now = secondsOf(deps);

@@ -2,7 +2,7 @@ import { centsToText, PAY_METHOD_NAMES, type PayMethodId } from '@lanfeng/protoc
 import { PassThrough, Readable } from 'node:stream';
 import { addDays } from '../domain/dates.js';
 import { ORDER_CANCELLED, ORDER_OPEN } from '../domain/orders.js';
-import { assertBoss, assertCan, can, POSITION_BOSS, type Actor } from '../domain/positions.js';
+import { assertBoss, assertCan, can, type Actor } from '../domain/positions.js';
 import { zoneDate, zoneDayStart } from '../domain/zone.js';
 import {
   liabilityReport,
@@ -164,7 +164,7 @@ export async function exportSheets(deps: BooksDeps, actor: Actor, what: ExportWh
     }
     case 'staff': {
       const p = await periodOf(deps.db, actor.storeId, range);
-      const only = actor.staffType === POSITION_BOSS ? undefined : actor.staffId;
+      const only = can(actor, 'books:allStaff') ? undefined : actor.staffId;
       const perf = await staffCents(deps.db, actor.storeId, p, only);
       const names = new Map(perf.list.map((s) => [s.staffId, s.name]));
       const rows: Cell[][] = [['员工', '充值', '售出项目', '服务消耗', '服务次数', '商品', '提成']];

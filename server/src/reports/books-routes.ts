@@ -7,6 +7,7 @@ import { requireStaff } from '../http/auth.js';
 import type { AppEnv } from '../http/env.js';
 import { readBody, readParams, readQuery, recordId, textValue } from '../http/input.js';
 import { ok } from '../http/reply.js';
+import { storeName } from '../store/store.js';
 import { adjustStock, liabilityReport, salesReport, staffReport, stockReport, STOCK_ADJUST_KINDS } from './books.js';
 import {
   contentDisposition,
@@ -119,12 +120,8 @@ export function booksRoutes(deps: AppDeps): Hono<AppEnv> {
     const range = await rangeOf(actor.storeId, q);
     // Everything that can refuse runs before the first byte, so a refusal is an ordinary answer.
     const sheets = await exportSheets(deps, actor, what, range);
-    const store = await deps.db
-      .selectFrom('stores')
-      .select('store_name')
-      .where('id', '=', actor.storeId)
-      .executeTakeFirst();
-    const name = exportFileName(store?.store_name ?? '', what, what === 'members' ? null : range, q.format);
+    const store = await storeName(deps.db, actor.storeId);
+    const name = exportFileName(store, what, what === 'members' ? null : range, q.format);
     return new Response(writeFile(q.format, sheets), {
       headers: {
         'Content-Type':

@@ -14,7 +14,7 @@ import {
 import { sql, type Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
 import { addDays } from '../domain/dates.js';
-import { assertBoss, assertCan, can, POSITION_BOSS, POSITION_CLERK, type Actor } from '../domain/positions.js';
+import { assertBoss, assertCan, can, POSITION_CLERK, type Actor } from '../domain/positions.js';
 import { PRODUCT_GOODS } from '../domain/product.js';
 import { zoneDate, zoneDayStart } from '../domain/zone.js';
 import { notFound, Refusal } from '../errors.js';
@@ -354,7 +354,7 @@ export async function liabilityCents(deps: BooksDeps, storeId: number, p: Period
 }
 
 export async function liabilityReport(deps: BooksDeps, actor: Actor, range: Range): Promise<BooksLiabilityReply> {
-  assertCan(actor, 'allOrders', '查看储值负债');
+  assertCan(actor, 'books:liability', '查看储值负债');
   const p = await periodOf(deps.db, actor.storeId, range);
   const c = await liabilityCents(deps, actor.storeId, p);
   const total = emptyFlow();
@@ -695,7 +695,7 @@ export async function salesCents(deps: BooksDeps, actor: Actor, p: Period): Prom
 }
 
 export async function salesReport(deps: BooksDeps, actor: Actor, range: Range): Promise<BooksSalesReply> {
-  assertCan(actor, 'counter', '查看销售与消耗');
+  assertCan(actor, 'books:sales', '查看销售与消耗');
   const p = await periodOf(deps.db, actor.storeId, range);
   const s = await salesCents(deps, actor, p);
   const income = [...s.income.entries()]
@@ -843,14 +843,14 @@ export function perfLineView(l: PerfLine, commission: number, tz: string): PerfL
   };
 }
 
-/** 员工业绩: the boss sees every employee; anyone else their own figures only. */
+/** 员工业绩: every employee with books:allStaff; anyone else their own figures only. */
 export async function staffReport(
   deps: BooksDeps,
   actor: Actor,
   input: Range & { staffid?: number },
 ): Promise<BooksStaffReply> {
   const p = await periodOf(deps.db, actor.storeId, input);
-  const boss = actor.staffType === POSITION_BOSS;
+  const boss = can(actor, 'books:allStaff');
   const only = boss ? (input.staffid ? input.staffid : undefined) : actor.staffId;
   if (boss && input.staffid) {
     const s = await deps.db
@@ -937,7 +937,7 @@ export async function stockCents(db: Db, storeId: number, p: Period) {
 }
 
 export async function stockReport(deps: BooksDeps, actor: Actor, range: Range): Promise<BooksStockReply> {
-  assertCan(actor, 'counter', '查看商品库存');
+  assertCan(actor, 'books:stock', '查看商品库存');
   const p = await periodOf(deps.db, actor.storeId, range);
   await bookReturns(deps, actor.storeId);
   return { from: p.from, to: p.to, list: await stockCents(deps.db, actor.storeId, p) };
@@ -951,7 +951,7 @@ export async function adjustStock(
   actor: Actor,
   input: { productid: number; kind: keyof typeof STOCK_ADJUST_KINDS; number: number; reason: string },
 ): Promise<StockAdjustReply> {
-  assertBoss(actor, '调整库存');
+  assertBoss(actor, '调整库存', 'books:adjustStock');
   if (!Number.isInteger(input.number) || input.number < 0 || input.number > 1_000_000) {
     throw new Refusal('数量应为不小于0的整数');
   }

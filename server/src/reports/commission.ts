@@ -92,7 +92,7 @@ async function classList(db: Db, storeId: number) {
 
 /** 提成设置 as the boss edits it. */
 export async function commissionRules(deps: { db: Db }, actor: Actor): Promise<CommissionRulesReply> {
-  assertBoss(actor, '设置提成');
+  assertBoss(actor, '设置提成', 'books:commission');
   const [classes, rows] = await Promise.all([
     classList(deps.db, actor.storeId),
     deps.db
@@ -120,7 +120,7 @@ export async function saveCommissionRules(
   actor: Actor,
   input: { rules: CommissionRule[] },
 ): Promise<CommissionRulesReply> {
-  assertBoss(actor, '设置提成');
+  assertBoss(actor, '设置提成', 'books:commission');
   const classes = new Set((await classList(deps.db, actor.storeId)).map((c) => `class:${c.id}`));
   const seen = new Set<string>();
   const at = Math.floor(deps.now() / 1000);

@@ -2,7 +2,7 @@ import { centsToText, PAY_DEBT, type DayFiguresView } from '@lanfeng/protocol';
 import type { ExpressionBuilder, Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
 import { ORDER_SETTLED } from '../domain/orders.js';
-import { POSITION_BOSS, POSITION_MANAGER, type Actor } from '../domain/positions.js';
+import { can, RIGHTS, type Actor, type RightsTable } from '../domain/positions.js';
 import { addDays } from '../domain/dates.js';
 import { validZone, zoneDay } from '../domain/zone.js';
 import { totalsOfDays, type TotalRow } from '../money/day-totals.js';
@@ -26,15 +26,15 @@ import { totalsOfDays, type TotalRow } from '../money/day-totals.js';
 type Reader = Kysely<Database>;
 
 /**
- * Whose figures: the store's (position 1), the settlements and bookings the caller made (position 2), or the
- * orders the caller served, i.e. is the linked employee of (positions 3 and 4).
+ * Whose figures: the store's (storeFigures), the settlements and bookings the caller made (ownSettlements), or
+ * the orders the caller served, i.e. is the linked employee of.
  */
 export type FiguresScope =
   { kind: 'store' } | { kind: 'booked'; staffId: number } | { kind: 'served'; staffId: number };
 
-export function figuresScope(actor: Pick<Actor, 'staffType' | 'staffId'>): FiguresScope {
-  if (actor.staffType === POSITION_BOSS) return { kind: 'store' };
-  if (actor.staffType === POSITION_MANAGER) return { kind: 'booked', staffId: actor.staffId };
+export function figuresScope(actor: Pick<Actor, 'staffType' | 'staffId'>, table: RightsTable = RIGHTS): FiguresScope {
+  if (can(actor, 'storeFigures', table)) return { kind: 'store' };
+  if (can(actor, 'ownSettlements', table)) return { kind: 'booked', staffId: actor.staffId };
   return { kind: 'served', staffId: actor.staffId };
 }
 

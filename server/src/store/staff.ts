@@ -13,7 +13,7 @@ import { serializeOn } from '../db/portable.js';
 import type { AppDeps } from '../deps.js';
 import { readBindCode, signBindCode } from '../domain/bind-code.js';
 import { seconds } from '../domain/dates.js';
-import { assertBoss, POSITION_BOSS, type Actor, type Auth } from '../domain/positions.js';
+import { assertBoss, can, POSITION_BOSS, type Actor, type Auth } from '../domain/positions.js';
 import { checkStaffForm, positionName } from '../domain/staff.js';
 import { notFound, Refusal } from '../errors.js';
 import { ownPicture } from '../uploads/ownership.js';
@@ -265,8 +265,8 @@ export async function staffPage(
     .limit(limit)
     .offset((page - 1) * limit)
     .execute();
-  // A picker needs names and photos; colleagues' phone numbers are for position 1 only.
-  const phones = actor.staffType === POSITION_BOSS;
+  // A picker needs names and photos; colleagues' phone numbers need their own right.
+  const phones = can(actor, 'staffPhones');
   return {
     list: rows.map((r) => ({
       id: r.id,

@@ -117,6 +117,12 @@ export async function activateStore(deps: AppDeps, auth: Auth, input: Activation
 }
 
 /** The store's thresholds for the automatic member levels, in cents. */
+/** The store's name ('' when there is no such store). */
+export async function storeName(db: Db, storeId: number): Promise<string> {
+  const row = await db.selectFrom('stores').select('store_name').where('id', '=', storeId).executeTakeFirst();
+  return row?.store_name ?? '';
+}
+
 export async function storeLevelThresholds(db: Db, storeId: number): Promise<LevelThresholds> {
   const row = await db
     .selectFrom('stores')

@@ -1,5 +1,5 @@
 import { reactive, watch } from 'vue';
-import type { ShopTimeZoneReply, UserInfo } from '@lanfeng/protocol';
+import { hasRight, type ShopTimeZoneReply, type UserInfo } from '@lanfeng/protocol';
 import type { ScreenContext } from '../../../app/screen';
 import { toLogin } from '../../../app/guard';
 import { Tips } from '../../../app/messages';
@@ -44,8 +44,9 @@ export function createUserInfoScreen(ctx: ScreenContext) {
       return screen.zone ? `当地时间 ${screen.zone.local_time.slice(11)}` : '';
     },
 
+    /** Only a known position holding the right: the field stays read-only until the account is in. */
     get canRename(): boolean {
-      return Number(screen.userInfo.staff_type) === 1;
+      return hasRight(screen.userInfo.staff_type ?? 0, 'renameStore');
     },
     get phone(): string {
       return text(screen.userInfo.phone);

@@ -12,6 +12,7 @@ import type { BooksExportWhat, BooksRange } from '../../../../api/store-api';
 import { createExporter } from '../../../../app/books-export';
 import { checkLogin } from '../../../../app/guard';
 import { failToast, Tips } from '../../../../app/messages';
+import { mayOffer } from '../../../../app/rights';
 import type { ScreenContext } from '../../../../app/screen';
 import type { Query } from '../../../../platform/types';
 import { localDate } from '../../follow/dates';
@@ -19,10 +20,10 @@ import { localDate } from '../../follow/dates';
 export const COMMISSION_ROUTE = 'pages/zorvik/books/commission/index';
 
 export const VIEWS = [
-  { key: 'liability', name: '储值负债' },
-  { key: 'sales', name: '销售与消耗' },
-  { key: 'staff', name: '员工业绩' },
-  { key: 'stock', name: '商品库存' },
+  { key: 'liability', name: '储值负债', right: 'books:liability' },
+  { key: 'sales', name: '销售与消耗', right: 'books:sales' },
+  { key: 'staff', name: '员工业绩', right: 'books:staff' },
+  { key: 'stock', name: '商品库存', right: 'books:stock' },
 ] as const;
 export type ViewKey = (typeof VIEWS)[number]['key'];
 
@@ -78,7 +79,6 @@ export function createBooksScreen(ctx: ScreenContext) {
   const { ui, nav, timers } = ctx.platform;
   const exporter = createExporter(ctx);
   let seq = 0;
-  const position = () => Number(ctx.session.userInfo?.staff_type ?? 0);
 
   const screen = reactive({
     view: 'liability' as ViewKey,
@@ -102,15 +102,15 @@ export function createBooksScreen(ctx: ScreenContext) {
     adjusting: false,
     exporter: exporter.state,
 
-    /** The views this position may open: the boss all, a manager the counter's, anyone else their own work. */
+    /** The views this position may open. */
     get views() {
-      const p = position();
-      if (p === 0 || p === 1) return VIEWS.slice();
-      if (p === 2) return VIEWS.filter((v) => v.key !== 'liability');
-      return VIEWS.filter((v) => v.key === 'staff');
+      return VIEWS.filter((v) => mayOffer(ctx.session, v.right));
     },
-    get isBoss(): boolean {
-      return position() === 0 || position() === 1;
+    get setsCommission(): boolean {
+      return mayOffer(ctx.session, 'books:commission');
+    },
+    get adjustsStock(): boolean {
+      return mayOffer(ctx.session, 'books:adjustStock');
     },
     get range(): BooksRange {
       if (screen.mode === 'day') return { from: screen.day, to: screen.day };
