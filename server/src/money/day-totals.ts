@@ -1,6 +1,7 @@
 import { sql, type Expression, type Kysely, type SqlBool } from 'kysely';
 import type { Database } from '../db/schema.js';
 import { isPostgres } from '../db/portable.js';
+import { inStore } from '../db/store-scope.js';
 import type { DayTotalFigure } from '../db/tables/totals.js';
 import { validZone, zoneDateOfUnix } from '../domain/zone.js';
 
@@ -47,12 +48,11 @@ const num = (v: unknown) => Number(v ?? 0);
 
 /** Settlement payments still in their order's settlement: 营业额 by method. */
 async function paymentParts(db: Db, storeId: number, pick: Pick, voided = false): Promise<TotalPart[]> {
-  const rows = await db
-    .selectFrom('order_payments as p')
+  const rows = await inStore(db, storeId)
+    .from('order_payments as p')
     .innerJoin('orders as o', 'o.id', 'p.order_id')
     .select([slotOf('p.created_at').as('at'), 'p.pay_id', 'p.staff_id', 'o.staff_id as served'])
     .select((eb) => eb.fn.sum<number>('p.cost_cents').as('total'))
-    .where('p.store_id', '=', storeId)
     .where('p.void_id', '=', 0)
     .where(picked({ order: 'p.order_id', id: 'p.id' }, pick))
     .groupBy(['at', 'p.pay_id', 'p.staff_id', 'o.staff_id'])
@@ -69,12 +69,11 @@ async function paymentParts(db: Db, storeId: number, pick: Pick, voided = false)
 
 /** Recharges (principal and gift) and walk-in consumption charges. */
 async function rechargeParts(db: Db, storeId: number, pick: Pick): Promise<TotalPart[]> {
-  const rows = await db
-    .selectFrom('order_recharges as r')
+  const rows = await inStore(db, storeId)
+    .from('order_recharges as r')
     .innerJoin('orders as o', 'o.id', 'r.order_id')
     .select([slotOf('r.created_at').as('at'), 'r.recharge_type', 'r.pay_id', 'r.staff_id', 'o.staff_id as served'])
     .select((eb) => [eb.fn.sum<number>('r.cost_cents').as('cost'), eb.fn.sum<number>('r.give_cents').as('give')])
-    .where('r.store_id', '=', storeId)
     .where('r.recharge_type', 'in', [1, 4])
     .where(picked({ order: 'r.order_id', id: 'r.id' }, pick))
     .groupBy(['at', 'r.recharge_type', 'r.pay_id', 'r.staff_id', 'o.staff_id'])
@@ -94,12 +93,11 @@ const REFUND_FIGURE: Record<number, DayTotalFigure> = { 1: 'refund1', 2: 'refund
 
 /** Refunds by what they give back: an order (1), a recharge (2), a card closed (3). */
 async function refundParts(db: Db, storeId: number, pick: Pick): Promise<TotalPart[]> {
-  const rows = await db
-    .selectFrom('refunds as f')
+  const rows = await inStore(db, storeId)
+    .from('refunds as f')
     .leftJoin('orders as o', 'o.id', 'f.order_id')
     .select([slotOf('f.created_at').as('at'), 'f.source', 'f.pay_id', 'f.staff_id', 'o.staff_id as served'])
     .select((eb) => eb.fn.sum<number>('f.amount_cents').as('total'))
-    .where('f.store_id', '=', storeId)
     .where(picked({ order: 'f.order_id', id: 'f.id' }, pick))
     .groupBy(['at', 'f.source', 'f.pay_id', 'f.staff_id', 'o.staff_id'])
     .execute();
@@ -120,12 +118,11 @@ async function refundParts(db: Db, storeId: number, pick: Pick): Promise<TotalPa
  * a voided settlement counts nowhere. `ignoreVoids` reads a row as it counted before its void was written.
  */
 async function outsideParts(db: Db, storeId: number, pick: Pick, ignoreVoids = false): Promise<TotalPart[]> {
-  let q = db
-    .selectFrom('ledger as l')
+  let q = inStore(db, storeId)
+    .from('ledger as l')
     .leftJoin('orders as o', 'o.id', 'l.order_id')
     .select([slotOf('l.created_at').as('at'), 'l.pay_id', 'l.staff_id', 'o.staff_id as served'])
     .select((eb) => eb.fn.sum<number>('l.amount').as('total'))
-    .where('l.store_id', '=', storeId)
     .where('l.account', '=', 'outside')
     .where('l.kind', '<>', 'void')
     .where(picked({ order: 'l.order_id', id: 'l.id' }, pick))
@@ -192,11 +189,10 @@ export async function addToTotals(trx: Db, storeId: number, parts: readonly Tota
   const sums = sumByDay(parts, await zoneOf(trx, storeId));
   if (sums.length === 0) return;
   const slot = isPostgres(trx) ? Math.floor(Math.random() * PG_SLOTS) : 0;
-  await trx
-    .insertInto('day_totals')
+  await inStore(trx, storeId)
+    .insert('day_totals')
     .values(
       sums.map(({ day, part }) => ({
-        store_id: storeId,
         day,
         figure: part.figure,
         pay_id: part.payId,
@@ -265,15 +261,14 @@ export async function moveServed(trx: Db, storeId: number, orderId: number, to: 
  * the store's zone (an instant's day changes), a restore.
  */
 export async function rebuildTotals(trx: Db, storeId: number): Promise<void> {
-  await trx.deleteFrom('day_totals').where('store_id', '=', storeId).execute();
+  await inStore(trx, storeId).delete('day_totals').execute();
   const parts = await partsFromRows(trx, storeId, { all: true });
   const sums = sumByDay(parts, await zoneOf(trx, storeId));
   for (let i = 0; i < sums.length; i += 500) {
-    await trx
-      .insertInto('day_totals')
+    await inStore(trx, storeId)
+      .insert('day_totals')
       .values(
         sums.slice(i, i + 500).map(({ day, part }) => ({
-          store_id: storeId,
           day,
           figure: part.figure,
           pay_id: part.payId,
@@ -308,11 +303,10 @@ export async function totalsOfDays(
   to: string,
   figures?: readonly DayTotalFigure[],
 ): Promise<TotalRow[]> {
-  let q = db
-    .selectFrom('day_totals')
+  let q = inStore(db, storeId)
+    .from('day_totals')
     .select(['day', 'figure', 'pay_id'])
     .select((eb) => eb.fn.sum<number>('amount').as('total'))
-    .where('store_id', '=', storeId)
     .where('day', '>=', from)
     .where('day', '<', to)
     .groupBy(['day', 'figure', 'pay_id'])
@@ -352,11 +346,10 @@ export async function totalsDifferences(db: Db, storeId?: number): Promise<Total
     const want = new Map(
       sumByDay(await partsFromRows(db, id, { all: true }), tz).map((s) => [keyOf(s.day, s.part), s]),
     );
-    const kept = await db
-      .selectFrom('day_totals')
+    const kept = await inStore(db, id)
+      .from('day_totals')
       .select(['day', 'figure', 'pay_id', 'booked_by', 'served_by'])
       .select((eb) => eb.fn.sum<number>('amount').as('total'))
-      .where('store_id', '=', id)
       .groupBy(['day', 'figure', 'pay_id', 'booked_by', 'served_by'])
       .execute();
     for (const k of kept) {

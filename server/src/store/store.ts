@@ -3,6 +3,7 @@ import { randomBytes } from 'node:crypto';
 import QRCode from 'qrcode';
 import type { Db } from '../db/index.js';
 import { serializeOn } from '../db/portable.js';
+import { inStore } from '../db/store-scope.js';
 import type { AppDeps } from '../deps.js';
 import { seconds } from '../domain/dates.js';
 import type { LevelThresholds } from '../domain/level.js';
@@ -144,10 +145,9 @@ export interface StoreFigures {
 
 /** A kept count of the centre (store_counts, kept by triggers): the store's, or one employee's rows. */
 async function keptCount(db: Db, storeId: number, what: 'members' | 'orders' | 'stored', staffId?: number) {
-  const r = await db
-    .selectFrom('store_counts')
+  const r = await inStore(db, storeId)
+    .from('store_counts')
     .select((eb) => eb.fn.sum<number>('n').as('n'))
-    .where('store_id', '=', storeId)
     .where('what', '=', what)
     .$if(staffId !== undefined, (q) => q.where('staff_id', '=', staffId!))
     .executeTakeFirst();
