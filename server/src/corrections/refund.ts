@@ -4,7 +4,7 @@ import { ORDER_CANCELLED, ORDER_OPEN, ORDER_SETTLED } from '../domain/orders.js'
 import { assertCan, type Actor } from '../domain/positions.js';
 import { notFound, Refusal } from '../errors.js';
 import { readReason } from '../money/day-guard.js';
-import { storeTimeZone } from '../reports/figures.js';
+import { storeTimeZone } from '../store/store-clock.js';
 import { moveCard, moveUses, payOutside, type Booking } from '../money/ledger.js';
 import { countRefund } from '../money/day-totals.js';
 import { payLine, payName, refundViews } from './order-corrections.js';

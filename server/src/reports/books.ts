@@ -20,7 +20,7 @@ import { zoneDate, zoneDayStart } from '../domain/zone.js';
 import { notFound, Refusal } from '../errors.js';
 import { moveStock } from './books-hooks.js';
 import { commissionOf, loadRules, type Rules } from './commission.js';
-import { storeTimeZone } from './figures.js';
+import { storeTimeZone } from '../store/store-clock.js';
 import { markHeldExpired } from '../money/ledger.js';
 
 /**

@@ -4,8 +4,9 @@ import type { Database } from '../db/schema.js';
 import { ORDER_SETTLED } from '../domain/orders.js';
 import { can, RIGHTS, type Actor, type RightsTable } from '../domain/positions.js';
 import { addDays } from '../domain/dates.js';
-import { validZone, zoneDay } from '../domain/zone.js';
+import { zoneDay } from '../domain/zone.js';
 import { totalsOfDays, type TotalRow } from '../money/day-totals.js';
+import { storeTimeZone } from '../store/store-clock.js';
 
 /**
  * The day figures of the front desk and the statistics report, read from the day totals kept with the
@@ -102,12 +103,6 @@ export function figuresView(f: FiguresCents): DayFiguresView {
     order_count: f.orderCount,
     cost_refund: centsToText(f.costRefund),
   };
-}
-
-/** The store's time zone (setting; Asia/Shanghai by default). */
-export async function storeTimeZone(db: Reader, storeId: number): Promise<string> {
-  const row = await db.selectFrom('stores').select('time_zone').where('id', '=', storeId).executeTakeFirst();
-  return validZone(row?.time_zone);
 }
 
 /**

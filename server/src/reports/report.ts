@@ -15,7 +15,8 @@ import { can, type Actor } from '../domain/positions.js';
 import { zoneDate, zoneDayStart } from '../domain/zone.js';
 import type { DayTotalFigure } from '../db/tables/totals.js';
 import { totalsOfDays, type TotalRow } from '../money/day-totals.js';
-import { figuresScope, orderHasContent, storeTimeZone } from './figures.js';
+import { figuresScope, orderHasContent } from './figures.js';
+import { storeTimeZone } from '../store/store-clock.js';
 
 /**
  * The statistics report: per day of a month one figure with its ring slices, and the last seven days as
