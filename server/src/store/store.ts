@@ -3,7 +3,6 @@ import { randomBytes } from 'node:crypto';
 import QRCode from 'qrcode';
 import type { Db } from '../db/index.js';
 import { serializeOn } from '../db/portable.js';
-import { inStore } from '../db/store-scope.js';
 import type { AppDeps } from '../deps.js';
 import { seconds } from '../domain/dates.js';
 import type { LevelThresholds } from '../domain/level.js';
@@ -12,6 +11,7 @@ import { can, POSITION_BOSS, type Actor, type Auth } from '../domain/positions.j
 import { NUMBER_SINGLE, PRODUCT_SERVICE } from '../domain/product.js';
 import { notFound, Refusal } from '../errors.js';
 import { newBindNonce } from './staff.js';
+import { acrossStores, inStore } from '../db/store-scope.js';
 
 // The profile edits the name under the same limit.
 export const STORE_NAME_MAX = 20;
@@ -44,7 +44,7 @@ export async function activateStore(deps: AppDeps, auth: Auth, input: Activation
       .where('id', '=', auth.uid)
       .executeTakeFirst();
     if (!user) throw new Refusal('账号不存在');
-    const bound = await trx.selectFrom('staff').select('id').where('user_id', '=', auth.uid).executeTakeFirst();
+    const bound = await acrossStores(trx).from('staff').select('id').where('user_id', '=', auth.uid).executeTakeFirst();
     if (user.store_id > 0 || bound) throw new Refusal('您的账号已属于一个门店，不能再激活新门店');
 
     const store = await trx
@@ -60,10 +60,9 @@ export async function activateStore(deps: AppDeps, auth: Auth, input: Activation
       .returning('id')
       .executeTakeFirstOrThrow();
 
-    const boss = await trx
-      .insertInto('staff')
+    const boss = await inStore(trx, store.id)
+      .insert('staff')
       .values({
-        store_id: store.id,
         user_id: auth.uid,
         staff_realname: '老板',
         staff_telphone: user.phone,
@@ -92,10 +91,9 @@ export async function activateStore(deps: AppDeps, auth: Auth, input: Activation
     if (Number(moved.numUpdatedRows) !== 1) throw new Refusal('您的账号已属于一个门店，不能再激活新门店');
 
     for (const row of input.products) {
-      await trx
-        .insertInto('products')
+      await inStore(trx, store.id)
+        .insert('products')
         .values({
-          store_id: store.id,
           class_id: 0,
           product_type: PRODUCT_SERVICE,
           product_name: row.name,
@@ -170,21 +168,19 @@ export async function storeFigures(
   const [memberCount, orderCount, open, storedCents] = await Promise.all([
     keptCount(db, storeId, 'members', ownMembers ? actor.staffId : undefined),
     keptCount(db, storeId, 'orders', wholeStore ? undefined : actor.staffId),
-    db
-      .selectFrom('orders')
+    inStore(db, storeId)
+      .from('orders')
       .select((eb) => eb.fn.countAll<number>().as('n'))
-      .where('store_id', '=', storeId)
       .where('order_status', '=', ORDER_OPEN)
       .executeTakeFirstOrThrow(),
     ownMembers
-      ? db
-          .selectFrom('members')
+      ? inStore(db, storeId)
+          .from('members')
           .innerJoin('cards', 'cards.member_id', 'members.id')
           .select((eb) => [
             eb.fn.sum<number>('balance_cents').as('balance'),
             eb.fn.sum<number>('gift_cents').as('gift'),
           ])
-          .where('members.store_id', '=', storeId)
           .where('members.m_staffid', '=', actor.staffId)
           .where('cards.store_id', '=', storeId)
           .executeTakeFirstOrThrow()
