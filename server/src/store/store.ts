@@ -76,9 +76,9 @@ export async function activateStore(deps: AppDeps, auth: Auth, input: Activation
       .executeTakeFirstOrThrow();
     await trx.updateTable('stores').set({ owner_staff_id: boss.id }).where('id', '=', store.id).execute();
     // The queue link's nonce from the start, so the front desk only reads (it is answered on a read thread).
-    await trx
-      .insertInto('counter_settings')
-      .values({ store_id: store.id, queue_nonce: randomBytes(16).toString('base64url'), updated_at: now })
+    await inStore(trx, store.id)
+      .insert('counter_settings')
+      .values({ queue_nonce: randomBytes(16).toString('base64url'), updated_at: now })
       .execute();
 
     // Only an account still without a store moves; a second activation running alongside finds none.
