@@ -219,7 +219,12 @@ export function createUserInfoScreen(ctx: ScreenContext) {
     void zone.loadZone();
   }
 
-  return Object.assign(view, zone, profileLinks(ctx), profileForm(ctx, view), signOutPart(ctx, view, life), {
+  // The parts hold methods only, so spreading them keeps the view's getters live on the one reactive object.
+  return Object.assign(view, {
+    ...zone,
+    ...profileLinks(ctx),
+    ...profileForm(ctx, view),
+    ...signOutPart(ctx, view, life),
     onLoad() {
       if (ctx.session.isLogin) void load();
       else toLogin(ctx.session, nav);
