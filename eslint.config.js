@@ -24,8 +24,6 @@ const LONG_UNITS = [
   'client/src/platform/web/index.ts',
   'client/src/platform/web/stack.ts',
   'scripts/chaos.ts',
-  'server/src/corrections/order-void.ts',
-  'server/src/corrections/refund.ts',
   'server/src/db/migrations/003-members.ts',
   'server/src/db/migrations/006-ledger.ts',
   'server/src/db/migrations/017-corrections.ts',
@@ -35,8 +33,6 @@ const LONG_UNITS = [
   'server/src/members/member-save.ts',
   'server/src/moving/member-import.ts',
   'server/src/moving/store-export.ts',
-  'server/src/reports/books-export.ts',
-  'server/src/reports/books.ts',
   'server/src/reports/figures.ts',
   'server/src/reports/report.ts',
 ];
