@@ -29,10 +29,7 @@ const LONG_UNITS = [
   'server/src/db/migrations/017-corrections.ts',
   'server/src/follow/follow.ts',
   'server/src/http/static-files.ts',
-  'server/src/members/member-query.ts',
   'server/src/members/member-save.ts',
-  'server/src/moving/member-import.ts',
-  'server/src/moving/store-export.ts',
   'server/src/reports/figures.ts',
   'server/src/reports/report.ts',
 ];
