@@ -21,7 +21,7 @@ import { zoneDate } from '../server/src/domain/zone';
 import { startService, type Running } from '../scripts/run-service';
 import { callService, must, openShop, signIn } from '../scripts/service-client';
 import { bareLine, f2, line, measure, measureBare, startBare, stats, type Figure, type Target } from './load';
-import { generator, ledgerCheck, seedMembers, seedWalkIns, type SeedStore } from './seed';
+import { generator, ledgerCheck, rebuildTotals, seedMembers, seedWalkIns, type SeedStore } from './seed';
 
 const SIZES = (process.env.BENCH_SIZES ?? '1000,10000,100000,1000000').split(',').map(Number);
 const DETAIL = Number(process.env.BENCH_DETAIL ?? 100_000);
@@ -118,7 +118,7 @@ try {
     seedWalkIns(file, store, walkIns, nowSec, generator(size));
     have = size;
     console.log(
-      `\n### ${size.toLocaleString('en')} members (seeded ${seeded.members} members, ${seeded.orders} member orders, ${seeded.recharges} recharges, ${seeded.ledgerRows} ledger rows and ${walkIns} walk-ins in ${f1((performance.now() - t0) / 1000)} s; ${ledgerCheck(dataDir)})`,
+      `\n### ${size.toLocaleString('en')} members (seeded ${seeded.members} members, ${seeded.orders} member orders, ${seeded.recharges} recharges, ${seeded.ledgerRows} ledger rows and ${walkIns} walk-ins in ${f1((performance.now() - t0) / 1000)} s; ${rebuildTotals(dataDir)}; ${ledgerCheck(dataDir)})`,
     );
 
     // A restart on the grown store, then pings at once: no wait that would hide a stall after the start.

@@ -9,7 +9,7 @@ import type { Envelope } from '@lanfeng/protocol';
 import { zoneDate } from '../server/src/domain/zone';
 import { startService } from '../scripts/run-service';
 import { callService, must, openShop, signIn } from '../scripts/service-client';
-import { seedMembers, seedWalkIns } from './seed';
+import { rebuildTotals, seedMembers, seedWalkIns } from './seed';
 
 const MEMBERS = 10_000;
 const ORDERS = 50_000;
@@ -70,6 +70,8 @@ try {
   })();
   sqlite.exec('ANALYZE');
   sqlite.close();
+  // The rows were written by hand: the day totals the reports read are made from them.
+  console.log(rebuildTotals(svc.dataDir));
   console.log(
     `seeded ${MEMBERS} members, ${ORDERS} orders and 20000 follow-ups in ${((Date.now() - started) / 1000).toFixed(1)} s`,
   );

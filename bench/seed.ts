@@ -250,6 +250,20 @@ export function analyze(file: string) {
   db.close();
 }
 
+/**
+ * `npm run totals:rebuild` on the data folder: the day totals the reports read made from the rows the seed wrote
+ * by hand (the bookings write them, the seed does not). Answers its last line.
+ */
+export function rebuildTotals(dataDir: string, databaseUrl = '') {
+  const r = spawnSync(process.execPath, ['--import', 'tsx', join(root, 'server', 'src', 'totals-rebuild.ts')], {
+    cwd: root,
+    env: { ...process.env, DATA_DIR: dataDir, DATABASE_URL: databaseUrl },
+    encoding: 'utf8',
+  });
+  if (r.status !== 0) throw new Error(`totals:rebuild on the seeded store failed:\n${r.stdout}${r.stderr}`);
+  return r.stdout.trim().split('\n').pop() ?? '';
+}
+
 /** `npm run ledger:check` on the data folder: a seed that broke the books stops the bench. */
 export function ledgerCheck(dataDir: string, databaseUrl = '') {
   const r = spawnSync(process.execPath, ['--import', 'tsx', join(root, 'server', 'src', 'ledger-check.ts')], {

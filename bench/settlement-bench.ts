@@ -17,7 +17,7 @@ import { zoneDate } from '../server/src/domain/zone';
 import { startService, type Running } from '../scripts/run-service';
 import { callService, must, openShop, signIn } from '../scripts/service-client';
 import { bareLine, line, measureBare, run, startBare, type Figure, type Target } from './load';
-import { ledgerCheck, seedMembers, seedWalkIns, type SeedStore } from './seed';
+import { ledgerCheck, rebuildTotals, seedMembers, seedWalkIns, type SeedStore } from './seed';
 import { freshPostgres, type Postgres } from './postgres';
 
 const MEMBERS = Number(process.env.BENCH_SETTLE_MEMBERS ?? 100_000);
@@ -77,8 +77,9 @@ try {
   })();
   sqlite.close();
   if (pg) await pg.copyFrom(scratch);
+  const rebuilt = rebuildTotals(dataDir, pg?.url ?? '');
   console.log(
-    `seeded ${MEMBERS + SETTLEMENTS} members, ${seeded.orders + Math.round(MEMBERS * 0.3)} orders, ${seeded.recharges} recharges and ${seeded.ledgerRows + SETTLEMENTS} ledger rows in ${((Date.now() - started) / 1000).toFixed(1)} s`,
+    `seeded ${MEMBERS + SETTLEMENTS} members, ${seeded.orders + Math.round(MEMBERS * 0.3)} orders, ${seeded.recharges} recharges and ${seeded.ledgerRows + SETTLEMENTS} ledger rows in ${((Date.now() - started) / 1000).toFixed(1)} s; ${rebuilt}`,
   );
 
   for (let p = 0; p < PROCESSES; p++)
