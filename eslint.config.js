@@ -7,7 +7,6 @@ const LONG_UNITS = [
   'client/src/api/request.ts',
   'client/src/api/store-api.ts',
   'client/src/pages/zorvik/dayclose/index/screen.ts',
-  'client/src/pages/zorvik/follow/add/screen.ts',
   'client/src/pages/zorvik/index/screen.ts',
   'client/src/pages/zorvik/login/reg/screen.ts',
   'client/src/pages/zorvik/member/add/screen.ts',
