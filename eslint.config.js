@@ -8,7 +8,6 @@ const LONG_UNITS = [
   'client/src/api/store-api.ts',
   'client/src/pages/zorvik/dayclose/index/screen.ts',
   'client/src/pages/zorvik/index/screen.ts',
-  'client/src/pages/zorvik/login/reg/screen.ts',
   'client/src/pages/zorvik/member/add/screen.ts',
   'client/src/pages/zorvik/member/index/screen.ts',
   'client/src/pages/zorvik/member/info/screen.ts',
