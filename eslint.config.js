@@ -11,7 +11,6 @@ const LONG_UNITS = [
   'client/src/pages/zorvik/member/add/screen.ts',
   'client/src/pages/zorvik/member/index/screen.ts',
   'client/src/pages/zorvik/member/info/screen.ts',
-  'client/src/pages/zorvik/moving/import/screen.ts',
   'client/src/pages/zorvik/order/list/screen.ts',
   'client/src/pages/zorvik/order/pay/screen.ts',
   'client/src/pages/zorvik/order/recharge/screen.ts',
