@@ -16,7 +16,6 @@ const LONG_UNITS = [
   'client/src/pages/zorvik/order/recharge/screen.ts',
   'client/src/pages/zorvik/order/refund/screen.ts',
   'client/src/pages/zorvik/order/success/screen.ts',
-  'client/src/pages/zorvik/product/add/screen.ts',
   'client/src/platform/web/index.ts',
   'client/src/platform/web/stack.ts',
   'scripts/chaos.ts',
