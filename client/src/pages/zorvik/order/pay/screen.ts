@@ -109,20 +109,12 @@ export function payLines(methods: PayMethod[], total: number | null) {
 }
 
 /** The reply as the screen keeps it: the amount as a number, each method's amount in two places. */
-export function payInfoOf(data: Partial<OrderPayReply>, orderid: number): PayInfo {
+export function payInfoOf(data: OrderPayReply): PayInfo {
   const cost = toCents(data.order_cost);
   return {
-    ...initialInfo(orderid),
     ...data,
-    orderid: Number(data.orderid) || orderid,
     order_cost: cost === null ? 0 : cost / 100,
-    pay: (Array.isArray(data.pay) ? data.pay : []).map((m) => ({
-      ...m,
-      name: String(m.name ?? ''),
-      select: Number(m.select) || 0,
-      cost: centsToText(cents(m.cost)),
-      cost_txt: m.cost_txt ?? '',
-    })),
+    pay: data.pay.map((m) => ({ ...m, cost: centsToText(cents(m.cost)) })),
   };
 }
 
@@ -211,7 +203,7 @@ async function loadPay(env: PayEnv, orderid: number): Promise<void> {
   try {
     const res = await env.ctx.api.getOrderPay(orderid);
     if (env.left) return;
-    env.s.orderInfo = payInfoOf(res.data ?? {}, orderid);
+    env.s.orderInfo = payInfoOf(res.data);
     env.s.loaded = true;
   } catch (err) {
     if (!env.left) failToast(env.ctx.platform.ui, err);

@@ -56,7 +56,15 @@ describe('spreading the amount over the methods', () => {
   });
 
   it('the reply: the amount as a number, each amount in two places', () => {
-    const info = payInfoOf({ order_cost: '12.5', pay: [{ ...methods()[2], cost: '3' }] }, 31);
+    const info = payInfoOf({
+      orderid: 31,
+      order_cost: '12.5',
+      order_ext1: '0.00',
+      order_ext2: '0.00',
+      order_buy_count: 1,
+      order_use_count: 0,
+      pay: [{ ...methods()[2], cost: '3' }],
+    });
     expect(info).toMatchObject({ orderid: 31, order_cost: 12.5, pay: [{ cost: '3.00', select: 0 }] });
   });
 });
