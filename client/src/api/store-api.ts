@@ -83,7 +83,6 @@ import {
   type ImportPreviewReply,
   type ImportStartReply,
 } from '@lanfeng/protocol';
-import type { OrderRecord } from '@/domain/order';
 import type { CallOptions, Http } from './request';
 import type {
   BooksLiabilityReply,
@@ -92,6 +91,7 @@ import type {
   BooksStockReply,
   CommissionRule,
   CommissionRulesReply,
+  OrderListView,
   StockAdjustReply,
 } from '@lanfeng/protocol';
 
@@ -178,7 +178,7 @@ export function createStoreApi(http: Http) {
       http.post<OrderSaveReply>('zorvik/order/save', body, keyed(idempotencyKey)),
     orderOrderCancel: (body: OrderCancelBody) => http.post<null>('zorvik/order/cancel', body),
     getOrderPay: (orderid: Id) => http.get<OrderPayReply>(path('zorvik/order/pay', orderid)),
-    getOrderSuccess: (orderid: Id) => http.get<OrderRecord>(path('zorvik/order/success', orderid)),
+    getOrderSuccess: (orderid: Id) => http.get<OrderListView>(path('zorvik/order/success', orderid)),
     getOrderRecharge: (orderid: Id) => http.get<OrderRechargeReply>(path('zorvik/order/recharge', orderid)),
     orderRechargeSave: (body: OrderRechargeSaveBody, idempotencyKey?: string) =>
       http.post<OrderRechargeSaveReply>('zorvik/order/rechargeSave', body, keyed(idempotencyKey)),
@@ -188,7 +188,7 @@ export function createStoreApi(http: Http) {
     getMpInfo: (mpid: Id) => http.get<MpInfo>(path('zorvik/mp/info', mpid)),
     mpSave: (body: MpSaveBody) => http.post<MpSaveReply>('zorvik/mp/save', body),
     getOrderList: (body: OrderListBody) =>
-      http.post<{ list: OrderRecord[]; search: OrderListRange }>('zorvik/order/list', body),
+      http.post<{ list: OrderListView[]; search: OrderListRange }>('zorvik/order/list', body),
     getOrderRemark: (orderid: Id) => http.get<OrderRemarkReply>(path('zorvik/order/remarkInfo', orderid)),
     saveOrderRemark: (body: OrderRemarkBody) => http.post<null>('zorvik/order/remarkSave', body),
     getTongjiIndex: (menu_id: Id, date: string, full: Id) =>

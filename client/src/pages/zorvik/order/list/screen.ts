@@ -1,11 +1,11 @@
 import { reactive } from 'vue';
-import type { OrderListRange } from '@lanfeng/protocol';
+import type { OrderListRange, OrderListView } from '@lanfeng/protocol';
 import type { StoreApi } from '../../../../api/store-api';
 import type { ScreenContext } from '../../../../app/screen';
 import { checkLogin } from '../../../../app/guard';
 import { createPagedList, withPagedFields } from '../../../../app/paged-list';
 import { createExporter } from '../../../../app/books-export';
-import { CANCELLED_TEXT, isCancelledOrder, type OrderRecord } from '@/domain/order';
+import { CANCELLED_TEXT, isCancelledOrder } from '@/domain/order';
 
 export const END_TEXT = '没有更多项目信息了~';
 export const CHECKOUT_ROUTE = 'pages/zorvik/order/index/index';
@@ -19,7 +19,7 @@ export function createOrderListScreen(ctx: ScreenContext) {
   /** A search asked for during a load runs once that load is in. */
   let pendingSearch = false;
 
-  const paged = createPagedList<OrderRecord, { list: OrderRecord[]; search: OrderListRange }>({
+  const paged = createPagedList<OrderListView, { list: OrderListView[]; search: OrderListRange }>({
     fetch: (page, limit): ReturnType<StoreApi['getOrderList']> =>
       ctx.api.getOrderList({
         page,
@@ -55,7 +55,7 @@ export function createOrderListScreen(ctx: ScreenContext) {
       showStart: false,
       showEnd: false,
 
-      get orderList(): OrderRecord[] {
+      get orderList(): OrderListView[] {
         return paged.state.list;
       },
 
@@ -77,7 +77,7 @@ export function createOrderListScreen(ctx: ScreenContext) {
         screen.showEnd = false;
       },
 
-      goOrder(order: OrderRecord) {
+      goOrder(order: OrderListView) {
         // A cancelled order is no sale: it has no receipt to open.
         if (isCancelledOrder(order)) {
           ctx.platform.ui.toast({ title: CANCELLED_TEXT, icon: 'none', duration: 2000 });
