@@ -19,7 +19,6 @@ const LONG_UNITS = [
   'client/src/pages/zorvik/member/info/screen.ts',
   'client/src/pages/zorvik/moving/import/screen.ts',
   'client/src/pages/zorvik/mp/edit/screen.ts',
-  'client/src/pages/zorvik/order/refund/screen.ts',
   'client/src/pages/zorvik/product/add/screen.ts',
   'client/src/pages/zorvik/shop/add/screen.ts',
   'client/src/pages/zorvik/sms/screen.ts',
