@@ -11,7 +11,6 @@ const LONG_UNITS = [
   'client/src/pages/zorvik/books/index/screen.ts',
   'client/src/pages/zorvik/card/add/screen.ts',
   'client/src/pages/zorvik/card/search/screen.ts',
-  'client/src/pages/zorvik/dayclose/index/screen.ts',
   'client/src/pages/zorvik/follow/add/screen.ts',
   'client/src/pages/zorvik/login/reg/screen.ts',
   'client/src/pages/zorvik/member/add/screen.ts',
