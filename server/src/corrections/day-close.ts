@@ -13,7 +13,7 @@ import { assertCan, type Actor } from '../domain/positions.js';
 import { Refusal } from '../errors.js';
 import { zoneDate, zoneDateTime, zoneDay } from '../domain/zone.js';
 import { readReason } from '../money/day-guard.js';
-import { storeTimeZone } from '../reports/figures.js';
+import { storeTimeZone } from '../store/store-clock.js';
 import { payName } from './order-corrections.js';
 import { inTransaction, seconds, type Reader } from '../money/pay-methods.js';
 import { AMOUNT_MAX_CENTS, type MoneyDeps } from '../money/settlement.js';

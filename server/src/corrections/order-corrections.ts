@@ -2,7 +2,7 @@ import { centsToText, PAY_METHOD_NAMES, type PayMethodId } from '@lanfeng/protoc
 import type { OrderCartLineView, OrderPayLine, OrderVoidView, RefundView } from '@lanfeng/protocol';
 import type { Db } from '../db/index.js';
 import { zoneDateTime } from '../domain/zone.js';
-import { storeTimeZone } from '../reports/figures.js';
+import { storeTimeZone } from '../store/store-clock.js';
 import { staffNames } from '../store/staff.js';
 
 /** How voids and refunds of orders read on the receipt, the order lists and the member's records. */

@@ -12,7 +12,7 @@ import type { FollowUpsTable } from '../db/tables/member.js';
 import type { Db } from '../db/index.js';
 import { seconds } from '../domain/dates.js';
 import { zoneDate, zoneDateTime } from '../domain/zone.js';
-import { storeTimeZone } from '../reports/figures.js';
+import { storeTimeZone } from '../store/store-clock.js';
 import {
   birthdayIn,
   FOLLOW_CANCELLED,

@@ -18,7 +18,7 @@ import {
   type ExportWhat,
 } from './books-export.js';
 import { commissionRules, saveCommissionRules } from './commission.js';
-import { storeTimeZone } from './figures.js';
+import { storeTimeZone } from '../store/store-clock.js';
 
 const day = z
   .string({ error: '日期不正确' })

@@ -20,7 +20,7 @@ import { zoneDate, zoneDayStart } from '../domain/zone.js';
 import { notFound, Refusal } from '../errors.js';
 import { moveStock } from './books-hooks.js';
 import { commissionOf, loadRules, type Rules } from './commission.js';
-import { storeTimeZone } from './figures.js';
+import { storeTimeZone } from '../store/store-clock.js';
 import { markHeldExpired } from '../money/ledger.js';
 
 /**
@@ -592,7 +592,27 @@ export async function salesCents(deps: BooksDeps, actor: Actor, p: Period): Prom
   const storeId = actor.storeId;
   const own = can(actor, 'allOrders') ? undefined : actor.staffId;
   await bookExpiries(deps, storeId, p.tz);
-  let lq = deps.db
+  const s: SalesCents = {
+    income: new Map(),
+    principal: 0,
+    projects: 0,
+    gift: 0,
+    uses: 0,
+    services: 0,
+    goods: 0,
+    charges: 0,
+    deductions: 0,
+    lapsed: 0,
+    series: p.keys.map((key) => ({ key, sold: 0, delivered: 0 })),
+  };
+  await addLedgerSales(deps.db, storeId, p, own, s);
+  await addDirectDelivery(deps.db, storeId, p, own, s);
+  return s;
+}
+
+/** Income, sold value, uses, charges, deductions and lapses: the ledger of the period per bucket. */
+async function addLedgerSales(db: Db, storeId: number, p: Period, own: number | undefined, s: SalesCents) {
+  let lq = db
     .selectFrom('ledger as l')
     .select([bucketOf('l.created_at', p.bounds).as('d'), 'l.account', 'l.kind', 'l.pay_id'])
     .select((eb) => [eb.fn.sum<number>('l.amount').as('a'), eb.fn.sum<number>('l.value_cents').as('v')])
@@ -612,19 +632,6 @@ export async function salesCents(deps: BooksDeps, actor: Actor, p: Period): Prom
     );
   }
   const rows = await lq.execute();
-  const s: SalesCents = {
-    income: new Map(),
-    principal: 0,
-    projects: 0,
-    gift: 0,
-    uses: 0,
-    services: 0,
-    goods: 0,
-    charges: 0,
-    deductions: 0,
-    lapsed: 0,
-    series: p.keys.map((key) => ({ key, sold: 0, delivered: 0 })),
-  };
   for (const r of rows) {
     const d = Math.min(n(r.d), s.series.length - 1);
     const a = n(r.a);
@@ -660,8 +667,11 @@ export async function salesCents(deps: BooksDeps, actor: Actor, p: Period): Prom
       if (term === 'expired') s.lapsed += amount;
     }
   }
-  // Goods and services settled at once, summed in the database; the few voids and refunds of the period beside.
-  let pq = deps.db
+}
+
+/** Goods and services settled at once, summed in the database; the few voids and refunds of the period beside. */
+async function addDirectDelivery(db: Db, storeId: number, p: Period, own: number | undefined, s: SalesCents) {
+  let pq = db
     .selectFrom('perf_lines')
     .select([
       bucketOf('created_at', p.bounds).as('d'),
@@ -676,8 +686,8 @@ export async function salesCents(deps: BooksDeps, actor: Actor, p: Period): Prom
     .groupBy(['d', 'kind', 'sold']);
   if (own !== undefined) pq = pq.where('staff_id', '=', own);
   const direct = (await pq.execute()).map((r) => ({ d: n(r.d), kind: r.kind, sold: n(r.sold) === 1, value: n(r.v) }));
-  const events = await reversalEvents(deps.db, storeId, p.start, p.end);
-  for (const l of events.length ? await reversalsOf(deps.db, storeId, events, own) : []) {
+  const events = await reversalEvents(db, storeId, p.start, p.end);
+  for (const l of events.length ? await reversalsOf(db, storeId, events, own) : []) {
     const d = p.bounds.findIndex((b, i) => l.at >= b && l.at < p.bounds[i + 1]);
     direct.push({ d: Math.max(0, d), kind: l.kind, sold: l.sale !== 0, value: l.value });
   }
@@ -691,7 +701,6 @@ export async function salesCents(deps: BooksDeps, actor: Actor, p: Period): Prom
       s.series[d].delivered += x.value;
     }
   }
-  return s;
 }
 
 export async function salesReport(deps: BooksDeps, actor: Actor, range: Range): Promise<BooksSalesReply> {

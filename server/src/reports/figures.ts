@@ -3,7 +3,8 @@ import type { ExpressionBuilder, Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
 import { ORDER_SETTLED } from '../domain/orders.js';
 import { can, RIGHTS, type Actor, type RightsTable } from '../domain/positions.js';
-import { validZone, zoneDay } from '../domain/zone.js';
+import { zoneDay } from '../domain/zone.js';
+import { storeTimeZone } from '../store/store-clock.js';
 
 /**
  * The day figures of the front desk and the statistics report, summed from the payment, recharge and ledger
@@ -184,12 +185,6 @@ export function figuresView(f: FiguresCents): DayFiguresView {
     order_count: f.orderCount,
     cost_refund: centsToText(f.costRefund),
   };
-}
-
-/** The store's time zone (setting; Asia/Shanghai by default). */
-export async function storeTimeZone(db: Reader, storeId: number): Promise<string> {
-  const row = await db.selectFrom('stores').select('time_zone').where('id', '=', storeId).executeTakeFirst();
-  return validZone(row?.time_zone);
 }
 
 /**

@@ -13,7 +13,8 @@ import { addDays } from '../domain/dates.js';
 import { ORDER_SETTLED } from '../domain/orders.js';
 import { can, type Actor } from '../domain/positions.js';
 import { zoneDate, zoneDayStart } from '../domain/zone.js';
-import { figuresScope, orderHasContent, storeTimeZone, type FiguresScope } from './figures.js';
+import { figuresScope, orderHasContent, type FiguresScope } from './figures.js';
+import { storeTimeZone } from '../store/store-clock.js';
 
 /**
  * The statistics report: per day of a month one figure with its ring slices, and the last seven days as

@@ -7,7 +7,7 @@ import { can, type Actor } from '../domain/positions.js';
 import { zoneDate, zoneDayStart } from '../domain/zone.js';
 import { notFound, Refusal } from '../errors.js';
 import { photoRef } from '../uploads/images.js';
-import { storeTimeZone } from './figures.js';
+import { storeTimeZone } from '../store/store-clock.js';
 import type { OrderListView } from '@lanfeng/protocol';
 import { orderListViews } from '../counter/order.js';
 

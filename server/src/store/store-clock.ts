@@ -1,9 +1,12 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
-import { zoneDate } from '../domain/zone.js';
-import { storeTimeZone } from '../reports/figures.js';
+import { validZone, zoneDate } from '../domain/zone.js';
 
-export { storeTimeZone };
+/** The store's time zone (setting; Asia/Shanghai by default). */
+export async function storeTimeZone(db: Kysely<Database>, storeId: number): Promise<string> {
+  const row = await db.selectFrom('stores').select('time_zone').where('id', '=', storeId).executeTakeFirst();
+  return validZone(row?.time_zone);
+}
 
 /** A store's zone and its day at some instant. */
 export interface StoreDay {
