@@ -6,9 +6,6 @@ import globals from 'globals';
 const LONG_UNITS = [
   'client/src/api/request.ts',
   'client/src/api/store-api.ts',
-  'client/src/pages/user/screen.ts',
-  'client/src/pages/users/user_info/screen.ts',
-  'client/src/pages/zorvik/books/index/screen.ts',
   'client/src/pages/zorvik/follow/add/screen.ts',
   'client/src/pages/zorvik/login/reg/screen.ts',
   'client/src/pages/zorvik/member/add/screen.ts',
@@ -25,10 +22,7 @@ const LONG_UNITS = [
   'server/src/db/migrations/017-corrections.ts',
   'server/src/follow/follow.ts',
   'server/src/http/static-files.ts',
-  'server/src/members/member-query.ts',
   'server/src/members/member-save.ts',
-  'server/src/moving/member-import.ts',
-  'server/src/moving/store-export.ts',
   'server/src/reports/figures.ts',
   'server/src/reports/report.ts',
 ];

@@ -32,10 +32,20 @@ function chainFrom(text: string, from: number): string {
   return text.slice(from);
 }
 
+/** Whether raw SQL names a column of a table it does not read itself: a subquery tied to its outer row. */
+function correlated(body: string): boolean {
+  const own = new Set<string>();
+  for (const t of body.matchAll(/\b(?:FROM|JOIN)\s+"?(\w+)"?(?:\s+(?:AS\s+)?(\w+))?/gi)) {
+    own.add(t[1]);
+    if (t[2] && !/^(WHERE|JOIN|ON|LEFT|INNER|GROUP|ORDER|LIMIT)$/i.test(t[2])) own.add(t[2]);
+  }
+  return [...body.matchAll(/\b([a-z_]\w*)\.[a-z_]\w*/gi)].some((r) => !own.has(r[1]));
+}
+
 /**
  * Queries of a store table that do not go through inStore/acrossStores: Kysely's own entry points on a store
- * table, and raw SQL reading or writing one. A subquery of an outer query (`eb.selectFrom`) passes when it is
- * tied to the outer row (whereRef) or names the store itself.
+ * table, and raw SQL reading or writing one. A subquery of an outer query passes when it is tied to the outer
+ * row (`whereRef`, or raw SQL naming a column of the outer table) or names the store itself.
  */
 function unscopedQueries(text: string): { line: number; table: string }[] {
   const out: { line: number; table: string }[] = [];
@@ -45,7 +55,9 @@ function unscopedQueries(text: string): { line: number; table: string }[] {
     out.push({ line: lineOf(text, m.index), table: m[3] });
   }
   for (const m of text.matchAll(/\bsql(?:<[^>]*>)?`([^`]*)`/g)) {
-    for (const t of m[1].matchAll(/\b(?:FROM|JOIN|UPDATE|INTO)\s+"?(\w+)/gi)) {
+    const body = m[1].replace(/\$\{[^}]*\}/g, '?');
+    if (/store_id/.test(body) || correlated(body)) continue;
+    for (const t of body.matchAll(/\b(?:FROM|JOIN|UPDATE|INTO)\s+"?(\w+)/gi)) {
       if (storeTables.has(t[1])) out.push({ line: lineOf(text, m.index), table: t[1] });
     }
   }
@@ -62,50 +74,22 @@ function anyQuery(text: string): boolean {
  * entry). A file leaves the list when it is converted; the test fails while a listed file has none left.
  */
 const NOT_YET_SCOPED = [
-  'account.ts',
   'books-export.ts',
-  'books-hooks.ts',
   'books.ts',
-  'card-close.ts',
-  'card.ts',
   'checkout.ts',
-  'commission.ts',
-  'day-close.ts',
-  'day-guard.ts',
   'figures.ts',
-  'follow.ts',
   'front-desk.ts',
   'held-project.ts',
-  'holdings.ts',
   'idempotency.ts',
   'ledger.ts',
   'member-import.ts',
-  'member-query.ts',
-  'member-record.ts',
-  'member-save.ts',
-  'member.ts',
-  'money-log.ts',
-  'money-lines.ts',
-  'money-settings.ts',
-  'order-corrections.ts',
-  'order-money.ts',
   'order-void.ts',
   'order.ts',
-  'product.ts',
-  'queue-link.ts',
   'recharge.ts',
   'refund.ts',
-  'reminders.ts',
   'report.ts',
   'settlement.ts',
-  'sms-log.ts',
-  'sms-outbox.ts',
-  'staff.ts',
   'store-export.ts',
-  'store-orders.ts',
-  'store.ts',
-  'wechat-link.ts',
-  'wechat.ts',
 ];
 
 describe('store queries outside db/', () => {
@@ -149,6 +133,12 @@ describe('store queries outside db/', () => {
     ["acrossStores(db).update('sms_outbox').set({ status: 'queued' })", []],
     ["eb.exists(eb.selectFrom('order_lines as ol').select('ol.id').whereRef('ol.order_id', '=', 'o.id'))", []],
     ['sql`coalesce(sum(amount), 0)`', []],
+    ['sql`m.id IN (SELECT id FROM members WHERE store_id = ${s} AND m_staffid = ${id})`', []],
+    ['sql`(SELECT COUNT(*) FROM orders o WHERE o.member_id = members.id AND o.order_status = ${sql.lit(2)})`', []],
+    [
+      'sql`SELECT o.id FROM orders o JOIN members m ON m.id = o.member_id WHERE o.order_status = 2`',
+      ['orders', 'members'],
+    ],
   ] as const)('tell a store query without its store: %s', (text, tables) => {
     expect(unscopedQueries(text).map((h) => h.table)).toEqual(tables);
   });
@@ -226,5 +216,24 @@ describe('inStore', () => {
       .execute();
     expect(await names(b)).toEqual(['scope-b1', 'scope-b2', 'scope-b3']);
     expect(await names(a)).toEqual(['scope-a1']);
+  });
+
+  it('reads rows by keys of the store without a condition of their own (their key index serves)', async () => {
+    const group = await inStore(ctx.db, a)
+      .from('label_groups')
+      .select('id')
+      .where('label_name', '=', 'scope-a1')
+      .executeTakeFirstOrThrow();
+    await inStore(ctx.db, a)
+      .insert('labels')
+      .values({ group_id: group.id, name: 'scope-l', sort: 0, created_at: 0 })
+      .execute();
+    const keyed = inStore(ctx.db, a).fromKeyed('labels', 'group_id', [group.id]).select('name');
+    expect(keyed.compile().sql).not.toMatch(/store_id/);
+    expect(await keyed.execute()).toEqual([{ name: 'scope-l' }]);
+    await inStore(ctx.db, a).updateKeyed('labels', 'group_id', [group.id]).set({ sort: 3 }).execute();
+    expect(await inStore(ctx.db, a).from('labels').select('sort').where('name', '=', 'scope-l').execute()).toEqual([
+      { sort: 3 },
+    ]);
   });
 });

@@ -80,7 +80,18 @@ export interface StoreScope {
   delete<TE extends StoreTableRef>(from: TE): DeleteOf<TE>;
   /** `insertInto` whose rows carry the store. */
   insert<T extends StoreTable>(table: T): StoreInsert<T>;
+  /**
+   * `selectFrom` of the rows whose `column` is one of `ids`, ids the caller read from this store (its members, its
+   * appointments), with no store condition of the rows' own: on such a lookup SQLite would take that condition's
+   * store-wide index over the key's own (and lose a covering one).
+   */
+  fromKeyed<T extends StoreTable>(table: T, column: KeyOf<T>, ids: readonly number[]): SelectOf<T>;
+  /** `updateTable` of the rows whose `column` is one of `ids` read from this store, as fromKeyed. */
+  updateKeyed<T extends StoreTable>(table: T, column: KeyOf<T>, ids: readonly number[]): UpdateOf<T>;
 }
+
+/** A column of a store table that holds ids of another of its rows (member_id, follow_id…). */
+export type KeyOf<T extends StoreTable> = Exclude<Extract<keyof Database[T], `${string}_id`>, 'store_id'>;
 
 /** The store column of a table reference, by its alias when it has one (joins may name store_id too). */
 function storeColumn(ref: string): string {
@@ -102,6 +113,10 @@ export function inStore(db: Db, storeId: number): StoreScope {
     update: ((table: string) =>
       anyDb.updateTable(table).where(storeColumn(table), '=', storeId)) as StoreScope['update'],
     delete: ((from: string) => anyDb.deleteFrom(from).where(storeColumn(from), '=', storeId)) as StoreScope['delete'],
+    fromKeyed: ((table: string, column: string, ids: readonly number[]) =>
+      anyDb.selectFrom(table).where(column, 'in', ids)) as StoreScope['fromKeyed'],
+    updateKeyed: ((table: string, column: string, ids: readonly number[]) =>
+      anyDb.updateTable(table).where(column, 'in', ids)) as StoreScope['updateKeyed'],
     insert: <T extends StoreTable>(table: T): StoreInsert<T> => ({
       values: (rows) =>
         db

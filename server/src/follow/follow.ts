@@ -30,6 +30,7 @@ import { notFound, Refusal } from '../errors.js';
 import { memberInStore, memberRowViews, type MemberDbRow as MemberRow } from '../members/member-record.js';
 import { cancelReminders, scheduleReminders } from './reminders.js';
 import { staffNames } from '../store/staff.js';
+import { inStore } from '../db/store-scope.js';
 
 type FollowRow = Selectable<FollowUpsTable>;
 
@@ -72,10 +73,9 @@ async function followViews(db: Db, storeId: number, rows: FollowRow[], today: st
   const productIds = [...new Set(rows.map((r) => r.follow_productid).filter((id) => id > 0))];
   const products = new Map<number, string>();
   if (productIds.length > 0) {
-    const found = await db
-      .selectFrom('products')
+    const found = await inStore(db, storeId)
+      .from('products')
       .select(['id', 'product_name'])
-      .where('store_id', '=', storeId)
       .where('id', 'in', productIds)
       .execute();
     for (const p of found) products.set(p.id, p.product_name);
@@ -106,10 +106,9 @@ async function followViews(db: Db, storeId: number, rows: FollowRow[], today: st
 
 /** The member's open entry of a kind with the earliest day (the member record shows the same one). */
 async function currentOpen(db: Db, storeId: number, memberId: number, type: number) {
-  return db
-    .selectFrom('follow_ups')
+  return inStore(db, storeId)
+    .from('follow_ups')
     .selectAll()
-    .where('store_id', '=', storeId)
     .where('member_id', '=', memberId)
     .where('follow_type', '=', type)
     .where('follow_status', '=', FOLLOW_OPEN)
@@ -129,10 +128,9 @@ export async function followInfo(
   const member = await visibleMember(db, actor, input.memberid);
   let asked: FollowRow | undefined;
   if (input.followid > 0) {
-    asked = await db
-      .selectFrom('follow_ups')
+    asked = await inStore(db, actor.storeId)
+      .from('follow_ups')
       .selectAll()
-      .where('store_id', '=', actor.storeId)
       .where('member_id', '=', member.id)
       .where('id', '=', input.followid)
       .executeTakeFirst();
@@ -187,10 +185,9 @@ export async function saveFollow(
     const member = await visibleMember(trx, actor, input.memberid);
     let open: FollowRow | undefined;
     if (input.followid > 0) {
-      open = await trx
-        .selectFrom('follow_ups')
+      open = await inStore(trx, actor.storeId)
+        .from('follow_ups')
         .selectAll()
-        .where('store_id', '=', actor.storeId)
         .where('member_id', '=', member.id)
         .where('id', '=', input.followid)
         .executeTakeFirst();
@@ -201,12 +198,12 @@ export async function saveFollow(
     if (input.follow_cancel) {
       if (!open) throw new Refusal('没有可以取消的预约回访');
       if (open.follow_status !== FOLLOW_OPEN) throw new Refusal('这条预约回访已经结束，不能取消');
-      await trx
-        .updateTable('follow_ups')
+      await inStore(trx, actor.storeId)
+        .update('follow_ups')
         .set({ follow_status: FOLLOW_CANCELLED, updated_at: now, handled_staffid: actor.staffId })
         .where('id', '=', open.id)
         .execute();
-      await cancelReminders(trx, [open.id], now, '预约已取消');
+      await cancelReminders(trx, actor.storeId, [open.id], now, '预约已取消');
       return { followid: open.id };
     }
 
@@ -217,20 +214,18 @@ export async function saveFollow(
     if (!input.follow_remind_time) throw new Refusal(input.follow_type === 0 ? '到店时间必须选择' : '提醒时间必须选择');
     if (!slots.includes(input.follow_remind_time)) throw new Refusal(`${kind}时间不正确`);
     if (input.follow_staffid > 0) {
-      const staff = await trx
-        .selectFrom('staff')
+      const staff = await inStore(trx, actor.storeId)
+        .from('staff')
         .select('id')
-        .where('store_id', '=', actor.storeId)
         .where('id', '=', input.follow_staffid)
         .where('staff_status', '=', 1)
         .executeTakeFirst();
       if (!staff) throw new Refusal('预约员工不存在或已停用');
     }
     if (input.follow_productid > 0) {
-      const product = await trx
-        .selectFrom('products')
+      const product = await inStore(trx, actor.storeId)
+        .from('products')
         .select('id')
-        .where('store_id', '=', actor.storeId)
         .where('id', '=', input.follow_productid)
         .executeTakeFirst();
       if (!product) throw notFound(`${kind}项目`);
@@ -240,29 +235,28 @@ export async function saveFollow(
     }
 
     // The open entry a new one takes over: done when its day has come, otherwise moved; its reminders go with it.
-    const taken = await trx
-      .selectFrom('follow_ups')
+    const taken = await inStore(trx, actor.storeId)
+      .from('follow_ups')
       .select('id')
-      .where('store_id', '=', actor.storeId)
       .where('member_id', '=', member.id)
       .where('follow_type', '=', input.follow_type)
       .where('follow_status', '=', FOLLOW_OPEN)
       .execute();
     await cancelReminders(
       trx,
+      actor.storeId,
       taken.map((t) => t.id),
       now,
       '预约已改期',
     );
     const superseded = (done: boolean) =>
-      trx
-        .updateTable('follow_ups')
+      inStore(trx, actor.storeId)
+        .update('follow_ups')
         .set(
           done
             ? { follow_status: FOLLOW_HANDLED, handled_at: now, handled_staffid: actor.staffId, updated_at: now }
             : { follow_status: FOLLOW_REPLACED, updated_at: now },
         )
-        .where('store_id', '=', actor.storeId)
         .where('member_id', '=', member.id)
         .where('follow_type', '=', input.follow_type)
         .where('follow_status', '=', FOLLOW_OPEN)
@@ -270,10 +264,9 @@ export async function saveFollow(
         .execute();
     await superseded(true);
     await superseded(false);
-    const row = await trx
-      .insertInto('follow_ups')
+    const row = await inStore(trx, actor.storeId)
+      .insert('follow_ups')
       .values({
-        store_id: actor.storeId,
         member_id: member.id,
         follow_type: input.follow_type,
         follow_status: FOLLOW_OPEN,
@@ -330,9 +323,8 @@ export async function followIndex(
   const own = ownOnly(actor, input.search_shop);
   const { first, last } = monthOf(input.day);
 
-  let entries = db
-    .selectFrom('follow_ups as f')
-    .where('f.store_id', '=', actor.storeId)
+  let entries = inStore(db, actor.storeId)
+    .from('follow_ups as f')
     // An appointment the member cancelled from the reminder stays on the board as 已取消.
     .where((eb) =>
       eb.or([
@@ -349,10 +341,9 @@ export async function followIndex(
     .groupBy(['f.follow_type', 'f.follow_remind_date'])
     .execute();
 
-  let birthdays = db
-    .selectFrom('members')
+  let birthdays = inStore(db, actor.storeId)
+    .from('members')
     .select(['id', 'm_birthday'])
-    .where('store_id', '=', actor.storeId)
     .where('m_status', '=', 1)
     .where(sql<string>`substr(m_birthday, 6, 2)`, '=', input.day.slice(5, 7));
   if (own) birthdays = birthdays.where('m_staffid', '=', actor.staffId);
@@ -378,10 +369,9 @@ export async function followIndex(
   if (input.menu_id === 2) {
     const ids = bornOn.get(input.day) ?? [];
     if (ids.length > 0) {
-      const members = await db
-        .selectFrom('members')
+      const members = await inStore(db, actor.storeId)
+        .from('members')
         .selectAll()
-        .where('store_id', '=', actor.storeId)
         .where('id', 'in', ids)
         .orderBy('id')
         .execute();
@@ -397,10 +387,9 @@ export async function followIndex(
       .orderBy('f.id')
       .execute();
     const views = await followViews(db, actor.storeId, found, today);
-    const memberRows = await db
-      .selectFrom('members')
+    const memberRows = await inStore(db, actor.storeId)
+      .from('members')
       .selectAll()
-      .where('store_id', '=', actor.storeId)
       .where('id', 'in', found.length > 0 ? [...new Set(found.map((f) => f.member_id))] : [0])
       .execute();
     const memberViews = await memberRowViews(db, actor.storeId, memberRows, nowMs);
@@ -468,10 +457,9 @@ export async function followList(
 ): Promise<FollowListReply> {
   const { db } = deps;
   const member = await visibleMember(db, actor, input.memberid);
-  const rows = await db
-    .selectFrom('follow_ups')
+  const rows = await inStore(db, actor.storeId)
+    .from('follow_ups')
     .selectAll()
-    .where('store_id', '=', actor.storeId)
     .where('member_id', '=', member.id)
     .where('follow_type', '=', input.type)
     .orderBy('follow_remind_date', 'desc')
@@ -479,11 +467,10 @@ export async function followList(
     .limit(input.limit)
     .offset((input.page - 1) * input.limit)
     .execute();
-  const counts = await db
-    .selectFrom('follow_ups')
+  const counts = await inStore(db, actor.storeId)
+    .from('follow_ups')
     .select('follow_type')
     .select((eb) => eb.fn.countAll<number>().as('n'))
-    .where('store_id', '=', actor.storeId)
     .where('member_id', '=', member.id)
     .groupBy('follow_type')
     .execute();
@@ -502,10 +489,9 @@ export async function keepAppointments(
   trx: Db,
   input: { storeId: number; memberId: number; staffId: number; now: number; today: string },
 ): Promise<void> {
-  const kept = await trx
-    .selectFrom('follow_ups')
+  const kept = await inStore(trx, input.storeId)
+    .from('follow_ups')
     .select('id')
-    .where('store_id', '=', input.storeId)
     .where('member_id', '=', input.memberId)
     .where('follow_type', '=', 0)
     .where('follow_status', '=', FOLLOW_OPEN)
@@ -513,19 +499,19 @@ export async function keepAppointments(
     .execute();
   await cancelReminders(
     trx,
+    input.storeId,
     kept.map((k) => k.id),
     input.now,
     '会员已到店',
   );
-  await trx
-    .updateTable('follow_ups')
+  await inStore(trx, input.storeId)
+    .update('follow_ups')
     .set({
       follow_status: FOLLOW_HANDLED,
       handled_at: input.now,
       handled_staffid: input.staffId,
       updated_at: input.now,
     })
-    .where('store_id', '=', input.storeId)
     .where('member_id', '=', input.memberId)
     .where('follow_type', '=', 0)
     .where('follow_status', '=', FOLLOW_OPEN)

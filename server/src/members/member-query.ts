@@ -95,7 +95,128 @@ export interface ListOwner {
   staffId: number;
 }
 
-/** The conditions of one list request, to be joined with AND. */
+/** The search text: a name or card number containing it, or a phone ending or number equal to it. */
+function textCondition(db: Db, eb: MemberEb, text: string, textPlan: TextPlan): Expression<SqlBool> {
+  const like = likeContains(text);
+  const op = likeOperator(db);
+  // Each alternative is one the database can answer from an index (SQLite joins them as a multi-index OR).
+  const any: Expression<SqlBool>[] =
+    textPlan === 'index'
+      ? [sql<SqlBool>`members.id IN (SELECT rowid FROM member_search WHERE member_search MATCH ${phrase(text)})`]
+      : [
+          sql<SqlBool>`members.m_realname ${op} ${like} ESCAPE '\\'`,
+          sql<SqlBool>`members.m_card ${op} ${like} ESCAPE '\\'`,
+        ];
+  // Chinese keyboards type full-width digits; a phone ending matches either way.
+  const digits = halfWidthDigits(text);
+  if (/^\d{4}$/.test(digits)) any.push(eb('members.phone_last4', '=', digits));
+  if (/^\d{11}$/.test(digits)) any.push(eb('members.m_telphone', '=', digits));
+  return eb.or(any);
+}
+
+/** A birthday (MM-DD) in one of the ranges. */
+function birthdayConditions(eb: MemberEb, ranges: MemberFilter['birthdays']): Expression<SqlBool>[] {
+  return [
+    eb('members.m_birthday', '<>', ''),
+    eb.or(
+      ranges.map((r) => {
+        const parts: Expression<SqlBool>[] = [];
+        if (r.from) parts.push(eb('members.m_birthday', '>=', r.from));
+        if (r.to) parts.push(eb('members.m_birthday', '<=', r.to));
+        return eb.and(parts);
+      }),
+    ),
+  ];
+}
+
+/** One of the sexes, or the labels (any of the ids; none named: any label at all). */
+function sexOrLabelCondition(eb: MemberEb, f: Pick<MemberFilter, 'sexes' | 'labels'>): Expression<SqlBool> {
+  const any: Expression<SqlBool>[] = [];
+  if (f.sexes.length) any.push(eb('members.m_sex', 'in', f.sexes));
+  if (f.labels) {
+    const ids = f.labels.ids;
+    any.push(
+      eb.exists(
+        eb
+          .selectFrom('member_labels as ml')
+          .select('ml.label_id')
+          .whereRef('ml.member_id', '=', 'members.id')
+          .$if(ids.length > 0, (q) => q.where('ml.label_id', 'in', ids)),
+      ),
+    );
+  }
+  return eb.or(any);
+}
+
+/** A secondary card, enabled, expiring in one of the ranges. */
+function expiryCondition(eb: MemberEb, ranges: MemberFilter['expiry'], storeId: number): Expression<SqlBool> {
+  // Driven by the cards' expiry index: the few cards due in the band, not every member's cards.
+  return eb(
+    'members.id',
+    'in',
+    eb
+      .selectFrom('cards as c')
+      .select('c.member_id')
+      .where('c.store_id', '=', storeId)
+      .where('c.card_ismain', '=', 0)
+      .where('c.card_status', '=', 1)
+      .where((cb) =>
+        cb.or(ranges.map((r) => cb.and([cb('c.card_expiry', '>=', r.from!), cb('c.card_expiry', '<=', r.to!)]))),
+      ),
+  );
+}
+
+/** A relationship score in one of the bands, or not counted at all. */
+function keqingCondition(
+  eb: MemberEb,
+  f: Pick<MemberFilter, 'keqingBands' | 'keqingUncounted'>,
+  nowMs: number,
+): Expression<SqlBool> {
+  const any: Expression<SqlBool>[] = [];
+  if (f.keqingBands.length) {
+    const follow = followPointsSql(followSince(seconds(nowMs)));
+    any.push(
+      eb.and([
+        eb('members.m_keqing_status', '=', 1),
+        eb.or(
+          f.keqingBands.map((b) =>
+            eb.and([
+              // The record's own points decide most members before the follow-ups are looked at.
+              eb('members.keqing_base', '>=', b.min - FOLLOW_POINTS),
+              eb('members.keqing_base', '<=', b.max),
+              sql<SqlBool>`members.keqing_base + ${follow} BETWEEN ${b.min} AND ${b.max}`,
+            ]),
+          ),
+        ),
+      ]),
+    );
+  }
+  if (f.keqingUncounted) any.push(eb('members.m_keqing_status', '=', 0));
+  return eb.or(any);
+}
+
+/** One of the levels: set by hand, or drawn from the total consumption. */
+function levelCondition(eb: MemberEb, levels: number[], t: LevelThresholds): Expression<SqlBool> {
+  return eb.or([
+    eb('members.level_manual', 'in', levels),
+    eb.and([eb('members.level_manual', '=', 0), sql<SqlBool>`${autoLevelSql(t)} IN (${sql.join(levels)})`]),
+  ]);
+}
+
+/** The last visit in one of the ranges (open at the start: any time up to its end). */
+function visitCondition(eb: MemberEb, ranges: MemberFilter['visits']): Expression<SqlBool> {
+  return eb.or(
+    ranges.map((r) => {
+      if (r.from === null) return sql<SqlBool>`${lastVisitSql} <= ${r.to}`;
+      return sql<SqlBool>`${lastVisitSql} BETWEEN ${r.from} AND ${r.to}`;
+    }),
+  );
+}
+
+/**
+ * The conditions of one list request on the store's members (the query comes from inStore), to be joined with
+ * AND. SQLite tests the terms in this order: plain columns first, then lookups, the sums over orders last.
+ */
 export function memberFilterConditions(
   db: Db,
   eb: MemberEb,
@@ -105,121 +226,14 @@ export function memberFilterConditions(
   nowMs: number,
   textPlan: TextPlan = 'scan',
 ): Expression<SqlBool>[] {
-  const and: Expression<SqlBool>[] = [eb('members.store_id', '=', owner.storeId)];
+  const and: Expression<SqlBool>[] = [];
   if (f.own) and.push(eb('members.m_staffid', '=', owner.staffId));
-
-  if (f.text) {
-    const like = likeContains(f.text);
-    const op = likeOperator(db);
-    // Each alternative is one the database can answer from an index (SQLite joins them as a multi-index OR).
-    const any: Expression<SqlBool>[] =
-      textPlan === 'index'
-        ? [sql<SqlBool>`members.id IN (SELECT rowid FROM member_search WHERE member_search MATCH ${phrase(f.text)})`]
-        : [
-            sql<SqlBool>`members.m_realname ${op} ${like} ESCAPE '\\'`,
-            sql<SqlBool>`members.m_card ${op} ${like} ESCAPE '\\'`,
-          ];
-    // Chinese keyboards type full-width digits; a phone ending matches either way.
-    const digits = halfWidthDigits(f.text);
-    if (/^\d{4}$/.test(digits)) any.push(eb('members.phone_last4', '=', digits));
-    if (/^\d{11}$/.test(digits)) any.push(eb('members.m_telphone', '=', digits));
-    and.push(eb.or(any));
-  }
-
-  // SQLite tests the terms in this order: plain columns first, then lookups, the sums over orders last.
-  if (f.birthdays.length) {
-    and.push(eb('members.m_birthday', '<>', ''));
-    and.push(
-      eb.or(
-        f.birthdays.map((r) => {
-          const parts: Expression<SqlBool>[] = [];
-          if (r.from) parts.push(eb('members.m_birthday', '>=', r.from));
-          if (r.to) parts.push(eb('members.m_birthday', '<=', r.to));
-          return eb.and(parts);
-        }),
-      ),
-    );
-  }
-
-  if (f.sexes.length || f.labels) {
-    const any: Expression<SqlBool>[] = [];
-    if (f.sexes.length) any.push(eb('members.m_sex', 'in', f.sexes));
-    if (f.labels) {
-      const ids = f.labels.ids;
-      any.push(
-        eb.exists(
-          eb
-            .selectFrom('member_labels as ml')
-            .select('ml.label_id')
-            .whereRef('ml.member_id', '=', 'members.id')
-            .$if(ids.length > 0, (q) => q.where('ml.label_id', 'in', ids)),
-        ),
-      );
-    }
-    and.push(eb.or(any));
-  }
-
-  if (f.expiry.length) {
-    // Driven by the cards' expiry index: the few cards due in the band, not every member's cards.
-    and.push(
-      eb(
-        'members.id',
-        'in',
-        eb
-          .selectFrom('cards as c')
-          .select('c.member_id')
-          .where('c.store_id', '=', owner.storeId)
-          .where('c.card_ismain', '=', 0)
-          .where('c.card_status', '=', 1)
-          .where((cb) =>
-            cb.or(f.expiry.map((r) => cb.and([cb('c.card_expiry', '>=', r.from!), cb('c.card_expiry', '<=', r.to!)]))),
-          ),
-      ),
-    );
-  }
-
-  if (f.keqingBands.length || f.keqingUncounted) {
-    const any: Expression<SqlBool>[] = [];
-    if (f.keqingBands.length) {
-      const follow = followPointsSql(followSince(seconds(nowMs)));
-      any.push(
-        eb.and([
-          eb('members.m_keqing_status', '=', 1),
-          eb.or(
-            f.keqingBands.map((b) =>
-              eb.and([
-                // The record's own points decide most members before the follow-ups are looked at.
-                eb('members.keqing_base', '>=', b.min - FOLLOW_POINTS),
-                eb('members.keqing_base', '<=', b.max),
-                sql<SqlBool>`members.keqing_base + ${follow} BETWEEN ${b.min} AND ${b.max}`,
-              ]),
-            ),
-          ),
-        ]),
-      );
-    }
-    if (f.keqingUncounted) any.push(eb('members.m_keqing_status', '=', 0));
-    and.push(eb.or(any));
-  }
-  if (f.levels.length) {
-    and.push(
-      eb.or([
-        eb('members.level_manual', 'in', f.levels),
-        eb.and([eb('members.level_manual', '=', 0), sql<SqlBool>`${autoLevelSql(t)} IN (${sql.join(f.levels)})`]),
-      ]),
-    );
-  }
-
-  if (f.visits.length) {
-    and.push(
-      eb.or(
-        f.visits.map((r) => {
-          if (r.from === null) return sql<SqlBool>`${lastVisitSql} <= ${r.to}`;
-          return sql<SqlBool>`${lastVisitSql} BETWEEN ${r.from} AND ${r.to}`;
-        }),
-      ),
-    );
-  }
-
+  if (f.text) and.push(textCondition(db, eb, f.text, textPlan));
+  if (f.birthdays.length) and.push(...birthdayConditions(eb, f.birthdays));
+  if (f.sexes.length || f.labels) and.push(sexOrLabelCondition(eb, f));
+  if (f.expiry.length) and.push(expiryCondition(eb, f.expiry, owner.storeId));
+  if (f.keqingBands.length || f.keqingUncounted) and.push(keqingCondition(eb, f, nowMs));
+  if (f.levels.length) and.push(levelCondition(eb, f.levels, t));
+  if (f.visits.length) and.push(visitCondition(eb, f.visits));
   return and;
 }

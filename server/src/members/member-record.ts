@@ -52,17 +52,15 @@ async function followAndTotals(db: Db, storeId: number, memberIds: number[], now
   const since = followSince(seconds(nowMs));
   const [follows, totals] = await Promise.all([
     inStore(db, storeId)
-      .from('follow_ups')
+      .fromKeyed('follow_ups', 'member_id', memberIds)
       .select('member_id')
       .distinct()
-      .where('member_id', 'in', memberIds)
       .where('follow_status', '<>', FOLLOW_CANCELLED)
       .where((eb) => eb.or([eb('created_at', '>=', since), eb('handled_at', '>=', since)]))
       .execute(),
     inStore(db, storeId)
-      .from('orders')
+      .fromKeyed('orders', 'member_id', memberIds)
       .select((eb) => ['member_id', eb.fn.sum<number | string>('order_cost_cents').as('total')])
-      .where('member_id', 'in', memberIds)
       .where('order_status', '=', ORDER_SETTLED)
       .groupBy('member_id')
       .execute(),

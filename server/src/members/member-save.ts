@@ -23,6 +23,7 @@ import { memberInStore, scoreFacts, scoreOf } from './member-record.js';
 import { cancelMemberReminders } from '../follow/reminders.js';
 import { storeLevelThresholds } from '../store/store.js';
 import { ownPicture } from '../uploads/ownership.js';
+import { inStore } from '../db/store-scope.js';
 
 /* The rules of a member save, and the writes that keep the stored score points up to date. */
 
@@ -51,19 +52,17 @@ const PHONE_TAKEN = '该手机号码已登记为本店会员';
 const CARD_TAKEN = '该会员卡号已被本店其他会员使用';
 
 async function assertUnique(db: Db, storeId: number, id: number, phone: string, card: string) {
-  const phoneHolder = await db
-    .selectFrom('members')
+  const phoneHolder = await inStore(db, storeId)
+    .from('members')
     .select('id')
-    .where('store_id', '=', storeId)
     .where('m_telphone', '=', phone)
     .where('id', '<>', id)
     .executeTakeFirst();
   if (phoneHolder) throw new Refusal(PHONE_TAKEN);
   if (card) {
-    const cardHolder = await db
-      .selectFrom('members')
+    const cardHolder = await inStore(db, storeId)
+      .from('members')
       .select('id')
-      .where('store_id', '=', storeId)
       // The search matches card numbers in either case, so they are unique in either case too. The same
       // lower() as the unique index (members_store_card_lower), so this walks it and agrees with it.
       .where(sql<string>`lower(m_card)`, '=', sql<string>`lower(${card})`)
@@ -121,10 +120,9 @@ export async function saveMemberRecord(
   let relation = tuijianStatus ? (input.m_tuijian_guanxi ?? existing?.m_tuijian_guanxi ?? '').trim() : '';
   if (referrerId > 0) {
     if (existing && referrerId === existing.id) throw new Refusal('会员不能做自己的推荐人');
-    const referrer = await db
-      .selectFrom('members')
+    const referrer = await inStore(db, storeId)
+      .from('members')
       .select('id')
-      .where('store_id', '=', storeId)
       .where('id', '=', referrerId)
       .executeTakeFirst();
     if (!referrer) throw notFound('推荐人');
@@ -136,12 +134,7 @@ export async function saveMemberRecord(
 
   const staffId = input.m_staffid ?? existing?.m_staffid ?? 0;
   if (staffId > 0) {
-    const staff = await db
-      .selectFrom('staff')
-      .select('id')
-      .where('store_id', '=', storeId)
-      .where('id', '=', staffId)
-      .executeTakeFirst();
+    const staff = await inStore(db, storeId).from('staff').select('id').where('id', '=', staffId).executeTakeFirst();
     if (!staff) throw notFound('员工');
   }
 
@@ -197,12 +190,7 @@ export async function saveMemberRecord(
   try {
     return await db.transaction().execute(async (trx) => {
       if (existing) {
-        await trx
-          .updateTable('members')
-          .set(fields)
-          .where('store_id', '=', storeId)
-          .where('id', '=', existing.id)
-          .execute();
+        await inStore(trx, storeId).update('members').set(fields).where('id', '=', existing.id).execute();
         if (labelIds) await setMemberLabels(trx, storeId, existing.id, labelIds);
         // Marked 不接收短信: the reminders already waiting go too.
         if (fields.m_no_sms === 1 && existing.m_no_sms !== 1) {
@@ -210,9 +198,9 @@ export async function saveMemberRecord(
         }
         return { from: 'edit' as const, id: existing.id };
       }
-      const row = await trx
-        .insertInto('members')
-        .values({ store_id: storeId, ...fields, created_at: now })
+      const row = await inStore(trx, storeId)
+        .insert('members')
+        .values({ ...fields, created_at: now })
         .returning('id')
         .executeTakeFirstOrThrow();
       await createMainCard(trx, storeId, row.id, now);
@@ -234,19 +222,13 @@ export async function saveMemberRecord(
  * transaction, so the list's score filter sees what the member's page shows.
  */
 export async function refreshKeqingBase(db: Db, storeId: number, memberId: number): Promise<void> {
-  const m = await db
-    .selectFrom('members')
-    .selectAll()
-    .where('store_id', '=', storeId)
-    .where('id', '=', memberId)
-    .executeTakeFirst();
+  const m = await inStore(db, storeId).from('members').selectAll().where('id', '=', memberId).executeTakeFirst();
   if (!m) return;
   const labels = await memberLabels(db, storeId, [m.id]);
   const { followRecent: _ignored, ...record } = scoreOf(m, { labels, followRecent: new Set() });
-  await db
-    .updateTable('members')
+  await inStore(db, storeId)
+    .update('members')
     .set({ keqing_base: recordPoints(record) })
-    .where('store_id', '=', storeId)
     .where('id', '=', m.id)
     .execute();
 }
@@ -257,10 +239,9 @@ export async function refreshKeqingBase(db: Db, storeId: number, memberId: numbe
  */
 export async function relateStaffIfNone(db: Db, storeId: number, memberId: number, staffId: number, nowMs: number) {
   if (!(staffId > 0)) return false;
-  const r = await db
-    .updateTable('members')
+  const r = await inStore(db, storeId)
+    .update('members')
     .set({ m_staffid: staffId, updated_at: seconds(nowMs) })
-    .where('store_id', '=', storeId)
     .where('id', '=', memberId)
     .where('m_staffid', '=', 0)
     .where((eb) =>

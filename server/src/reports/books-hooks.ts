@@ -2,6 +2,7 @@ import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
 import type { StockKind } from '../db/tables/books.js';
 import { PRODUCT_GOODS, PRODUCT_SERVICE } from '../domain/product.js';
+import { inStore } from '../db/store-scope.js';
 
 /**
  * What a settlement or recharge writes for the owner's books, in its own transaction: the performance it
@@ -32,19 +33,17 @@ export async function moveStock(
     reason?: string;
   },
 ): Promise<number> {
-  const row = await trx
-    .updateTable('products')
+  const row = await inStore(trx, m.storeId)
+    .update('products')
     .set((eb) => ({ stock_qty: eb('stock_qty', '+', m.qty) }))
-    .where('store_id', '=', m.storeId)
     .where('id', '=', m.productId)
     .returning('stock_qty')
     .executeTakeFirst();
   if (!row) return 0;
   const after = Number(row.stock_qty);
-  await trx
-    .insertInto('stock_moves')
+  await inStore(trx, m.storeId)
+    .insert('stock_moves')
     .values({
-      store_id: m.storeId,
       product_id: m.productId,
       created_at: m.at,
       staff_id: m.staffId,
@@ -79,10 +78,9 @@ export async function bookSettlement(
   const products = new Map(
     productIds.length
       ? (
-          await trx
-            .selectFrom('products')
+          await inStore(trx, s.storeId)
+            .from('products')
             .select(['id', 'class_id', 'product_type'])
-            .where('store_id', '=', s.storeId)
             .where('id', 'in', productIds)
             .execute()
         ).map((p) => [p.id, p])
@@ -90,10 +88,9 @@ export async function bookSettlement(
   );
   const useValues = new Map<number, number>();
   if (s.lines.some((l) => l.mpid > 0)) {
-    const rows = await trx
-      .selectFrom('ledger')
+    const rows = await inStore(trx, s.storeId)
+      .from('ledger')
       .select((eb) => ['mp_id', eb.fn.sum<number>('value_cents').as('v')])
-      .where('store_id', '=', s.storeId)
       .where('order_id', '=', s.orderId)
       .where('kind', '=', 'settle')
       .where('account', '=', 'uses')
@@ -106,7 +103,6 @@ export async function bookSettlement(
   const perf = s.lines.map((l) => {
     const p = products.get(l.product_id);
     const base = {
-      store_id: s.storeId,
       order_id: s.orderId,
       staff_id: staffId,
       created_at: s.at,
@@ -126,7 +122,7 @@ export async function bookSettlement(
     }
     return { ...base, kind: 'service' as const, sale_cents: cost, value_cents: cost };
   });
-  await trx.insertInto('perf_lines').values(perf).execute();
+  await inStore(trx, s.storeId).insert('perf_lines').values(perf).execute();
   for (const l of s.lines) {
     if (l.mpid === 0 && products.get(l.product_id)?.product_type === PRODUCT_GOODS && l.number !== 0) {
       await moveStock(trx, {
@@ -147,10 +143,9 @@ export async function bookRecharge(
   trx: Trx,
   r: { storeId: number; orderId: number; staffId: number; by: number; at: number; principal: number; gift: number },
 ): Promise<void> {
-  await trx
-    .insertInto('perf_lines')
+  await inStore(trx, r.storeId)
+    .insert('perf_lines')
     .values({
-      store_id: r.storeId,
       order_id: r.orderId,
       staff_id: r.staffId > 0 ? r.staffId : r.by,
       created_at: r.at,

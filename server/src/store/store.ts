@@ -10,6 +10,7 @@ import { can, POSITION_BOSS, type Actor, type Auth } from '../domain/positions.j
 import { NUMBER_SINGLE, PRODUCT_SERVICE } from '../domain/product.js';
 import { notFound, Refusal } from '../errors.js';
 import { newBindNonce } from './staff.js';
+import { acrossStores, inStore } from '../db/store-scope.js';
 
 // The profile edits the name under the same limit.
 export const STORE_NAME_MAX = 20;
@@ -42,7 +43,7 @@ export async function activateStore(deps: AppDeps, auth: Auth, input: Activation
       .where('id', '=', auth.uid)
       .executeTakeFirst();
     if (!user) throw new Refusal('账号不存在');
-    const bound = await trx.selectFrom('staff').select('id').where('user_id', '=', auth.uid).executeTakeFirst();
+    const bound = await acrossStores(trx).from('staff').select('id').where('user_id', '=', auth.uid).executeTakeFirst();
     if (user.store_id > 0 || bound) throw new Refusal('您的账号已属于一个门店，不能再激活新门店');
 
     const store = await trx
@@ -58,10 +59,9 @@ export async function activateStore(deps: AppDeps, auth: Auth, input: Activation
       .returning('id')
       .executeTakeFirstOrThrow();
 
-    const boss = await trx
-      .insertInto('staff')
+    const boss = await inStore(trx, store.id)
+      .insert('staff')
       .values({
-        store_id: store.id,
         user_id: auth.uid,
         staff_realname: '老板',
         staff_telphone: user.phone,
@@ -85,10 +85,9 @@ export async function activateStore(deps: AppDeps, auth: Auth, input: Activation
     if (Number(moved.numUpdatedRows) !== 1) throw new Refusal('您的账号已属于一个门店，不能再激活新门店');
 
     for (const row of input.products) {
-      await trx
-        .insertInto('products')
+      await inStore(trx, store.id)
+        .insert('products')
         .values({
-          store_id: store.id,
           class_id: 0,
           product_type: PRODUCT_SERVICE,
           product_name: row.name,
@@ -150,29 +149,25 @@ export async function storeFigures(
   const wholeStore = can(actor, 'allOrders');
   const ownMembers = !can(actor, 'allMembers');
   const [members, orders, open, cards] = await Promise.all([
-    db
-      .selectFrom('members')
+    inStore(db, storeId)
+      .from('members')
       .select((eb) => eb.fn.countAll<number>().as('n'))
-      .where('store_id', '=', storeId)
       .$if(ownMembers, (q) => q.where('m_staffid', '=', actor.staffId))
       .executeTakeFirstOrThrow(),
-    db
-      .selectFrom('orders')
+    inStore(db, storeId)
+      .from('orders')
       .select((eb) => eb.fn.countAll<number>().as('n'))
-      .where('store_id', '=', storeId)
       .where('order_status', '!=', ORDER_CANCELLED)
       .$if(!wholeStore, (q) => q.where('staff_id', '=', actor.staffId))
       .executeTakeFirstOrThrow(),
-    db
-      .selectFrom('orders')
+    inStore(db, storeId)
+      .from('orders')
       .select((eb) => eb.fn.countAll<number>().as('n'))
-      .where('store_id', '=', storeId)
       .where('order_status', '=', ORDER_OPEN)
       .executeTakeFirstOrThrow(),
-    db
-      .selectFrom('cards')
+    inStore(db, storeId)
+      .from('cards')
       .select((eb) => [eb.fn.sum<number>('balance_cents').as('balance'), eb.fn.sum<number>('gift_cents').as('gift')])
-      .where('cards.store_id', '=', storeId)
       .$if(ownMembers, (q) =>
         q.where((eb) =>
           eb.exists(
