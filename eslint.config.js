@@ -6,8 +6,6 @@ import globals from 'globals';
 const LONG_UNITS = [
   'client/src/api/request.ts',
   'client/src/api/store-api.ts',
-  'client/src/pages/zorvik/follow/add/screen.ts',
-  'client/src/pages/zorvik/login/reg/screen.ts',
   'client/src/pages/zorvik/member/add/screen.ts',
   'client/src/pages/zorvik/member/index/screen.ts',
   'client/src/pages/zorvik/member/info/screen.ts',
