@@ -31,8 +31,6 @@ const LONG_UNITS = [
   'server/src/db/migrations/006-ledger.ts',
   'server/src/db/migrations/017-corrections.ts',
   'server/src/http/static-files.ts',
-  'server/src/moving/member-import.ts',
-  'server/src/moving/store-export.ts',
   'server/src/reports/figures.ts',
   'server/src/reports/report.ts',
 ];

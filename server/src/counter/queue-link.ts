@@ -1,4 +1,4 @@
-import { halfWidthDigits, MOBILE_RE } from '@lanfeng/protocol';
+import { halfWidthDigits, MOBILE_RE, PAGE_ENDPOINTS } from '@lanfeng/protocol';
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import QRCode from 'qrcode';
 import { serializeOn } from '../db/portable.js';
@@ -17,7 +17,7 @@ import { acrossStores, inStore } from '../db/store-scope.js';
  * for and the store's link nonce, signed with the service secret: a photo of the code stops working when the
  * store's day ends, and renewing the nonce voids every older link at once.
  */
-export const QUEUE_PAGE_PATH = '/api/queue/join';
+export const QUEUE_PAGE_PATH = `/api/${PAGE_ENDPOINTS.queueJoinPage.path}`;
 
 /** Attempts per phone number of a store, and per client address, within QUEUE_LIMIT_WINDOW seconds. */
 export const QUEUE_PHONE_LIMIT = 5;

@@ -1,4 +1,4 @@
-import { MOBILE_RE } from '@lanfeng/protocol';
+import { MOBILE_RE, PAGE_ENDPOINTS } from '@lanfeng/protocol';
 import { createHmac, timingSafeEqual } from 'node:crypto';
 import type { Db } from '../db/index.js';
 import { MAX_ID } from '../db/portable.js';
@@ -11,7 +11,7 @@ import { enqueueSms, PRIORITY_REMIND } from '../sms/sms-outbox.js';
 import { acrossStores, inStore } from '../db/store-scope.js';
 
 /** The member's confirm page of a reminder (no app: a page of this service). */
-export const CONFIRM_PAGE_PATH = '/api/s';
+export const CONFIRM_PAGE_PATH = `/api/${PAGE_ENDPOINTS.reminderPage.path.replace('/:token', '')}`;
 
 export const LINK_INVALID = '链接无效';
 export const LINK_EXPIRED = '链接已过期';

@@ -1,5 +1,5 @@
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
-import type { BindWechatReply } from '@lanfeng/protocol';
+import { PAGE_ENDPOINTS, type BindWechatReply } from '@lanfeng/protocol';
 import QRCode from 'qrcode';
 import type { Db } from '../db/index.js';
 import { Refusal } from '../errors.js';
@@ -25,7 +25,7 @@ export interface BindRequest {
 }
 
 export const BIND_LINK_LIFETIME = 10 * 60;
-export const BIND_PAGE_PATH = '/api/wechat/bind';
+export const BIND_PAGE_PATH = `/api/${PAGE_ENDPOINTS.wechatBindPage.path}`;
 
 export interface BindClaims {
   s: number;

@@ -31,7 +31,7 @@ import { readTableFile, type TableFile } from './table-file.js';
 import { bookUploadSlot, releaseUploadSlot } from '../uploads/quota.js';
 import { MAIN_CARD_NAME } from '../members/holdings.js';
 import { idempotent } from '../money/idempotency.js';
-import { bookOpenings } from '../money/ledger.js';
+import { bookOpenings, type Booking } from '../money/ledger.js';
 import { refreshKeqingBase } from '../members/member-save.js';
 
 /*
@@ -226,6 +226,16 @@ interface Analysis {
   staffIds: Map<string, number>;
 }
 
+/** What the store has already that a file's rows are checked against. */
+interface StoreKnowns {
+  products: Map<string, ProductRef>;
+  members: Map<string, { id: number }>;
+  /** Card numbers (lower case) and their member. */
+  cards: Map<string, number>;
+  staffIds: Map<string, number>;
+  labelIds: Map<string, number>;
+}
+
 async function analyse(
   db: Db,
   storeId: number,
@@ -235,7 +245,26 @@ async function analyse(
 ): Promise<Analysis> {
   const problem = checkMapping(mapping, table.headers.length);
   if (problem) throw new Refusal(problem);
+  const known = await storeKnowns(db, storeId, opts.createProjects);
+  const { rows, phoneLine, unknownProjects } = await checkRows(table, mapping, opts.today, known);
+  // Referrers may be members already or rows of the same file.
+  for (const row of rows) {
+    if (row.fate === 'refuse' || !row.referrer) continue;
+    if (!known.members.has(row.referrer) && !phoneLine.has(row.referrer)) {
+      row.fate = 'refuse';
+      row.reason = '推荐人不存在（按推荐人手机号码查找）';
+    }
+  }
+  const newLabels = new Set<string>();
+  for (const row of rows) {
+    if (row.fate === 'refuse') continue;
+    for (const l of row.labels) if (!known.labelIds.has(l)) newLabels.add(l);
+  }
+  return { rows, unknownProjects, newLabels: [...newLabels], labelIds: known.labelIds, staffIds: known.staffIds };
+}
 
+/** The store's projects (with those the shop chose to create), members, cards, employees and labels. */
+async function storeKnowns(db: Db, storeId: number, createProjects: string[]): Promise<StoreKnowns> {
   const products = new Map<string, ProductRef>();
   for (const p of await db
     .selectFrom('products')
@@ -247,7 +276,7 @@ async function analyse(
       products.set(p.product_name, { id: p.id, name: p.product_name, numberType: p.product_number_type });
     }
   }
-  for (const name of opts.createProjects) if (!products.has(name)) products.set(name, { id: 0, name, numberType: 1 });
+  for (const name of createProjects) if (!products.has(name)) products.set(name, { id: 0, name, numberType: 1 });
 
   const members = new Map<string, { id: number }>();
   const cards = new Map<string, number>();
@@ -276,16 +305,19 @@ async function analyse(
     .execute()) {
     if (!labelIds.has(l.name)) labelIds.set(l.name, l.id);
   }
+  return { products, members, cards, staffIds, labelIds };
+}
 
+/** Each row checked on its own and against the store and the rows before it: added, matched or refused. */
+async function checkRows(table: TableFile, mapping: ImportMapping, today: string, known: StoreKnowns) {
   const rows: AnalysedRow[] = [];
   const phoneLine = new Map<string, number>();
   const cardLine = new Map<string, number>();
   const unknownProjects = new Map<string, number>();
-  const newLabels = new Set<string>();
   for (const [i, raw] of table.rows.entries()) {
     // A long file is checked in turns, so the counter's requests are answered meanwhile.
     if (i % 2000 === 1999) await new Promise<void>((resolve) => setImmediate(resolve));
-    const r = checkRow(raw, mapping, { today: opts.today, products });
+    const r = checkRow(raw, mapping, { today, products: known.products });
     const row: AnalysedRow = { ...r, fate: 'refuse', memberId: 0 };
     rows.push(row);
     for (const p of r.projects) {
@@ -293,7 +325,7 @@ async function analyse(
       if (!p.product || p.product.id === 0) unknownProjects.set(p.name, (unknownProjects.get(p.name) ?? 0) + 1);
     }
     if (row.reason) continue;
-    const existing = members.get(row.phone);
+    const existing = known.members.get(row.phone);
     const earlier = phoneLine.get(row.phone);
     if (earlier !== undefined) {
       row.reason = `文件内手机号码重复（与第${earlier}行相同）`;
@@ -302,7 +334,7 @@ async function analyse(
     phoneLine.set(row.phone, row.line);
     if (row.card) {
       const key = row.card.toLowerCase();
-      const holder = cards.get(key);
+      const holder = known.cards.get(key);
       const earlierCard = cardLine.get(key);
       if (earlierCard !== undefined) {
         row.reason = `文件内会员卡号重复（与第${earlierCard}行相同）`;
@@ -314,26 +346,14 @@ async function analyse(
       }
       cardLine.set(key, row.line);
     }
-    if (row.staffPhone && !staffIds.has(row.staffPhone)) {
+    if (row.staffPhone && !known.staffIds.has(row.staffPhone)) {
       row.reason = '关联员工不存在（按员工手机号码查找）';
       continue;
     }
     row.fate = existing ? 'match' : 'add';
     row.memberId = existing?.id ?? 0;
   }
-  // Referrers may be members already or rows of the same file.
-  for (const row of rows) {
-    if (row.fate === 'refuse' || !row.referrer) continue;
-    if (!members.has(row.referrer) && !phoneLine.has(row.referrer)) {
-      row.fate = 'refuse';
-      row.reason = '推荐人不存在（按推荐人手机号码查找）';
-    }
-  }
-  for (const row of rows) {
-    if (row.fate === 'refuse') continue;
-    for (const l of row.labels) if (!labelIds.has(l)) newLabels.add(l);
-  }
-  return { rows, unknownProjects, newLabels: [...newLabels], labelIds, staffIds };
+  return { rows, phoneLine, unknownProjects };
 }
 
 function rowSummary(r: AnalysedRow): string {
@@ -650,7 +670,15 @@ let productCache: { storeId: number; jobId: number; map: Map<string, { id: numbe
   null;
 
 async function bookBatch(trx: Db, input: BatchInput): Promise<{ added: number; matched: number; refused: number }> {
-  const { storeId, at, batch } = input;
+  const { toAdd, toFill, matched, refused } = await sortBatch(trx, input);
+  if (toAdd.length > 0) await addMembers(trx, input, toAdd);
+  for (const r of toFill) await fillEmpty(trx, input, r);
+  return { added: toAdd.length, matched, refused };
+}
+
+/** The batch's rows to add, to fill (matched, in fill mode), and the counts of matched and refused. */
+async function sortBatch(trx: Db, input: BatchInput) {
+  const { storeId, batch } = input;
   let refused = 0;
   let matched = 0;
   // Phones and card numbers taken since the check (a member saved by hand meanwhile) make the row a match.
@@ -689,122 +717,139 @@ async function bookBatch(trx: Db, input: BatchInput): Promise<{ added: number; m
     } else if (r.card && takenCards.has(r.card.toLowerCase())) refused++;
     else toAdd.push(r);
   }
+  return { toAdd, toFill, matched, refused };
+}
 
-  if (toAdd.length > 0) {
-    const labelIds = new Map<number, number[]>();
-    for (const r of toAdd) labelIds.set(r.line, await labelIdsOf(trx, input, r.labels));
-    const memberRows = await trx
-      .insertInto('members')
-      .values(
-        toAdd.map((r) => {
-          const staffId = r.staffPhone ? (input.analysis.staffIds.get(r.staffPhone) ?? 0) : 0;
-          return {
-            store_id: storeId,
-            m_realname: r.name,
-            m_telphone: r.phone,
-            phone_last4: r.phone.slice(-4),
-            m_sex: r.sex,
-            m_birthday: r.birthday,
-            m_card: r.card,
-            level_manual: r.level,
-            m_staffid: staffId,
-            m_remark: r.remark,
-            m_tuijian_status: 1,
-            // The referrer is linked once the whole file is in; its points are counted now.
-            keqing_base: recordPoints({
-              photo: '',
-              wechatId: 0,
-              birthday: r.birthday,
-              tuijianStatus: true,
-              tuijianMemberId: r.referrer ? 1 : 0,
-              tuijianGuanxi: '',
-              staffId,
-              labelCount: labelIds.get(r.line)?.length ?? 0,
-            }),
-            created_at: at,
-            updated_at: at,
-          };
-        }),
-      )
-      .returning(['id', 'm_telphone'])
-      .execute();
-    const idOf = new Map(memberRows.map((m) => [m.m_telphone, m.id]));
-    const cardRows = await trx
-      .insertInto('cards')
-      .values(
-        toAdd.map((r) => ({
-          store_id: storeId,
-          member_id: idOf.get(r.phone)!,
-          card_ismain: 1,
-          card_name: MAIN_CARD_NAME,
-          balance_cents: r.balance,
-          gift_cents: r.gift,
-          debt_cents: r.debt,
-          created_at: at,
-          updated_at: at,
-        })),
-      )
-      .returning(['id', 'member_id', 'balance_cents', 'gift_cents', 'debt_cents'])
-      .execute();
-    if (!productCache || productCache.storeId !== storeId || productCache.jobId !== input.jobId) {
-      productCache = { storeId, jobId: input.jobId, map: await productIds(trx, storeId) };
-    }
-    const products = productCache.map;
-    const mpValues = toAdd.flatMap((r) =>
-      r.projects.map((p) => {
-        const product = products.get(p.name);
-        if (!product) throw new Refusal(`项目不存在：${p.name}`);
-        const counted = product.numberType !== 2;
+/** New members with their main card, held projects and labels; their money booked as openings; the job's record. */
+async function addMembers(trx: Db, input: BatchInput, toAdd: AnalysedRow[]): Promise<void> {
+  const { storeId, at } = input;
+  const labelIds = new Map<number, number[]>();
+  for (const r of toAdd) labelIds.set(r.line, await labelIdsOf(trx, input, r.labels));
+  const idOf = await insertMembers(trx, input, toAdd, labelIds);
+  const cardRows = await trx
+    .insertInto('cards')
+    .values(
+      toAdd.map((r) => ({
+        store_id: storeId,
+        member_id: idOf.get(r.phone)!,
+        card_ismain: 1,
+        card_name: MAIN_CARD_NAME,
+        balance_cents: r.balance,
+        gift_cents: r.gift,
+        debt_cents: r.debt,
+        created_at: at,
+        updated_at: at,
+      })),
+    )
+    .returning(['id', 'member_id', 'balance_cents', 'gift_cents', 'debt_cents'])
+    .execute();
+  const mpRows = await insertHeldProjects(trx, input, toAdd, idOf);
+  await bookOpenings(trx, { storeId, staffId: input.staffId, at, kind: 'opening', note: input.note }, [
+    ...cardRows.flatMap((c) => [
+      { memberId: c.member_id, cardId: c.id, account: 'balance' as const, amount: Number(c.balance_cents) },
+      { memberId: c.member_id, cardId: c.id, account: 'gift' as const, amount: Number(c.gift_cents) },
+      { memberId: c.member_id, cardId: c.id, account: 'debt' as const, amount: Number(c.debt_cents) },
+    ]),
+    ...mpRows.map((m) => ({
+      memberId: m.member_id,
+      mpId: m.id,
+      account: 'uses' as const,
+      amount: Number(m.mp_number),
+    })),
+  ]);
+  const labelValues = toAdd.flatMap((r) =>
+    (labelIds.get(r.line) ?? []).map((label_id) => ({ store_id: storeId, member_id: idOf.get(r.phone)!, label_id })),
+  );
+  if (labelValues.length > 0) await trx.insertInto('member_labels').values(labelValues).execute();
+  await trx
+    .insertInto('import_job_members')
+    .values(
+      toAdd.map((r) => ({
+        job_id: input.jobId,
+        store_id: storeId,
+        member_id: idOf.get(r.phone)!,
+        action: 1,
+        referrer_phone: r.referrer,
+      })),
+    )
+    .execute();
+}
+
+/** The member records of the rows; their ids by phone. */
+async function insertMembers(
+  trx: Db,
+  input: BatchInput,
+  toAdd: AnalysedRow[],
+  labelIds: Map<number, number[]>,
+): Promise<Map<string, number>> {
+  const { storeId, at } = input;
+  const memberRows = await trx
+    .insertInto('members')
+    .values(
+      toAdd.map((r) => {
+        const staffId = r.staffPhone ? (input.analysis.staffIds.get(r.staffPhone) ?? 0) : 0;
         return {
           store_id: storeId,
-          member_id: idOf.get(r.phone)!,
-          product_id: product.id,
-          mp_name: p.name,
-          mp_number: counted ? p.uses : 0,
-          mp_number_total: counted ? p.uses : 0,
-          mp_expiry: p.expiry,
-          mp_status: 1,
+          m_realname: r.name,
+          m_telphone: r.phone,
+          phone_last4: r.phone.slice(-4),
+          m_sex: r.sex,
+          m_birthday: r.birthday,
+          m_card: r.card,
+          level_manual: r.level,
+          m_staffid: staffId,
+          m_remark: r.remark,
+          m_tuijian_status: 1,
+          // The referrer is linked once the whole file is in; its points are counted now.
+          keqing_base: recordPoints({
+            photo: '',
+            wechatId: 0,
+            birthday: r.birthday,
+            tuijianStatus: true,
+            tuijianMemberId: r.referrer ? 1 : 0,
+            tuijianGuanxi: '',
+            staffId,
+            labelCount: labelIds.get(r.line)?.length ?? 0,
+          }),
           created_at: at,
           updated_at: at,
         };
       }),
-    );
-    const mpRows =
-      mpValues.length > 0
-        ? await trx.insertInto('member_products').values(mpValues).returning(['id', 'member_id', 'mp_number']).execute()
-        : [];
-    await bookOpenings(trx, { storeId, staffId: input.staffId, at, kind: 'opening', note: input.note }, [
-      ...cardRows.flatMap((c) => [
-        { memberId: c.member_id, cardId: c.id, account: 'balance' as const, amount: Number(c.balance_cents) },
-        { memberId: c.member_id, cardId: c.id, account: 'gift' as const, amount: Number(c.gift_cents) },
-        { memberId: c.member_id, cardId: c.id, account: 'debt' as const, amount: Number(c.debt_cents) },
-      ]),
-      ...mpRows.map((m) => ({
-        memberId: m.member_id,
-        mpId: m.id,
-        account: 'uses' as const,
-        amount: Number(m.mp_number),
-      })),
-    ]);
-    const labelValues = toAdd.flatMap((r) =>
-      (labelIds.get(r.line) ?? []).map((label_id) => ({ store_id: storeId, member_id: idOf.get(r.phone)!, label_id })),
-    );
-    if (labelValues.length > 0) await trx.insertInto('member_labels').values(labelValues).execute();
-    await trx
-      .insertInto('import_job_members')
-      .values(
-        toAdd.map((r) => ({
-          job_id: input.jobId,
-          store_id: storeId,
-          member_id: idOf.get(r.phone)!,
-          action: 1,
-          referrer_phone: r.referrer,
-        })),
-      )
-      .execute();
+    )
+    .returning(['id', 'm_telphone'])
+    .execute();
+  return new Map(memberRows.map((m) => [m.m_telphone, m.id]));
+}
+
+/** The rows' held projects, by the store's project of each name. */
+async function insertHeldProjects(trx: Db, input: BatchInput, toAdd: AnalysedRow[], idOf: Map<string, number>) {
+  const { storeId, at } = input;
+  if (!productCache || productCache.storeId !== storeId || productCache.jobId !== input.jobId) {
+    productCache = { storeId, jobId: input.jobId, map: await productIds(trx, storeId) };
   }
-  for (const r of toFill) await fillEmpty(trx, input, r);
-  return { added: toAdd.length, matched, refused };
+  const products = productCache.map;
+  const mpValues = toAdd.flatMap((r) =>
+    r.projects.map((p) => {
+      const product = products.get(p.name);
+      if (!product) throw new Refusal(`项目不存在：${p.name}`);
+      const counted = product.numberType !== 2;
+      return {
+        store_id: storeId,
+        member_id: idOf.get(r.phone)!,
+        product_id: product.id,
+        mp_name: p.name,
+        mp_number: counted ? p.uses : 0,
+        mp_number_total: counted ? p.uses : 0,
+        mp_expiry: p.expiry,
+        mp_status: 1,
+        created_at: at,
+        updated_at: at,
+      };
+    }),
+  );
+  return mpValues.length > 0
+    ? await trx.insertInto('member_products').values(mpValues).returning(['id', 'member_id', 'mp_number']).execute()
+    : [];
 }
 
 /** Fills the matched member's empty fields from the row; money and held projects are never touched. */
@@ -962,55 +1007,16 @@ export async function undoMemberImport(deps: AppDeps, actor: Actor, jobId: numbe
   if (later) throw new Refusal(`导入的会员“${later}”在导入后已有消费、充值、预约或其他变动，不能撤销`);
 
   const at = secondsOf(deps);
+  const booking: Omit<Booking, 'memberId'> = {
+    storeId,
+    staffId: actor.staffId,
+    at,
+    kind: 'opening',
+    note: undoNoteOf(jobId),
+  };
   for (let i = 0; i < added.length; i += BATCH_ROWS) {
     const ids = added.slice(i, i + BATCH_ROWS);
-    await db.transaction().execute(async (trx) => {
-      const cards = await trx
-        .selectFrom('cards')
-        .select(['id', 'member_id', 'balance_cents', 'gift_cents', 'debt_cents'])
-        .where('store_id', '=', storeId)
-        .where('member_id', 'in', ids)
-        .execute();
-      const mps = await trx
-        .selectFrom('member_products')
-        .select(['id', 'member_id', 'mp_number'])
-        .where('store_id', '=', storeId)
-        .where('member_id', 'in', ids)
-        .execute();
-      // The values leave the record by rows of their own, so every balance still sums to its rows.
-      await bookOpenings(trx, { storeId, staffId: actor.staffId, at, kind: 'opening', note: undoNoteOf(jobId) }, [
-        ...cards.flatMap((c) => [
-          { memberId: c.member_id, cardId: c.id, account: 'balance' as const, amount: -Number(c.balance_cents) },
-          { memberId: c.member_id, cardId: c.id, account: 'gift' as const, amount: -Number(c.gift_cents) },
-          { memberId: c.member_id, cardId: c.id, account: 'debt' as const, amount: -Number(c.debt_cents) },
-        ]),
-        ...mps.map((m) => ({
-          memberId: m.member_id,
-          mpId: m.id,
-          account: 'uses' as const,
-          amount: -Number(m.mp_number),
-        })),
-      ]);
-      await trx.deleteFrom('member_products').where('store_id', '=', storeId).where('member_id', 'in', ids).execute();
-      await trx.deleteFrom('cards').where('store_id', '=', storeId).where('member_id', 'in', ids).execute();
-      await trx.deleteFrom('member_labels').where('store_id', '=', storeId).where('member_id', 'in', ids).execute();
-      await trx.deleteFrom('queue').where('store_id', '=', storeId).where('member_id', 'in', ids).execute();
-      const referring = await trx
-        .selectFrom('members')
-        .select('id')
-        .where('store_id', '=', storeId)
-        .where('m_tuijian_memberid', 'in', ids)
-        .where('id', 'not in', ids)
-        .execute();
-      await trx
-        .updateTable('members')
-        .set({ m_tuijian_memberid: 0, m_tuijian_guanxi: '' })
-        .where('store_id', '=', storeId)
-        .where('m_tuijian_memberid', 'in', ids)
-        .execute();
-      await trx.deleteFrom('members').where('store_id', '=', storeId).where('id', 'in', ids).execute();
-      for (const r of referring) await refreshKeqingBase(trx, storeId, r.id);
-    });
+    await db.transaction().execute((trx) => removeAdded(trx, booking, ids));
     await rest();
   }
 
@@ -1021,32 +1027,7 @@ export async function undoMemberImport(deps: AppDeps, actor: Actor, jobId: numbe
     .where('action', '=', 2)
     .execute();
   await db.transaction().execute(async (trx) => {
-    for (const f of fills) {
-      const { set, before, labels } = JSON.parse(f.filled || '{}') as {
-        set?: Record<string, string | number>;
-        before?: Record<string, string | number>;
-        labels?: number[];
-      };
-      // A field is put back only while it still holds what the import wrote.
-      for (const [k, v] of Object.entries(set ?? {})) {
-        await trx
-          .updateTable('members')
-          .set({ [k]: before?.[k] ?? '' })
-          .where('store_id', '=', storeId)
-          .where('id', '=', f.member_id)
-          .where(sql.ref(k), '=', v)
-          .execute();
-      }
-      if (labels && labels.length > 0) {
-        await trx
-          .deleteFrom('member_labels')
-          .where('store_id', '=', storeId)
-          .where('member_id', '=', f.member_id)
-          .where('label_id', 'in', labels)
-          .execute();
-      }
-      await refreshKeqingBase(trx, storeId, f.member_id);
-    }
+    for (const f of fills) await putFillBack(trx, storeId, f.member_id, f.filled);
     await trx
       .updateTable('import_jobs')
       .set({ status: 'undone', undone_at: at, updated_at: at })
@@ -1054,6 +1035,83 @@ export async function undoMemberImport(deps: AppDeps, actor: Actor, jobId: numbe
       .execute();
   });
   return jobView(await jobOfStore(db, storeId, jobId), await storeZone(db, storeId));
+}
+
+/** Members the import added leave with their cards, projects, labels and queue places; referrers unlinked. */
+async function removeAdded(trx: Db, booking: Omit<Booking, 'memberId'>, ids: number[]): Promise<void> {
+  const { storeId } = booking;
+  const cards = await trx
+    .selectFrom('cards')
+    .select(['id', 'member_id', 'balance_cents', 'gift_cents', 'debt_cents'])
+    .where('store_id', '=', storeId)
+    .where('member_id', 'in', ids)
+    .execute();
+  const mps = await trx
+    .selectFrom('member_products')
+    .select(['id', 'member_id', 'mp_number'])
+    .where('store_id', '=', storeId)
+    .where('member_id', 'in', ids)
+    .execute();
+  // The values leave the record by rows of their own, so every balance still sums to its rows.
+  await bookOpenings(trx, booking, [
+    ...cards.flatMap((c) => [
+      { memberId: c.member_id, cardId: c.id, account: 'balance' as const, amount: -Number(c.balance_cents) },
+      { memberId: c.member_id, cardId: c.id, account: 'gift' as const, amount: -Number(c.gift_cents) },
+      { memberId: c.member_id, cardId: c.id, account: 'debt' as const, amount: -Number(c.debt_cents) },
+    ]),
+    ...mps.map((m) => ({
+      memberId: m.member_id,
+      mpId: m.id,
+      account: 'uses' as const,
+      amount: -Number(m.mp_number),
+    })),
+  ]);
+  await trx.deleteFrom('member_products').where('store_id', '=', storeId).where('member_id', 'in', ids).execute();
+  await trx.deleteFrom('cards').where('store_id', '=', storeId).where('member_id', 'in', ids).execute();
+  await trx.deleteFrom('member_labels').where('store_id', '=', storeId).where('member_id', 'in', ids).execute();
+  await trx.deleteFrom('queue').where('store_id', '=', storeId).where('member_id', 'in', ids).execute();
+  const referring = await trx
+    .selectFrom('members')
+    .select('id')
+    .where('store_id', '=', storeId)
+    .where('m_tuijian_memberid', 'in', ids)
+    .where('id', 'not in', ids)
+    .execute();
+  await trx
+    .updateTable('members')
+    .set({ m_tuijian_memberid: 0, m_tuijian_guanxi: '' })
+    .where('store_id', '=', storeId)
+    .where('m_tuijian_memberid', 'in', ids)
+    .execute();
+  await trx.deleteFrom('members').where('store_id', '=', storeId).where('id', 'in', ids).execute();
+  for (const r of referring) await refreshKeqingBase(trx, storeId, r.id);
+}
+
+/** A matched member's fields and labels the import filled go back, while they still hold what it wrote. */
+async function putFillBack(trx: Db, storeId: number, memberId: number, filled: string): Promise<void> {
+  const { set, before, labels } = JSON.parse(filled || '{}') as {
+    set?: Record<string, string | number>;
+    before?: Record<string, string | number>;
+    labels?: number[];
+  };
+  for (const [k, v] of Object.entries(set ?? {})) {
+    await trx
+      .updateTable('members')
+      .set({ [k]: before?.[k] ?? '' })
+      .where('store_id', '=', storeId)
+      .where('id', '=', memberId)
+      .where(sql.ref(k), '=', v)
+      .execute();
+  }
+  if (labels && labels.length > 0) {
+    await trx
+      .deleteFrom('member_labels')
+      .where('store_id', '=', storeId)
+      .where('member_id', '=', memberId)
+      .where('label_id', 'in', labels)
+      .execute();
+  }
+  await refreshKeqingBase(trx, storeId, memberId);
 }
 
 /** The name of one added member with a movement after the import (order, ledger row, follow-up, card, project), if any. */

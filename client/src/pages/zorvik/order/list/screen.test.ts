@@ -1,9 +1,10 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { createTestContext, flush, type TestContext } from '../../../../platform/fake';
-import { orderCardView, type OrderRecord } from '@/domain/order';
+import { createTestContext, flush, type Fixture, type TestContext } from '../../../../platform/fake';
+import type { OrderListView } from '@lanfeng/protocol';
+import { orderCardView } from '@/domain/order';
 import createScreen from './screen';
 
-function orders(n: number, from = 1, status = 2): OrderRecord[] {
+function orders(n: number, from = 1, status = 2): Fixture<OrderListView>[] {
   return Array.from({ length: n }, (_, i) => ({ orderid: from + i, order_status: status, order_realname: '林晓' }));
 }
 

@@ -1,8 +1,9 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { createTestContext, flush } from '../../../../platform/fake';
+import type { OrderListView } from '@lanfeng/protocol';
+import { createTestContext, flush, type Fixture } from '../../../../platform/fake';
 import { createReceiptScreen, type ReceiptOrder } from './screen';
 
-const ORDER: ReceiptOrder = {
+const ORDER = {
   orderid: 8,
   memberid: 3,
   order_status: 2,
@@ -19,9 +20,9 @@ const ORDER: ReceiptOrder = {
   ],
   order_pay: [{ pay_type_txt: '现金', pay_txt: '现金支付', pay_cost: '60.00' }],
   order_recharge: [],
-};
+} satisfies ReceiptOrder;
 
-async function setup(query: Record<string, string>, reply: ReceiptOrder | null = ORDER) {
+async function setup(query: Record<string, string>, reply: Fixture<OrderListView> | null = ORDER) {
   const ctx = createTestContext({ depth: 2 });
   const screen = createReceiptScreen(ctx);
   if (reply) ctx.api.reply('getOrderSuccess', reply);
