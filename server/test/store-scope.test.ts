@@ -74,22 +74,16 @@ function anyQuery(text: string): boolean {
  * entry). A file leaves the list when it is converted; the test fails while a listed file has none left.
  */
 const NOT_YET_SCOPED = [
-  'books-export.ts',
-  'books.ts',
   'checkout.ts',
   'figures.ts',
   'front-desk.ts',
   'held-project.ts',
   'idempotency.ts',
   'ledger.ts',
-  'member-import.ts',
-  'order-void.ts',
   'order.ts',
   'recharge.ts',
-  'refund.ts',
   'report.ts',
   'settlement.ts',
-  'store-export.ts',
 ];
 
 describe('store queries outside db/', () => {
