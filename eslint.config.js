@@ -6,9 +6,6 @@ import globals from 'globals';
 const LONG_UNITS = [
   'client/src/api/request.ts',
   'client/src/api/store-api.ts',
-  'client/src/pages/user/screen.ts',
-  'client/src/pages/users/user_info/screen.ts',
-  'client/src/pages/zorvik/books/index/screen.ts',
   'client/src/pages/zorvik/dayclose/index/screen.ts',
   'client/src/pages/zorvik/follow/add/screen.ts',
   'client/src/pages/zorvik/index/screen.ts',

@@ -56,7 +56,7 @@ function firstCycle(g: Map<string, string[]>): string[] | null {
  */
 const PUBLIC: Record<string, string[]> = {
   account: ['account.ts', 'one-tap.ts'], // the phone mask (texts log); the one-tap provider seam
-  store: ['store.ts', 'staff.ts', 'store-clock.ts', 'product.ts', 'menus.ts'], // zone and day, names, levels, icons
+  store: ['store.ts', 'staff.ts', 'store-clock.ts', 'product.ts', 'menus.ts', 'store-counts.ts'], // zone and day, names, levels, icons; the centre's kept counts (migration, check)
   members: ['member-record.ts', 'member-save.ts', 'member-access.ts', 'holdings.ts', 'wechat-link.ts'],
   counter: ['order.ts', 'order-scope.ts'], // the order list's cards; the one order lookup
   money: [
@@ -67,6 +67,7 @@ const PUBLIC: Record<string, string[]> = {
     'day-guard.ts', // the frozen days and the reason rule
     'money-settings.ts',
     'money-log.ts',
+    'day-totals.ts', // the day totals, kept by every writer of the rows they sum and read by the reports
   ],
   corrections: ['order-corrections.ts'], // how voids and refunds read on the order lists
   follow: ['follow.ts', 'reminders.ts'], // appointments kept on settlement; reminders of a member and no-shows

@@ -7,6 +7,7 @@ import { readReason } from '../money/day-guard.js';
 import { moveCard, payOutside, type Booking } from '../money/ledger.js';
 import { inTransaction, seconds, type CardRow, type Reader } from '../money/pay-methods.js';
 import type { MoneyDeps } from '../money/settlement.js';
+import { countRefund } from '../money/day-totals.js';
 import { inStore } from '../db/store-scope.js';
 
 /**
@@ -151,6 +152,7 @@ export async function closeCard(
       })
       .returning('id')
       .executeTakeFirstOrThrow();
+    await countRefund(trx, actor.storeId, doc.id);
     const booking: Booking = {
       storeId: actor.storeId,
       staffId: actor.staffId,

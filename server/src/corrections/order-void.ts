@@ -8,6 +8,7 @@ import { assertCan, type Actor } from '../domain/positions.js';
 import { FOLLOW_OPEN } from '../domain/score.js';
 import { Refusal } from '../errors.js';
 import { lastCloseEnd, readReason } from '../money/day-guard.js';
+import { uncountPayments } from '../money/day-totals.js';
 import { closeUses, moveCard, moveUses, payOutside, type Booking, type CardAccount } from '../money/ledger.js';
 import { refreshKeqingBase } from '../members/member-save.js';
 import type { VoidedLine } from './order-corrections.js';
@@ -210,6 +211,7 @@ async function recordVoid(
     })
     .returning('id')
     .executeTakeFirstOrThrow();
+  await uncountPayments(trx, actor.storeId, found.id);
   await inStore(trx, actor.storeId)
     .update('order_payments')
     .set({ void_id: voided.id })

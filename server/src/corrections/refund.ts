@@ -8,6 +8,7 @@ import { notFound, Refusal } from '../errors.js';
 import { readReason } from '../money/day-guard.js';
 import { storeTimeZone } from '../store/store-clock.js';
 import { moveCard, moveUses, payOutside, type Booking } from '../money/ledger.js';
+import { countRefund } from '../money/day-totals.js';
 import { payLine, payName, refundViews } from './order-corrections.js';
 import { orderInStore } from '../counter/order-scope.js';
 import { inTransaction, seconds, type OrderRow, type Reader } from '../money/pay-methods.js';
@@ -233,6 +234,7 @@ async function refundOrder(
     })
     .returning('id')
     .executeTakeFirstOrThrow();
+  await countRefund(trx, actor.storeId, doc.id);
   const booking: Booking = {
     storeId: actor.storeId,
     staffId: actor.staffId,
@@ -416,6 +418,7 @@ async function refundRecharge(
     })
     .returning('id')
     .executeTakeFirstOrThrow();
+  await countRefund(trx, actor.storeId, doc.id);
   await trx.insertInto('refund_lines').values({ refund_id: doc.id, name: '充值本金', cost_cents: amount }).execute();
   const booking: Booking = {
     storeId: actor.storeId,

@@ -3,6 +3,7 @@ import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
 import type { LedgerAccount, LedgerKind } from '../db/tables/ledger.js';
 import { Refusal } from '../errors.js';
+import { countLedgerRow, uncountReversed } from './day-totals.js';
 
 /**
  * The one way money and uses move: each function updates the stored value and appends its ledger row, in the
@@ -79,7 +80,10 @@ async function appendRow(
     const after = await heldState(trx, row.mpId);
     value = heldValue(after) - heldValue({ ...after, uses: after.uses - row.amount });
   }
-  await trx
+  // The day totals count outside money as it is booked; a void row first takes out the row it reverses.
+  const outside = row.account === 'outside';
+  if (outside && b.kind === 'void') await uncountReversed(trx, b.storeId, b.refId ?? 0);
+  const inserted = await trx
     .insertInto('ledger')
     .values({
       store_id: b.storeId,
@@ -97,7 +101,9 @@ async function appendRow(
       note: (b.note ?? '').slice(0, 200),
       ref_id: b.refId ?? 0,
     })
-    .execute();
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  if (outside && b.kind !== 'void') await countLedgerRow(trx, b.storeId, inserted.id);
 }
 
 /**

@@ -5,6 +5,7 @@ import { assertCan, type Actor } from '../domain/positions.js';
 import type { LedgerKind } from '../db/tables/ledger.js';
 import { notFound, Refusal } from '../errors.js';
 import { bookRecharge } from '../reports/books-hooks.js';
+import { countRecharge } from './day-totals.js';
 import { moveCard, recordOutside, type Booking, type CardBalances } from './ledger.js';
 import { readReason } from './day-guard.js';
 import { checkDebtLimit, checkGiftLimit } from './money-settings.js';
@@ -302,7 +303,7 @@ async function writeLine(
   booked: Booked,
 ): Promise<OrderRechargeSaveReply> {
   const { actor, order } = m;
-  await trx
+  const line = await trx
     .insertInto('order_recharges')
     .values({
       store_id: actor.storeId,
@@ -316,7 +317,9 @@ async function writeLine(
       staff_id: actor.staffId,
       created_at: m.now,
     })
-    .execute();
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  await countRecharge(trx, actor.storeId, line.id);
   const { ext } = booked;
   const totals = await trx
     .updateTable('orders')

@@ -5,6 +5,7 @@ import { daysLeft, heldProjectProblem, ORDER_CANCELLED, ORDER_OPEN, ORDER_SETTLE
 import { assertCan, type Actor } from '../domain/positions.js';
 import { FOLLOW_OPEN } from '../domain/score.js';
 import { notFound, Refusal } from '../errors.js';
+import { countPayments } from './day-totals.js';
 import { moveCard, moveUses, openUses, recordOutside, type Booking } from './ledger.js';
 import { bookSettlement } from '../reports/books-hooks.js';
 import { keepAppointments } from '../follow/follow.js';
@@ -290,6 +291,7 @@ async function debit(s: Settlement, payments: Payment[]): Promise<void> {
         })),
       )
       .execute();
+    await countPayments(trx, order.store_id, order.id);
   }
 }
 

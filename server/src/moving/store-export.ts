@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto';
+import { rebuildTotals } from '../money/day-totals.js';
 import { sql } from 'kysely';
 import type { Db } from '../db/index.js';
 import { isPostgres } from '../db/portable.js';
@@ -408,6 +409,8 @@ export async function restoreStore(
       await restoreTable(trx, storeId, table, rows, { ids, existingStaff });
       result.push({ name: table.name, rows: rows.length });
     }
+    // The rows came in as they were, not through the booking that keeps the day totals.
+    await rebuildTotals(trx, storeId);
   });
   return { tables: result };
 }
