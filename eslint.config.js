@@ -15,8 +15,6 @@ const LONG_UNITS = [
   'client/src/platform/web/index.ts',
   'client/src/platform/web/stack.ts',
   'scripts/chaos.ts',
-  'server/src/follow/follow.ts',
-  'server/src/members/member-save.ts',
   'server/src/reports/figures.ts',
   'server/src/reports/report.ts',
 ];
