@@ -23,7 +23,6 @@ const LONG_UNITS = [
   'client/src/pages/zorvik/staff/add/screen.ts',
   'client/src/platform/web/index.ts',
   'client/src/platform/web/stack.ts',
-  'scripts/chaos.ts',
   'server/src/follow/follow.ts',
   'server/src/members/member-save.ts',
   'server/src/reports/figures.ts',
