@@ -4,7 +4,6 @@ import vue from 'eslint-plugin-vue';
 import globals from 'globals';
 
 const LONG_UNITS = [
-  'client/src/api/request.ts',
   'client/src/api/store-api.ts',
   'client/src/pages/zorvik/dayclose/index/screen.ts',
   'client/src/pages/zorvik/follow/add/screen.ts',
@@ -21,8 +20,6 @@ const LONG_UNITS = [
   'client/src/pages/zorvik/order/success/screen.ts',
   'client/src/pages/zorvik/product/add/screen.ts',
   'client/src/pages/zorvik/staff/add/screen.ts',
-  'client/src/platform/web/index.ts',
-  'client/src/platform/web/stack.ts',
   'server/src/follow/follow.ts',
   'server/src/members/member-save.ts',
   'server/src/reports/figures.ts',
