@@ -11,8 +11,6 @@ const LONG_UNITS = [
   'client/src/pages/zorvik/moving/import/screen.ts',
   'client/src/pages/zorvik/product/add/screen.ts',
   'client/src/pages/zorvik/staff/add/screen.ts',
-  'server/src/follow/follow.ts',
-  'server/src/members/member-save.ts',
   'server/src/reports/figures.ts',
   'server/src/reports/report.ts',
 ];
