@@ -108,12 +108,13 @@ const SCAN_BUDGET = 2000;
  * walk is chosen when the holder the page ends on is among the newest SCAN_BUDGET members.
  */
 async function densePlan(db: Db, holders: RawBuilder<unknown>, storeId: number | undefined, need: number) {
+  // Asked without a store: the walk, as for any text many members hold.
+  if (storeId === undefined) return 'scan';
   const last = await sql<{ id: number }>`${holders} LIMIT 1 OFFSET ${Math.max(0, need - 1)}`.execute(db);
   const id = last.rows[0]?.id;
   if (id === undefined) return 'index';
-  const inStore = storeId === undefined ? sql`` : sql`store_id = ${storeId} AND`;
   const newer = await sql<{ n: number | string }>`SELECT COUNT(*) AS n FROM (SELECT 1 FROM members
-    WHERE ${inStore} id > ${id} LIMIT ${SCAN_BUDGET}) AS newer`.execute(db);
+    WHERE store_id = ${storeId} AND id > ${id} LIMIT ${SCAN_BUDGET}) AS newer`.execute(db);
   return Number(newer.rows[0]?.n ?? 0) < SCAN_BUDGET ? 'scan' : 'index';
 }
 
