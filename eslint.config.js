@@ -7,7 +7,6 @@ const LONG_UNITS = [
   'client/src/api/request.ts',
   'client/src/api/store-api.ts',
   'client/src/pages/zorvik/member/add/screen.ts',
-  'client/src/pages/zorvik/member/index/screen.ts',
   'client/src/pages/zorvik/moving/import/screen.ts',
   'client/src/pages/zorvik/product/add/screen.ts',
   'client/src/pages/zorvik/staff/add/screen.ts',
