@@ -6,7 +6,6 @@ import globals from 'globals';
 const LONG_UNITS = [
   'client/src/api/request.ts',
   'client/src/api/store-api.ts',
-  'client/src/pages/zorvik/member/add/screen.ts',
   'client/src/pages/zorvik/moving/import/screen.ts',
   'client/src/pages/zorvik/product/add/screen.ts',
   'client/src/pages/zorvik/staff/add/screen.ts',
