@@ -4,7 +4,6 @@ import vue from 'eslint-plugin-vue';
 import globals from 'globals';
 
 const LONG_UNITS = [
-  'client/src/api/request.ts',
   'client/src/api/store-api.ts',
   'client/src/pages/zorvik/member/add/screen.ts',
   'client/src/pages/zorvik/member/index/screen.ts',
@@ -12,9 +11,6 @@ const LONG_UNITS = [
   'client/src/pages/zorvik/moving/import/screen.ts',
   'client/src/pages/zorvik/product/add/screen.ts',
   'client/src/pages/zorvik/staff/add/screen.ts',
-  'client/src/platform/web/index.ts',
-  'client/src/platform/web/stack.ts',
-  'scripts/chaos.ts',
   'server/src/reports/figures.ts',
   'server/src/reports/report.ts',
 ];
