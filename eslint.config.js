@@ -4,28 +4,13 @@ import vue from 'eslint-plugin-vue';
 import globals from 'globals';
 
 const LONG_UNITS = [
-  'client/src/api/request.ts',
   'client/src/api/store-api.ts',
-  'client/src/pages/zorvik/dayclose/index/screen.ts',
-  'client/src/pages/zorvik/follow/add/screen.ts',
-  'client/src/pages/zorvik/index/screen.ts',
-  'client/src/pages/zorvik/login/reg/screen.ts',
   'client/src/pages/zorvik/member/add/screen.ts',
   'client/src/pages/zorvik/member/index/screen.ts',
   'client/src/pages/zorvik/member/info/screen.ts',
   'client/src/pages/zorvik/moving/import/screen.ts',
-  'client/src/pages/zorvik/order/list/screen.ts',
-  'client/src/pages/zorvik/order/pay/screen.ts',
-  'client/src/pages/zorvik/order/recharge/screen.ts',
-  'client/src/pages/zorvik/order/refund/screen.ts',
-  'client/src/pages/zorvik/order/success/screen.ts',
   'client/src/pages/zorvik/product/add/screen.ts',
   'client/src/pages/zorvik/staff/add/screen.ts',
-  'client/src/platform/web/index.ts',
-  'client/src/platform/web/stack.ts',
-  'scripts/chaos.ts',
-  'server/src/follow/follow.ts',
-  'server/src/members/member-save.ts',
   'server/src/reports/figures.ts',
   'server/src/reports/report.ts',
 ];

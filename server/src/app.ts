@@ -5,7 +5,7 @@ import { HTTPException } from 'hono/http-exception';
 import type { Config } from './config.js';
 import type { Db } from './db/index.js';
 import type { AppDeps } from './deps.js';
-import { Refusal } from './errors.js';
+import { NeedsWriter, Refusal } from './errors.js';
 import { requireAuth } from './http/auth.js';
 import type { RouteNames, WrongReplies } from './http/endpoint.js';
 import type { AppEnv } from './http/env.js';
@@ -135,6 +135,7 @@ export function createApp(input: CreateAppDeps): Hono<AppEnv> {
 
   app.onError((err, c) => {
     if (err instanceof Refusal) return refuse(c, err.status, err.message, err.data);
+    if (err instanceof NeedsWriter) return refuse(c, 503, BUSY);
     if (err instanceof HTTPException && err.status < 500) {
       return refuse(c, err.status, err.status === 413 ? '上传的内容过大' : '请求无效');
     }

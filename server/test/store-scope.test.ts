@@ -49,9 +49,16 @@ function correlated(body: string): boolean {
  */
 function unscopedQueries(text: string): { line: number; table: string }[] {
   const out: { line: number; table: string }[] = [];
-  for (const m of text.matchAll(/(\w+)?\s*\.\s*(selectFrom|updateTable|deleteFrom|insertInto)\(\s*\[?\s*'(\w+)/g)) {
+  // A builder's own entry point, or one taken from an expression builder (`({ selectFrom }) => …`).
+  for (const m of text.matchAll(
+    /(?:(\w+)\s*\.\s*|(?<![\w.]))(selectFrom|updateTable|deleteFrom|insertInto)\(\s*\[?\s*'(\w+)/g,
+  )) {
     if (!storeTables.has(m[3])) continue;
-    if (m[1] === 'eb' && /whereRef\(|store_id/.test(chainFrom(text, m.index + m[0].indexOf('(')))) continue;
+    if (
+      (m[1] === 'eb' || m[1] === undefined) &&
+      /whereRef\(|store_id/.test(chainFrom(text, m.index + m[0].indexOf('(')))
+    )
+      continue;
     out.push({ line: lineOf(text, m.index), table: m[3] });
   }
   for (const m of text.matchAll(/\bsql(?:<[^>]*>)?`([^`]*)`/g)) {
@@ -74,22 +81,16 @@ function anyQuery(text: string): boolean {
  * entry). A file leaves the list when it is converted; the test fails while a listed file has none left.
  */
 const NOT_YET_SCOPED = [
-  'books-export.ts',
-  'books.ts',
   'checkout.ts',
   'figures.ts',
   'front-desk.ts',
   'held-project.ts',
   'idempotency.ts',
   'ledger.ts',
-  'member-import.ts',
-  'order-void.ts',
   'order.ts',
   'recharge.ts',
-  'refund.ts',
   'report.ts',
   'settlement.ts',
-  'store-export.ts',
 ];
 
 describe('store queries outside db/', () => {
@@ -127,6 +128,8 @@ describe('store queries outside db/', () => {
     ["db.deleteFrom('member_labels').where('member_id', '=', id)", ['member_labels']],
     ["trx.insertInto('ledger').values(row)", ['ledger']],
     ["eb.exists(eb.selectFrom('order_lines').select('id'))", ['order_lines']],
+    ["({ exists, selectFrom }) => exists(selectFrom('ledger as v').select('v.id'))", ['ledger']],
+    ["({ exists, selectFrom }) => exists(selectFrom('ledger as v').whereRef('v.ref_id', '=', 'l.id'))", []],
     ['sql`SELECT count(*) FROM members m JOIN cards c ON c.member_id = m.id`', ['members', 'cards']],
     ["db.selectFrom('stores').select('id')", []],
     ["inStore(db, s).from('orders').selectAll()", []],

@@ -15,6 +15,7 @@ import type { VoidedLine } from './order-corrections.js';
 import { orderInStore } from '../counter/order-scope.js';
 import { inTransaction, seconds, type OrderRow, type Reader } from '../money/pay-methods.js';
 import type { MoneyDeps } from '../money/settlement.js';
+import { inStore } from '../db/store-scope.js';
 
 const OPEN_VISIT = '该会员有未结账的订单，请先结账或取消后再反结账';
 
@@ -71,10 +72,9 @@ async function assertVoidable(trx: Reader, storeId: number, found: OrderRow): Pr
     throw new Refusal('该订单所在的营业日已日结，不能反结账，请使用退款');
   }
   // A member has one visit open at a time: the reopened order would be a second one.
-  let open = trx
-    .selectFrom('orders')
+  let open = inStore(trx, storeId)
+    .from('orders')
     .select('id')
-    .where('store_id', '=', storeId)
     .where('order_status', '=', ORDER_OPEN)
     .where('id', '<>', found.id);
   open = found.member_id > 0 ? open.where('member_id', '=', found.member_id) : open.where('id', '=', 0);
@@ -83,10 +83,9 @@ async function assertVoidable(trx: Reader, storeId: number, found: OrderRow): Pr
 
 /** Claims the settled order and reopens it: of two voids at once only one gets it. */
 async function claimSettled(trx: Reader, storeId: number, found: OrderRow, now: number): Promise<OrderRow> {
-  const order = await trx
-    .updateTable('orders')
+  const order = await inStore(trx, storeId)
+    .update('orders')
     .set({ order_status: ORDER_OPEN, settled_at: 0, settled_by: 0, updated_at: now })
-    .where('store_id', '=', storeId)
     .where('id', '=', found.id)
     .where('order_status', '=', ORDER_SETTLED)
     .where('refund_cents', '=', 0)
@@ -104,10 +103,9 @@ async function claimSettled(trx: Reader, storeId: number, found: OrderRow, now: 
 /** The settlement's rows not yet reversed (a resettled order's earlier round is reversed already), newest first. */
 async function rowsToReverse(trx: Reader, storeId: number, orderId: number): Promise<LedgerRow[]> {
   return (
-    trx
-      .selectFrom('ledger as l')
+    inStore(trx, storeId)
+      .from('ledger as l')
       .selectAll('l')
-      .where('l.store_id', '=', storeId)
       .where('l.order_id', '=', orderId)
       .where('l.kind', 'in', ['settle', 'buy'])
       .where(({ not, exists, selectFrom }) =>
@@ -131,11 +129,10 @@ async function rowsToReverse(trx: Reader, storeId: number, orderId: number): Pro
 async function assertBoughtUntouched(trx: Reader, storeId: number, rows: LedgerRow[]): Promise<void> {
   const bought = rows.filter((r) => r.kind === 'buy' && r.account === 'uses');
   if (bought.length === 0) return;
-  const later = await trx
-    .selectFrom('ledger as l')
+  const later = await inStore(trx, storeId)
+    .from('ledger as l')
     .innerJoin('member_products as mp', 'mp.id', 'l.mp_id')
     .select(['mp.mp_name', 'l.mp_id', 'l.id'])
-    .where('l.store_id', '=', storeId)
     .where(
       'l.mp_id',
       'in',
@@ -160,10 +157,9 @@ async function reverseRows(trx: Reader, booking: Booking, rows: LedgerRow[]): Pr
     } else if (r.account === 'uses') {
       if (r.kind === 'buy') {
         await closeUses(trx, b, { mpId: r.mp_id, uses: amount });
-        await trx
-          .updateTable('member_products')
+        await inStore(trx, booking.storeId)
+          .update('member_products')
           .set({ mp_provisional: 1, updated_at: booking.at })
-          .where('store_id', '=', booking.storeId)
           .where('id', '=', r.mp_id)
           .execute();
       } else {
@@ -194,18 +190,16 @@ async function recordVoid(
   reason: string,
   now: number,
 ): Promise<CartLine[]> {
-  const lines = await trx
-    .selectFrom('order_lines')
+  const lines = await inStore(trx, actor.storeId)
+    .from('order_lines')
     .select(['mpid', 'isgive', 'product_name', 'number_total', 'number_lost', 'number', 'cost_cents'])
-    .where('store_id', '=', actor.storeId)
     .where('order_id', '=', found.id)
     .orderBy('position')
     .execute();
   const snapshot: VoidedLine[] = lines.map((l) => ({ ...l, cost_cents: Number(l.cost_cents) }));
-  const voided = await trx
-    .insertInto('order_voids')
+  const voided = await inStore(trx, actor.storeId)
+    .insert('order_voids')
     .values({
-      store_id: actor.storeId,
       order_id: found.id,
       reason,
       staff_id: actor.staffId,
@@ -218,10 +212,9 @@ async function recordVoid(
     .returning('id')
     .executeTakeFirstOrThrow();
   await uncountPayments(trx, actor.storeId, found.id);
-  await trx
-    .updateTable('order_payments')
+  await inStore(trx, actor.storeId)
+    .update('order_payments')
     .set({ void_id: voided.id })
-    .where('store_id', '=', actor.storeId)
     .where('order_id', '=', found.id)
     .where('void_id', '=', 0)
     .execute();
@@ -232,17 +225,15 @@ async function recordVoid(
 async function dropRevisits(trx: Reader, storeId: number, found: OrderRow, lines: CartLine[]): Promise<void> {
   const productIds = [...new Set(lines.filter((l) => l.mpid > 0).map((l) => l.mpid))];
   if (productIds.length === 0) return;
-  const products = await trx
-    .selectFrom('member_products')
+  const products = await inStore(trx, storeId)
+    .from('member_products')
     .select('product_id')
-    .where('store_id', '=', storeId)
     .where('id', 'in', productIds)
     .execute();
   const ids = products.map((p) => p.product_id).filter((id) => id > 0);
   if (ids.length === 0) return;
-  await trx
-    .deleteFrom('follow_ups')
-    .where('store_id', '=', storeId)
+  await inStore(trx, storeId)
+    .delete('follow_ups')
     .where('member_id', '=', found.member_id)
     .where('follow_type', '=', 1)
     .where('follow_status', '=', FOLLOW_OPEN)
@@ -252,10 +243,9 @@ async function dropRevisits(trx: Reader, storeId: number, found: OrderRow, lines
 }
 
 async function hasRefunds(db: Reader, storeId: number, orderId: number): Promise<boolean> {
-  const row = await db
-    .selectFrom('refunds')
+  const row = await inStore(db, storeId)
+    .from('refunds')
     .select('id')
-    .where('store_id', '=', storeId)
     .where('order_id', '=', orderId)
     .where('source', '=', 1)
     .limit(1)

@@ -13,6 +13,7 @@ import { payLine, payName, refundViews } from './order-corrections.js';
 import { orderInStore } from '../counter/order-scope.js';
 import { inTransaction, seconds, type OrderRow, type Reader } from '../money/pay-methods.js';
 import { AMOUNT_MAX_CENTS, type MoneyDeps } from '../money/settlement.js';
+import { inStore } from '../db/store-scope.js';
 
 /**
  * 退款: money given back on a settled order (by lines) or on a recharge (by amount), as its own document linked
@@ -34,18 +35,16 @@ function cents(value: string | number | undefined, what: string): number {
 /** Paid and refunded per method of the order's current settlement. */
 async function paidByMethod(db: Reader, order: OrderRow) {
   const [pays, refunds] = await Promise.all([
-    db
-      .selectFrom('order_payments')
+    inStore(db, order.store_id)
+      .from('order_payments')
       .select(['pay_id', 'cost_cents'])
-      .where('store_id', '=', order.store_id)
       .where('order_id', '=', order.id)
       .where('void_id', '=', 0)
       .orderBy('id')
       .execute(),
-    db
-      .selectFrom('refunds')
+    inStore(db, order.store_id)
+      .from('refunds')
       .select(['pay_id', 'amount_cents'])
-      .where('store_id', '=', order.store_id)
       .where('order_id', '=', order.id)
       .where('source', '=', 1)
       .execute(),
@@ -86,10 +85,9 @@ export async function refundInfo(deps: MoneyDeps, actor: Actor, orderid: number)
   const tz = await storeTimeZone(db, actor.storeId);
   const [{ paid, refunded, pays }, lines, lineRefunds, recharges, refundRows, mps] = await Promise.all([
     paidByMethod(db, order),
-    db
-      .selectFrom('order_lines')
+    inStore(db, actor.storeId)
+      .from('order_lines')
       .selectAll()
-      .where('store_id', '=', actor.storeId)
       .where('order_id', '=', order.id)
       .orderBy('position')
       .execute(),
@@ -100,26 +98,18 @@ export async function refundInfo(deps: MoneyDeps, actor: Actor, orderid: number)
       .where('r.store_id', '=', actor.storeId)
       .where('r.order_id', '=', order.id)
       .execute(),
-    db
-      .selectFrom('order_recharges')
+    inStore(db, actor.storeId)
+      .from('order_recharges')
       .selectAll()
-      .where('store_id', '=', actor.storeId)
       .where('order_id', '=', order.id)
       .where('recharge_type', '=', 1)
       .where('cost_cents', '>', 0)
       .orderBy('id')
       .execute(),
-    db
-      .selectFrom('refunds')
-      .selectAll()
-      .where('store_id', '=', actor.storeId)
-      .where('order_id', '=', order.id)
-      .orderBy('id')
-      .execute(),
-    db
-      .selectFrom('member_products')
+    inStore(db, actor.storeId).from('refunds').selectAll().where('order_id', '=', order.id).orderBy('id').execute(),
+    inStore(db, actor.storeId)
+      .from('member_products')
       .select(['product_id', 'mp_number', 'mp_number_total'])
-      .where('store_id', '=', actor.storeId)
       .where('order_id', '=', order.id)
       .where('mp_provisional', '=', 0)
       .execute(),
@@ -180,7 +170,11 @@ export async function saveRefund(deps: MoneyDeps, actor: Actor, input: RefundSav
       input.rechargeid && input.rechargeid > 0
         ? await refundRecharge(trx, actor, now, reason, input)
         : await refundOrder(trx, actor, now, reason, input);
-    const row = await trx.selectFrom('refunds').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
+    const row = await inStore(trx, actor.storeId)
+      .from('refunds')
+      .selectAll()
+      .where('id', '=', id)
+      .executeTakeFirstOrThrow();
     const [view] = await refundViews(trx, actor.storeId, [row], await storeTimeZone(trx, actor.storeId));
     return view;
   });
@@ -225,10 +219,9 @@ async function refundOrder(
   const payId = input.pay_id;
   await assertOrderMethod(trx, order, payId, total);
 
-  const doc = await trx
-    .insertInto('refunds')
+  const doc = await inStore(trx, actor.storeId)
+    .insert('refunds')
     .values({
-      store_id: actor.storeId,
       source: 1,
       order_id: order.id,
       member_id: order.member_id,
@@ -268,10 +261,9 @@ async function claimOrderRefund(
   const found = await orderInStore(trx, storeId, orderId);
   if (found.order_status === ORDER_OPEN) throw new Refusal('该订单未结算，不能退款');
   if (found.order_status === ORDER_CANCELLED) throw new Refusal('该订单已取消');
-  const order = await trx
-    .updateTable('orders')
+  const order = await inStore(trx, storeId)
+    .update('orders')
     .set((eb) => ({ refund_cents: eb('refund_cents', '+', total), updated_at: now }))
-    .where('store_id', '=', storeId)
     .where('id', '=', found.id)
     .where('order_status', '=', ORDER_SETTLED)
     .where((eb) => eb(eb('refund_cents', '+', total), '<=', eb.ref('order_cost_cents')))
@@ -306,10 +298,9 @@ async function refundLines(
   wanted: WantedLine[],
 ): Promise<void> {
   const storeId = booking.storeId;
-  const lineRows = await trx
-    .selectFrom('order_lines')
+  const lineRows = await inStore(trx, storeId)
+    .from('order_lines')
     .selectAll()
-    .where('store_id', '=', storeId)
     .where('order_id', '=', order.id)
     .execute();
   for (const w of wanted) {
@@ -346,10 +337,9 @@ async function takeUsesBack(
   name: string,
   uses: number,
 ): Promise<void> {
-  const mp = await trx
-    .selectFrom('member_products')
+  const mp = await inStore(trx, booking.storeId)
+    .from('member_products')
     .select(['id', 'mp_name'])
-    .where('store_id', '=', booking.storeId)
     .where('order_id', '=', order.id)
     .where('product_id', '=', productId)
     .where('mp_provisional', '=', 0)
@@ -402,20 +392,18 @@ async function refundRecharge(
   const amount = cents(input.amount, '退款金额');
   if (amount <= 0) throw new Refusal('请输入退款金额');
   const { rc, claimed } = await claimRechargeRefund(trx, actor.storeId, input, amount);
-  const card = await trx
-    .selectFrom('cards')
+  const card = await inStore(trx, actor.storeId)
+    .from('cards')
     .selectAll()
-    .where('store_id', '=', actor.storeId)
     .where('id', '=', rc.card_id)
     .executeTakeFirst();
   if (!card) throw notFound('卡片');
   const giftBack = await giftToTakeBack(trx, actor.storeId, rc, claimed, Number(card.gift_cents));
   const payId = input.pay_id;
 
-  const doc = await trx
-    .insertInto('refunds')
+  const doc = await inStore(trx, actor.storeId)
+    .insert('refunds')
     .values({
-      store_id: actor.storeId,
       source: 2,
       order_id: rc.order_id,
       recharge_id: rc.id,
@@ -468,10 +456,9 @@ async function claimRechargeRefund(
   input: RefundSaveBody,
   amount: number,
 ): Promise<{ rc: RechargeRow; claimed: RechargeRow }> {
-  const rc = await trx
-    .selectFrom('order_recharges')
+  const rc = await inStore(trx, storeId)
+    .from('order_recharges')
     .selectAll()
-    .where('store_id', '=', storeId)
     .where('id', '=', input.rechargeid ?? 0)
     .where('order_id', '=', input.orderid)
     .executeTakeFirst();
@@ -481,16 +468,16 @@ async function claimRechargeRefund(
   if (!(isOutsidePay(payId) || (payId === PAY_DEBT && rc.pay_id === PAY_DEBT))) {
     throw new Refusal('请选择退回方式：现金、微信、支付宝或银行卡');
   }
-  const claimed = await trx
-    .updateTable('order_recharges')
+  const claimed = await inStore(trx, storeId)
+    .update('order_recharges')
     .set((eb) => ({ refund_cents: eb('refund_cents', '+', amount) }))
     .where('id', '=', rc.id)
     .where((eb) => eb(eb('refund_cents', '+', amount), '<=', eb.ref('cost_cents')))
     .returningAll()
     .executeTakeFirst();
   if (!claimed) {
-    const fresh = await trx
-      .selectFrom('order_recharges')
+    const fresh = await inStore(trx, storeId)
+      .from('order_recharges')
       .select(['cost_cents', 'refund_cents'])
       .where('id', '=', rc.id)
       .executeTakeFirstOrThrow();
@@ -508,10 +495,9 @@ async function giftToTakeBack(
   claimed: RechargeRow,
   giftOnCard: number,
 ): Promise<number> {
-  const giftBefore = await trx
-    .selectFrom('refunds')
+  const giftBefore = await inStore(trx, storeId)
+    .from('refunds')
     .select((eb) => eb.fn.sum<number>('gift_cents').as('total'))
-    .where('store_id', '=', storeId)
     .where('recharge_id', '=', rc.id)
     .executeTakeFirst();
   const give = Number(rc.give_cents);

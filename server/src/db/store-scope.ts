@@ -53,7 +53,13 @@ export type StoreTable = (typeof STORE_TABLES)[number];
 // Every listed table has its store column (the type check fails here otherwise).
 type MissingStore = { [T in StoreTable]: Database[T] extends { store_id: number } ? never : T }[StoreTable];
 const everyTableHasItsStore: [MissingStore] extends [never] ? true : MissingStore = true;
+// And every table with a store column is listed: a new one fails here until it is.
+type Unlisted = {
+  [T in keyof Database]: Database[T] extends { store_id: number } ? (T extends StoreTable ? never : T) : never;
+}[keyof Database];
+const everyStoreTableListed: [Unlisted] extends [never] ? true : Unlisted = true;
 void everyTableHasItsStore;
+void everyStoreTableListed;
 
 /** A store table, optionally with an alias: `'orders'` or `'orders as o'`. */
 export type StoreTableRef = StoreTable | `${StoreTable} as ${string}`;

@@ -67,13 +67,17 @@ const lastVisitSql = sql<number>`COALESCE((SELECT MAX(o.created_at) FROM orders 
 
 /** Shorter texts hold no trigram to look up. */
 const TRIGRAM = 3;
+/** A text of exactly this many characters is looked up in member_grams, the pairs of every name and card number. */
+const PAIR = 2;
 /** A text that this many members hold is found sooner walking the list newest first than through the index. */
 const DENSE = 1000;
 
 /**
- * How a search text finds names and card numbers: `index`, through SQLite's trigram index (member_search);
- * `scan`, comparing the members newest first until the page is full, which is quicker for a short text or one
- * that many members hold. PostgreSQL always gets the plain conditions: its planner uses the pg_trgm indexes.
+ * How a search text finds names and card numbers: `index`, through an index (a text of two characters through
+ * member_grams on both databases; a longer one through SQLite's trigram index, member_search); `scan`, comparing
+ * the members newest first until the page is full, which is quicker for one character or a text that many
+ * members hold. PostgreSQL gets the plain conditions for three characters or more: its planner uses the
+ * pg_trgm indexes.
  */
 export type TextPlan = 'index' | 'scan';
 
@@ -82,8 +86,33 @@ function phrase(text: string): string {
   return `"${text.replace(/"/g, '""')}"`;
 }
 
-export async function textSearchPlan(db: Db, text: string): Promise<TextPlan> {
-  if (!text || isPostgres(db) || [...text].length < TRIGRAM) return 'scan';
+/**
+ * A text of two characters that stays two when lower-cased (as the index holds it): a letter whose lower case
+ * is longer (İ) is compared member by member instead.
+ */
+function isPair(text: string): boolean {
+  return [...text].length === PAIR && [...text.toLowerCase()].length === PAIR;
+}
+
+/** The members of the store holding the pair, as the index has it (lower() as the comparison folds case). */
+function pairMembers(storeId: number, text: string) {
+  return sql`SELECT member_id FROM member_grams WHERE store_id = ${storeId} AND gram = lower(${text})`;
+}
+
+/**
+ * How the list of `storeId` searches `text`. The pairs are kept per store: asked without one, a text of two
+ * characters is compared member by member.
+ */
+export async function textSearchPlan(db: Db, text: string, storeId?: number): Promise<TextPlan> {
+  if (!text) return 'scan';
+  if (isPair(text)) {
+    if (storeId === undefined) return 'scan';
+    const r = await sql<{
+      n: number;
+    }>`SELECT COUNT(*) AS n FROM (${pairMembers(storeId, text)} LIMIT ${DENSE}) AS hits`.execute(db);
+    return Number(r.rows[0]?.n ?? 0) >= DENSE ? 'scan' : 'index';
+  }
+  if (isPostgres(db) || [...text].length < TRIGRAM) return 'scan';
   const r = await sql<{ n: number }>`SELECT COUNT(*) AS n FROM (SELECT rowid FROM member_search
     WHERE member_search MATCH ${phrase(text)} LIMIT ${DENSE}) AS hits`.execute(db);
   return Number(r.rows[0]?.n ?? 0) >= DENSE ? 'scan' : 'index';
@@ -96,17 +125,19 @@ export interface ListOwner {
 }
 
 /** The search text: a name or card number containing it, or a phone ending or number equal to it. */
-function textCondition(db: Db, eb: MemberEb, text: string, textPlan: TextPlan): Expression<SqlBool> {
+function textCondition(db: Db, eb: MemberEb, text: string, textPlan: TextPlan, storeId: number): Expression<SqlBool> {
   const like = likeContains(text);
   const op = likeOperator(db);
   // Each alternative is one the database can answer from an index (SQLite joins them as a multi-index OR).
   const any: Expression<SqlBool>[] =
-    textPlan === 'index'
-      ? [sql<SqlBool>`members.id IN (SELECT rowid FROM member_search WHERE member_search MATCH ${phrase(text)})`]
-      : [
-          sql<SqlBool>`members.m_realname ${op} ${like} ESCAPE '\\'`,
-          sql<SqlBool>`members.m_card ${op} ${like} ESCAPE '\\'`,
-        ];
+    textPlan === 'index' && isPair(text)
+      ? [sql<SqlBool>`members.id IN (${pairMembers(storeId, text)})`]
+      : textPlan === 'index' && !isPostgres(db)
+        ? [sql<SqlBool>`members.id IN (SELECT rowid FROM member_search WHERE member_search MATCH ${phrase(text)})`]
+        : [
+            sql<SqlBool>`members.m_realname ${op} ${like} ESCAPE '\\'`,
+            sql<SqlBool>`members.m_card ${op} ${like} ESCAPE '\\'`,
+          ];
   // Chinese keyboards type full-width digits; a phone ending matches either way.
   const digits = halfWidthDigits(text);
   if (/^\d{4}$/.test(digits)) any.push(eb('members.phone_last4', '=', digits));
@@ -228,7 +259,7 @@ export function memberFilterConditions(
 ): Expression<SqlBool>[] {
   const and: Expression<SqlBool>[] = [];
   if (f.own) and.push(eb('members.m_staffid', '=', owner.staffId));
-  if (f.text) and.push(textCondition(db, eb, f.text, textPlan));
+  if (f.text) and.push(textCondition(db, eb, f.text, textPlan, owner.storeId));
   if (f.birthdays.length) and.push(...birthdayConditions(eb, f.birthdays));
   if (f.sexes.length || f.labels) and.push(sexOrLabelCondition(eb, f));
   if (f.expiry.length) and.push(expiryCondition(eb, f.expiry, owner.storeId));

@@ -33,6 +33,7 @@ import { MAIN_CARD_NAME } from '../members/holdings.js';
 import { idempotent } from '../money/idempotency.js';
 import { bookOpenings, type Booking } from '../money/ledger.js';
 import { refreshKeqingBase } from '../members/member-save.js';
+import { acrossStores, inStore } from '../db/store-scope.js';
 
 /*
  * Moving in: a member list is uploaded, mapped and previewed without writing anything, then booked by a
@@ -96,10 +97,9 @@ function jobView(job: JobRow, tz: string): ImportJobView {
 }
 
 async function latestJobOfFile(db: Db, storeId: number, hash: string): Promise<JobRow | undefined> {
-  return db
-    .selectFrom('import_jobs')
+  return inStore(db, storeId)
+    .from('import_jobs')
     .selectAll()
-    .where('store_id', '=', storeId)
     .where('file_hash', '=', hash)
     .where('status', '<>', 'undone')
     .orderBy('id', 'desc')
@@ -107,22 +107,13 @@ async function latestJobOfFile(db: Db, storeId: number, hash: string): Promise<J
 }
 
 async function jobOfStore(db: Db, storeId: number, jobId: number): Promise<JobRow> {
-  const job = await db
-    .selectFrom('import_jobs')
-    .selectAll()
-    .where('store_id', '=', storeId)
-    .where('id', '=', jobId)
-    .executeTakeFirst();
+  const job = await inStore(db, storeId).from('import_jobs').selectAll().where('id', '=', jobId).executeTakeFirst();
   if (!job) throw notFound('导入任务');
   return job;
 }
 
 async function rememberedMapping(db: Db, storeId: number): Promise<Record<string, string>> {
-  const row = await db
-    .selectFrom('import_settings')
-    .select('member_mapping')
-    .where('store_id', '=', storeId)
-    .executeTakeFirst();
+  const row = await inStore(db, storeId).from('import_settings').select('member_mapping').executeTakeFirst();
   try {
     const parsed: unknown = row ? JSON.parse(row.member_mapping) : {};
     return parsed && typeof parsed === 'object' ? (parsed as Record<string, string>) : {};
@@ -133,9 +124,9 @@ async function rememberedMapping(db: Db, storeId: number): Promise<Record<string
 
 async function remember(db: Db, storeId: number, headers: string[], mapping: ImportMapping, now: number) {
   const text = JSON.stringify(mappingMemory(headers, mapping));
-  await db
-    .insertInto('import_settings')
-    .values({ store_id: storeId, member_mapping: text, updated_at: now })
+  await inStore(db, storeId)
+    .insert('import_settings')
+    .values({ member_mapping: text, updated_at: now })
     .onConflict((oc) => oc.column('store_id').doUpdateSet({ member_mapping: text, updated_at: now }))
     .execute();
 }
@@ -160,15 +151,13 @@ export async function uploadMemberFile(
   const hash = createHash('sha256').update(file.bytes).digest('hex');
   const name = file.name.slice(0, 200);
   await deps.db.transaction().execute(async (trx) => {
-    await trx
-      .deleteFrom('import_files')
-      .where('store_id', '=', actor.storeId)
+    await inStore(trx, actor.storeId)
+      .delete('import_files')
       .where((eb) => eb.or([eb('file_hash', '=', hash), eb('created_at', '<', now - FILE_KEEP_SECONDS)]))
       .execute();
-    await trx
-      .insertInto('import_files')
+    await inStore(trx, actor.storeId)
+      .insert('import_files')
       .values({
-        store_id: actor.storeId,
         file_hash: hash,
         file_name: name,
         content: Buffer.from(file.bytes),
@@ -176,8 +165,8 @@ export async function uploadMemberFile(
         created_at: now,
       })
       .execute();
-    await trx
-      .updateTable('upload_log')
+    await inStore(trx, actor.storeId)
+      .update('upload_log')
       .set({ name: `import:${hash.slice(0, 16)}` })
       .where('id', '=', slot)
       .execute();
@@ -198,10 +187,9 @@ export async function uploadMemberFile(
 }
 
 async function loadFile(db: Db, storeId: number, hash: string): Promise<{ name: string; table: TableFile }> {
-  const row = await db
-    .selectFrom('import_files')
+  const row = await inStore(db, storeId)
+    .from('import_files')
     .select(['file_name', 'content'])
-    .where('store_id', '=', storeId)
     .where('file_hash', '=', hash)
     .executeTakeFirst();
   if (!row) throw new Refusal('文件已失效，请重新上传', 404);
@@ -266,10 +254,9 @@ async function analyse(
 /** The store's projects (with those the shop chose to create), members, cards, employees and labels. */
 async function storeKnowns(db: Db, storeId: number, createProjects: string[]): Promise<StoreKnowns> {
   const products = new Map<string, ProductRef>();
-  for (const p of await db
-    .selectFrom('products')
+  for (const p of await inStore(db, storeId)
+    .from('products')
     .select(['id', 'product_name', 'product_number_type'])
-    .where('store_id', '=', storeId)
     .orderBy('id')
     .execute()) {
     if (!products.has(p.product_name)) {
@@ -280,29 +267,16 @@ async function storeKnowns(db: Db, storeId: number, createProjects: string[]): P
 
   const members = new Map<string, { id: number }>();
   const cards = new Map<string, number>();
-  for (const m of await db
-    .selectFrom('members')
-    .select(['id', 'm_telphone', 'm_card'])
-    .where('store_id', '=', storeId)
-    .execute()) {
+  for (const m of await inStore(db, storeId).from('members').select(['id', 'm_telphone', 'm_card']).execute()) {
     members.set(m.m_telphone, { id: m.id });
     if (m.m_card) cards.set(m.m_card.toLowerCase(), m.id);
   }
   const staffIds = new Map<string, number>();
-  for (const s of await db
-    .selectFrom('staff')
-    .select(['id', 'staff_telphone'])
-    .where('store_id', '=', storeId)
-    .execute()) {
+  for (const s of await inStore(db, storeId).from('staff').select(['id', 'staff_telphone']).execute()) {
     if (s.staff_telphone && !staffIds.has(s.staff_telphone)) staffIds.set(s.staff_telphone, s.id);
   }
   const labelIds = new Map<string, number>();
-  for (const l of await db
-    .selectFrom('labels')
-    .select(['id', 'name'])
-    .where('store_id', '=', storeId)
-    .orderBy('id')
-    .execute()) {
+  for (const l of await inStore(db, storeId).from('labels').select(['id', 'name']).orderBy('id').execute()) {
     if (!labelIds.has(l.name)) labelIds.set(l.name, l.id);
   }
   return { products, members, cards, staffIds, labelIds };
@@ -467,10 +441,9 @@ export async function startMemberImport(
       if (earlier) return { data: { jobId: earlier.id, started: false }, msg: '该文件已导入过，未重复导入' };
       for (const p of createProjects) {
         if (!analysis.unknownProjects.has(p)) continue;
-        await trx
-          .insertInto('products')
+        await inStore(trx, actor.storeId)
+          .insert('products')
           .values({
-            store_id: actor.storeId,
             class_id: 0,
             product_type: 0,
             product_name: p,
@@ -488,10 +461,9 @@ export async function startMemberImport(
           })
           .execute();
       }
-      const job = await trx
-        .insertInto('import_jobs')
+      const job = await inStore(trx, actor.storeId)
+        .insert('import_jobs')
         .values({
-          store_id: actor.storeId,
           file_hash: body.fileid,
           file_name: name,
           mapping: JSON.stringify({ mapping: body.mapping, create: createProjects }),
@@ -525,8 +497,9 @@ function kick(deps: AppDeps, jobId: number): void {
     .catch(async (err: unknown) => {
       const message = err instanceof Refusal ? err.message : '导入时出现错误，已导入的会员保留，可重新开始或撤销';
       if (!(err instanceof Refusal)) console.error('[导入] 任务', jobId, err);
-      await deps.db
-        .updateTable('import_jobs')
+      // A job is run by its id in whichever store it belongs to.
+      await acrossStores(deps.db)
+        .update('import_jobs')
         .set({ status: 'failed', error: message.slice(0, 500), updated_at: secondsOf(deps) })
         .where('id', '=', jobId)
         .execute()
@@ -544,7 +517,8 @@ const rest = () => new Promise<void>((resolve) => setTimeout(resolve, REST_MS));
 
 async function runJob(deps: AppDeps, jobId: number): Promise<void> {
   const { db } = deps;
-  const job = await db.selectFrom('import_jobs').selectAll().where('id', '=', jobId).executeTakeFirstOrThrow();
+  // By its id: the job names its store.
+  const job = await acrossStores(db).from('import_jobs').selectAll().where('id', '=', jobId).executeTakeFirstOrThrow();
   if (job.status !== 'queued' && job.status !== 'running') return;
   const storeId = job.store_id;
   const saved = JSON.parse(job.mapping) as { mapping: ImportMapping; create: string[] };
@@ -556,8 +530,8 @@ async function runJob(deps: AppDeps, jobId: number): Promise<void> {
   const note = noteOf(jobId);
   const mode = job.match_mode as ImportMatchMode;
 
-  await db
-    .updateTable('import_jobs')
+  await inStore(db, storeId)
+    .update('import_jobs')
     .set({ status: 'running', updated_at: secondsOf(deps) })
     .where('id', '=', jobId)
     .execute();
@@ -575,8 +549,8 @@ async function runJob(deps: AppDeps, jobId: number): Promise<void> {
         labelGroup,
         batch,
       });
-      await trx
-        .updateTable('import_jobs')
+      await inStore(trx, storeId)
+        .update('import_jobs')
         .set((eb) => ({
           done_rows: start + batch.length,
           added: eb('added', '+', counts.added),
@@ -591,8 +565,8 @@ async function runJob(deps: AppDeps, jobId: number): Promise<void> {
     await rest();
   }
   await linkReferrers(deps, storeId, jobId);
-  await db
-    .updateTable('import_jobs')
+  await inStore(db, storeId)
+    .update('import_jobs')
     .set({ status: 'done', updated_at: secondsOf(deps), finished_at: secondsOf(deps) })
     .where('id', '=', jobId)
     .execute();
@@ -618,31 +592,25 @@ async function labelIdsOf(trx: Db, input: BatchInput, names: string[]): Promise<
     if (id === undefined) {
       if (!input.labelGroup.id) {
         const g =
-          (await trx
-            .selectFrom('label_groups')
+          (await inStore(trx, storeId)
+            .from('label_groups')
             .select('id')
-            .where('store_id', '=', storeId)
             .where('label_name', '=', LABEL_GROUP)
             .executeTakeFirst()) ??
-          (await trx
-            .insertInto('label_groups')
-            .values({ store_id: storeId, label_name: LABEL_GROUP, sort: 99, created_at: at })
+          (await inStore(trx, storeId)
+            .insert('label_groups')
+            .values({ label_name: LABEL_GROUP, sort: 99, created_at: at })
             .returning('id')
             .executeTakeFirstOrThrow());
         input.labelGroup.id = g.id;
       }
-      const found = await trx
-        .selectFrom('labels')
-        .select('id')
-        .where('store_id', '=', storeId)
-        .where('name', '=', name)
-        .executeTakeFirst();
+      const found = await inStore(trx, storeId).from('labels').select('id').where('name', '=', name).executeTakeFirst();
       id =
         found?.id ??
         (
-          await trx
-            .insertInto('labels')
-            .values({ store_id: storeId, group_id: input.labelGroup.id, name, sort: 0, created_at: at })
+          await inStore(trx, storeId)
+            .insert('labels')
+            .values({ group_id: input.labelGroup.id, name, sort: 0, created_at: at })
             .returning('id')
             .executeTakeFirstOrThrow()
         ).id;
@@ -655,10 +623,9 @@ async function labelIdsOf(trx: Db, input: BatchInput, names: string[]): Promise<
 
 async function productIds(trx: Db, storeId: number): Promise<Map<string, { id: number; numberType: number }>> {
   const out = new Map<string, { id: number; numberType: number }>();
-  for (const p of await trx
-    .selectFrom('products')
+  for (const p of await inStore(trx, storeId)
+    .from('products')
     .select(['id', 'product_name', 'product_number_type'])
-    .where('store_id', '=', storeId)
     .orderBy('id')
     .execute()) {
     if (!out.has(p.product_name)) out.set(p.product_name, { id: p.id, numberType: p.product_number_type });
@@ -685,10 +652,9 @@ async function sortBatch(trx: Db, input: BatchInput) {
   const phones = batch.filter((r) => r.fate === 'add').map((r) => r.phone);
   const taken = new Map<string, number>();
   if (phones.length > 0) {
-    for (const m of await trx
-      .selectFrom('members')
+    for (const m of await inStore(trx, storeId)
+      .from('members')
       .select(['id', 'm_telphone'])
-      .where('store_id', '=', storeId)
       .where('m_telphone', 'in', phones)
       .execute()) {
       taken.set(m.m_telphone, m.id);
@@ -697,10 +663,9 @@ async function sortBatch(trx: Db, input: BatchInput) {
   const cardNos = batch.filter((r) => r.fate === 'add' && r.card).map((r) => r.card.toLowerCase());
   const takenCards = new Set<string>();
   if (cardNos.length > 0) {
-    for (const m of await trx
-      .selectFrom('members')
+    for (const m of await inStore(trx, storeId)
+      .from('members')
       .select('m_card')
-      .where('store_id', '=', storeId)
       .where(sql<string>`lower(m_card)`, 'in', cardNos)
       .execute()) {
       takenCards.add(m.m_card.toLowerCase());
@@ -726,11 +691,10 @@ async function addMembers(trx: Db, input: BatchInput, toAdd: AnalysedRow[]): Pro
   const labelIds = new Map<number, number[]>();
   for (const r of toAdd) labelIds.set(r.line, await labelIdsOf(trx, input, r.labels));
   const idOf = await insertMembers(trx, input, toAdd, labelIds);
-  const cardRows = await trx
-    .insertInto('cards')
+  const cardRows = await inStore(trx, storeId)
+    .insert('cards')
     .values(
       toAdd.map((r) => ({
-        store_id: storeId,
         member_id: idOf.get(r.phone)!,
         card_ismain: 1,
         card_name: MAIN_CARD_NAME,
@@ -758,15 +722,14 @@ async function addMembers(trx: Db, input: BatchInput, toAdd: AnalysedRow[]): Pro
     })),
   ]);
   const labelValues = toAdd.flatMap((r) =>
-    (labelIds.get(r.line) ?? []).map((label_id) => ({ store_id: storeId, member_id: idOf.get(r.phone)!, label_id })),
+    (labelIds.get(r.line) ?? []).map((label_id) => ({ member_id: idOf.get(r.phone)!, label_id })),
   );
-  if (labelValues.length > 0) await trx.insertInto('member_labels').values(labelValues).execute();
-  await trx
-    .insertInto('import_job_members')
+  if (labelValues.length > 0) await inStore(trx, storeId).insert('member_labels').values(labelValues).execute();
+  await inStore(trx, storeId)
+    .insert('import_job_members')
     .values(
       toAdd.map((r) => ({
         job_id: input.jobId,
-        store_id: storeId,
         member_id: idOf.get(r.phone)!,
         action: 1,
         referrer_phone: r.referrer,
@@ -783,13 +746,12 @@ async function insertMembers(
   labelIds: Map<number, number[]>,
 ): Promise<Map<string, number>> {
   const { storeId, at } = input;
-  const memberRows = await trx
-    .insertInto('members')
+  const memberRows = await inStore(trx, storeId)
+    .insert('members')
     .values(
       toAdd.map((r) => {
         const staffId = r.staffPhone ? (input.analysis.staffIds.get(r.staffPhone) ?? 0) : 0;
         return {
-          store_id: storeId,
           m_realname: r.name,
           m_telphone: r.phone,
           phone_last4: r.phone.slice(-4),
@@ -834,7 +796,6 @@ async function insertHeldProjects(trx: Db, input: BatchInput, toAdd: AnalysedRow
       if (!product) throw new Refusal(`项目不存在：${p.name}`);
       const counted = product.numberType !== 2;
       return {
-        store_id: storeId,
         member_id: idOf.get(r.phone)!,
         product_id: product.id,
         mp_name: p.name,
@@ -848,27 +809,25 @@ async function insertHeldProjects(trx: Db, input: BatchInput, toAdd: AnalysedRow
     }),
   );
   return mpValues.length > 0
-    ? await trx.insertInto('member_products').values(mpValues).returning(['id', 'member_id', 'mp_number']).execute()
+    ? await inStore(trx, storeId)
+        .insert('member_products')
+        .values(mpValues)
+        .returning(['id', 'member_id', 'mp_number'])
+        .execute()
     : [];
 }
 
 /** Fills the matched member's empty fields from the row; money and held projects are never touched. */
 async function fillEmpty(trx: Db, input: BatchInput, r: AnalysedRow): Promise<void> {
   const { storeId } = input;
-  const m = await trx
-    .selectFrom('members')
-    .selectAll()
-    .where('store_id', '=', storeId)
-    .where('id', '=', r.memberId)
-    .executeTakeFirst();
+  const m = await inStore(trx, storeId).from('members').selectAll().where('id', '=', r.memberId).executeTakeFirst();
   if (!m) return;
   const set: Record<string, string | number> = {};
   if (!m.m_birthday && r.birthday) set.m_birthday = r.birthday;
   if (!m.m_card && r.card) {
-    const holder = await trx
-      .selectFrom('members')
+    const holder = await inStore(trx, storeId)
+      .from('members')
       .select('id')
-      .where('store_id', '=', storeId)
       .where(sql<string>`lower(m_card)`, '=', r.card.toLowerCase())
       .executeTakeFirst();
     if (!holder) set.m_card = r.card;
@@ -878,7 +837,11 @@ async function fillEmpty(trx: Db, input: BatchInput, r: AnalysedRow): Promise<vo
   if (!m.level_manual && r.level) set.level_manual = r.level;
   let labels: number[] = [];
   if (r.labels.length > 0) {
-    const held = await trx.selectFrom('member_labels').select('label_id').where('member_id', '=', m.id).execute();
+    const held = await inStore(trx, storeId)
+      .from('member_labels')
+      .select('label_id')
+      .where('member_id', '=', m.id)
+      .execute();
     if (held.length === 0) labels = await labelIdsOf(trx, input, r.labels);
   }
   const referrer = !m.m_tuijian_memberid && r.referrer ? r.referrer : '';
@@ -886,23 +849,22 @@ async function fillEmpty(trx: Db, input: BatchInput, r: AnalysedRow): Promise<vo
   const before: Record<string, string | number> = {};
   for (const k of Object.keys(set)) before[k] = (m as unknown as Record<string, string | number>)[k];
   if (Object.keys(set).length > 0) {
-    await trx
-      .updateTable('members')
+    await inStore(trx, storeId)
+      .update('members')
       .set({ ...set, updated_at: input.at })
       .where('id', '=', m.id)
       .execute();
   }
   if (labels.length > 0) {
-    await trx
-      .insertInto('member_labels')
-      .values(labels.map((label_id) => ({ store_id: storeId, member_id: m.id, label_id })))
+    await inStore(trx, storeId)
+      .insert('member_labels')
+      .values(labels.map((label_id) => ({ member_id: m.id, label_id })))
       .execute();
   }
-  await trx
-    .insertInto('import_job_members')
+  await inStore(trx, storeId)
+    .insert('import_job_members')
     .values({
       job_id: input.jobId,
-      store_id: storeId,
       member_id: m.id,
       action: 2,
       filled: JSON.stringify({ set, before, labels }),
@@ -916,8 +878,8 @@ async function fillEmpty(trx: Db, input: BatchInput, r: AnalysedRow): Promise<vo
 /** Links each imported member to the referrer named by phone, now that the whole file is in. */
 async function linkReferrers(deps: AppDeps, storeId: number, jobId: number): Promise<void> {
   const { db } = deps;
-  const links = await db
-    .selectFrom('import_job_members as j')
+  const links = await inStore(db, storeId)
+    .from('import_job_members as j')
     .innerJoin('members as r', (join) =>
       join.onRef('r.m_telphone', '=', 'j.referrer_phone').on('r.store_id', '=', storeId),
     )
@@ -929,10 +891,9 @@ async function linkReferrers(deps: AppDeps, storeId: number, jobId: number): Pro
     await db.transaction().execute(async (trx) => {
       for (const l of links.slice(i, i + BATCH_ROWS)) {
         if (l.referrer_id === l.member_id) continue;
-        await trx
-          .updateTable('members')
+        await inStore(trx, storeId)
+          .update('members')
           .set({ m_tuijian_memberid: l.referrer_id, m_tuijian_status: 1 })
-          .where('store_id', '=', storeId)
           .where('id', '=', l.member_id)
           .where('m_tuijian_memberid', '=', 0)
           .execute();
@@ -955,10 +916,9 @@ export async function importJob(deps: AppDeps, actor: Actor, jobId: number): Pro
 export async function importJobs(deps: AppDeps, actor: Actor): Promise<{ list: ImportJobView[] }> {
   assertBoss(actor, '导入会员');
   const tz = await storeZone(deps.db, actor.storeId);
-  const jobs = await deps.db
-    .selectFrom('import_jobs')
+  const jobs = await inStore(deps.db, actor.storeId)
+    .from('import_jobs')
     .selectAll()
-    .where('store_id', '=', actor.storeId)
     .orderBy('id', 'desc')
     .limit(20)
     .execute();
@@ -973,8 +933,8 @@ async function resumeIfStale(deps: AppDeps, job: JobRow): Promise<JobRow> {
   const now = secondsOf(deps);
   if (job.status === 'running' && Number(job.updated_at) > now - STALE_SECONDS) return job;
   // The first process to move the time claims it.
-  const claimed = await deps.db
-    .updateTable('import_jobs')
+  const claimed = await inStore(deps.db, job.store_id)
+    .update('import_jobs')
     .set({ updated_at: now })
     .where('id', '=', job.id)
     .where('updated_at', '=', job.updated_at)
@@ -994,8 +954,8 @@ export async function undoMemberImport(deps: AppDeps, actor: Actor, jobId: numbe
   if (job.status === 'running' || job.status === 'queued') throw new Refusal('导入尚未完成，请完成后再撤销');
   const note = noteOf(jobId);
   const added = (
-    await db
-      .selectFrom('import_job_members')
+    await inStore(db, storeId)
+      .from('import_job_members')
       .select('member_id')
       .where('job_id', '=', jobId)
       .where('action', '=', 1)
@@ -1020,16 +980,16 @@ export async function undoMemberImport(deps: AppDeps, actor: Actor, jobId: numbe
     await rest();
   }
 
-  const fills = await db
-    .selectFrom('import_job_members')
+  const fills = await inStore(db, storeId)
+    .from('import_job_members')
     .select(['member_id', 'filled'])
     .where('job_id', '=', jobId)
     .where('action', '=', 2)
     .execute();
   await db.transaction().execute(async (trx) => {
     for (const f of fills) await putFillBack(trx, storeId, f.member_id, f.filled);
-    await trx
-      .updateTable('import_jobs')
+    await inStore(trx, storeId)
+      .update('import_jobs')
       .set({ status: 'undone', undone_at: at, updated_at: at })
       .where('id', '=', jobId)
       .execute();
@@ -1040,16 +1000,14 @@ export async function undoMemberImport(deps: AppDeps, actor: Actor, jobId: numbe
 /** Members the import added leave with their cards, projects, labels and queue places; referrers unlinked. */
 async function removeAdded(trx: Db, booking: Omit<Booking, 'memberId'>, ids: number[]): Promise<void> {
   const { storeId } = booking;
-  const cards = await trx
-    .selectFrom('cards')
+  const cards = await inStore(trx, storeId)
+    .from('cards')
     .select(['id', 'member_id', 'balance_cents', 'gift_cents', 'debt_cents'])
-    .where('store_id', '=', storeId)
     .where('member_id', 'in', ids)
     .execute();
-  const mps = await trx
-    .selectFrom('member_products')
+  const mps = await inStore(trx, storeId)
+    .from('member_products')
     .select(['id', 'member_id', 'mp_number'])
-    .where('store_id', '=', storeId)
     .where('member_id', 'in', ids)
     .execute();
   // The values leave the record by rows of their own, so every balance still sums to its rows.
@@ -1066,24 +1024,22 @@ async function removeAdded(trx: Db, booking: Omit<Booking, 'memberId'>, ids: num
       amount: -Number(m.mp_number),
     })),
   ]);
-  await trx.deleteFrom('member_products').where('store_id', '=', storeId).where('member_id', 'in', ids).execute();
-  await trx.deleteFrom('cards').where('store_id', '=', storeId).where('member_id', 'in', ids).execute();
-  await trx.deleteFrom('member_labels').where('store_id', '=', storeId).where('member_id', 'in', ids).execute();
-  await trx.deleteFrom('queue').where('store_id', '=', storeId).where('member_id', 'in', ids).execute();
-  const referring = await trx
-    .selectFrom('members')
+  await inStore(trx, storeId).delete('member_products').where('member_id', 'in', ids).execute();
+  await inStore(trx, storeId).delete('cards').where('member_id', 'in', ids).execute();
+  await inStore(trx, storeId).delete('member_labels').where('member_id', 'in', ids).execute();
+  await inStore(trx, storeId).delete('queue').where('member_id', 'in', ids).execute();
+  const referring = await inStore(trx, storeId)
+    .from('members')
     .select('id')
-    .where('store_id', '=', storeId)
     .where('m_tuijian_memberid', 'in', ids)
     .where('id', 'not in', ids)
     .execute();
-  await trx
-    .updateTable('members')
+  await inStore(trx, storeId)
+    .update('members')
     .set({ m_tuijian_memberid: 0, m_tuijian_guanxi: '' })
-    .where('store_id', '=', storeId)
     .where('m_tuijian_memberid', 'in', ids)
     .execute();
-  await trx.deleteFrom('members').where('store_id', '=', storeId).where('id', 'in', ids).execute();
+  await inStore(trx, storeId).delete('members').where('id', 'in', ids).execute();
   for (const r of referring) await refreshKeqingBase(trx, storeId, r.id);
 }
 
@@ -1095,18 +1051,16 @@ async function putFillBack(trx: Db, storeId: number, memberId: number, filled: s
     labels?: number[];
   };
   for (const [k, v] of Object.entries(set ?? {})) {
-    await trx
-      .updateTable('members')
+    await inStore(trx, storeId)
+      .update('members')
       .set({ [k]: before?.[k] ?? '' })
-      .where('store_id', '=', storeId)
       .where('id', '=', memberId)
       .where(sql.ref(k), '=', v)
       .execute();
   }
   if (labels && labels.length > 0) {
-    await trx
-      .deleteFrom('member_labels')
-      .where('store_id', '=', storeId)
+    await inStore(trx, storeId)
+      .delete('member_labels')
       .where('member_id', '=', memberId)
       .where('label_id', 'in', labels)
       .execute();
@@ -1116,15 +1070,14 @@ async function putFillBack(trx: Db, storeId: number, memberId: number, filled: s
 
 /** The name of one added member with a movement after the import (order, ledger row, follow-up, card, project), if any. */
 async function laterMovement(db: Db, storeId: number, jobId: number, note: string): Promise<string | null> {
-  const members = db
-    .selectFrom('import_job_members')
+  const members = inStore(db, storeId)
+    .from('import_job_members')
     .select('member_id')
     .where('job_id', '=', jobId)
     .where('action', '=', 1);
-  const hit = await db
-    .selectFrom('members as m')
+  const hit = await inStore(db, storeId)
+    .from('members as m')
     .select('m.m_realname')
-    .where('m.store_id', '=', storeId)
     .where('m.id', 'in', members)
     .where((eb) =>
       eb.or([

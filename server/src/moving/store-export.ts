@@ -8,6 +8,7 @@ import { assertBoss, type Actor } from '../domain/positions.js';
 import { validZone, zoneDate } from '../domain/zone.js';
 import { Refusal } from '../errors.js';
 import { parseCsv, unpackZip } from './table-file.js';
+import { inStore } from '../db/store-scope.js';
 
 /*
  * Moving out: the whole store as a zip of one CSV file per table and `schema.json`, which names every column,
@@ -398,9 +399,10 @@ export async function restoreStore(
     await prepareStore(trx, storeId, description.store, now);
     const ids = new Map<string, Map<number, number>>();
     const existingStaff = new Map(
-      (await trx.selectFrom('staff').select(['id', 'staff_telphone']).where('store_id', '=', storeId).execute()).map(
-        (r) => [r.staff_telphone, r.id],
-      ),
+      (await inStore(trx, storeId).from('staff').select(['id', 'staff_telphone']).execute()).map((r) => [
+        r.staff_telphone,
+        r.id,
+      ]),
     );
     for (const table of EXPORT_TABLES) {
       const rows = data.get(table.name)!;
@@ -457,9 +459,9 @@ async function prepareStore(trx: Db, storeId: number, s: Description['store'], n
   for (const table of ['products', 'product_classes', 'labels', 'label_groups', 'follow_ups']) {
     await t.deleteFrom(table).where('store_id', '=', storeId).execute();
   }
-  await trx
-    .insertInto('member_settings')
-    .values({ store_id: storeId, labels_seeded: 1 })
+  await inStore(trx, storeId)
+    .insert('member_settings')
+    .values({ labels_seeded: 1 })
     .onConflict((oc) => oc.column('store_id').doUpdateSet({ labels_seeded: 1 }))
     .execute();
   const storeSet: Record<string, string | number> = { updated_at: now };

@@ -15,6 +15,7 @@ import {
   type Range,
 } from './books.js';
 import { heldValue } from '../money/ledger.js';
+import { inStore } from '../db/store-scope.js';
 
 /**
  * Downloads of the books: every report, the store's orders and ledger for a range, and the member list, as an
@@ -260,8 +261,8 @@ async function* orderRows(deps: BooksDeps, actor: Actor, range: Range, tz: strin
   const end = zoneDayStart(addDays(range.to, 1), tz);
   let last = 0;
   for (;;) {
-    let q = deps.db
-      .selectFrom('orders as o')
+    let q = inStore(deps.db, actor.storeId)
+      .from('orders as o')
       .leftJoin('staff as s', 's.id', 'o.staff_id')
       .select([
         'o.id',
@@ -275,7 +276,6 @@ async function* orderRows(deps: BooksDeps, actor: Actor, range: Range, tz: strin
         'o.order_ext3_cents',
         's.staff_realname',
       ])
-      .where('o.store_id', '=', actor.storeId)
       .where('o.created_at', '>=', start)
       .where('o.created_at', '<', end)
       .where('o.id', '>', last);
@@ -285,10 +285,9 @@ async function* orderRows(deps: BooksDeps, actor: Actor, range: Range, tz: strin
     const rows = await q.orderBy('o.id').limit(PAGE).execute();
     if (rows.length === 0) return;
     last = rows[rows.length - 1].id;
-    const pays = await deps.db
-      .selectFrom('order_payments')
+    const pays = await inStore(deps.db, actor.storeId)
+      .from('order_payments')
       .select(['order_id', 'pay_id', 'cost_cents'])
-      .where('store_id', '=', actor.storeId)
       .where(
         'order_id',
         'in',
@@ -365,8 +364,8 @@ async function* ledgerRows(deps: BooksDeps, actor: Actor, range: Range, tz: stri
   const end = zoneDayStart(addDays(range.to, 1), tz);
   let last = 0;
   for (;;) {
-    const rows = await deps.db
-      .selectFrom('ledger as l')
+    const rows = await inStore(deps.db, actor.storeId)
+      .from('ledger as l')
       .leftJoin('staff as s', 's.id', 'l.staff_id')
       .leftJoin('members as m', 'm.id', 'l.member_id')
       .select([
@@ -384,7 +383,6 @@ async function* ledgerRows(deps: BooksDeps, actor: Actor, range: Range, tz: stri
         's.staff_realname',
         'm.m_realname',
       ])
-      .where('l.store_id', '=', actor.storeId)
       .where('l.created_at', '>=', start)
       .where('l.created_at', '<', end)
       .where('l.id', '>', last)
@@ -432,10 +430,9 @@ async function* memberRows(deps: BooksDeps, actor: Actor, tz: string): AsyncIter
   ];
   let last = 0;
   for (;;) {
-    const rows = await deps.db
-      .selectFrom('members')
+    const rows = await inStore(deps.db, actor.storeId)
+      .from('members')
       .select(['id', 'm_realname', 'm_telphone', 'm_sex', 'm_birthday', 'created_at'])
-      .where('store_id', '=', actor.storeId)
       .where('id', '>', last)
       .orderBy('id')
       .limit(PAGE)
@@ -444,20 +441,19 @@ async function* memberRows(deps: BooksDeps, actor: Actor, tz: string): AsyncIter
     last = rows[rows.length - 1].id;
     const ids = rows.map((r) => r.id);
     const [cards, held] = await Promise.all([
-      deps.db
-        .selectFrom('cards')
+      inStore(deps.db, actor.storeId)
+        .from('cards')
         .select((eb) => [
           'member_id',
           eb.fn.sum<number>('balance_cents').as('b'),
           eb.fn.sum<number>('gift_cents').as('g'),
           eb.fn.sum<number>('debt_cents').as('d'),
         ])
-        .where('store_id', '=', actor.storeId)
         .where('member_id', 'in', ids)
         .groupBy('member_id')
         .execute(),
-      deps.db
-        .selectFrom('member_products')
+      inStore(deps.db, actor.storeId)
+        .from('member_products')
         .select([
           'member_id',
           'mp_name',
@@ -468,7 +464,6 @@ async function* memberRows(deps: BooksDeps, actor: Actor, tz: string): AsyncIter
           'mp_paid_uses',
           'mp_expired',
         ])
-        .where('store_id', '=', actor.storeId)
         .where('mp_provisional', '=', 0)
         .where('member_id', 'in', ids)
         .orderBy('id')

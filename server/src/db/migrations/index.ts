@@ -20,6 +20,7 @@ import * as m021 from './021-moving.js';
 import * as m023 from './023-sms-outbox.js';
 import * as m026 from './026-day-totals.js';
 import * as m027 from './027-store-counts.js';
+import * as m028 from './028-member-grams.js';
 
 /** Every migration, in order. Add one line per new file; never rename or reorder. */
 export const migrations: Record<string, Migration> = {
@@ -44,4 +45,5 @@ export const migrations: Record<string, Migration> = {
   '023-sms-outbox': m023,
   '026-day-totals': m026,
   '027-store-counts': m027,
+  '028-member-grams': m028,
 };
