@@ -4,7 +4,6 @@ import vue from 'eslint-plugin-vue';
 import globals from 'globals';
 
 const LONG_UNITS = [
-  'client/src/api/store-api.ts',
   'server/src/reports/figures.ts',
   'server/src/reports/report.ts',
 ];
