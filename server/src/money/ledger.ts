@@ -1,7 +1,8 @@
 import { centsToText } from '@lanfeng/protocol';
-import type { Kysely } from 'kysely';
+import type { Insertable, Kysely } from 'kysely';
+import { prepared } from '../db/prepared.js';
 import type { Database } from '../db/schema.js';
-import type { LedgerAccount, LedgerKind } from '../db/tables/ledger.js';
+import type { LedgerAccount, LedgerKind, LedgerTable } from '../db/tables/ledger.js';
 import { Refusal } from '../errors.js';
 
 /**
@@ -54,12 +55,56 @@ export function heldValue(mp: { paid: number; paidUses: number; uses: number; ex
   return Math.floor((mp.paid * Math.max(0, mp.uses)) / mp.paidUses);
 }
 
-async function heldState(trx: Trx, mpId: number) {
-  const r = await trx
+/* The statements of every booking, compiled once (db/prepared.ts). */
+
+const heldRow = prepared((db, p: { id: number }) =>
+  db
     .selectFrom('member_products')
     .select(['mp_number', 'mp_paid_cents', 'mp_paid_uses', 'mp_expired'])
-    .where('id', '=', mpId)
-    .executeTakeFirst();
+    .where('id', '=', p.id),
+);
+
+type LedgerRow = Insertable<LedgerTable>;
+
+const insertRow = prepared((db, p: Required<Omit<LedgerRow, 'id'>>) => db.insertInto('ledger').values(p));
+
+/** A card account moved by a signed amount; `guarded`: only while the move keeps it on its side of zero. */
+function cardMove(account: CardAccount, guarded: boolean) {
+  const column = CARD_COLUMN[account];
+  return prepared((db, p: { storeId: number; id: number; amount: number; limit: number; at: number }) => {
+    let q = db
+      .updateTable('cards')
+      .set((eb) => ({ [column]: eb(column, '+', p.amount), updated_at: p.at }))
+      .where('store_id', '=', p.storeId)
+      .where('id', '=', p.id);
+    if (guarded) q = q.where(column, account === 'debt' ? '<=' : '>=', p.limit);
+    return q.returning(['balance_cents', 'gift_cents', 'debt_cents']);
+  });
+}
+
+const CARD_MOVES = new Map(
+  (['balance', 'gift', 'debt'] as const).flatMap((a) => [
+    [`${a}:0`, cardMove(a, false)],
+    [`${a}:1`, cardMove(a, true)],
+  ]),
+);
+
+function usesMove(guarded: boolean) {
+  return prepared((db, p: { storeId: number; id: number; amount: number; limit: number; at: number }) => {
+    let q = db
+      .updateTable('member_products')
+      .set((eb) => ({ mp_number: eb('mp_number', '+', p.amount), updated_at: p.at }))
+      .where('store_id', '=', p.storeId)
+      .where('id', '=', p.id);
+    if (guarded) q = q.where('mp_number', '>=', p.limit);
+    return q.returning('mp_number');
+  });
+}
+
+const USES_MOVES = [usesMove(false), usesMove(true)] as const;
+
+async function heldState(trx: Trx, mpId: number) {
+  const r = await heldRow.first(trx, { id: mpId });
   return {
     paid: Number(r?.mp_paid_cents ?? 0),
     paidUses: Number(r?.mp_paid_uses ?? 0),
@@ -79,25 +124,22 @@ async function appendRow(
     const after = await heldState(trx, row.mpId);
     value = heldValue(after) - heldValue({ ...after, uses: after.uses - row.amount });
   }
-  await trx
-    .insertInto('ledger')
-    .values({
-      store_id: b.storeId,
-      created_at: b.at,
-      staff_id: b.staffId,
-      order_id: b.orderId ?? 0,
-      member_id: b.memberId ?? 0,
-      card_id: row.cardId ?? 0,
-      mp_id: row.mpId ?? 0,
-      kind: b.kind,
-      account: row.account,
-      pay_id: row.payId ?? 0,
-      amount: row.amount,
-      value_cents: value,
-      note: (b.note ?? '').slice(0, 200),
-      ref_id: b.refId ?? 0,
-    })
-    .execute();
+  await insertRow.run(trx, {
+    store_id: b.storeId,
+    created_at: b.at,
+    staff_id: b.staffId,
+    order_id: b.orderId ?? 0,
+    member_id: b.memberId ?? 0,
+    card_id: row.cardId ?? 0,
+    mp_id: row.mpId ?? 0,
+    kind: b.kind,
+    account: row.account,
+    pay_id: row.payId ?? 0,
+    amount: row.amount,
+    value_cents: value,
+    note: (b.note ?? '').slice(0, 200),
+    ref_id: b.refId ?? 0,
+  });
 }
 
 /**
@@ -111,16 +153,15 @@ export async function moveCard(
   m: { cardId: number; account: CardAccount; amount: number; payId?: number; refusal?: string },
 ): Promise<CardBalances> {
   if (!Number.isSafeInteger(m.amount)) throw new Error(`ledger: bad amount ${m.amount}`);
-  const column = CARD_COLUMN[m.account];
-  let q = trx
-    .updateTable('cards')
-    .set((eb) => ({ [column]: eb(column, '+', m.amount), updated_at: b.at }))
-    .where('store_id', '=', b.storeId)
-    .where('id', '=', m.cardId);
-  if (m.account === 'debt') {
-    if (m.amount > 0) q = q.where(column, '<=', -m.amount);
-  } else if (m.amount < 0) q = q.where(column, '>=', -m.amount);
-  const row = await q.returning(['balance_cents', 'gift_cents', 'debt_cents']).executeTakeFirst();
+  // Debt (negative when owed) may not pass zero when paid back; balance and gift may not go below it.
+  const guarded = m.account === 'debt' ? m.amount > 0 : m.amount < 0;
+  const row = await CARD_MOVES.get(`${m.account}:${guarded ? 1 : 0}`)!.first(trx, {
+    storeId: b.storeId,
+    id: m.cardId,
+    amount: m.amount,
+    limit: -m.amount,
+    at: b.at,
+  });
   if (!row) throw new Refusal(m.refusal ?? SHORT[m.account]);
   if (m.amount !== 0)
     await appendRow(trx, b, { account: m.account, amount: m.amount, cardId: m.cardId, payId: m.payId });
@@ -170,13 +211,13 @@ export async function moveUses(
   m: { mpId: number; amount: number; refusal?: string },
 ): Promise<number> {
   if (!Number.isSafeInteger(m.amount)) throw new Error(`ledger: bad uses ${m.amount}`);
-  let q = trx
-    .updateTable('member_products')
-    .set((eb) => ({ mp_number: eb('mp_number', '+', m.amount), updated_at: b.at }))
-    .where('store_id', '=', b.storeId)
-    .where('id', '=', m.mpId);
-  if (m.amount < 0) q = q.where('mp_number', '>=', -m.amount);
-  const row = await q.returning('mp_number').executeTakeFirst();
+  const row = await USES_MOVES[m.amount < 0 ? 1 : 0].first(trx, {
+    storeId: b.storeId,
+    id: m.mpId,
+    amount: m.amount,
+    limit: -m.amount,
+    at: b.at,
+  });
   if (!row) throw new Refusal(m.refusal ?? '剩余次数不足，请重新购买或编辑增加次数');
   if (m.amount !== 0) await appendRow(trx, b, { account: 'uses', amount: m.amount, mpId: m.mpId });
   return Number(row.mp_number);

@@ -10,6 +10,7 @@ import {
 } from '@lanfeng/protocol';
 import type { Kysely, Selectable } from 'kysely';
 import { moneyTransaction } from '../db/group-commit.js';
+import { prepared } from '../db/prepared.js';
 import type { Database } from '../db/schema.js';
 import type { CardsTable, OrdersTable } from '../db/tables/member.js';
 import { daysLeft } from '../domain/orders.js';
@@ -26,26 +27,24 @@ export async function inTransaction<T>(db: Reader, work: (trx: Reader) => Promis
 
 export const seconds = (ms: number) => Math.floor(ms / 1000);
 
+const orderRow = prepared((db, p: { storeId: number; id: number }) =>
+  db.selectFrom('orders').selectAll().where('store_id', '=', p.storeId).where('id', '=', p.id),
+);
+
+const cardRow = prepared((db, p: { storeId: number; id: number }) =>
+  db.selectFrom('cards').selectAll().where('store_id', '=', p.storeId).where('id', '=', p.id),
+);
+
 /** An order of the caller's store, or not found (also for another store's id). */
 export async function orderOfStore(db: Reader, storeId: number, orderId: number): Promise<OrderRow> {
-  const row = await db
-    .selectFrom('orders')
-    .selectAll()
-    .where('store_id', '=', storeId)
-    .where('id', '=', orderId)
-    .executeTakeFirst();
+  const row = await orderRow.first(db, { storeId, id: orderId });
   if (!row) throw notFound('订单');
   return row;
 }
 
 export async function cardOfOrder(db: Reader, order: OrderRow): Promise<CardRow | null> {
   if (!(order.card_id > 0)) return null;
-  const row = await db
-    .selectFrom('cards')
-    .selectAll()
-    .where('store_id', '=', order.store_id)
-    .where('id', '=', order.card_id)
-    .executeTakeFirst();
+  const row = await cardRow.first(db, { storeId: order.store_id, id: order.card_id });
   return row ?? null;
 }
 

@@ -1,6 +1,7 @@
-import type { Kysely } from 'kysely';
+import type { Insertable, Kysely } from 'kysely';
+import { prepared } from '../db/prepared.js';
 import type { Database } from '../db/schema.js';
-import type { StockKind } from '../db/tables/books.js';
+import type { PerfLinesTable, StockKind } from '../db/tables/books.js';
 import { PRODUCT_GOODS, PRODUCT_SERVICE } from '../domain/product.js';
 
 /**
@@ -17,6 +18,33 @@ interface SettledLine {
   number: number;
   cost_cents: number;
 }
+
+/* Statements of every settlement, compiled once (db/prepared.ts). */
+
+const productKinds = prepared((db, p: { storeId: number; ids: number[] }) =>
+  db
+    .selectFrom('products')
+    .select(['id', 'class_id', 'product_type'])
+    .where('store_id', '=', p.storeId)
+    .where('id', 'in', p.ids),
+);
+
+const useValuesOf = prepared((db, p: { storeId: number; orderId: number; at: number }) =>
+  db
+    .selectFrom('ledger')
+    .select((eb) => ['mp_id', eb.fn.sum<number>('value_cents').as('v')])
+    .where('store_id', '=', p.storeId)
+    .where('order_id', '=', p.orderId)
+    .where('kind', '=', 'settle')
+    .where('account', '=', 'uses')
+    .where('created_at', '=', p.at)
+    .groupBy('mp_id'),
+);
+
+/** Performance lines, one statement for as many lines as the cart has. */
+const insertPerf = prepared((db, p: { rows: Omit<Insertable<PerfLinesTable>, 'id'>[] }) =>
+  db.insertInto('perf_lines').values(p.rows),
+);
 
 /** Moves a goods project's stock by `qty` (signed) with its movement row; a sale may take it below zero. */
 export async function moveStock(
@@ -78,28 +106,12 @@ export async function bookSettlement(
   const productIds = [...new Set(s.lines.map((l) => l.product_id).filter((id) => id > 0))];
   const products = new Map(
     productIds.length
-      ? (
-          await trx
-            .selectFrom('products')
-            .select(['id', 'class_id', 'product_type'])
-            .where('store_id', '=', s.storeId)
-            .where('id', 'in', productIds)
-            .execute()
-        ).map((p) => [p.id, p])
+      ? (await productKinds.all(trx, { storeId: s.storeId, ids: productIds })).map((p) => [p.id, p])
       : [],
   );
   const useValues = new Map<number, number>();
   if (s.lines.some((l) => l.mpid > 0)) {
-    const rows = await trx
-      .selectFrom('ledger')
-      .select((eb) => ['mp_id', eb.fn.sum<number>('value_cents').as('v')])
-      .where('store_id', '=', s.storeId)
-      .where('order_id', '=', s.orderId)
-      .where('kind', '=', 'settle')
-      .where('account', '=', 'uses')
-      .where('created_at', '=', s.at)
-      .groupBy('mp_id')
-      .execute();
+    const rows = await useValuesOf.all(trx, { storeId: s.storeId, orderId: s.orderId, at: s.at });
     for (const r of rows) useValues.set(r.mp_id, -Number(r.v ?? 0));
   }
   const staffId = s.staffId > 0 ? s.staffId : s.by;
@@ -126,7 +138,7 @@ export async function bookSettlement(
     }
     return { ...base, kind: 'service' as const, sale_cents: cost, value_cents: cost };
   });
-  await trx.insertInto('perf_lines').values(perf).execute();
+  await insertPerf.run(trx, { rows: perf });
   for (const l of s.lines) {
     if (l.mpid === 0 && products.get(l.product_id)?.product_type === PRODUCT_GOODS && l.number !== 0) {
       await moveStock(trx, {

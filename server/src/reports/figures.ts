@@ -4,6 +4,7 @@ import type { Database } from '../db/schema.js';
 import { ORDER_SETTLED } from '../domain/orders.js';
 import { can, RIGHTS, type Actor, type RightsTable } from '../domain/positions.js';
 import { validZone, zoneDay } from '../domain/zone.js';
+import { prepared } from '../db/prepared.js';
 
 /**
  * The day figures of the front desk and the statistics report, summed from the payment, recharge and ledger
@@ -187,8 +188,11 @@ export function figuresView(f: FiguresCents): DayFiguresView {
 }
 
 /** The store's time zone (setting; Asia/Shanghai by default). */
+// Read by every money write and report: compiled once (db/prepared.ts).
+const zoneRow = prepared((db, p: { id: number }) => db.selectFrom('stores').select('time_zone').where('id', '=', p.id));
+
 export async function storeTimeZone(db: Reader, storeId: number): Promise<string> {
-  const row = await db.selectFrom('stores').select('time_zone').where('id', '=', storeId).executeTakeFirst();
+  const row = await zoneRow.first(db, { id: storeId });
   return validZone(row?.time_zone);
 }
 
