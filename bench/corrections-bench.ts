@@ -8,6 +8,7 @@ import Database from 'better-sqlite3';
 import type { Envelope } from '@lanfeng/protocol';
 import { startService } from '../scripts/run-service';
 import { callService, must, openShop, signIn } from '../scripts/service-client';
+import { rebuildTotals } from './seed';
 
 const MEMBERS = 100_000;
 const ORDERS = 600;
@@ -59,6 +60,8 @@ try {
     }
   })();
   db.close();
+  // The rows were written by hand: the day totals the reports read are made from them.
+  console.log(rebuildTotals(svc.dataDir));
   const pay = [
     { id: 1, cost: '20.00' },
     { id: 4, cost: '10.00' },

@@ -10,6 +10,7 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { startService } from '../scripts/run-service';
 import { callService, must, openShop, signIn } from '../scripts/service-client';
+import { rebuildTotals } from './seed';
 
 const MEMBERS = Number(process.env.BENCH_MEMBERS ?? 100_000);
 const ORDERS = Number(process.env.BENCH_ORDERS ?? 500_000);
@@ -41,6 +42,8 @@ try {
   sqlite.pragma('busy_timeout = 10000');
   const store = shop.store_id;
   const staff = shop.staffid;
+  // The bench runs in UTC; the service reads the store's zone, whose calendar the months below are drawn in.
+  sqlite.prepare(`UPDATE stores SET time_zone = 'Asia/Shanghai' WHERE id = ?`).run(store);
   const now = Math.floor(Date.now() / 1000);
   const day = 86400;
   const ins = {
@@ -142,6 +145,8 @@ try {
   })();
   sqlite.exec('ANALYZE');
   sqlite.close();
+  // The rows were written by hand: the day totals the reports read are made from them.
+  console.log(rebuildTotals(svc.dataDir));
   console.log(`seeded ${MEMBERS} members and ${ORDERS} orders in ${((Date.now() - started) / 1000).toFixed(1)} s`);
   // The kept-alive connection of the sign-in was closed by the service while the seed ran: start a fresh one.
   await call('zorvik/books/stock').catch(() => null);

@@ -1,177 +1,279 @@
 /**
- * Settlements over HTTP against the running service (SQLite, WAL, synchronous=FULL): throughput and p99 of
- * orderOrderSave with an Idempotency-Key, card fund + cash and cash-only, at 16 requests in flight, and the
- * same figures for a bare route in the same run. Targets: ≥ 1,000 settlements/s with p99 ≤ 50 ms.
+ * Settlements over HTTP against the running service, on a store of 100,000 members (BENCH_SETTLE_MEMBERS) with a
+ * history of recharges, settled orders, payments and ledger rows (bench/seed.ts), beside the bare route driven by
+ * the same client at the same concurrency in the same run (bench/load.ts):
+ * - orderOrderSave with an Idempotency-Key at 16 in flight: 10,000 walk-ins (cash) and 10,000 member orders
+ *   (card 20.00 + WeChat 10.00);
+ * - 10,000 more walk-ins while 10 clients read the front desk, a month of statistics and the centre's figures in
+ *   turn: the settlements keep ≥ 90 % of their throughput and p99 ≤ 50 ms.
+ * Every settlement booked once and `npm run ledger:check` consistent at the end.
+ * SQLite (WAL, synchronous=FULL) by default; BENCH_DATABASE_URL=postgres://… runs it on a fresh PostgreSQL
+ * database beside that one, with BENCH_PROCESSES=2 on two service processes sharing it (the client's
+ * connections split between them).
  */
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import type { Envelope } from '@lanfeng/protocol';
-import { startService } from '../scripts/run-service';
+import { zoneDate } from '../server/src/domain/zone';
+import { startService, type Running } from '../scripts/run-service';
 import { callService, must, openShop, signIn } from '../scripts/service-client';
+import { bareLine, line, measureBare, run, startBare, type Figure, type Target } from './load';
+import { ledgerCheck, rebuildTotals, seedMembers, seedWalkIns, type SeedStore } from './seed';
+import { freshPostgres, type Postgres } from './postgres';
 
-const MEMBERS = 1_000;
-const WALK_INS = 5_000;
+const MEMBERS = Number(process.env.BENCH_SETTLE_MEMBERS ?? 100_000);
+const SETTLEMENTS = Number(process.env.BENCH_SETTLEMENTS ?? 10_000);
 const IN_FLIGHT = 16;
-const TARGET_RATE = 1_000;
-const TARGET_P99_MS = 50;
+const READERS = 10;
+const ZONE = 'Asia/Shanghai';
+const PROCESSES = Number(process.env.BENCH_PROCESSES ?? 1);
+const TARGET = { walkIn: 2_000, member: 1_500, p99: 30, kept: 0.9, mixedP99: 50 };
+const SECRET = 'bench-secret-0123456789abcdef0123456789abcdef';
 
-const svc = await startService();
+const misses: string[] = [];
+const check = (ok: boolean, what: string) => {
+  if (!ok) misses.push(what);
+  return ok ? 'ok' : 'OVER TARGET';
+};
+
+let pg: Postgres | null = null;
+const services: Running[] = [];
+const bare = await startBare();
 try {
-  const call = <T>(method: string, path: string, token: string, body?: unknown, headers: Record<string, string> = {}) =>
-    callService<T>(svc, method, path, token, body, headers);
-  const { token } = await signIn(svc, '13800002222');
-  const shop = await openShop(svc, token, '蓝枫结算基准店');
+  if (process.env.BENCH_DATABASE_URL) pg = await freshPostgres(process.env.BENCH_DATABASE_URL);
+  const env = { APP_SECRET: SECRET, ...(pg ? { DATABASE_URL: pg.url } : {}) };
+  // The store is opened through the service, its history seeded with the service stopped.
+  const first = await startService(env, 'lanfeng-settle-');
+  const { token } = await signIn(first, '13800002222');
+  const shop = await openShop(first, token, '蓝枫结算基准店');
+  const store: SeedStore = { storeId: shop.store_id, staffId: shop.staffid, labelIds: [] };
+  const dataDir = first.dataDir;
+  await first.stop({ keep: true });
 
-  // Members with 100.00 on their card, each with an open order; walk-in orders. All through the service.
   const started = Date.now();
+  const nowSec = Math.floor(Date.now() / 1000);
+  // On PostgreSQL the history is seeded into a SQLite file of the same schema, then copied.
+  const scratch = pg ? await pg.scratchSqlite() : join(dataDir, 'lanfeng.db');
+  const seeded = seedMembers(scratch, store, 0, MEMBERS, [], nowSec);
+  seedWalkIns(scratch, store, Math.round(MEMBERS * 0.3), nowSec);
+  // The members whose orders are settled: 100.00 on the card, booked as an opening balance.
+  const sqlite = new Database(scratch);
+  sqlite.prepare(`UPDATE stores SET time_zone = ? WHERE id = ?`).run(ZONE, store.storeId);
+  const addMember = sqlite.prepare(`INSERT INTO members (store_id, m_realname, m_telphone, phone_last4, m_sex,
+    created_at, updated_at) VALUES (?, ?, ?, ?, 2, ?, ?)`);
+  const addCard = sqlite.prepare(`INSERT INTO cards (store_id, member_id, card_ismain, card_name, balance_cents,
+    created_at, updated_at) VALUES (?, ?, 1, '主卡', 10000, ?, ?)`);
+  const open = sqlite.prepare(`INSERT INTO ledger (store_id, created_at, member_id, card_id, kind, account, amount)
+    VALUES (?, ?, ?, ?, 'opening', 'balance', 10000)`);
+  const cards: number[] = [];
+  sqlite.transaction(() => {
+    for (let i = 0; i < SETTLEMENTS; i++) {
+      const tel = `166${String(10_000_000 + i).padStart(8, '0')}`;
+      const m = Number(
+        addMember.run(store.storeId, `结算会员${i}`, tel, tel.slice(-4), nowSec, nowSec).lastInsertRowid,
+      );
+      cards.push(Number(addCard.run(store.storeId, m, nowSec, nowSec).lastInsertRowid));
+      open.run(store.storeId, nowSec, m, cards[i]);
+    }
+  })();
+  sqlite.close();
+  if (pg) await pg.copyFrom(scratch);
+  const rebuilt = rebuildTotals(dataDir, pg?.url ?? '');
+  console.log(
+    `seeded ${MEMBERS + SETTLEMENTS} members, ${seeded.orders + Math.round(MEMBERS * 0.3)} orders, ${seeded.recharges} recharges and ${seeded.ledgerRows + SETTLEMENTS} ledger rows in ${((Date.now() - started) / 1000).toFixed(1)} s; ${rebuilt}`,
+  );
+
+  for (let p = 0; p < PROCESSES; p++)
+    services.push(await startService(env, 'lanfeng-settle-', p === 0 ? { dataDir } : {}));
+  const svc = services[0];
+  const call = <T>(method: string, path: string) => callService<T>(svc, method, path, token);
+
+  // The orders to settle, opened through the service: member orders on their cards, walk-ins one by one (an
+  // account's empty walk-in order is answered again to it, so each gets its cart before the next is opened).
   const memberOrders: number[] = [];
-  const walkIns: number[] = [];
-  let next = 0;
+  let nextCard = 0;
   await Promise.all(
     Array.from({ length: 8 }, async () => {
-      while (next < MEMBERS) {
-        const i = next++;
-        const m = must(
-          await call<{ id: number }>('POST', 'zorvik/member/save', token, {
-            id: 0,
-            m_realname: `会员${i}`,
-            m_telphone: `137${String(10_000_000 + i).padStart(8, '0')}`,
-            m_sex: '2',
-            m_card: '',
-            m_photo: '',
-            m_birthday: '',
-            m_keqing_status: true,
-            m_status: true,
-            m_tuijian_status: true,
-            m_tuijian_memberid: 0,
-            m_tuijian_guanxi: '',
-            m_staffid: '',
-            m_level: 0,
-          }),
-          'memberSave',
+      while (nextCard < cards.length) {
+        const card = cards[nextCard++];
+        memberOrders.push(
+          must(await call<{ orderid: number }>('GET', `zorvik/order/create/${card}/0`), 'create').orderid,
         );
-        const info = must(await call<{ card_main_id: number }>('GET', `zorvik/member/info/${m.id}`, token), 'info');
-        const o = must(
-          await call<{ orderid: number }>('GET', `zorvik/order/create/${info.card_main_id}/0`, token),
-          'create',
-        );
-        must(
-          await call('POST', 'zorvik/order/rechargeSave', token, {
-            orderid: o.orderid,
-            pay_id: 4,
-            recharge_type: 1,
-            recharge_cost: '100',
-            recharge_give_cost: '',
-          }),
-          'recharge',
-        );
-        memberOrders.push(o.orderid);
       }
     }),
   );
-  // The carts, as the checkout saves them: one purchase of 30.00.
-  const sqlite = new Database(join(svc.dataDir, 'lanfeng.db'));
-  sqlite.pragma('busy_timeout = 5000');
-  const addLine = sqlite.prepare(
-    `INSERT INTO order_lines (store_id, order_id, position, mpid, product_id, product_name, number, cost_cents, created_at)
-     VALUES (?, ?, 0, 0, 1, '剪发', 1, 3000, 0)`,
-  );
-  const setCost = sqlite.prepare(`UPDATE orders SET order_cost_cents = 3000 WHERE id = ?`);
-  sqlite.transaction(() => {
-    for (const id of memberOrders) {
-      addLine.run(shop.store_id, id);
-      setCost.run(id);
-    }
-  })();
-  // An account's empty walk-in order is answered again to it, so each one gets its cart before the next
-  // is opened.
-  for (let i = 0; i < WALK_INS; i++) {
-    const id = must(await call<{ orderid: number }>('GET', 'zorvik/order/create/0/0', token), 'walk-in').orderid;
-    addLine.run(shop.store_id, id);
-    setCost.run(id);
+  const walkIns: number[] = [];
+  const carts = pg ? pg.carts(store.storeId) : sqliteCarts(join(dataDir, 'lanfeng.db'), store.storeId);
+  for (let i = 0; i < 2 * SETTLEMENTS; i++) {
+    const id = must(await call<{ orderid: number }>('GET', 'zorvik/order/create/0/0'), 'walk-in').orderid;
+    await carts.add([id]);
     walkIns.push(id);
   }
-  sqlite.close();
-  console.log(
-    `seeded ${memberOrders.length} member orders (recharged through the service) and ${walkIns.length} walk-in orders in ${((Date.now() - started) / 1000).toFixed(1)} s`,
-  );
+  await carts.add(memberOrders);
+  await carts.close();
 
-  const stats = (ms: number[]) => {
-    const s = [...ms].sort((a, b) => a - b);
-    const at = (q: number) => s[Math.min(s.length - 1, Math.ceil(q * s.length) - 1)];
-    return { median: at(0.5), p99: at(0.99) };
+  const headers = { 'Authori-zation': `Bearer ${token}`, 'content-type': 'application/json' };
+  /** One load spread over the service processes: the connections split between them, the figures merged. */
+  const spread = async (
+    name: string,
+    target: (base: string) => Target,
+    opts: { connections: number; amount?: number; until?: Promise<unknown> },
+  ) => {
+    // A run of settlements goes on until each order is settled, however slow.
+    const seconds = opts.amount === undefined ? undefined : 900;
+    const share = Math.ceil(opts.connections / services.length);
+    const parts = await Promise.all(
+      services.map((s, k) =>
+        run(name, target(`${s.base}/api`), {
+          connections: share,
+          amount:
+            opts.amount === undefined
+              ? undefined
+              : Math.floor(opts.amount / services.length) + (k === 0 ? opts.amount % services.length : 0),
+          until: opts.until,
+          seconds,
+        }),
+      ),
+    );
+    return merge(name, opts.connections, parts);
   };
-  /** Runs `count` requests with IN_FLIGHT at a time; answers requests/s and latencies. */
-  const load = async (name: string, count: number, run: (i: number) => Promise<Envelope<unknown>>) => {
-    const times: number[] = [];
+  let counter = 0;
+  const settle = (orders: number[], pay: unknown[], key: string) => {
     let i = 0;
-    const t0 = performance.now();
-    await Promise.all(
-      Array.from({ length: IN_FLIGHT }, async () => {
-        while (i < count) {
-          const n = i++;
-          const s = performance.now();
-          const r = await run(n);
-          times.push(performance.now() - s);
-          if (r.status !== 200 && r.status !== 404) throw new Error(`${name}: ${r.msg}`);
-        }
-      }),
-    );
-    const seconds = (performance.now() - t0) / 1000;
-    const rate = count / seconds;
-    const { median, p99 } = stats(times);
-    console.log(
-      `${name.padEnd(46)} ${rate.toFixed(0).padStart(6)} /s, median ${median.toFixed(2)} ms, p99 ${p99.toFixed(2)} ms`,
-    );
-    return { rate, p99 };
+    return (api: string): Target => ({
+      url: `${api}/zorvik/order/save`,
+      method: 'POST',
+      headers,
+      next: () => {
+        const n = i++;
+        counter += 1;
+        return {
+          body: JSON.stringify({ orderid: orders[n], pay }),
+          headers: { 'Idempotency-Key': `${key}-${n}` },
+        };
+      },
+    });
   };
 
-  // Warm-up on the bare route.
-  await load('bare route (warm-up)', 2_000, () => call('GET', 'bench-bare', ''));
-  const bare = await load('bare route (unknown path, envelope only)', WALK_INS, () => call('GET', 'bench-bare', ''));
-  const user = await load('getUserInfo (signed-in read)', WALK_INS, () => call('GET', 'user', token));
-  const walkIn = await load('orderOrderSave walk-in, cash, Idempotency-Key', WALK_INS, (i) =>
-    call(
-      'POST',
-      'zorvik/order/save',
-      token,
-      { orderid: walkIns[i], pay: [{ id: 4, cost: '30.00' }] },
-      { 'Idempotency-Key': `w-${i}` },
-    ),
-  );
-  const member = await load('orderOrderSave member, card 20.00 + WeChat 10.00', MEMBERS, (i) =>
-    call(
-      'POST',
-      'zorvik/order/save',
-      token,
-      {
-        orderid: memberOrders[i],
-        pay: [
-          { id: 1, cost: '20.00' },
-          { id: 5, cost: '10.00' },
-        ],
-      },
-      { 'Idempotency-Key': `m-${i}` },
-    ),
-  );
-  // Every settlement booked once.
-  const check = new Database(join(svc.dataDir, 'lanfeng.db'), { readonly: true });
-  const settled = check
-    .prepare(`SELECT COUNT(*) AS n, COALESCE(SUM(order_cost_cents), 0) AS total FROM orders WHERE order_status = 2`)
-    .get() as { n: number; total: number };
-  const paid = check.prepare(`SELECT COALESCE(SUM(cost_cents), 0) AS total FROM order_payments`).get() as {
-    total: number;
-  };
-  check.close();
-  console.log('service database: SQLite, WAL, synchronous=FULL (set on its connection at start)');
-  console.log(`settled ${settled.n} orders, ${settled.total / 100} yuan; payment lines ${paid.total / 100} yuan`);
-  if (settled.n !== WALK_INS + MEMBERS || paid.total !== settled.total) throw new Error('settlements booked wrongly');
+  const b = await measureBare(bare, IN_FLIGHT);
+  console.log(bareLine(b));
+  const user = await spread('getUserInfo (signed-in read)', (api) => ({ url: `${api}/user`, headers }), {
+    connections: IN_FLIGHT,
+  });
+  console.log(line(user, b.figure));
+  const walkInTarget = settle(walkIns.slice(0, SETTLEMENTS), [{ id: 4, cost: '30.00' }], 'w');
+  const walkIn = await spread('orderOrderSave walk-in, cash', walkInTarget, {
+    connections: IN_FLIGHT,
+    amount: SETTLEMENTS,
+  });
   console.log(
-    `settlement / bare route: ${(walkIn.rate / bare.rate).toFixed(2)} (walk-in), ${(member.rate / bare.rate).toFixed(2)} (member); settlement / getUserInfo: ${(walkIn.rate / user.rate).toFixed(2)}`,
+    `${line(walkIn, b.figure)} [≥ ${TARGET.walkIn}/s, p99 ≤ ${TARGET.p99} ms: ${check(walkIn.rate >= TARGET.walkIn && walkIn.p99 <= TARGET.p99, 'walk-in settlements')}]`,
   );
-  const ok = [walkIn, member].every((r) => r.rate >= TARGET_RATE && r.p99 <= TARGET_P99_MS);
-  console.log(ok ? 'settlement targets met' : `OVER TARGET (≥ ${TARGET_RATE}/s, p99 ≤ ${TARGET_P99_MS} ms)`);
-  if (!ok) process.exitCode = 1;
+  const memberTarget = settle(
+    memberOrders,
+    [
+      { id: 1, cost: '20.00' },
+      { id: 5, cost: '10.00' },
+    ],
+    'm',
+  );
+  const member = await spread('orderOrderSave member, card 20.00 + WeChat 10.00', memberTarget, {
+    connections: IN_FLIGHT,
+    amount: SETTLEMENTS,
+  });
+  console.log(
+    `${line(member, b.figure)} [≥ ${TARGET.member}/s, p99 ≤ ${TARGET.p99} ms: ${check(member.rate >= TARGET.member && member.p99 <= TARGET.p99, 'member settlements')}]`,
+  );
+
+  // Walk-ins again, while 10 clients read the three reports in turn for as long as the settlements run.
+  const today = zoneDate(Date.now(), ZONE);
+  const [y, m] = [Number(today.slice(0, 4)), Number(today.slice(5, 7))];
+  const lastMonth = m === 1 ? `${y - 1}1215` : `${y}${String(m - 1).padStart(2, '0')}15`;
+  const readPaths = [`/api/zorvik/order/index/1`, `/api/zorvik/tongji/index/0/${lastMonth}/1`, `/api/user/menus`];
+  let settled!: () => void;
+  const done = new Promise<void>((r) => (settled = r));
+  const reading = spread(
+    'readers: front desk, statistics (a month), centre figures',
+    (api) => ({ url: `${api}/user/menus`, headers, next: (i) => ({ path: readPaths[i % readPaths.length] }) }),
+    { connections: READERS, until: done },
+  );
+  const mixedTarget = settle(walkIns.slice(SETTLEMENTS), [{ id: 4, cost: '30.00' }], 'x');
+  const mixed = await spread(`orderOrderSave walk-in, with ${READERS} readers`, mixedTarget, {
+    connections: IN_FLIGHT,
+    amount: SETTLEMENTS,
+  }).finally(() => settled());
+  const readers = await reading;
+  const kept = mixed.rate / walkIn.rate;
+  console.log(
+    `${line(mixed, b.figure)} [keeps ${Math.round(kept * 100)} % (≥ ${TARGET.kept * 100} %), p99 ≤ ${TARGET.mixedP99} ms: ${check(kept >= TARGET.kept && mixed.p99 <= TARGET.mixedP99, 'settlements beside readers')}]`,
+  );
+  console.log(line(readers, b.figure));
+
+  // Every settlement booked once, and the books consistent.
+  const booked = pg ? await pg.settledSince(nowSec) : sqliteSettled(join(dataDir, 'lanfeng.db'), nowSec);
+  console.log(
+    `database: ${pg ? `PostgreSQL, ${PROCESSES} service process${PROCESSES > 1 ? 'es' : ''}` : 'SQLite, WAL, synchronous=FULL'}; settled ${booked.n} orders in the run, ${booked.total / 100} yuan; payment lines ${booked.paid / 100} yuan; ${counter} settlement requests`,
+  );
+  if (booked.n !== 3 * SETTLEMENTS || booked.paid !== booked.total)
+    throw new Error(`settlements booked wrongly: ${booked.n} orders for ${3 * SETTLEMENTS} settlements`);
+  for (const s of services) await s.stop({ keep: true });
+  console.log(ledgerCheck(dataDir, pg?.url ?? ''));
+  console.log(
+    `settlement / bare route: ${(walkIn.rate / b.figure.rate).toFixed(3)} (walk-in), ${(member.rate / b.figure.rate).toFixed(3)} (member); settlement / getUserInfo: ${(walkIn.rate / user.rate).toFixed(2)}`,
+  );
 } finally {
-  await svc.stop();
+  bare.stop();
+  for (const s of services) await s.stop();
+  await pg?.drop();
+}
+console.log(misses.length ? `over target: ${misses.join('; ')}` : 'settlement targets met');
+if (misses.length) process.exitCode = 1;
+
+function merge(name: string, connections: number, parts: Figure[]): Figure {
+  if (parts.length === 1) return { ...parts[0], name, connections };
+  const seconds = Math.max(...parts.map((p) => p.seconds));
+  const requests = parts.reduce((a, p) => a + p.requests, 0);
+  // Percentiles of the merged run: the worse of the processes' (each one's latencies are its own).
+  return {
+    name,
+    connections,
+    requests,
+    seconds,
+    rate: requests / seconds,
+    median: Math.max(...parts.map((p) => p.median)),
+    p99: Math.max(...parts.map((p) => p.p99)),
+    max: Math.max(...parts.map((p) => p.max)),
+  };
+}
+
+/** A cart of one purchase of 30.00 on each order, as the checkout saves it. */
+function sqliteCarts(file: string, storeId: number) {
+  const db = new Database(file);
+  db.pragma('busy_timeout = 5000');
+  const addLine = db.prepare(`INSERT INTO order_lines (store_id, order_id, position, mpid, product_id, product_name,
+    number, cost_cents, created_at) VALUES (?, ?, 0, 0, 1, '剪发', 1, 3000, 0)`);
+  const setCost = db.prepare(`UPDATE orders SET order_cost_cents = 3000 WHERE id = ?`);
+  const add = db.transaction((ids: number[]) => {
+    for (const id of ids) {
+      addLine.run(storeId, id);
+      setCost.run(id);
+    }
+  });
+  return { add: async (ids: number[]) => add(ids), close: async () => db.close() };
+}
+
+function sqliteSettled(file: string, since: number) {
+  const db = new Database(file, { readonly: true });
+  const o = db
+    .prepare(
+      `SELECT COUNT(*) AS n, COALESCE(SUM(order_cost_cents), 0) AS total FROM orders WHERE order_status = 2 AND settled_at > ?`,
+    )
+    .get(since) as { n: number; total: number };
+  const p = db
+    .prepare(
+      `SELECT COALESCE(SUM(p.cost_cents), 0) AS paid FROM order_payments p JOIN orders o ON o.id = p.order_id
+       WHERE o.order_status = 2 AND o.settled_at > ?`,
+    )
+    .get(since) as { paid: number };
+  db.close();
+  return { ...o, paid: p.paid };
 }

@@ -57,10 +57,40 @@ const acked = {
 /** Everything sent, answered or not: a recharge in flight at a kill may or may not have been booked. */
 const sentRecharges = new Map<number, number>();
 
+/** Counts of the run: requests sent, answered, and cut off by a kill. */
+const tally = { seq: 0, answered: 0, failedInFlight: 0 };
+
 async function main(): Promise<void> {
   await buildServerIfStale();
   let service = await startService({}, 'lanfeng-chaos-');
   const dataDir = service.dataDir;
+  const { token, cards } = await setUpStore(service);
+  for (let round = 0; round < KILLS; round++) {
+    service = await burstAndKill(service, token, cards);
+    if ((round + 1) % 10 === 0) console.log(`… ${round + 1} 次强杀`);
+  }
+  await service.stop({ keep: true });
+
+  const found = await checkData(dataDir, cards);
+  const acknowledged = acked.members.size + acked.recharges.length + acked.settlements.length;
+  console.log(`强杀次数 kills: ${KILLS}`);
+  console.log(
+    `已确认的写入 acknowledged writes: ${acknowledged} (会员 ${acked.members.size} · 充值 ${acked.recharges.length} · 结算 ${acked.settlements.length})`,
+  );
+  console.log(`请求总数 ${tally.seq}，收到答复 ${tally.answered}，强杀时中断 ${tally.failedInFlight}`);
+  console.log(`丢失的写入 lost writes: ${found.lost}`);
+  console.log(`PRAGMA integrity_check: ${String(found.integrity)}`);
+  console.log(`账目核对 ledger check: ${found.differences === 0 ? '一致' : `${found.differences} 处不符`}`);
+  console.log(`余额越界的卡 cards out of bounds: ${found.balanceOff}`);
+  const ok = found.lost === 0 && found.integrity === 'ok' && found.differences === 0 && found.balanceOff === 0;
+  // The data stays for a look when something is wrong.
+  if (ok) rmSync(dataDir, { recursive: true, force: true });
+  else console.log(`数据目录 ${dataDir}`);
+  process.exit(ok ? 0 : 1);
+}
+
+/** Signs the boss in, activates the store and adds four members whose main cards the bursts use. */
+async function setUpStore(service: Running): Promise<{ token: string; cards: number[] }> {
   const phone = '13700007777';
   const keyReply = await (await fetch(`${service.base}/api/verify_code`)).json();
   await fetch(`${service.base}/api/register/verify`, {
@@ -95,78 +125,83 @@ async function main(): Promise<void> {
     const info = await call<{ card_main_id: number }>(service, 'GET', `zorvik/member/info/${m.data.id}`, token);
     cards.push(info.data.card_main_id);
   }
+  return { token, cards };
+}
 
-  let seq = 0;
-  let answered = 0;
-  let failedInFlight = 0;
-  for (let round = 0; round < KILLS; round++) {
-    const s = service;
-    const work: Promise<void>[] = [];
-    let roundAnswered = 0;
-    for (let i = 0; i < BURST; i++) {
-      const kind = i % 3;
-      const n = ++seq;
-      work.push(
-        (async () => {
-          try {
-            if (kind === 0) {
-              const name = `会员${n}`;
-              const r = await call<{ id: number }>(s, 'POST', 'zorvik/member/save', token, {
-                id: 0,
-                m_realname: name,
-                m_telphone: `13${String(800000000 + n).padStart(9, '0')}`,
-                m_sex: 1,
-              });
-              if (r.status === 200) acked.members.set(r.data.id, name);
-            } else {
-              const cardId = cards[n % cards.length];
-              const order = await call<{ orderid: number }>(s, 'GET', `zorvik/order/create/${cardId}/0`, token);
-              if (order.status !== 200) return;
-              if (kind === 1) {
-                const key = randomBytes(12).toString('hex');
-                const cents = 1000 + (n % 7) * 100;
-                sentRecharges.set(cardId, (sentRecharges.get(cardId) ?? 0) + cents);
-                const r = await call(
-                  s,
-                  'POST',
-                  'zorvik/order/rechargeSave',
-                  token,
-                  { orderid: order.data.orderid, pay_id: 4, recharge_type: 1, recharge_cost: (cents / 100).toFixed(2) },
-                  key,
-                );
-                if (r.status === 200) acked.recharges.push({ key, cardId, cents });
-              } else {
-                const r = await call(
-                  s,
-                  'POST',
-                  'zorvik/order/save',
-                  token,
-                  { orderid: order.data.orderid, pay: [] },
-                  randomBytes(12).toString('hex'),
-                );
-                if (r.status === 200) acked.settlements.push(order.data.orderid);
-              }
-            }
-            answered++;
-            roundAnswered++;
-          } catch {
-            failedInFlight++;
-          }
-        })(),
-      );
-    }
-    // The kill lands somewhere inside the burst: after a random share of it was answered.
-    const target = 1 + Math.floor(Math.random() * (BURST - 2));
-    const until = Date.now() + 3000;
-    while (roundAnswered < target && Date.now() < until) await new Promise((r) => setTimeout(r, 1));
-    s.child.kill('SIGKILL');
-    await Promise.all(work);
-    if (s.child.exitCode === null && s.child.signalCode === null) await new Promise((r) => s.child.once('exit', r));
-    service = await startService({}, 'lanfeng-chaos-', { dataDir });
-    if ((round + 1) % 10 === 0) console.log(`… ${round + 1} 次强杀`);
+/** One round: a burst of writes, a SIGKILL somewhere inside it, and the service started again on the same data. */
+async function burstAndKill(s: Running, token: string, cards: number[]): Promise<Running> {
+  const work: Promise<void>[] = [];
+  let roundAnswered = 0;
+  for (let i = 0; i < BURST; i++) {
+    const n = ++tally.seq;
+    work.push(
+      oneWrite(s, token, cards, n, i % 3).then(
+        (done) => {
+          if (!done) return;
+          tally.answered++;
+          roundAnswered++;
+        },
+        () => {
+          tally.failedInFlight++;
+        },
+      ),
+    );
   }
-  await service.stop({ keep: true });
+  // The kill lands somewhere inside the burst: after a random share of it was answered.
+  const target = 1 + Math.floor(Math.random() * (BURST - 2));
+  const until = Date.now() + 3000;
+  while (roundAnswered < target && Date.now() < until) await new Promise((r) => setTimeout(r, 1));
+  s.child.kill('SIGKILL');
+  await Promise.all(work);
+  if (s.child.exitCode === null && s.child.signalCode === null) await new Promise((r) => s.child.once('exit', r));
+  return startService({}, 'lanfeng-chaos-', { dataDir: s.dataDir });
+}
 
+/** A member save (kind 0), a recharge (1) or a settlement (2); false when no order could be opened. */
+async function oneWrite(s: Running, token: string, cards: number[], n: number, kind: number): Promise<boolean> {
+  if (kind === 0) {
+    const name = `会员${n}`;
+    const r = await call<{ id: number }>(s, 'POST', 'zorvik/member/save', token, {
+      id: 0,
+      m_realname: name,
+      m_telphone: `13${String(800000000 + n).padStart(9, '0')}`,
+      m_sex: 1,
+    });
+    if (r.status === 200) acked.members.set(r.data.id, name);
+    return true;
+  }
+  const cardId = cards[n % cards.length];
+  const order = await call<{ orderid: number }>(s, 'GET', `zorvik/order/create/${cardId}/0`, token);
+  if (order.status !== 200) return false;
+  if (kind === 1) {
+    const key = randomBytes(12).toString('hex');
+    const cents = 1000 + (n % 7) * 100;
+    sentRecharges.set(cardId, (sentRecharges.get(cardId) ?? 0) + cents);
+    const r = await call(
+      s,
+      'POST',
+      'zorvik/order/rechargeSave',
+      token,
+      { orderid: order.data.orderid, pay_id: 4, recharge_type: 1, recharge_cost: (cents / 100).toFixed(2) },
+      key,
+    );
+    if (r.status === 200) acked.recharges.push({ key, cardId, cents });
+  } else {
+    const r = await call(
+      s,
+      'POST',
+      'zorvik/order/save',
+      token,
+      { orderid: order.data.orderid, pay: [] },
+      randomBytes(12).toString('hex'),
+    );
+    if (r.status === 200) acked.settlements.push(order.data.orderid);
+  }
+  return true;
+}
+
+/** The file after the last kill: integrity, the ledger check, every acknowledged write, every balance in bounds. */
+async function checkData(dataDir: string, cards: number[]) {
   const file = `${dataDir}/lanfeng.db`;
   const sqlite = new SqliteDatabase(file);
   const integrity = sqlite.pragma('integrity_check', { simple: true });
@@ -193,22 +228,7 @@ async function main(): Promise<void> {
     if (balance < ackedCents || balance > (sentRecharges.get(cardId) ?? 0)) balanceOff++;
   }
   await db.destroy();
-
-  const acknowledged = acked.members.size + acked.recharges.length + acked.settlements.length;
-  console.log(`强杀次数 kills: ${KILLS}`);
-  console.log(
-    `已确认的写入 acknowledged writes: ${acknowledged} (会员 ${acked.members.size} · 充值 ${acked.recharges.length} · 结算 ${acked.settlements.length})`,
-  );
-  console.log(`请求总数 ${seq}，收到答复 ${answered}，强杀时中断 ${failedInFlight}`);
-  console.log(`丢失的写入 lost writes: ${lost}`);
-  console.log(`PRAGMA integrity_check: ${String(integrity)}`);
-  console.log(`账目核对 ledger check: ${differences.length === 0 ? '一致' : `${differences.length} 处不符`}`);
-  console.log(`余额越界的卡 cards out of bounds: ${balanceOff}`);
-  const ok = lost === 0 && integrity === 'ok' && differences.length === 0 && balanceOff === 0;
-  // The data stays for a look when something is wrong.
-  if (ok) rmSync(dataDir, { recursive: true, force: true });
-  else console.log(`数据目录 ${dataDir}`);
-  process.exit(ok ? 0 : 1);
+  return { integrity, differences: differences.length, lost, balanceOff };
 }
 
 main().catch((err: unknown) => {

@@ -133,3 +133,20 @@ export interface CommissionRulesReply {
   classes: { id: number; name: string }[];
   rules: CommissionRule[];
 }
+
+/** A range of store days ("YYYY-MM-DD"); an empty side is today. */
+export interface BooksRange {
+  from: string;
+  to: string;
+}
+
+/** What 导出 writes as a file. */
+export type BooksExportWhat = 'liability' | 'sales' | 'staff' | 'stock' | 'orders' | 'ledger' | 'members';
+
+/** A stock adjustment of one goods item: bought in, lost, or counted. */
+export interface StockAdjustBody {
+  productid: number;
+  kind: 'in' | 'loss' | 'count';
+  number: number;
+  reason: string;
+}

@@ -18,3 +18,4 @@ export * from './corrections.js';
 export * from './books.js';
 export * from './sms.js';
 export * from './rights.js';
+export * from './endpoints/index.js';

@@ -1,4 +1,5 @@
 /** Store orders by date, order remarks and the statistics report. Field names are the service's. */
+import type { OrderListView } from './orders.js';
 
 /** getOrderList body: dates "YYYY-MM-DD", empty for the service's choice. */
 export interface OrderListBody {
@@ -64,3 +65,9 @@ export interface TongjiReply {
 
 /** The report's figures, by `menu_id`. */
 export const TONGJI_FIGURES = ['营业额', '现金款', '充值款', '会员数', '订单数'] as const;
+
+/** Reply data of getOrderList: a page of the store's orders and the range the service applied. */
+export interface OrderListReply {
+  list: OrderListView[];
+  search: OrderListRange;
+}

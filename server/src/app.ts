@@ -1,11 +1,13 @@
 import { serveStatic } from '@hono/node-server/serve-static';
+import type { EndpointName } from '@lanfeng/protocol';
 import { Hono, type Context } from 'hono';
 import { HTTPException } from 'hono/http-exception';
 import type { Config } from './config.js';
 import type { Db } from './db/index.js';
 import type { AppDeps } from './deps.js';
-import { Refusal } from './errors.js';
+import { NeedsWriter, Refusal } from './errors.js';
 import { requireAuth } from './http/auth.js';
+import type { RouteNames, WrongReplies } from './http/endpoint.js';
 import type { AppEnv } from './http/env.js';
 import { corsFor, securityHeaders } from './http/headers.js';
 import { jsonBodyLimit } from './http/limits.js';
@@ -46,32 +48,40 @@ export interface CreateAppDeps {
   readPool?: ReadPool;
 }
 
-export type RouteModule = (deps: AppDeps) => Hono<AppEnv>;
+/**
+ * The whole route tree below /api, in one list: each area's module gives the routes of its entries of the
+ * endpoint table (`@lanfeng/protocol`). Add an area here.
+ */
+function apiRoutes(deps: AppDeps) {
+  return [
+    ...accountRoutes(deps), // sign-in, sessions, profile
+    ...storeRoutes(deps), // activation, binding, time zone, user/menus
+    ...staffRoutes(deps),
+    ...productRoutes(deps),
+    ...uploadRoutes(deps), // upload/image
+    ...memberRoutes(deps), // members, labels, WeChat binding
+    ...cardRoutes(deps),
+    ...orderRoutes(deps), // front desk, queue, checkout
+    ...moneyRoutes(deps), // settlement, recharge, receipt, held projects
+    ...correctionRoutes(deps), // 反结账, 退款, 退卡, 交班日结, 资金设置, 资金明细
+    ...followRoutes(deps),
+    ...reportRoutes(deps), // store orders, remarks, 统计
+    ...booksRoutes(deps), // 经营报表, 提成, downloads
+    ...movingRoutes(deps), // member import, whole-store export
+    ...wechatPageRoutes(deps), // the customer's WeChat confirmation page
+    ...queuePageRoutes(deps), // the customer's own queue page
+    ...smsRoutes(deps), // 短信记录
+    ...confirmPageRoutes(deps), // the member's confirm page of a reminder
+  ];
+}
 
 /**
- * The whole route tree below /api, in one list. Each module registers full paths below /api
- * (e.g. '/zorvik/staff/index') and mounts nothing of its own. Add an area here.
+ * Compile only while every entry of the endpoint table has its route and every route answers its entry's
+ * reply exactly: the error names the entries without a route, or the route and the two types.
  */
-const apiModules: RouteModule[] = [
-  accountRoutes, // verify_code, register/verify, login/mobile, user, logout, user/edit
-  storeRoutes, // zorvik/shop/regAdd, zorvik/shop/bindStaff, user/menus
-  staffRoutes, // zorvik/staff/save, info, index
-  productRoutes, // zorvik/product/save, info, index, class, classAdd
-  uploadRoutes, // upload/image
-  memberRoutes, // zorvik/member/save, info, index, label, bindWechat, unBindWechat
-  cardRoutes, // zorvik/card/save, info, index
-  orderRoutes, // zorvik/order/index, service, create, paihao, info, productAdd, cartSave, cancel, queueRenew
-  moneyRoutes, // zorvik/order/pay, save, recharge, rechargeSave, success; zorvik/mp/info, save
-  correctionRoutes, // zorvik/order/void, refund/info, refund/save, card/closeInfo, card/close, dayclose/*, money/*, member/moneyLog
-  followRoutes, // zorvik/member/follow, followSave, zorvik/follow/index, list
-  reportRoutes, // zorvik/order/list, remarkInfo, remarkSave, zorvik/tongji/index
-  booksRoutes, // zorvik/books/liability, sales, staff, stock, stockAdjust, commission, commissionSave, export/:what
-  movingRoutes, // zorvik/import/upload, preview, refused, start, jobs, job, undo, store; zorvik/export/store
-  wechatPageRoutes, // wechat/bind (the customer's confirmation page)
-  queuePageRoutes, // queue/join (the customer's own queue page)
-  smsRoutes, // zorvik/sms/index, settingSave (短信记录)
-  confirmPageRoutes, // s/:token (the member's confirm page of a reminder)
-];
+type None<T extends never> = T;
+export type Unserved = None<Exclude<EndpointName, RouteNames<ReturnType<typeof apiRoutes>>>>;
+export type MisTyped = None<WrongReplies<ReturnType<typeof apiRoutes>>>;
 
 const BUSY = '服务器繁忙，请稍后再试';
 
@@ -109,7 +119,9 @@ export function createApp(input: CreateAppDeps): Hono<AppEnv> {
   // Every store endpoint needs a signed-in caller; modules may still add requireAuth to other paths.
   app.use('/api/zorvik/*', requireAuth);
 
-  for (const mod of apiModules) app.route('/api', mod(deps));
+  const api = new Hono<AppEnv>();
+  for (const r of apiRoutes(deps)) r.mount(api);
+  app.route('/api', api);
 
   // Store endpoints no module serves yet: refuse, never pretend to succeed.
   app.all('/api/zorvik/*', (c) => refuse(c, 501, '该功能暂未开放'));
@@ -123,6 +135,7 @@ export function createApp(input: CreateAppDeps): Hono<AppEnv> {
 
   app.onError((err, c) => {
     if (err instanceof Refusal) return refuse(c, err.status, err.message, err.data);
+    if (err instanceof NeedsWriter) return refuse(c, 503, BUSY);
     if (err instanceof HTTPException && err.status < 500) {
       return refuse(c, err.status, err.status === 413 ? '上传的内容过大' : '请求无效');
     }

@@ -16,3 +16,11 @@ export class Refusal extends Error {
 export function notFound(what = '记录'): Refusal {
   return new Refusal(`${what}不存在`, 404);
 }
+
+/** A read thread met a write: the request goes back to the main thread, which answers it (nothing to log). */
+export class NeedsWriter extends Error {
+  constructor() {
+    super('读取线程不写入：交由主线程处理');
+    this.name = 'NeedsWriter';
+  }
+}

@@ -4,7 +4,7 @@ import { serviceClock } from './clock.js';
 import { loadConfig, proxyWarning, type DatabaseSetting } from './config.js';
 import { keepOptimized, migrate, openDatabase } from './db/index.js';
 import { listen } from './http/listen.js';
-import { createReadPool, readThreadCount } from './read-pool.js';
+import { createReadPool, ON_DEMAND, readThreadCount } from './read-pool.js';
 import { markNoShows } from './follow/reminders.js';
 import { startSmsSender } from './sms/sms-outbox.js';
 import { createSmsGateway } from './sms/index.js';
@@ -38,7 +38,8 @@ async function main(): Promise<void> {
   // A small young generation: a thread's answers are short-lived, and the default let each grow by ~50 MB.
   const spawnThread = () =>
     new Worker(new URL('./read-worker.js', import.meta.url), { resourceLimits: { maxYoungGenerationSizeMb: 8 } });
-  const readPool = threads > 0 ? createReadPool(threads, spawnThread) : undefined;
+  // Started as load needs them and let go when idle: an idle service holds no copies of the app.
+  const readPool = threads > 0 ? createReadPool(threads, spawnThread, ON_DEMAND) : undefined;
   const app = createApp({ db, config, sms, readPool, now });
   // Every process sends: the outbox hands each row to one of them.
   const sender = startSmsSender({ db, sms, now: now ?? Date.now, leaseSeconds: config.smsProvider.leaseSeconds });
@@ -61,7 +62,7 @@ async function main(): Promise<void> {
     if (sms.name === 'console') console.log('未配置短信服务：登录验证码将打印在此控制台');
     else console.log(`短信服务: ${sms.name}`);
     if (config.smsOutbox) console.log(`验证码同时写入 ${config.smsOutbox}`);
-    // Started once the schema is current; until a thread is ready this thread answers its routes.
+    // Once the schema is current; until a thread is ready this thread answers its routes.
     readPool?.start();
   });
 

@@ -4,8 +4,9 @@ import type { AppEnv } from './http/env.js';
 import { JSON_BODY_LIMIT } from './http/limits.js';
 
 /*
- * Read threads: the busiest reads (the member list and record, the centre's figures) are answered by copies of the app in worker threads, each with its own read-only connection, so
- * they use the machine's other cores. Everything else, every write above all, stays on the main thread with
+ * Read threads: the busiest reads (the member list and record, the front desk, the statistics and the centre's
+ * figures) are answered by copies of the app in worker threads, each with its own read-only connection, so
+ * they use the machine's other cores and never queue before the writer. Everything else, every write above all, stays on the main thread with
  * the one writing connection (money transactions commit in groups there). A reader sees every commit made
  * before its request arrived: SQLite's WAL gives each statement the latest committed state.
  */
@@ -16,6 +17,9 @@ import { JSON_BODY_LIMIT } from './http/limits.js';
  */
 const READ_ROUTES: ReadonlyArray<readonly [string, RegExp]> = [
   ['GET', /^\/api\/user\/menus$/],
+  // The front desk (today or yesterday) and the statistics: the day totals and the queue, read only.
+  ['GET', /^\/api\/zorvik\/order\/index(?:\/[^/]+){0,2}$/],
+  ['GET', /^\/api\/zorvik\/tongji\/index\/[^/]+\/[^/]+\/[^/]+$/],
   ['GET', /^\/api\/zorvik\/member\/info\/[^/]+$/],
   ['POST', /^\/api\/zorvik\/member\/index$/],
 ];
@@ -84,18 +88,46 @@ export function readThreadCount(env: NodeJS.ProcessEnv, cores = availableParalle
 
 const RESPAWN_MS = 1000;
 
-export function createReadPool(count: number, spawn: () => ReadThread): ReadPool {
-  interface Slot {
-    thread: ReadThread;
-    ready: boolean;
-    waiting: Map<number, { resolve: (r: ReadReply) => void; reject: (e: Error) => void }>;
+/**
+ * Threads as load needs them: none at start; one more (up to the count) when every ready thread already has
+ * `busyAt` requests in flight, or when there is none; a thread with nothing to do for `idleMs` leaves. Idle,
+ * the service holds no copies of the app; a thread that stops is not replaced until load asks again.
+ */
+export interface OnDemand {
+  idleMs: number;
+  busyAt: number;
+}
+
+export const ON_DEMAND: OnDemand = { idleMs: 30_000, busyAt: 2 };
+
+interface Slot {
+  thread: ReadThread;
+  ready: boolean;
+  /** Let go when idle: its exit is no failure. */
+  retiring: boolean;
+  lastUsed: number;
+  waiting: Map<number, { resolve: (r: ReadReply) => void; reject: (e: Error) => void }>;
+}
+
+/** The least busy ready thread, and how many are still starting. */
+function leastBusy(slots: Iterable<Slot>): { best: Slot | null; starting: number } {
+  let best: Slot | null = null;
+  let starting = 0;
+  for (const s of slots) {
+    if (!s.ready) starting++;
+    else if (!best || s.waiting.size < best.waiting.size) best = s;
   }
+  return { best, starting };
+}
+
+export function createReadPool(count: number, spawn: () => ReadThread, onDemand?: OnDemand): ReadPool {
   const slots = new Set<Slot>();
   let nextId = 0;
   let closing = false;
+  let reaper: ReturnType<typeof setInterval> | undefined;
 
   const add = () => {
-    const slot: Slot = { thread: spawn(), ready: false, waiting: new Map() };
+    const slot: Slot = { thread: spawn(), ready: false, retiring: false, lastUsed: Date.now(), waiting: new Map() };
     slots.add(slot);
     slot.thread.on('message', (m) => {
       if (m.type === 'ready') {
@@ -105,6 +137,7 @@ export function createReadPool(count: number, spawn: () => ReadThread): ReadPool
       const w = slot.waiting.get(m.id);
       if (!w) return;
       slot.waiting.delete(m.id);
+      slot.lastUsed = Date.now();
       if (m.type === 'reply') w.resolve({ status: m.status, headers: m.headers, body: m.body });
       else w.reject(new Error(m.message));
     });
@@ -115,7 +148,11 @@ export function createReadPool(count: number, spawn: () => ReadThread): ReadPool
       slots.delete(slot);
       for (const w of slot.waiting.values()) w.reject(new Error(why));
       slot.waiting.clear();
-      if (closing) return;
+      if (closing || slot.retiring) return;
+      if (onDemand) {
+        console.error(`[错误] 读取线程已停止 (${why})，需要时将重新启动`);
+        return;
+      }
       console.error(`[错误] 读取线程已停止 (${why})，正在重新启动`);
       setTimeout(() => {
         if (!closing) add();
@@ -125,13 +162,27 @@ export function createReadPool(count: number, spawn: () => ReadThread): ReadPool
     slot.thread.on('exit', (code) => end(`退出码 ${code}`));
   };
 
+  /** Lets threads go that had nothing to do for the idle time. */
+  const reap = () => {
+    const now = Date.now();
+    for (const s of slots) {
+      if (!s.ready || s.waiting.size > 0 || now - s.lastUsed < onDemand!.idleMs) continue;
+      s.retiring = true;
+      slots.delete(s);
+      void s.thread.terminate();
+    }
+  };
+
   return {
     run(req) {
-      let best: Slot | null = null;
-      for (const s of slots) if (s.ready && (!best || s.waiting.size < best.waiting.size)) best = s;
+      const { best, starting } = leastBusy(slots);
+      if (onDemand && !closing && starting === 0 && slots.size < count) {
+        if (!best || best.waiting.size >= onDemand.busyAt) add();
+      }
       if (!best) return null;
       const slot = best;
       const id = ++nextId;
+      slot.lastUsed = Date.now();
       return new Promise<ReadReply>((resolve, reject) => {
         slot.waiting.set(id, { resolve, reject });
         slot.thread.postMessage({ type: 'request', id, ...req });
@@ -143,10 +194,16 @@ export function createReadPool(count: number, spawn: () => ReadThread): ReadPool
       return n;
     },
     start() {
+      if (onDemand) {
+        reaper = setInterval(reap, Math.max(100, Math.floor(onDemand.idleMs / 4)));
+        reaper.unref();
+        return;
+      }
       for (let i = 0; i < count; i++) add();
     },
     async close() {
       closing = true;
+      if (reaper) clearInterval(reaper);
       await Promise.all([...slots].map((s) => s.thread.terminate()));
     },
   };
@@ -159,7 +216,7 @@ export function createReadPool(count: number, spawn: () => ReadThread): ReadPool
 export function forwardReads(pool: ReadPool): MiddlewareHandler<AppEnv> {
   return async (c, next) => {
     const method = c.req.method;
-    if (!isReadRoute(method, c.req.path) || pool.ready === 0) return next();
+    if (!isReadRoute(method, c.req.path)) return next();
     // A body goes only with its stated length under the limit; the limits here refuse the others, and read
     // a streamed one themselves (which they could not once it was read for a thread).
     if (method === 'POST') {

@@ -1,3 +1,4 @@
+import { ENDPOINTS, paramNames } from '@lanfeng/protocol';
 import fc from 'fast-check';
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -7,8 +8,8 @@ import { openOrder } from './money-helpers.js';
 import { addProduct, addStaff, makeEmployee, makeStore, type Shop } from './store-helpers.js';
 
 /*
- * Attacks generated from the service's own route tree, so a new endpoint is attacked without anyone
- * remembering to: another store's ids (and random, huge, negative ones) in every path parameter and id field,
+ * Attacks generated from the endpoint table (which the route tree serves exactly, see positions-matrix), so a
+ * new endpoint is attacked without anyone remembering to: another store's ids (and random, huge, negative ones) in every path parameter and id field,
  * and fuzzed bodies. Nothing of the other store may show, change or half-change; every answer is an envelope.
  */
 
@@ -125,8 +126,10 @@ async function send(shop: Shop | null, method: string, path: string, body?: unkn
 }
 
 /** The customer's own pages (WeChat confirmation, joining the queue, a reminder's confirm page) answer HTML by design. */
-const isPage = (path: string) =>
-  path.startsWith('/api/wechat/bind') || path.startsWith('/api/queue/join') || path.startsWith('/api/s/');
+const PAGES = Object.values(ENDPOINTS)
+  .filter((e) => e.kind === 'page')
+  .map((e) => new RegExp(`^/api/${e.path.replace(/:\w+\??/g, '[^/]+')}(?:$|\\?)`));
+const isPage = (path: string) => PAGES.some((re) => re.test(path));
 
 function fill(pattern: string, value: (param: string) => string): string {
   return pattern.replace(/:(\w+)\??/g, (_m, name: string) => encodeURIComponent(value(name)));
@@ -146,16 +149,11 @@ beforeAll(async () => {
   b = await makeStore(ctx, { shop_name: SECRET });
   await objectsOf(a, '甲店会员', '13512349999');
   bObjects = await objectsOf(b, SECRET, SECRET_PHONE);
-  const seen = new Set<string>();
   routes = [];
-  for (const r of ctx.app.routes) {
-    if (r.method === 'ALL' || !r.path.startsWith('/api/')) continue;
-    const key = `${r.method} ${r.path}`;
-    if (seen.has(key)) continue;
-    seen.add(key);
+  for (const [name, e] of Object.entries(ENDPOINTS)) {
     // It ends the caller's sessions, this sweep's own included; it takes no ids.
-    if (key === 'POST /api/logout/all') continue;
-    routes.push({ method: r.method, path: r.path });
+    if (name === 'logoutAll') continue;
+    routes.push({ method: e.method, path: `/api/${e.path}` });
   }
 }, 60_000);
 afterAll(() => ctx?.close());
@@ -178,6 +176,12 @@ const ID_FIELDS = [
 ];
 
 describe('another store’s ids, and ids that are no id', () => {
+  it('every path value of the table is attacked as an id or has its plain value here', () => {
+    const named = new Set(Object.values(ENDPOINTS).flatMap((e) => paramNames(e.path)));
+    // A value named here that no entry has any more is a stale line.
+    expect(Object.keys(PLAIN).filter((p) => !named.has(p))).toEqual([]);
+  });
+
   const leaks = (answer: Answer) =>
     answer.text.includes(SECRET) || answer.text.includes(SECRET_PHONE) || answer.text.includes(SECRET_PHONE.slice(7));
 

@@ -1,10 +1,17 @@
-import type { Envelope, ImportStartReply, ImportUploadReply } from '@lanfeng/protocol';
+import {
+  ENDPOINTS,
+  type EndpointName,
+  type Envelope,
+  type ImportStartReply,
+  type ImportUploadReply,
+} from '@lanfeng/protocol';
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { api, fromAddress, makeTestApp, requestCode, signIn, type TestContext, WRITTEN_FOR } from './helpers.js';
 import { addMember, expectOk, followUp, heldProject, mainCardOf } from './member-helpers.js';
 import { openOrder, putCart, settle } from './money-helpers.js';
 import { csvBytes, postDownload, sendFile } from './moving-helpers.js';
+import { can } from '../src/domain/positions.js';
 import { whenImportsIdle } from '../src/moving/member-import.js';
 import {
   addProduct,
@@ -17,9 +24,10 @@ import {
 } from './store-helpers.js';
 
 /*
- * Rights by position, as one table: every endpoint of the service's route tree has its rows, each row says
- * which positions it allows; every other position is refused and leaves the database as it was. An endpoint
- * added without a row fails the coverage test below.
+ * Rights by position, as one table: every entry of the endpoint table has its rows, each row says which
+ * positions it allows; every other position is refused and leaves the database as it was. An entry added
+ * without a row fails the coverage test below, and so does a row whose positions disagree with the right the
+ * entry names.
  */
 
 type Position = 1 | 2 | 3 | 4;
@@ -51,7 +59,8 @@ interface Fixture {
 }
 
 interface Row {
-  route: string;
+  /** The entry of the endpoint table the row calls. */
+  endpoint: EndpointName;
   name: string;
   allow: Position[];
   /** Runs as the boss before the snapshot: what the call needs (a fresh order, a second token…). */
@@ -126,13 +135,13 @@ const address = () => `10.77.${Math.floor(++seq / 250)}.${seq % 250}`;
 const ROWS: Row[] = [
   // Sign-in and the account: any position, and no position needed.
   {
-    route: 'GET /api/verify_code',
+    endpoint: 'getCodeApi',
     name: 'a sign-in key',
     allow: ALL,
     call: (f) => api(f.ctx.app, '', address()).get('verify_code'),
   },
   {
-    route: 'POST /api/register/verify',
+    endpoint: 'registerVerify',
     name: 'a sign-in code',
     allow: ALL,
     call: async (f) => {
@@ -142,28 +151,28 @@ const ROWS: Row[] = [
     },
   },
   {
-    route: 'POST /api/login/mobile',
+    endpoint: 'loginMobile',
     name: 'signing in again',
     allow: ALL,
     prepare: (f, me) => requestCode(f.ctx, me.phone, address()),
     call: (f, me, code) => api(f.ctx.app).post('login/mobile', { phone: me.phone, captcha: code, spread: '' }),
   },
   {
-    route: 'GET /api/user',
+    endpoint: 'getUserInfo',
     name: 'the account',
     allow: ALL,
     call: (_f, me) => get(me, 'user'),
     check: (data, _f, me) => expect((data as { staffid: number }).staffid).toBe(me.staffId),
   },
   {
-    route: 'GET /api/logout',
+    endpoint: 'getLogout',
     name: 'signing out (a second token)',
     allow: ALL,
     prepare: (f, me) => signIn(f.ctx, me.phone),
     call: (f, _me, s) => api(f.ctx.app, (s as { token: string }).token).get('logout'),
   },
   {
-    route: 'POST /api/logout/all',
+    endpoint: 'logoutAll',
     // Of an account of its own: ending the position's own account would end the sessions this table uses.
     name: 'signing out on every device',
     allow: ALL,
@@ -171,13 +180,13 @@ const ROWS: Row[] = [
     call: (f, _me, s) => api(f.ctx.app, (s as { token: string }).token).post('logout/all'),
   },
   {
-    route: 'POST /api/user/edit',
+    endpoint: 'userEdit',
     name: 'renaming the store',
     allow: BOSS,
     call: (_f, me) => post(me, 'user/edit', { nickname: `店${++seq}` }),
   },
   {
-    route: 'POST /api/zorvik/shop/regAdd',
+    endpoint: 'shopRegAdd',
     name: 'activating a second store',
     allow: NOBODY,
     call: (_f, me) =>
@@ -190,19 +199,19 @@ const ROWS: Row[] = [
       }),
   },
   {
-    route: 'POST /api/zorvik/shop/bindStaff',
+    endpoint: 'scanBindStaff',
     name: 'binding to another employee',
     allow: NOBODY,
     call: (_f, me) => post(me, 'zorvik/shop/bindStaff', { k: 'x' }),
   },
   {
-    route: 'GET /api/user/menus',
+    endpoint: 'getMenus',
     name: 'the management centre',
     allow: ALL,
     call: (_f, me) => get(me, 'user/menus'),
   },
   {
-    route: 'GET /api/zorvik/shop/timeZone',
+    endpoint: 'getShopTimeZone',
     name: "the store's time zone",
     allow: ALL,
     call: (_f, me) => get(me, 'zorvik/shop/timeZone'),
@@ -210,14 +219,14 @@ const ROWS: Row[] = [
       expect(data).toMatchObject({ time_zone: 'Asia/Shanghai', editable: position === 1 }),
   },
   {
-    route: 'POST /api/zorvik/shop/timeZone',
+    endpoint: 'shopTimeZoneSave',
     name: "changing the store's time zone",
     allow: BOSS,
     // The zone it already has: the rows after this one run in the same store.
     call: (_f, me) => post(me, 'zorvik/shop/timeZone', { time_zone: 'Asia/Shanghai' }),
   },
   {
-    route: 'POST /api/upload/image',
+    endpoint: 'uploadImage',
     name: 'a picture upload',
     allow: ALL,
     call: async (f, me) => {
@@ -234,7 +243,7 @@ const ROWS: Row[] = [
 
   // Staff and catalogue: position 1 writes, everybody reads the pickers.
   {
-    route: 'POST /api/zorvik/staff/save',
+    endpoint: 'staffSave',
     name: 'adding an employee',
     allow: BOSS,
     call: (_f, me) =>
@@ -248,7 +257,7 @@ const ROWS: Row[] = [
       }),
   },
   {
-    route: 'POST /api/zorvik/staff/handover',
+    endpoint: 'staffHandover',
     name: 'handing the store over',
     allow: BOSS,
     // A fresh position-1 employee to hand over to; the new owner hands the store straight back.
@@ -275,13 +284,13 @@ const ROWS: Row[] = [
     },
   },
   {
-    route: 'GET /api/zorvik/staff/info/:staffid',
+    endpoint: 'getStaffInfo',
     name: 'an employee with the binding code',
     allow: BOSS,
     call: (f, me) => get(me, `zorvik/staff/info/${f.staffRecord}`),
   },
   {
-    route: 'GET /api/zorvik/staff/index',
+    endpoint: 'getStaffIndex',
     name: 'the staff list',
     allow: ALL,
     call: (_f, me) => get(me, 'zorvik/staff/index'),
@@ -294,31 +303,31 @@ const ROWS: Row[] = [
     },
   },
   {
-    route: 'POST /api/zorvik/product/save',
+    endpoint: 'productSave',
     name: 'adding a project',
     allow: BOSS,
     call: (_f, me) => post(me, 'zorvik/product/save', { productid: 0, product_name: '新项目', product_cost: 10 }),
   },
   {
-    route: 'GET /api/zorvik/product/info/:productid',
+    endpoint: 'getProductInfo',
     name: 'a project',
     allow: ALL,
     call: (f, me) => get(me, `zorvik/product/info/${f.productId}`),
   },
   {
-    route: 'GET /api/zorvik/product/index',
+    endpoint: 'getProductIndex',
     name: 'the catalogue',
     allow: ALL,
     call: (_f, me) => get(me, 'zorvik/product/index'),
   },
   {
-    route: 'GET /api/zorvik/product/class',
+    endpoint: 'getProductClass',
     name: 'the classes',
     allow: ALL,
     call: (_f, me) => get(me, 'zorvik/product/class'),
   },
   {
-    route: 'POST /api/zorvik/product/classAdd',
+    endpoint: 'productClassAdd',
     name: 'adding a class',
     allow: BOSS,
     call: (_f, me) => post(me, 'zorvik/product/classAdd', { name: `类${++seq}` }),
@@ -326,33 +335,33 @@ const ROWS: Row[] = [
 
   // Members: position 1 writes; 1 and 2 read all; 3 and 4 read their own.
   {
-    route: 'POST /api/zorvik/member/save',
+    endpoint: 'memberSave',
     name: 'adding a member',
     allow: BOSS,
     call: (_f, me) =>
       post(me, 'zorvik/member/save', { id: 0, m_realname: '新会员', m_telphone: nextPhone(), m_sex: 2 }),
   },
   {
-    route: 'POST /api/zorvik/member/save',
+    endpoint: 'memberSave',
     name: 'editing one’s own member',
     allow: BOSS,
     call: (f, me) =>
       post(me, 'zorvik/member/save', { id: mine(f, me).member, m_realname: '改名', m_telphone: nextPhone(), m_sex: 2 }),
   },
   {
-    route: 'GET /api/zorvik/member/info/:memberid/:isort?',
+    endpoint: 'getMemberInfo',
     name: 'one’s own member',
     allow: ALL,
     call: (f, me) => get(me, `zorvik/member/info/${mine(f, me).member}`),
   },
   {
-    route: 'GET /api/zorvik/member/info/:memberid/:isort?',
+    endpoint: 'getMemberInfo',
     name: 'a member linked to nobody',
     allow: ALL_MEMBERS,
     call: (f, me) => get(me, `zorvik/member/info/${f.stranger.member}/0`),
   },
   {
-    route: 'POST /api/zorvik/member/index',
+    endpoint: 'getMemberIndex',
     name: 'the member list, every scope',
     allow: ALL,
     call: (_f, me) => post(me, 'zorvik/member/index', { page: 1, limit: 100, search: { own: 0 } }),
@@ -363,37 +372,37 @@ const ROWS: Row[] = [
     },
   },
   {
-    route: 'GET /api/zorvik/member/label/:memberid',
+    endpoint: 'getMemberLabel',
     name: 'the labels of one’s own member',
     allow: ALL,
     call: (f, me) => get(me, `zorvik/member/label/${mine(f, me).member}`),
   },
   {
-    route: 'GET /api/zorvik/member/label/:memberid',
+    endpoint: 'getMemberLabel',
     name: 'the labels of a member linked to nobody',
     allow: ALL_MEMBERS,
     call: (f, me) => get(me, `zorvik/member/label/${f.stranger.member}`),
   },
   {
-    route: 'GET /api/zorvik/member/label/:memberid',
+    endpoint: 'getMemberLabel',
     name: 'the label list for the list filter',
     allow: ALL,
     call: (_f, me) => get(me, 'zorvik/member/label/0'),
   },
   {
-    route: 'GET /api/zorvik/member/bindWechat/:memberid',
+    endpoint: 'bindWechat',
     name: 'the WeChat code of one’s own member',
     allow: BOSS,
     call: (f, me) => get(me, `zorvik/member/bindWechat/${mine(f, me).member}`),
   },
   {
-    route: 'GET /api/zorvik/member/unBindWechat/:memberid',
+    endpoint: 'unBindWechat',
     name: 'unbinding one’s own member',
     allow: BOSS,
     call: (f, me) => get(me, `zorvik/member/unBindWechat/${mine(f, me).member}`),
   },
   {
-    route: 'POST /api/zorvik/card/save',
+    endpoint: 'cardSave',
     name: 'a new card for one’s own member',
     allow: BOSS,
     call: (f, me) =>
@@ -405,7 +414,7 @@ const ROWS: Row[] = [
       }),
   },
   {
-    route: 'POST /api/zorvik/card/save',
+    endpoint: 'cardSave',
     name: 'renaming a card of one’s own member',
     allow: BOSS,
     call: (f, me) =>
@@ -417,25 +426,25 @@ const ROWS: Row[] = [
       }),
   },
   {
-    route: 'GET /api/zorvik/card/info/:cardid',
+    endpoint: 'getCardInfo',
     name: 'a card of one’s own member',
     allow: ALL,
     call: (f, me) => get(me, `zorvik/card/info/${mine(f, me).secondary}`),
   },
   {
-    route: 'GET /api/zorvik/card/info/:cardid',
+    endpoint: 'getCardInfo',
     name: 'a card of a member linked to nobody',
     allow: ALL_MEMBERS,
     call: (f, me) => get(me, `zorvik/card/info/${f.stranger.secondary}`),
   },
   {
-    route: 'GET /api/zorvik/card/index/:memberid',
+    endpoint: 'getCardList',
     name: 'the cards of one’s own member',
     allow: ALL,
     call: (f, me) => get(me, `zorvik/card/index/${mine(f, me).member}`),
   },
   {
-    route: 'GET /api/zorvik/card/index/:memberid',
+    endpoint: 'getCardList',
     name: 'the cards of a member linked to nobody',
     allow: ALL_MEMBERS,
     call: (f, me) => get(me, `zorvik/card/index/${f.stranger.member}`),
@@ -443,46 +452,46 @@ const ROWS: Row[] = [
 
   // The counter: positions 1 and 2.
   {
-    route: 'GET /api/zorvik/order/create/:cardid/:mpid?',
+    endpoint: 'orderCreate',
     name: 'opening an order for one’s own member',
     allow: COUNTER,
     call: (f, me) => get(me, `zorvik/order/create/${mine(f, me).card}`),
   },
   {
-    route: 'GET /api/zorvik/order/create/:cardid/:mpid?',
+    endpoint: 'orderCreate',
     name: 'opening a walk-in order',
     allow: COUNTER,
     call: (_f, me) => get(me, 'zorvik/order/create/0/0'),
   },
   {
-    route: 'GET /api/zorvik/order/paihao/:cardid',
+    endpoint: 'orderPaihao',
     name: 'a queue number for one’s own member',
     allow: COUNTER,
     call: (f, me) => get(me, `zorvik/order/paihao/${mine(f, me).card}`),
   },
   {
-    route: 'GET /api/zorvik/order/pay/:id',
+    endpoint: 'getOrderPay',
     name: 'the settlement form',
     allow: COUNTER,
     prepare: (f, me) => openOrder(f.boss, mine(f, me).card),
     call: (_f, me, orderid) => get(me, `zorvik/order/pay/${orderid}`),
   },
   {
-    route: 'POST /api/zorvik/order/save',
+    endpoint: 'orderOrderSave',
     name: 'settling an order',
     allow: COUNTER,
     prepare: (f, me) => openOrder(f.boss, mine(f, me).card),
     call: (_f, me, orderid) => post(me, 'zorvik/order/save', { orderid, pay: [] }),
   },
   {
-    route: 'GET /api/zorvik/order/recharge/:id',
+    endpoint: 'getOrderRecharge',
     name: 'the recharge form',
     allow: COUNTER,
     prepare: (f, me) => openOrder(f.boss, mine(f, me).card),
     call: (_f, me, orderid) => get(me, `zorvik/order/recharge/${orderid}`),
   },
   {
-    route: 'POST /api/zorvik/order/rechargeSave',
+    endpoint: 'orderRechargeSave',
     name: 'a recharge',
     allow: COUNTER,
     prepare: (f, me) => openOrder(f.boss, mine(f, me).card),
@@ -490,13 +499,13 @@ const ROWS: Row[] = [
       post(me, 'zorvik/order/rechargeSave', { orderid, pay_id: 4, recharge_type: 1, recharge_cost: '10.00' }),
   },
   {
-    route: 'GET /api/zorvik/order/success/:id',
+    endpoint: 'getOrderSuccess',
     name: 'the receipt of an order one served',
     allow: ALL,
     call: (f, me) => get(me, `zorvik/order/success/${mine(f, me).settledOrder}`),
   },
   {
-    route: 'GET /api/zorvik/order/success/:id',
+    endpoint: 'getOrderSuccess',
     name: 'the receipt of an order of others',
     allow: BOSS,
     call: (f, me) => get(me, `zorvik/order/success/${f.stranger.settledOrder}`),
@@ -504,40 +513,40 @@ const ROWS: Row[] = [
 
   // The front desk, the in-service board and the checkout's cart.
   {
-    route: 'GET /api/zorvik/order/index/:type?/:appver?',
+    endpoint: 'getOrderIndex',
     name: 'the front desk',
     allow: ALL,
     call: (_f, me) => get(me, 'zorvik/order/index/1/207'),
   },
   {
-    route: 'GET /api/zorvik/order/service',
+    endpoint: 'getOrderService',
     name: 'the in-service board',
     allow: ALL,
     call: (_f, me) => get(me, 'zorvik/order/service'),
   },
   {
-    route: 'GET /api/zorvik/order/info/:orderid',
+    endpoint: 'getOrderInfo',
     name: 'the checkout form of one’s own member',
     allow: ALL,
     prepare: (f, me) => openOrder(f.boss, mine(f, me).card),
     call: (_f, me, orderid) => get(me, `zorvik/order/info/${orderid}`),
   },
   {
-    route: 'GET /api/zorvik/order/info/:orderid',
+    endpoint: 'getOrderInfo',
     name: 'the checkout form of a member linked to nobody',
     allow: COUNTER,
     prepare: (f) => openOrder(f.boss, f.stranger.card),
     call: (_f, me, orderid) => get(me, `zorvik/order/info/${orderid}`),
   },
   {
-    route: 'POST /api/zorvik/order/productAdd',
+    endpoint: 'orderProductAdd',
     name: 'buying a project at the checkout',
     allow: COUNTER,
     prepare: (f, me) => openOrder(f.boss, mine(f, me).card),
     call: (f, me, orderid) => post(me, 'zorvik/order/productAdd', { orderid, productid: f.productId, cartList: [] }),
   },
   {
-    route: 'POST /api/zorvik/order/cartSave',
+    endpoint: 'orderCartSave',
     name: 'saving the cart',
     allow: COUNTER,
     prepare: (f, me) => openOrder(f.boss, mine(f, me).card),
@@ -549,7 +558,7 @@ const ROWS: Row[] = [
       }),
   },
   {
-    route: 'POST /api/zorvik/order/cancel',
+    endpoint: 'orderOrderCancel',
     name: 'cancelling an order',
     allow: COUNTER,
     // A walk-in order: the member's open order carries the recharge of the row above.
@@ -557,7 +566,7 @@ const ROWS: Row[] = [
     call: (_f, me, orderid) => post(me, 'zorvik/order/cancel', { orderid }),
   },
   {
-    route: 'POST /api/zorvik/order/queueRenew',
+    endpoint: 'orderQueueRenew',
     name: 'renewing the queue QR code',
     allow: BOSS,
     call: (_f, me) => post(me, 'zorvik/order/queueRenew', {}),
@@ -565,39 +574,39 @@ const ROWS: Row[] = [
 
   // Store orders, remarks and the report: each position sees its own work (the boss the store's).
   {
-    route: 'POST /api/zorvik/order/list',
+    endpoint: 'getOrderList',
     name: 'the store orders',
     allow: ALL,
     call: (_f, me) => post(me, 'zorvik/order/list', { page: 1, limit: 20 }),
   },
   {
-    route: 'GET /api/zorvik/order/remarkInfo/:orderid',
+    endpoint: 'getOrderRemark',
     name: 'the remarks of an order one served',
     allow: ALL,
     call: (f, me) => get(me, `zorvik/order/remarkInfo/${mine(f, me).settledOrder}`),
   },
   {
-    route: 'GET /api/zorvik/order/remarkInfo/:orderid',
+    endpoint: 'getOrderRemark',
     name: 'the remarks of an order of others',
     allow: BOSS,
     call: (f, me) => get(me, `zorvik/order/remarkInfo/${f.stranger.settledOrder}`),
   },
   {
-    route: 'POST /api/zorvik/order/remarkSave',
+    endpoint: 'saveOrderRemark',
     name: 'remarks on an order one served',
     allow: ALL,
     call: (f, me) =>
       post(me, 'zorvik/order/remarkSave', { orderid: mine(f, me).settledOrder, order_remark: `备注${++seq}` }),
   },
   {
-    route: 'POST /api/zorvik/order/remarkSave',
+    endpoint: 'saveOrderRemark',
     name: 'remarks on an order of others',
     allow: BOSS,
     call: (f, me) =>
       post(me, 'zorvik/order/remarkSave', { orderid: f.stranger.settledOrder, order_remark: `备注${++seq}` }),
   },
   {
-    route: 'GET /api/zorvik/tongji/index/:menu_id/:date/:full',
+    endpoint: 'getTongjiIndex',
     name: 'the statistics',
     allow: ALL,
     call: (_f, me) => get(me, 'zorvik/tongji/index/0/2025-01-06/0'),
@@ -605,27 +614,27 @@ const ROWS: Row[] = [
 
   // Moving in and out: position 1 only.
   {
-    route: 'POST /api/zorvik/import/upload',
+    endpoint: 'importUpload',
     name: 'uploading a member list',
     allow: BOSS,
     call: (f, me) => sendFile(f.ctx, me, 'zorvik/import/upload', memberList(), '会员.csv'),
   },
   {
-    route: 'POST /api/zorvik/import/preview',
+    endpoint: 'importPreview',
     name: 'the preview of a member list',
     allow: BOSS,
     prepare: (f) => uploadedList(f),
     call: (_f, me, body) => post(me, 'zorvik/import/preview', body),
   },
   {
-    route: 'POST /api/zorvik/import/refused',
+    endpoint: 'importRefused',
     name: 'the refused rows of a member list',
     allow: BOSS,
     prepare: (f) => uploadedList(f),
     call: async (f, me, body) => downloadStatus(await postDownload(f.ctx, me, 'zorvik/import/refused', body)),
   },
   {
-    route: 'POST /api/zorvik/import/start',
+    endpoint: 'importStart',
     name: 'importing a member list',
     allow: BOSS,
     prepare: (f) => uploadedList(f),
@@ -636,33 +645,33 @@ const ROWS: Row[] = [
     },
   },
   {
-    route: 'GET /api/zorvik/import/jobs',
+    endpoint: 'importJobs',
     name: 'the import jobs',
     allow: BOSS,
     call: (_f, me) => get(me, 'zorvik/import/jobs'),
   },
   {
-    route: 'GET /api/zorvik/import/job/:jobid',
+    endpoint: 'importJob',
     name: 'the progress of an import',
     allow: BOSS,
     prepare: (f) => importedJob(f),
     call: (_f, me, jobid) => get(me, `zorvik/import/job/${jobid as number}`),
   },
   {
-    route: 'POST /api/zorvik/import/undo/:jobid',
+    endpoint: 'importUndo',
     name: 'undoing an import',
     allow: BOSS,
     prepare: (f) => importedJob(f),
     call: (_f, me, jobid) => post(me, `zorvik/import/undo/${jobid as number}`, {}),
   },
   {
-    route: 'GET /api/zorvik/export/store',
+    endpoint: 'exportStore',
     name: 'exporting the whole store',
     allow: BOSS,
     call: async (f, me) => downloadStatus(await postDownload(f.ctx, me, 'zorvik/export/store')),
   },
   {
-    route: 'POST /api/zorvik/import/store',
+    endpoint: 'importStore',
     name: 'reading an export into an empty store',
     allow: BOSS,
     // Position 1 reads it into a store of its own that is still empty; the others try their own store.
@@ -678,19 +687,19 @@ const ROWS: Row[] = [
   // The owner's books: the liability and the ledger are the boss's, sales and stock the counter's, each
   // employee reads their own performance; member lists (phones) go to the boss only.
   {
-    route: 'GET /api/zorvik/books/liability',
+    endpoint: 'getBooksLiability',
     name: 'the prepaid liability',
     allow: BOSS,
     call: (_f, me) => get(me, 'zorvik/books/liability?from=2025-01-01&to=2025-01-31'),
   },
   {
-    route: 'GET /api/zorvik/books/sales',
+    endpoint: 'getBooksSales',
     name: 'sales against consumption',
     allow: COUNTER,
     call: (_f, me) => get(me, 'zorvik/books/sales?from=2025-01-01&to=2025-01-31'),
   },
   {
-    route: 'GET /api/zorvik/books/staff',
+    endpoint: 'getBooksStaff',
     name: 'staff performance (one’s own unless the boss)',
     allow: ALL,
     call: (_f, me) => get(me, 'zorvik/books/staff?from=2025-01-01&to=2025-01-31'),
@@ -701,13 +710,13 @@ const ROWS: Row[] = [
     },
   },
   {
-    route: 'GET /api/zorvik/books/stock',
+    endpoint: 'getBooksStock',
     name: 'the goods stock',
     allow: COUNTER,
     call: (_f, me) => get(me, 'zorvik/books/stock?from=2025-01-01&to=2025-01-31'),
   },
   {
-    route: 'POST /api/zorvik/books/stockAdjust',
+    endpoint: 'booksStockAdjust',
     name: 'a stock adjustment',
     allow: BOSS,
     prepare: (f) => addProduct(f.boss, { product_name: `商品${++seq}`, product_type: 1, product_stock: 5 }),
@@ -715,13 +724,13 @@ const ROWS: Row[] = [
       post(me, 'zorvik/books/stockAdjust', { productid: goods, kind: 'in', number: 3, reason: '进货' }),
   },
   {
-    route: 'GET /api/zorvik/books/commission',
+    endpoint: 'getCommissionRules',
     name: 'the commission rules',
     allow: BOSS,
     call: (_f, me) => get(me, 'zorvik/books/commission'),
   },
   {
-    route: 'POST /api/zorvik/books/commissionSave',
+    endpoint: 'commissionSave',
     name: 'setting the commission rules',
     allow: BOSS,
     call: (_f, me) =>
@@ -740,7 +749,7 @@ const ROWS: Row[] = [
       ['orders', ALL],
     ] as [string, Position[]][]
   ).map(([what, allow]): Row => ({
-    route: 'GET /api/zorvik/books/export/:what',
+    endpoint: 'booksExport',
     name: `the ${what} download`,
     allow,
     call: (f, me) => download(f, me, `zorvik/books/export/${what}?from=2025-01-01&to=2025-01-31&format=csv`),
@@ -748,19 +757,19 @@ const ROWS: Row[] = [
 
   // Held projects: position 1 edits; reading follows the member.
   {
-    route: 'GET /api/zorvik/mp/info/:id',
+    endpoint: 'getMpInfo',
     name: 'a held project of one’s own member',
     allow: ALL,
     call: (f, me) => get(me, `zorvik/mp/info/${mine(f, me).mp}`),
   },
   {
-    route: 'GET /api/zorvik/mp/info/:id',
+    endpoint: 'getMpInfo',
     name: 'a held project of a member linked to nobody',
     allow: ALL_MEMBERS,
     call: (f, me) => get(me, `zorvik/mp/info/${f.stranger.mp}`),
   },
   {
-    route: 'POST /api/zorvik/mp/save',
+    endpoint: 'mpSave',
     name: 'editing a held project of one’s own member',
     allow: BOSS,
     call: (f, me) =>
@@ -769,19 +778,19 @@ const ROWS: Row[] = [
 
   // Follow-ups: every position, for the members it may read.
   {
-    route: 'GET /api/zorvik/member/follow/:memberid/:followid',
+    endpoint: 'getfollowInfo',
     name: 'the follow-up editor for one’s own member',
     allow: ALL,
     call: (f, me) => get(me, `zorvik/member/follow/${mine(f, me).member}/0`),
   },
   {
-    route: 'GET /api/zorvik/member/follow/:memberid/:followid',
+    endpoint: 'getfollowInfo',
     name: 'the follow-up editor for a member linked to nobody',
     allow: ALL_MEMBERS,
     call: (f, me) => get(me, `zorvik/member/follow/${f.stranger.member}/0`),
   },
   {
-    route: 'POST /api/zorvik/member/followSave',
+    endpoint: 'followSave',
     name: 'a revisit of one’s own member',
     allow: ALL,
     call: (f, me) =>
@@ -794,7 +803,7 @@ const ROWS: Row[] = [
       }),
   },
   {
-    route: 'POST /api/zorvik/member/followSave',
+    endpoint: 'followSave',
     name: 'a revisit of a member linked to nobody',
     allow: ALL_MEMBERS,
     call: (f, me) =>
@@ -807,19 +816,19 @@ const ROWS: Row[] = [
       }),
   },
   {
-    route: 'GET /api/zorvik/follow/index/:menu_id/:date/:search_shop',
+    endpoint: 'getFollowIndex',
     name: 'the follow-up board',
     allow: ALL,
     call: (_f, me) => get(me, 'zorvik/follow/index/0/2025-01-08/1'),
   },
   {
-    route: 'POST /api/zorvik/follow/list',
+    endpoint: 'getFollowList',
     name: 'the follow-ups of one’s own member',
     allow: ALL,
     call: (f, me) => post(me, 'zorvik/follow/list', { memberid: mine(f, me).member, type: 1, page: 1, limit: 20 }),
   },
   {
-    route: 'POST /api/zorvik/follow/list',
+    endpoint: 'getFollowList',
     name: 'the follow-ups of a member linked to nobody',
     allow: ALL_MEMBERS,
     call: (f, me) => post(me, 'zorvik/follow/list', { memberid: f.stranger.member, type: 1, page: 1, limit: 20 }),
@@ -827,7 +836,7 @@ const ROWS: Row[] = [
 
   // The customer's WeChat confirmation page needs no account at all.
   {
-    route: 'GET /api/wechat/bind',
+    endpoint: 'wechatBindPage',
     name: 'the confirmation page',
     allow: ALL,
     prepare: async (f) =>
@@ -835,7 +844,7 @@ const ROWS: Row[] = [
     call: (f, _me, url) => pageStatus(f, new URL(url as string).pathname + new URL(url as string).search),
   },
   {
-    route: 'POST /api/wechat/bind',
+    endpoint: 'wechatBindConfirm',
     name: 'confirming with a wrong phone',
     allow: NOBODY,
     prepare: async (f) =>
@@ -849,14 +858,14 @@ const ROWS: Row[] = [
 
   // The customer's own queue page needs no account either.
   {
-    route: 'GET /api/queue/join',
+    endpoint: 'queueJoinPage',
     name: 'the queue page',
     allow: ALL,
     prepare: (f) => queueLinkOf(f),
     call: (f, _me, link) => pageStatus(f, new URL(link as string).pathname + new URL(link as string).search),
   },
   {
-    route: 'POST /api/queue/join',
+    endpoint: 'queueJoin',
     name: 'taking a queue number with an unknown phone',
     allow: NOBODY,
     prepare: (f) => queueLinkOf(f),
@@ -868,7 +877,7 @@ const ROWS: Row[] = [
   },
   // 短信记录: every position reads the store's texts (phones masked below position 1); the settings are position 1's.
   {
-    route: 'GET /api/zorvik/sms/index',
+    endpoint: 'getSmsLog',
     name: 'the message log',
     allow: ALL,
     call: (_f, me) => get(me, 'zorvik/sms/index?from=2025-01-01&to=2025-01-31'),
@@ -878,7 +887,7 @@ const ROWS: Row[] = [
     },
   },
   {
-    route: 'POST /api/zorvik/sms/settingSave',
+    endpoint: 'smsSettingSave',
     name: 'changing the reminder settings',
     allow: BOSS,
     call: (_f, me) =>
@@ -892,14 +901,14 @@ const ROWS: Row[] = [
   },
   // The member's confirm page of a reminder needs no account.
   {
-    route: 'GET /api/s/:token',
+    endpoint: 'reminderPage',
     name: 'the confirm page of a reminder',
     allow: ALL,
     prepare: (f) => reminderLinkOf(f),
     call: (f, _me, link) => pageStatus(f, new URL(link as string).pathname),
   },
   {
-    route: 'POST /api/s/:token',
+    endpoint: 'reminderAnswer',
     name: 'answering a reminder with a forged link',
     allow: NOBODY,
     call: (f) =>
@@ -910,33 +919,33 @@ const ROWS: Row[] = [
   },
   // Corrections: 反结账, 退款 and 退卡 are position 1's; the day's close positions 1 and 2.
   {
-    route: 'POST /api/zorvik/order/void',
+    endpoint: 'orderVoid',
     name: 'voiding a settlement',
     allow: BOSS,
     prepare: (f, me) => paidOrder(f, mine(f, me).card, 0),
     call: (_f, me, orderid) => post(me, 'zorvik/order/void', { orderid, reason: '项目选错' }),
   },
   {
-    route: 'GET /api/zorvik/refund/info/:orderid',
+    endpoint: 'getRefundInfo',
     name: 'the refund form',
     allow: BOSS,
     call: (f, me) => get(me, `zorvik/refund/info/${mine(f, me).settledOrder}`),
   },
   {
-    route: 'POST /api/zorvik/refund/save',
+    endpoint: 'refundSave',
     name: 'a refund',
     allow: BOSS,
     prepare: (f, me) => paidOrder(f, mine(f, me).card, 1000),
     call: (_f, me, orderid) => post(me, 'zorvik/refund/save', { orderid, pay_id: 4, reason: '顾客要求', amount: '5' }),
   },
   {
-    route: 'GET /api/zorvik/card/closeInfo/:cardid',
+    endpoint: 'getCardCloseInfo',
     name: 'what closing a card gives back',
     allow: BOSS,
     call: (f, me) => get(me, `zorvik/card/closeInfo/${mine(f, me).secondary}`),
   },
   {
-    route: 'POST /api/zorvik/card/close',
+    endpoint: 'cardClose',
     name: 'closing a card',
     allow: BOSS,
     prepare: async (f, me) =>
@@ -952,19 +961,19 @@ const ROWS: Row[] = [
     call: (_f, me, cardid) => post(me, 'zorvik/card/close', { cardid, pay_id: 4, reason: '顾客要求' }),
   },
   {
-    route: 'GET /api/zorvik/dayclose/info',
+    endpoint: 'getDayCloseInfo',
     name: 'the day’s close form',
     allow: COUNTER,
     call: (_f, me) => get(me, 'zorvik/dayclose/info'),
   },
   {
-    route: 'POST /api/zorvik/dayclose/cash',
+    endpoint: 'cashMoveSave',
     name: 'cash taken out of the drawer',
     allow: COUNTER,
     call: (_f, me) => post(me, 'zorvik/dayclose/cash', { direction: 2, amount: '1', reason: '零钱' }),
   },
   {
-    route: 'POST /api/zorvik/dayclose/save',
+    endpoint: 'dayCloseSave',
     name: 'closing the day',
     allow: COUNTER,
     // Nothing open may be left by the rows before: the close is refused while an order is open.
@@ -978,31 +987,31 @@ const ROWS: Row[] = [
     call: (_f, me) => post(me, 'zorvik/dayclose/save', { float: '0', note: '交班', counted: [] }),
   },
   {
-    route: 'POST /api/zorvik/dayclose/list',
+    endpoint: 'getDayCloseList',
     name: 'the closes',
     allow: COUNTER,
     call: (_f, me) => post(me, 'zorvik/dayclose/list', { page: 1, limit: 20 }),
   },
   {
-    route: 'GET /api/zorvik/money/setting',
+    endpoint: 'getMoneySettings',
     name: 'the money settings',
     allow: BOSS,
     call: (_f, me) => get(me, 'zorvik/money/setting'),
   },
   {
-    route: 'POST /api/zorvik/money/settingSave',
+    endpoint: 'moneySettingsSave',
     name: 'changing the money settings',
     allow: BOSS,
     call: (_f, me) => post(me, 'zorvik/money/settingSave', { debt_limit: '', gift_limit: '', card_close_rule: 0 }),
   },
   {
-    route: 'POST /api/zorvik/member/moneyLog',
+    endpoint: 'getMoneyLog',
     name: 'the money history of one’s own member',
     allow: ALL,
     call: (f, me) => post(me, 'zorvik/member/moneyLog', { memberid: mine(f, me).member, page: 1, limit: 20 }),
   },
   {
-    route: 'POST /api/zorvik/member/moneyLog',
+    endpoint: 'getMoneyLog',
     name: 'the money history of a member linked to nobody',
     allow: ALL_MEMBERS,
     call: (f, me) => post(me, 'zorvik/member/moneyLog', { memberid: f.stranger.member, page: 1, limit: 20 }),
@@ -1123,37 +1132,67 @@ beforeAll(async () => {
 }, 60_000);
 afterAll(() => f?.ctx.close());
 
+/** "GET /api/zorvik/member/info/:memberid/:isort?" of an entry. */
+const routeOf = (name: EndpointName) => `${ENDPOINTS[name].method} /api/${ENDPOINTS[name].path}`;
+
+/** The positions the entry's right admits: any employee for `staff`, none to check for the account's calls. */
+function positionsOf(name: EndpointName): Position[] | null {
+  const right = ENDPOINTS[name].right;
+  if (right === 'open' || right === 'account') return null;
+  if (right === 'staff') return ALL;
+  return ALL.filter((p) => can({ staffType: p }, right));
+}
+
 describe('rights by position', () => {
-  it('every endpoint of the route tree has its rows, and every row names a real endpoint', () => {
+  it('every entry of the endpoint table has its rows, and the route tree serves exactly the table', () => {
+    const rowsOf = new Set(ROWS.map((r) => r.endpoint));
+    const names = Object.keys(ENDPOINTS) as EndpointName[];
+    expect(names.filter((n) => !rowsOf.has(n)).sort(), 'entries without a row').toEqual([]);
     const served = new Set<string>();
     for (const r of f.ctx.app.routes) {
       if (r.method === 'ALL' || !r.path.startsWith('/api/')) continue;
       served.add(`${r.method} ${r.path}`);
     }
-    const covered = new Set(ROWS.map((r) => r.route));
-    expect([...served].filter((r) => !covered.has(r)).sort(), 'endpoints without a row').toEqual([]);
-    expect([...covered].filter((r) => !served.has(r)).sort(), 'rows of no endpoint').toEqual([]);
+    const table = new Set(names.map(routeOf));
+    expect([...served].filter((r) => !table.has(r)).sort(), 'routes of no entry').toEqual([]);
+    expect([...table].filter((r) => !served.has(r)).sort(), 'entries without a route').toEqual([]);
+  });
+
+  it('the positions the rows allow are the ones the entry’s right names', () => {
+    const wrong: string[] = [];
+    for (const name of Object.keys(ENDPOINTS) as EndpointName[]) {
+      const positions = positionsOf(name);
+      if (!positions) continue;
+      const rows = ROWS.filter((r) => r.endpoint === name);
+      const widest = new Set(rows.flatMap((r) => r.allow));
+      // A row may narrow by the record (another's member), never widen past the right.
+      if ([...widest].sort().join() !== [...positions].sort().join()) {
+        wrong.push(`${name} (${ENDPOINTS[name].right}): rows allow ${[...widest].sort().join() || 'nobody'}`);
+      }
+    }
+    expect(wrong).toEqual([]);
   });
 
   const cells = ROWS.flatMap((row) =>
     ALL.map((p) => {
       const verdict = row.allow.includes(p) ? 'may' : 'may not';
-      return [`position ${p} ${verdict}: ${row.name} (${row.route})`, p, verdict, row] as const;
+      return [`position ${p} ${verdict}: ${row.name} (${routeOf(row.endpoint)})`, p, verdict, row] as const;
     }),
   );
   it.each(cells)('%s', async (_title, position, verdict, row) => {
     const me = f.staff[position];
+    const route = routeOf(row.endpoint);
     const prepared = row.prepare ? await row.prepare(f, me) : undefined;
     if (verdict === 'may') {
       const r = await row.call(f, me, prepared);
-      expect(r.status, `${row.route} ${row.name}: ${r.msg}`).toBe(200);
+      expect(r.status, `${route} ${row.name}: ${r.msg}`).toBe(200);
       await row.check?.(r.data, f, me, position);
       return;
     }
     const before = await snapshot(f);
     const r = await row.call(f, me, prepared);
-    expect(r.status, `${row.route} ${row.name}: ${r.msg}`).not.toBe(200);
-    if (row.route.includes('/zorvik/') && !row.route.includes('/shop/')) {
+    expect(r.status, `${route} ${row.name}: ${r.msg}`).not.toBe(200);
+    if (route.includes('/zorvik/') && !route.includes('/shop/')) {
       // The service's own refusal: "没有权限…" / "只有管理员可以…", or not found for a member one may not read.
       expect([403, 404], r.msg).toContain(r.status);
     }

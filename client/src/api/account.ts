@@ -1,21 +1,25 @@
-import type { CodeKeyReply, LoginReply, MenusReply, UserEditBody, UserInfo } from '@lanfeng/protocol';
+import { ACCOUNT_ENDPOINTS, type BodyOf } from '@lanfeng/protocol';
+import { callerOf, type ApiShape } from './calls';
 import type { Http } from './request';
 
-/** The account calls (paths of our own service). */
+const E = ACCOUNT_ENDPOINTS;
+type B<K extends keyof typeof E> = BodyOf<(typeof E)[K]>;
+
+/** The account calls (paths of our own service), one per entry of `ACCOUNT_ENDPOINTS`. */
 export function createAccountApi(http: Http) {
+  const { call } = callerOf(http);
   return {
-    getCodeApi: () => http.get<CodeKeyReply>('verify_code'),
-    registerVerify: (body: { phone: string; type: 'login'; key: string }) => http.post<null>('register/verify', body),
-    loginMobile: (body: { phone: string; captcha: string; spread: string }) =>
-      http.post<LoginReply>('login/mobile', body),
-    getUserInfo: () => http.get<UserInfo>('user'),
-    getLogout: () => http.get<null>('logout'),
+    getCodeApi: () => call(E.getCodeApi, {}),
+    registerVerify: (body: B<'registerVerify'>) => call(E.registerVerify, { body }),
+    loginMobile: (body: B<'loginMobile'>) => call(E.loginMobile, { body }),
+    getUserInfo: () => call(E.getUserInfo, {}),
+    getLogout: () => call(E.getLogout, {}),
     /** Our own addition: "退出所有设备", every session of the account. */
-    logoutAll: () => http.post<null>('logout/all', {}),
-    userEdit: (body: UserEditBody) => http.post<null>('user/edit', body),
+    logoutAll: () => call(E.logoutAll, {}),
+    userEdit: (body: B<'userEdit'>) => call(E.userEdit, { body }),
     /** Our own addition: the management centre's menus, banner and order section. */
-    getMenus: () => http.get<MenusReply>('user/menus'),
-  };
+    getMenus: () => call(E.getMenus, {}),
+  } satisfies ApiShape<typeof E>;
 }
 
 export type AccountApi = ReturnType<typeof createAccountApi>;

@@ -140,6 +140,7 @@ const STORE_CALLS: Row[] = [
   ['orderCreate', [0, null], 'GET', 'zorvik/order/create/0/0', undefined],
   ['orderCreate', [12, 30], 'GET', 'zorvik/order/create/12/30', undefined],
   ['orderPaihao', [12], 'GET', 'zorvik/order/paihao/12', undefined],
+  ['orderQueueRenew', [], 'POST', 'zorvik/order/queueRenew', {}],
   ['getOrderInfo', [8], 'GET', 'zorvik/order/info/8', undefined],
   [
     'orderProductAdd',

@@ -68,9 +68,62 @@ export function newIdempotencyKey(): string {
   return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
 }
 
+/** The call's URL below /api; query values left out when absent (and, for downloads, when empty). */
+function urlOf(deps: RequestDeps, path: string, query: Query | undefined, dropEmpty = false): string {
+  const url = `${deps.baseUrl()}/api/${path}`;
+  if (!query) return url;
+  const qs = Object.entries(query)
+    .filter(([, v]) => v !== undefined && v !== null && !(dropEmpty && v === ''))
+    .map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(String(v))}`)
+    .join('&');
+  return qs ? `${url}?${qs}` : url;
+}
+
+/** The fixed headers (over any extra ones of the call) and the signed-in token. */
+function headersOf(deps: RequestDeps, extra?: Record<string, string>): Record<string, string> {
+  const headers: Record<string, string> = { ...extra, ...HEADER };
+  const token = deps.getToken();
+  if (token) headers[TOKENNAME] = `Bearer ${token}`;
+  return headers;
+}
+
+/** The envelope of a reply text; a refusal is thrown (and a refused token reported). */
+function readEnvelope<T>(deps: RequestDeps, text: string): Envelope<T> {
+  let envelope: Envelope<T>;
+  try {
+    envelope = JSON.parse(text) as Envelope<T>;
+  } catch {
+    throw new ApiError('服务返回的数据无法识别');
+  }
+  if (!envelope || typeof envelope !== 'object') throw new ApiError('服务返回的数据无法识别');
+  if (envelope.status !== STATUS_OK) {
+    if (isTokenRefusal(envelope.status)) deps.onTokenInvalid();
+    throw new ApiError(typeof envelope.msg === 'string' ? envelope.msg : '', envelope.status, envelope.data);
+  }
+  return envelope;
+}
+
 export function createHttp(deps: RequestDeps): Http {
   const doFetch: FetchLike = deps.fetch ?? ((input, init) => globalThis.fetch(input, init));
   const timeoutMs = deps.timeoutMs ?? REQUEST_TIMEOUT;
+
+  /** The reply's text, or a transport failure; a call longer than the time-out is cut off. */
+  async function fetchText(url: string, init: RequestInit): Promise<string> {
+    const controller = new AbortController();
+    let timedOut = false;
+    const timer = setTimeout(() => {
+      timedOut = true;
+      controller.abort();
+    }, timeoutMs);
+    try {
+      const res = await doFetch(url, { ...init, signal: controller.signal });
+      return await res.text();
+    } catch {
+      throw new ApiError(timedOut ? '请求超时' : '网络连接失败');
+    } finally {
+      clearTimeout(timer);
+    }
+  }
 
   async function call<T>(
     method: 'GET' | 'POST',
@@ -79,67 +132,18 @@ export function createHttp(deps: RequestDeps): Http {
     body?: unknown,
     extraHeaders?: Record<string, string>,
   ): Promise<Envelope<T>> {
-    let url = `${deps.baseUrl()}/api/${path}`;
-    if (query) {
-      const qs = Object.entries(query)
-        .filter(([, v]) => v !== undefined && v !== null)
-        .map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(String(v))}`)
-        .join('&');
-      if (qs) url += `?${qs}`;
-    }
-    const headers: Record<string, string> = { ...extraHeaders, ...HEADER };
-    const token = deps.getToken();
-    if (token) headers[TOKENNAME] = `Bearer ${token}`;
-
-    const controller = new AbortController();
-    let timedOut = false;
-    const timer = setTimeout(() => {
-      timedOut = true;
-      controller.abort();
-    }, timeoutMs);
-    let text: string;
-    try {
-      const res = await doFetch(url, {
-        method,
-        headers,
-        body: method === 'POST' ? JSON.stringify(body ?? {}) : undefined,
-        signal: controller.signal,
-      });
-      text = await res.text();
-    } catch {
-      throw new ApiError(timedOut ? '请求超时' : '网络连接失败');
-    } finally {
-      clearTimeout(timer);
-    }
-    let envelope: Envelope<T>;
-    try {
-      envelope = JSON.parse(text) as Envelope<T>;
-    } catch {
-      throw new ApiError('服务返回的数据无法识别');
-    }
-    if (!envelope || typeof envelope !== 'object') throw new ApiError('服务返回的数据无法识别');
-    if (envelope.status !== STATUS_OK) {
-      if (isTokenRefusal(envelope.status)) deps.onTokenInvalid();
-      throw new ApiError(typeof envelope.msg === 'string' ? envelope.msg : '', envelope.status, envelope.data);
-    }
-    return envelope;
+    const text = await fetchText(urlOf(deps, path, query), {
+      method,
+      headers: headersOf(deps, extraHeaders),
+      body: method === 'POST' ? JSON.stringify(body ?? {}) : undefined,
+    });
+    return readEnvelope<T>(deps, text);
   }
 
   async function download(path: string, query?: Query): Promise<Envelope<DownloadedFile>> {
-    let url = `${deps.baseUrl()}/api/${path}`;
-    if (query) {
-      const qs = Object.entries(query)
-        .filter(([, v]) => v !== undefined && v !== null && v !== '')
-        .map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(String(v))}`)
-        .join('&');
-      if (qs) url += `?${qs}`;
-    }
-    const headers: Record<string, string> = { ...HEADER };
-    const token = deps.getToken();
-    if (token) headers[TOKENNAME] = `Bearer ${token}`;
     let res: Response;
     try {
-      res = await doFetch(url, { method: 'GET', headers });
+      res = await doFetch(urlOf(deps, path, query, true), { method: 'GET', headers: headersOf(deps) });
     } catch {
       throw new ApiError('网络连接失败');
     }

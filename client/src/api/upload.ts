@@ -1,4 +1,4 @@
-import type { UploadReply } from '@lanfeng/protocol';
+import { STORE_ENDPOINTS, type UploadReply } from '@lanfeng/protocol';
 import { REQUEST_TIMEOUT, TOKENNAME } from '../app/config';
 import type { Media } from '../platform/types';
 
@@ -20,7 +20,7 @@ export interface UploadDeps {
 }
 
 /**
- * Sends one picture to /api/upload/image and classifies the outcome in the fixed order:
+ * Sends one picture to the upload entry of the endpoint table (/api/upload/image) and classifies the outcome in the fixed order:
  * transfer failure, HTTP status, body status, success.
  */
 export function createUploader(deps: UploadDeps): Uploader {
@@ -41,7 +41,7 @@ export function createUploader(deps: UploadDeps): Uploader {
       // "multipart/form-data" header would lose the boundary, so the remark variant only marks it.
       const headers: Record<string, string> = { [TOKENNAME]: `Bearer ${deps.getToken()}` };
       if (options.remark) headers['X-Upload-Kind'] = 'multipart/form-data';
-      res = await doFetch(`${deps.baseUrl()}/api/upload/image`, {
+      res = await doFetch(`${deps.baseUrl()}/api/${STORE_ENDPOINTS.uploadImage.path}`, {
         method: 'POST',
         headers,
         body: form,

@@ -1,5 +1,12 @@
 /** The two shared display rules of the money side: the order card and the card face. */
-import { toCents } from '@lanfeng/protocol';
+import {
+  toCents,
+  type OrderCartLineView,
+  type OrderListView,
+  type OrderPayLine,
+  type OrderRechargeLine,
+  type RefundView,
+} from '@lanfeng/protocol';
 
 type Num = number | string | null | undefined;
 
@@ -21,51 +28,26 @@ function text(v: unknown): string {
   return v === null || v === undefined ? '' : String(v);
 }
 
-export interface OrderCartLine {
-  ocart_type?: Num;
-  ocart_isgive?: Num;
-  ocart_product_name?: string;
-  ocart_number_total?: Num;
-  ocart_number_lost?: Num;
-  ocart_number?: Num;
-  ocart_cost?: string;
-}
-
-export interface OrderPayLine {
-  pay_type_txt?: string;
-  pay_txt?: string;
-  pay_cost?: string;
-}
-
-export interface OrderRechargeLine {
-  recharge_type_txt?: string;
-  recharge_txt?: string;
-  recharge_cost?: string;
-}
-
-/** An order in list form. */
-export interface OrderRecord {
-  orderid: number;
-  memberid?: Num;
-  order_status?: Num;
-  order_realname?: string;
-  order_staff_realname?: string;
-  order_dateline?: string;
-  order_remark?: string;
-  order_cost?: string;
-  order_cart?: OrderCartLine[];
-  order_pay?: OrderPayLine[];
-  order_recharge?: OrderRechargeLine[];
-  /** "已反结账" / "已退款" / "已退部分款", or empty. */
-  order_correction_txt?: string;
-  order_refunds?: RefundLine[];
-}
-
-/** A refund of the order as its card lists it. */
-export interface RefundLine {
-  refund_cost?: string;
-  refund_pay_txt?: string;
-  refund_reason?: string;
+/** An empty order of the list form, as a screen shows it before its reply. */
+export function emptyOrderView(orderid = 0): OrderListView {
+  return {
+    orderid,
+    memberid: 0,
+    order_status: 0,
+    order_realname: '',
+    order_staff_realname: '',
+    order_dateline: '',
+    order_remark: '',
+    order_cost: '',
+    order_buy_count: 0,
+    order_use_count: 0,
+    order_ext1: '0.00',
+    order_ext2: '0.00',
+    order_ext3: '0.00',
+    order_cart: [],
+    order_pay: [],
+    order_recharge: [],
+  };
 }
 
 export type LineTone = 'buy' | 'use' | 'pay' | 'recharge';
@@ -101,25 +83,24 @@ export interface OrderCardOptions {
   showBottom: boolean;
 }
 
-export function isOpenOrder(order: Pick<OrderRecord, 'order_status'>): boolean {
-  return Number(order.order_status) === 1;
+export function isOpenOrder(order: Pick<OrderListView, 'order_status'>): boolean {
+  return order.order_status === 1;
 }
 
 /** Closed without settling: no sale and no receipt. */
-export function isCancelledOrder(order: Pick<OrderRecord, 'order_status'>): boolean {
-  return Number(order.order_status) === 3;
+export function isCancelledOrder(order: Pick<OrderListView, 'order_status'>): boolean {
+  return order.order_status === 3;
 }
 
 export const CANCELLED_TEXT = '该订单已取消';
 
-export function cartLineView(line: OrderCartLine): OrderLineView {
-  const purchase = Number(line.ocart_type) === 0;
+export function cartLineView(line: OrderCartLineView): OrderLineView {
+  const purchase = line.ocart_type === 0;
   const give = above0(line.ocart_isgive);
   const badge = purchase && give ? '赠送' : purchase ? '新购' : '使用';
   let title = text(line.ocart_product_name);
   if (purchase) title += `（${text(line.ocart_number_total)}）`;
-  else if (Number(line.ocart_type) === 1 && above0(line.ocart_number_lost))
-    title += `（${text(line.ocart_number_lost)}）`;
+  else if (line.ocart_type === 1 && above0(line.ocart_number_lost)) title += `（${text(line.ocart_number_lost)}）`;
   return {
     badge,
     tone: give || purchase ? 'buy' : 'use',
@@ -169,7 +150,7 @@ export interface OpenOrderRecord {
   order_staff_realname?: string;
   order_dateline?: string;
   order_cart?: OpenCartLine[];
-  order_recharge?: OrderRechargeLine[];
+  order_recharge?: Partial<OrderRechargeLine>[];
   [key: string]: unknown;
 }
 
@@ -209,7 +190,8 @@ export function payLineView(line: OrderPayLine): OrderLineView {
   };
 }
 
-export function rechargeLineView(line: OrderRechargeLine): OrderLineView {
+/** A recharge line; the in-service board's open form may lack its texts. */
+export function rechargeLineView(line: Partial<OrderRechargeLine>): OrderLineView {
   const plus = moneyAbove0(line.recharge_cost);
   return {
     badge: text(line.recharge_type_txt),
@@ -224,7 +206,9 @@ function listOf<T>(v: T[] | undefined | null): T[] {
   return Array.isArray(v) ? v : [];
 }
 
-export function refundLineView(line: RefundLine): OrderLineView {
+export function refundLineView(
+  line: Pick<RefundView, 'refund_cost' | 'refund_pay_txt' | 'refund_reason'>,
+): OrderLineView {
   const reason = text(line.refund_reason);
   return {
     badge: '退款',
@@ -235,12 +219,12 @@ export function refundLineView(line: RefundLine): OrderLineView {
   };
 }
 
-export function orderCardView(order: OrderRecord, options: OrderCardOptions): OrderCardView {
+export function orderCardView(order: OrderListView, options: OrderCardOptions): OrderCardView {
   const lines = [
-    ...listOf(order.order_cart).map(cartLineView),
-    ...listOf(order.order_pay).map(payLineView),
-    ...listOf(order.order_recharge).map(rechargeLineView),
-    ...listOf(order.order_refunds).map(refundLineView),
+    ...order.order_cart.map(cartLineView),
+    ...order.order_pay.map(payLineView),
+    ...order.order_recharge.map(rechargeLineView),
+    ...(order.order_refunds ?? []).map(refundLineView),
   ];
   let bottom: string | null = null;
   const cancelled = isCancelledOrder(order);
@@ -249,15 +233,15 @@ export function orderCardView(order: OrderRecord, options: OrderCardOptions): Or
     else if (moneyAbove0(order.order_cost)) bottom = `合计消费 ${text(order.order_cost)} 元`;
     else if (isOpenOrder(order)) bottom = '正在服务中';
   }
-  const remark = text(order.order_remark);
+  const remark = order.order_remark;
   return {
-    name: text(order[options.name]),
-    dateline: text(order.order_dateline),
+    name: order[options.name],
+    dateline: order.order_dateline,
     remark: options.showRemark && remark !== '' ? remark : null,
     lines,
     bottom,
     bottomRule: lines.length > 0,
-    correction: text(order.order_correction_txt) || null,
+    correction: order.order_correction_txt || null,
     cancelled,
   };
 }

@@ -12,6 +12,7 @@ import { Refusal } from '../errors.js';
 import { deliverTaken, enqueueTaken, PRIORITY_CODE } from '../sms/sms-outbox.js';
 import { STORE_NAME_MAX, supportPicture } from '../store/store.js';
 import { ownPicture } from '../uploads/ownership.js';
+import { inStore } from '../db/store-scope.js';
 
 export const PHONE_RE = MOBILE_RE;
 
@@ -388,11 +389,10 @@ export async function editProfile(deps: AppDeps, auth: Auth, fields: ProfileFiel
     if (!user) throw new Refusal('账号不存在');
     const own: ProfileFields = { ...fields };
     if (user.store_id > 0 && own.nickname !== undefined) {
-      const staff = await trx
-        .selectFrom('staff')
+      const staff = await inStore(trx, user.store_id)
+        .from('staff')
         .select(['staff_type'])
         .where('user_id', '=', user.id)
-        .where('store_id', '=', user.store_id)
         .where('staff_status', '=', 1)
         .executeTakeFirst();
       const name = own.nickname.trim();

@@ -7,6 +7,8 @@ import { readReason } from '../money/day-guard.js';
 import { moveCard, payOutside, type Booking } from '../money/ledger.js';
 import { inTransaction, seconds, type CardRow, type Reader } from '../money/pay-methods.js';
 import type { MoneyDeps } from '../money/settlement.js';
+import { countRefund } from '../money/day-totals.js';
+import { inStore } from '../db/store-scope.js';
 
 /**
  * 退卡: closes a card. The remaining principal is paid back; the gift balance is forfeited, or under the
@@ -33,13 +35,12 @@ async function closePlan(db: Reader, card: CardRow, rule: number): Promise<Close
   const owed = Math.max(0, -Number(card.debt_cents));
   let refund = balance;
   if (rule === 1 && gift > 0) {
-    const r = await db
-      .selectFrom('order_recharges')
+    const r = await inStore(db, card.store_id)
+      .from('order_recharges')
       .select((eb) => [
         eb.fn.sum<number>(eb('cost_cents', '-', eb.ref('refund_cents'))).as('principal'),
         eb.fn.sum<number>('give_cents').as('gift'),
       ])
-      .where('store_id', '=', card.store_id)
       .where('card_id', '=', card.id)
       .where('recharge_type', '=', 1)
       .executeTakeFirst();
@@ -55,10 +56,9 @@ async function closePlan(db: Reader, card: CardRow, rule: number): Promise<Close
   else if (owed > refund) {
     problem = `该卡有欠款${centsToText(owed)}元，退卡金额不足以抵扣，请先还款`;
   }
-  const open = await db
-    .selectFrom('orders')
+  const open = await inStore(db, card.store_id)
+    .from('orders')
     .select('id')
-    .where('store_id', '=', card.store_id)
     .where('card_id', '=', card.id)
     .where('order_status', '=', ORDER_OPEN)
     .limit(1)
@@ -76,12 +76,7 @@ async function closePlan(db: Reader, card: CardRow, rule: number): Promise<Close
 }
 
 async function cardOfStore(db: Reader, storeId: number, cardId: number): Promise<CardRow> {
-  const card = await db
-    .selectFrom('cards')
-    .selectAll()
-    .where('store_id', '=', storeId)
-    .where('id', '=', cardId)
-    .executeTakeFirst();
+  const card = await inStore(db, storeId).from('cards').selectAll().where('id', '=', cardId).executeTakeFirst();
   if (!card) throw notFound('卡片');
   return card;
 }
@@ -126,10 +121,9 @@ export async function closeCard(
   const now = seconds(deps.now());
   return inTransaction(deps.db, async (trx) => {
     // Claims the card first: two closures at once cannot both pay out.
-    const claimed = await trx
-      .updateTable('cards')
+    const claimed = await inStore(trx, actor.storeId)
+      .update('cards')
       .set({ card_closed_at: now, card_status: 0, updated_at: now })
-      .where('store_id', '=', actor.storeId)
       .where('id', '=', input.cardid)
       .where('card_closed_at', '=', 0)
       .returningAll()
@@ -141,10 +135,9 @@ export async function closeCard(
     const plan = await closePlan(trx, { ...claimed, card_closed_at: 0 }, await closeRule(trx, actor.storeId));
     if (plan.problem) throw new Refusal(plan.problem);
     if (plan.payout > 0 && !isOutsidePay(input.pay_id)) throw new Refusal('请选择退回方式：现金、微信、支付宝或银行卡');
-    const doc = await trx
-      .insertInto('refunds')
+    const doc = await inStore(trx, actor.storeId)
+      .insert('refunds')
       .values({
-        store_id: actor.storeId,
         source: 3,
         member_id: claimed.member_id,
         card_id: claimed.id,
@@ -159,6 +152,7 @@ export async function closeCard(
       })
       .returning('id')
       .executeTakeFirstOrThrow();
+    await countRefund(trx, actor.storeId, doc.id);
     const booking: Booking = {
       storeId: actor.storeId,
       staffId: actor.staffId,

@@ -13,11 +13,12 @@ import { assertCan, type Actor } from '../domain/positions.js';
 import { Refusal } from '../errors.js';
 import { zoneDate, zoneDateTime, zoneDay } from '../domain/zone.js';
 import { readReason } from '../money/day-guard.js';
-import { storeTimeZone } from '../reports/figures.js';
+import { storeTimeZone } from '../store/store-clock.js';
 import { payName } from './order-corrections.js';
 import { inTransaction, seconds, type Reader } from '../money/pay-methods.js';
 import { AMOUNT_MAX_CENTS, type MoneyDeps } from '../money/settlement.js';
 import { staffNames } from '../store/staff.js';
+import { inStore } from '../db/store-scope.js';
 
 /**
  * 交班日结: a close counts the drawer over the session since the last close (the first close of a store: since
@@ -56,10 +57,9 @@ async function session(db: Reader, storeId: number, nowMs: number): Promise<Sess
   const tz = await storeTimeZone(db, storeId);
   const end = seconds(nowMs);
   const today = zoneDay(nowMs, tz);
-  const last = await db
-    .selectFrom('day_closes')
+  const last = await inStore(db, storeId)
+    .from('day_closes')
     .select(['period_end', 'summary'])
-    .where('store_id', '=', storeId)
     .orderBy('period_end', 'desc')
     .limit(1)
     .executeTakeFirst();
@@ -70,35 +70,31 @@ async function session(db: Reader, storeId: number, nowMs: number): Promise<Sess
     lastFloat = Number(s.keep ?? 0);
   }
   const [outside, refunds, moves, open] = await Promise.all([
-    db
-      .selectFrom('ledger')
+    inStore(db, storeId)
+      .from('ledger')
       .select(['pay_id'])
       .select((eb) => eb.fn.sum<number>('amount').as('total'))
-      .where('store_id', '=', storeId)
       .where('account', '=', 'outside')
       .where('created_at', '>=', start)
       .where('created_at', '<', end + 1)
       .groupBy('pay_id')
       .execute(),
-    db
-      .selectFrom('refunds')
+    inStore(db, storeId)
+      .from('refunds')
       .select((eb) => eb.fn.sum<number>('amount_cents').as('total'))
-      .where('store_id', '=', storeId)
       .where('created_at', '>=', start)
       .where('created_at', '<', end + 1)
       .executeTakeFirst(),
-    db
-      .selectFrom('cash_moves')
+    inStore(db, storeId)
+      .from('cash_moves')
       .selectAll()
-      .where('store_id', '=', storeId)
       .where('created_at', '>=', start)
       .where('created_at', '<', end + 1)
       .orderBy('id')
       .execute(),
-    db
-      .selectFrom('orders')
+    inStore(db, storeId)
+      .from('orders')
       .select(['id', 'order_realname', 'created_at'])
-      .where('store_id', '=', storeId)
       .where('order_status', '=', ORDER_OPEN)
       .where('created_at', '>=', Math.min(start, today.start))
       .where('created_at', '<', end + 1)
@@ -223,10 +219,9 @@ export async function saveDayClose(deps: MoneyDeps, actor: Actor, input: DayClos
       // The counted cash stays in the drawer as the next session's float.
       keep: toCents(methods.find((m) => m.pay_id === CASH)!.counted) ?? 0,
     };
-    const row = await trx
-      .insertInto('day_closes')
+    const row = await inStore(trx, actor.storeId)
+      .insert('day_closes')
       .values({
-        store_id: actor.storeId,
         day: s.day,
         period_start: s.start,
         period_end: s.end,
@@ -293,10 +288,9 @@ export async function dayCloseList(
 ): Promise<DayCloseView[]> {
   assertCan(actor, 'closeDay', '查看日结');
   const tz = await storeTimeZone(deps.db, actor.storeId);
-  const rows = await deps.db
-    .selectFrom('day_closes')
+  const rows = await inStore(deps.db, actor.storeId)
+    .from('day_closes')
     .selectAll()
-    .where('store_id', '=', actor.storeId)
     .orderBy('period_end', 'desc')
     .limit(input.limit)
     .offset((Math.max(1, input.page) - 1) * input.limit)
@@ -317,10 +311,9 @@ export async function saveCashMove(
   const reason = readReason(input.reason);
   const nowMs = deps.now();
   return inTransaction(deps.db, async (trx) => {
-    const row = await trx
-      .insertInto('cash_moves')
+    const row = await inStore(trx, actor.storeId)
+      .insert('cash_moves')
       .values({
-        store_id: actor.storeId,
         amount_cents: input.direction === 1 ? amount : -amount,
         reason,
         staff_id: actor.staffId,

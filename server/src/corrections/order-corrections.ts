@@ -2,8 +2,9 @@ import { centsToText, PAY_METHOD_NAMES, type PayMethodId } from '@lanfeng/protoc
 import type { OrderCartLineView, OrderPayLine, OrderVoidView, RefundView } from '@lanfeng/protocol';
 import type { Db } from '../db/index.js';
 import { zoneDateTime } from '../domain/zone.js';
-import { storeTimeZone } from '../reports/figures.js';
+import { storeTimeZone } from '../store/store-clock.js';
 import { staffNames } from '../store/staff.js';
+import { inStore } from '../db/store-scope.js';
 
 /** How voids and refunds of orders read on the receipt, the order lists and the member's records. */
 
@@ -139,20 +140,8 @@ export async function orderCorrections(
   if (orders.length === 0) return out;
   const ids = orders.map((o) => o.id);
   const [voids, refunds] = await Promise.all([
-    db
-      .selectFrom('order_voids')
-      .selectAll()
-      .where('store_id', '=', storeId)
-      .where('order_id', 'in', ids)
-      .orderBy('id')
-      .execute(),
-    db
-      .selectFrom('refunds')
-      .selectAll()
-      .where('store_id', '=', storeId)
-      .where('order_id', 'in', ids)
-      .orderBy('id')
-      .execute(),
+    inStore(db, storeId).from('order_voids').selectAll().where('order_id', 'in', ids).orderBy('id').execute(),
+    inStore(db, storeId).from('refunds').selectAll().where('order_id', 'in', ids).orderBy('id').execute(),
   ]);
   if (voids.length === 0 && refunds.length === 0) {
     for (const o of orders) {
@@ -163,10 +152,9 @@ export async function orderCorrections(
   const tz = await storeTimeZone(db, storeId);
   const [pays, names, refundList] = await Promise.all([
     voids.length
-      ? db
-          .selectFrom('order_payments')
+      ? inStore(db, storeId)
+          .from('order_payments')
           .selectAll()
-          .where('store_id', '=', storeId)
           .where(
             'void_id',
             'in',

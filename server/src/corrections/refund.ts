@@ -1,14 +1,19 @@
 import { centsToText, isOutsidePay, PAY_CARD_BALANCE, PAY_CARD_GIFT, PAY_DEBT, toCents } from '@lanfeng/protocol';
 import type { RefundInfoReply, RefundMethod, RefundSaveBody, RefundView } from '@lanfeng/protocol';
+import type { Selectable } from 'kysely';
+import type { OrderRechargesTable } from '../db/tables/ledger.js';
 import { ORDER_CANCELLED, ORDER_OPEN, ORDER_SETTLED } from '../domain/orders.js';
 import { assertCan, type Actor } from '../domain/positions.js';
 import { notFound, Refusal } from '../errors.js';
 import { readReason } from '../money/day-guard.js';
-import { storeTimeZone } from '../reports/figures.js';
+import { storeTimeZone } from '../store/store-clock.js';
 import { moveCard, moveUses, payOutside, type Booking } from '../money/ledger.js';
+import { countRefund } from '../money/day-totals.js';
 import { payLine, payName, refundViews } from './order-corrections.js';
-import { inTransaction, orderOfStore, seconds, type OrderRow, type Reader } from '../money/pay-methods.js';
+import { orderInStore } from '../counter/order-scope.js';
+import { inTransaction, seconds, type OrderRow, type Reader } from '../money/pay-methods.js';
 import { AMOUNT_MAX_CENTS, type MoneyDeps } from '../money/settlement.js';
+import { inStore } from '../db/store-scope.js';
 
 /**
  * 退款: money given back on a settled order (by lines) or on a recharge (by amount), as its own document linked
@@ -30,18 +35,16 @@ function cents(value: string | number | undefined, what: string): number {
 /** Paid and refunded per method of the order's current settlement. */
 async function paidByMethod(db: Reader, order: OrderRow) {
   const [pays, refunds] = await Promise.all([
-    db
-      .selectFrom('order_payments')
+    inStore(db, order.store_id)
+      .from('order_payments')
       .select(['pay_id', 'cost_cents'])
-      .where('store_id', '=', order.store_id)
       .where('order_id', '=', order.id)
       .where('void_id', '=', 0)
       .orderBy('id')
       .execute(),
-    db
-      .selectFrom('refunds')
+    inStore(db, order.store_id)
+      .from('refunds')
       .select(['pay_id', 'amount_cents'])
-      .where('store_id', '=', order.store_id)
       .where('order_id', '=', order.id)
       .where('source', '=', 1)
       .execute(),
@@ -78,14 +81,13 @@ function orderMethods(
 export async function refundInfo(deps: MoneyDeps, actor: Actor, orderid: number): Promise<RefundInfoReply> {
   assertCan(actor, 'correct', '退款');
   const db = deps.db;
-  const order = await orderOfStore(db, actor.storeId, orderid);
+  const order = await orderInStore(db, actor.storeId, orderid);
   const tz = await storeTimeZone(db, actor.storeId);
   const [{ paid, refunded, pays }, lines, lineRefunds, recharges, refundRows, mps] = await Promise.all([
     paidByMethod(db, order),
-    db
-      .selectFrom('order_lines')
+    inStore(db, actor.storeId)
+      .from('order_lines')
       .selectAll()
-      .where('store_id', '=', actor.storeId)
       .where('order_id', '=', order.id)
       .orderBy('position')
       .execute(),
@@ -96,26 +98,18 @@ export async function refundInfo(deps: MoneyDeps, actor: Actor, orderid: number)
       .where('r.store_id', '=', actor.storeId)
       .where('r.order_id', '=', order.id)
       .execute(),
-    db
-      .selectFrom('order_recharges')
+    inStore(db, actor.storeId)
+      .from('order_recharges')
       .selectAll()
-      .where('store_id', '=', actor.storeId)
       .where('order_id', '=', order.id)
       .where('recharge_type', '=', 1)
       .where('cost_cents', '>', 0)
       .orderBy('id')
       .execute(),
-    db
-      .selectFrom('refunds')
-      .selectAll()
-      .where('store_id', '=', actor.storeId)
-      .where('order_id', '=', order.id)
-      .orderBy('id')
-      .execute(),
-    db
-      .selectFrom('member_products')
+    inStore(db, actor.storeId).from('refunds').selectAll().where('order_id', '=', order.id).orderBy('id').execute(),
+    inStore(db, actor.storeId)
+      .from('member_products')
       .select(['product_id', 'mp_number', 'mp_number_total'])
-      .where('store_id', '=', actor.storeId)
       .where('order_id', '=', order.id)
       .where('mp_provisional', '=', 0)
       .execute(),
@@ -176,19 +170,25 @@ export async function saveRefund(deps: MoneyDeps, actor: Actor, input: RefundSav
       input.rechargeid && input.rechargeid > 0
         ? await refundRecharge(trx, actor, now, reason, input)
         : await refundOrder(trx, actor, now, reason, input);
-    const row = await trx.selectFrom('refunds').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
+    const row = await inStore(trx, actor.storeId)
+      .from('refunds')
+      .selectAll()
+      .where('id', '=', id)
+      .executeTakeFirstOrThrow();
     const [view] = await refundViews(trx, actor.storeId, [row], await storeTimeZone(trx, actor.storeId));
     return view;
   });
 }
 
-async function refundOrder(
-  trx: Reader,
-  actor: Actor,
-  now: number,
-  reason: string,
-  input: RefundSaveBody,
-): Promise<number> {
+/** One wanted line of a refund: an order line (ocartid) or, with 0, an amount of the order as a whole. */
+interface WantedLine {
+  ocartid: number;
+  cents: number;
+  uses: number;
+}
+
+/** The lines and amount of an order refund as typed; refuses an empty refund or a line twice. */
+function wantedLines(input: RefundSaveBody): { wanted: WantedLine[]; total: number } {
   const wanted = (input.lines ?? []).map((l) => ({
     ocartid: l.ocartid,
     cents: cents(l.cost, '退款金额'),
@@ -204,46 +204,24 @@ async function refundOrder(
   ) {
     throw new Refusal('同一项目只能退一次');
   }
+  return { wanted, total };
+}
 
-  const found = await orderOfStore(trx, actor.storeId, input.orderid);
-  if (found.order_status === ORDER_OPEN) throw new Refusal('该订单未结算，不能退款');
-  if (found.order_status === ORDER_CANCELLED) throw new Refusal('该订单已取消');
-  // The claim: refunded + this ≤ paid, in one guarded update (it also locks the order on PostgreSQL).
-  const order = await trx
-    .updateTable('orders')
-    .set((eb) => ({ refund_cents: eb('refund_cents', '+', total), updated_at: now }))
-    .where('store_id', '=', actor.storeId)
-    .where('id', '=', found.id)
-    .where('order_status', '=', ORDER_SETTLED)
-    .where((eb) => eb(eb('refund_cents', '+', total), '<=', eb.ref('order_cost_cents')))
-    .returningAll()
-    .executeTakeFirst();
-  if (!order) {
-    const fresh = await orderOfStore(trx, actor.storeId, found.id);
-    const left = Math.max(0, Number(fresh.order_cost_cents) - Number(fresh.refund_cents));
-    throw new Refusal(`退款金额不能超过可退金额${centsToText(left)}元`);
-  }
-
+async function refundOrder(
+  trx: Reader,
+  actor: Actor,
+  now: number,
+  reason: string,
+  input: RefundSaveBody,
+): Promise<number> {
+  const { wanted, total } = wantedLines(input);
+  const order = await claimOrderRefund(trx, actor.storeId, input.orderid, total, now);
   const payId = input.pay_id;
-  const { paid, refunded } = await paidByMethod(trx, order);
-  if ((payId === PAY_CARD_BALANCE || payId === PAY_CARD_GIFT || payId === PAY_DEBT) && !(order.card_id > 0)) {
-    throw new Refusal('散客订单只能退回现金、微信、支付宝或银行卡');
-  }
-  if (payId === PAY_CARD_GIFT || payId === PAY_DEBT) {
-    const left = (paid.get(payId) ?? 0) - (refunded.get(payId) ?? 0);
-    if (total > left) throw new Refusal(`${payName(payId)}最多可退${centsToText(Math.max(0, left))}元`);
-  }
+  await assertOrderMethod(trx, order, payId, total);
 
-  const lineRows = await trx
-    .selectFrom('order_lines')
-    .selectAll()
-    .where('store_id', '=', actor.storeId)
-    .where('order_id', '=', order.id)
-    .execute();
-  const doc = await trx
-    .insertInto('refunds')
+  const doc = await inStore(trx, actor.storeId)
+    .insert('refunds')
     .values({
-      store_id: actor.storeId,
       source: 1,
       order_id: order.id,
       member_id: order.member_id,
@@ -256,6 +234,7 @@ async function refundOrder(
     })
     .returning('id')
     .executeTakeFirstOrThrow();
+  await countRefund(trx, actor.storeId, doc.id);
   const booking: Booking = {
     storeId: actor.storeId,
     staffId: actor.staffId,
@@ -266,7 +245,64 @@ async function refundOrder(
     note: `退款：${reason}`,
     refId: doc.id,
   };
+  await refundLines(trx, booking, order, doc.id, wanted);
+  await payOrderRefund(trx, booking, order, payId, total);
+  return doc.id;
+}
 
+/** The claim: refunded + this ≤ paid, in one guarded update (it also locks the order on PostgreSQL). */
+async function claimOrderRefund(
+  trx: Reader,
+  storeId: number,
+  orderId: number,
+  total: number,
+  now: number,
+): Promise<OrderRow> {
+  const found = await orderInStore(trx, storeId, orderId);
+  if (found.order_status === ORDER_OPEN) throw new Refusal('该订单未结算，不能退款');
+  if (found.order_status === ORDER_CANCELLED) throw new Refusal('该订单已取消');
+  const order = await inStore(trx, storeId)
+    .update('orders')
+    .set((eb) => ({ refund_cents: eb('refund_cents', '+', total), updated_at: now }))
+    .where('id', '=', found.id)
+    .where('order_status', '=', ORDER_SETTLED)
+    .where((eb) => eb(eb('refund_cents', '+', total), '<=', eb.ref('order_cost_cents')))
+    .returningAll()
+    .executeTakeFirst();
+  if (!order) {
+    const fresh = await orderInStore(trx, storeId, found.id);
+    const left = Math.max(0, Number(fresh.order_cost_cents) - Number(fresh.refund_cents));
+    throw new Refusal(`退款金额不能超过可退金额${centsToText(left)}元`);
+  }
+  return order;
+}
+
+/** A card method needs the order's card; gift and 挂账 give back at most what was paid through them. */
+async function assertOrderMethod(trx: Reader, order: OrderRow, payId: number, total: number): Promise<void> {
+  const { paid, refunded } = await paidByMethod(trx, order);
+  if ((payId === PAY_CARD_BALANCE || payId === PAY_CARD_GIFT || payId === PAY_DEBT) && !(order.card_id > 0)) {
+    throw new Refusal('散客订单只能退回现金、微信、支付宝或银行卡');
+  }
+  if (payId === PAY_CARD_GIFT || payId === PAY_DEBT) {
+    const left = (paid.get(payId) ?? 0) - (refunded.get(payId) ?? 0);
+    if (total > left) throw new Refusal(`${payName(payId)}最多可退${centsToText(Math.max(0, left))}元`);
+  }
+}
+
+/** The document's lines: each order line within what is left of it, with the uses it takes back. */
+async function refundLines(
+  trx: Reader,
+  booking: Booking,
+  order: OrderRow,
+  refundId: number,
+  wanted: WantedLine[],
+): Promise<void> {
+  const storeId = booking.storeId;
+  const lineRows = await inStore(trx, storeId)
+    .from('order_lines')
+    .selectAll()
+    .where('order_id', '=', order.id)
+    .execute();
   for (const w of wanted) {
     let name = '退款金额';
     if (w.ocartid > 0) {
@@ -277,35 +313,53 @@ async function refundOrder(
         .selectFrom('refund_lines as rl')
         .innerJoin('refunds as r', 'r.id', 'rl.refund_id')
         .select((eb) => eb.fn.sum<number>('rl.cost_cents').as('total'))
-        .where('r.store_id', '=', actor.storeId)
+        .where('r.store_id', '=', storeId)
         .where('rl.order_line_id', '=', line.id)
-        .where('rl.refund_id', '<>', doc.id)
+        .where('rl.refund_id', '<>', refundId)
         .executeTakeFirst();
       const lineLeft = Number(line.cost_cents) - Number(before?.total ?? 0);
       if (w.cents > lineLeft) throw new Refusal(`${name}最多可退${centsToText(Math.max(0, lineLeft))}元`);
-      if (w.uses > 0) {
-        const mp = await trx
-          .selectFrom('member_products')
-          .select(['id', 'mp_name'])
-          .where('store_id', '=', actor.storeId)
-          .where('order_id', '=', order.id)
-          .where('product_id', '=', line.product_id)
-          .where('mp_provisional', '=', 0)
-          .executeTakeFirst();
-        if (!mp) throw new Refusal(`${name}没有可退的次数`);
-        await moveUses(trx, booking, {
-          mpId: mp.id,
-          amount: -w.uses,
-          refusal: `${mp.mp_name}剩余次数不足，不能退${w.uses}次`,
-        });
-      }
+      if (w.uses > 0) await takeUsesBack(trx, booking, order, line.product_id, name, w.uses);
     }
     await trx
       .insertInto('refund_lines')
-      .values({ refund_id: doc.id, order_line_id: w.ocartid, name, cost_cents: w.cents, uses: w.uses })
+      .values({ refund_id: refundId, order_line_id: w.ocartid, name, cost_cents: w.cents, uses: w.uses })
       .execute();
   }
+}
 
+/** Uses of the held project the order bought go back with its line. */
+async function takeUsesBack(
+  trx: Reader,
+  booking: Booking,
+  order: OrderRow,
+  productId: number,
+  name: string,
+  uses: number,
+): Promise<void> {
+  const mp = await inStore(trx, booking.storeId)
+    .from('member_products')
+    .select(['id', 'mp_name'])
+    .where('order_id', '=', order.id)
+    .where('product_id', '=', productId)
+    .where('mp_provisional', '=', 0)
+    .executeTakeFirst();
+  if (!mp) throw new Refusal(`${name}没有可退的次数`);
+  await moveUses(trx, booking, {
+    mpId: mp.id,
+    amount: -uses,
+    refusal: `${mp.mp_name}剩余次数不足，不能退${uses}次`,
+  });
+}
+
+/** The money goes back out, onto the card, or off the 挂账. */
+async function payOrderRefund(
+  trx: Reader,
+  booking: Booking,
+  order: OrderRow,
+  payId: number,
+  total: number,
+): Promise<void> {
   if (isOutsidePay(payId)) {
     await payOutside(trx, booking, { payId, amount: total, cardId: order.card_id || undefined });
   } else if (payId === PAY_DEBT) {
@@ -324,8 +378,9 @@ async function refundOrder(
       payId,
     });
   }
-  return doc.id;
 }
+
+type RechargeRow = Selectable<OrderRechargesTable>;
 
 async function refundRecharge(
   trx: Reader,
@@ -336,58 +391,19 @@ async function refundRecharge(
 ): Promise<number> {
   const amount = cents(input.amount, '退款金额');
   if (amount <= 0) throw new Refusal('请输入退款金额');
-  const rc = await trx
-    .selectFrom('order_recharges')
+  const { rc, claimed } = await claimRechargeRefund(trx, actor.storeId, input, amount);
+  const card = await inStore(trx, actor.storeId)
+    .from('cards')
     .selectAll()
-    .where('store_id', '=', actor.storeId)
-    .where('id', '=', input.rechargeid ?? 0)
-    .where('order_id', '=', input.orderid)
-    .executeTakeFirst();
-  if (!rc) throw notFound('充值记录');
-  if (rc.recharge_type !== 1 || Number(rc.cost_cents) <= 0) throw new Refusal('只有充值本金可以退款');
-  const payId = input.pay_id;
-  if (!(isOutsidePay(payId) || (payId === PAY_DEBT && rc.pay_id === PAY_DEBT))) {
-    throw new Refusal('请选择退回方式：现金、微信、支付宝或银行卡');
-  }
-  const claimed = await trx
-    .updateTable('order_recharges')
-    .set((eb) => ({ refund_cents: eb('refund_cents', '+', amount) }))
-    .where('id', '=', rc.id)
-    .where((eb) => eb(eb('refund_cents', '+', amount), '<=', eb.ref('cost_cents')))
-    .returningAll()
-    .executeTakeFirst();
-  if (!claimed) {
-    const fresh = await trx
-      .selectFrom('order_recharges')
-      .select(['cost_cents', 'refund_cents'])
-      .where('id', '=', rc.id)
-      .executeTakeFirstOrThrow();
-    const left = Number(fresh.cost_cents) - Number(fresh.refund_cents);
-    throw new Refusal(`退款金额不能超过可退金额${centsToText(Math.max(0, left))}元`);
-  }
-  const card = await trx
-    .selectFrom('cards')
-    .selectAll()
-    .where('store_id', '=', actor.storeId)
     .where('id', '=', rc.card_id)
     .executeTakeFirst();
   if (!card) throw notFound('卡片');
-  // The gift that came with it goes back in proportion, as far as it is still on the card.
-  const giftBefore = await trx
-    .selectFrom('refunds')
-    .select((eb) => eb.fn.sum<number>('gift_cents').as('total'))
-    .where('store_id', '=', actor.storeId)
-    .where('recharge_id', '=', rc.id)
-    .executeTakeFirst();
-  const give = Number(rc.give_cents);
-  const giftDue =
-    Math.floor((give * Number(claimed.refund_cents)) / Number(rc.cost_cents)) - Number(giftBefore?.total ?? 0);
-  const giftBack = Math.max(0, Math.min(giftDue, Number(card.gift_cents)));
+  const giftBack = await giftToTakeBack(trx, actor.storeId, rc, claimed, Number(card.gift_cents));
+  const payId = input.pay_id;
 
-  const doc = await trx
-    .insertInto('refunds')
+  const doc = await inStore(trx, actor.storeId)
+    .insert('refunds')
     .values({
-      store_id: actor.storeId,
       source: 2,
       order_id: rc.order_id,
       recharge_id: rc.id,
@@ -402,6 +418,7 @@ async function refundRecharge(
     })
     .returning('id')
     .executeTakeFirstOrThrow();
+  await countRefund(trx, actor.storeId, doc.id);
   await trx.insertInto('refund_lines').values({ refund_id: doc.id, name: '充值本金', cost_cents: amount }).execute();
   const booking: Booking = {
     storeId: actor.storeId,
@@ -430,4 +447,61 @@ async function refundRecharge(
     });
   } else await payOutside(trx, booking, { payId, amount, cardId: card.id });
   return doc.id;
+}
+
+/** The recharge's principal, claimed in one guarded update: refunded + this ≤ recharged. */
+async function claimRechargeRefund(
+  trx: Reader,
+  storeId: number,
+  input: RefundSaveBody,
+  amount: number,
+): Promise<{ rc: RechargeRow; claimed: RechargeRow }> {
+  const rc = await inStore(trx, storeId)
+    .from('order_recharges')
+    .selectAll()
+    .where('id', '=', input.rechargeid ?? 0)
+    .where('order_id', '=', input.orderid)
+    .executeTakeFirst();
+  if (!rc) throw notFound('充值记录');
+  if (rc.recharge_type !== 1 || Number(rc.cost_cents) <= 0) throw new Refusal('只有充值本金可以退款');
+  const payId = input.pay_id;
+  if (!(isOutsidePay(payId) || (payId === PAY_DEBT && rc.pay_id === PAY_DEBT))) {
+    throw new Refusal('请选择退回方式：现金、微信、支付宝或银行卡');
+  }
+  const claimed = await inStore(trx, storeId)
+    .update('order_recharges')
+    .set((eb) => ({ refund_cents: eb('refund_cents', '+', amount) }))
+    .where('id', '=', rc.id)
+    .where((eb) => eb(eb('refund_cents', '+', amount), '<=', eb.ref('cost_cents')))
+    .returningAll()
+    .executeTakeFirst();
+  if (!claimed) {
+    const fresh = await inStore(trx, storeId)
+      .from('order_recharges')
+      .select(['cost_cents', 'refund_cents'])
+      .where('id', '=', rc.id)
+      .executeTakeFirstOrThrow();
+    const left = Number(fresh.cost_cents) - Number(fresh.refund_cents);
+    throw new Refusal(`退款金额不能超过可退金额${centsToText(Math.max(0, left))}元`);
+  }
+  return { rc, claimed };
+}
+
+/** The gift that came with it goes back in proportion, as far as it is still on the card. */
+async function giftToTakeBack(
+  trx: Reader,
+  storeId: number,
+  rc: RechargeRow,
+  claimed: RechargeRow,
+  giftOnCard: number,
+): Promise<number> {
+  const giftBefore = await inStore(trx, storeId)
+    .from('refunds')
+    .select((eb) => eb.fn.sum<number>('gift_cents').as('total'))
+    .where('recharge_id', '=', rc.id)
+    .executeTakeFirst();
+  const give = Number(rc.give_cents);
+  const giftDue =
+    Math.floor((give * Number(claimed.refund_cents)) / Number(rc.cost_cents)) - Number(giftBefore?.total ?? 0);
+  return Math.max(0, Math.min(giftDue, giftOnCard));
 }

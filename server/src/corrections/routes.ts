@@ -1,5 +1,7 @@
 import {
-  IDEMPOTENCY_HEADER,
+  MONEY_ENDPOINTS as E,
+  type BodyOf,
+  type PageQuery,
   type CardCloseBody,
   type CashMoveBody,
   type DayCloseBody,
@@ -7,17 +9,12 @@ import {
   type OrderVoidBody,
   type RefundSaveBody,
 } from '@lanfeng/protocol';
-import { Hono, type Context } from 'hono';
 import { z } from 'zod';
 import type { AppDeps } from '../deps.js';
-import type { Actor } from '../domain/positions.js';
-import { requireStaff } from '../http/auth.js';
-import type { AppEnv } from '../http/env.js';
-import { bodySchema, pageSchema, readBody, readParams, recordId, textValue, wholeValue } from '../http/input.js';
-import { ok } from '../http/reply.js';
+import { keyedWrite, route } from '../http/endpoint.js';
+import { bodySchema, pageSchema, recordId, textValue, wholeValue, wireSchema } from '../http/input.js';
 import { closeCard, cardCloseInfo } from './card-close.js';
 import { dayCloseInfo, dayCloseList, saveCashMove, saveDayClose } from './day-close.js';
-import { idempotent, readIdempotencyKey, type Replayable } from '../money/idempotency.js';
 import { memberMoneyLog } from '../money/money-log.js';
 import { moneySettings, saveMoneySettings } from '../money/money-settings.js';
 import { voidOrder } from './order-void.js';
@@ -91,119 +88,73 @@ const settingsSchema = bodySchema<MoneySettingsBody>()(
   }),
 );
 
-const moneyLogSchema = pageSchema.extend({ memberid: recordId('会员') });
-
-/** Runs a money write under its Idempotency-Key, in one transaction with the key. */
-async function keyed<T>(
-  c: Context<AppEnv>,
-  actor: Actor,
-  endpoint: string,
-  body: unknown,
-  work: (deps: AppDeps) => Promise<Replayable<T>>,
-) {
-  const deps = c.get('deps');
-  const result = await idempotent(
-    deps.db,
-    {
-      storeId: actor.storeId,
-      key: readIdempotencyKey(c.req.header(IDEMPOTENCY_HEADER)),
-      endpoint,
-      body,
-      nowSeconds: Math.floor(deps.now() / 1000),
-    },
-    (trx) => work({ ...deps, db: trx }),
-  );
-  return ok(c, result.data, result.msg);
-}
+const moneyLogSchema = wireSchema<BodyOf<typeof E.getMoneyLog>>()(pageSchema.extend({ memberid: recordId('会员') }));
+const pageBody = wireSchema<PageQuery>()(pageSchema);
 
 /** 反结账, 退款, 退卡, 交班日结, the store's money settings and a member's money history. */
-export function correctionRoutes(_deps: AppDeps): Hono<AppEnv> {
-  const r = new Hono<AppEnv>();
-
-  r.post('/zorvik/order/void', async (c) => {
-    const actor = await requireStaff(c);
-    const body = await readBody(c, voidSchema);
-    return keyed(c, actor, 'orderVoid', body, async (deps) => ({
-      data: await voidOrder(deps, actor, body),
-      msg: '已反结账',
-    }));
-  });
-
-  r.get('/zorvik/refund/info/:orderid', async (c) => {
-    const actor = await requireStaff(c);
-    const { orderid } = readParams(c, z.object({ orderid: recordId('订单') }));
-    return ok(c, await refundInfo(c.get('deps'), actor, orderid));
-  });
-
-  r.post('/zorvik/refund/save', async (c) => {
-    const actor = await requireStaff(c);
-    const body = await readBody(c, refundSchema);
-    return keyed(c, actor, 'refundSave', body, async (deps) => ({
-      data: await saveRefund(deps, actor, body),
-      msg: '退款成功',
-    }));
-  });
-
-  r.get('/zorvik/card/closeInfo/:cardid', async (c) => {
-    const actor = await requireStaff(c);
-    const { cardid } = readParams(c, z.object({ cardid: recordId('卡片') }));
-    return ok(c, await cardCloseInfo(c.get('deps'), actor, cardid));
-  });
-
-  r.post('/zorvik/card/close', async (c) => {
-    const actor = await requireStaff(c);
-    const body = await readBody(c, cardCloseSchema);
-    return keyed(c, actor, 'cardClose', body, async (deps) => ({
-      data: await closeCard(deps, actor, body),
-      msg: '退卡成功',
-    }));
-  });
-
-  r.get('/zorvik/dayclose/info', async (c) => {
-    const actor = await requireStaff(c);
-    return ok(c, await dayCloseInfo(c.get('deps'), actor));
-  });
-
-  r.post('/zorvik/dayclose/save', async (c) => {
-    const actor = await requireStaff(c);
-    const body = await readBody(c, dayCloseSchema);
-    return keyed(c, actor, 'dayCloseSave', body, async (deps) => ({
-      data: await saveDayClose(deps, actor, body),
-      msg: '日结成功',
-    }));
-  });
-
-  r.post('/zorvik/dayclose/list', async (c) => {
-    const actor = await requireStaff(c);
-    const body = await readBody(c, pageSchema);
-    return ok(c, await dayCloseList(c.get('deps'), actor, body));
-  });
-
-  r.post('/zorvik/dayclose/cash', async (c) => {
-    const actor = await requireStaff(c);
-    const body = await readBody(c, cashSchema);
-    return keyed(c, actor, 'cashMoveSave', body, async (deps) => ({
-      data: await saveCashMove(deps, actor, body),
-      msg: '登记成功',
-    }));
-  });
-
-  r.get('/zorvik/money/setting', async (c) => {
-    const actor = await requireStaff(c);
-    return ok(c, await moneySettings(c.get('deps'), actor));
-  });
-
-  r.post('/zorvik/money/settingSave', async (c) => {
-    const actor = await requireStaff(c);
-    const body = await readBody(c, settingsSchema);
-    return ok(c, await saveMoneySettings(c.get('deps'), actor, body), '保存成功');
-  });
-
-  r.post('/zorvik/member/moneyLog', async (c) => {
-    const actor = await requireStaff(c);
-    const body = await readBody(c, moneyLogSchema);
-    return ok(c, await memberMoneyLog(c.get('deps'), actor, body));
-  });
-
-  return r;
+export function correctionRoutes(deps: AppDeps) {
+  return [
+    route(E.orderVoid, {
+      body: voidSchema,
+      run: ({ actor, body, c }) =>
+        keyedWrite(deps, c, actor, E.orderVoid, body, async (txDeps) => ({
+          data: await voidOrder(txDeps, actor, body),
+          msg: '已反结账',
+        })),
+    }),
+    route(E.getRefundInfo, {
+      params: z.object({ orderid: recordId('订单') }),
+      run: async ({ actor, params }) => ({ data: await refundInfo(deps, actor, params.orderid) }),
+    }),
+    route(E.refundSave, {
+      body: refundSchema,
+      run: ({ actor, body, c }) =>
+        keyedWrite(deps, c, actor, E.refundSave, body, async (txDeps) => ({
+          data: await saveRefund(txDeps, actor, body),
+          msg: '退款成功',
+        })),
+    }),
+    route(E.getCardCloseInfo, {
+      params: z.object({ cardid: recordId('卡片') }),
+      run: async ({ actor, params }) => ({ data: await cardCloseInfo(deps, actor, params.cardid) }),
+    }),
+    route(E.cardClose, {
+      body: cardCloseSchema,
+      run: ({ actor, body, c }) =>
+        keyedWrite(deps, c, actor, E.cardClose, body, async (txDeps) => ({
+          data: await closeCard(txDeps, actor, body),
+          msg: '退卡成功',
+        })),
+    }),
+    route(E.getDayCloseInfo, { run: async ({ actor }) => ({ data: await dayCloseInfo(deps, actor) }) }),
+    route(E.dayCloseSave, {
+      body: dayCloseSchema,
+      run: ({ actor, body, c }) =>
+        keyedWrite(deps, c, actor, E.dayCloseSave, body, async (txDeps) => ({
+          data: await saveDayClose(txDeps, actor, body),
+          msg: '日结成功',
+        })),
+    }),
+    route(E.getDayCloseList, {
+      body: pageBody,
+      run: async ({ actor, body }) => ({ data: await dayCloseList(deps, actor, body) }),
+    }),
+    route(E.cashMoveSave, {
+      body: cashSchema,
+      run: ({ actor, body, c }) =>
+        keyedWrite(deps, c, actor, E.cashMoveSave, body, async (txDeps) => ({
+          data: await saveCashMove(txDeps, actor, body),
+          msg: '登记成功',
+        })),
+    }),
+    route(E.getMoneySettings, { run: async ({ actor }) => ({ data: await moneySettings(deps, actor) }) }),
+    route(E.moneySettingsSave, {
+      body: settingsSchema,
+      run: async ({ actor, body }) => ({ data: await saveMoneySettings(deps, actor, body), msg: '保存成功' }),
+    }),
+    route(E.getMoneyLog, {
+      body: moneyLogSchema,
+      run: async ({ actor, body }) => ({ data: await memberMoneyLog(deps, actor, body) }),
+    }),
+  ];
 }

@@ -27,6 +27,7 @@ import { assertSeesOrder, lockOpenOrder, orderInStore } from './order-scope.js';
 import type { Db as Reader } from '../db/index.js';
 import { staffNames } from '../store/staff.js';
 import { offeredOnSettlement } from '../money/pay-methods.js';
+import { moveServed } from '../money/day-totals.js';
 import { AMOUNT_MAX_CENTS } from '../money/settlement.js';
 
 type OrderRow = Selectable<OrdersTable>;
@@ -542,6 +543,8 @@ async function servingStaff(w: CartWork, asked: number | undefined): Promise<num
       .executeTakeFirst();
     if (!staff) throw notFound('员工');
   }
+  // The figures follow the order's serving employee: what its rows counted moves with it.
+  await moveServed(w.trx, w.storeId, w.order.id, asked);
   return asked;
 }
 

@@ -1,6 +1,7 @@
 import { centsToText, PAY_METHOD_NAMES, RECHARGE_TYPE_NAMES } from '@lanfeng/protocol';
 import type { OrderPayLine, OrderRechargeLine, PayMethodId, RechargeType } from '@lanfeng/protocol';
 import type { Db } from '../db/index.js';
+import { inStore } from '../db/store-scope.js';
 
 /** The payment and recharge lines of orders as the order card shows them (receipt, order lists, history). */
 
@@ -55,21 +56,14 @@ export async function moneyLines(
   if (orderIds.length === 0) return out;
   for (const id of orderIds) out.set(id, { order_pay: [], order_recharge: [] });
   const [pays, recharges] = await Promise.all([
-    db
-      .selectFrom('order_payments')
+    inStore(db, storeId)
+      .from('order_payments')
       .selectAll()
-      .where('store_id', '=', storeId)
       .where('order_id', 'in', orderIds)
       .where('void_id', '=', 0)
       .orderBy('id')
       .execute(),
-    db
-      .selectFrom('order_recharges')
-      .selectAll()
-      .where('store_id', '=', storeId)
-      .where('order_id', 'in', orderIds)
-      .orderBy('id')
-      .execute(),
+    inStore(db, storeId).from('order_recharges').selectAll().where('order_id', 'in', orderIds).orderBy('id').execute(),
   ]);
   for (const p of pays) {
     out.get(p.order_id)?.order_pay.push({

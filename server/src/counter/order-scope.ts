@@ -6,17 +6,19 @@ import { ORDER_CANCELLED, ORDER_OPEN } from '../domain/orders.js';
 import { can, type Actor } from '../domain/positions.js';
 import { notFound, Refusal } from '../errors.js';
 import type { Db as Reader } from '../db/index.js';
+import { prepared } from '../db/prepared.js';
+import { inStore } from '../db/store-scope.js';
 
 type OrderRow = Selectable<OrdersTable>;
 
+// Read by every change of an order at the counter: compiled once (db/prepared.ts).
+const orderRow = prepared((db, p: { storeId: number; id: number }) =>
+  inStore(db, p.storeId).from('orders').selectAll().where('id', '=', p.id),
+);
+
 /** An order of the store, or not found (also for another store's id). */
 export async function orderInStore(db: Reader, storeId: number, orderId: number): Promise<OrderRow> {
-  const row = await db
-    .selectFrom('orders')
-    .selectAll()
-    .where('store_id', '=', storeId)
-    .where('id', '=', orderId)
-    .executeTakeFirst();
+  const row = await orderRow.first(db, { storeId, id: orderId });
   if (!row) throw notFound('订单');
   return row;
 }
@@ -30,10 +32,9 @@ export async function assertSeesOrder(db: Reader, actor: Actor, order: OrderRow)
   if (can(actor, 'counter') && order.order_status === ORDER_OPEN) return;
   if (order.staff_id === actor.staffId) return;
   if (order.member_id > 0) {
-    const m = await db
-      .selectFrom('members')
+    const m = await inStore(db, actor.storeId)
+      .from('members')
       .select('m_staffid')
-      .where('store_id', '=', actor.storeId)
       .where('id', '=', order.member_id)
       .executeTakeFirst();
     if (m && m.m_staffid === actor.staffId) return;
@@ -48,10 +49,9 @@ export async function assertSeesOrder(db: Reader, actor: Actor, order: OrderRow)
 export async function lockOpenOrder(trx: Reader, storeId: number, orderId: number, what: string): Promise<OrderRow> {
   await serializeOn(trx, `order:${orderId}`);
   // Also a row lock on PostgreSQL, so a settlement that updates the order waits for this change.
-  await trx
-    .updateTable('orders')
+  await inStore(trx, storeId)
+    .update('orders')
     .set({ updated_at: sql`updated_at` })
-    .where('store_id', '=', storeId)
     .where('id', '=', orderId)
     .execute();
   const order = await orderInStore(trx, storeId, orderId);

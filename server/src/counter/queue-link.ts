@@ -1,4 +1,4 @@
-import { halfWidthDigits, MOBILE_RE } from '@lanfeng/protocol';
+import { halfWidthDigits, MOBILE_RE, PAGE_ENDPOINTS } from '@lanfeng/protocol';
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import QRCode from 'qrcode';
 import { serializeOn } from '../db/portable.js';
@@ -8,6 +8,7 @@ import type { AppDeps } from '../deps.js';
 import { joinQueueFromOutside } from './order.js';
 import { storeToday } from '../store/store-clock.js';
 import type { Db as Reader } from '../db/index.js';
+import { acrossStores, inStore } from '../db/store-scope.js';
 
 /**
  * The store's queue link: what the front desk's queue QR code opens. The customer types the phone number of
@@ -16,7 +17,7 @@ import type { Db as Reader } from '../db/index.js';
  * for and the store's link nonce, signed with the service secret: a photo of the code stops working when the
  * store's day ends, and renewing the nonce voids every older link at once.
  */
-export const QUEUE_PAGE_PATH = '/api/queue/join';
+export const QUEUE_PAGE_PATH = `/api/${PAGE_ENDPOINTS.queueJoinPage.path}`;
 
 /** Attempts per phone number of a store, and per client address, within QUEUE_LIMIT_WINDOW seconds. */
 export const QUEUE_PHONE_LIMIT = 5;
@@ -59,22 +60,14 @@ const newNonce = () => randomBytes(16).toString('base64url');
 
 /** The store's current link nonce, made on first use. */
 async function currentNonce(db: Reader, storeId: number, now: number): Promise<string> {
-  const row = await db
-    .selectFrom('counter_settings')
-    .select('queue_nonce')
-    .where('store_id', '=', storeId)
-    .executeTakeFirst();
+  const row = await inStore(db, storeId).from('counter_settings').select('queue_nonce').executeTakeFirst();
   if (row) return row.queue_nonce;
-  await db
-    .insertInto('counter_settings')
-    .values({ store_id: storeId, queue_nonce: newNonce(), updated_at: now })
+  await inStore(db, storeId)
+    .insert('counter_settings')
+    .values({ queue_nonce: newNonce(), updated_at: now })
     .onConflict((oc) => oc.column('store_id').doNothing())
     .execute();
-  const made = await db
-    .selectFrom('counter_settings')
-    .select('queue_nonce')
-    .where('store_id', '=', storeId)
-    .executeTakeFirstOrThrow();
+  const made = await inStore(db, storeId).from('counter_settings').select('queue_nonce').executeTakeFirstOrThrow();
   return made.queue_nonce;
 }
 
@@ -129,10 +122,9 @@ export async function renewQueueLink(deps: AppDeps, actor: Actor, origin: string
   const now = Math.floor(nowMs / 1000);
   await currentNonce(deps.db, actor.storeId, now);
   const nonce = newNonce();
-  await deps.db
-    .updateTable('counter_settings')
+  await inStore(deps.db, actor.storeId)
+    .update('counter_settings')
     .set({ queue_nonce: nonce, updated_at: now })
-    .where('store_id', '=', actor.storeId)
     .execute();
   const { today } = await storeToday(deps.db, actor.storeId, nowMs);
   return linkOf(deps.config.secret, actor.storeId, nonce, today, origin);
@@ -161,29 +153,29 @@ async function countAttempt(deps: AppDeps, storeId: number, phone: string, addre
   const refused = await deps.db.transaction().execute(async (trx) => {
     // Attempts running side by side would each count the same earlier ones and pass the limits together.
     await serializeOn(trx, 'queue-join');
-    await trx
-      .deleteFrom('queue_joins')
+    // The tries of every store: the limit per address holds across stores.
+    await acrossStores(trx)
+      .delete('queue_joins')
       .where('created_at', '<', now - 24 * 3600)
       .execute();
     const [byPhone, byAddress] = await Promise.all([
       phone
-        ? trx
-            .selectFrom('queue_joins')
+        ? inStore(trx, storeId)
+            .from('queue_joins')
             .select((eb) => eb.fn.countAll<number>().as('n'))
-            .where('store_id', '=', storeId)
             .where('phone', '=', phone)
             .where('created_at', '>', since)
             .executeTakeFirstOrThrow()
         : { n: 0 },
-      trx
-        .selectFrom('queue_joins')
+      acrossStores(trx)
+        .from('queue_joins')
         .select((eb) => eb.fn.countAll<number>().as('n'))
         .where('address', '=', address)
         .where('created_at', '>', since)
         .executeTakeFirstOrThrow(),
     ]);
     if (Number(byPhone.n) >= QUEUE_PHONE_LIMIT || Number(byAddress.n) >= QUEUE_ADDRESS_LIMIT) return true;
-    await trx.insertInto('queue_joins').values({ store_id: storeId, phone, address, created_at: now }).execute();
+    await inStore(trx, storeId).insert('queue_joins').values({ phone, address, created_at: now }).execute();
     return false;
   });
   if (refused) throw new Refusal(QUEUE_TOO_MANY, 429);
@@ -214,11 +206,10 @@ export async function joinQueue(
   if (!MOBILE_RE.test(phone)) throw new Refusal(QUEUE_BAD_PHONE);
   const typed = cardText(input.card);
   if (!/^[0-9A-Z]{4}$/.test(typed)) throw new Refusal(QUEUE_BAD_CARD);
-  const member = await deps.db
-    .selectFrom('members')
+  const member = await inStore(deps.db, store.storeId)
+    .from('members')
     .innerJoin('cards', (j) => j.onRef('cards.member_id', '=', 'members.id').on('cards.card_ismain', '=', 1))
     .select(['members.id', 'members.m_status', 'members.m_card', 'cards.id as card_id'])
-    .where('members.store_id', '=', store.storeId)
     .where('members.m_telphone', '=', phone)
     .executeTakeFirst();
   // A member without a card number of four or more characters is taken at the counter.

@@ -1,11 +1,11 @@
-import { Hono, type Context } from 'hono';
+import { PAGE_ENDPOINTS as E } from '@lanfeng/protocol';
+import type { Context } from 'hono';
 import { Refusal } from '../errors.js';
 import { clientAddress } from '../http/auth.js';
 import type { AppDeps } from '../deps.js';
 import type { AppEnv } from '../http/env.js';
-import { joinQueue, QUEUE_PAGE_PATH, queuePageStore } from './queue-link.js';
-
-const ROUTE = QUEUE_PAGE_PATH.replace(/^\/api/, '');
+import { route } from '../http/endpoint.js';
+import { joinQueue, queuePageStore } from './queue-link.js';
 
 function escapeHtml(s: string): string {
   return s.replace(/[&<>"']/g, (ch) => `&#${ch.charCodeAt(0)};`);
@@ -38,7 +38,7 @@ function form(token: string, store: string, message = '', phone = '') {
   return `<h1>${escapeHtml(store)}</h1>
 <p>排号登记：请输入您在本店登记会员时使用的手机号码，以及会员卡号的后四位。</p>
 ${message ? `<p class="fail" role="alert">${escapeHtml(message)}</p>` : ''}
-<form method="post" action="/api${ROUTE}">
+<form method="post" action="/api/${E.queueJoin.path}">
 <input type="hidden" name="k" value="${escapeHtml(token)}">
 <label for="phone">手机号码</label>
 <input id="phone" name="phone" type="tel" inputmode="numeric" maxlength="20" autocomplete="tel" required value="${escapeHtml(phone)}">
@@ -51,44 +51,45 @@ ${message ? `<p class="fail" role="alert">${escapeHtml(message)}</p>` : ''}
 const failure = (message: string) => `<h1>无法排号</h1><p class="fail" role="alert">${escapeHtml(message)}</p>`;
 
 /** The customer queue page that the front desk's queue QR code opens. */
-export function queuePageRoutes(_deps: AppDeps): Hono<AppEnv> {
-  const r = new Hono<AppEnv>();
-
-  r.get(ROUTE, async (c) => {
-    const token = (c.req.query('k') ?? '').slice(0, 200);
-    try {
-      const store = await queuePageStore(c.get('deps'), token);
-      return page(c, '排号登记', form(token, store.storeName));
-    } catch (err) {
-      if (!(err instanceof Refusal)) throw err;
-      return page(c, '无法排号', failure(err.message), 400);
-    }
+export function queuePageRoutes(deps: AppDeps) {
+  const show = route(E.queueJoinPage, {
+    run: async ({ c }) => {
+      const token = (c.req.query('k') ?? '').slice(0, 200);
+      try {
+        const store = await queuePageStore(deps, token);
+        return page(c, '排号登记', form(token, store.storeName));
+      } catch (err) {
+        if (!(err instanceof Refusal)) throw err;
+        return page(c, '无法排号', failure(err.message), 400);
+      }
+    },
   });
 
-  r.post(ROUTE, async (c) => {
-    const deps = c.get('deps');
-    const body = await c.req.parseBody().catch(() => ({}) as Record<string, unknown>);
-    const token = typeof body.k === 'string' ? body.k.slice(0, 200) : '';
-    const phone = typeof body.phone === 'string' ? body.phone.slice(0, 20) : '';
-    const card = typeof body.card === 'string' ? body.card.slice(0, 20) : '';
-    try {
-      const done = await joinQueue(deps, { token, phone, card, address: clientAddress(c) });
-      return page(
-        c,
-        '排号成功',
-        `<h1>${escapeHtml(done.storeName)}</h1><p class="ok" role="status">${escapeHtml(done.msg)}</p>
+  const join = route(E.queueJoin, {
+    run: async ({ c }) => {
+      const body = await c.req.parseBody().catch(() => ({}) as Record<string, unknown>);
+      const token = typeof body.k === 'string' ? body.k.slice(0, 200) : '';
+      const phone = typeof body.phone === 'string' ? body.phone.slice(0, 20) : '';
+      const card = typeof body.card === 'string' ? body.card.slice(0, 20) : '';
+      try {
+        const done = await joinQueue(deps, { token, phone, card, address: clientAddress(c) });
+        return page(
+          c,
+          '排号成功',
+          `<h1>${escapeHtml(done.storeName)}</h1><p class="ok" role="status">${escapeHtml(done.msg)}</p>
 <p>请留意店员叫号，到店后请告知前台。</p>`,
-      );
-    } catch (err) {
-      if (!(err instanceof Refusal)) throw err;
-      // While the link is good, the customer may type the number again on the same page.
-      const store = await queuePageStore(deps, token).catch(() => null);
-      const status = err.status === 429 ? 429 : 400;
-      // What she typed stays in the phone field; the card digits are typed again.
-      if (store) return page(c, '排号登记', form(token, store.storeName, err.message, phone), status);
-      return page(c, '无法排号', failure(err.message), status);
-    }
+        );
+      } catch (err) {
+        if (!(err instanceof Refusal)) throw err;
+        // While the link is good, the customer may type the number again on the same page.
+        const store = await queuePageStore(deps, token).catch(() => null);
+        const status = err.status === 429 ? 429 : 400;
+        // What she typed stays in the phone field; the card digits are typed again.
+        if (store) return page(c, '排号登记', form(token, store.storeName, err.message, phone), status);
+        return page(c, '无法排号', failure(err.message), status);
+      }
+    },
   });
 
-  return r;
+  return [show, join];
 }

@@ -1,10 +1,14 @@
-import { Hono } from 'hono';
+import {
+  COUNTER_ENDPOINTS as E,
+  type OrderCancelBody,
+  type OrderCartSaveBody,
+  type OrderProductAddBody,
+} from '@lanfeng/protocol';
 import { z } from 'zod';
 import type { AppDeps } from '../deps.js';
-import { originOf, requireStaff } from '../http/auth.js';
-import type { AppEnv } from '../http/env.js';
-import { readBody, readParams, recordId, saveId } from '../http/input.js';
-import { ok } from '../http/reply.js';
+import { originOf } from '../http/auth.js';
+import { route } from '../http/endpoint.js';
+import { recordId, saveId, wireSchema } from '../http/input.js';
 import { addProduct, cancelOrder, orderInfo, saveCart, type CartEntryInput } from './checkout.js';
 import { orderIndex, orderService } from './front-desk.js';
 import { createOrder, paihao } from './order.js';
@@ -63,83 +67,80 @@ const cartList = z
   .nullish()
   .transform((v) => v ?? []);
 
-const productAddBody = z.object({
-  orderid: recordId('订单'),
-  productid: recordId('项目'),
-  cartList,
-});
-const cartSaveBody = z.object({
-  orderid: recordId('订单'),
-  order_config: z.object({ order_staffid: saveId('员工').optional() }, { error: '关联员工不正确' }).nullish(),
-  cartList,
-  removeProductid: saveId('项目'),
-});
-const cancelBody = z.object({ orderid: recordId('订单') });
+const productAddBody = wireSchema<OrderProductAddBody>()(
+  z.object({
+    orderid: recordId('订单'),
+    productid: recordId('项目'),
+    cartList,
+  }),
+);
+const cartSaveBody = wireSchema<OrderCartSaveBody>()(
+  z.object({
+    orderid: recordId('订单'),
+    order_config: z.object({ order_staffid: saveId('员工').optional() }, { error: '关联员工不正确' }).nullish(),
+    cartList,
+    removeProductid: saveId('项目'),
+  }),
+);
+const cancelBody = wireSchema<OrderCancelBody>()(z.object({ orderid: recordId('订单') }));
 
 /** The counter: front desk, in-service board, opening and queueing orders, the checkout's cart. */
-export function orderRoutes(_deps: AppDeps): Hono<AppEnv> {
-  const r = new Hono<AppEnv>();
-
-  r.get('/zorvik/order/index/:type?/:appver?', async (c) => {
-    const actor = await requireStaff(c);
-    const { type } = readParams(c, indexParams);
-    return ok(c, await orderIndex(c.get('deps'), actor, { type: Number(type), origin: originOf(c) }));
-  });
-
-  r.get('/zorvik/order/service', async (c) => {
-    const actor = await requireStaff(c);
-    return ok(c, await orderService(c.get('deps'), actor));
-  });
-
-  r.get('/zorvik/order/create/:cardid/:mpid?', async (c) => {
-    const actor = await requireStaff(c);
-    const { orderid } = await createOrder(c.get('deps'), actor, readParams(c, createParams));
-    return ok(c, { orderid });
-  });
-
-  r.get('/zorvik/order/paihao/:cardid', async (c) => {
-    const actor = await requireStaff(c);
-    const result = await paihao(c.get('deps'), actor, readParams(c, cardParam));
-    return ok(c, result, result.msg);
-  });
-
-  r.get('/zorvik/order/info/:orderid', async (c) => {
-    const actor = await requireStaff(c);
-    const { orderid } = readParams(c, orderParam);
-    return ok(c, await orderInfo(c.get('deps'), actor, orderid));
-  });
-
-  r.post('/zorvik/order/productAdd', async (c) => {
-    const actor = await requireStaff(c);
-    const body = await readBody(c, productAddBody);
-    return ok(c, await addProduct(c.get('deps'), actor, body));
-  });
-
-  r.post('/zorvik/order/cartSave', async (c) => {
-    const actor = await requireStaff(c);
-    const body = await readBody(c, cartSaveBody);
-    const saved = await saveCart(c.get('deps'), actor, {
-      orderid: body.orderid,
-      staffid: body.order_config?.order_staffid,
-      cartList: body.cartList,
-      removeProductid: body.removeProductid,
-    });
-    return ok(c, saved, '保存成功');
-  });
-
-  r.post('/zorvik/order/cancel', async (c) => {
-    const actor = await requireStaff(c);
-    const { orderid } = await readBody(c, cancelBody);
-    await cancelOrder(c.get('deps'), actor, orderid);
-    return ok(c, null, '订单已取消');
-  });
-
-  // A new queue link; the old QR codes stop working.
-  r.post('/zorvik/order/queueRenew', async (c) => {
-    const actor = await requireStaff(c);
-    const link = await renewQueueLink(c.get('deps'), actor, originOf(c));
-    return ok(c, { qrcode_url: link.qrcode_url }, '排号二维码已更新');
-  });
-
-  return r;
+export function orderRoutes(deps: AppDeps) {
+  return [
+    route(E.getOrderIndex, {
+      params: indexParams,
+      run: async ({ actor, params, c }) => ({
+        data: await orderIndex(deps, actor, { type: Number(params.type), origin: originOf(c) }),
+      }),
+    }),
+    route(E.getOrderService, { run: async ({ actor }) => ({ data: await orderService(deps, actor) }) }),
+    route(E.orderCreate, {
+      params: createParams,
+      run: async ({ actor, params }) => {
+        const { orderid } = await createOrder(deps, actor, params);
+        return { data: { orderid } };
+      },
+    }),
+    route(E.orderPaihao, {
+      params: cardParam,
+      run: async ({ actor, params }) => {
+        const result = await paihao(deps, actor, params);
+        return { data: result, msg: result.msg };
+      },
+    }),
+    route(E.getOrderInfo, {
+      params: orderParam,
+      run: async ({ actor, params }) => ({ data: await orderInfo(deps, actor, params.orderid) }),
+    }),
+    route(E.orderProductAdd, {
+      body: productAddBody,
+      run: async ({ actor, body }) => ({ data: await addProduct(deps, actor, body) }),
+    }),
+    route(E.orderCartSave, {
+      body: cartSaveBody,
+      run: async ({ actor, body }) => {
+        const saved = await saveCart(deps, actor, {
+          orderid: body.orderid,
+          staffid: body.order_config?.order_staffid,
+          cartList: body.cartList,
+          removeProductid: body.removeProductid,
+        });
+        return { data: saved, msg: '保存成功' };
+      },
+    }),
+    route(E.orderOrderCancel, {
+      body: cancelBody,
+      run: async ({ actor, body }) => {
+        await cancelOrder(deps, actor, body.orderid);
+        return { data: null, msg: '订单已取消' };
+      },
+    }),
+    // A new queue link; the old QR codes stop working.
+    route(E.orderQueueRenew, {
+      run: async ({ actor, c }) => {
+        const link = await renewQueueLink(deps, actor, originOf(c));
+        return { data: { qrcode_url: link.qrcode_url }, msg: '排号二维码已更新' };
+      },
+    }),
+  ];
 }

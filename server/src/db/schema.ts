@@ -7,6 +7,7 @@ import type { CounterTables } from './tables/counter.js';
 import type { MovingTables } from './tables/moving.js';
 import type { CorrectionTables } from './tables/corrections.js';
 import type { BooksTables } from './tables/books.js';
+import type { TotalsTables } from './tables/totals.js';
 
 /** Every table, by area. Each area declares its own in db/tables/<area>.ts. */
 export interface Database
@@ -19,4 +20,5 @@ export interface Database
     CounterTables,
     CorrectionTables,
     BooksTables,
-    MovingTables {}
+    MovingTables,
+    TotalsTables {}

@@ -1,10 +1,10 @@
-import { Hono, type Context } from 'hono';
+import { PAGE_ENDPOINTS as E } from '@lanfeng/protocol';
+import type { Context } from 'hono';
 import { Refusal } from '../errors.js';
 import type { AppDeps } from '../deps.js';
 import type { AppEnv } from '../http/env.js';
-import { answerReminder, CONFIRM_PAGE_PATH, confirmView, type ConfirmView } from './reminders.js';
-
-const ROUTE = `${CONFIRM_PAGE_PATH.replace(/^\/api/, '')}/:token`;
+import { route } from '../http/endpoint.js';
+import { answerReminder, confirmView, type ConfirmView } from './reminders.js';
 
 function escapeHtml(s: string): string {
   return s.replace(/[&<>"']/g, (ch) => `&#${ch.charCodeAt(0)};`);
@@ -53,36 +53,36 @@ function cancelForm(): string {
 const failure = (message: string) => `<h1>无法打开</h1><p class="fail" role="alert">${escapeHtml(message)}</p>`;
 
 /** The member's confirm page that an appointment reminder links to. */
-export function confirmPageRoutes(_deps: AppDeps): Hono<AppEnv> {
-  const r = new Hono<AppEnv>();
-
-  r.get(ROUTE, async (c) => {
-    const deps = c.get('deps');
-    const token = (c.req.param('token') ?? '').slice(0, 64);
-    try {
-      return page(c, '预约确认', view(await confirmView(deps.db, deps.config.secret, token, deps.now())));
-    } catch (err) {
-      if (!(err instanceof Refusal)) throw err;
-      return page(c, '预约确认', failure(err.message), 400);
-    }
+export function confirmPageRoutes(deps: AppDeps) {
+  const show = route(E.reminderPage, {
+    run: async ({ c }) => {
+      const token = (c.req.param('token') ?? '').slice(0, 64);
+      try {
+        return page(c, '预约确认', view(await confirmView(deps.db, deps.config.secret, token, deps.now())));
+      } catch (err) {
+        if (!(err instanceof Refusal)) throw err;
+        return page(c, '预约确认', failure(err.message), 400);
+      }
+    },
   });
 
-  r.post(ROUTE, async (c) => {
-    const deps = c.get('deps');
-    const token = (c.req.param('token') ?? '').slice(0, 64);
-    const body = await c.req.parseBody().catch(() => ({}) as Record<string, unknown>);
-    const answer = body.answer === 'cancel' ? 'cancel' : body.answer === 'confirm' ? 'confirm' : null;
-    try {
-      if (!answer) throw new Refusal('请选择确认或取消');
-      const v = await answerReminder(deps.db, deps.config.secret, token, deps.now(), answer);
-      // The note of the answer given, only when it is what now stands.
-      const note = answer === 'confirm' && v.reply === 1 ? '已确认到店，期待您的光临' : '';
-      return page(c, '预约确认', view(v, note));
-    } catch (err) {
-      if (!(err instanceof Refusal)) throw err;
-      return page(c, '预约确认', failure(err.message), 400);
-    }
+  const respond = route(E.reminderAnswer, {
+    run: async ({ c }) => {
+      const token = (c.req.param('token') ?? '').slice(0, 64);
+      const body = await c.req.parseBody().catch(() => ({}) as Record<string, unknown>);
+      const answer = body.answer === 'cancel' ? 'cancel' : body.answer === 'confirm' ? 'confirm' : null;
+      try {
+        if (!answer) throw new Refusal('请选择确认或取消');
+        const v = await answerReminder(deps.db, deps.config.secret, token, deps.now(), answer);
+        // The note of the answer given, only when it is what now stands.
+        const note = answer === 'confirm' && v.reply === 1 ? '已确认到店，期待您的光临' : '';
+        return page(c, '预约确认', view(v, note));
+      } catch (err) {
+        if (!(err instanceof Refusal)) throw err;
+        return page(c, '预约确认', failure(err.message), 400);
+      }
+    },
   });
 
-  return r;
+  return [show, respond];
 }

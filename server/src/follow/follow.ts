@@ -12,7 +12,7 @@ import type { FollowUpsTable } from '../db/tables/member.js';
 import type { Db } from '../db/index.js';
 import { seconds } from '../domain/dates.js';
 import { zoneDate, zoneDateTime } from '../domain/zone.js';
-import { storeTimeZone } from '../reports/figures.js';
+import { storeTimeZone } from '../store/store-clock.js';
 import {
   birthdayIn,
   FOLLOW_CANCELLED,
@@ -30,6 +30,7 @@ import { notFound, Refusal } from '../errors.js';
 import { memberInStore, memberRowViews, type MemberDbRow as MemberRow } from '../members/member-record.js';
 import { cancelReminders, scheduleReminders } from './reminders.js';
 import { staffNames } from '../store/staff.js';
+import { inStore } from '../db/store-scope.js';
 
 type FollowRow = Selectable<FollowUpsTable>;
 
@@ -72,10 +73,9 @@ async function followViews(db: Db, storeId: number, rows: FollowRow[], today: st
   const productIds = [...new Set(rows.map((r) => r.follow_productid).filter((id) => id > 0))];
   const products = new Map<number, string>();
   if (productIds.length > 0) {
-    const found = await db
-      .selectFrom('products')
+    const found = await inStore(db, storeId)
+      .from('products')
       .select(['id', 'product_name'])
-      .where('store_id', '=', storeId)
       .where('id', 'in', productIds)
       .execute();
     for (const p of found) products.set(p.id, p.product_name);
@@ -106,10 +106,9 @@ async function followViews(db: Db, storeId: number, rows: FollowRow[], today: st
 
 /** The member's open entry of a kind with the earliest day (the member record shows the same one). */
 async function currentOpen(db: Db, storeId: number, memberId: number, type: number) {
-  return db
-    .selectFrom('follow_ups')
+  return inStore(db, storeId)
+    .from('follow_ups')
     .selectAll()
-    .where('store_id', '=', storeId)
     .where('member_id', '=', memberId)
     .where('follow_type', '=', type)
     .where('follow_status', '=', FOLLOW_OPEN)
@@ -129,10 +128,9 @@ export async function followInfo(
   const member = await visibleMember(db, actor, input.memberid);
   let asked: FollowRow | undefined;
   if (input.followid > 0) {
-    asked = await db
-      .selectFrom('follow_ups')
+    asked = await inStore(db, actor.storeId)
+      .from('follow_ups')
       .selectAll()
-      .where('store_id', '=', actor.storeId)
       .where('member_id', '=', member.id)
       .where('id', '=', input.followid)
       .executeTakeFirst();
@@ -170,6 +168,145 @@ export interface FollowSaveInput {
   follow_cancel: boolean;
 }
 
+type Member = Awaited<ReturnType<typeof visibleMember>>;
+
+/** The entry the save names (followid), of this member and kind, or undefined when it names none. */
+async function namedEntry(trx: Db, actor: Actor, member: Member, input: FollowSaveInput) {
+  if (!(input.followid > 0)) return undefined;
+  const open = await inStore(trx, actor.storeId)
+    .from('follow_ups')
+    .selectAll()
+    .where('member_id', '=', member.id)
+    .where('id', '=', input.followid)
+    .executeTakeFirst();
+  if (!open) throw notFound('预约回访');
+  if (open.follow_type !== input.follow_type) throw new Refusal('预约回访的类型不正确');
+  return open;
+}
+
+/** Cancels the named open entry and its waiting reminders. */
+async function cancelEntry(trx: Db, actor: Actor, open: FollowRow | undefined, now: number) {
+  if (!open) throw new Refusal('没有可以取消的预约回访');
+  if (open.follow_status !== FOLLOW_OPEN) throw new Refusal('这条预约回访已经结束，不能取消');
+  await inStore(trx, actor.storeId)
+    .update('follow_ups')
+    .set({ follow_status: FOLLOW_CANCELLED, updated_at: now, handled_staffid: actor.staffId })
+    .where('id', '=', open.id)
+    .execute();
+  await cancelReminders(trx, actor.storeId, [open.id], now, '预约已取消');
+  return { followid: open.id };
+}
+
+/** A new entry's day (not before today), time slot, employee, project and text. */
+async function checkEntry(trx: Db, actor: Actor, input: FollowSaveInput, today: string): Promise<void> {
+  const kind = input.follow_type === 0 ? '预约' : '回访';
+  if (!input.follow_remind_date) throw new Refusal(input.follow_type === 0 ? '预约时间必须选择' : '下次提醒必须选择');
+  if (input.follow_remind_date < today) throw new Refusal(`${kind}日期不能早于今天`);
+  const slots = await storeSlots(trx, actor.storeId);
+  if (!input.follow_remind_time) throw new Refusal(input.follow_type === 0 ? '到店时间必须选择' : '提醒时间必须选择');
+  if (!slots.includes(input.follow_remind_time)) throw new Refusal(`${kind}时间不正确`);
+  if (input.follow_staffid > 0) {
+    const staff = await inStore(trx, actor.storeId)
+      .from('staff')
+      .select('id')
+      .where('id', '=', input.follow_staffid)
+      .where('staff_status', '=', 1)
+      .executeTakeFirst();
+    if (!staff) throw new Refusal('预约员工不存在或已停用');
+  }
+  if (input.follow_productid > 0) {
+    const product = await inStore(trx, actor.storeId)
+      .from('products')
+      .select('id')
+      .where('id', '=', input.follow_productid)
+      .executeTakeFirst();
+    if (!product) throw notFound(`${kind}项目`);
+  }
+  if ([...input.follow_content].length > FOLLOW_CONTENT_MAX) {
+    throw new Refusal(`${kind}内容不能超过${FOLLOW_CONTENT_MAX}个字`);
+  }
+}
+
+/** The open entries of the kind a new one takes over: done when their day has come, otherwise moved. */
+async function supersede(trx: Db, actor: Actor, member: Member, type: number, today: string, now: number) {
+  // Their reminders go with them.
+  const taken = await inStore(trx, actor.storeId)
+    .from('follow_ups')
+    .select('id')
+    .where('member_id', '=', member.id)
+    .where('follow_type', '=', type)
+    .where('follow_status', '=', FOLLOW_OPEN)
+    .execute();
+  await cancelReminders(
+    trx,
+    actor.storeId,
+    taken.map((t) => t.id),
+    now,
+    '预约已改期',
+  );
+  const superseded = (done: boolean) =>
+    inStore(trx, actor.storeId)
+      .update('follow_ups')
+      .set(
+        done
+          ? { follow_status: FOLLOW_HANDLED, handled_at: now, handled_staffid: actor.staffId, updated_at: now }
+          : { follow_status: FOLLOW_REPLACED, updated_at: now },
+      )
+      .where('member_id', '=', member.id)
+      .where('follow_type', '=', type)
+      .where('follow_status', '=', FOLLOW_OPEN)
+      .where('follow_remind_date', done ? '<=' : '>', today)
+      .execute();
+  await superseded(true);
+  await superseded(false);
+}
+
+/** Writes the new entry; an appointment also gets its reminders. */
+async function addEntry(
+  trx: Db,
+  deps: FollowDeps,
+  actor: Actor,
+  member: Member,
+  input: FollowSaveInput,
+  at: { nowMs: number; origin: string },
+): Promise<number> {
+  const { nowMs } = at;
+  const now = seconds(nowMs);
+  const row = await inStore(trx, actor.storeId)
+    .insert('follow_ups')
+    .values({
+      member_id: member.id,
+      follow_type: input.follow_type,
+      follow_status: FOLLOW_OPEN,
+      follow_content: input.follow_content,
+      follow_remind_date: input.follow_remind_date,
+      follow_remind_time: input.follow_remind_time,
+      // Only an appointment has an employee of its own.
+      follow_staffid: input.follow_type === 0 ? input.follow_staffid : 0,
+      follow_productid: input.follow_productid,
+      created_staffid: actor.staffId,
+      created_at: now,
+      updated_at: now,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  if (input.follow_type === 0 && deps.config) {
+    await scheduleReminders(
+      trx,
+      {
+        storeId: actor.storeId,
+        followId: row.id,
+        day: input.follow_remind_date,
+        time: input.follow_remind_time,
+        phone: member.m_telphone,
+        noSms: member.m_no_sms === 1,
+      },
+      { nowMs, secret: deps.config.secret, origin: deps.config.publicUrl || at.origin },
+    );
+  }
+  return row.id;
+}
+
 /**
  * followSave: cancels the open entry, or adds an entry; an open entry of the same kind that the new one replaces
  * is closed as rescheduled, so a member has one current appointment and one current revisit.
@@ -185,125 +322,11 @@ export async function saveFollow(
   const today = await storeToday(deps, actor);
   return deps.db.transaction().execute(async (trx) => {
     const member = await visibleMember(trx, actor, input.memberid);
-    let open: FollowRow | undefined;
-    if (input.followid > 0) {
-      open = await trx
-        .selectFrom('follow_ups')
-        .selectAll()
-        .where('store_id', '=', actor.storeId)
-        .where('member_id', '=', member.id)
-        .where('id', '=', input.followid)
-        .executeTakeFirst();
-      if (!open) throw notFound('预约回访');
-      if (open.follow_type !== input.follow_type) throw new Refusal('预约回访的类型不正确');
-    }
-
-    if (input.follow_cancel) {
-      if (!open) throw new Refusal('没有可以取消的预约回访');
-      if (open.follow_status !== FOLLOW_OPEN) throw new Refusal('这条预约回访已经结束，不能取消');
-      await trx
-        .updateTable('follow_ups')
-        .set({ follow_status: FOLLOW_CANCELLED, updated_at: now, handled_staffid: actor.staffId })
-        .where('id', '=', open.id)
-        .execute();
-      await cancelReminders(trx, [open.id], now, '预约已取消');
-      return { followid: open.id };
-    }
-
-    const kind = input.follow_type === 0 ? '预约' : '回访';
-    if (!input.follow_remind_date) throw new Refusal(input.follow_type === 0 ? '预约时间必须选择' : '下次提醒必须选择');
-    if (input.follow_remind_date < today) throw new Refusal(`${kind}日期不能早于今天`);
-    const slots = await storeSlots(trx, actor.storeId);
-    if (!input.follow_remind_time) throw new Refusal(input.follow_type === 0 ? '到店时间必须选择' : '提醒时间必须选择');
-    if (!slots.includes(input.follow_remind_time)) throw new Refusal(`${kind}时间不正确`);
-    if (input.follow_staffid > 0) {
-      const staff = await trx
-        .selectFrom('staff')
-        .select('id')
-        .where('store_id', '=', actor.storeId)
-        .where('id', '=', input.follow_staffid)
-        .where('staff_status', '=', 1)
-        .executeTakeFirst();
-      if (!staff) throw new Refusal('预约员工不存在或已停用');
-    }
-    if (input.follow_productid > 0) {
-      const product = await trx
-        .selectFrom('products')
-        .select('id')
-        .where('store_id', '=', actor.storeId)
-        .where('id', '=', input.follow_productid)
-        .executeTakeFirst();
-      if (!product) throw notFound(`${kind}项目`);
-    }
-    if ([...input.follow_content].length > FOLLOW_CONTENT_MAX) {
-      throw new Refusal(`${kind}内容不能超过${FOLLOW_CONTENT_MAX}个字`);
-    }
-
-    // The open entry a new one takes over: done when its day has come, otherwise moved; its reminders go with it.
-    const taken = await trx
-      .selectFrom('follow_ups')
-      .select('id')
-      .where('store_id', '=', actor.storeId)
-      .where('member_id', '=', member.id)
-      .where('follow_type', '=', input.follow_type)
-      .where('follow_status', '=', FOLLOW_OPEN)
-      .execute();
-    await cancelReminders(
-      trx,
-      taken.map((t) => t.id),
-      now,
-      '预约已改期',
-    );
-    const superseded = (done: boolean) =>
-      trx
-        .updateTable('follow_ups')
-        .set(
-          done
-            ? { follow_status: FOLLOW_HANDLED, handled_at: now, handled_staffid: actor.staffId, updated_at: now }
-            : { follow_status: FOLLOW_REPLACED, updated_at: now },
-        )
-        .where('store_id', '=', actor.storeId)
-        .where('member_id', '=', member.id)
-        .where('follow_type', '=', input.follow_type)
-        .where('follow_status', '=', FOLLOW_OPEN)
-        .where('follow_remind_date', done ? '<=' : '>', today)
-        .execute();
-    await superseded(true);
-    await superseded(false);
-    const row = await trx
-      .insertInto('follow_ups')
-      .values({
-        store_id: actor.storeId,
-        member_id: member.id,
-        follow_type: input.follow_type,
-        follow_status: FOLLOW_OPEN,
-        follow_content: input.follow_content,
-        follow_remind_date: input.follow_remind_date,
-        follow_remind_time: input.follow_remind_time,
-        // Only an appointment has an employee of its own.
-        follow_staffid: input.follow_type === 0 ? input.follow_staffid : 0,
-        follow_productid: input.follow_productid,
-        created_staffid: actor.staffId,
-        created_at: now,
-        updated_at: now,
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow();
-    if (input.follow_type === 0 && deps.config) {
-      await scheduleReminders(
-        trx,
-        {
-          storeId: actor.storeId,
-          followId: row.id,
-          day: input.follow_remind_date,
-          time: input.follow_remind_time,
-          phone: member.m_telphone,
-          noSms: member.m_no_sms === 1,
-        },
-        { nowMs, secret: deps.config.secret, origin: deps.config.publicUrl || origin },
-      );
-    }
-    return { followid: row.id };
+    const open = await namedEntry(trx, actor, member, input);
+    if (input.follow_cancel) return cancelEntry(trx, actor, open, now);
+    await checkEntry(trx, actor, input, today);
+    await supersede(trx, actor, member, input.follow_type, today, now);
+    return { followid: await addEntry(trx, deps, actor, member, input, { nowMs, origin }) };
   });
 }
 
@@ -330,9 +353,8 @@ export async function followIndex(
   const own = ownOnly(actor, input.search_shop);
   const { first, last } = monthOf(input.day);
 
-  let entries = db
-    .selectFrom('follow_ups as f')
-    .where('f.store_id', '=', actor.storeId)
+  let entries = inStore(db, actor.storeId)
+    .from('follow_ups as f')
     // An appointment the member cancelled from the reminder stays on the board as 已取消.
     .where((eb) =>
       eb.or([
@@ -349,10 +371,9 @@ export async function followIndex(
     .groupBy(['f.follow_type', 'f.follow_remind_date'])
     .execute();
 
-  let birthdays = db
-    .selectFrom('members')
+  let birthdays = inStore(db, actor.storeId)
+    .from('members')
     .select(['id', 'm_birthday'])
-    .where('store_id', '=', actor.storeId)
     .where('m_status', '=', 1)
     .where(sql<string>`substr(m_birthday, 6, 2)`, '=', input.day.slice(5, 7));
   if (own) birthdays = birthdays.where('m_staffid', '=', actor.staffId);
@@ -378,10 +399,9 @@ export async function followIndex(
   if (input.menu_id === 2) {
     const ids = bornOn.get(input.day) ?? [];
     if (ids.length > 0) {
-      const members = await db
-        .selectFrom('members')
+      const members = await inStore(db, actor.storeId)
+        .from('members')
         .selectAll()
-        .where('store_id', '=', actor.storeId)
         .where('id', 'in', ids)
         .orderBy('id')
         .execute();
@@ -397,10 +417,9 @@ export async function followIndex(
       .orderBy('f.id')
       .execute();
     const views = await followViews(db, actor.storeId, found, today);
-    const memberRows = await db
-      .selectFrom('members')
+    const memberRows = await inStore(db, actor.storeId)
+      .from('members')
       .selectAll()
-      .where('store_id', '=', actor.storeId)
       .where('id', 'in', found.length > 0 ? [...new Set(found.map((f) => f.member_id))] : [0])
       .execute();
     const memberViews = await memberRowViews(db, actor.storeId, memberRows, nowMs);
@@ -468,10 +487,9 @@ export async function followList(
 ): Promise<FollowListReply> {
   const { db } = deps;
   const member = await visibleMember(db, actor, input.memberid);
-  const rows = await db
-    .selectFrom('follow_ups')
+  const rows = await inStore(db, actor.storeId)
+    .from('follow_ups')
     .selectAll()
-    .where('store_id', '=', actor.storeId)
     .where('member_id', '=', member.id)
     .where('follow_type', '=', input.type)
     .orderBy('follow_remind_date', 'desc')
@@ -479,11 +497,10 @@ export async function followList(
     .limit(input.limit)
     .offset((input.page - 1) * input.limit)
     .execute();
-  const counts = await db
-    .selectFrom('follow_ups')
+  const counts = await inStore(db, actor.storeId)
+    .from('follow_ups')
     .select('follow_type')
     .select((eb) => eb.fn.countAll<number>().as('n'))
-    .where('store_id', '=', actor.storeId)
     .where('member_id', '=', member.id)
     .groupBy('follow_type')
     .execute();
@@ -502,10 +519,9 @@ export async function keepAppointments(
   trx: Db,
   input: { storeId: number; memberId: number; staffId: number; now: number; today: string },
 ): Promise<void> {
-  const kept = await trx
-    .selectFrom('follow_ups')
+  const kept = await inStore(trx, input.storeId)
+    .from('follow_ups')
     .select('id')
-    .where('store_id', '=', input.storeId)
     .where('member_id', '=', input.memberId)
     .where('follow_type', '=', 0)
     .where('follow_status', '=', FOLLOW_OPEN)
@@ -513,19 +529,19 @@ export async function keepAppointments(
     .execute();
   await cancelReminders(
     trx,
+    input.storeId,
     kept.map((k) => k.id),
     input.now,
     '会员已到店',
   );
-  await trx
-    .updateTable('follow_ups')
+  await inStore(trx, input.storeId)
+    .update('follow_ups')
     .set({
       follow_status: FOLLOW_HANDLED,
       handled_at: input.now,
       handled_staffid: input.staffId,
       updated_at: input.now,
     })
-    .where('store_id', '=', input.storeId)
     .where('member_id', '=', input.memberId)
     .where('follow_type', '=', 0)
     .where('follow_status', '=', FOLLOW_OPEN)

@@ -1,4 +1,4 @@
-import { MOBILE_RE } from '@lanfeng/protocol';
+import { MOBILE_RE, PAGE_ENDPOINTS } from '@lanfeng/protocol';
 import { createHmac, timingSafeEqual } from 'node:crypto';
 import type { Db } from '../db/index.js';
 import { MAX_ID } from '../db/portable.js';
@@ -8,9 +8,10 @@ import { minutesOf, planReminders, zoneTime, type ReminderSettings } from '../do
 import { validZone, zoneDate } from '../domain/zone.js';
 import { Refusal } from '../errors.js';
 import { enqueueSms, PRIORITY_REMIND } from '../sms/sms-outbox.js';
+import { acrossStores, inStore } from '../db/store-scope.js';
 
 /** The member's confirm page of a reminder (no app: a page of this service). */
-export const CONFIRM_PAGE_PATH = '/api/s';
+export const CONFIRM_PAGE_PATH = `/api/${PAGE_ENDPOINTS.reminderPage.path.replace('/:token', '')}`;
 
 export const LINK_INVALID = '链接无效';
 export const LINK_EXPIRED = '链接已过期';
@@ -98,23 +99,27 @@ export async function scheduleReminders(
 }
 
 /** The waiting reminders of these appointments will not go. */
-export async function cancelReminders(trx: Db, followIds: number[], now: number, reason: string): Promise<void> {
+export async function cancelReminders(
+  trx: Db,
+  storeId: number,
+  followIds: number[],
+  now: number,
+  reason: string,
+): Promise<void> {
   if (followIds.length === 0) return;
-  await trx
-    .updateTable('sms_outbox')
+  await inStore(trx, storeId)
+    .updateKeyed('sms_outbox', 'follow_id', followIds)
     .set({ status: 'cancelled', last_error: reason, updated_at: now })
-    .where('follow_id', 'in', followIds)
     .where('status', '=', 'queued')
     .execute();
 }
 
 /** The waiting reminders of a member (who asked for no texts). */
 export async function cancelMemberReminders(trx: Db, storeId: number, memberId: number, now: number): Promise<void> {
-  await trx
-    .updateTable('sms_outbox')
+  await inStore(trx, storeId)
+    .update('sms_outbox')
     .set({ status: 'cancelled', last_error: '会员不接收短信', updated_at: now })
     .where('status', '=', 'queued')
-    .where('store_id', '=', storeId)
     .where('follow_id', 'in', (eb) =>
       eb.selectFrom('follow_ups').select('id').where('store_id', '=', storeId).where('member_id', '=', memberId),
     )
@@ -137,8 +142,9 @@ async function linked(db: Db, secret: string, token: string, nowMs: number) {
   const id = parseInt(m[1], 36);
   // Past the id range PostgreSQL would refuse the query itself.
   if (id > MAX_ID) throw new Refusal(LINK_INVALID);
-  const f = await db
-    .selectFrom('follow_ups as f')
+  // The signed id names the appointment; its store comes with it.
+  const f = await acrossStores(db)
+    .from('follow_ups as f')
     .innerJoin('stores as s', 's.id', 'f.store_id')
     .select([
       'f.id',
@@ -190,20 +196,20 @@ export async function answerReminder(
     const f = await linked(trx, secret, token, nowMs);
     if (f.follow_status === FOLLOW_OPEN) {
       if (answer === 'confirm') {
-        await trx
-          .updateTable('follow_ups')
+        await inStore(trx, f.store_id)
+          .update('follow_ups')
           .set({ member_reply: 1, member_reply_at: now, updated_at: now })
           .where('id', '=', f.id)
           .where('follow_status', '=', FOLLOW_OPEN)
           .execute();
       } else {
-        await trx
-          .updateTable('follow_ups')
+        await inStore(trx, f.store_id)
+          .update('follow_ups')
           .set({ follow_status: FOLLOW_CANCELLED, member_reply: 2, member_reply_at: now, updated_at: now })
           .where('id', '=', f.id)
           .where('follow_status', '=', FOLLOW_OPEN)
           .execute();
-        await cancelReminders(trx, [f.id], now, '会员已取消预约');
+        await cancelReminders(trx, f.store_id, [f.id], now, '会员已取消预约');
       }
     }
     return confirmView(trx, secret, token, nowMs);
@@ -220,8 +226,8 @@ export async function markNoShows(db: Db, nowMs: number): Promise<number> {
   let marked = 0;
   for (const z of zones) {
     const today = zoneDate(nowMs, validZone(z.time_zone));
-    const r = await db
-      .updateTable('follow_ups')
+    const r = await acrossStores(db)
+      .update('follow_ups')
       .set({ follow_status: FOLLOW_NO_SHOW, updated_at: now })
       .where('follow_type', '=', 0)
       .where('follow_status', '=', FOLLOW_OPEN)

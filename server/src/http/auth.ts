@@ -1,5 +1,6 @@
 import { STATUS_NO_TOKEN, STATUS_TOKEN_EXPIRED, STATUS_TOKEN_INVALID } from '@lanfeng/protocol';
 import type { Context, MiddlewareHandler } from 'hono';
+import { sessionOf } from '../db/sessions.js';
 import type { Actor, Auth } from '../domain/positions.js';
 import { hashToken } from '../domain/token.js';
 import { Refusal } from '../errors.js';
@@ -24,27 +25,7 @@ export const requireAuth: MiddlewareHandler<AppEnv> = async (c, next) => {
   if (!token) throw new Refusal('请先登录', STATUS_NO_TOKEN);
   const { db, now } = c.get('deps');
   const tokenHash = hashToken(token);
-  const row = await db
-    .selectFrom('tokens')
-    .innerJoin('users', 'users.id', 'tokens.user_id')
-    .leftJoin('staff', (j) =>
-      j
-        .onRef('staff.user_id', '=', 'users.id')
-        .onRef('staff.store_id', '=', 'users.store_id')
-        .on('staff.staff_status', '=', 1),
-    )
-    .select([
-      'tokens.expires_at',
-      'tokens.revoked',
-      'users.id',
-      'users.store_id',
-      'users.phone',
-      'staff.id as staff_id',
-      'staff.staff_type',
-      'staff.staff_realname',
-    ])
-    .where('tokens.token_hash', '=', tokenHash)
-    .executeTakeFirst();
+  const row = await sessionOf(db, tokenHash);
   if (!row || row.revoked) throw new Refusal('登录已失效，请重新登录', STATUS_TOKEN_INVALID);
   if (row.expires_at <= Math.floor(now() / 1000)) throw new Refusal('登录已过期，请重新登录', STATUS_TOKEN_EXPIRED);
   c.set('auth', { uid: row.id, storeId: row.store_id, phone: row.phone, tokenHash });

@@ -96,7 +96,41 @@ export type PageInput = z.output<typeof pageSchema>;
  *   const saveSchema = bodySchema<MemberSaveBody>()(z.object({ ... }));
  */
 export function bodySchema<T>() {
-  return <S extends z.ZodType<T>>(schema: S & ([keyof T] extends [keyof z.output<S>] ? unknown : never)): S => schema;
+  return <S extends z.ZodType<T>>(
+    schema: S & ([keyof T] extends [keyof z.output<S>] ? unknown : never),
+  ): S & Wired<T> => schema;
+}
+
+declare const WIRE: unique symbol;
+
+/**
+ * A schema tied to a wire type `T` of the endpoint table: a route of an entry takes only a schema tied to
+ * that entry's body or query type.
+ */
+export interface Wired<T> {
+  readonly [WIRE]?: (t: T) => T;
+}
+
+/**
+ * Ties a schema that reshapes what it reads (amounts to cents, days checked, defaults put in) to its wire type:
+ * every field of `T` must be read by the schema; what it answers is the service's own shape.
+ *   const settleSchema = wireSchema<OrderSaveBody>()(z.object({ ... }));
+ */
+export function wireSchema<T>() {
+  return <S extends z.ZodType>(schema: S & ([keyof T] extends [keyof z.output<S>] ? unknown : never)): S & Wired<T> =>
+    schema;
+}
+
+/**
+ * An editor's form whose fields the service checks in the editor's order: the record's id `key` of the wire
+ * type `T` is read here, every other field passes on as sent.
+ */
+export function formSchema<T>() {
+  return <K extends keyof T & string, S extends z.ZodType>(key: K, id: S) =>
+    z.looseObject({ [key]: id } as Record<K, S>) as unknown as z.ZodType<
+      { [P in K]: z.output<S> } & Record<string, unknown>
+    > &
+      Wired<T>;
 }
 
 /** Any JSON object; the fields are read by the schema or the rules that follow. */

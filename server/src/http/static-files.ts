@@ -101,6 +101,86 @@ export function fileFor(root: string, urlPath: string): string | null {
   return file.startsWith(base + sep) ? file : null;
 }
 
+function precompressedStamp(file: string): string {
+  return ['.br', '.gz'].map((s) => statOrNull(file + s)?.mtimeMs ?? 0).join(':');
+}
+
+/** The file as it is on disk now: `known` again while it and its copies are unchanged, else read afresh. */
+function readEntry(file: string, known: Entry | undefined): Entry | null {
+  const st = statOrNull(file);
+  if (!st || st.size > MAX_CACHED) return null;
+  const ext = extname(file).toLowerCase();
+  const stamp = precompressedStamp(file);
+  if (known && known.mtimeMs === st.mtimeMs && known.size === st.size && known.stamp === stamp) return known;
+  const body = readFileSync(file);
+  const hash = createHash('sha256').update(body).digest('base64url').slice(0, 22);
+  const entry: Entry = {
+    mtimeMs: st.mtimeMs,
+    size: st.size,
+    type: TYPES[ext] ?? 'application/octet-stream',
+    identity: { body, etag: tag(hash) },
+    compressible: COMPRESSIBLE.has(ext) && body.length >= MIN_COMPRESS,
+    coded: {},
+    stamp,
+    lastModified: st.mtime.toUTCString(),
+  };
+  if (entry.compressible) {
+    for (const [coding, suffix, short] of [
+      ['br', '.br', 'br'],
+      ['gzip', '.gz', 'gz'],
+    ] as const) {
+      const copy = statOrNull(file + suffix);
+      // A copy older than its file belongs to an earlier build.
+      if (copy && copy.mtimeMs >= st.mtimeMs) {
+        entry.coded[coding] = { body: readFileSync(file + suffix), etag: tag(hash, `-${short}`) };
+      }
+    }
+  }
+  return entry;
+}
+
+/** The coded copy, made (and kept) on first use when the build left none. */
+function variant(entry: Entry, coding: Coding): Variant | null {
+  const have = entry.coded[coding];
+  if (have !== undefined) return have;
+  const base = entry.identity.etag.slice(1, -1);
+  const body =
+    coding === 'br'
+      ? brotliCompressSync(entry.identity.body, { params: { [zlib.BROTLI_PARAM_QUALITY]: 9 } })
+      : gzipSync(entry.identity.body, { level: 9 });
+  const made =
+    body.length < entry.identity.body.length ? { body, etag: tag(base, coding === 'br' ? '-br' : '-gz') } : null;
+  entry.coded[coding] = made;
+  return made;
+}
+
+/** The best copy the request accepts, or the file as it is. */
+function chooseVariant(entry: Entry, acceptEncoding: string | undefined): { chosen: Variant; coding: Coding | null } {
+  if (entry.compressible) {
+    for (const want of acceptedCodings(acceptEncoding)) {
+      const v = variant(entry, want);
+      if (v) return { chosen: v, coding: want };
+    }
+  }
+  return { chosen: entry.identity, coding: null };
+}
+
+function notModified(c: Context, entry: Entry): boolean {
+  const inm = c.req.header('if-none-match');
+  if (inm !== undefined) {
+    const base = entry.identity.etag.slice(1, -1);
+    return inm
+      .split(',')
+      .map((t) => t.trim().replace(/^W\//, ''))
+      .some((t) => t === '*' || t.replace(/^"|"$/g, '').replace(/-(br|gz)$/, '') === base);
+  }
+  const ims = c.req.header('if-modified-since');
+  if (ims === undefined) return false;
+  const since = Date.parse(ims);
+  // HTTP dates hold whole seconds.
+  return Number.isFinite(since) && Math.floor(entry.mtimeMs / 1000) * 1000 <= since;
+}
+
 /**
  * Serves the built app from memory: each file once read (again when it changes on disk), with the brotli
  * and gzip copies the build wrote beside it (`x.js.br`, `x.js.gz`; made here once when the build has none),
@@ -109,74 +189,10 @@ export function fileFor(root: string, urlPath: string): string | null {
 export function createStaticFiles(root: string, cacheControl: (urlPath: string) => string) {
   const entries = new Map<string, Entry>();
 
-  function precompressedStamp(file: string): string {
-    return ['.br', '.gz'].map((s) => statOrNull(file + s)?.mtimeMs ?? 0).join(':');
-  }
-
   function load(file: string): Entry | null {
-    const st = statOrNull(file);
-    if (!st || st.size > MAX_CACHED) return null;
-    const ext = extname(file).toLowerCase();
-    const stamp = precompressedStamp(file);
-    const known = entries.get(file);
-    if (known && known.mtimeMs === st.mtimeMs && known.size === st.size && known.stamp === stamp) return known;
-    const body = readFileSync(file);
-    const hash = createHash('sha256').update(body).digest('base64url').slice(0, 22);
-    const entry: Entry = {
-      mtimeMs: st.mtimeMs,
-      size: st.size,
-      type: TYPES[ext] ?? 'application/octet-stream',
-      identity: { body, etag: tag(hash) },
-      compressible: COMPRESSIBLE.has(ext) && body.length >= MIN_COMPRESS,
-      coded: {},
-      stamp,
-      lastModified: st.mtime.toUTCString(),
-    };
-    if (entry.compressible) {
-      for (const [coding, suffix, short] of [
-        ['br', '.br', 'br'],
-        ['gzip', '.gz', 'gz'],
-      ] as const) {
-        const copy = statOrNull(file + suffix);
-        // A copy older than its file belongs to an earlier build.
-        if (copy && copy.mtimeMs >= st.mtimeMs) {
-          entry.coded[coding] = { body: readFileSync(file + suffix), etag: tag(hash, `-${short}`) };
-        }
-      }
-    }
-    entries.set(file, entry);
+    const entry = readEntry(file, entries.get(file));
+    if (entry) entries.set(file, entry);
     return entry;
-  }
-
-  /** The coded copy, made (and kept) on first use when the build left none. */
-  function variant(entry: Entry, coding: Coding): Variant | null {
-    const have = entry.coded[coding];
-    if (have !== undefined) return have;
-    const base = entry.identity.etag.slice(1, -1);
-    const body =
-      coding === 'br'
-        ? brotliCompressSync(entry.identity.body, { params: { [zlib.BROTLI_PARAM_QUALITY]: 9 } })
-        : gzipSync(entry.identity.body, { level: 9 });
-    const made =
-      body.length < entry.identity.body.length ? { body, etag: tag(base, coding === 'br' ? '-br' : '-gz') } : null;
-    entry.coded[coding] = made;
-    return made;
-  }
-
-  function notModified(c: Context, entry: Entry): boolean {
-    const inm = c.req.header('if-none-match');
-    if (inm !== undefined) {
-      const base = entry.identity.etag.slice(1, -1);
-      return inm
-        .split(',')
-        .map((t) => t.trim().replace(/^W\//, ''))
-        .some((t) => t === '*' || t.replace(/^"|"$/g, '').replace(/-(br|gz)$/, '') === base);
-    }
-    const ims = c.req.header('if-modified-since');
-    if (ims === undefined) return false;
-    const since = Date.parse(ims);
-    // HTTP dates hold whole seconds.
-    return Number.isFinite(since) && Math.floor(entry.mtimeMs / 1000) * 1000 <= since;
   }
 
   /** Answers the file `urlPath` names (as `as`, when given), or null when there is none. */
@@ -185,18 +201,7 @@ export function createStaticFiles(root: string, cacheControl: (urlPath: string) 
     if (!file) return null;
     const entry = load(file);
     if (!entry) return null;
-    let chosen = entry.identity;
-    let coding: Coding | null = null;
-    if (entry.compressible) {
-      for (const want of acceptedCodings(c.req.header('accept-encoding'))) {
-        const v = variant(entry, want);
-        if (v) {
-          chosen = v;
-          coding = want;
-          break;
-        }
-      }
-    }
+    const { chosen, coding } = chooseVariant(entry, c.req.header('accept-encoding'));
     const headers = new Headers({
       'Cache-Control': cacheControl(as ?? urlPath),
       ETag: chosen.etag,

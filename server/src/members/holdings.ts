@@ -6,6 +6,7 @@ import { daysLeft } from '../domain/orders.js';
 import { zoneDayStart } from '../domain/zone.js';
 import { notFound } from '../errors.js';
 import type { StoreDay } from '../store/store-clock.js';
+import { inStore } from '../db/store-scope.js';
 
 /*
  * What a member holds: cards (with their balances) and held projects. Every service that shows or
@@ -57,12 +58,7 @@ export function cardView(row: CardViewRow, today: string): Card {
 
 /** A card of the store, or not found (also for another store's id). */
 export async function cardInStore(db: Db, storeId: number, cardId: number): Promise<CardRow> {
-  const row = await db
-    .selectFrom('cards')
-    .selectAll()
-    .where('store_id', '=', storeId)
-    .where('id', '=', cardId)
-    .executeTakeFirst();
+  const row = await inStore(db, storeId).from('cards').selectAll().where('id', '=', cardId).executeTakeFirst();
   if (!row) throw notFound('卡片');
   return row;
 }
@@ -79,10 +75,9 @@ export async function memberCards(db: Db, storeId: number, memberId: number): Pr
 const CARD_SELECT = sql.raw(CARD_VIEW_COLUMNS.join(', '));
 
 export async function createMainCard(db: Db, storeId: number, memberId: number, now: number): Promise<number> {
-  const row = await db
-    .insertInto('cards')
+  const row = await inStore(db, storeId)
+    .insert('cards')
     .values({
-      store_id: storeId,
       member_id: memberId,
       card_ismain: 1,
       card_name: MAIN_CARD_NAME,

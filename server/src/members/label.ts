@@ -1,6 +1,7 @@
 import type { LabelGroup } from '@lanfeng/protocol';
 import { Refusal } from '../errors.js';
 import type { Db } from '../db/index.js';
+import { inStore } from '../db/store-scope.js';
 
 /** Portrait label groups a new store starts with; the shop may change them afterwards. */
 export const DEFAULT_LABEL_GROUPS: ReadonlyArray<{ label_name: string; labels: string[] }> = [
@@ -12,17 +13,13 @@ export const DEFAULT_LABEL_GROUPS: ReadonlyArray<{ label_name: string; labels: s
 
 /** Creates the default groups once per store, on first use. */
 export async function ensureDefaultLabels(db: Db, storeId: number, now: number): Promise<void> {
-  const seeded = await db
-    .selectFrom('member_settings')
-    .select('labels_seeded')
-    .where('store_id', '=', storeId)
-    .executeTakeFirst();
+  const seeded = await inStore(db, storeId).from('member_settings').select('labels_seeded').executeTakeFirst();
   if (seeded?.labels_seeded) return;
   await db.transaction().execute(async (trx) => {
     // The row claims the seeding; a concurrent first use finds it taken and seeds nothing.
-    const claimed = await trx
-      .insertInto('member_settings')
-      .values({ store_id: storeId, labels_seeded: 1 })
+    const claimed = await inStore(trx, storeId)
+      .insert('member_settings')
+      .values({ labels_seeded: 1 })
       .onConflict((oc) =>
         oc.column('store_id').doUpdateSet({ labels_seeded: 1 }).where('member_settings.labels_seeded', '=', 0),
       )
@@ -30,16 +27,14 @@ export async function ensureDefaultLabels(db: Db, storeId: number, now: number):
     if (Number(claimed.numInsertedOrUpdatedRows ?? 0) === 0) return;
     let groupSort = 0;
     for (const group of DEFAULT_LABEL_GROUPS) {
-      const g = await trx
-        .insertInto('label_groups')
-        .values({ store_id: storeId, label_name: group.label_name, sort: ++groupSort, created_at: now })
+      const g = await inStore(trx, storeId)
+        .insert('label_groups')
+        .values({ label_name: group.label_name, sort: ++groupSort, created_at: now })
         .returning('id')
         .executeTakeFirstOrThrow();
-      await trx
-        .insertInto('labels')
-        .values(
-          group.labels.map((name, i) => ({ store_id: storeId, group_id: g.id, name, sort: i + 1, created_at: now })),
-        )
+      await inStore(trx, storeId)
+        .insert('labels')
+        .values(group.labels.map((name, i) => ({ group_id: g.id, name, sort: i + 1, created_at: now })))
         .execute();
     }
   });
@@ -47,23 +42,25 @@ export async function ensureDefaultLabels(db: Db, storeId: number, now: number):
 
 /** The store's groups, each label marked when the member holds it (memberId 0: none marked). */
 export async function labelGroups(db: Db, storeId: number, memberId: number): Promise<LabelGroup[]> {
-  const groups = await db
-    .selectFrom('label_groups')
+  const groups = await inStore(db, storeId)
+    .from('label_groups')
     .select(['id', 'label_name'])
-    .where('store_id', '=', storeId)
     .orderBy('sort')
     .orderBy('id')
     .execute();
-  const labels = await db
-    .selectFrom('labels')
+  const labels = await inStore(db, storeId)
+    .from('labels')
     .select(['id', 'group_id', 'name'])
-    .where('store_id', '=', storeId)
     .orderBy('sort')
     .orderBy('id')
     .execute();
   const held = new Set<number>();
   if (memberId > 0) {
-    const rows = await db.selectFrom('member_labels').select('label_id').where('member_id', '=', memberId).execute();
+    const rows = await inStore(db, storeId)
+      .from('member_labels')
+      .select('label_id')
+      .where('member_id', '=', memberId)
+      .execute();
     for (const r of rows) held.add(r.label_id);
   }
   return groups.map((g) => ({
@@ -77,23 +74,18 @@ export async function labelGroups(db: Db, storeId: number, memberId: number): Pr
 export async function checkLabelIds(db: Db, storeId: number, ids: number[]): Promise<number[]> {
   const unique = [...new Set(ids)];
   if (unique.length === 0) return unique;
-  const found = await db
-    .selectFrom('labels')
-    .select('id')
-    .where('store_id', '=', storeId)
-    .where('id', 'in', unique)
-    .execute();
+  const found = await inStore(db, storeId).from('labels').select('id').where('id', 'in', unique).execute();
   if (found.length !== unique.length) throw new Refusal('标签不存在', 404);
   return unique;
 }
 
 /** Replaces the member's labels (inside the caller's transaction). */
 export async function setMemberLabels(db: Db, storeId: number, memberId: number, ids: number[]): Promise<void> {
-  await db.deleteFrom('member_labels').where('member_id', '=', memberId).execute();
+  await inStore(db, storeId).delete('member_labels').where('member_id', '=', memberId).execute();
   if (ids.length > 0) {
-    await db
-      .insertInto('member_labels')
-      .values(ids.map((label_id) => ({ store_id: storeId, member_id: memberId, label_id })))
+    await inStore(db, storeId)
+      .insert('member_labels')
+      .values(ids.map((label_id) => ({ member_id: memberId, label_id })))
       .execute();
   }
 }
@@ -101,12 +93,13 @@ export async function setMemberLabels(db: Db, storeId: number, memberId: number,
 /** Label names and ids of each member, in the order the picker shows them. */
 export async function memberLabels(
   db: Db,
+  storeId: number,
   memberIds: number[],
 ): Promise<Map<number, { names: string[]; ids: number[] }>> {
   const out = new Map<number, { names: string[]; ids: number[] }>();
   if (memberIds.length === 0) return out;
-  const rows = await db
-    .selectFrom('member_labels as ml')
+  const rows = await inStore(db, storeId)
+    .from('member_labels as ml')
     .innerJoin('labels as l', 'l.id', 'ml.label_id')
     .innerJoin('label_groups as g', 'g.id', 'l.group_id')
     .select(['ml.member_id', 'l.id', 'l.name'])

@@ -67,13 +67,17 @@ const lastVisitSql = sql<number>`COALESCE((SELECT MAX(o.created_at) FROM orders 
 
 /** Shorter texts hold no trigram to look up. */
 const TRIGRAM = 3;
+/** A text of exactly this many characters is looked up in member_grams, the pairs of every name and card number. */
+const PAIR = 2;
 /** A text that this many members hold is found sooner walking the list newest first than through the index. */
 const DENSE = 1000;
 
 /**
- * How a search text finds names and card numbers: `index`, through SQLite's trigram index (member_search);
- * `scan`, comparing the members newest first until the page is full, which is quicker for a short text or one
- * that many members hold. PostgreSQL always gets the plain conditions: its planner uses the pg_trgm indexes.
+ * How a search text finds names and card numbers: `index`, through an index (a text of two characters through
+ * member_grams on both databases; a longer one through SQLite's trigram index, member_search); `scan`, comparing
+ * the members newest first until the page is full, which is quicker for one character or a text that many
+ * members hold. PostgreSQL gets the plain conditions for three characters or more: its planner uses the
+ * pg_trgm indexes.
  */
 export type TextPlan = 'index' | 'scan';
 
@@ -82,8 +86,33 @@ function phrase(text: string): string {
   return `"${text.replace(/"/g, '""')}"`;
 }
 
-export async function textSearchPlan(db: Db, text: string): Promise<TextPlan> {
-  if (!text || isPostgres(db) || [...text].length < TRIGRAM) return 'scan';
+/**
+ * A text of two characters that stays two when lower-cased (as the index holds it): a letter whose lower case
+ * is longer (İ) is compared member by member instead.
+ */
+function isPair(text: string): boolean {
+  return [...text].length === PAIR && [...text.toLowerCase()].length === PAIR;
+}
+
+/** The members of the store holding the pair, as the index has it (lower() as the comparison folds case). */
+function pairMembers(storeId: number, text: string) {
+  return sql`SELECT member_id FROM member_grams WHERE store_id = ${storeId} AND gram = lower(${text})`;
+}
+
+/**
+ * How the list of `storeId` searches `text`. The pairs are kept per store: asked without one, a text of two
+ * characters is compared member by member.
+ */
+export async function textSearchPlan(db: Db, text: string, storeId?: number): Promise<TextPlan> {
+  if (!text) return 'scan';
+  if (isPair(text)) {
+    if (storeId === undefined) return 'scan';
+    const r = await sql<{
+      n: number;
+    }>`SELECT COUNT(*) AS n FROM (${pairMembers(storeId, text)} LIMIT ${DENSE}) AS hits`.execute(db);
+    return Number(r.rows[0]?.n ?? 0) >= DENSE ? 'scan' : 'index';
+  }
+  if (isPostgres(db) || [...text].length < TRIGRAM) return 'scan';
   const r = await sql<{ n: number }>`SELECT COUNT(*) AS n FROM (SELECT rowid FROM member_search
     WHERE member_search MATCH ${phrase(text)} LIMIT ${DENSE}) AS hits`.execute(db);
   return Number(r.rows[0]?.n ?? 0) >= DENSE ? 'scan' : 'index';
@@ -95,7 +124,130 @@ export interface ListOwner {
   staffId: number;
 }
 
-/** The conditions of one list request, to be joined with AND. */
+/** The search text: a name or card number containing it, or a phone ending or number equal to it. */
+function textCondition(db: Db, eb: MemberEb, text: string, textPlan: TextPlan, storeId: number): Expression<SqlBool> {
+  const like = likeContains(text);
+  const op = likeOperator(db);
+  // Each alternative is one the database can answer from an index (SQLite joins them as a multi-index OR).
+  const any: Expression<SqlBool>[] =
+    textPlan === 'index' && isPair(text)
+      ? [sql<SqlBool>`members.id IN (${pairMembers(storeId, text)})`]
+      : textPlan === 'index' && !isPostgres(db)
+        ? [sql<SqlBool>`members.id IN (SELECT rowid FROM member_search WHERE member_search MATCH ${phrase(text)})`]
+        : [
+            sql<SqlBool>`members.m_realname ${op} ${like} ESCAPE '\\'`,
+            sql<SqlBool>`members.m_card ${op} ${like} ESCAPE '\\'`,
+          ];
+  // Chinese keyboards type full-width digits; a phone ending matches either way.
+  const digits = halfWidthDigits(text);
+  if (/^\d{4}$/.test(digits)) any.push(eb('members.phone_last4', '=', digits));
+  if (/^\d{11}$/.test(digits)) any.push(eb('members.m_telphone', '=', digits));
+  return eb.or(any);
+}
+
+/** A birthday (MM-DD) in one of the ranges. */
+function birthdayConditions(eb: MemberEb, ranges: MemberFilter['birthdays']): Expression<SqlBool>[] {
+  return [
+    eb('members.m_birthday', '<>', ''),
+    eb.or(
+      ranges.map((r) => {
+        const parts: Expression<SqlBool>[] = [];
+        if (r.from) parts.push(eb('members.m_birthday', '>=', r.from));
+        if (r.to) parts.push(eb('members.m_birthday', '<=', r.to));
+        return eb.and(parts);
+      }),
+    ),
+  ];
+}
+
+/** One of the sexes, or the labels (any of the ids; none named: any label at all). */
+function sexOrLabelCondition(eb: MemberEb, f: Pick<MemberFilter, 'sexes' | 'labels'>): Expression<SqlBool> {
+  const any: Expression<SqlBool>[] = [];
+  if (f.sexes.length) any.push(eb('members.m_sex', 'in', f.sexes));
+  if (f.labels) {
+    const ids = f.labels.ids;
+    any.push(
+      eb.exists(
+        eb
+          .selectFrom('member_labels as ml')
+          .select('ml.label_id')
+          .whereRef('ml.member_id', '=', 'members.id')
+          .$if(ids.length > 0, (q) => q.where('ml.label_id', 'in', ids)),
+      ),
+    );
+  }
+  return eb.or(any);
+}
+
+/** A secondary card, enabled, expiring in one of the ranges. */
+function expiryCondition(eb: MemberEb, ranges: MemberFilter['expiry'], storeId: number): Expression<SqlBool> {
+  // Driven by the cards' expiry index: the few cards due in the band, not every member's cards.
+  return eb(
+    'members.id',
+    'in',
+    eb
+      .selectFrom('cards as c')
+      .select('c.member_id')
+      .where('c.store_id', '=', storeId)
+      .where('c.card_ismain', '=', 0)
+      .where('c.card_status', '=', 1)
+      .where((cb) =>
+        cb.or(ranges.map((r) => cb.and([cb('c.card_expiry', '>=', r.from!), cb('c.card_expiry', '<=', r.to!)]))),
+      ),
+  );
+}
+
+/** A relationship score in one of the bands, or not counted at all. */
+function keqingCondition(
+  eb: MemberEb,
+  f: Pick<MemberFilter, 'keqingBands' | 'keqingUncounted'>,
+  nowMs: number,
+): Expression<SqlBool> {
+  const any: Expression<SqlBool>[] = [];
+  if (f.keqingBands.length) {
+    const follow = followPointsSql(followSince(seconds(nowMs)));
+    any.push(
+      eb.and([
+        eb('members.m_keqing_status', '=', 1),
+        eb.or(
+          f.keqingBands.map((b) =>
+            eb.and([
+              // The record's own points decide most members before the follow-ups are looked at.
+              eb('members.keqing_base', '>=', b.min - FOLLOW_POINTS),
+              eb('members.keqing_base', '<=', b.max),
+              sql<SqlBool>`members.keqing_base + ${follow} BETWEEN ${b.min} AND ${b.max}`,
+            ]),
+          ),
+        ),
+      ]),
+    );
+  }
+  if (f.keqingUncounted) any.push(eb('members.m_keqing_status', '=', 0));
+  return eb.or(any);
+}
+
+/** One of the levels: set by hand, or drawn from the total consumption. */
+function levelCondition(eb: MemberEb, levels: number[], t: LevelThresholds): Expression<SqlBool> {
+  return eb.or([
+    eb('members.level_manual', 'in', levels),
+    eb.and([eb('members.level_manual', '=', 0), sql<SqlBool>`${autoLevelSql(t)} IN (${sql.join(levels)})`]),
+  ]);
+}
+
+/** The last visit in one of the ranges (open at the start: any time up to its end). */
+function visitCondition(eb: MemberEb, ranges: MemberFilter['visits']): Expression<SqlBool> {
+  return eb.or(
+    ranges.map((r) => {
+      if (r.from === null) return sql<SqlBool>`${lastVisitSql} <= ${r.to}`;
+      return sql<SqlBool>`${lastVisitSql} BETWEEN ${r.from} AND ${r.to}`;
+    }),
+  );
+}
+
+/**
+ * The conditions of one list request on the store's members (the query comes from inStore), to be joined with
+ * AND. SQLite tests the terms in this order: plain columns first, then lookups, the sums over orders last.
+ */
 export function memberFilterConditions(
   db: Db,
   eb: MemberEb,
@@ -105,121 +257,14 @@ export function memberFilterConditions(
   nowMs: number,
   textPlan: TextPlan = 'scan',
 ): Expression<SqlBool>[] {
-  const and: Expression<SqlBool>[] = [eb('members.store_id', '=', owner.storeId)];
+  const and: Expression<SqlBool>[] = [];
   if (f.own) and.push(eb('members.m_staffid', '=', owner.staffId));
-
-  if (f.text) {
-    const like = likeContains(f.text);
-    const op = likeOperator(db);
-    // Each alternative is one the database can answer from an index (SQLite joins them as a multi-index OR).
-    const any: Expression<SqlBool>[] =
-      textPlan === 'index'
-        ? [sql<SqlBool>`members.id IN (SELECT rowid FROM member_search WHERE member_search MATCH ${phrase(f.text)})`]
-        : [
-            sql<SqlBool>`members.m_realname ${op} ${like} ESCAPE '\\'`,
-            sql<SqlBool>`members.m_card ${op} ${like} ESCAPE '\\'`,
-          ];
-    // Chinese keyboards type full-width digits; a phone ending matches either way.
-    const digits = halfWidthDigits(f.text);
-    if (/^\d{4}$/.test(digits)) any.push(eb('members.phone_last4', '=', digits));
-    if (/^\d{11}$/.test(digits)) any.push(eb('members.m_telphone', '=', digits));
-    and.push(eb.or(any));
-  }
-
-  // SQLite tests the terms in this order: plain columns first, then lookups, the sums over orders last.
-  if (f.birthdays.length) {
-    and.push(eb('members.m_birthday', '<>', ''));
-    and.push(
-      eb.or(
-        f.birthdays.map((r) => {
-          const parts: Expression<SqlBool>[] = [];
-          if (r.from) parts.push(eb('members.m_birthday', '>=', r.from));
-          if (r.to) parts.push(eb('members.m_birthday', '<=', r.to));
-          return eb.and(parts);
-        }),
-      ),
-    );
-  }
-
-  if (f.sexes.length || f.labels) {
-    const any: Expression<SqlBool>[] = [];
-    if (f.sexes.length) any.push(eb('members.m_sex', 'in', f.sexes));
-    if (f.labels) {
-      const ids = f.labels.ids;
-      any.push(
-        eb.exists(
-          eb
-            .selectFrom('member_labels as ml')
-            .select('ml.label_id')
-            .whereRef('ml.member_id', '=', 'members.id')
-            .$if(ids.length > 0, (q) => q.where('ml.label_id', 'in', ids)),
-        ),
-      );
-    }
-    and.push(eb.or(any));
-  }
-
-  if (f.expiry.length) {
-    // Driven by the cards' expiry index: the few cards due in the band, not every member's cards.
-    and.push(
-      eb(
-        'members.id',
-        'in',
-        eb
-          .selectFrom('cards as c')
-          .select('c.member_id')
-          .where('c.store_id', '=', owner.storeId)
-          .where('c.card_ismain', '=', 0)
-          .where('c.card_status', '=', 1)
-          .where((cb) =>
-            cb.or(f.expiry.map((r) => cb.and([cb('c.card_expiry', '>=', r.from!), cb('c.card_expiry', '<=', r.to!)]))),
-          ),
-      ),
-    );
-  }
-
-  if (f.keqingBands.length || f.keqingUncounted) {
-    const any: Expression<SqlBool>[] = [];
-    if (f.keqingBands.length) {
-      const follow = followPointsSql(followSince(seconds(nowMs)));
-      any.push(
-        eb.and([
-          eb('members.m_keqing_status', '=', 1),
-          eb.or(
-            f.keqingBands.map((b) =>
-              eb.and([
-                // The record's own points decide most members before the follow-ups are looked at.
-                eb('members.keqing_base', '>=', b.min - FOLLOW_POINTS),
-                eb('members.keqing_base', '<=', b.max),
-                sql<SqlBool>`members.keqing_base + ${follow} BETWEEN ${b.min} AND ${b.max}`,
-              ]),
-            ),
-          ),
-        ]),
-      );
-    }
-    if (f.keqingUncounted) any.push(eb('members.m_keqing_status', '=', 0));
-    and.push(eb.or(any));
-  }
-  if (f.levels.length) {
-    and.push(
-      eb.or([
-        eb('members.level_manual', 'in', f.levels),
-        eb.and([eb('members.level_manual', '=', 0), sql<SqlBool>`${autoLevelSql(t)} IN (${sql.join(f.levels)})`]),
-      ]),
-    );
-  }
-
-  if (f.visits.length) {
-    and.push(
-      eb.or(
-        f.visits.map((r) => {
-          if (r.from === null) return sql<SqlBool>`${lastVisitSql} <= ${r.to}`;
-          return sql<SqlBool>`${lastVisitSql} BETWEEN ${r.from} AND ${r.to}`;
-        }),
-      ),
-    );
-  }
-
+  if (f.text) and.push(textCondition(db, eb, f.text, textPlan, owner.storeId));
+  if (f.birthdays.length) and.push(...birthdayConditions(eb, f.birthdays));
+  if (f.sexes.length || f.labels) and.push(sexOrLabelCondition(eb, f));
+  if (f.expiry.length) and.push(expiryCondition(eb, f.expiry, owner.storeId));
+  if (f.keqingBands.length || f.keqingUncounted) and.push(keqingCondition(eb, f, nowMs));
+  if (f.levels.length) and.push(levelCondition(eb, f.levels, t));
+  if (f.visits.length) and.push(visitCondition(eb, f.visits));
   return and;
 }

@@ -23,6 +23,7 @@ import { memberRecords } from '../counter/order.js';
 import { staffNames } from '../store/staff.js';
 import { storeLevelThresholds } from '../store/store.js';
 import { storeToday } from '../store/store-clock.js';
+import { inStore } from '../db/store-scope.js';
 
 /*
  * The member record as the screens read it, put together from the member row and what hangs on it:
@@ -33,12 +34,7 @@ export type MemberDbRow = Selectable<MembersTable>;
 
 /** A member of the store, or not found (also for another store's id). */
 export async function memberInStore(db: Db, storeId: number, memberId: number): Promise<MemberDbRow> {
-  const row = await db
-    .selectFrom('members')
-    .selectAll()
-    .where('store_id', '=', storeId)
-    .where('id', '=', memberId)
-    .executeTakeFirst();
+  const row = await inStore(db, storeId).from('members').selectAll().where('id', '=', memberId).executeTakeFirst();
   if (!row) throw notFound('会员');
   return row;
 }
@@ -52,21 +48,19 @@ export interface ScoreFacts {
 }
 
 /** The follow-ups and settled totals of several members, as scoreFacts reads them. */
-async function followAndTotals(db: Db, memberIds: number[], nowMs: number) {
+async function followAndTotals(db: Db, storeId: number, memberIds: number[], nowMs: number) {
   const since = followSince(seconds(nowMs));
   const [follows, totals] = await Promise.all([
-    db
-      .selectFrom('follow_ups')
+    inStore(db, storeId)
+      .fromKeyed('follow_ups', 'member_id', memberIds)
       .select('member_id')
       .distinct()
-      .where('member_id', 'in', memberIds)
       .where('follow_status', '<>', FOLLOW_CANCELLED)
       .where((eb) => eb.or([eb('created_at', '>=', since), eb('handled_at', '>=', since)]))
       .execute(),
-    db
-      .selectFrom('orders')
+    inStore(db, storeId)
+      .fromKeyed('orders', 'member_id', memberIds)
       .select((eb) => ['member_id', eb.fn.sum<number | string>('order_cost_cents').as('total')])
-      .where('member_id', 'in', memberIds)
       .where('order_status', '=', ORDER_SETTLED)
       .groupBy('member_id')
       .execute(),
@@ -78,9 +72,12 @@ async function followAndTotals(db: Db, memberIds: number[], nowMs: number) {
 }
 
 /** What the score and the level need beyond the member row, for several members at once. */
-export async function scoreFacts(db: Db, memberIds: number[], nowMs: number): Promise<ScoreFacts> {
+export async function scoreFacts(db: Db, storeId: number, memberIds: number[], nowMs: number): Promise<ScoreFacts> {
   if (memberIds.length === 0) return { labels: new Map(), followRecent: new Set(), totals: new Map() };
-  const [labels, rest] = await Promise.all([memberLabels(db, memberIds), followAndTotals(db, memberIds, nowMs)]);
+  const [labels, rest] = await Promise.all([
+    memberLabels(db, storeId, memberIds),
+    followAndTotals(db, storeId, memberIds, nowMs),
+  ]);
   return { labels, ...rest };
 }
 
@@ -178,6 +175,7 @@ export async function memberRowViews(
     storeLevelThresholds(db, storeId),
     scoreFacts(
       db,
+      storeId,
       members.map((m) => m.id),
       nowMs,
     ),

@@ -19,6 +19,7 @@ import { LIST_COLUMNS, listRowView, memberRecord, type MemberListRow } from './m
 import { saveMemberRecord, type MemberInput } from './member-save.js';
 import { storeLevelThresholds } from '../store/store.js';
 import { storeToday } from '../store/store-clock.js';
+import { inStore } from '../db/store-scope.js';
 
 /*
  * The member services as the routes call them: (deps, actor, input). The rules live below them:
@@ -35,12 +36,12 @@ export async function memberIndex(deps: AppDeps, actor: Actor, input: MemberInde
   if (!readsAllMembers(actor)) filter.own = true;
   if (filter.labels && filter.labels.ids.length) await checkLabelIds(db, actor.storeId, filter.labels.ids);
   const t = await storeLevelThresholds(db, actor.storeId);
-  const plan = await textSearchPlan(db, filter.text);
+  const plan = await textSearchPlan(db, filter.text, actor.storeId);
   // The page is chosen by ids alone, so a filter that sorts its matches sorts numbers; then only the page's rows
   // are read, each with what it shows (labels, follow-up, total, the related employee of the same store). Written
   // as SQL text: building it through the query builder cost more than running it.
-  const page = db
-    .selectFrom('members')
+  const page = inStore(db, actor.storeId)
+    .from('members')
     .select('members.id')
     .where((eb) => eb.and(memberFilterConditions(db, eb, filter, actor, t, nowMs, plan)))
     .orderBy('members.id', 'desc')

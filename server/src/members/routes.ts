@@ -1,21 +1,9 @@
-import { Hono } from 'hono';
 import { z } from 'zod';
 import type { AppDeps } from '../deps.js';
-import { originOf, requireStaff } from '../http/auth.js';
-import type { AppEnv } from '../http/env.js';
-import type { MemberIndexBody, MemberSaveBody } from '@lanfeng/protocol';
-import {
-  bodySchema,
-  flagValue,
-  pageSchema,
-  readBody,
-  readParams,
-  recordId,
-  saveId,
-  textValue,
-  wholeValue,
-} from '../http/input.js';
-import { ok } from '../http/reply.js';
+import { MEMBER_ENDPOINTS as E, type MemberIndexBody, type MemberSaveBody } from '@lanfeng/protocol';
+import { originOf } from '../http/auth.js';
+import { route } from '../http/endpoint.js';
+import { bodySchema, flagValue, pageSchema, recordId, saveId, textValue, wholeValue } from '../http/input.js';
 import { memberIndex, memberInfo, memberLabelGroups, saveMember } from './member.js';
 import { memberWechatQr, unbindMemberWechat } from './wechat.js';
 
@@ -92,43 +80,39 @@ const infoParams = z.object({
 });
 
 /** Members, their labels and their WeChat binding. */
-export function memberRoutes(_deps: AppDeps): Hono<AppEnv> {
-  const r = new Hono<AppEnv>();
-
-  r.post('/zorvik/member/save', async (c) => {
-    const actor = await requireStaff(c);
-    const body = await readBody(c, saveSchema);
-    const result = await saveMember(c.get('deps'), actor, body);
-    return ok(c, result, result.from === 'add' ? '添加成功' : '保存成功');
-  });
-
-  r.get('/zorvik/member/info/:memberid/:isort?', async (c) => {
-    const actor = await requireStaff(c);
-    const { memberid } = readParams(c, infoParams);
-    return ok(c, await memberInfo(c.get('deps'), actor, { memberid }));
-  });
-
-  r.post('/zorvik/member/index', async (c) => {
-    const actor = await requireStaff(c);
-    return ok(c, await memberIndex(c.get('deps'), actor, await readBody(c, indexSchema)));
-  });
-
-  r.get('/zorvik/member/label/:memberid', async (c) => {
-    const actor = await requireStaff(c);
-    return ok(c, await memberLabelGroups(c.get('deps'), actor, readParams(c, memberParam)));
-  });
-
-  r.get('/zorvik/member/bindWechat/:memberid', async (c) => {
-    const actor = await requireStaff(c);
-    const { memberid } = readParams(c, memberParam);
-    return ok(c, await memberWechatQr(c.get('deps'), actor, { memberid, origin: originOf(c) }));
-  });
-
-  r.get('/zorvik/member/unBindWechat/:memberid', async (c) => {
-    const actor = await requireStaff(c);
-    await unbindMemberWechat(c.get('deps'), actor, readParams(c, memberParam));
-    return ok(c, null, '取消绑定成功');
-  });
-
-  return r;
+export function memberRoutes(deps: AppDeps) {
+  return [
+    route(E.memberSave, {
+      body: saveSchema,
+      run: async ({ actor, body }) => {
+        const result = await saveMember(deps, actor, body);
+        return { data: result, msg: result.from === 'add' ? '添加成功' : '保存成功' };
+      },
+    }),
+    route(E.getMemberInfo, {
+      params: infoParams,
+      run: async ({ actor, params }) => ({ data: await memberInfo(deps, actor, { memberid: params.memberid }) }),
+    }),
+    route(E.getMemberIndex, {
+      body: indexSchema,
+      run: async ({ actor, body }) => ({ data: await memberIndex(deps, actor, body) }),
+    }),
+    route(E.getMemberLabel, {
+      params: memberParam,
+      run: async ({ actor, params }) => ({ data: await memberLabelGroups(deps, actor, params) }),
+    }),
+    route(E.bindWechat, {
+      params: memberParam,
+      run: async ({ actor, params, c }) => ({
+        data: await memberWechatQr(deps, actor, { memberid: params.memberid, origin: originOf(c) }),
+      }),
+    }),
+    route(E.unBindWechat, {
+      params: memberParam,
+      run: async ({ actor, params }) => {
+        await unbindMemberWechat(deps, actor, params);
+        return { data: null, msg: '取消绑定成功' };
+      },
+    }),
+  ];
 }

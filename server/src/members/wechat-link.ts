@@ -1,8 +1,9 @@
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
-import type { BindWechatReply } from '@lanfeng/protocol';
+import { PAGE_ENDPOINTS, type BindWechatReply } from '@lanfeng/protocol';
 import QRCode from 'qrcode';
 import type { Db } from '../db/index.js';
 import { Refusal } from '../errors.js';
+import { acrossStores, inStore } from '../db/store-scope.js';
 
 /**
  * Binding a member's WeChat account. WeChat's own authorisation cannot be reached from here, so the service
@@ -24,7 +25,7 @@ export interface BindRequest {
 }
 
 export const BIND_LINK_LIFETIME = 10 * 60;
-export const BIND_PAGE_PATH = '/api/wechat/bind';
+export const BIND_PAGE_PATH = `/api/${PAGE_ENDPOINTS.wechatBindPage.path}`;
 
 export interface BindClaims {
   s: number;
@@ -78,10 +79,11 @@ export function localWechat(secret: string, db: Db): WechatBinding {
       const { token, expires } = issueBindToken(secret, req);
       const { n } = readBindToken(secret, token, req.nowMs);
       const now = Math.floor(req.nowMs / 1000);
-      await db.deleteFrom('wechat_bind_links').where('expires_at', '<=', now).execute();
-      await db
-        .insertInto('wechat_bind_links')
-        .values({ nonce: n, store_id: req.storeId, member_id: req.memberId, expires_at: expires })
+      // Expired links of every store go as any link is made.
+      await acrossStores(db).delete('wechat_bind_links').where('expires_at', '<=', now).execute();
+      await inStore(db, req.storeId)
+        .insert('wechat_bind_links')
+        .values({ nonce: n, member_id: req.memberId, expires_at: expires })
         .execute();
       const url = `${req.origin}${BIND_PAGE_PATH}?t=${encodeURIComponent(token)}`;
       const qrcode_url = await QRCode.toDataURL(url, { errorCorrectionLevel: 'M', margin: 4, scale: 2 });

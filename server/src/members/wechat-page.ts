@@ -1,11 +1,10 @@
-import { Hono, type Context } from 'hono';
+import { PAGE_ENDPOINTS as E } from '@lanfeng/protocol';
+import type { Context } from 'hono';
 import { Refusal } from '../errors.js';
 import type { AppDeps } from '../deps.js';
 import type { AppEnv } from '../http/env.js';
 import { confirmLocalBinding, describeBinding } from './wechat.js';
-import { BIND_PAGE_PATH } from './wechat-link.js';
-
-const ROUTE = BIND_PAGE_PATH.replace(/^\/api/, '');
+import { route } from '../http/endpoint.js';
 
 function escapeHtml(s: string): string {
   return s.replace(/[&<>"']/g, (ch) => `&#${ch.charCodeAt(0)};`);
@@ -44,7 +43,7 @@ function form(token: string, store: string, member: string, message = '') {
 <p>${escapeHtml(store)} · 会员 ${escapeHtml(maskName(member))}</p>
 <p>请输入您在本店登记的手机号码，确认绑定。</p>
 ${message ? `<p class="fail">${escapeHtml(message)}</p>` : ''}
-<form method="post" action="/api${ROUTE}">
+<form method="post" action="/api/${E.wechatBindConfirm.path}">
 <input type="hidden" name="t" value="${escapeHtml(token)}">
 <label for="phone">手机号码</label>
 <input id="phone" name="phone" type="tel" inputmode="numeric" maxlength="11" autocomplete="tel" required>
@@ -56,43 +55,43 @@ ${message ? `<p class="fail">${escapeHtml(message)}</p>` : ''}
  * The stand-in for WeChat's authorisation: the page the binding QR code opens, where the customer
  * confirms with the phone number of the member record.
  */
-export function wechatPageRoutes(_deps: AppDeps): Hono<AppEnv> {
-  const r = new Hono<AppEnv>();
-
-  r.get(ROUTE, async (c) => {
-    const deps = c.get('deps');
-    const token = c.req.query('t') ?? '';
-    try {
-      const info = await describeBinding(deps, { token });
-      return page(c, '绑定会员微信', form(token, info.storeName, info.memberName));
-    } catch (err) {
-      if (!(err instanceof Refusal)) throw err;
-      return page(c, '无法绑定', `<h1>无法绑定</h1><p class="fail">${escapeHtml(err.message)}</p>`, 400);
-    }
-  });
-
-  r.post(ROUTE, async (c) => {
-    const deps = c.get('deps');
-    const body = await c.req.parseBody().catch(() => ({}) as Record<string, unknown>);
-    const token = typeof body.t === 'string' ? body.t : '';
-    const phone = typeof body.phone === 'string' ? body.phone.slice(0, 20) : '';
-    try {
-      const done = await confirmLocalBinding(deps, { token, phone });
-      return page(
-        c,
-        '绑定成功',
-        `<h1 class="ok">绑定成功</h1><p>您的微信已绑定 ${escapeHtml(done.storeName)} 的会员账户。</p>`,
-      );
-    } catch (err) {
-      if (!(err instanceof Refusal)) throw err;
-      // A wrong number may be typed again while the code is still good.
-      const info = await describeBinding(deps, { token }).catch(() => null);
-      if (info && err.message === '手机号码与会员资料不一致') {
-        return page(c, '绑定会员微信', form(token, info.storeName, info.memberName, err.message), 400);
+export function wechatPageRoutes(deps: AppDeps) {
+  const show = route(E.wechatBindPage, {
+    run: async ({ c }) => {
+      const token = c.req.query('t') ?? '';
+      try {
+        const info = await describeBinding(deps, { token });
+        return page(c, '绑定会员微信', form(token, info.storeName, info.memberName));
+      } catch (err) {
+        if (!(err instanceof Refusal)) throw err;
+        return page(c, '无法绑定', `<h1>无法绑定</h1><p class="fail">${escapeHtml(err.message)}</p>`, 400);
       }
-      return page(c, '无法绑定', `<h1>无法绑定</h1><p class="fail">${escapeHtml(err.message)}</p>`, 400);
-    }
+    },
   });
 
-  return r;
+  const confirm = route(E.wechatBindConfirm, {
+    run: async ({ c }) => {
+      const body = await c.req.parseBody().catch(() => ({}) as Record<string, unknown>);
+      const token = typeof body.t === 'string' ? body.t : '';
+      const phone = typeof body.phone === 'string' ? body.phone.slice(0, 20) : '';
+      try {
+        const done = await confirmLocalBinding(deps, { token, phone });
+        return page(
+          c,
+          '绑定成功',
+          `<h1 class="ok">绑定成功</h1><p>您的微信已绑定 ${escapeHtml(done.storeName)} 的会员账户。</p>`,
+        );
+      } catch (err) {
+        if (!(err instanceof Refusal)) throw err;
+        // A wrong number may be typed again while the code is still good.
+        const info = await describeBinding(deps, { token }).catch(() => null);
+        if (info && err.message === '手机号码与会员资料不一致') {
+          return page(c, '绑定会员微信', form(token, info.storeName, info.memberName, err.message), 400);
+        }
+        return page(c, '无法绑定', `<h1>无法绑定</h1><p class="fail">${escapeHtml(err.message)}</p>`, 400);
+      }
+    },
+  });
+
+  return [show, confirm];
 }

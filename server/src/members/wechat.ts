@@ -9,6 +9,7 @@ import { Refusal } from '../errors.js';
 import { memberInStore } from './member-record.js';
 import { refreshKeqingBase } from './member-save.js';
 import { readBindToken, type BindClaims } from './wechat-link.js';
+import { inStore } from '../db/store-scope.js';
 
 /** The picture that binds a member's WeChat, from the binding in use (the local stand-in by default). */
 export async function memberWechatQr(
@@ -31,21 +32,19 @@ export async function memberWechatQr(
 async function bindIn(trx: Db, storeId: number, memberId: number, openid: string, nowMs: number): Promise<number> {
   const now = seconds(nowMs);
   await memberInStore(trx, storeId, memberId);
-  await trx
-    .insertInto('wechat_accounts')
-    .values({ store_id: storeId, openid, created_at: now })
+  await inStore(trx, storeId)
+    .insert('wechat_accounts')
+    .values({ openid, created_at: now })
     .onConflict((oc) => oc.columns(['store_id', 'openid']).doNothing())
     .execute();
-  const account = await trx
-    .selectFrom('wechat_accounts')
+  const account = await inStore(trx, storeId)
+    .from('wechat_accounts')
     .select('id')
-    .where('store_id', '=', storeId)
     .where('openid', '=', openid)
     .executeTakeFirstOrThrow();
-  await trx
-    .updateTable('members')
+  await inStore(trx, storeId)
+    .update('members')
     .set({ wechat_id: account.id, updated_at: now })
-    .where('store_id', '=', storeId)
     .where('id', '=', memberId)
     .execute();
   await refreshKeqingBase(trx, storeId, memberId);
@@ -59,17 +58,15 @@ export async function unbindMemberWechat(deps: AppDeps, actor: Actor, input: { m
   const nowMs = deps.now();
   await deps.db.transaction().execute(async (trx) => {
     await memberInStore(trx, storeId, memberId);
-    await trx
-      .updateTable('members')
+    await inStore(trx, storeId)
+      .update('members')
       .set({ wechat_id: 0, updated_at: seconds(nowMs) })
-      .where('store_id', '=', storeId)
       .where('id', '=', memberId)
       .execute();
     // Every link handed out before is void from now on, used or not.
-    await trx
-      .updateTable('wechat_bind_links')
+    await inStore(trx, storeId)
+      .update('wechat_bind_links')
       .set({ void: 1 })
-      .where('store_id', '=', storeId)
       .where('member_id', '=', memberId)
       .execute();
     await refreshKeqingBase(trx, storeId, memberId);
@@ -91,11 +88,10 @@ const VOID = '二维码已失效，请让店员重新打开二维码';
 
 /** The recorded link of a token, or a refusal when there is none (never issued, or gone) or it is void. */
 async function linkOf(db: Db, claims: BindClaims) {
-  const link = await db
-    .selectFrom('wechat_bind_links')
+  const link = await inStore(db, claims.s)
+    .from('wechat_bind_links')
     .selectAll()
     .where('nonce', '=', claims.n)
-    .where('store_id', '=', claims.s)
     .where('member_id', '=', claims.m)
     .executeTakeFirst();
   if (!link || link.void) throw new Refusal(VOID);
@@ -116,11 +112,10 @@ export async function confirmLocalBinding(
   const outcome = await deps.db.transaction().execute(async (trx) => {
     await serializeOn(trx, `wechat-bind:${claims.n}`);
     const link = await linkOf(trx, claims);
-    const member = await trx
-      .selectFrom('members')
+    const member = await inStore(trx, claims.s)
+      .from('members')
       .innerJoin('stores', 'stores.id', 'members.store_id')
       .select(['members.id', 'members.m_realname', 'members.m_telphone', 'members.wechat_id', 'stores.store_name'])
-      .where('members.store_id', '=', claims.s)
       .where('members.id', '=', claims.m)
       .executeTakeFirst();
     if (!member) throw new Refusal('二维码无效');
@@ -133,24 +128,23 @@ export async function confirmLocalBinding(
     if (link.tries >= CONFIRM_TRIES) throw new Refusal('尝试次数过多，请让店员重新打开二维码');
     if (!stillBinds(member.wechat_id, claims.w)) throw new Refusal(VOID);
     if (phone.trim() !== member.m_telphone) {
-      await trx
-        .updateTable('wechat_bind_links')
+      await inStore(trx, claims.s)
+        .update('wechat_bind_links')
         .set((eb) => ({ tries: eb('tries', '+', 1) }))
         .where('nonce', '=', claims.n)
         .execute();
       return { names, wrong: '手机号码与会员资料不一致' };
     }
     const wechatId = await bindIn(trx, claims.s, claims.m, `local-${randomBytes(12).toString('hex')}`, nowMs);
-    await trx
-      .updateTable('wechat_bind_links')
+    await inStore(trx, claims.s)
+      .update('wechat_bind_links')
       .set({ bound_wechat_id: wechatId })
       .where('nonce', '=', claims.n)
       .execute();
     // The other pictures of this member bind no more.
-    await trx
-      .updateTable('wechat_bind_links')
+    await inStore(trx, claims.s)
+      .update('wechat_bind_links')
       .set({ void: 1 })
-      .where('store_id', '=', claims.s)
       .where('member_id', '=', claims.m)
       .where('nonce', '<>', claims.n)
       .execute();
@@ -165,11 +159,10 @@ export async function confirmLocalBinding(
 export async function describeBinding(deps: AppDeps, input: { token: string }) {
   const { db } = deps;
   const claims = readBindToken(deps.config.secret, input.token, deps.now());
-  const row = await db
-    .selectFrom('members')
+  const row = await inStore(db, claims.s)
+    .from('members')
     .innerJoin('stores', 'stores.id', 'members.store_id')
     .select(['members.m_realname', 'members.wechat_id', 'stores.store_name'])
-    .where('members.store_id', '=', claims.s)
     .where('members.id', '=', claims.m)
     .executeTakeFirst();
   if (!row) throw new Refusal('二维码无效');

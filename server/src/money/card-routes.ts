@@ -1,11 +1,8 @@
-import { Hono } from 'hono';
 import { z } from 'zod';
 import type { AppDeps } from '../deps.js';
-import { requireStaff } from '../http/auth.js';
-import type { AppEnv } from '../http/env.js';
-import type { CardSaveBody } from '@lanfeng/protocol';
-import { bodySchema, flagValue, readBody, readParams, recordId, saveId, textValue } from '../http/input.js';
-import { ok } from '../http/reply.js';
+import { MEMBER_ENDPOINTS as E, type CardSaveBody } from '@lanfeng/protocol';
+import { route } from '../http/endpoint.js';
+import { bodySchema, flagValue, recordId, saveId, textValue } from '../http/input.js';
 import { cardInfo, cardList, saveCard } from './card.js';
 
 const saveSchema = bodySchema<CardSaveBody>()(
@@ -23,25 +20,23 @@ const saveSchema = bodySchema<CardSaveBody>()(
   }),
 );
 
-export function cardRoutes(_deps: AppDeps): Hono<AppEnv> {
-  const r = new Hono<AppEnv>();
-
-  r.post('/zorvik/card/save', async (c) => {
-    const actor = await requireStaff(c);
-    const body = await readBody(c, saveSchema);
-    const result = await saveCard(c.get('deps'), actor, body);
-    return ok(c, result, result.from === 'add' ? '添加成功' : '保存成功');
-  });
-
-  r.get('/zorvik/card/info/:cardid', async (c) => {
-    const actor = await requireStaff(c);
-    return ok(c, await cardInfo(c.get('deps'), actor, readParams(c, z.object({ cardid: recordId('卡片') }))));
-  });
-
-  r.get('/zorvik/card/index/:memberid', async (c) => {
-    const actor = await requireStaff(c);
-    return ok(c, await cardList(c.get('deps'), actor, readParams(c, z.object({ memberid: recordId('会员') }))));
-  });
-
-  return r;
+/** A member's cards: the editor, one card and the member's list. */
+export function cardRoutes(deps: AppDeps) {
+  return [
+    route(E.cardSave, {
+      body: saveSchema,
+      run: async ({ actor, body }) => {
+        const result = await saveCard(deps, actor, body);
+        return { data: result, msg: result.from === 'add' ? '添加成功' : '保存成功' };
+      },
+    }),
+    route(E.getCardInfo, {
+      params: z.object({ cardid: recordId('卡片') }),
+      run: async ({ actor, params }) => ({ data: await cardInfo(deps, actor, params) }),
+    }),
+    route(E.getCardList, {
+      params: z.object({ memberid: recordId('会员') }),
+      run: async ({ actor, params }) => ({ data: await cardList(deps, actor, params) }),
+    }),
+  ];
 }

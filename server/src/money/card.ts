@@ -9,6 +9,7 @@ import { readableMember } from '../members/member-access.js';
 import { inTransaction } from './pay-methods.js';
 import { storeToday } from '../store/store-clock.js';
 import { CARD_NAME_MAX, CARD_REMARK_MAX, cardInStore, cardView, memberCards } from '../members/holdings.js';
+import { inStore } from '../db/store-scope.js';
 
 /** Adds a secondary card to a member or edits one; balances are never touched here. */
 export async function saveCard(deps: AppDeps, actor: Actor, input: CardSaveBody): Promise<CardSaveReply> {
@@ -56,8 +57,8 @@ export async function saveCard(deps: AppDeps, actor: Actor, input: CardSaveBody)
           { account: 'balance', cardId: card.id },
         );
       }
-      await trx
-        .updateTable('cards')
+      await inStore(trx, storeId)
+        .update('cards')
         .set({
           card_name: name,
           card_expiry: expiry,
@@ -65,7 +66,6 @@ export async function saveCard(deps: AppDeps, actor: Actor, input: CardSaveBody)
           ...(remark === undefined ? {} : { card_remark: remark }),
           updated_at: now,
         })
-        .where('store_id', '=', storeId)
         .where('id', '=', card.id)
         .execute();
       return { cardid: card.id, from: 'edit' as const };
@@ -73,17 +73,15 @@ export async function saveCard(deps: AppDeps, actor: Actor, input: CardSaveBody)
   }
 
   if (!(input.memberid > 0)) throw new Refusal('请先选择会员');
-  const member = await db
-    .selectFrom('members')
+  const member = await inStore(db, storeId)
+    .from('members')
     .select('id')
-    .where('store_id', '=', storeId)
     .where('id', '=', input.memberid)
     .executeTakeFirst();
   if (!member) throw notFound('会员');
-  const row = await db
-    .insertInto('cards')
+  const row = await inStore(db, storeId)
+    .insert('cards')
     .values({
-      store_id: storeId,
       member_id: member.id,
       card_ismain: 0,
       card_name: name,

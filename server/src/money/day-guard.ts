@@ -1,13 +1,13 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
 import { Refusal } from '../errors.js';
+import { inStore } from '../db/store-scope.js';
 
 /** The end of the store's last day close (unix seconds); 0 before the first. Bookings before it are frozen. */
 export async function lastCloseEnd(db: Kysely<Database>, storeId: number): Promise<number> {
-  const row = await db
-    .selectFrom('day_closes')
+  const row = await inStore(db, storeId)
+    .from('day_closes')
     .select('period_end')
-    .where('store_id', '=', storeId)
     .orderBy('period_end', 'desc')
     .limit(1)
     .executeTakeFirst();

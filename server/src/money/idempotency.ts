@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto';
 import type { Kysely } from 'kysely';
 import { moneyTransaction } from '../db/group-commit.js';
 import { prepared } from '../db/prepared.js';
+import { inStore } from '../db/store-scope.js';
 import type { Database } from '../db/schema.js';
 import { Refusal } from '../errors.js';
 
@@ -26,26 +27,18 @@ const purgedAt = new Map<number, number>();
 /* Statements of every money write, compiled once (db/prepared.ts). */
 
 const insertKey = prepared((db, p: { storeId: number; key: string; hash: string; now: number }) =>
-  db
-    .insertInto('idempotency_keys')
-    .values({ store_id: p.storeId, idem_key: p.key, body_hash: p.hash, reply: '', created_at: p.now })
+  inStore(db, p.storeId)
+    .insert('idempotency_keys')
+    .values({ idem_key: p.key, body_hash: p.hash, reply: '', created_at: p.now })
     .onConflict((oc) => oc.columns(['store_id', 'idem_key']).doNothing()),
 );
 
 const seenKey = prepared((db, p: { storeId: number; key: string }) =>
-  db
-    .selectFrom('idempotency_keys')
-    .select(['body_hash', 'reply'])
-    .where('store_id', '=', p.storeId)
-    .where('idem_key', '=', p.key),
+  inStore(db, p.storeId).from('idempotency_keys').select(['body_hash', 'reply']).where('idem_key', '=', p.key),
 );
 
 const keepReply = prepared((db, p: { storeId: number; key: string; reply: string }) =>
-  db
-    .updateTable('idempotency_keys')
-    .set({ reply: p.reply })
-    .where('store_id', '=', p.storeId)
-    .where('idem_key', '=', p.key),
+  inStore(db, p.storeId).update('idempotency_keys').set({ reply: p.reply }).where('idem_key', '=', p.key),
 );
 
 export interface Replayable<T> {
@@ -95,19 +88,14 @@ export async function idempotent<T>(
     // Old keys of the store are cleared now and then, not by every request.
     if (purgedAt.get(opts.storeId) !== Math.floor(opts.nowSeconds / PURGE_EVERY_SECONDS)) {
       purgedAt.set(opts.storeId, Math.floor(opts.nowSeconds / PURGE_EVERY_SECONDS));
-      await trx
-        .deleteFrom('idempotency_keys')
-        .where('store_id', '=', opts.storeId)
-        .where('created_at', '<', expired)
-        .execute();
+      await inStore(trx, opts.storeId).delete('idempotency_keys').where('created_at', '<', expired).execute();
     }
     const insert = () => insertKey.run(trx, { storeId: opts.storeId, key, hash, now: opts.nowSeconds });
     let inserted = await insert();
     if (inserted === 0) {
       // An expired key is free again.
-      const gone = await trx
-        .deleteFrom('idempotency_keys')
-        .where('store_id', '=', opts.storeId)
+      const gone = await inStore(trx, opts.storeId)
+        .delete('idempotency_keys')
         .where('idem_key', '=', key)
         .where('created_at', '<', expired)
         .executeTakeFirst();

@@ -4,7 +4,7 @@ import { sql } from 'kysely';
 import type { Db } from '../db/index.js';
 import type { Actor } from '../domain/positions.js';
 import { zoneDateTime } from '../domain/zone.js';
-import { storeTimeZone } from '../reports/figures.js';
+import { storeTimeZone } from '../store/store-clock.js';
 import { readableMember } from '../members/member-access.js';
 import { staffNames } from '../store/staff.js';
 

@@ -3,6 +3,7 @@ import type { MoneySettings } from '@lanfeng/protocol';
 import { assertCan, can, type Actor } from '../domain/positions.js';
 import { Refusal } from '../errors.js';
 import type { Reader } from './pay-methods.js';
+import { inStore } from '../db/store-scope.js';
 
 /** A cap above ten million yuan is a typing mistake. */
 const AMOUNT_MAX_CENTS = 1_000_000_000;
@@ -62,10 +63,9 @@ export async function checkDebtLimit(trx: Reader, storeId: number, memberId: num
   const s = await trx.selectFrom('stores').select('debt_limit_cents').where('id', '=', storeId).executeTakeFirst();
   const limit = Number(s?.debt_limit_cents ?? -1);
   if (limit < 0) return;
-  const row = await trx
-    .selectFrom('cards')
+  const row = await inStore(trx, storeId)
+    .from('cards')
     .select((eb) => eb.fn.sum<number>('debt_cents').as('total'))
-    .where('store_id', '=', storeId)
     .where('member_id', '=', memberId)
     .executeTakeFirst();
   const owed = -Number(row?.total ?? 0);

@@ -14,7 +14,7 @@ import { prepared } from '../db/prepared.js';
 import type { Database } from '../db/schema.js';
 import type { CardsTable, OrdersTable } from '../db/tables/member.js';
 import { daysLeft } from '../domain/orders.js';
-import { notFound } from '../errors.js';
+import { inStore } from '../db/store-scope.js';
 
 export type Reader = Kysely<Database>;
 export type OrderRow = Selectable<OrdersTable>;
@@ -27,20 +27,10 @@ export async function inTransaction<T>(db: Reader, work: (trx: Reader) => Promis
 
 export const seconds = (ms: number) => Math.floor(ms / 1000);
 
-const orderRow = prepared((db, p: { storeId: number; id: number }) =>
-  db.selectFrom('orders').selectAll().where('store_id', '=', p.storeId).where('id', '=', p.id),
-);
-
+// Read by every member settlement and recharge: compiled once (db/prepared.ts).
 const cardRow = prepared((db, p: { storeId: number; id: number }) =>
-  db.selectFrom('cards').selectAll().where('store_id', '=', p.storeId).where('id', '=', p.id),
+  inStore(db, p.storeId).from('cards').selectAll().where('id', '=', p.id),
 );
-
-/** An order of the caller's store, or not found (also for another store's id). */
-export async function orderOfStore(db: Reader, storeId: number, orderId: number): Promise<OrderRow> {
-  const row = await orderRow.first(db, { storeId, id: orderId });
-  if (!row) throw notFound('订单');
-  return row;
-}
 
 export async function cardOfOrder(db: Reader, order: OrderRow): Promise<CardRow | null> {
   if (!(order.card_id > 0)) return null;

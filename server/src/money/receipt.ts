@@ -3,7 +3,7 @@ import { can, RIGHTS, type Actor, type RightsTable } from '../domain/positions.j
 import { notFound, Refusal } from '../errors.js';
 import type { OrderListView } from '@lanfeng/protocol';
 import { orderListViews } from '../counter/order.js';
-import { orderOfStore } from './pay-methods.js';
+import { orderInStore } from '../counter/order-scope.js';
 import type { MoneyDeps } from './settlement.js';
 
 /**
@@ -23,7 +23,7 @@ export function mayReadReceipt(
 
 /** getOrderSuccess: a closed order as a receipt, when the actor may read it; anything else answers not found. */
 export async function getOrderSuccess(deps: MoneyDeps, actor: Actor, orderid: number): Promise<OrderListView> {
-  const order = await orderOfStore(deps.db, actor.storeId, orderid);
+  const order = await orderInStore(deps.db, actor.storeId, orderid);
   if (!mayReadReceipt(actor, order)) throw notFound('订单');
   // A cancelled order was never paid: it has no receipt.
   if (order.order_status === ORDER_CANCELLED) throw new Refusal('该订单已取消，没有结算单据');

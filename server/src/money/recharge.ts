@@ -5,14 +5,15 @@ import { assertCan, type Actor } from '../domain/positions.js';
 import type { LedgerKind } from '../db/tables/ledger.js';
 import { notFound, Refusal } from '../errors.js';
 import { bookRecharge } from '../reports/books-hooks.js';
+import { countRecharge } from './day-totals.js';
 import { moveCard, recordOutside, type Booking, type CardBalances } from './ledger.js';
 import { readReason } from './day-guard.js';
 import { checkDebtLimit, checkGiftLimit } from './money-settings.js';
+import { orderInStore } from '../counter/order-scope.js';
 import {
   cardFundsProblem,
   cardOfOrder,
   inTransaction,
-  orderOfStore,
   rechargeMethods,
   seconds,
   type CardRow,
@@ -25,7 +26,7 @@ import { storeToday } from '../store/store-clock.js';
 /** getOrderRecharge: the recharge form of an open order. */
 export async function getOrderRecharge(deps: MoneyDeps, actor: Actor, orderid: number): Promise<OrderRechargeReply> {
   assertCan(actor, 'counter', '充值扣款');
-  const order = await orderOfStore(deps.db, actor.storeId, orderid);
+  const order = await orderInStore(deps.db, actor.storeId, orderid);
   if (order.order_status !== ORDER_OPEN) throw new Refusal('该订单已结束，不能再充值扣款');
   const card = order.member_id > 0 ? await cardOfOrder(deps.db, order) : null;
   return { orderid: order.id, memberid: order.member_id, pay: rechargeMethods(card) };
@@ -273,7 +274,7 @@ export async function saveRecharge(
 
 /** Claims the open order: a settlement or cancel at the same moment waits for this booking, or wins. */
 async function claimOrder(trx: Reader, actor: Actor, orderid: number, k: RechargeKind, nowMs: number) {
-  const found = await orderOfStore(trx, actor.storeId, orderid);
+  const found = await orderInStore(trx, actor.storeId, orderid);
   const memberOrder = found.member_id > 0;
   if (memberOrder !== k.member)
     throw new Refusal(memberOrder ? '会员订单请使用充值、扣款或还款' : '散客订单只能消费扣款');
@@ -302,7 +303,7 @@ async function writeLine(
   booked: Booked,
 ): Promise<OrderRechargeSaveReply> {
   const { actor, order } = m;
-  await trx
+  const line = await trx
     .insertInto('order_recharges')
     .values({
       store_id: actor.storeId,
@@ -316,7 +317,9 @@ async function writeLine(
       staff_id: actor.staffId,
       created_at: m.now,
     })
-    .execute();
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  await countRecharge(trx, actor.storeId, line.id);
   const { ext } = booked;
   const totals = await trx
     .updateTable('orders')

@@ -1,14 +1,16 @@
-import { IDEMPOTENCY_HEADER, moneyText } from '@lanfeng/protocol';
-import { Hono, type Context } from 'hono';
+import {
+  MEMBER_ENDPOINTS,
+  MONEY_ENDPOINTS as E,
+  moneyText,
+  type MpSaveBody,
+  type OrderRechargeSaveBody,
+  type OrderSaveBody,
+} from '@lanfeng/protocol';
 import { z } from 'zod';
-import type { Actor } from '../domain/positions.js';
 import type { AppDeps } from '../deps.js';
-import { requireStaff } from '../http/auth.js';
-import type { AppEnv } from '../http/env.js';
-import { flagValue, readBody, readParams, recordId, textValue, wholeValue } from '../http/input.js';
-import { ok } from '../http/reply.js';
+import { keyedWrite, route } from '../http/endpoint.js';
+import { flagValue, recordId, textValue, wholeValue, wireSchema } from '../http/input.js';
 import { getMpInfo, saveMp } from './held-project.js';
-import { idempotent, readIdempotencyKey } from './idempotency.js';
 import { getOrderSuccess } from './receipt.js';
 import { getOrderRecharge, saveRecharge } from './recharge.js';
 import { getOrderPay, settleOrder } from './settlement.js';
@@ -22,133 +24,102 @@ const money = (message: string) =>
     .union([z.string({ error: message }).max(20, message), z.number({ error: message })], { error: message })
     .transform((v) => (typeof v === 'string' && v.trim() === '' ? '' : (moneyText(v) ?? v)));
 
-const settleSchema = z.object({
-  orderid: recordId('订单'),
-  pay: z
-    .array(z.object({ id: wholeValue('结算方式不存在'), cost: money('结算金额不正确') }), { error: '结算方式不正确' })
-    .max(20, '结算方式不正确')
-    .nullish()
-    .transform((v) => v ?? []),
-});
+const settleSchema = wireSchema<OrderSaveBody>()(
+  z.object({
+    orderid: recordId('订单'),
+    pay: z
+      .array(z.object({ id: wholeValue('结算方式不存在'), cost: money('结算金额不正确') }), { error: '结算方式不正确' })
+      .max(20, '结算方式不正确')
+      .nullish()
+      .transform((v) => v ?? []),
+  }),
+);
 
-const rechargeSchema = z.object({
-  orderid: recordId('订单'),
-  pay_id: wholeValue('结算方式不存在').optional().default(0),
-  recharge_type: z.preprocess(
-    (v) => (typeof v === 'string' && /^\d$/.test(v.trim()) ? Number(v) : v),
-    z.number({ error: '操作类型不正确' }).int('操作类型不正确').min(1, '操作类型不正确').max(4, '操作类型不正确'),
-  ),
-  recharge_cost: money('金额不正确')
-    .nullish()
-    .transform((v) => v ?? ''),
-  recharge_give_cost: money('赠款金额不正确')
-    .nullish()
-    .transform((v) => v ?? ''),
-  /** Required for a deduction and a gift-only recharge; kept on their ledger rows. */
-  reason: textValue('原因不正确', 400).optional().default(''),
-});
+const rechargeSchema = wireSchema<OrderRechargeSaveBody>()(
+  z.object({
+    orderid: recordId('订单'),
+    pay_id: wholeValue('结算方式不存在').optional().default(0),
+    recharge_type: z.preprocess(
+      (v) => (typeof v === 'string' && /^\d$/.test(v.trim()) ? Number(v) : v),
+      z.number({ error: '操作类型不正确' }).int('操作类型不正确').min(1, '操作类型不正确').max(4, '操作类型不正确'),
+    ),
+    recharge_cost: money('金额不正确')
+      .nullish()
+      .transform((v) => v ?? ''),
+    recharge_give_cost: money('赠款金额不正确')
+      .nullish()
+      .transform((v) => v ?? ''),
+    /** Required for a deduction and a gift-only recharge; kept on their ledger rows. */
+    reason: textValue('原因不正确', 400).optional().default(''),
+  }),
+);
 
-const mpSaveSchema = z.object({
-  mpid: recordId('项目'),
-  mp_name: textValue('项目名称必须填写', 200).optional().default(''),
-  // An empty field is refused rather than read as 0: clearing it by mistake must not wipe the uses.
-  mp_number: z.preprocess(
-    (v) => (v === null || v === undefined ? 0 : typeof v === 'string' && /^\s*-?\d+\s*$/.test(v) ? Number(v) : v),
-    z
-      .number({
-        error: (issue) =>
-          typeof issue.input === 'string' && issue.input.trim() === '' ? '请输入剩余次数' : '剩余次数必须是整数',
-      })
-      .int('剩余次数必须是整数'),
-  ),
-  mp_expiry: z
-    .union([z.number(), z.string().max(50)], { error: '到期时间不正确' })
-    .nullish()
-    .transform((v) => v ?? 0),
-  mp_status: flagValue('项目可用不正确').optional().default(true),
-  mp_remark: textValue('备注信息不正确', 2000).optional().default(''),
-  reason: textValue('修改原因不正确', 400).optional().default(''),
-});
+const mpSaveSchema = wireSchema<MpSaveBody>()(
+  z.object({
+    mpid: recordId('项目'),
+    mp_name: textValue('项目名称必须填写', 200).optional().default(''),
+    // An empty field is refused rather than read as 0: clearing it by mistake must not wipe the uses.
+    mp_number: z.preprocess(
+      (v) => (v === null || v === undefined ? 0 : typeof v === 'string' && /^\s*-?\d+\s*$/.test(v) ? Number(v) : v),
+      z
+        .number({
+          error: (issue) =>
+            typeof issue.input === 'string' && issue.input.trim() === '' ? '请输入剩余次数' : '剩余次数必须是整数',
+        })
+        .int('剩余次数必须是整数'),
+    ),
+    mp_expiry: z
+      .union([z.number(), z.string().max(50)], { error: '到期时间不正确' })
+      .nullish()
+      .transform((v) => v ?? 0),
+    mp_status: flagValue('项目可用不正确').optional().default(true),
+    mp_remark: textValue('备注信息不正确', 2000).optional().default(''),
+    reason: textValue('修改原因不正确', 400).optional().default(''),
+  }),
+);
 
 const RECHARGE_DONE = { 1: '充值成功', 2: '扣款成功', 3: '还款成功', 4: '消费扣款成功' } as const;
 
-async function actorOf(c: Context<AppEnv>): Promise<Actor> {
-  return requireStaff(c);
-}
+const idParams = (what: string) => z.object({ id: recordId(what) });
 
 /** Settlement, recharge, receipt and the held-project editor. */
-export function moneyRoutes(_deps: AppDeps): Hono<AppEnv> {
-  const r = new Hono<AppEnv>();
-  const idParams = (what: string) => z.object({ id: recordId(what) });
-
-  r.get('/zorvik/order/pay/:id', async (c) => {
-    const actor = await actorOf(c);
-    const { id } = readParams(c, idParams('订单'));
-    return ok(c, await getOrderPay(c.get('deps'), actor, id));
-  });
-
-  r.post('/zorvik/order/save', async (c) => {
-    const actor = await actorOf(c);
-    const body = await readBody(c, settleSchema);
-    const deps = c.get('deps');
-    const result = await idempotent(
-      deps.db,
-      {
-        storeId: actor.storeId,
-        key: readIdempotencyKey(c.req.header(IDEMPOTENCY_HEADER)),
-        endpoint: 'orderOrderSave',
-        body,
-        nowSeconds: Math.floor(deps.now() / 1000),
-      },
-      async (trx) => ({ data: await settleOrder({ ...deps, db: trx }, actor, body), msg: '结算成功' }),
-    );
-    return ok(c, result.data, result.msg);
-  });
-
-  r.get('/zorvik/order/recharge/:id', async (c) => {
-    const actor = await actorOf(c);
-    const { id } = readParams(c, idParams('订单'));
-    return ok(c, await getOrderRecharge(c.get('deps'), actor, id));
-  });
-
-  r.post('/zorvik/order/rechargeSave', async (c) => {
-    const actor = await actorOf(c);
-    const body = await readBody(c, rechargeSchema);
-    const deps = c.get('deps');
-    const result = await idempotent(
-      deps.db,
-      {
-        storeId: actor.storeId,
-        key: readIdempotencyKey(c.req.header(IDEMPOTENCY_HEADER)),
-        endpoint: 'orderRechargeSave',
-        body,
-        nowSeconds: Math.floor(deps.now() / 1000),
-      },
-      async (trx) => ({
-        data: await saveRecharge({ ...deps, db: trx }, actor, body),
-        msg: RECHARGE_DONE[body.recharge_type as 1 | 2 | 3 | 4],
-      }),
-    );
-    return ok(c, result.data, result.msg);
-  });
-
-  r.get('/zorvik/order/success/:id', async (c) => {
-    const actor = await actorOf(c);
-    const { id } = readParams(c, idParams('订单'));
-    return ok(c, await getOrderSuccess(c.get('deps'), actor, id));
-  });
-
-  r.get('/zorvik/mp/info/:id', async (c) => {
-    const actor = await actorOf(c);
-    const { id } = readParams(c, idParams('项目'));
-    return ok(c, await getMpInfo(c.get('deps'), actor, id));
-  });
-
-  r.post('/zorvik/mp/save', async (c) => {
-    const actor = await actorOf(c);
-    const body = await readBody(c, mpSaveSchema);
-    return ok(c, await saveMp(c.get('deps'), actor, body), '保存成功');
-  });
-
-  return r;
+export function moneyRoutes(deps: AppDeps) {
+  return [
+    route(E.getOrderPay, {
+      params: idParams('订单'),
+      run: async ({ actor, params }) => ({ data: await getOrderPay(deps, actor, params.id) }),
+    }),
+    route(E.orderOrderSave, {
+      body: settleSchema,
+      run: ({ actor, body, c }) =>
+        keyedWrite(deps, c, actor, E.orderOrderSave, body, async (txDeps) => ({
+          data: await settleOrder(txDeps, actor, body),
+          msg: '结算成功',
+        })),
+    }),
+    route(E.getOrderRecharge, {
+      params: idParams('订单'),
+      run: async ({ actor, params }) => ({ data: await getOrderRecharge(deps, actor, params.id) }),
+    }),
+    route(E.orderRechargeSave, {
+      body: rechargeSchema,
+      run: ({ actor, body, c }) =>
+        keyedWrite(deps, c, actor, E.orderRechargeSave, body, async (txDeps) => ({
+          data: await saveRecharge(txDeps, actor, body),
+          msg: RECHARGE_DONE[body.recharge_type as 1 | 2 | 3 | 4],
+        })),
+    }),
+    route(E.getOrderSuccess, {
+      params: idParams('订单'),
+      run: async ({ actor, params }) => ({ data: await getOrderSuccess(deps, actor, params.id) }),
+    }),
+    route(MEMBER_ENDPOINTS.getMpInfo, {
+      params: idParams('项目'),
+      run: async ({ actor, params }) => ({ data: await getMpInfo(deps, actor, params.id) }),
+    }),
+    route(MEMBER_ENDPOINTS.mpSave, {
+      body: mpSaveSchema,
+      run: async ({ actor, body }) => ({ data: await saveMp(deps, actor, body), msg: '保存成功' }),
+    }),
+  ];
 }

@@ -4,22 +4,22 @@ import { addDays } from '../domain/dates.js';
 import { daysLeft, heldProjectProblem, ORDER_CANCELLED, ORDER_OPEN, ORDER_SETTLED } from '../domain/orders.js';
 import { assertCan, type Actor } from '../domain/positions.js';
 import { FOLLOW_OPEN } from '../domain/score.js';
-import type { Insertable } from 'kysely';
 import { prepared } from '../db/prepared.js';
-import type { OrderPaymentsTable } from '../db/tables/ledger.js';
+import { inStore, type StoreRow } from '../db/store-scope.js';
 import { notFound, Refusal } from '../errors.js';
+import { countPayments } from './day-totals.js';
 import { moveCard, moveUses, openUses, recordOutside, type Booking } from './ledger.js';
 import { bookSettlement } from '../reports/books-hooks.js';
 import { keepAppointments } from '../follow/follow.js';
 import { checkDebtLimit } from './money-settings.js';
 import { storeToday } from '../store/store-clock.js';
 import { refreshKeqingBase } from '../members/member-save.js';
+import { orderInStore } from '../counter/order-scope.js';
 import {
   cardFundsProblem,
   cardOfOrder,
   inTransaction,
   offeredOnSettlement,
-  orderOfStore,
   seconds,
   settlementMethods,
   type CardRow,
@@ -42,58 +42,50 @@ function closedMessage(order: OrderRow): string {
 /* The statements of every settlement, compiled once (db/prepared.ts). */
 
 const linesOfOrder = prepared((db, p: { storeId: number; orderId: number }) =>
-  db
-    .selectFrom('order_lines')
-    .selectAll()
-    .where('store_id', '=', p.storeId)
-    .where('order_id', '=', p.orderId)
-    .orderBy('position'),
+  inStore(db, p.storeId).from('order_lines').selectAll().where('order_id', '=', p.orderId).orderBy('position'),
 );
 
 const claimOpen = prepared((db, p: { storeId: number; id: number; now: number; staffId: number }) =>
-  db
-    .updateTable('orders')
+  inStore(db, p.storeId)
+    .update('orders')
     .set({ order_status: ORDER_SETTLED, settled_at: p.now, settled_by: p.staffId, updated_at: p.now })
-    .where('store_id', '=', p.storeId)
     .where('id', '=', p.id)
     .where('order_status', '=', ORDER_OPEN)
     .returningAll(),
 );
 
 const boughtOn = prepared((db, p: { storeId: number; orderId: number }) =>
-  db
-    .selectFrom('member_products')
+  inStore(db, p.storeId)
+    .from('member_products')
     .selectAll()
-    .where('store_id', '=', p.storeId)
     .where('order_id', '=', p.orderId)
     .where('mp_provisional', '=', 1),
 );
 
-const makeOwn = prepared((db, p: { id: number; paid: number; paidUses: number; now: number }) =>
-  db
-    .updateTable('member_products')
+const makeOwn = prepared((db, p: { storeId: number; id: number; paid: number; paidUses: number; now: number }) =>
+  inStore(db, p.storeId)
+    .update('member_products')
     .set({ mp_provisional: 0, mp_paid_cents: p.paid, mp_paid_uses: p.paidUses, updated_at: p.now })
     .where('id', '=', p.id),
 );
 
 const heldByIds = prepared((db, p: { storeId: number; ids: number[] }) =>
-  db.selectFrom('member_products').selectAll().where('store_id', '=', p.storeId).where('id', 'in', p.ids),
+  inStore(db, p.storeId).from('member_products').selectAll().where('id', 'in', p.ids),
 );
 
-const setLost = prepared((db, p: { id: number; left: number }) =>
-  db.updateTable('order_lines').set({ number_lost: p.left }).where('id', '=', p.id),
+const setLost = prepared((db, p: { storeId: number; id: number; left: number }) =>
+  inStore(db, p.storeId).update('order_lines').set({ number_lost: p.left }).where('id', '=', p.id),
 );
 
 /** The payment lines, one statement for as many methods as were used. */
-const addPayments = prepared((db, p: { rows: Omit<Insertable<OrderPaymentsTable>, 'id'>[] }) =>
-  db.insertInto('order_payments').values(p.rows),
+const addPayments = prepared((db, p: { storeId: number; rows: StoreRow<'order_payments'>[] }) =>
+  inStore(db, p.storeId).insert('order_payments').values(p.rows),
 );
 
 const leaveQueue = prepared((db, p: { storeId: number; cardId: number; orderId: number; now: number }) =>
-  db
-    .updateTable('queue')
+  inStore(db, p.storeId)
+    .update('queue')
     .set({ left_at: p.now })
-    .where('store_id', '=', p.storeId)
     .where('card_id', '=', p.cardId)
     .where('order_id', '=', p.orderId)
     .where('left_at', '=', 0),
@@ -111,7 +103,7 @@ function cartCost(lines: { mpid: number; cost_cents: number }[]): number {
 /** getOrderPay: the settlement form of an open order. */
 export async function getOrderPay(deps: MoneyDeps, actor: Actor, orderid: number): Promise<OrderPayReply> {
   assertCan(actor, 'counter', '结算订单');
-  const order = await orderOfStore(deps.db, actor.storeId, orderid);
+  const order = await orderInStore(deps.db, actor.storeId, orderid);
   if (order.order_status !== ORDER_OPEN) throw new Refusal(closedMessage(order));
   const [lines, card] = await Promise.all([orderLines(deps.db, order), cardOfOrder(deps.db, order)]);
   return {
@@ -199,7 +191,7 @@ export async function settleOrder(deps: MoneyDeps, actor: Actor, input: SettleIn
 async function claim(trx: Reader, actor: Actor, orderid: number, now: number, today: string): Promise<Settlement> {
   const order = await claimOpen.first(trx, { storeId: actor.storeId, id: orderid, now, staffId: actor.staffId });
   // Not open (or not the store's): say which.
-  if (!order) throw new Refusal(closedMessage(await orderOfStore(trx, actor.storeId, orderid)));
+  if (!order) throw new Refusal(closedMessage(await orderInStore(trx, actor.storeId, orderid)));
   const memberOrder = order.member_id > 0;
   const lines = await orderLines(trx, order);
   const card = memberOrder ? await cardOfOrder(trx, order) : null;
@@ -248,6 +240,7 @@ async function takeBought(s: Settlement): Promise<void> {
     // Owed at what its purchase line cost, per use it came with.
     const purchase = s.lines.find((l) => l.mpid === 0 && l.product_id === mp.product_id);
     await makeOwn.run(trx, {
+      storeId: order.store_id,
       id: mp.id,
       paid: Number(purchase?.cost_cents ?? 0),
       paidUses: Number(mp.mp_number_total),
@@ -282,7 +275,7 @@ async function takeUses(s: Settlement): Promise<Map<number, number>> {
         refusal: `${name}：剩余次数不足，请重新购买或编辑增加次数`,
       });
     }
-    await setLost.run(trx, { id: line.id, left });
+    await setLost.run(trx, { storeId: order.store_id, id: line.id, left });
     if (mp.product_id > 0) used.set(mp.product_id, mp.id);
   }
   return used;
@@ -309,8 +302,8 @@ async function debit(s: Settlement, payments: Payment[]): Promise<void> {
   if (payments.some((p) => p.id === PAY_DEBT)) await checkDebtLimit(trx, order.store_id, order.member_id);
   if (payments.length > 0) {
     await addPayments.run(trx, {
+      storeId: order.store_id,
       rows: payments.map((p) => ({
-        store_id: order.store_id,
         order_id: order.id,
         pay_id: p.id,
         cost_cents: p.cents,
@@ -318,6 +311,7 @@ async function debit(s: Settlement, payments: Payment[]): Promise<void> {
         created_at: s.now,
       })),
     });
+    await countPayments(trx, order.store_id, order.id);
   }
 }
 
@@ -334,7 +328,11 @@ async function book(s: Settlement): Promise<void> {
     lines: s.lines,
   });
   if (s.cost !== Number(order.order_cost_cents)) {
-    await trx.updateTable('orders').set({ order_cost_cents: s.cost }).where('id', '=', order.id).execute();
+    await inStore(trx, order.store_id)
+      .update('orders')
+      .set({ order_cost_cents: s.cost })
+      .where('id', '=', order.id)
+      .execute();
   }
   if (s.memberOrder) {
     await leaveQueue.run(trx, { storeId: order.store_id, cardId: order.card_id, orderId: order.id, now: s.now });
@@ -348,19 +346,18 @@ async function book(s: Settlement): Promise<void> {
 async function revisit(s: Settlement, used: Map<number, number>): Promise<void> {
   const { trx, order } = s;
   if (used.size > 0) {
-    const products = await trx
-      .selectFrom('products')
+    const store = inStore(trx, order.store_id);
+    const products = await store
+      .from('products')
       .select(['id', 'product_name', 'product_follow_day'])
-      .where('store_id', '=', order.store_id)
       .where('id', 'in', [...used.keys()])
       .where('product_follow_day', '>', 0)
       .execute();
     if (products.length > 0) {
-      await trx
-        .insertInto('follow_ups')
+      await store
+        .insert('follow_ups')
         .values(
           products.map((p) => ({
-            store_id: order.store_id,
             member_id: order.member_id,
             follow_type: 1,
             follow_status: FOLLOW_OPEN,

@@ -31,8 +31,9 @@ import { readTableFile, type TableFile } from './table-file.js';
 import { bookUploadSlot, releaseUploadSlot } from '../uploads/quota.js';
 import { MAIN_CARD_NAME } from '../members/holdings.js';
 import { idempotent } from '../money/idempotency.js';
-import { bookOpenings } from '../money/ledger.js';
+import { bookOpenings, type Booking } from '../money/ledger.js';
 import { refreshKeqingBase } from '../members/member-save.js';
+import { acrossStores, inStore } from '../db/store-scope.js';
 
 /*
  * Moving in: a member list is uploaded, mapped and previewed without writing anything, then booked by a
@@ -96,10 +97,9 @@ function jobView(job: JobRow, tz: string): ImportJobView {
 }
 
 async function latestJobOfFile(db: Db, storeId: number, hash: string): Promise<JobRow | undefined> {
-  return db
-    .selectFrom('import_jobs')
+  return inStore(db, storeId)
+    .from('import_jobs')
     .selectAll()
-    .where('store_id', '=', storeId)
     .where('file_hash', '=', hash)
     .where('status', '<>', 'undone')
     .orderBy('id', 'desc')
@@ -107,22 +107,13 @@ async function latestJobOfFile(db: Db, storeId: number, hash: string): Promise<J
 }
 
 async function jobOfStore(db: Db, storeId: number, jobId: number): Promise<JobRow> {
-  const job = await db
-    .selectFrom('import_jobs')
-    .selectAll()
-    .where('store_id', '=', storeId)
-    .where('id', '=', jobId)
-    .executeTakeFirst();
+  const job = await inStore(db, storeId).from('import_jobs').selectAll().where('id', '=', jobId).executeTakeFirst();
   if (!job) throw notFound('导入任务');
   return job;
 }
 
 async function rememberedMapping(db: Db, storeId: number): Promise<Record<string, string>> {
-  const row = await db
-    .selectFrom('import_settings')
-    .select('member_mapping')
-    .where('store_id', '=', storeId)
-    .executeTakeFirst();
+  const row = await inStore(db, storeId).from('import_settings').select('member_mapping').executeTakeFirst();
   try {
     const parsed: unknown = row ? JSON.parse(row.member_mapping) : {};
     return parsed && typeof parsed === 'object' ? (parsed as Record<string, string>) : {};
@@ -133,9 +124,9 @@ async function rememberedMapping(db: Db, storeId: number): Promise<Record<string
 
 async function remember(db: Db, storeId: number, headers: string[], mapping: ImportMapping, now: number) {
   const text = JSON.stringify(mappingMemory(headers, mapping));
-  await db
-    .insertInto('import_settings')
-    .values({ store_id: storeId, member_mapping: text, updated_at: now })
+  await inStore(db, storeId)
+    .insert('import_settings')
+    .values({ member_mapping: text, updated_at: now })
     .onConflict((oc) => oc.column('store_id').doUpdateSet({ member_mapping: text, updated_at: now }))
     .execute();
 }
@@ -153,22 +144,20 @@ export async function uploadMemberFile(
   try {
     table = await readTableFile(file.bytes);
   } catch (err) {
-    await releaseUploadSlot(deps, slot);
+    await releaseUploadSlot(deps, actor.storeId, slot);
     throw err;
   }
   const now = secondsOf(deps);
   const hash = createHash('sha256').update(file.bytes).digest('hex');
   const name = file.name.slice(0, 200);
   await deps.db.transaction().execute(async (trx) => {
-    await trx
-      .deleteFrom('import_files')
-      .where('store_id', '=', actor.storeId)
+    await inStore(trx, actor.storeId)
+      .delete('import_files')
       .where((eb) => eb.or([eb('file_hash', '=', hash), eb('created_at', '<', now - FILE_KEEP_SECONDS)]))
       .execute();
-    await trx
-      .insertInto('import_files')
+    await inStore(trx, actor.storeId)
+      .insert('import_files')
       .values({
-        store_id: actor.storeId,
         file_hash: hash,
         file_name: name,
         content: Buffer.from(file.bytes),
@@ -176,8 +165,8 @@ export async function uploadMemberFile(
         created_at: now,
       })
       .execute();
-    await trx
-      .updateTable('upload_log')
+    await inStore(trx, actor.storeId)
+      .update('upload_log')
       .set({ name: `import:${hash.slice(0, 16)}` })
       .where('id', '=', slot)
       .execute();
@@ -198,10 +187,9 @@ export async function uploadMemberFile(
 }
 
 async function loadFile(db: Db, storeId: number, hash: string): Promise<{ name: string; table: TableFile }> {
-  const row = await db
-    .selectFrom('import_files')
+  const row = await inStore(db, storeId)
+    .from('import_files')
     .select(['file_name', 'content'])
-    .where('store_id', '=', storeId)
     .where('file_hash', '=', hash)
     .executeTakeFirst();
   if (!row) throw new Refusal('文件已失效，请重新上传', 404);
@@ -226,6 +214,16 @@ interface Analysis {
   staffIds: Map<string, number>;
 }
 
+/** What the store has already that a file's rows are checked against. */
+interface StoreKnowns {
+  products: Map<string, ProductRef>;
+  members: Map<string, { id: number }>;
+  /** Card numbers (lower case) and their member. */
+  cards: Map<string, number>;
+  staffIds: Map<string, number>;
+  labelIds: Map<string, number>;
+}
+
 async function analyse(
   db: Db,
   storeId: number,
@@ -235,57 +233,65 @@ async function analyse(
 ): Promise<Analysis> {
   const problem = checkMapping(mapping, table.headers.length);
   if (problem) throw new Refusal(problem);
+  const known = await storeKnowns(db, storeId, opts.createProjects);
+  const { rows, phoneLine, unknownProjects } = await checkRows(table, mapping, opts.today, known);
+  // Referrers may be members already or rows of the same file.
+  for (const row of rows) {
+    if (row.fate === 'refuse' || !row.referrer) continue;
+    if (!known.members.has(row.referrer) && !phoneLine.has(row.referrer)) {
+      row.fate = 'refuse';
+      row.reason = '推荐人不存在（按推荐人手机号码查找）';
+    }
+  }
+  const newLabels = new Set<string>();
+  for (const row of rows) {
+    if (row.fate === 'refuse') continue;
+    for (const l of row.labels) if (!known.labelIds.has(l)) newLabels.add(l);
+  }
+  return { rows, unknownProjects, newLabels: [...newLabels], labelIds: known.labelIds, staffIds: known.staffIds };
+}
 
+/** The store's projects (with those the shop chose to create), members, cards, employees and labels. */
+async function storeKnowns(db: Db, storeId: number, createProjects: string[]): Promise<StoreKnowns> {
   const products = new Map<string, ProductRef>();
-  for (const p of await db
-    .selectFrom('products')
+  for (const p of await inStore(db, storeId)
+    .from('products')
     .select(['id', 'product_name', 'product_number_type'])
-    .where('store_id', '=', storeId)
     .orderBy('id')
     .execute()) {
     if (!products.has(p.product_name)) {
       products.set(p.product_name, { id: p.id, name: p.product_name, numberType: p.product_number_type });
     }
   }
-  for (const name of opts.createProjects) if (!products.has(name)) products.set(name, { id: 0, name, numberType: 1 });
+  for (const name of createProjects) if (!products.has(name)) products.set(name, { id: 0, name, numberType: 1 });
 
   const members = new Map<string, { id: number }>();
   const cards = new Map<string, number>();
-  for (const m of await db
-    .selectFrom('members')
-    .select(['id', 'm_telphone', 'm_card'])
-    .where('store_id', '=', storeId)
-    .execute()) {
+  for (const m of await inStore(db, storeId).from('members').select(['id', 'm_telphone', 'm_card']).execute()) {
     members.set(m.m_telphone, { id: m.id });
     if (m.m_card) cards.set(m.m_card.toLowerCase(), m.id);
   }
   const staffIds = new Map<string, number>();
-  for (const s of await db
-    .selectFrom('staff')
-    .select(['id', 'staff_telphone'])
-    .where('store_id', '=', storeId)
-    .execute()) {
+  for (const s of await inStore(db, storeId).from('staff').select(['id', 'staff_telphone']).execute()) {
     if (s.staff_telphone && !staffIds.has(s.staff_telphone)) staffIds.set(s.staff_telphone, s.id);
   }
   const labelIds = new Map<string, number>();
-  for (const l of await db
-    .selectFrom('labels')
-    .select(['id', 'name'])
-    .where('store_id', '=', storeId)
-    .orderBy('id')
-    .execute()) {
+  for (const l of await inStore(db, storeId).from('labels').select(['id', 'name']).orderBy('id').execute()) {
     if (!labelIds.has(l.name)) labelIds.set(l.name, l.id);
   }
+  return { products, members, cards, staffIds, labelIds };
+}
 
+/** Each row checked on its own and against the store and the rows before it: added, matched or refused. */
+async function checkRows(table: TableFile, mapping: ImportMapping, today: string, known: StoreKnowns) {
   const rows: AnalysedRow[] = [];
   const phoneLine = new Map<string, number>();
   const cardLine = new Map<string, number>();
   const unknownProjects = new Map<string, number>();
-  const newLabels = new Set<string>();
   for (const [i, raw] of table.rows.entries()) {
     // A long file is checked in turns, so the counter's requests are answered meanwhile.
     if (i % 2000 === 1999) await new Promise<void>((resolve) => setImmediate(resolve));
-    const r = checkRow(raw, mapping, { today: opts.today, products });
+    const r = checkRow(raw, mapping, { today, products: known.products });
     const row: AnalysedRow = { ...r, fate: 'refuse', memberId: 0 };
     rows.push(row);
     for (const p of r.projects) {
@@ -293,7 +299,7 @@ async function analyse(
       if (!p.product || p.product.id === 0) unknownProjects.set(p.name, (unknownProjects.get(p.name) ?? 0) + 1);
     }
     if (row.reason) continue;
-    const existing = members.get(row.phone);
+    const existing = known.members.get(row.phone);
     const earlier = phoneLine.get(row.phone);
     if (earlier !== undefined) {
       row.reason = `文件内手机号码重复（与第${earlier}行相同）`;
@@ -302,7 +308,7 @@ async function analyse(
     phoneLine.set(row.phone, row.line);
     if (row.card) {
       const key = row.card.toLowerCase();
-      const holder = cards.get(key);
+      const holder = known.cards.get(key);
       const earlierCard = cardLine.get(key);
       if (earlierCard !== undefined) {
         row.reason = `文件内会员卡号重复（与第${earlierCard}行相同）`;
@@ -314,26 +320,14 @@ async function analyse(
       }
       cardLine.set(key, row.line);
     }
-    if (row.staffPhone && !staffIds.has(row.staffPhone)) {
+    if (row.staffPhone && !known.staffIds.has(row.staffPhone)) {
       row.reason = '关联员工不存在（按员工手机号码查找）';
       continue;
     }
     row.fate = existing ? 'match' : 'add';
     row.memberId = existing?.id ?? 0;
   }
-  // Referrers may be members already or rows of the same file.
-  for (const row of rows) {
-    if (row.fate === 'refuse' || !row.referrer) continue;
-    if (!members.has(row.referrer) && !phoneLine.has(row.referrer)) {
-      row.fate = 'refuse';
-      row.reason = '推荐人不存在（按推荐人手机号码查找）';
-    }
-  }
-  for (const row of rows) {
-    if (row.fate === 'refuse') continue;
-    for (const l of row.labels) if (!labelIds.has(l)) newLabels.add(l);
-  }
-  return { rows, unknownProjects, newLabels: [...newLabels], labelIds, staffIds };
+  return { rows, phoneLine, unknownProjects };
 }
 
 function rowSummary(r: AnalysedRow): string {
@@ -447,10 +441,9 @@ export async function startMemberImport(
       if (earlier) return { data: { jobId: earlier.id, started: false }, msg: '该文件已导入过，未重复导入' };
       for (const p of createProjects) {
         if (!analysis.unknownProjects.has(p)) continue;
-        await trx
-          .insertInto('products')
+        await inStore(trx, actor.storeId)
+          .insert('products')
           .values({
-            store_id: actor.storeId,
             class_id: 0,
             product_type: 0,
             product_name: p,
@@ -468,10 +461,9 @@ export async function startMemberImport(
           })
           .execute();
       }
-      const job = await trx
-        .insertInto('import_jobs')
+      const job = await inStore(trx, actor.storeId)
+        .insert('import_jobs')
         .values({
-          store_id: actor.storeId,
           file_hash: body.fileid,
           file_name: name,
           mapping: JSON.stringify({ mapping: body.mapping, create: createProjects }),
@@ -505,8 +497,9 @@ function kick(deps: AppDeps, jobId: number): void {
     .catch(async (err: unknown) => {
       const message = err instanceof Refusal ? err.message : '导入时出现错误，已导入的会员保留，可重新开始或撤销';
       if (!(err instanceof Refusal)) console.error('[导入] 任务', jobId, err);
-      await deps.db
-        .updateTable('import_jobs')
+      // A job is run by its id in whichever store it belongs to.
+      await acrossStores(deps.db)
+        .update('import_jobs')
         .set({ status: 'failed', error: message.slice(0, 500), updated_at: secondsOf(deps) })
         .where('id', '=', jobId)
         .execute()
@@ -524,7 +517,8 @@ const rest = () => new Promise<void>((resolve) => setTimeout(resolve, REST_MS));
 
 async function runJob(deps: AppDeps, jobId: number): Promise<void> {
   const { db } = deps;
-  const job = await db.selectFrom('import_jobs').selectAll().where('id', '=', jobId).executeTakeFirstOrThrow();
+  // By its id: the job names its store.
+  const job = await acrossStores(db).from('import_jobs').selectAll().where('id', '=', jobId).executeTakeFirstOrThrow();
   if (job.status !== 'queued' && job.status !== 'running') return;
   const storeId = job.store_id;
   const saved = JSON.parse(job.mapping) as { mapping: ImportMapping; create: string[] };
@@ -536,8 +530,8 @@ async function runJob(deps: AppDeps, jobId: number): Promise<void> {
   const note = noteOf(jobId);
   const mode = job.match_mode as ImportMatchMode;
 
-  await db
-    .updateTable('import_jobs')
+  await inStore(db, storeId)
+    .update('import_jobs')
     .set({ status: 'running', updated_at: secondsOf(deps) })
     .where('id', '=', jobId)
     .execute();
@@ -555,8 +549,8 @@ async function runJob(deps: AppDeps, jobId: number): Promise<void> {
         labelGroup,
         batch,
       });
-      await trx
-        .updateTable('import_jobs')
+      await inStore(trx, storeId)
+        .update('import_jobs')
         .set((eb) => ({
           done_rows: start + batch.length,
           added: eb('added', '+', counts.added),
@@ -571,8 +565,8 @@ async function runJob(deps: AppDeps, jobId: number): Promise<void> {
     await rest();
   }
   await linkReferrers(deps, storeId, jobId);
-  await db
-    .updateTable('import_jobs')
+  await inStore(db, storeId)
+    .update('import_jobs')
     .set({ status: 'done', updated_at: secondsOf(deps), finished_at: secondsOf(deps) })
     .where('id', '=', jobId)
     .execute();
@@ -598,31 +592,25 @@ async function labelIdsOf(trx: Db, input: BatchInput, names: string[]): Promise<
     if (id === undefined) {
       if (!input.labelGroup.id) {
         const g =
-          (await trx
-            .selectFrom('label_groups')
+          (await inStore(trx, storeId)
+            .from('label_groups')
             .select('id')
-            .where('store_id', '=', storeId)
             .where('label_name', '=', LABEL_GROUP)
             .executeTakeFirst()) ??
-          (await trx
-            .insertInto('label_groups')
-            .values({ store_id: storeId, label_name: LABEL_GROUP, sort: 99, created_at: at })
+          (await inStore(trx, storeId)
+            .insert('label_groups')
+            .values({ label_name: LABEL_GROUP, sort: 99, created_at: at })
             .returning('id')
             .executeTakeFirstOrThrow());
         input.labelGroup.id = g.id;
       }
-      const found = await trx
-        .selectFrom('labels')
-        .select('id')
-        .where('store_id', '=', storeId)
-        .where('name', '=', name)
-        .executeTakeFirst();
+      const found = await inStore(trx, storeId).from('labels').select('id').where('name', '=', name).executeTakeFirst();
       id =
         found?.id ??
         (
-          await trx
-            .insertInto('labels')
-            .values({ store_id: storeId, group_id: input.labelGroup.id, name, sort: 0, created_at: at })
+          await inStore(trx, storeId)
+            .insert('labels')
+            .values({ group_id: input.labelGroup.id, name, sort: 0, created_at: at })
             .returning('id')
             .executeTakeFirstOrThrow()
         ).id;
@@ -635,10 +623,9 @@ async function labelIdsOf(trx: Db, input: BatchInput, names: string[]): Promise<
 
 async function productIds(trx: Db, storeId: number): Promise<Map<string, { id: number; numberType: number }>> {
   const out = new Map<string, { id: number; numberType: number }>();
-  for (const p of await trx
-    .selectFrom('products')
+  for (const p of await inStore(trx, storeId)
+    .from('products')
     .select(['id', 'product_name', 'product_number_type'])
-    .where('store_id', '=', storeId)
     .orderBy('id')
     .execute()) {
     if (!out.has(p.product_name)) out.set(p.product_name, { id: p.id, numberType: p.product_number_type });
@@ -650,17 +637,24 @@ let productCache: { storeId: number; jobId: number; map: Map<string, { id: numbe
   null;
 
 async function bookBatch(trx: Db, input: BatchInput): Promise<{ added: number; matched: number; refused: number }> {
-  const { storeId, at, batch } = input;
+  const { toAdd, toFill, matched, refused } = await sortBatch(trx, input);
+  if (toAdd.length > 0) await addMembers(trx, input, toAdd);
+  for (const r of toFill) await fillEmpty(trx, input, r);
+  return { added: toAdd.length, matched, refused };
+}
+
+/** The batch's rows to add, to fill (matched, in fill mode), and the counts of matched and refused. */
+async function sortBatch(trx: Db, input: BatchInput) {
+  const { storeId, batch } = input;
   let refused = 0;
   let matched = 0;
   // Phones and card numbers taken since the check (a member saved by hand meanwhile) make the row a match.
   const phones = batch.filter((r) => r.fate === 'add').map((r) => r.phone);
   const taken = new Map<string, number>();
   if (phones.length > 0) {
-    for (const m of await trx
-      .selectFrom('members')
+    for (const m of await inStore(trx, storeId)
+      .from('members')
       .select(['id', 'm_telphone'])
-      .where('store_id', '=', storeId)
       .where('m_telphone', 'in', phones)
       .execute()) {
       taken.set(m.m_telphone, m.id);
@@ -669,10 +663,9 @@ async function bookBatch(trx: Db, input: BatchInput): Promise<{ added: number; m
   const cardNos = batch.filter((r) => r.fate === 'add' && r.card).map((r) => r.card.toLowerCase());
   const takenCards = new Set<string>();
   if (cardNos.length > 0) {
-    for (const m of await trx
-      .selectFrom('members')
+    for (const m of await inStore(trx, storeId)
+      .from('members')
       .select('m_card')
-      .where('store_id', '=', storeId)
       .where(sql<string>`lower(m_card)`, 'in', cardNos)
       .execute()) {
       takenCards.add(m.m_card.toLowerCase());
@@ -689,141 +682,152 @@ async function bookBatch(trx: Db, input: BatchInput): Promise<{ added: number; m
     } else if (r.card && takenCards.has(r.card.toLowerCase())) refused++;
     else toAdd.push(r);
   }
+  return { toAdd, toFill, matched, refused };
+}
 
-  if (toAdd.length > 0) {
-    const labelIds = new Map<number, number[]>();
-    for (const r of toAdd) labelIds.set(r.line, await labelIdsOf(trx, input, r.labels));
-    const memberRows = await trx
-      .insertInto('members')
-      .values(
-        toAdd.map((r) => {
-          const staffId = r.staffPhone ? (input.analysis.staffIds.get(r.staffPhone) ?? 0) : 0;
-          return {
-            store_id: storeId,
-            m_realname: r.name,
-            m_telphone: r.phone,
-            phone_last4: r.phone.slice(-4),
-            m_sex: r.sex,
-            m_birthday: r.birthday,
-            m_card: r.card,
-            level_manual: r.level,
-            m_staffid: staffId,
-            m_remark: r.remark,
-            m_tuijian_status: 1,
-            // The referrer is linked once the whole file is in; its points are counted now.
-            keqing_base: recordPoints({
-              photo: '',
-              wechatId: 0,
-              birthday: r.birthday,
-              tuijianStatus: true,
-              tuijianMemberId: r.referrer ? 1 : 0,
-              tuijianGuanxi: '',
-              staffId,
-              labelCount: labelIds.get(r.line)?.length ?? 0,
-            }),
-            created_at: at,
-            updated_at: at,
-          };
-        }),
-      )
-      .returning(['id', 'm_telphone'])
-      .execute();
-    const idOf = new Map(memberRows.map((m) => [m.m_telphone, m.id]));
-    const cardRows = await trx
-      .insertInto('cards')
-      .values(
-        toAdd.map((r) => ({
-          store_id: storeId,
-          member_id: idOf.get(r.phone)!,
-          card_ismain: 1,
-          card_name: MAIN_CARD_NAME,
-          balance_cents: r.balance,
-          gift_cents: r.gift,
-          debt_cents: r.debt,
-          created_at: at,
-          updated_at: at,
-        })),
-      )
-      .returning(['id', 'member_id', 'balance_cents', 'gift_cents', 'debt_cents'])
-      .execute();
-    if (!productCache || productCache.storeId !== storeId || productCache.jobId !== input.jobId) {
-      productCache = { storeId, jobId: input.jobId, map: await productIds(trx, storeId) };
-    }
-    const products = productCache.map;
-    const mpValues = toAdd.flatMap((r) =>
-      r.projects.map((p) => {
-        const product = products.get(p.name);
-        if (!product) throw new Refusal(`项目不存在：${p.name}`);
-        const counted = product.numberType !== 2;
+/** New members with their main card, held projects and labels; their money booked as openings; the job's record. */
+async function addMembers(trx: Db, input: BatchInput, toAdd: AnalysedRow[]): Promise<void> {
+  const { storeId, at } = input;
+  const labelIds = new Map<number, number[]>();
+  for (const r of toAdd) labelIds.set(r.line, await labelIdsOf(trx, input, r.labels));
+  const idOf = await insertMembers(trx, input, toAdd, labelIds);
+  const cardRows = await inStore(trx, storeId)
+    .insert('cards')
+    .values(
+      toAdd.map((r) => ({
+        member_id: idOf.get(r.phone)!,
+        card_ismain: 1,
+        card_name: MAIN_CARD_NAME,
+        balance_cents: r.balance,
+        gift_cents: r.gift,
+        debt_cents: r.debt,
+        created_at: at,
+        updated_at: at,
+      })),
+    )
+    .returning(['id', 'member_id', 'balance_cents', 'gift_cents', 'debt_cents'])
+    .execute();
+  const mpRows = await insertHeldProjects(trx, input, toAdd, idOf);
+  await bookOpenings(trx, { storeId, staffId: input.staffId, at, kind: 'opening', note: input.note }, [
+    ...cardRows.flatMap((c) => [
+      { memberId: c.member_id, cardId: c.id, account: 'balance' as const, amount: Number(c.balance_cents) },
+      { memberId: c.member_id, cardId: c.id, account: 'gift' as const, amount: Number(c.gift_cents) },
+      { memberId: c.member_id, cardId: c.id, account: 'debt' as const, amount: Number(c.debt_cents) },
+    ]),
+    ...mpRows.map((m) => ({
+      memberId: m.member_id,
+      mpId: m.id,
+      account: 'uses' as const,
+      amount: Number(m.mp_number),
+    })),
+  ]);
+  const labelValues = toAdd.flatMap((r) =>
+    (labelIds.get(r.line) ?? []).map((label_id) => ({ member_id: idOf.get(r.phone)!, label_id })),
+  );
+  if (labelValues.length > 0) await inStore(trx, storeId).insert('member_labels').values(labelValues).execute();
+  await inStore(trx, storeId)
+    .insert('import_job_members')
+    .values(
+      toAdd.map((r) => ({
+        job_id: input.jobId,
+        member_id: idOf.get(r.phone)!,
+        action: 1,
+        referrer_phone: r.referrer,
+      })),
+    )
+    .execute();
+}
+
+/** The member records of the rows; their ids by phone. */
+async function insertMembers(
+  trx: Db,
+  input: BatchInput,
+  toAdd: AnalysedRow[],
+  labelIds: Map<number, number[]>,
+): Promise<Map<string, number>> {
+  const { storeId, at } = input;
+  const memberRows = await inStore(trx, storeId)
+    .insert('members')
+    .values(
+      toAdd.map((r) => {
+        const staffId = r.staffPhone ? (input.analysis.staffIds.get(r.staffPhone) ?? 0) : 0;
         return {
-          store_id: storeId,
-          member_id: idOf.get(r.phone)!,
-          product_id: product.id,
-          mp_name: p.name,
-          mp_number: counted ? p.uses : 0,
-          mp_number_total: counted ? p.uses : 0,
-          mp_expiry: p.expiry,
-          mp_status: 1,
+          m_realname: r.name,
+          m_telphone: r.phone,
+          phone_last4: r.phone.slice(-4),
+          m_sex: r.sex,
+          m_birthday: r.birthday,
+          m_card: r.card,
+          level_manual: r.level,
+          m_staffid: staffId,
+          m_remark: r.remark,
+          m_tuijian_status: 1,
+          // The referrer is linked once the whole file is in; its points are counted now.
+          keqing_base: recordPoints({
+            photo: '',
+            wechatId: 0,
+            birthday: r.birthday,
+            tuijianStatus: true,
+            tuijianMemberId: r.referrer ? 1 : 0,
+            tuijianGuanxi: '',
+            staffId,
+            labelCount: labelIds.get(r.line)?.length ?? 0,
+          }),
           created_at: at,
           updated_at: at,
         };
       }),
-    );
-    const mpRows =
-      mpValues.length > 0
-        ? await trx.insertInto('member_products').values(mpValues).returning(['id', 'member_id', 'mp_number']).execute()
-        : [];
-    await bookOpenings(trx, { storeId, staffId: input.staffId, at, kind: 'opening', note: input.note }, [
-      ...cardRows.flatMap((c) => [
-        { memberId: c.member_id, cardId: c.id, account: 'balance' as const, amount: Number(c.balance_cents) },
-        { memberId: c.member_id, cardId: c.id, account: 'gift' as const, amount: Number(c.gift_cents) },
-        { memberId: c.member_id, cardId: c.id, account: 'debt' as const, amount: Number(c.debt_cents) },
-      ]),
-      ...mpRows.map((m) => ({
-        memberId: m.member_id,
-        mpId: m.id,
-        account: 'uses' as const,
-        amount: Number(m.mp_number),
-      })),
-    ]);
-    const labelValues = toAdd.flatMap((r) =>
-      (labelIds.get(r.line) ?? []).map((label_id) => ({ store_id: storeId, member_id: idOf.get(r.phone)!, label_id })),
-    );
-    if (labelValues.length > 0) await trx.insertInto('member_labels').values(labelValues).execute();
-    await trx
-      .insertInto('import_job_members')
-      .values(
-        toAdd.map((r) => ({
-          job_id: input.jobId,
-          store_id: storeId,
-          member_id: idOf.get(r.phone)!,
-          action: 1,
-          referrer_phone: r.referrer,
-        })),
-      )
-      .execute();
+    )
+    .returning(['id', 'm_telphone'])
+    .execute();
+  return new Map(memberRows.map((m) => [m.m_telphone, m.id]));
+}
+
+/** The rows' held projects, by the store's project of each name. */
+async function insertHeldProjects(trx: Db, input: BatchInput, toAdd: AnalysedRow[], idOf: Map<string, number>) {
+  const { storeId, at } = input;
+  if (!productCache || productCache.storeId !== storeId || productCache.jobId !== input.jobId) {
+    productCache = { storeId, jobId: input.jobId, map: await productIds(trx, storeId) };
   }
-  for (const r of toFill) await fillEmpty(trx, input, r);
-  return { added: toAdd.length, matched, refused };
+  const products = productCache.map;
+  const mpValues = toAdd.flatMap((r) =>
+    r.projects.map((p) => {
+      const product = products.get(p.name);
+      if (!product) throw new Refusal(`项目不存在：${p.name}`);
+      const counted = product.numberType !== 2;
+      return {
+        member_id: idOf.get(r.phone)!,
+        product_id: product.id,
+        mp_name: p.name,
+        mp_number: counted ? p.uses : 0,
+        mp_number_total: counted ? p.uses : 0,
+        mp_expiry: p.expiry,
+        mp_status: 1,
+        created_at: at,
+        updated_at: at,
+      };
+    }),
+  );
+  return mpValues.length > 0
+    ? await inStore(trx, storeId)
+        .insert('member_products')
+        .values(mpValues)
+        .returning(['id', 'member_id', 'mp_number'])
+        .execute()
+    : [];
 }
 
 /** Fills the matched member's empty fields from the row; money and held projects are never touched. */
 async function fillEmpty(trx: Db, input: BatchInput, r: AnalysedRow): Promise<void> {
   const { storeId } = input;
-  const m = await trx
-    .selectFrom('members')
-    .selectAll()
-    .where('store_id', '=', storeId)
-    .where('id', '=', r.memberId)
-    .executeTakeFirst();
+  const m = await inStore(trx, storeId).from('members').selectAll().where('id', '=', r.memberId).executeTakeFirst();
   if (!m) return;
   const set: Record<string, string | number> = {};
   if (!m.m_birthday && r.birthday) set.m_birthday = r.birthday;
   if (!m.m_card && r.card) {
-    const holder = await trx
-      .selectFrom('members')
+    const holder = await inStore(trx, storeId)
+      .from('members')
       .select('id')
-      .where('store_id', '=', storeId)
       .where(sql<string>`lower(m_card)`, '=', r.card.toLowerCase())
       .executeTakeFirst();
     if (!holder) set.m_card = r.card;
@@ -833,7 +837,11 @@ async function fillEmpty(trx: Db, input: BatchInput, r: AnalysedRow): Promise<vo
   if (!m.level_manual && r.level) set.level_manual = r.level;
   let labels: number[] = [];
   if (r.labels.length > 0) {
-    const held = await trx.selectFrom('member_labels').select('label_id').where('member_id', '=', m.id).execute();
+    const held = await inStore(trx, storeId)
+      .from('member_labels')
+      .select('label_id')
+      .where('member_id', '=', m.id)
+      .execute();
     if (held.length === 0) labels = await labelIdsOf(trx, input, r.labels);
   }
   const referrer = !m.m_tuijian_memberid && r.referrer ? r.referrer : '';
@@ -841,23 +849,22 @@ async function fillEmpty(trx: Db, input: BatchInput, r: AnalysedRow): Promise<vo
   const before: Record<string, string | number> = {};
   for (const k of Object.keys(set)) before[k] = (m as unknown as Record<string, string | number>)[k];
   if (Object.keys(set).length > 0) {
-    await trx
-      .updateTable('members')
+    await inStore(trx, storeId)
+      .update('members')
       .set({ ...set, updated_at: input.at })
       .where('id', '=', m.id)
       .execute();
   }
   if (labels.length > 0) {
-    await trx
-      .insertInto('member_labels')
-      .values(labels.map((label_id) => ({ store_id: storeId, member_id: m.id, label_id })))
+    await inStore(trx, storeId)
+      .insert('member_labels')
+      .values(labels.map((label_id) => ({ member_id: m.id, label_id })))
       .execute();
   }
-  await trx
-    .insertInto('import_job_members')
+  await inStore(trx, storeId)
+    .insert('import_job_members')
     .values({
       job_id: input.jobId,
-      store_id: storeId,
       member_id: m.id,
       action: 2,
       filled: JSON.stringify({ set, before, labels }),
@@ -871,8 +878,8 @@ async function fillEmpty(trx: Db, input: BatchInput, r: AnalysedRow): Promise<vo
 /** Links each imported member to the referrer named by phone, now that the whole file is in. */
 async function linkReferrers(deps: AppDeps, storeId: number, jobId: number): Promise<void> {
   const { db } = deps;
-  const links = await db
-    .selectFrom('import_job_members as j')
+  const links = await inStore(db, storeId)
+    .from('import_job_members as j')
     .innerJoin('members as r', (join) =>
       join.onRef('r.m_telphone', '=', 'j.referrer_phone').on('r.store_id', '=', storeId),
     )
@@ -884,10 +891,9 @@ async function linkReferrers(deps: AppDeps, storeId: number, jobId: number): Pro
     await db.transaction().execute(async (trx) => {
       for (const l of links.slice(i, i + BATCH_ROWS)) {
         if (l.referrer_id === l.member_id) continue;
-        await trx
-          .updateTable('members')
+        await inStore(trx, storeId)
+          .update('members')
           .set({ m_tuijian_memberid: l.referrer_id, m_tuijian_status: 1 })
-          .where('store_id', '=', storeId)
           .where('id', '=', l.member_id)
           .where('m_tuijian_memberid', '=', 0)
           .execute();
@@ -910,10 +916,9 @@ export async function importJob(deps: AppDeps, actor: Actor, jobId: number): Pro
 export async function importJobs(deps: AppDeps, actor: Actor): Promise<{ list: ImportJobView[] }> {
   assertBoss(actor, '导入会员');
   const tz = await storeZone(deps.db, actor.storeId);
-  const jobs = await deps.db
-    .selectFrom('import_jobs')
+  const jobs = await inStore(deps.db, actor.storeId)
+    .from('import_jobs')
     .selectAll()
-    .where('store_id', '=', actor.storeId)
     .orderBy('id', 'desc')
     .limit(20)
     .execute();
@@ -928,8 +933,8 @@ async function resumeIfStale(deps: AppDeps, job: JobRow): Promise<JobRow> {
   const now = secondsOf(deps);
   if (job.status === 'running' && Number(job.updated_at) > now - STALE_SECONDS) return job;
   // The first process to move the time claims it.
-  const claimed = await deps.db
-    .updateTable('import_jobs')
+  const claimed = await inStore(deps.db, job.store_id)
+    .update('import_jobs')
     .set({ updated_at: now })
     .where('id', '=', job.id)
     .where('updated_at', '=', job.updated_at)
@@ -949,8 +954,8 @@ export async function undoMemberImport(deps: AppDeps, actor: Actor, jobId: numbe
   if (job.status === 'running' || job.status === 'queued') throw new Refusal('导入尚未完成，请完成后再撤销');
   const note = noteOf(jobId);
   const added = (
-    await db
-      .selectFrom('import_job_members')
+    await inStore(db, storeId)
+      .from('import_job_members')
       .select('member_id')
       .where('job_id', '=', jobId)
       .where('action', '=', 1)
@@ -962,93 +967,29 @@ export async function undoMemberImport(deps: AppDeps, actor: Actor, jobId: numbe
   if (later) throw new Refusal(`导入的会员“${later}”在导入后已有消费、充值、预约或其他变动，不能撤销`);
 
   const at = secondsOf(deps);
+  const booking: Omit<Booking, 'memberId'> = {
+    storeId,
+    staffId: actor.staffId,
+    at,
+    kind: 'opening',
+    note: undoNoteOf(jobId),
+  };
   for (let i = 0; i < added.length; i += BATCH_ROWS) {
     const ids = added.slice(i, i + BATCH_ROWS);
-    await db.transaction().execute(async (trx) => {
-      const cards = await trx
-        .selectFrom('cards')
-        .select(['id', 'member_id', 'balance_cents', 'gift_cents', 'debt_cents'])
-        .where('store_id', '=', storeId)
-        .where('member_id', 'in', ids)
-        .execute();
-      const mps = await trx
-        .selectFrom('member_products')
-        .select(['id', 'member_id', 'mp_number'])
-        .where('store_id', '=', storeId)
-        .where('member_id', 'in', ids)
-        .execute();
-      // The values leave the record by rows of their own, so every balance still sums to its rows.
-      await bookOpenings(trx, { storeId, staffId: actor.staffId, at, kind: 'opening', note: undoNoteOf(jobId) }, [
-        ...cards.flatMap((c) => [
-          { memberId: c.member_id, cardId: c.id, account: 'balance' as const, amount: -Number(c.balance_cents) },
-          { memberId: c.member_id, cardId: c.id, account: 'gift' as const, amount: -Number(c.gift_cents) },
-          { memberId: c.member_id, cardId: c.id, account: 'debt' as const, amount: -Number(c.debt_cents) },
-        ]),
-        ...mps.map((m) => ({
-          memberId: m.member_id,
-          mpId: m.id,
-          account: 'uses' as const,
-          amount: -Number(m.mp_number),
-        })),
-      ]);
-      await trx.deleteFrom('member_products').where('store_id', '=', storeId).where('member_id', 'in', ids).execute();
-      await trx.deleteFrom('cards').where('store_id', '=', storeId).where('member_id', 'in', ids).execute();
-      await trx.deleteFrom('member_labels').where('store_id', '=', storeId).where('member_id', 'in', ids).execute();
-      await trx.deleteFrom('queue').where('store_id', '=', storeId).where('member_id', 'in', ids).execute();
-      const referring = await trx
-        .selectFrom('members')
-        .select('id')
-        .where('store_id', '=', storeId)
-        .where('m_tuijian_memberid', 'in', ids)
-        .where('id', 'not in', ids)
-        .execute();
-      await trx
-        .updateTable('members')
-        .set({ m_tuijian_memberid: 0, m_tuijian_guanxi: '' })
-        .where('store_id', '=', storeId)
-        .where('m_tuijian_memberid', 'in', ids)
-        .execute();
-      await trx.deleteFrom('members').where('store_id', '=', storeId).where('id', 'in', ids).execute();
-      for (const r of referring) await refreshKeqingBase(trx, storeId, r.id);
-    });
+    await db.transaction().execute((trx) => removeAdded(trx, booking, ids));
     await rest();
   }
 
-  const fills = await db
-    .selectFrom('import_job_members')
+  const fills = await inStore(db, storeId)
+    .from('import_job_members')
     .select(['member_id', 'filled'])
     .where('job_id', '=', jobId)
     .where('action', '=', 2)
     .execute();
   await db.transaction().execute(async (trx) => {
-    for (const f of fills) {
-      const { set, before, labels } = JSON.parse(f.filled || '{}') as {
-        set?: Record<string, string | number>;
-        before?: Record<string, string | number>;
-        labels?: number[];
-      };
-      // A field is put back only while it still holds what the import wrote.
-      for (const [k, v] of Object.entries(set ?? {})) {
-        await trx
-          .updateTable('members')
-          .set({ [k]: before?.[k] ?? '' })
-          .where('store_id', '=', storeId)
-          .where('id', '=', f.member_id)
-          .where(sql.ref(k), '=', v)
-          .execute();
-      }
-      if (labels && labels.length > 0) {
-        await trx
-          .deleteFrom('member_labels')
-          .where('store_id', '=', storeId)
-          .where('member_id', '=', f.member_id)
-          .where('label_id', 'in', labels)
-          .execute();
-      }
-      await refreshKeqingBase(trx, storeId, f.member_id);
-    }
-    await trx
-      .updateTable('import_jobs')
+    for (const f of fills) await putFillBack(trx, storeId, f.member_id, f.filled);
+    await inStore(trx, storeId)
+      .update('import_jobs')
       .set({ status: 'undone', undone_at: at, updated_at: at })
       .where('id', '=', jobId)
       .execute();
@@ -1056,17 +997,87 @@ export async function undoMemberImport(deps: AppDeps, actor: Actor, jobId: numbe
   return jobView(await jobOfStore(db, storeId, jobId), await storeZone(db, storeId));
 }
 
+/** Members the import added leave with their cards, projects, labels and queue places; referrers unlinked. */
+async function removeAdded(trx: Db, booking: Omit<Booking, 'memberId'>, ids: number[]): Promise<void> {
+  const { storeId } = booking;
+  const cards = await inStore(trx, storeId)
+    .from('cards')
+    .select(['id', 'member_id', 'balance_cents', 'gift_cents', 'debt_cents'])
+    .where('member_id', 'in', ids)
+    .execute();
+  const mps = await inStore(trx, storeId)
+    .from('member_products')
+    .select(['id', 'member_id', 'mp_number'])
+    .where('member_id', 'in', ids)
+    .execute();
+  // The values leave the record by rows of their own, so every balance still sums to its rows.
+  await bookOpenings(trx, booking, [
+    ...cards.flatMap((c) => [
+      { memberId: c.member_id, cardId: c.id, account: 'balance' as const, amount: -Number(c.balance_cents) },
+      { memberId: c.member_id, cardId: c.id, account: 'gift' as const, amount: -Number(c.gift_cents) },
+      { memberId: c.member_id, cardId: c.id, account: 'debt' as const, amount: -Number(c.debt_cents) },
+    ]),
+    ...mps.map((m) => ({
+      memberId: m.member_id,
+      mpId: m.id,
+      account: 'uses' as const,
+      amount: -Number(m.mp_number),
+    })),
+  ]);
+  await inStore(trx, storeId).delete('member_products').where('member_id', 'in', ids).execute();
+  await inStore(trx, storeId).delete('cards').where('member_id', 'in', ids).execute();
+  await inStore(trx, storeId).delete('member_labels').where('member_id', 'in', ids).execute();
+  await inStore(trx, storeId).delete('queue').where('member_id', 'in', ids).execute();
+  const referring = await inStore(trx, storeId)
+    .from('members')
+    .select('id')
+    .where('m_tuijian_memberid', 'in', ids)
+    .where('id', 'not in', ids)
+    .execute();
+  await inStore(trx, storeId)
+    .update('members')
+    .set({ m_tuijian_memberid: 0, m_tuijian_guanxi: '' })
+    .where('m_tuijian_memberid', 'in', ids)
+    .execute();
+  await inStore(trx, storeId).delete('members').where('id', 'in', ids).execute();
+  for (const r of referring) await refreshKeqingBase(trx, storeId, r.id);
+}
+
+/** A matched member's fields and labels the import filled go back, while they still hold what it wrote. */
+async function putFillBack(trx: Db, storeId: number, memberId: number, filled: string): Promise<void> {
+  const { set, before, labels } = JSON.parse(filled || '{}') as {
+    set?: Record<string, string | number>;
+    before?: Record<string, string | number>;
+    labels?: number[];
+  };
+  for (const [k, v] of Object.entries(set ?? {})) {
+    await inStore(trx, storeId)
+      .update('members')
+      .set({ [k]: before?.[k] ?? '' })
+      .where('id', '=', memberId)
+      .where(sql.ref(k), '=', v)
+      .execute();
+  }
+  if (labels && labels.length > 0) {
+    await inStore(trx, storeId)
+      .delete('member_labels')
+      .where('member_id', '=', memberId)
+      .where('label_id', 'in', labels)
+      .execute();
+  }
+  await refreshKeqingBase(trx, storeId, memberId);
+}
+
 /** The name of one added member with a movement after the import (order, ledger row, follow-up, card, project), if any. */
 async function laterMovement(db: Db, storeId: number, jobId: number, note: string): Promise<string | null> {
-  const members = db
-    .selectFrom('import_job_members')
+  const members = inStore(db, storeId)
+    .from('import_job_members')
     .select('member_id')
     .where('job_id', '=', jobId)
     .where('action', '=', 1);
-  const hit = await db
-    .selectFrom('members as m')
+  const hit = await inStore(db, storeId)
+    .from('members as m')
     .select('m.m_realname')
-    .where('m.store_id', '=', storeId)
     .where('m.id', 'in', members)
     .where((eb) =>
       eb.or([

@@ -1,13 +1,19 @@
-import { IDEMPOTENCY_HEADER, type ImportField, type ImportMapping, type ImportPreviewBody } from '@lanfeng/protocol';
-import { Hono, type Context } from 'hono';
+import {
+  IDEMPOTENCY_HEADER,
+  MOVING_ENDPOINTS as E,
+  type ImportField,
+  type ImportMapping,
+  type ImportPreviewBody,
+} from '@lanfeng/protocol';
+import type { Context, MiddlewareHandler } from 'hono';
 import { bodyLimit } from 'hono/body-limit';
 import { z } from 'zod';
 import type { AppDeps } from '../deps.js';
 import { Refusal } from '../errors.js';
 import { requireStaff } from '../http/auth.js';
 import type { AppEnv } from '../http/env.js';
-import { bodySchema, readBody, readParams, recordId } from '../http/input.js';
-import { ok } from '../http/reply.js';
+import { route } from '../http/endpoint.js';
+import { bodySchema, recordId } from '../http/input.js';
 import { assertBoss } from '../domain/positions.js';
 import { MAX_FILE_BYTES } from './table-file.js';
 import {
@@ -59,6 +65,8 @@ const previewSchema = bodySchema<ImportPreviewBody>()(
   ),
 );
 
+const jobParam = z.object({ jobid: recordId('导入任务') });
+
 const fileLimit = bodyLimit({
   maxSize: MAX_FILE_BYTES + FORM_OVERHEAD,
   onError: () => {
@@ -88,65 +96,57 @@ function download(c: Context, file: { name: string; bytes: Uint8Array }, type: s
   });
 }
 
+/** Before the body is read: only position 1 sends a file here. */
+const bossFirst: MiddlewareHandler<AppEnv> = async (c, next) => {
+  assertBoss(await requireStaff(c), '导入会员');
+  await next();
+};
+
 /** 导入会员 and 导出全部数据 of the management centre (position 1). */
-export function movingRoutes(_deps: AppDeps): Hono<AppEnv> {
-  const r = new Hono<AppEnv>();
-  const bossFirst = async (c: Context<AppEnv>, next: () => Promise<void>) => {
-    // Before the body is read: only position 1 sends a file here.
-    assertBoss(await requireStaff(c), '导入会员');
-    await next();
-  };
-
-  r.post('/zorvik/import/upload', bossFirst, fileLimit, async (c) => {
-    const actor = await requireStaff(c);
-    return ok(c, await uploadMemberFile(c.get('deps'), actor, await formFile(c)), '文件已读取');
-  });
-
-  r.post('/zorvik/import/preview', async (c) => {
-    const actor = await requireStaff(c);
-    return ok(c, await previewMemberImport(c.get('deps'), actor, await readBody(c, previewSchema)));
-  });
-
-  r.post('/zorvik/import/refused', async (c) => {
-    const actor = await requireStaff(c);
-    const file = await refusedRowsFile(c.get('deps'), actor, await readBody(c, previewSchema));
-    return download(c, file, 'text/csv; charset=UTF-8');
-  });
-
-  r.post('/zorvik/import/start', async (c) => {
-    const actor = await requireStaff(c);
-    const body = await readBody(c, previewSchema);
-    const key = readIdempotencyKey(c.req.header(IDEMPOTENCY_HEADER));
-    const reply = await startMemberImport(c.get('deps'), actor, body, key);
-    return ok(c, reply, reply.started ? '已开始导入' : '该文件已导入过，未重复导入');
-  });
-
-  r.get('/zorvik/import/jobs', async (c) => {
-    const actor = await requireStaff(c);
-    return ok(c, await importJobs(c.get('deps'), actor));
-  });
-
-  r.get('/zorvik/import/job/:jobid', async (c) => {
-    const actor = await requireStaff(c);
-    const { jobid } = readParams(c, z.object({ jobid: recordId('导入任务') }));
-    return ok(c, await importJob(c.get('deps'), actor, jobid));
-  });
-
-  r.post('/zorvik/import/undo/:jobid', async (c) => {
-    const actor = await requireStaff(c);
-    const { jobid } = readParams(c, z.object({ jobid: recordId('导入任务') }));
-    return ok(c, await undoMemberImport(c.get('deps'), actor, jobid), '已撤销导入');
-  });
-
-  r.get('/zorvik/export/store', async (c) => {
-    const actor = await requireStaff(c);
-    return download(c, await exportStore(c.get('deps'), actor), 'application/zip');
-  });
-
-  r.post('/zorvik/import/store', bossFirst, fileLimit, async (c) => {
-    const actor = await requireStaff(c);
-    return ok(c, await restoreStore(c.get('deps'), actor, await formFile(c)), '导入完成');
-  });
-
-  return r;
+export function movingRoutes(deps: AppDeps) {
+  return [
+    route(E.importUpload, {
+      before: [bossFirst, fileLimit],
+      run: async ({ actor, c }) => ({
+        data: await uploadMemberFile(deps, actor, await formFile(c)),
+        msg: '文件已读取',
+      }),
+    }),
+    route(E.importPreview, {
+      body: previewSchema,
+      run: async ({ actor, body }) => ({ data: await previewMemberImport(deps, actor, body) }),
+    }),
+    route(E.importRefused, {
+      body: previewSchema,
+      run: async ({ actor, body, c }) =>
+        download(c, await refusedRowsFile(deps, actor, body), 'text/csv; charset=UTF-8'),
+    }),
+    route(E.importStart, {
+      body: previewSchema,
+      run: async ({ actor, body, c }) => {
+        const key = readIdempotencyKey(c.req.header(IDEMPOTENCY_HEADER));
+        const reply = await startMemberImport(deps, actor, body, key);
+        return { data: reply, msg: reply.started ? '已开始导入' : '该文件已导入过，未重复导入' };
+      },
+    }),
+    route(E.importJobs, { run: async ({ actor }) => ({ data: await importJobs(deps, actor) }) }),
+    route(E.importJob, {
+      params: jobParam,
+      run: async ({ actor, params }) => ({ data: await importJob(deps, actor, params.jobid) }),
+    }),
+    route(E.importUndo, {
+      params: jobParam,
+      run: async ({ actor, params }) => ({
+        data: await undoMemberImport(deps, actor, params.jobid),
+        msg: '已撤销导入',
+      }),
+    }),
+    route(E.exportStore, {
+      run: async ({ actor, c }) => download(c, await exportStore(deps, actor), 'application/zip'),
+    }),
+    route(E.importStore, {
+      before: [bossFirst, fileLimit],
+      run: async ({ actor, c }) => ({ data: await restoreStore(deps, actor, await formFile(c)), msg: '导入完成' }),
+    }),
+  ];
 }

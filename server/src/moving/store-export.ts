@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto';
+import { rebuildTotals } from '../money/day-totals.js';
 import { sql } from 'kysely';
 import type { Db } from '../db/index.js';
 import { isPostgres } from '../db/portable.js';
@@ -7,6 +8,7 @@ import { assertBoss, type Actor } from '../domain/positions.js';
 import { validZone, zoneDate } from '../domain/zone.js';
 import { Refusal } from '../errors.js';
 import { parseCsv, unpackZip } from './table-file.js';
+import { inStore } from '../db/store-scope.js';
 
 /*
  * Moving out: the whole store as a zip of one CSV file per table and `schema.json`, which names every column,
@@ -388,9 +390,36 @@ export async function restoreStore(
   const files = await unpackZip(file.bytes, { keep: true, notZip: NOT_EXPORT, needs: /^schema\.json$/ });
   const description = readDescription(files);
   const { storeId } = actor;
-
   // Every file is read and checked before anything is written.
-  const data = new Map<string, Record<string, string | number>[]>();
+  const data = readTables(files, description);
+
+  const now = Math.floor(deps.now() / 1000);
+  const result: { name: string; rows: number }[] = [];
+  await deps.db.transaction().execute(async (trx) => {
+    await prepareStore(trx, storeId, description.store, now);
+    const ids = new Map<string, Map<number, number>>();
+    const existingStaff = new Map(
+      (await inStore(trx, storeId).from('staff').select(['id', 'staff_telphone']).execute()).map((r) => [
+        r.staff_telphone,
+        r.id,
+      ]),
+    );
+    for (const table of EXPORT_TABLES) {
+      const rows = data.get(table.name)!;
+      await restoreTable(trx, storeId, table, rows, { ids, existingStaff });
+      result.push({ name: table.name, rows: rows.length });
+    }
+    // The rows came in as they were, not through the booking that keeps the day totals.
+    await rebuildTotals(trx, storeId);
+  });
+  return { tables: result };
+}
+
+type Row = Record<string, string | number>;
+
+/** Each table's file, its columns as the description says, every cell of its type. */
+function readTables(files: Map<string, Buffer>, description: Description): Map<string, Row[]> {
+  const data = new Map<string, Row[]>();
   for (const t of EXPORT_TABLES) {
     const entry = description.tables.find((x) => x.name === t.name);
     const bytes = files.get(`${t.name}.csv`);
@@ -403,7 +432,7 @@ export async function restoreStore(
     data.set(
       t.name,
       rows.map((r) => {
-        const out: Record<string, string | number> = {};
+        const out: Row = {};
         t.columns.forEach(
           (c, i) => (out[c.name] = typed(c, r.cells[i] ?? '', `${t.name}.csv 第${r.line}行 ${c.name} `)),
         );
@@ -411,104 +440,106 @@ export async function restoreStore(
       }),
     );
   }
+  return data;
+}
 
-  const now = Math.floor(deps.now() / 1000);
-  const result: { name: string; rows: number }[] = [];
-  await deps.db.transaction().execute(async (trx) => {
-    const t = trx as AnyDb;
-    for (const table of ['members', 'orders', 'ledger']) {
-      const any = await t
-        .selectFrom(table)
-        .select('store_id')
-        .where('store_id', '=', storeId)
-        .limit(1)
-        .executeTakeFirst();
-      if (any) throw new Refusal('只能导入到还没有会员、订单和流水的门店');
+/** Only a store without members, orders and ledger takes an export; its starter data gives way, its settings are set. */
+async function prepareStore(trx: Db, storeId: number, s: Description['store'], now: number): Promise<void> {
+  const t = trx as AnyDb;
+  for (const table of ['members', 'orders', 'ledger']) {
+    const any = await t
+      .selectFrom(table)
+      .select('store_id')
+      .where('store_id', '=', storeId)
+      .limit(1)
+      .executeTakeFirst();
+    if (any) throw new Refusal('只能导入到还没有会员、订单和流水的门店');
+  }
+  // The store's starter catalogue and labels give way to the export's.
+  for (const table of ['products', 'product_classes', 'labels', 'label_groups', 'follow_ups']) {
+    await t.deleteFrom(table).where('store_id', '=', storeId).execute();
+  }
+  await inStore(trx, storeId)
+    .insert('member_settings')
+    .values({ labels_seeded: 1 })
+    .onConflict((oc) => oc.column('store_id').doUpdateSet({ labels_seeded: 1 }))
+    .execute();
+  const storeSet: Record<string, string | number> = { updated_at: now };
+  for (const c of STORE_COLUMNS) {
+    const v = s[c];
+    if (c === 'time_zone' || c === 'store_name' || c === 'follow_time_slots') {
+      if (typeof v === 'string') storeSet[c] = c === 'time_zone' ? validZone(v) : v.slice(0, 2000);
+    } else if (Number.isSafeInteger(v)) storeSet[c] = v as number;
+  }
+  await trx.updateTable('stores').set(storeSet).where('id', '=', storeId).execute();
+}
+
+/**
+ * One table's rows under new ids, each reference carried over by the ids given to the tables before it
+ * (`ids`, filled here for this one); an employee whose phone is already one of the store's is that one.
+ */
+async function restoreTable(
+  trx: Db,
+  storeId: number,
+  table: TableSpec,
+  rows: Row[],
+  known: { ids: Map<string, Map<number, number>>; existingStaff: Map<string, number> },
+): Promise<void> {
+  const t = trx as AnyDb;
+  const { ids } = known;
+  const mapRef = (c: ColumnSpec, v: number) => (v === 0 ? 0 : (ids.get(c.references!)?.get(v) ?? 0));
+  const map = new Map<number, number>();
+  ids.set(table.name, map);
+  const selfRefs: { newId: number; col: ColumnSpec; old: number }[] = [];
+  const pending: { old: number; values: Record<string, unknown> }[] = [];
+  for (const row of rows) {
+    const values: Record<string, unknown> = { store_id: storeId };
+    for (const c of table.columns) {
+      if (c.type === 'id') continue;
+      if (c.type === 'ref') {
+        if (c.references === table.name) values[c.name] = 0;
+        else values[c.name] = mapRef(c, row[c.name] as number);
+      } else values[c.name] = row[c.name];
     }
-    // The store's starter catalogue and labels give way to the export's.
-    for (const table of ['products', 'product_classes', 'labels', 'label_groups', 'follow_ups']) {
-      await t.deleteFrom(table).where('store_id', '=', storeId).execute();
+    if (table.name === 'staff') {
+      const here = known.existingStaff.get(String(row.staff_telphone));
+      if (here !== undefined) {
+        map.set(row.id as number, here);
+        continue;
+      }
+      values.user_id = null;
+      values.bind_nonce = randomBytes(16).toString('hex');
     }
-    await trx
-      .insertInto('member_settings')
-      .values({ store_id: storeId, labels_seeded: 1 })
-      .onConflict((oc) => oc.column('store_id').doUpdateSet({ labels_seeded: 1 }))
+    pending.push({ old: row.id as number, values });
+  }
+  const hasId = table.columns.some((c) => c.type === 'id');
+  if (hasId && pending.length > 0) {
+    const fresh = await reserveIds(trx, table.name, pending.length);
+    pending.forEach((p, k) => {
+      p.values.id = fresh[k];
+      map.set(p.old, fresh[k]);
+    });
+  }
+  for (let i = 0; i < pending.length; i += 200) {
+    await t
+      .insertInto(table.name)
+      .values(pending.slice(i, i + 200).map((p) => p.values))
       .execute();
-    const s = description.store;
-    const storeSet: Record<string, string | number> = { updated_at: now };
-    for (const c of STORE_COLUMNS) {
-      const v = s[c];
-      if (c === 'time_zone' || c === 'store_name' || c === 'follow_time_slots') {
-        if (typeof v === 'string') storeSet[c] = c === 'time_zone' ? validZone(v) : v.slice(0, 2000);
-      } else if (Number.isSafeInteger(v)) storeSet[c] = v as number;
+  }
+  for (const c of table.columns) {
+    if (c.type !== 'ref' || c.references !== table.name) continue;
+    for (const row of rows) {
+      const old = row[c.name] as number;
+      if (old) selfRefs.push({ newId: map.get(row.id as number)!, col: c, old });
     }
-    await trx.updateTable('stores').set(storeSet).where('id', '=', storeId).execute();
-
-    const ids = new Map<string, Map<number, number>>();
-    const mapRef = (c: ColumnSpec, v: number) => (v === 0 ? 0 : (ids.get(c.references!)?.get(v) ?? 0));
-    const existingStaff = new Map(
-      (await trx.selectFrom('staff').select(['id', 'staff_telphone']).where('store_id', '=', storeId).execute()).map(
-        (r) => [r.staff_telphone, r.id],
-      ),
-    );
-    for (const table of EXPORT_TABLES) {
-      const rows = data.get(table.name)!;
-      const map = new Map<number, number>();
-      ids.set(table.name, map);
-      const selfRefs: { newId: number; col: ColumnSpec; old: number }[] = [];
-      const pending: { old: number; values: Record<string, unknown> }[] = [];
-      for (const row of rows) {
-        const values: Record<string, unknown> = { store_id: storeId };
-        for (const c of table.columns) {
-          if (c.type === 'id') continue;
-          if (c.type === 'ref') {
-            if (c.references === table.name) values[c.name] = 0;
-            else values[c.name] = mapRef(c, row[c.name] as number);
-          } else values[c.name] = row[c.name];
-        }
-        if (table.name === 'staff') {
-          const here = existingStaff.get(String(row.staff_telphone));
-          if (here !== undefined) {
-            map.set(row.id as number, here);
-            continue;
-          }
-          values.user_id = null;
-          values.bind_nonce = randomBytes(16).toString('hex');
-        }
-        pending.push({ old: row.id as number, values });
-      }
-      const hasId = table.columns.some((c) => c.type === 'id');
-      if (hasId && pending.length > 0) {
-        const fresh = await reserveIds(trx, table.name, pending.length);
-        pending.forEach((p, k) => {
-          p.values.id = fresh[k];
-          map.set(p.old, fresh[k]);
-        });
-      }
-      for (let i = 0; i < pending.length; i += 200) {
-        await t
-          .insertInto(table.name)
-          .values(pending.slice(i, i + 200).map((p) => p.values))
-          .execute();
-      }
-      for (const c of table.columns) {
-        if (c.type !== 'ref' || c.references !== table.name) continue;
-        for (const row of rows) {
-          const old = row[c.name] as number;
-          if (old) selfRefs.push({ newId: map.get(row.id as number)!, col: c, old });
-        }
-      }
-      for (const r of selfRefs) {
-        await t
-          .updateTable(table.name)
-          .set({ [r.col.name]: map.get(r.old) ?? 0 })
-          .where('id', '=', r.newId)
-          .execute();
-      }
-      result.push({ name: table.name, rows: rows.length });
-    }
-  });
-  return { tables: result };
+  }
+  for (const r of selfRefs) {
+    await t
+      .updateTable(table.name)
+      .set({ [r.col.name]: map.get(r.old) ?? 0 })
+      .where('id', '=', r.newId)
+      .execute();
+  }
 }
 
 /** New ids for `n` rows of a table, taken from its own numbering so that later inserts do not collide. */

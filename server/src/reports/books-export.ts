@@ -15,6 +15,7 @@ import {
   type Range,
 } from './books.js';
 import { heldValue } from '../money/ledger.js';
+import { inStore } from '../db/store-scope.js';
 
 /**
  * Downloads of the books: every report, the store's orders and ledger for a range, and the member list, as an
@@ -127,96 +128,14 @@ export async function exportSheets(deps: BooksDeps, actor: Actor, what: ExportWh
   assertMayExport(actor, what);
   const tz = (await periodOf(deps.db, actor.storeId, range)).tz;
   switch (what) {
-    case 'liability': {
-      const r = await liabilityReport(deps, actor, range);
-      const head = ['项目', '期初', '售出', '消耗', '退款', '到期/作废', '调整', '期末'];
-      const line = (l: typeof r.total): Cell[] => [
-        l.name,
-        y(l.opening),
-        y(l.sold),
-        y(l.consumed),
-        y(l.refunded),
-        y(l.expired),
-        y(l.adjusted),
-        y(l.closing),
-      ];
-      return [
-        { name: '储值负债', rows: [head, ...r.accounts.map(line), line(r.total)] },
-        { name: r.step === 'day' ? '按日' : '按月', rows: [['日期', ...head.slice(1)], ...r.rows.map(line)] },
-      ];
-    }
-    case 'sales': {
-      const r = await salesReport(deps, actor, range);
-      const rows: Cell[][] = [['类别', '项目', '金额']];
-      for (const a of r.income) rows.push(['收款', a.name, y(a.amount)]);
-      rows.push(['收款', '合计', y(r.income_total)]);
-      for (const a of r.sold) rows.push(['销售', a.name, y(a.amount)]);
-      rows.push(['销售', '合计', y(r.sold_total)]);
-      rows.push(['销售', '充值赠送', y(r.gift)]);
-      for (const a of r.delivered) rows.push(['消耗', a.name, y(a.amount)]);
-      rows.push(['消耗', '合计', y(r.delivered_total)]);
-      rows.push(['差额', '销售 − 消耗', y(r.gap)]);
-      rows.push(['到期作废', '项目到期、赠送作废', y(r.lapsed)]);
-      return [
-        { name: '销售与消耗', rows },
-        { name: '按日', rows: [['日期', '销售', '消耗'], ...r.series.map((s) => [s.key, y(s.sold), y(s.delivered)])] },
-      ];
-    }
-    case 'staff': {
-      const p = await periodOf(deps.db, actor.storeId, range);
-      const only = can(actor, 'books:allStaff') ? undefined : actor.staffId;
-      const perf = await staffCents(deps.db, actor.storeId, p, only);
-      const names = new Map(perf.list.map((s) => [s.staffId, s.name]));
-      const rows: Cell[][] = [['员工', '充值', '售出项目', '服务消耗', '服务次数', '商品', '提成']];
-      const total = [0, 0, 0, 0, 0, 0];
-      for (const s of perf.list) {
-        const v = [s.recharge, s.project, s.service, s.serviceCount, s.goods, s.commission];
-        v.forEach((x, i) => (total[i] += x));
-        rows.push([s.name, yuan(v[0]), yuan(v[1]), yuan(v[2]), v[3], yuan(v[4]), yuan(v[5])]);
-      }
-      rows.push(['合计', yuan(total[0]), yuan(total[1]), yuan(total[2]), total[3], yuan(total[4]), yuan(total[5])]);
-      const lines: Cell[][] = [['日期', '员工', '订单', '类型', '项目', '数量', '销售额', '消耗额', '提成']];
-      for (const x of perf.lines) {
-        const v = perfLineView(x.line, x.commission, tz);
-        lines.push([
-          v.date,
-          names.get(x.line.staffId) ?? '',
-          v.orderid,
-          v.kind_name,
-          v.name,
-          v.count,
-          y(v.sale),
-          y(v.value),
-          y(v.commission),
-        ]);
-      }
-      return [
-        { name: '员工业绩', rows },
-        { name: '提成明细', rows: lines },
-      ];
-    }
-    case 'stock': {
-      const r = await stockReport(deps, actor, range);
-      return [
-        {
-          name: '商品库存',
-          rows: [
-            ['商品', '初始库存', '当前库存', '售出', '退回', '入库', '报损', '盘点调整', '提示'],
-            ...r.list.map((g) => [
-              g.product_name,
-              g.initial,
-              g.stock,
-              g.sold,
-              g.returned,
-              g.stock_in,
-              g.loss,
-              g.counted,
-              g.flag,
-            ]),
-          ],
-        },
-      ];
-    }
+    case 'liability':
+      return liabilitySheets(deps, actor, range);
+    case 'sales':
+      return salesSheets(deps, actor, range);
+    case 'staff':
+      return staffSheets(deps, actor, range, tz);
+    case 'stock':
+      return stockSheets(deps, actor, range);
     case 'orders':
       return [{ name: '门店订单', rows: orderRows(deps, actor, range, tz) }];
     case 'ledger':
@@ -224,6 +143,104 @@ export async function exportSheets(deps: BooksDeps, actor: Actor, what: ExportWh
     case 'members':
       return [{ name: '会员列表', rows: memberRows(deps, actor, tz) }];
   }
+}
+
+/** 储值负债: the roll-forward per account with its total, and the same per day or month. */
+async function liabilitySheets(deps: BooksDeps, actor: Actor, range: Range): Promise<Sheet[]> {
+  const r = await liabilityReport(deps, actor, range);
+  const head = ['项目', '期初', '售出', '消耗', '退款', '到期/作废', '调整', '期末'];
+  const line = (l: typeof r.total): Cell[] => [
+    l.name,
+    y(l.opening),
+    y(l.sold),
+    y(l.consumed),
+    y(l.refunded),
+    y(l.expired),
+    y(l.adjusted),
+    y(l.closing),
+  ];
+  return [
+    { name: '储值负债', rows: [head, ...r.accounts.map(line), line(r.total)] },
+    { name: r.step === 'day' ? '按日' : '按月', rows: [['日期', ...head.slice(1)], ...r.rows.map(line)] },
+  ];
+}
+
+/** 销售与消耗: income, sales and delivery with their totals, and sales against delivery per day. */
+async function salesSheets(deps: BooksDeps, actor: Actor, range: Range): Promise<Sheet[]> {
+  const r = await salesReport(deps, actor, range);
+  const rows: Cell[][] = [['类别', '项目', '金额']];
+  for (const a of r.income) rows.push(['收款', a.name, y(a.amount)]);
+  rows.push(['收款', '合计', y(r.income_total)]);
+  for (const a of r.sold) rows.push(['销售', a.name, y(a.amount)]);
+  rows.push(['销售', '合计', y(r.sold_total)]);
+  rows.push(['销售', '充值赠送', y(r.gift)]);
+  for (const a of r.delivered) rows.push(['消耗', a.name, y(a.amount)]);
+  rows.push(['消耗', '合计', y(r.delivered_total)]);
+  rows.push(['差额', '销售 − 消耗', y(r.gap)]);
+  rows.push(['到期作废', '项目到期、赠送作废', y(r.lapsed)]);
+  return [
+    { name: '销售与消耗', rows },
+    { name: '按日', rows: [['日期', '销售', '消耗'], ...r.series.map((s) => [s.key, y(s.sold), y(s.delivered)])] },
+  ];
+}
+
+/** 员工业绩 per employee with the total, and 提成明细 line by line (the caller's own unless they see all). */
+async function staffSheets(deps: BooksDeps, actor: Actor, range: Range, tz: string): Promise<Sheet[]> {
+  const p = await periodOf(deps.db, actor.storeId, range);
+  const only = can(actor, 'books:allStaff') ? undefined : actor.staffId;
+  const perf = await staffCents(deps.db, actor.storeId, p, only);
+  const names = new Map(perf.list.map((s) => [s.staffId, s.name]));
+  const rows: Cell[][] = [['员工', '充值', '售出项目', '服务消耗', '服务次数', '商品', '提成']];
+  const total = [0, 0, 0, 0, 0, 0];
+  for (const s of perf.list) {
+    const v = [s.recharge, s.project, s.service, s.serviceCount, s.goods, s.commission];
+    v.forEach((x, i) => (total[i] += x));
+    rows.push([s.name, yuan(v[0]), yuan(v[1]), yuan(v[2]), v[3], yuan(v[4]), yuan(v[5])]);
+  }
+  rows.push(['合计', yuan(total[0]), yuan(total[1]), yuan(total[2]), total[3], yuan(total[4]), yuan(total[5])]);
+  const lines: Cell[][] = [['日期', '员工', '订单', '类型', '项目', '数量', '销售额', '消耗额', '提成']];
+  for (const x of perf.lines) {
+    const v = perfLineView(x.line, x.commission, tz);
+    lines.push([
+      v.date,
+      names.get(x.line.staffId) ?? '',
+      v.orderid,
+      v.kind_name,
+      v.name,
+      v.count,
+      y(v.sale),
+      y(v.value),
+      y(v.commission),
+    ]);
+  }
+  return [
+    { name: '员工业绩', rows },
+    { name: '提成明细', rows: lines },
+  ];
+}
+
+/** 商品库存: each goods project's stock and its movements. */
+async function stockSheets(deps: BooksDeps, actor: Actor, range: Range): Promise<Sheet[]> {
+  const r = await stockReport(deps, actor, range);
+  return [
+    {
+      name: '商品库存',
+      rows: [
+        ['商品', '初始库存', '当前库存', '售出', '退回', '入库', '报损', '盘点调整', '提示'],
+        ...r.list.map((g) => [
+          g.product_name,
+          g.initial,
+          g.stock,
+          g.sold,
+          g.returned,
+          g.stock_in,
+          g.loss,
+          g.counted,
+          g.flag,
+        ]),
+      ],
+    },
+  ];
 }
 
 const dateTime = (s: number, tz: string) => {
@@ -244,8 +261,8 @@ async function* orderRows(deps: BooksDeps, actor: Actor, range: Range, tz: strin
   const end = zoneDayStart(addDays(range.to, 1), tz);
   let last = 0;
   for (;;) {
-    let q = deps.db
-      .selectFrom('orders as o')
+    let q = inStore(deps.db, actor.storeId)
+      .from('orders as o')
       .leftJoin('staff as s', 's.id', 'o.staff_id')
       .select([
         'o.id',
@@ -259,7 +276,6 @@ async function* orderRows(deps: BooksDeps, actor: Actor, range: Range, tz: strin
         'o.order_ext3_cents',
         's.staff_realname',
       ])
-      .where('o.store_id', '=', actor.storeId)
       .where('o.created_at', '>=', start)
       .where('o.created_at', '<', end)
       .where('o.id', '>', last);
@@ -269,10 +285,9 @@ async function* orderRows(deps: BooksDeps, actor: Actor, range: Range, tz: strin
     const rows = await q.orderBy('o.id').limit(PAGE).execute();
     if (rows.length === 0) return;
     last = rows[rows.length - 1].id;
-    const pays = await deps.db
-      .selectFrom('order_payments')
+    const pays = await inStore(deps.db, actor.storeId)
+      .from('order_payments')
       .select(['order_id', 'pay_id', 'cost_cents'])
-      .where('store_id', '=', actor.storeId)
       .where(
         'order_id',
         'in',
@@ -349,8 +364,8 @@ async function* ledgerRows(deps: BooksDeps, actor: Actor, range: Range, tz: stri
   const end = zoneDayStart(addDays(range.to, 1), tz);
   let last = 0;
   for (;;) {
-    const rows = await deps.db
-      .selectFrom('ledger as l')
+    const rows = await inStore(deps.db, actor.storeId)
+      .from('ledger as l')
       .leftJoin('staff as s', 's.id', 'l.staff_id')
       .leftJoin('members as m', 'm.id', 'l.member_id')
       .select([
@@ -368,7 +383,6 @@ async function* ledgerRows(deps: BooksDeps, actor: Actor, range: Range, tz: stri
         's.staff_realname',
         'm.m_realname',
       ])
-      .where('l.store_id', '=', actor.storeId)
       .where('l.created_at', '>=', start)
       .where('l.created_at', '<', end)
       .where('l.id', '>', last)
@@ -416,10 +430,9 @@ async function* memberRows(deps: BooksDeps, actor: Actor, tz: string): AsyncIter
   ];
   let last = 0;
   for (;;) {
-    const rows = await deps.db
-      .selectFrom('members')
+    const rows = await inStore(deps.db, actor.storeId)
+      .from('members')
       .select(['id', 'm_realname', 'm_telphone', 'm_sex', 'm_birthday', 'created_at'])
-      .where('store_id', '=', actor.storeId)
       .where('id', '>', last)
       .orderBy('id')
       .limit(PAGE)
@@ -428,20 +441,19 @@ async function* memberRows(deps: BooksDeps, actor: Actor, tz: string): AsyncIter
     last = rows[rows.length - 1].id;
     const ids = rows.map((r) => r.id);
     const [cards, held] = await Promise.all([
-      deps.db
-        .selectFrom('cards')
+      inStore(deps.db, actor.storeId)
+        .from('cards')
         .select((eb) => [
           'member_id',
           eb.fn.sum<number>('balance_cents').as('b'),
           eb.fn.sum<number>('gift_cents').as('g'),
           eb.fn.sum<number>('debt_cents').as('d'),
         ])
-        .where('store_id', '=', actor.storeId)
         .where('member_id', 'in', ids)
         .groupBy('member_id')
         .execute(),
-      deps.db
-        .selectFrom('member_products')
+      inStore(deps.db, actor.storeId)
+        .from('member_products')
         .select([
           'member_id',
           'mp_name',
@@ -452,7 +464,6 @@ async function* memberRows(deps: BooksDeps, actor: Actor, tz: string): AsyncIter
           'mp_paid_uses',
           'mp_expired',
         ])
-        .where('store_id', '=', actor.storeId)
         .where('mp_provisional', '=', 0)
         .where('member_id', 'in', ids)
         .orderBy('id')

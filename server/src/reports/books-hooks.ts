@@ -1,8 +1,9 @@
-import type { Insertable, Kysely } from 'kysely';
-import { prepared } from '../db/prepared.js';
+import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
-import type { PerfLinesTable, StockKind } from '../db/tables/books.js';
+import type { StockKind } from '../db/tables/books.js';
 import { PRODUCT_GOODS, PRODUCT_SERVICE } from '../domain/product.js';
+import { prepared } from '../db/prepared.js';
+import { inStore, type StoreRow } from '../db/store-scope.js';
 
 /**
  * What a settlement or recharge writes for the owner's books, in its own transaction: the performance it
@@ -11,29 +12,16 @@ import { PRODUCT_GOODS, PRODUCT_SERVICE } from '../domain/product.js';
 
 type Trx = Kysely<Database>;
 
-interface SettledLine {
-  mpid: number;
-  product_id: number;
-  product_name: string;
-  number: number;
-  cost_cents: number;
-}
-
 /* Statements of every settlement, compiled once (db/prepared.ts). */
 
 const productKinds = prepared((db, p: { storeId: number; ids: number[] }) =>
-  db
-    .selectFrom('products')
-    .select(['id', 'class_id', 'product_type'])
-    .where('store_id', '=', p.storeId)
-    .where('id', 'in', p.ids),
+  inStore(db, p.storeId).from('products').select(['id', 'class_id', 'product_type']).where('id', 'in', p.ids),
 );
 
 const useValuesOf = prepared((db, p: { storeId: number; orderId: number; at: number }) =>
-  db
-    .selectFrom('ledger')
+  inStore(db, p.storeId)
+    .from('ledger')
     .select((eb) => ['mp_id', eb.fn.sum<number>('value_cents').as('v')])
-    .where('store_id', '=', p.storeId)
     .where('order_id', '=', p.orderId)
     .where('kind', '=', 'settle')
     .where('account', '=', 'uses')
@@ -42,9 +30,17 @@ const useValuesOf = prepared((db, p: { storeId: number; orderId: number; at: num
 );
 
 /** Performance lines, one statement for as many lines as the cart has. */
-const insertPerf = prepared((db, p: { rows: Omit<Insertable<PerfLinesTable>, 'id'>[] }) =>
-  db.insertInto('perf_lines').values(p.rows),
+const insertPerf = prepared((db, p: { storeId: number; rows: StoreRow<'perf_lines'>[] }) =>
+  inStore(db, p.storeId).insert('perf_lines').values(p.rows),
 );
+
+interface SettledLine {
+  mpid: number;
+  product_id: number;
+  product_name: string;
+  number: number;
+  cost_cents: number;
+}
 
 /** Moves a goods project's stock by `qty` (signed) with its movement row; a sale may take it below zero. */
 export async function moveStock(
@@ -60,19 +56,17 @@ export async function moveStock(
     reason?: string;
   },
 ): Promise<number> {
-  const row = await trx
-    .updateTable('products')
+  const row = await inStore(trx, m.storeId)
+    .update('products')
     .set((eb) => ({ stock_qty: eb('stock_qty', '+', m.qty) }))
-    .where('store_id', '=', m.storeId)
     .where('id', '=', m.productId)
     .returning('stock_qty')
     .executeTakeFirst();
   if (!row) return 0;
   const after = Number(row.stock_qty);
-  await trx
-    .insertInto('stock_moves')
+  await inStore(trx, m.storeId)
+    .insert('stock_moves')
     .values({
-      store_id: m.storeId,
       product_id: m.productId,
       created_at: m.at,
       staff_id: m.staffId,
@@ -118,7 +112,6 @@ export async function bookSettlement(
   const perf = s.lines.map((l) => {
     const p = products.get(l.product_id);
     const base = {
-      store_id: s.storeId,
       order_id: s.orderId,
       staff_id: staffId,
       created_at: s.at,
@@ -138,7 +131,7 @@ export async function bookSettlement(
     }
     return { ...base, kind: 'service' as const, sale_cents: cost, value_cents: cost };
   });
-  await insertPerf.run(trx, { rows: perf });
+  await insertPerf.run(trx, { storeId: s.storeId, rows: perf });
   for (const l of s.lines) {
     if (l.mpid === 0 && products.get(l.product_id)?.product_type === PRODUCT_GOODS && l.number !== 0) {
       await moveStock(trx, {
@@ -159,10 +152,9 @@ export async function bookRecharge(
   trx: Trx,
   r: { storeId: number; orderId: number; staffId: number; by: number; at: number; principal: number; gift: number },
 ): Promise<void> {
-  await trx
-    .insertInto('perf_lines')
+  await inStore(trx, r.storeId)
+    .insert('perf_lines')
     .values({
-      store_id: r.storeId,
       order_id: r.orderId,
       staff_id: r.staffId > 0 ? r.staffId : r.by,
       created_at: r.at,

@@ -20,8 +20,9 @@ import { zoneDate, zoneDayStart } from '../domain/zone.js';
 import { notFound, Refusal } from '../errors.js';
 import { moveStock } from './books-hooks.js';
 import { commissionOf, loadRules, type Rules } from './commission.js';
-import { storeTimeZone } from './figures.js';
+import { storeTimeZone } from '../store/store-clock.js';
 import { markHeldExpired } from '../money/ledger.js';
+import { acrossStores, inStore } from '../db/store-scope.js';
 
 /**
  * The owner's books, all from the ledger and the rows written with it, in the store's days:
@@ -115,10 +116,9 @@ function bucketOf(column: string, bounds: number[]) {
 export async function bookExpiries(deps: BooksDeps, storeId: number, tz?: string): Promise<number> {
   const zone = tz ?? (await storeTimeZone(deps.db, storeId));
   const today = zoneDate(deps.now(), zone);
-  const due = await deps.db
-    .selectFrom('member_products')
+  const due = await inStore(deps.db, storeId)
+    .from('member_products')
     .select(['id', 'member_id', 'mp_expiry'])
-    .where('store_id', '=', storeId)
     .where('mp_expired', '=', 0)
     .where('mp_expiry', '!=', '')
     .where('mp_expiry', '<=', today)
@@ -200,14 +200,13 @@ interface Totals {
 }
 
 async function sumsBetween(db: Db, storeId: number, from: number | null, to: number): Promise<Totals> {
-  let q = db
-    .selectFrom('ledger')
+  let q = inStore(db, storeId)
+    .from('ledger')
     .select((eb) => [
       eb.fn.sum<number>(eb.case().when('account', '=', 'balance').then(eb.ref('amount')).else(0).end()).as('b'),
       eb.fn.sum<number>(eb.case().when('account', '=', 'gift').then(eb.ref('amount')).else(0).end()).as('g'),
       eb.fn.sum<number>('value_cents').as('h'),
     ])
-    .where('store_id', '=', storeId)
     .where('account', 'in', ['balance', 'gift', 'uses'])
     .where('created_at', '<', to);
   if (from !== null) q = q.where('created_at', '>=', from);
@@ -227,16 +226,12 @@ export async function totalsAt(deps: BooksDeps, storeId: number, tz: string, at:
   const nowS = Math.floor(deps.now() / 1000);
   if (target > nowS || target > at) return sumsBetween(db, storeId, null, at);
 
-  const cps = await db
-    .selectFrom('books_checkpoints')
-    .selectAll()
-    .where('store_id', '=', storeId)
-    .orderBy('at')
-    .execute();
+  const cps = await inStore(db, storeId).from('books_checkpoints').selectAll().orderBy('at').execute();
   const maxId = n(
+    // The ledger's last id over every store: a checkpoint holds while no row below it is newer.
     (
-      await db
-        .selectFrom('ledger')
+      await acrossStores(db)
+        .from('ledger')
         .select((eb) => eb.fn.max('id').as('m'))
         .executeTakeFirst()
     )?.m,
@@ -244,19 +239,18 @@ export async function totalsAt(deps: BooksDeps, storeId: number, tz: string, at:
   let valid = cps;
   if (cps.length > 0) {
     const minChecked = Math.min(...cps.map((c) => n(c.checked_id)));
-    const late = await db
-      .selectFrom('ledger')
+    const late = await inStore(db, storeId)
+      .from('ledger')
       .select((eb) => eb.fn.min('created_at').as('t'))
       .where('id', '>', minChecked)
-      .where('store_id', '=', storeId)
       .executeTakeFirst();
     const lateAt = late?.t === null || late?.t === undefined ? null : n(late.t);
     if (lateAt !== null && cps.some((c) => n(c.at) > lateAt)) {
-      await db.deleteFrom('books_checkpoints').where('store_id', '=', storeId).where('at', '>', lateAt).execute();
+      await inStore(db, storeId).delete('books_checkpoints').where('at', '>', lateAt).execute();
       valid = cps.filter((c) => n(c.at) <= lateAt);
     }
     if (valid.length > 0) {
-      await db.updateTable('books_checkpoints').set({ checked_id: maxId }).where('store_id', '=', storeId).execute();
+      await inStore(db, storeId).update('books_checkpoints').set({ checked_id: maxId }).execute();
     }
   }
   const exact = valid.find((c) => n(c.at) === target);
@@ -274,10 +268,9 @@ export async function totalsAt(deps: BooksDeps, storeId: number, tz: string, at:
           held: n(before.held_cents) + add.held,
         }
       : add;
-    await db
-      .insertInto('books_checkpoints')
+    await inStore(db, storeId)
+      .insert('books_checkpoints')
       .values({
-        store_id: storeId,
         at: target,
         balance_cents: base.balance,
         gift_cents: base.gift,
@@ -315,8 +308,8 @@ export interface LiabilityCents {
 export async function liabilityCents(deps: BooksDeps, storeId: number, p: Period): Promise<LiabilityCents> {
   await bookExpiries(deps, storeId, p.tz);
   const opening = await totalsAt(deps, storeId, p.tz, p.start);
-  const rows = await deps.db
-    .selectFrom('ledger')
+  const rows = await inStore(deps.db, storeId)
+    .from('ledger')
     .select([
       bucketOf('created_at', p.bounds).as('d'),
       'account',
@@ -324,7 +317,6 @@ export async function liabilityCents(deps: BooksDeps, storeId: number, p: Period
       sql<number>`CASE WHEN amount + value_cents > 0 THEN 1 ELSE 0 END`.as('up'),
     ])
     .select((eb) => [eb.fn.sum<number>('amount').as('a'), eb.fn.sum<number>('value_cents').as('v')])
-    .where('store_id', '=', storeId)
     .where('account', 'in', ['balance', 'gift', 'uses'])
     .where('created_at', '>=', p.start)
     .where('created_at', '<', p.end)
@@ -401,10 +393,9 @@ export async function perfLines(
   end: number,
   staffId?: number,
 ): Promise<PerfLine[]> {
-  let q = db
-    .selectFrom('perf_lines')
+  let q = inStore(db, storeId)
+    .from('perf_lines')
     .selectAll()
-    .where('store_id', '=', storeId)
     .where('created_at', '>=', start)
     .where('created_at', '<', end);
   if (staffId !== undefined) q = q.where('staff_id', '=', staffId);
@@ -444,17 +435,15 @@ interface ReversalEvent {
 /** Voids and refunds of orders within [start, end), one per document. */
 async function reversalEvents(db: Db, storeId: number, start: number, end: number): Promise<ReversalEvent[]> {
   const [voids, refunds] = await Promise.all([
-    db
-      .selectFrom('order_voids')
+    inStore(db, storeId)
+      .from('order_voids')
       .select(['id', 'order_id', 'created_at', 'settled_at'])
-      .where('store_id', '=', storeId)
       .where('created_at', '>=', start)
       .where('created_at', '<', end)
       .execute(),
-    db
-      .selectFrom('refunds')
+    inStore(db, storeId)
+      .from('refunds')
       .select(['id', 'order_id', 'created_at', 'source', 'amount_cents'])
-      .where('store_id', '=', storeId)
       .where('source', 'in', [1, 2])
       .where('order_id', '>', 0)
       .where('created_at', '>=', start)
@@ -489,7 +478,7 @@ async function reversalEvents(db: Db, storeId: number, start: number, end: numbe
  */
 async function reversalsOf(db: Db, storeId: number, events: ReversalEvent[], staffId?: number): Promise<PerfLine[]> {
   const orderIds = [...new Set(events.map((e) => e.order_id))];
-  let lq = db.selectFrom('perf_lines').selectAll().where('store_id', '=', storeId).where('order_id', 'in', orderIds);
+  let lq = inStore(db, storeId).from('perf_lines').selectAll().where('order_id', 'in', orderIds);
   if (staffId !== undefined) lq = lq.where('staff_id', '=', staffId);
   const all = await lq.orderBy('id').execute();
   const out: PerfLine[] = [];
@@ -537,10 +526,9 @@ export async function bookReturns(deps: BooksDeps, storeId: number): Promise<voi
   const events = await reversalEvents(deps.db, storeId, 0, Number.MAX_SAFE_INTEGER);
   if (events.length === 0) return;
   // Each return names its document, so a document puts its goods back once.
-  const done = await deps.db
-    .selectFrom('stock_moves')
+  const done = await inStore(deps.db, storeId)
+    .from('stock_moves')
     .select('reason')
-    .where('store_id', '=', storeId)
     .where('kind', 'in', ['void', 'refund'])
     .execute();
   const seen = new Set(done.map((d) => d.reason));
@@ -592,11 +580,30 @@ export async function salesCents(deps: BooksDeps, actor: Actor, p: Period): Prom
   const storeId = actor.storeId;
   const own = can(actor, 'allOrders') ? undefined : actor.staffId;
   await bookExpiries(deps, storeId, p.tz);
-  let lq = deps.db
-    .selectFrom('ledger as l')
+  const s: SalesCents = {
+    income: new Map(),
+    principal: 0,
+    projects: 0,
+    gift: 0,
+    uses: 0,
+    services: 0,
+    goods: 0,
+    charges: 0,
+    deductions: 0,
+    lapsed: 0,
+    series: p.keys.map((key) => ({ key, sold: 0, delivered: 0 })),
+  };
+  await addLedgerSales(deps.db, storeId, p, own, s);
+  await addDirectDelivery(deps.db, storeId, p, own, s);
+  return s;
+}
+
+/** Income, sold value, uses, charges, deductions and lapses: the ledger of the period per bucket. */
+async function addLedgerSales(db: Db, storeId: number, p: Period, own: number | undefined, s: SalesCents) {
+  let lq = inStore(db, storeId)
+    .from('ledger as l')
     .select([bucketOf('l.created_at', p.bounds).as('d'), 'l.account', 'l.kind', 'l.pay_id'])
     .select((eb) => [eb.fn.sum<number>('l.amount').as('a'), eb.fn.sum<number>('l.value_cents').as('v')])
-    .where('l.store_id', '=', storeId)
     .where('l.created_at', '>=', p.start)
     .where('l.created_at', '<', p.end)
     .groupBy(['d', 'l.account', 'l.kind', 'l.pay_id']);
@@ -612,19 +619,6 @@ export async function salesCents(deps: BooksDeps, actor: Actor, p: Period): Prom
     );
   }
   const rows = await lq.execute();
-  const s: SalesCents = {
-    income: new Map(),
-    principal: 0,
-    projects: 0,
-    gift: 0,
-    uses: 0,
-    services: 0,
-    goods: 0,
-    charges: 0,
-    deductions: 0,
-    lapsed: 0,
-    series: p.keys.map((key) => ({ key, sold: 0, delivered: 0 })),
-  };
   for (const r of rows) {
     const d = Math.min(n(r.d), s.series.length - 1);
     const a = n(r.a);
@@ -660,24 +654,26 @@ export async function salesCents(deps: BooksDeps, actor: Actor, p: Period): Prom
       if (term === 'expired') s.lapsed += amount;
     }
   }
-  // Goods and services settled at once, summed in the database; the few voids and refunds of the period beside.
-  let pq = deps.db
-    .selectFrom('perf_lines')
+}
+
+/** Goods and services settled at once, summed in the database; the few voids and refunds of the period beside. */
+async function addDirectDelivery(db: Db, storeId: number, p: Period, own: number | undefined, s: SalesCents) {
+  let pq = inStore(db, storeId)
+    .from('perf_lines')
     .select([
       bucketOf('created_at', p.bounds).as('d'),
       'kind',
       sql<number>`CASE WHEN sale_cents <> 0 THEN 1 ELSE 0 END`.as('sold'),
     ])
     .select((eb) => eb.fn.sum<number>('value_cents').as('v'))
-    .where('store_id', '=', storeId)
     .where('kind', 'in', ['goods', 'service'])
     .where('created_at', '>=', p.start)
     .where('created_at', '<', p.end)
     .groupBy(['d', 'kind', 'sold']);
   if (own !== undefined) pq = pq.where('staff_id', '=', own);
   const direct = (await pq.execute()).map((r) => ({ d: n(r.d), kind: r.kind, sold: n(r.sold) === 1, value: n(r.v) }));
-  const events = await reversalEvents(deps.db, storeId, p.start, p.end);
-  for (const l of events.length ? await reversalsOf(deps.db, storeId, events, own) : []) {
+  const events = await reversalEvents(db, storeId, p.start, p.end);
+  for (const l of events.length ? await reversalsOf(db, storeId, events, own) : []) {
     const d = p.bounds.findIndex((b, i) => l.at >= b && l.at < p.bounds[i + 1]);
     direct.push({ d: Math.max(0, d), kind: l.kind, sold: l.sale !== 0, value: l.value });
   }
@@ -691,7 +687,6 @@ export async function salesCents(deps: BooksDeps, actor: Actor, p: Period): Prom
       s.series[d].delivered += x.value;
     }
   }
-  return s;
 }
 
 export async function salesReport(deps: BooksDeps, actor: Actor, range: Range): Promise<BooksSalesReply> {
@@ -761,10 +756,9 @@ export interface StaffPerf {
 export async function staffCents(db: Db, storeId: number, p: Period, only?: number, rules?: Rules): Promise<StaffPerf> {
   const [lines, staff, loaded] = await Promise.all([
     perfLines(db, storeId, p.start, p.end, only),
-    db
-      .selectFrom('staff')
+    inStore(db, storeId)
+      .from('staff')
       .select(['id', 'staff_realname', 'staff_type'])
-      .where('store_id', '=', storeId)
       .$if(only !== undefined, (q) => q.where('id', '=', only!))
       .orderBy('id')
       .execute(),
@@ -853,10 +847,9 @@ export async function staffReport(
   const boss = can(actor, 'books:allStaff');
   const only = boss ? (input.staffid ? input.staffid : undefined) : actor.staffId;
   if (boss && input.staffid) {
-    const s = await deps.db
-      .selectFrom('staff')
+    const s = await inStore(deps.db, actor.storeId)
+      .from('staff')
       .select('id')
-      .where('store_id', '=', actor.storeId)
       .where('id', '=', input.staffid)
       .executeTakeFirst();
     if (!s) throw notFound('员工');
@@ -898,18 +891,16 @@ export async function staffReport(
 
 export async function stockCents(db: Db, storeId: number, p: Period) {
   const [goods, moves] = await Promise.all([
-    db
-      .selectFrom('products')
+    inStore(db, storeId)
+      .from('products')
       .select(['id', 'product_name', 'product_stock', 'stock_qty', 'stock_low'])
-      .where('store_id', '=', storeId)
       .where('product_type', '=', PRODUCT_GOODS)
       .orderBy('id')
       .execute(),
-    db
-      .selectFrom('stock_moves')
+    inStore(db, storeId)
+      .from('stock_moves')
       .select(['product_id', 'kind'])
       .select((eb) => [eb.fn.sum<number>('qty').as('q'), eb.fn.min('after_qty').as('lowest')])
-      .where('store_id', '=', storeId)
       .where('created_at', '>=', p.start)
       .where('created_at', '<', p.end)
       .groupBy(['product_id', 'kind'])
@@ -958,17 +949,22 @@ export async function adjustStock(
   if (input.kind !== 'count' && input.number === 0) throw new Refusal('请输入数量');
   const at = Math.floor(deps.now() / 1000);
   return deps.db.transaction().execute(async (trx) => {
-    const g = await trx
-      .selectFrom('products')
+    const g = await inStore(trx, actor.storeId)
+      .from('products')
       .select(['id', 'product_type', 'stock_qty'])
-      .where('store_id', '=', actor.storeId)
       .where('id', '=', input.productid)
       .executeTakeFirst();
     if (!g || g.product_type !== PRODUCT_GOODS) throw notFound('商品');
     // Locks the row (PostgreSQL) so a count sets what was counted even with a sale at the same moment.
-    await trx.updateTable('products').set({ updated_at: at }).where('id', '=', g.id).execute();
+    await inStore(trx, actor.storeId).update('products').set({ updated_at: at }).where('id', '=', g.id).execute();
     const current = n(
-      (await trx.selectFrom('products').select('stock_qty').where('id', '=', g.id).executeTakeFirstOrThrow()).stock_qty,
+      (
+        await inStore(trx, actor.storeId)
+          .from('products')
+          .select('stock_qty')
+          .where('id', '=', g.id)
+          .executeTakeFirstOrThrow()
+      ).stock_qty,
     );
     const qty = input.kind === 'in' ? input.number : input.kind === 'loss' ? -input.number : input.number - current;
     const label = STOCK_ADJUST_KINDS[input.kind];

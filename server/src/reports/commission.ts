@@ -4,6 +4,7 @@ import type { Database } from '../db/schema.js';
 import { assertBoss, POSITION_CLERK, POSITION_UNSET, type Actor } from '../domain/positions.js';
 import { DEFAULT_CLASS_NAME } from '../store/product.js';
 import { Refusal } from '../errors.js';
+import { inStore } from '../db/store-scope.js';
 
 /**
  * Commission rules (提成设置), per position and per project class or recharges:
@@ -21,10 +22,9 @@ export type Rules = Map<string, { basis: Basis; rate: number }>;
 const key = (position: number, target: string) => `${position}:${target}`;
 
 export async function loadRules(db: Db, storeId: number): Promise<Rules> {
-  const rows = await db
-    .selectFrom('commission_rules')
+  const rows = await inStore(db, storeId)
+    .from('commission_rules')
     .select(['position', 'target', 'basis', 'rate'])
-    .where('store_id', '=', storeId)
     .execute();
   return new Map(rows.map((r) => [key(r.position, r.target), { basis: r.basis, rate: Number(r.rate) }]));
 }
@@ -81,12 +81,7 @@ function readRate(basis: Basis, text: string): number {
 }
 
 async function classList(db: Db, storeId: number) {
-  const rows = await db
-    .selectFrom('product_classes')
-    .select(['id', 'name'])
-    .where('store_id', '=', storeId)
-    .orderBy('id')
-    .execute();
+  const rows = await inStore(db, storeId).from('product_classes').select(['id', 'name']).orderBy('id').execute();
   return [{ id: 0, name: DEFAULT_CLASS_NAME }, ...rows];
 }
 
@@ -95,10 +90,9 @@ export async function commissionRules(deps: { db: Db }, actor: Actor): Promise<C
   assertBoss(actor, '设置提成', 'books:commission');
   const [classes, rows] = await Promise.all([
     classList(deps.db, actor.storeId),
-    deps.db
-      .selectFrom('commission_rules')
+    inStore(deps.db, actor.storeId)
+      .from('commission_rules')
       .select(['position', 'target', 'basis', 'rate'])
-      .where('store_id', '=', actor.storeId)
       .orderBy('position')
       .orderBy('target')
       .execute(),
@@ -133,7 +127,6 @@ export async function saveCommissionRules(
     if (seen.has(k)) throw new Refusal('同一岗位和分类只能设置一条提成规则');
     seen.add(k);
     return {
-      store_id: actor.storeId,
       position: r.position,
       target: r.target,
       basis: r.basis,
@@ -142,8 +135,8 @@ export async function saveCommissionRules(
     };
   });
   await deps.db.transaction().execute(async (trx) => {
-    await trx.deleteFrom('commission_rules').where('store_id', '=', actor.storeId).execute();
-    if (rows.length) await trx.insertInto('commission_rules').values(rows).execute();
+    await inStore(trx, actor.storeId).delete('commission_rules').execute();
+    if (rows.length) await inStore(trx, actor.storeId).insert('commission_rules').values(rows).execute();
   });
   return commissionRules(deps, actor);
 }

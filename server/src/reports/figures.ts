@@ -3,12 +3,14 @@ import type { ExpressionBuilder, Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
 import { ORDER_SETTLED } from '../domain/orders.js';
 import { can, RIGHTS, type Actor, type RightsTable } from '../domain/positions.js';
-import { validZone, zoneDay } from '../domain/zone.js';
-import { prepared } from '../db/prepared.js';
+import { addDays } from '../domain/dates.js';
+import { zoneDay } from '../domain/zone.js';
+import { totalsOfDays, type TotalRow } from '../money/day-totals.js';
+import { storeTimeZone } from '../store/store-clock.js';
 
 /**
- * The day figures of the front desk and the statistics report, summed from the payment, recharge and ledger
- * rows so they cannot drift from the money:
+ * The day figures of the front desk and the statistics report, read from the day totals kept with the
+ * payment, recharge, refund and ledger rows (day-totals.ts), so they cannot drift from the money:
  * - cost_sum 营业额: what the orders settled in the period cost (their payments) plus walk-in consumption charges,
  *   less the refunds of orders made in the period;
  * - cost_ext 现金款: money received through outside methods (settlements, recharges, repayments, charges), less
@@ -55,88 +57,14 @@ export function orderHasContent(eb: ExpressionBuilder<Database & { o: Database['
   ]);
 }
 
-/** The four figures over [start, end) (unix seconds) in cents. */
-export async function figuresBetween(
+/** Orders settled in [start, end) (unix seconds) with something in them, in the scope. */
+export async function settledCount(
   db: Reader,
   storeId: number,
   scope: FiguresScope,
   start: number,
   end: number,
-): Promise<FiguresCents> {
-  const servedBy = scope.kind === 'served' ? scope.staffId : null;
-  const bookedBy = scope.kind === 'booked' ? scope.staffId : null;
-
-  let payments = db
-    .selectFrom('order_payments as p')
-    .innerJoin('orders as o', 'o.id', 'p.order_id')
-    .select((eb) => eb.fn.sum<number>('p.cost_cents').as('total'))
-    .where('p.store_id', '=', storeId)
-    .where('p.void_id', '=', 0)
-    .where('p.created_at', '>=', start)
-    .where('p.created_at', '<', end);
-  let recharges = db
-    .selectFrom('order_recharges as r')
-    .innerJoin('orders as o', 'o.id', 'r.order_id')
-    .select((eb) => [
-      eb.fn
-        .sum<number>(
-          eb
-            .case()
-            .when('r.recharge_type', '=', 4)
-            .then(eb.neg(eb.ref('r.cost_cents')))
-            .else(0)
-            .end(),
-        )
-        .as('charges'),
-      eb.fn
-        .sum<number>(
-          eb
-            .case()
-            .when(eb.and([eb('r.recharge_type', '=', 1), eb('r.pay_id', '!=', PAY_DEBT)]))
-            .then(eb.ref('r.cost_cents'))
-            .else(0)
-            .end(),
-        )
-        .as('principal'),
-    ])
-    .where('r.store_id', '=', storeId)
-    .where('r.created_at', '>=', start)
-    .where('r.created_at', '<', end);
-  let outside = db
-    .selectFrom('ledger as l')
-    .leftJoin('orders as o', 'o.id', 'l.order_id')
-    .select((eb) => eb.fn.sum<number>('l.amount').as('total'))
-    .where('l.store_id', '=', storeId)
-    .where('l.account', '=', 'outside')
-    .where('l.kind', '<>', 'void')
-    .where(({ not, exists, selectFrom }) =>
-      not(
-        exists(selectFrom('ledger as v').select('v.id').whereRef('v.ref_id', '=', 'l.id').where('v.kind', '=', 'void')),
-      ),
-    )
-    .where('l.created_at', '>=', start)
-    .where('l.created_at', '<', end);
-  let refunds = db
-    .selectFrom('refunds as f')
-    .leftJoin('orders as o', 'o.id', 'f.order_id')
-    .select((eb) => [
-      eb.fn.sum<number>('f.amount_cents').as('total'),
-      eb.fn.sum<number>(eb.case().when('f.source', '=', 1).then(eb.ref('f.amount_cents')).else(0).end()).as('orders'),
-      // A recharge on 挂账 brought no money in, and its refund onto the debt takes none out.
-      eb.fn
-        .sum<number>(
-          eb
-            .case()
-            .when(eb.and([eb('f.source', '=', 2), eb('f.pay_id', '!=', PAY_DEBT)]))
-            .then(eb.ref('f.amount_cents'))
-            .else(0)
-            .end(),
-        )
-        .as('recharges'),
-    ])
-    .where('f.store_id', '=', storeId)
-    .where('f.created_at', '>=', start)
-    .where('f.created_at', '<', end);
+): Promise<number> {
   let settled = db
     .selectFrom('orders as o')
     .select((eb) => eb.fn.countAll<number>().as('n'))
@@ -145,36 +73,26 @@ export async function figuresBetween(
     .where('o.settled_at', '>=', start)
     .where('o.settled_at', '<', end)
     .where(orderHasContent);
+  if (scope.kind === 'served') settled = settled.where('o.staff_id', '=', scope.staffId);
+  if (scope.kind === 'booked') settled = settled.where('o.settled_by', '=', scope.staffId);
+  return num((await settled.executeTakeFirst())?.n);
+}
 
-  if (servedBy !== null) {
-    payments = payments.where('o.staff_id', '=', servedBy);
-    recharges = recharges.where('o.staff_id', '=', servedBy);
-    outside = outside.where('o.staff_id', '=', servedBy);
-    refunds = refunds.where('o.staff_id', '=', servedBy);
-    settled = settled.where('o.staff_id', '=', servedBy);
+/** The money figures of kept day totals (one day's or several days' rows) in cents; orderCount left 0. */
+export function figuresOfTotals(rows: readonly TotalRow[]): FiguresCents {
+  const f: FiguresCents = { costSum: 0, costExt: 0, costRecharge: 0, orderCount: 0, costRefund: 0 };
+  for (const r of rows) {
+    if (r.figure === 'paid' || r.figure === 'charge') f.costSum += r.amount;
+    else if (r.figure === 'outside') f.costExt += r.amount;
+    else if (r.figure === 'recharge' && r.payId !== PAY_DEBT) f.costRecharge += r.amount;
+    else if (r.figure === 'refund1' || r.figure === 'refund2' || r.figure === 'refund3') {
+      f.costRefund += r.amount;
+      if (r.figure === 'refund1') f.costSum -= r.amount;
+      // A recharge on 挂账 brought no money in, and its refund onto the debt takes none out.
+      if (r.figure === 'refund2' && r.payId !== PAY_DEBT) f.costRecharge -= r.amount;
+    }
   }
-  if (bookedBy !== null) {
-    payments = payments.where('p.staff_id', '=', bookedBy);
-    recharges = recharges.where('r.staff_id', '=', bookedBy);
-    outside = outside.where('l.staff_id', '=', bookedBy);
-    refunds = refunds.where('f.staff_id', '=', bookedBy);
-    settled = settled.where('o.settled_by', '=', bookedBy);
-  }
-
-  const [p, r, x, s, f] = await Promise.all([
-    payments.executeTakeFirst(),
-    recharges.executeTakeFirst(),
-    outside.executeTakeFirst(),
-    settled.executeTakeFirst(),
-    refunds.executeTakeFirst(),
-  ]);
-  return {
-    costSum: num(p?.total) + num(r?.charges) - num(f?.orders),
-    costExt: num(x?.total),
-    costRecharge: num(r?.principal) - num(f?.recharges),
-    orderCount: num(s?.n),
-    costRefund: num(f?.total),
-  };
+  return f;
 }
 
 export function figuresView(f: FiguresCents): DayFiguresView {
@@ -185,15 +103,6 @@ export function figuresView(f: FiguresCents): DayFiguresView {
     order_count: f.orderCount,
     cost_refund: centsToText(f.costRefund),
   };
-}
-
-/** The store's time zone (setting; Asia/Shanghai by default). */
-// Read by every money write and report: compiled once (db/prepared.ts).
-const zoneRow = prepared((db, p: { id: number }) => db.selectFrom('stores').select('time_zone').where('id', '=', p.id));
-
-export async function storeTimeZone(db: Reader, storeId: number): Promise<string> {
-  const row = await zoneRow.first(db, { id: storeId });
-  return validZone(row?.time_zone);
 }
 
 /**
@@ -207,6 +116,10 @@ export async function dayFigures(
 ): Promise<DayFiguresView & { day: string }> {
   const tz = await storeTimeZone(deps.db, actor.storeId);
   const { day, start, end } = zoneDay(deps.now(), tz, Math.max(0, Math.trunc(input.daysAgo ?? 0)));
-  const f = await figuresBetween(deps.db, actor.storeId, figuresScope(actor), start, end);
-  return { ...figuresView(f), day };
+  const scope = figuresScope(actor);
+  const [totals, orderCount] = await Promise.all([
+    totalsOfDays(deps.db, actor.storeId, scope, day, addDays(day, 1)),
+    settledCount(deps.db, actor.storeId, scope, start, end),
+  ]);
+  return { ...figuresView({ ...figuresOfTotals(totals), orderCount }), day };
 }

@@ -7,13 +7,16 @@ import {
   type TongjiReply,
   type TongjiSlice,
 } from '@lanfeng/protocol';
-import { sql, type Expression, type SqlBool } from 'kysely';
+import { sql } from 'kysely';
 import type { Db } from '../db/index.js';
 import { addDays } from '../domain/dates.js';
 import { ORDER_SETTLED } from '../domain/orders.js';
 import { can, type Actor } from '../domain/positions.js';
 import { zoneDate, zoneDayStart } from '../domain/zone.js';
-import { figuresScope, orderHasContent, storeTimeZone, type FiguresScope } from './figures.js';
+import type { DayTotalFigure } from '../db/tables/totals.js';
+import { totalsOfDays, type TotalRow } from '../money/day-totals.js';
+import { figuresScope, orderHasContent } from './figures.js';
+import { storeTimeZone } from '../store/store-clock.js';
 
 /**
  * The statistics report: per day of a month one figure with its ring slices, and the last seven days as
@@ -38,12 +41,39 @@ function daysFrom(first: string, count: number, tz: string): Days {
   return { days, bounds };
 }
 
-/** The day index of a unix time column within the bounds (the caller keeps the rows inside them). */
-function bucketOf(column: string, bounds: number[]) {
-  const whens = bounds.slice(1, -1).map((b, i) => sql`WHEN ${sql.ref(column)} < ${b} THEN ${i}`);
-  // One day (the 1st of a month) has no inner bound: a CASE with no WHEN is not SQL.
-  if (whens.length === 0) return sql<number>`0`;
-  return sql<number>`CASE ${sql.join(whens, sql` `)} ELSE ${bounds.length - 2} END`;
+/*
+ * Counts are summed per 15-minute slot in SQL and put on their days here: every zone's offset is a whole number
+ * of quarter hours, so a store day is a run of whole slots.
+ */
+const SLOT = 900;
+const slotOf = (column: string) => sql<number>`${sql.ref(column)} - (${sql.ref(column)} % ${SLOT})`;
+
+/** The day index of an instant within the bounds (the caller keeps the rows inside them). */
+function dayIndex(at: number, bounds: number[]): number {
+  let i = 0;
+  while (i < bounds.length - 2 && at >= bounds[i + 1]) i++;
+  return i;
+}
+
+/** Two-way counts (a 0/1 key) per slot, added per day with key 0 before 1, as a grouped query gave them. */
+function addCounts(
+  out: Map<number, Map<string, number>>,
+  rows: { at: unknown; key: unknown; total: unknown }[],
+  bounds: number[],
+  names: [string, string],
+) {
+  const days = new Map<number, [number, number]>();
+  for (const r of rows) {
+    const d = dayIndex(Number(r.at), bounds);
+    const c = days.get(d) ?? [0, 0];
+    c[Number(r.key) ? 1 : 0] += Number(r.total ?? 0);
+    days.set(d, c);
+  }
+  for (const [d, c] of [...days.entries()].sort((a, b) => a[0] - b[0])) {
+    c.forEach((count, key) => {
+      if (count > 0) add(out, d, names[key], count);
+    });
+  }
 }
 
 type Buckets = Map<number, Map<string, number>>;
@@ -54,19 +84,7 @@ function add(b: Buckets, day: number, slice: string, value: number) {
   b.set(day, row);
 }
 
-const n = (v: unknown) => Number(v ?? 0);
 const payName = (id: number) => PAY_METHOD_NAMES[id as PayMethodId] ?? '其他';
-
-/** Scope conditions for a query over `orders as o` and the row's own booking employee column. */
-function scoped<Q extends { where: (e: Expression<SqlBool>) => Q }>(
-  q: Q,
-  scope: FiguresScope,
-  bookedColumn: string,
-): Q {
-  if (scope.kind === 'served') return q.where(sql<SqlBool>`o.staff_id = ${scope.staffId}`);
-  if (scope.kind === 'booked') return q.where(sql<SqlBool>`${sql.ref(bookedColumn)} = ${scope.staffId}`);
-  return q;
-}
 
 /** Slices of each day for one figure, over one run of days. Money in cents, counts as they are. */
 async function figureBuckets(db: Db, actor: Actor, menu: number, range: Days): Promise<Buckets> {
@@ -74,149 +92,88 @@ async function figureBuckets(db: Db, actor: Actor, menu: number, range: Days): P
   const [start, end] = [range.bounds[0], range.bounds[range.bounds.length - 1]];
   const out: Buckets = new Map();
 
-  if (menu === 0) {
-    const paid = await scoped(
-      db
-        .selectFrom('order_payments as p')
-        .innerJoin('orders as o', 'o.id', 'p.order_id')
-        .select([bucketOf('p.created_at', range.bounds).as('d'), 'p.pay_id'])
-        .select((eb) => eb.fn.sum<number>('p.cost_cents').as('total'))
-        .where('p.store_id', '=', actor.storeId)
-        .where('p.void_id', '=', 0)
-        .where('p.created_at', '>=', start)
-        .where('p.created_at', '<', end)
-        .groupBy(['d', 'p.pay_id']),
-      scope,
-      'p.staff_id',
-    ).execute();
-    for (const r of paid) add(out, n(r.d), payName(r.pay_id), n(r.total));
-    // Walk-in consumption charges count as turnover too (stored as negative amounts).
-    const charged = await scoped(
-      db
-        .selectFrom('order_recharges as r')
-        .innerJoin('orders as o', 'o.id', 'r.order_id')
-        .select([bucketOf('r.created_at', range.bounds).as('d'), 'r.pay_id'])
-        .select((eb) => eb.fn.sum<number>('r.cost_cents').as('total'))
-        .where('r.store_id', '=', actor.storeId)
-        .where('r.recharge_type', '=', 4)
-        .where('r.created_at', '>=', start)
-        .where('r.created_at', '<', end)
-        .groupBy(['d', 'r.pay_id']),
-      scope,
-      'r.staff_id',
-    ).execute();
-    for (const r of charged) add(out, n(r.d), payName(r.pay_id), -n(r.total));
-    for (const r of await refundBuckets(db, actor, scope, range, 1)) add(out, n(r.d), '退款', -n(r.total));
-  } else if (menu === 1) {
-    const rows = await scoped(
-      db
-        .selectFrom('ledger as l')
-        .leftJoin('orders as o', 'o.id', 'l.order_id')
-        .select([bucketOf('l.created_at', range.bounds).as('d'), 'l.pay_id'])
-        .select((eb) => eb.fn.sum<number>('l.amount').as('total'))
-        .where('l.store_id', '=', actor.storeId)
-        .where('l.account', '=', 'outside')
-        // A voided settlement's rows and the void rows reversing them count nowhere.
-        .where('l.kind', '<>', 'void')
-        .where(({ not, exists, selectFrom }) =>
-          not(
-            exists(
-              selectFrom('ledger as v').select('v.id').whereRef('v.ref_id', '=', 'l.id').where('v.kind', '=', 'void'),
-            ),
-          ),
-        )
-        .where('l.created_at', '>=', start)
-        .where('l.created_at', '<', end)
-        .groupBy(['d', 'l.pay_id']),
-      scope,
-      'l.staff_id',
-    ).execute();
-    for (const r of rows) add(out, n(r.d), payName(r.pay_id), n(r.total));
-  } else if (menu === 2) {
-    const rows = await scoped(
-      db
-        .selectFrom('order_recharges as r')
-        .innerJoin('orders as o', 'o.id', 'r.order_id')
-        .select(bucketOf('r.created_at', range.bounds).as('d'))
-        .select((eb) => [
-          eb.fn
-            .sum<number>(eb.case().when('r.pay_id', '!=', PAY_DEBT).then(eb.ref('r.cost_cents')).else(0).end())
-            .as('principal'),
-          eb.fn
-            .sum<number>(eb.case().when('r.pay_id', '=', PAY_DEBT).then(eb.ref('r.cost_cents')).else(0).end())
-            .as('onDebt'),
-          eb.fn.sum<number>('r.give_cents').as('gift'),
-        ])
-        .where('r.store_id', '=', actor.storeId)
-        .where('r.recharge_type', '=', 1)
-        .where('r.created_at', '>=', start)
-        .where('r.created_at', '<', end)
-        .groupBy('d'),
-      scope,
-      'r.staff_id',
-    ).execute();
-    for (const r of rows) {
-      add(out, n(r.d), '本金', n(r.principal));
-      // Booked on credit: on the card, but no money came in (repaid later as 还款, counted in 现金款).
-      add(out, n(r.d), '挂账', n(r.onDebt));
-      add(out, n(r.d), '赠送', n(r.gift));
-    }
-    // Recharge refunds are paid out of the principal on the day they are made.
-    for (const r of await refundBuckets(db, actor, scope, range, 2)) {
-      add(out, n(r.d), r.pay_id === PAY_DEBT ? '挂账' : '本金', -n(r.total));
-    }
+  if (menu <= 2) {
+    await moneyBuckets(db, actor, menu, range, out);
   } else if (menu === 3) {
     let q = db
       .selectFrom('members as m')
       .select([
-        bucketOf('m.created_at', range.bounds).as('d'),
-        sql<number>`CASE WHEN m.m_tuijian_memberid > 0 THEN 1 ELSE 0 END`.as('referred'),
+        slotOf('m.created_at').as('at'),
+        sql<number>`CASE WHEN m.m_tuijian_memberid > 0 THEN 1 ELSE 0 END`.as('key'),
       ])
       .select((eb) => eb.fn.countAll<number>().as('total'))
       .where('m.store_id', '=', actor.storeId)
       .where('m.created_at', '>=', start)
       .where('m.created_at', '<', end)
-      .groupBy(['d', 'referred']);
+      .groupBy(['at', 'key']);
     if (!can(actor, 'allMembers')) q = q.where('m.m_staffid', '=', actor.staffId);
-    for (const r of await q.execute()) add(out, n(r.d), n(r.referred) ? '推荐到店' : '自然到店', n(r.total));
+    addCounts(out, await q.execute(), range.bounds, ['自然到店', '推荐到店']);
   } else {
     let q = db
       .selectFrom('orders as o')
-      .select([
-        bucketOf('o.settled_at', range.bounds).as('d'),
-        sql<number>`CASE WHEN o.member_id > 0 THEN 1 ELSE 0 END`.as('member'),
-      ])
+      .select([slotOf('o.settled_at').as('at'), sql<number>`CASE WHEN o.member_id > 0 THEN 1 ELSE 0 END`.as('key')])
       .select((eb) => eb.fn.countAll<number>().as('total'))
       .where('o.store_id', '=', actor.storeId)
       .where('o.order_status', '=', ORDER_SETTLED)
       .where('o.settled_at', '>=', start)
       .where('o.settled_at', '<', end)
       .where(orderHasContent)
-      .groupBy(['d', 'member']);
+      .groupBy(['at', 'key']);
     if (scope.kind === 'served') q = q.where('o.staff_id', '=', scope.staffId);
     if (scope.kind === 'booked') q = q.where('o.settled_by', '=', scope.staffId);
-    for (const r of await q.execute()) add(out, n(r.d), n(r.member) ? '会员' : '散客', n(r.total));
+    addCounts(out, await q.execute(), range.bounds, ['散客', '会员']);
   }
   return out;
 }
 
-/** Refunds of orders (source 1) or of recharges (2) per day. */
-async function refundBuckets(db: Db, actor: Actor, scope: FiguresScope, range: Days, source: number) {
-  const [start, end] = [range.bounds[0], range.bounds[range.bounds.length - 1]];
-  return scoped(
-    db
-      .selectFrom('refunds as f')
-      .leftJoin('orders as o', 'o.id', 'f.order_id')
-      .select([bucketOf('f.created_at', range.bounds).as('d'), 'f.pay_id'])
-      .select((eb) => eb.fn.sum<number>('f.amount_cents').as('total'))
-      .where('f.store_id', '=', actor.storeId)
-      .where('f.source', '=', source)
-      .where('f.created_at', '>=', start)
-      .where('f.created_at', '<', end)
-      .groupBy(['d', 'f.pay_id']),
-    scope,
-    'f.staff_id',
-  ).execute();
+const MONEY_FIGURES: Record<number, DayTotalFigure[]> = {
+  0: ['paid', 'charge', 'refund1'],
+  1: ['outside'],
+  2: ['recharge', 'gift', 'refund2'],
+};
+
+/**
+ * The money figures' slices from the kept day totals: 营业额 by method less 退款, 现金款 by method, 充值款 as
+ * 本金, 挂账 and 赠送 less the recharge refunds. Slices come in the order the report always gave them.
+ */
+async function moneyBuckets(db: Db, actor: Actor, menu: number, range: Days, out: Buckets): Promise<void> {
+  const last = range.days[range.days.length - 1];
+  const rows = await totalsOfDays(
+    db,
+    actor.storeId,
+    figuresScope(actor),
+    range.days[0],
+    addDays(last, 1),
+    MONEY_FIGURES[menu],
+  );
+  const index = new Map(range.days.map((d, i) => [d, i]));
+  const of = (figure: DayTotalFigure) => rows.filter((r) => r.figure === figure && index.has(r.day));
+  const day = (r: TotalRow) => index.get(r.day)!;
+  if (menu === 0) {
+    for (const r of of('paid')) add(out, day(r), payName(r.payId), r.amount);
+    // Walk-in consumption charges count as turnover too.
+    for (const r of of('charge')) add(out, day(r), payName(r.payId), r.amount);
+    for (const r of of('refund1')) add(out, day(r), '退款', -r.amount);
+  } else if (menu === 1) {
+    for (const r of of('outside')) add(out, day(r), payName(r.payId), r.amount);
+  } else {
+    const recharged = new Map<number, { principal: number; onDebt: number; gift: number }>();
+    for (const r of [...of('recharge'), ...of('gift')]) {
+      const d = recharged.get(day(r)) ?? { principal: 0, onDebt: 0, gift: 0 };
+      if (r.figure === 'gift') d.gift += r.amount;
+      else if (r.payId === PAY_DEBT) d.onDebt += r.amount;
+      else d.principal += r.amount;
+      recharged.set(day(r), d);
+    }
+    for (const [d, v] of [...recharged.entries()].sort((a, b) => a[0] - b[0])) {
+      add(out, d, '本金', v.principal);
+      // Booked on credit: on the card, but no money came in (repaid later as 还款, counted in 现金款).
+      add(out, d, '挂账', v.onDebt);
+      add(out, d, '赠送', v.gift);
+    }
+    // Recharge refunds are paid out of the principal on the day they are made.
+    for (const r of of('refund2')) add(out, day(r), r.payId === PAY_DEBT ? '挂账' : '本金', -r.amount);
+  }
 }
 
 const MONEY = [0, 1, 2];

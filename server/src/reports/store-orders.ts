@@ -7,9 +7,10 @@ import { can, type Actor } from '../domain/positions.js';
 import { zoneDate, zoneDayStart } from '../domain/zone.js';
 import { notFound, Refusal } from '../errors.js';
 import { photoRef } from '../uploads/images.js';
-import { storeTimeZone } from './figures.js';
+import { storeTimeZone } from '../store/store-clock.js';
 import type { OrderListView } from '@lanfeng/protocol';
 import { orderListViews } from '../counter/order.js';
+import { inStore } from '../db/store-scope.js';
 
 export const REMARK_PHOTOS_MAX = 8;
 export const ORDER_REMARK_MAX = 500;
@@ -46,10 +47,9 @@ export async function storeOrderList(
 
   const from = zoneDayStart(starttime, tz);
   const to = zoneDayStart(addDays(endtime, 1), tz);
-  let q = deps.db
-    .selectFrom('orders')
+  let q = inStore(deps.db, actor.storeId)
+    .from('orders')
     .selectAll()
-    .where('store_id', '=', actor.storeId)
     .where((eb) =>
       eb.or([
         eb.and([eb('order_status', '=', ORDER_SETTLED), eb('settled_at', '>=', from), eb('settled_at', '<', to)]),
@@ -71,10 +71,9 @@ export async function storeOrderList(
 
 /** The order if the actor may see it; another store's order, or one out of their sight, is not found. */
 async function visibleOrder(db: Db, actor: Actor, orderId: number) {
-  const order = await db
-    .selectFrom('orders')
+  const order = await inStore(db, actor.storeId)
+    .from('orders')
     .selectAll()
-    .where('store_id', '=', actor.storeId)
     .where('id', '=', orderId)
     .executeTakeFirst();
   if (!order) throw notFound('订单');
@@ -112,17 +111,16 @@ export async function saveOrderRemark(
   await deps.db.transaction().execute(async (trx) => {
     const order = await visibleOrder(trx, actor, input.orderid);
     if (names.length > 0) {
-      const own = await trx
-        .selectFrom('upload_log')
+      const own = await inStore(trx, actor.storeId)
+        .from('upload_log')
         .select('name')
-        .where('store_id', '=', actor.storeId)
         .where('name', 'in', names)
         .execute();
       const known = new Set(own.map((r) => r.name));
       if (names.some((name) => !known.has(name))) throw new Refusal('照片地址不正确');
     }
-    await trx
-      .updateTable('orders')
+    await inStore(trx, actor.storeId)
+      .update('orders')
       .set({
         order_remark: input.order_remark,
         order_remark_photos: JSON.stringify(names.map((name) => `/uploads/${name}`)),

@@ -7,6 +7,7 @@ import { validZone, zoneDateTime, zoneDayStart } from '../domain/zone.js';
 import { Refusal } from '../errors.js';
 import { maskPhone } from '../account/account.js';
 import { monthUse } from './sms-outbox.js';
+import { inStore } from '../db/store-scope.js';
 
 const KIND_TXT: Record<string, string> = { login_code: '验证码', remind_day: '前一天提醒', remind_soon: '到店前提醒' };
 const STATUS_TXT: Record<string, string> = {
@@ -42,9 +43,8 @@ export async function smsLog(
   const tz = validZone(store.time_zone);
   const start = zoneDayStart(input.from, tz);
   const end = zoneDayStart(addDays(input.to, 1), tz);
-  const period = deps.db
-    .selectFrom('sms_outbox')
-    .where('store_id', '=', actor.storeId)
+  const period = inStore(deps.db, actor.storeId)
+    .from('sms_outbox')
     .where('due_at', '>=', start)
     .where('due_at', '<', end);
   const rows = await period

@@ -1,11 +1,12 @@
-import { sql, type Selectable } from 'kysely';
+import type { Selectable } from 'kysely';
 import type { Db } from '../db/index.js';
-import { isPostgres } from '../db/portable.js';
 import type { SmsOutboxTable, SmsStatus } from '../db/tables/hardening.js';
 import { seconds } from '../domain/dates.js';
 import { FOLLOW_OPEN } from '../domain/follow.js';
 import { zoneDayStart, zoneDate } from '../domain/zone.js';
 import { SMS_KINDS, type SendOutcome, type SmsGateway, type SmsKind, type SmsMessage } from './index.js';
+import { acrossStores, inStore } from '../db/store-scope.js';
+import { takeDueTexts } from '../db/sms-queue.js';
 
 export type OutboxRow = Selectable<SmsOutboxTable>;
 
@@ -43,8 +44,8 @@ export interface NewSms {
 
 /** Writes a message in the caller's transaction; it goes out once that commits. */
 export async function enqueueSms(trx: Db, now: number, msg: NewSms): Promise<number> {
-  const row = await trx
-    .insertInto('sms_outbox')
+  const row = await inStore(trx, msg.storeId)
+    .insert('sms_outbox')
     .values(values(now, msg, 'queued'))
     .returning('id')
     .executeTakeFirstOrThrow();
@@ -53,7 +54,6 @@ export async function enqueueSms(trx: Db, now: number, msg: NewSms): Promise<num
 
 function values(now: number, msg: NewSms, status: SmsStatus) {
   return {
-    store_id: msg.storeId,
     kind: msg.kind,
     phone: msg.phone,
     params: JSON.stringify(msg.params),
@@ -80,8 +80,8 @@ export async function enqueueTaken(
   msg: NewSms,
   leaseSeconds = LEASE_SECONDS,
 ): Promise<OutboxRow> {
-  return trx
-    .insertInto('sms_outbox')
+  return inStore(trx, msg.storeId)
+    .insert('sms_outbox')
     .values({ ...values(now, msg, 'sending'), lease_until: now + leaseSeconds })
     .returningAll()
     .executeTakeFirstOrThrow();
@@ -109,8 +109,8 @@ const spent = (row: Pick<OutboxRow, 'kind' | 'params'>) => (row.kind === 'login_
 async function record(deps: SmsDeps, row: OutboxRow, outcome: SendOutcome, retries: boolean): Promise<SmsStatus> {
   const now = seconds(deps.now());
   const owned = () =>
-    deps.db
-      .updateTable('sms_outbox')
+    acrossStores(deps.db)
+      .update('sms_outbox')
       .where('id', '=', row.id)
       .where('status', '=', 'sending')
       .where('tries', '=', row.tries);
@@ -151,8 +151,8 @@ export async function deliverTaken(deps: SmsDeps, row: OutboxRow, retries = true
   const stop = await stillWanted(deps, row);
   if (stop) {
     const now = seconds(deps.now());
-    await deps.db
-      .updateTable('sms_outbox')
+    await acrossStores(deps.db)
+      .update('sms_outbox')
       .set({ status: stop.status, last_error: stop.error, lease_until: 0, updated_at: now })
       .where('id', '=', row.id)
       .where('status', '=', 'sending')
@@ -182,8 +182,8 @@ export async function deliverTaken(deps: SmsDeps, row: OutboxRow, retries = true
 async function stillWanted(deps: SmsDeps, row: OutboxRow): Promise<{ status: SmsStatus; error: string } | null> {
   if (row.kind === 'login_code') return null;
   if (row.follow_id > 0) {
-    const f = await deps.db
-      .selectFrom('follow_ups as f')
+    const f = await inStore(deps.db, row.store_id)
+      .from('follow_ups as f')
       .innerJoin('members as m', 'm.id', 'f.member_id')
       .select(['f.follow_status', 'f.member_reply', 'm.m_no_sms'])
       .where('f.id', '=', row.follow_id)
@@ -217,10 +217,9 @@ export async function monthUse(
   const from = zoneDayStart(`${day.slice(0, 7)}-01`, tz);
   const nextMonth = m === 12 ? `${y + 1}-01-01` : `${y}-${String(m + 1).padStart(2, '0')}-01`;
   const to = zoneDayStart(nextMonth, tz);
-  const r = await db
-    .selectFrom('sms_outbox')
+  const r = await inStore(db, storeId)
+    .from('sms_outbox')
     .select((eb) => eb.fn.countAll<number>().as('n'))
-    .where('store_id', '=', storeId)
     .where('id', '!=', except)
     .where((eb) =>
       eb.or([
@@ -235,23 +234,15 @@ export async function monthUse(
 /** Due rows, best first, each taken by exactly one caller (several processes on PostgreSQL skip each other's). */
 async function takeDue(deps: SmsDeps, limit: number): Promise<OutboxRow[]> {
   const now = seconds(deps.now());
-  const lock = isPostgres(deps.db) ? sql`FOR UPDATE SKIP LOCKED` : sql``;
-  const r = await sql<OutboxRow>`
-    UPDATE sms_outbox SET status = 'sending', tries = tries + 1, lease_until = ${now + lease(deps)},
-      attempted_at = ${now}, updated_at = ${now}
-    WHERE id IN (
-      SELECT id FROM sms_outbox WHERE status = 'queued' AND due_at <= ${now}
-      ORDER BY priority, due_at, id LIMIT ${limit} ${lock}
-    )
-    RETURNING *`.execute(deps.db);
-  return [...r.rows].sort((a, b) => a.priority - b.priority || a.due_at - b.due_at || a.id - b.id);
+  const rows = await takeDueTexts(deps.db, now, now + lease(deps), limit);
+  return [...rows].sort((a, b) => a.priority - b.priority || a.due_at - b.due_at || a.id - b.id);
 }
 
 /** Queued rows that can no longer be of use (a code past its lifetime, a reminder past its appointment). */
 async function expire(deps: SmsDeps): Promise<void> {
   const now = seconds(deps.now());
-  await deps.db
-    .updateTable('sms_outbox')
+  await acrossStores(deps.db)
+    .update('sms_outbox')
     .set((eb) => ({
       status: 'failed',
       params: eb.case().when('kind', '=', 'login_code').then('{}').else(eb.ref('params')).end(),
@@ -272,8 +263,8 @@ async function expire(deps: SmsDeps): Promise<void> {
 async function recover(deps: SmsDeps): Promise<number> {
   const now = seconds(deps.now());
   // The lease also covers the lag of the provider's record of a message behind its answer.
-  const stale = await deps.db
-    .selectFrom('sms_outbox')
+  const stale = await acrossStores(deps.db)
+    .from('sms_outbox')
     .selectAll()
     .where('status', '=', 'sending')
     .where('lease_until', '<', now)
@@ -294,8 +285,8 @@ async function recover(deps: SmsDeps): Promise<number> {
         : found === null
           ? { status: 'queued' as const, due_at: now, last_error: '上次发送中断，重新发送' }
           : { status: 'failed' as const, params: spent(row), last_error: '发送中断，结果未知，未重发' };
-    await deps.db
-      .updateTable('sms_outbox')
+    await acrossStores(deps.db)
+      .update('sms_outbox')
       .set({ ...set, provider: deps.sms.name, lease_until: 0, updated_at: now })
       .where('id', '=', row.id)
       .where('status', '=', 'sending')

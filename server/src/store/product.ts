@@ -18,6 +18,7 @@ import { notFound, Refusal } from '../errors.js';
 import { ownPicture } from '../uploads/ownership.js';
 import { moveStock } from '../reports/books-hooks.js';
 import { storeTimeZone } from './store-clock.js';
+import { inStore } from '../db/store-scope.js';
 
 export const DEFAULT_CLASS_NAME = '默认分类';
 export const CLASS_NAME_MAX = 10;
@@ -25,12 +26,7 @@ export const CLASS_COUNT_MAX = 50;
 
 /** A project of the store, or not found (also for another store's id). */
 export async function productInStore(db: Db, storeId: number, productId: number) {
-  const row = await db
-    .selectFrom('products')
-    .selectAll()
-    .where('store_id', '=', storeId)
-    .where('id', '=', productId)
-    .executeTakeFirst();
+  const row = await inStore(db, storeId).from('products').selectAll().where('id', '=', productId).executeTakeFirst();
   if (!row) throw notFound('项目');
   return row;
 }
@@ -61,19 +57,18 @@ export async function saveProduct(deps: AppDeps, actor: Actor, input: ProductSav
   if (photo === null) throw new Refusal('项目图片不正确，请重新上传');
   return deps.db.transaction().execute(async (trx) => {
     if (classId !== 0) {
-      const cls = await trx
-        .selectFrom('product_classes')
+      const cls = await inStore(trx, actor.storeId)
+        .from('product_classes')
         .select('id')
-        .where('store_id', '=', actor.storeId)
         .where('id', '=', classId)
         .executeTakeFirst();
       if (!cls) throw new Refusal('所选分类不存在，请重新选择');
     }
     const values = { ...checked.value, class_id: classId, product_photo: photo, updated_at: now };
     if (input.productid === 0) {
-      const row = await trx
-        .insertInto('products')
-        .values({ ...values, store_id: actor.storeId, created_at: now })
+      const row = await inStore(trx, actor.storeId)
+        .insert('products')
+        .values({ ...values, created_at: now })
         .returning(['id', 'product_type'])
         .executeTakeFirstOrThrow();
       if (row.product_type === PRODUCT_GOODS && values.product_stock !== 0) {
@@ -103,11 +98,10 @@ export async function saveProduct(deps: AppDeps, actor: Actor, input: ProductSav
       });
     }
     // The type was fixed at creation.
-    await trx
-      .updateTable('products')
+    await inStore(trx, actor.storeId)
+      .update('products')
       .set({ ...values, product_type: row.product_type })
       .where('id', '=', row.id)
-      .where('store_id', '=', actor.storeId)
       .execute();
     return { from: 'edit' as const, productid: row.id };
   });
@@ -145,10 +139,9 @@ export async function productPage(
 ): Promise<PageReply<ProductRow>> {
   const { page, limit } = input;
   const tz = await storeTimeZone(deps.db, actor.storeId);
-  const rows = await deps.db
-    .selectFrom('products')
+  const rows = await inStore(deps.db, actor.storeId)
+    .from('products')
     .selectAll()
-    .where('store_id', '=', actor.storeId)
     .orderBy('id', 'desc')
     .limit(limit)
     .offset((page - 1) * limit)
@@ -180,12 +173,7 @@ export async function productClasses(deps: AppDeps, actor: Actor): Promise<Produ
 }
 
 async function classesOf(db: Db, storeId: number): Promise<ProductClasses> {
-  const rows = await db
-    .selectFrom('product_classes')
-    .select(['id', 'name'])
-    .where('store_id', '=', storeId)
-    .orderBy('id', 'asc')
-    .execute();
+  const rows = await inStore(db, storeId).from('product_classes').select(['id', 'name']).orderBy('id', 'asc').execute();
   const out: ProductClasses = { 0: { id: 0, name: DEFAULT_CLASS_NAME } };
   for (const r of rows) out[r.id] = { id: r.id, name: r.name };
   return out;
@@ -204,22 +192,20 @@ export async function addProductClass(
     if (name === DEFAULT_CLASS_NAME) throw new Refusal('该分类已存在');
     // A double tap adds the class once and answers the second with the refusal below.
     await serializeOn(trx, `product-classes:${actor.storeId}`);
-    const same = await trx
-      .selectFrom('product_classes')
+    const same = await inStore(trx, actor.storeId)
+      .from('product_classes')
       .select('id')
-      .where('store_id', '=', actor.storeId)
       .where('name', '=', name)
       .executeTakeFirst();
     if (same) throw new Refusal('该分类已存在');
-    const count = await trx
-      .selectFrom('product_classes')
+    const count = await inStore(trx, actor.storeId)
+      .from('product_classes')
       .select((eb) => eb.fn.countAll<number>().as('n'))
-      .where('store_id', '=', actor.storeId)
       .executeTakeFirstOrThrow();
     if (Number(count.n) >= CLASS_COUNT_MAX) throw new Refusal(`分类最多${CLASS_COUNT_MAX}个`);
-    return trx
-      .insertInto('product_classes')
-      .values({ store_id: actor.storeId, name, created_at: now })
+    return inStore(trx, actor.storeId)
+      .insert('product_classes')
+      .values({ name, created_at: now })
       .returning(['id', 'name'])
       .executeTakeFirstOrThrow();
   });

@@ -18,11 +18,13 @@ import { checkStaffForm, positionName } from '../domain/staff.js';
 import { notFound, Refusal } from '../errors.js';
 import { ownPicture } from '../uploads/ownership.js';
 import { storeToday } from './store-clock.js';
+import { acrossStores, inStore } from '../db/store-scope.js';
 
 /** The enabled employee record tied to an account, or null while the account belongs to no store. */
 export async function staffOfUser(db: Db, uid: number): Promise<Actor | null> {
-  const row = await db
-    .selectFrom('staff')
+  // By the account: its store is the one it names.
+  const row = await acrossStores(db)
+    .from('staff')
     .innerJoin('users', 'users.id', 'staff.user_id')
     .select(['staff.id', 'staff.store_id', 'staff.staff_type', 'staff.staff_realname'])
     .where('staff.user_id', '=', uid)
@@ -41,12 +43,7 @@ export async function staffOfUser(db: Db, uid: number): Promise<Actor | null> {
 
 /** An employee of the store, or not found (also for another store's id). */
 export async function staffInStore(db: Db, storeId: number, staffId: number) {
-  const row = await db
-    .selectFrom('staff')
-    .selectAll()
-    .where('store_id', '=', storeId)
-    .where('id', '=', staffId)
-    .executeTakeFirst();
+  const row = await inStore(db, storeId).from('staff').selectAll().where('id', '=', staffId).executeTakeFirst();
   if (!row) throw notFound('员工');
   return row;
 }
@@ -55,10 +52,9 @@ export async function staffInStore(db: Db, storeId: number, staffId: number) {
 export async function staffNames(db: Db, storeId: number, ids: number[]): Promise<Map<number, string>> {
   const wanted = [...new Set(ids.filter((id) => id > 0))];
   if (!wanted.length) return new Map();
-  const rows = await db
-    .selectFrom('staff')
+  const rows = await inStore(db, storeId)
+    .from('staff')
     .select(['id', 'staff_realname'])
-    .where('store_id', '=', storeId)
     .where('id', 'in', wanted)
     .execute();
   return new Map(rows.map((s) => [s.id, s.staff_realname]));
@@ -92,10 +88,9 @@ export async function saveStaff(deps: AppDeps, actor: Actor, input: StaffSave): 
   const photo = await ownPicture(deps.db, actor.storeId, input.form.staff_photo, kept);
   if (photo === null) throw new Refusal('员工照片不正确，请重新上传');
   if (input.staffid === 0) {
-    const row = await deps.db
-      .insertInto('staff')
+    const row = await inStore(deps.db, actor.storeId)
+      .insert('staff')
       .values({
-        store_id: actor.storeId,
         user_id: null,
         ...form,
         staff_photo: photo,
@@ -123,8 +118,8 @@ export async function saveStaff(deps: AppDeps, actor: Actor, input: StaffSave): 
       throw new Refusal(OWNER_KEPT);
     }
     const unbind = form.staff_status === 0 && row.user_id !== null;
-    await trx
-      .updateTable('staff')
+    await inStore(trx, actor.storeId)
+      .update('staff')
       .set({
         ...form,
         staff_photo: photo,
@@ -132,7 +127,6 @@ export async function saveStaff(deps: AppDeps, actor: Actor, input: StaffSave): 
         ...(unbind ? { user_id: null, bind_nonce: newBindNonce() } : {}),
       })
       .where('id', '=', row.id)
-      .where('store_id', '=', actor.storeId)
       .execute();
     if (unbind && row.user_id !== null) {
       await trx
@@ -181,21 +175,19 @@ export async function handOver(
     if (row.staff_status !== 1) throw new Refusal('该员工已停用，不能成为店主');
     if (row.user_id === null) throw new Refusal('该员工还没有绑定手机账号，绑定后才能成为店主');
     if (!input.confirm) throw new Refusal('请确认转让店主');
-    await trx
-      .updateTable('staff')
+    await inStore(trx, actor.storeId)
+      .update('staff')
       .set({ staff_type: POSITION_BOSS, updated_at: now })
       .where('id', '=', row.id)
-      .where('store_id', '=', actor.storeId)
       .execute();
     await trx
       .updateTable('stores')
       .set({ owner_staff_id: row.id, updated_at: now })
       .where('id', '=', actor.storeId)
       .execute();
-    await trx
-      .insertInto('owner_handovers')
+    await inStore(trx, actor.storeId)
+      .insert('owner_handovers')
       .values({
-        store_id: actor.storeId,
         from_staff_id: actor.staffId,
         to_staff_id: row.id,
         by_user_id: actor.uid,
@@ -248,7 +240,7 @@ export async function staffPage(
 ): Promise<PageReply<StaffRow>> {
   const { page, limit } = input;
   // A disabled employee cannot be chosen at the counter (the staff switch says so).
-  let query = deps.db.selectFrom('staff').where('store_id', '=', actor.storeId);
+  let query = inStore(deps.db, actor.storeId).from('staff');
   if (input.usableOnly) query = query.where('staff_status', '=', 1);
   const rows = await query
     .select([
@@ -303,11 +295,10 @@ export async function bindStaff(deps: AppDeps, auth: Auth, input: { k: string })
   return deps.db.transaction().execute(async (trx) => {
     // The same lock as activateStore: one account joins one store, whichever comes first.
     await serializeOn(trx, `account:${auth.uid}`);
-    const row = await trx
-      .selectFrom('staff')
+    const row = await inStore(trx, claims.storeId)
+      .from('staff')
       .selectAll()
       .where('id', '=', claims.staffId)
-      .where('store_id', '=', claims.storeId)
       .executeTakeFirst();
     if (!row) throw new Refusal('该员工已不存在，请联系老板');
     if (row.staff_status !== 1) throw new Refusal('该员工已停用，不能绑定');
@@ -315,11 +306,11 @@ export async function bindStaff(deps: AppDeps, auth: Auth, input: { k: string })
     if (row.bind_nonce !== claims.nonce) throw new Refusal('二维码已失效，请让老板重新打开员工资料刷新二维码');
     const user = await trx.selectFrom('users').select(['id', 'store_id']).where('id', '=', auth.uid).executeTakeFirst();
     if (!user) throw new Refusal('账号不存在');
-    const other = await trx.selectFrom('staff').select('id').where('user_id', '=', auth.uid).executeTakeFirst();
+    const other = await acrossStores(trx).from('staff').select('id').where('user_id', '=', auth.uid).executeTakeFirst();
     if (user.store_id > 0 || other) throw new Refusal('您的账号已属于一个门店，不能再绑定');
 
-    const tied = await trx
-      .updateTable('staff')
+    const tied = await inStore(trx, claims.storeId)
+      .update('staff')
       .set({ user_id: auth.uid, bind_nonce: newBindNonce(), updated_at: now })
       .where('id', '=', row.id)
       .where('user_id', 'is', null)

@@ -3,6 +3,7 @@ import type { AppDeps } from '../deps.js';
 import { assertBoss, can, type Actor } from '../domain/positions.js';
 import { STORE_ZONES, zoneDateTime } from '../domain/zone.js';
 import { Refusal } from '../errors.js';
+import { rebuildTotals } from '../money/day-totals.js';
 import { storeTimeZone } from './store-clock.js';
 
 /** getShopTimeZone: the store's zone with its local time now, and the zones of the picker with theirs. */
@@ -30,10 +31,14 @@ export async function saveShopTimeZone(
 ): Promise<ShopTimeZoneReply> {
   assertBoss(actor, '修改门店时区');
   if (!STORE_ZONES.some((z) => z.id === input.time_zone)) throw new Refusal('请选择列表中的时区');
-  await deps.db
-    .updateTable('stores')
-    .set({ time_zone: input.time_zone, updated_at: Math.floor(deps.now() / 1000) })
-    .where('id', '=', actor.storeId)
-    .execute();
+  await deps.db.transaction().execute(async (trx) => {
+    await trx
+      .updateTable('stores')
+      .set({ time_zone: input.time_zone, updated_at: Math.floor(deps.now() / 1000) })
+      .where('id', '=', actor.storeId)
+      .execute();
+    // The kept day totals are store days: in the new zone an instant can fall on another day.
+    await rebuildTotals(trx, actor.storeId);
+  });
   return shopTimeZone(deps, actor);
 }

@@ -1,15 +1,17 @@
 import type { StoreJoinReply } from '@lanfeng/protocol';
+import { randomBytes } from 'node:crypto';
 import QRCode from 'qrcode';
 import type { Db } from '../db/index.js';
 import { serializeOn } from '../db/portable.js';
 import type { AppDeps } from '../deps.js';
 import { seconds } from '../domain/dates.js';
 import type { LevelThresholds } from '../domain/level.js';
-import { ORDER_CANCELLED, ORDER_OPEN } from '../domain/orders.js';
+import { ORDER_OPEN } from '../domain/orders.js';
 import { can, POSITION_BOSS, type Actor, type Auth } from '../domain/positions.js';
 import { NUMBER_SINGLE, PRODUCT_SERVICE } from '../domain/product.js';
 import { notFound, Refusal } from '../errors.js';
 import { newBindNonce } from './staff.js';
+import { acrossStores, inStore } from '../db/store-scope.js';
 
 // The profile edits the name under the same limit.
 export const STORE_NAME_MAX = 20;
@@ -42,7 +44,7 @@ export async function activateStore(deps: AppDeps, auth: Auth, input: Activation
       .where('id', '=', auth.uid)
       .executeTakeFirst();
     if (!user) throw new Refusal('账号不存在');
-    const bound = await trx.selectFrom('staff').select('id').where('user_id', '=', auth.uid).executeTakeFirst();
+    const bound = await acrossStores(trx).from('staff').select('id').where('user_id', '=', auth.uid).executeTakeFirst();
     if (user.store_id > 0 || bound) throw new Refusal('您的账号已属于一个门店，不能再激活新门店');
 
     const store = await trx
@@ -58,10 +60,9 @@ export async function activateStore(deps: AppDeps, auth: Auth, input: Activation
       .returning('id')
       .executeTakeFirstOrThrow();
 
-    const boss = await trx
-      .insertInto('staff')
+    const boss = await inStore(trx, store.id)
+      .insert('staff')
       .values({
-        store_id: store.id,
         user_id: auth.uid,
         staff_realname: '老板',
         staff_telphone: user.phone,
@@ -74,6 +75,11 @@ export async function activateStore(deps: AppDeps, auth: Auth, input: Activation
       .returning('id')
       .executeTakeFirstOrThrow();
     await trx.updateTable('stores').set({ owner_staff_id: boss.id }).where('id', '=', store.id).execute();
+    // The queue link's nonce from the start, so the front desk only reads (it is answered on a read thread).
+    await inStore(trx, store.id)
+      .insert('counter_settings')
+      .values({ queue_nonce: randomBytes(16).toString('base64url'), updated_at: now })
+      .execute();
 
     // Only an account still without a store moves; a second activation running alongside finds none.
     const moved = await trx
@@ -85,10 +91,9 @@ export async function activateStore(deps: AppDeps, auth: Auth, input: Activation
     if (Number(moved.numUpdatedRows) !== 1) throw new Refusal('您的账号已属于一个门店，不能再激活新门店');
 
     for (const row of input.products) {
-      await trx
-        .insertInto('products')
+      await inStore(trx, store.id)
+        .insert('products')
         .values({
-          store_id: store.id,
           class_id: 0,
           product_type: PRODUCT_SERVICE,
           product_name: row.name,
@@ -111,6 +116,12 @@ export async function activateStore(deps: AppDeps, auth: Auth, input: Activation
 }
 
 /** The store's thresholds for the automatic member levels, in cents. */
+/** The store's name ('' when there is no such store). */
+export async function storeName(db: Db, storeId: number): Promise<string> {
+  const row = await db.selectFrom('stores').select('store_name').where('id', '=', storeId).executeTakeFirst();
+  return row?.store_name ?? '';
+}
+
 export async function storeLevelThresholds(db: Db, storeId: number): Promise<LevelThresholds> {
   const row = await db
     .selectFrom('stores')
@@ -130,11 +141,22 @@ export interface StoreFigures {
   openOrderCount: number;
 }
 
+/** A kept count of the centre (store_counts, kept by triggers): the store's, or one employee's rows. */
+async function keptCount(db: Db, storeId: number, what: 'members' | 'orders' | 'stored', staffId?: number) {
+  const r = await inStore(db, storeId)
+    .from('store_counts')
+    .select((eb) => eb.fn.sum<number>('n').as('n'))
+    .where('what', '=', what)
+    .$if(staffId !== undefined, (q) => q.where('staff_id', '=', staffId!))
+    .executeTakeFirst();
+  return Number(r?.n ?? 0);
+}
+
 /**
- * The management centre's figures, counted from the member area's tables through covering indexes; read only
- * where they are shown (the management centre's content), never at launch. The boss sees the store's; other
- * positions the members they may read (a clerk: those linked to them) with their cards, and the orders they
- * served.
+ * The management centre's figures: the whole-store counts kept as the rows are written (a few rows whatever
+ * the size of the shop), the open orders and one employee's members' cards through their indexes. The boss
+ * sees the store's; other positions the members they may read (a clerk: those linked to them) with their
+ * cards, and the orders they served.
  */
 export async function storeFigures(
   db: Db,
@@ -143,49 +165,29 @@ export async function storeFigures(
   const storeId = actor.storeId;
   const wholeStore = can(actor, 'allOrders');
   const ownMembers = !can(actor, 'allMembers');
-  const [members, orders, open, cards] = await Promise.all([
-    db
-      .selectFrom('members')
+  const [memberCount, orderCount, open, storedCents] = await Promise.all([
+    keptCount(db, storeId, 'members', ownMembers ? actor.staffId : undefined),
+    keptCount(db, storeId, 'orders', wholeStore ? undefined : actor.staffId),
+    inStore(db, storeId)
+      .from('orders')
       .select((eb) => eb.fn.countAll<number>().as('n'))
-      .where('store_id', '=', storeId)
-      .$if(ownMembers, (q) => q.where('m_staffid', '=', actor.staffId))
-      .executeTakeFirstOrThrow(),
-    db
-      .selectFrom('orders')
-      .select((eb) => eb.fn.countAll<number>().as('n'))
-      .where('store_id', '=', storeId)
-      .where('order_status', '!=', ORDER_CANCELLED)
-      .$if(!wholeStore, (q) => q.where('staff_id', '=', actor.staffId))
-      .executeTakeFirstOrThrow(),
-    db
-      .selectFrom('orders')
-      .select((eb) => eb.fn.countAll<number>().as('n'))
-      .where('store_id', '=', storeId)
       .where('order_status', '=', ORDER_OPEN)
       .executeTakeFirstOrThrow(),
-    db
-      .selectFrom('cards')
-      .select((eb) => [eb.fn.sum<number>('balance_cents').as('balance'), eb.fn.sum<number>('gift_cents').as('gift')])
-      .where('cards.store_id', '=', storeId)
-      .$if(ownMembers, (q) =>
-        q.where((eb) =>
-          eb.exists(
-            eb
-              .selectFrom('members')
-              .select('members.id')
-              .whereRef('members.id', '=', 'cards.member_id')
-              .where('members.m_staffid', '=', actor.staffId),
-          ),
-        ),
-      )
-      .executeTakeFirstOrThrow(),
+    ownMembers
+      ? inStore(db, storeId)
+          .from('members')
+          .innerJoin('cards', 'cards.member_id', 'members.id')
+          .select((eb) => [
+            eb.fn.sum<number>('balance_cents').as('balance'),
+            eb.fn.sum<number>('gift_cents').as('gift'),
+          ])
+          .where('members.m_staffid', '=', actor.staffId)
+          .where('cards.store_id', '=', storeId)
+          .executeTakeFirstOrThrow()
+          .then((c) => Number(c.balance ?? 0) + Number(c.gift ?? 0))
+      : keptCount(db, storeId, 'stored'),
   ]);
-  return {
-    memberCount: Number(members.n),
-    orderCount: Number(orders.n),
-    openOrderCount: Number(open.n),
-    storedCents: Number(cards.balance ?? 0) + Number(cards.gift ?? 0),
-  };
+  return { memberCount, orderCount, openOrderCount: Number(open.n), storedCents };
 }
 
 const supportPictures = new Map<string, Promise<string>>();

@@ -1,5 +1,5 @@
-import type { Kysely } from 'kysely';
-import type { Database } from '../db/schema.js';
+import type { Db } from '../db/index.js';
+import { storeUploaded } from '../db/uploads.js';
 import { photoRef, UPLOAD_PATH } from './images.js';
 
 /**
@@ -7,21 +7,10 @@ import { photoRef, UPLOAD_PATH } from './images.js';
  * order remarks check theirs). The value the record already holds is kept as it is, so a record saved before
  * this rule still saves. Anything else (another store's picture, any other address) answers null.
  */
-export async function ownPicture(
-  db: Kysely<Database>,
-  storeId: number,
-  value: unknown,
-  kept = '',
-): Promise<string | null> {
+export async function ownPicture(db: Db, storeId: number, value: unknown, kept = ''): Promise<string | null> {
   if (typeof value === 'string' && kept !== '' && value.trim() === kept) return kept;
   const ref = photoRef(value);
   if (ref === null || ref === '' || ref === kept) return ref;
   if (!(storeId > 0)) return null;
-  const row = await db
-    .selectFrom('upload_log')
-    .select('id')
-    .where('store_id', '=', storeId)
-    .where('name', '=', ref.slice(UPLOAD_PATH.length))
-    .executeTakeFirst();
-  return row ? ref : null;
+  return (await storeUploaded(db, storeId, ref.slice(UPLOAD_PATH.length))) ? ref : null;
 }

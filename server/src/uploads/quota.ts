@@ -1,4 +1,5 @@
 import { serializeOn } from '../db/portable.js';
+import { bookUpload, dropUpload, nameUpload, uploadsSince } from '../db/uploads.js';
 import { Refusal } from '../errors.js';
 import type { AppDeps } from '../deps.js';
 import type { Actor } from '../domain/positions.js';
@@ -24,10 +25,10 @@ export async function storeUpload(
   );
   try {
     const name = await storeImage(deps.config.uploadDir, bytes, kind);
-    await deps.db.updateTable('upload_log').set({ name }).where('id', '=', slot).execute();
+    await nameUpload(deps.db, who.storeId, slot, name);
     return name;
   } catch (err) {
-    await releaseUploadSlot(deps, slot);
+    await releaseUploadSlot(deps, who.storeId, slot);
     throw err;
   }
 }
@@ -46,22 +47,11 @@ export async function bookUploadSlot(
   const limit = deps.config.uploadDayLimit;
   return deps.db.transaction().execute(async (trx) => {
     await serializeOn(trx, `upload:${who.storeId}`);
-    const used = await trx
-      .selectFrom('upload_log')
-      .select((eb) => eb.fn.countAll<number>().as('n'))
-      .where('store_id', '=', who.storeId)
-      .where('uploaded_at', '>', now - DAY)
-      .executeTakeFirstOrThrow();
-    if (Number(used.n) >= limit) throw new Refusal(full, 429);
-    const row = await trx
-      .insertInto('upload_log')
-      .values({ store_id: who.storeId, user_id: who.uid, name: '', bytes: size, uploaded_at: now })
-      .returning('id')
-      .executeTakeFirstOrThrow();
-    return row.id;
+    if ((await uploadsSince(trx, who.storeId, now - DAY)) >= limit) throw new Refusal(full, 429);
+    return bookUpload(trx, who.storeId, { user_id: who.uid, bytes: size, uploaded_at: now });
   });
 }
 
-export async function releaseUploadSlot(deps: AppDeps, slot: number): Promise<void> {
-  await deps.db.deleteFrom('upload_log').where('id', '=', slot).execute();
+export async function releaseUploadSlot(deps: AppDeps, storeId: number, slot: number): Promise<void> {
+  await dropUpload(deps.db, storeId, slot);
 }

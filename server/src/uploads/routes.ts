@@ -1,11 +1,10 @@
-import type { UploadReply } from '@lanfeng/protocol';
+import { STORE_ENDPOINTS } from '@lanfeng/protocol';
 import { Hono } from 'hono';
 import { bodyLimit } from 'hono/body-limit';
 import { Refusal } from '../errors.js';
-import { requireAuth, requireStaff } from '../http/auth.js';
 import type { AppDeps } from '../deps.js';
 import type { AppEnv } from '../http/env.js';
-import { ok } from '../http/reply.js';
+import { route } from '../http/endpoint.js';
 import { MAX_IMAGE_BYTES, readImage, sniffImage, UPLOAD_PATH } from './images.js';
 import { storeUpload } from './quota.js';
 
@@ -14,41 +13,37 @@ const TOO_LARGE = '图片不能超过10MB';
 const FORM_OVERHEAD = 64 * 1024;
 
 /** POST /api/upload/image: one picture in the form field "file", from an account of a store, within its daily quota. */
-export function uploadRoutes(_deps: AppDeps): Hono<AppEnv> {
-  const r = new Hono<AppEnv>();
-  r.post(
-    '/upload/image',
-    requireAuth,
-    async (c, next) => {
-      // Before the body is read: an account without a store stores nothing.
-      await requireStaff(c);
-      await next();
-    },
-    bodyLimit({
-      maxSize: MAX_IMAGE_BYTES + FORM_OVERHEAD,
-      onError: () => {
-        throw new Refusal(TOO_LARGE, 413);
+export function uploadRoutes(deps: AppDeps) {
+  return [
+    route(STORE_ENDPOINTS.uploadImage, {
+      // The caller is an employee of a store before the body is read: an account without a store stores nothing.
+      before: [
+        bodyLimit({
+          maxSize: MAX_IMAGE_BYTES + FORM_OVERHEAD,
+          onError: () => {
+            throw new Refusal(TOO_LARGE, 413);
+          },
+        }),
+      ],
+      run: async ({ actor, c }) => {
+        let form: Record<string, unknown>;
+        try {
+          form = await c.req.parseBody();
+        } catch {
+          throw new Refusal('上传数据格式错误，请重新选择图片');
+        }
+        const file = form.file;
+        if (!(file instanceof File)) throw new Refusal('请选择要上传的图片');
+        if (file.size > MAX_IMAGE_BYTES) throw new Refusal(TOO_LARGE, 413);
+        const bytes = new Uint8Array(await file.arrayBuffer());
+        if (bytes.length === 0) throw new Refusal('图片内容为空，请重新选择');
+        const kind = sniffImage(bytes);
+        if (!kind) throw new Refusal('只能上传JPG、PNG、WebP或GIF格式的图片');
+        const name = await storeUpload(deps, actor, bytes, kind);
+        return { data: { url: UPLOAD_PATH + name, name }, msg: '图片上传成功' };
       },
     }),
-    async (c) => {
-      let form: Record<string, unknown>;
-      try {
-        form = await c.req.parseBody();
-      } catch {
-        throw new Refusal('上传数据格式错误，请重新选择图片');
-      }
-      const file = form.file;
-      if (!(file instanceof File)) throw new Refusal('请选择要上传的图片');
-      if (file.size > MAX_IMAGE_BYTES) throw new Refusal(TOO_LARGE, 413);
-      const bytes = new Uint8Array(await file.arrayBuffer());
-      if (bytes.length === 0) throw new Refusal('图片内容为空，请重新选择');
-      const kind = sniffImage(bytes);
-      if (!kind) throw new Refusal('只能上传JPG、PNG、WebP或GIF格式的图片');
-      const name = await storeUpload(c.get('deps'), await requireStaff(c), bytes, kind);
-      return ok<UploadReply>(c, { url: UPLOAD_PATH + name, name }, '图片上传成功');
-    },
-  );
-  return r;
+  ];
 }
 
 /** GET /uploads/<name>: stored pictures only, by our own names; nothing else under /uploads answers. */

@@ -65,14 +65,33 @@ export function visibleMenus(menus: unknown): MenuEntry[] {
     .map((m) => ({ name: text(m.name), pic: text(m.pic), url: text(m.url) }));
 }
 
-/** The store management tab: account card, store figures, service-supplied menus and the support pop-up. */
-export function createUserScreen(ctx: ScreenContext) {
-  const { nav, ui, clipboard, system } = ctx.platform;
-  let accountSeq = 0;
-  let menuSeq = 0;
+/** The centre's content as the tab keeps it (an older service may send less). */
+export function centreOf(data: Partial<MenusReply>) {
+  return {
+    MyMenus: visibleMenus(data.MyMenus),
+    menu_status: Number(data.menu_status) === 2 ? 2 : 1,
+    imgUrls: list(data.imgUrls).map((b) => ({ pic: text(b.pic), url: text(b.url) })),
+    my_banner_status: !!data.my_banner_status && String(data.my_banner_status) !== '0',
+    figures: {
+      shop_member_count: data.shop_member_count,
+      shop_order_count: data.shop_order_count,
+      shop_ext_sum: data.shop_ext_sum,
+    },
+    orderMenu: list(data.orderMenu).map((o) => ({
+      title: text(o.title),
+      icon: text(o.pic ?? o.icon),
+      num: Number(o.num) || 0,
+      url: text(o.url),
+    })),
+  };
+}
 
-  const screen = reactive({
-    statusBarHeight: system.statusBarHeight,
+type Centre = ReturnType<typeof centreOf>;
+
+/** The tab's data and what it shows of it. */
+function userView(ctx: ScreenContext) {
+  const view = reactive({
+    statusBarHeight: ctx.platform.system.statusBarHeight,
     userInfo: ctx.session.userInfo,
     MyMenus: [] as MenuEntry[],
     menu_status: 1,
@@ -80,94 +99,87 @@ export function createUserScreen(ctx: ScreenContext) {
     my_banner_status: false,
     orderMenu: [] as OrderMenuEntry[],
     /** The three figures, from the centre's content; an account record that still carries them is the fallback. */
-    figures: {} as Partial<Pick<MenusReply, 'shop_member_count' | 'shop_order_count' | 'shop_ext_sum'>>,
+    figures: {} as Centre['figures'],
     supportPopup: false,
 
     get staffCard(): Partial<UserStaffCard> {
-      const s = screen.userInfo?.staff;
+      const s = view.userInfo?.staff;
       return s && typeof s === 'object' ? s : {};
     },
     get avatar(): string {
-      return text(screen.staffCard.avatar) || DEFAULT_AVATAR;
+      return text(view.staffCard.avatar) || DEFAULT_AVATAR;
     },
     get phone(): string {
-      return text(screen.staffCard.phone);
+      return text(view.staffCard.phone);
     },
     /** The name line is shown only once the account is known. */
     get showName(): boolean {
-      return !!screen.userInfo && Number(screen.userInfo.uid) > 0;
+      return !!view.userInfo && Number(view.userInfo.uid) > 0;
     },
     get memberCount(): string {
-      return text(screen.figures.shop_member_count ?? screen.userInfo?.shop_member_count) || '0';
+      return text(view.figures.shop_member_count ?? view.userInfo?.shop_member_count) || '0';
     },
     get orderCount(): string {
-      return text(screen.figures.shop_order_count ?? screen.userInfo?.shop_order_count) || '0';
+      return text(view.figures.shop_order_count ?? view.userInfo?.shop_order_count) || '0';
     },
     get extSum(): string {
-      return text(screen.figures.shop_ext_sum ?? screen.userInfo?.shop_ext_sum) || '0';
+      return text(view.figures.shop_ext_sum ?? view.userInfo?.shop_ext_sum) || '0';
     },
     get kefuImage(): string {
-      return text(screen.userInfo?.kefu_images);
+      return text(view.userInfo?.kefu_images);
     },
     /** The service's own support chat id wins over the app's setting. */
     get chatId(): string {
-      return text(screen.userInfo?.kefu_wechat) || SUPPORT_WECHAT_ID;
+      return text(view.userInfo?.kefu_wechat) || SUPPORT_WECHAT_ID;
     },
     get showBanner(): boolean {
-      return screen.imgUrls.length > 0 && screen.my_banner_status;
+      return view.imgUrls.length > 0 && view.my_banner_status;
     },
     get showPrivacyRow(): boolean {
-      return Number(screen.menu_status) === 2;
+      return Number(view.menu_status) === 2;
     },
+  });
+  return view;
+}
 
-    onLoad() {
-      checkLogin(ctx);
-    },
+type UserView = ReturnType<typeof userView>;
 
-    /** A tab lives for the whole run; it refreshes whenever it comes to the front. */
-    onShow() {
-      void loadAccount();
-      void loadMenus();
-    },
-
-    openProfile() {
-      nav.navigateTo(PROFILE_ROUTE);
-    },
-    openMembers() {
-      nav.switchTab(MEMBER_TAB_ROUTE);
-    },
-    openOrders() {
-      nav.navigateTo(ORDER_LIST_ROUTE);
-    },
-    openTongji() {
-      nav.navigateTo(TONGJI_ROUTE);
-    },
-    openPrivacy() {
-      nav.navigateTo(PRIVACY_ROUTE);
-    },
+/** Where the tab's rows and the service's routes lead. */
+function userLinks(ctx: ScreenContext) {
+  const { nav, ui } = ctx.platform;
+  /** Opens a route from the service; returns whether it was allowed. */
+  const openUrl = (url: unknown): boolean => {
+    const target = resolveTarget(url);
+    if (!target) return false;
+    if (target.kind === 'tab') nav.switchTab(target.url);
+    else nav.navigateTo(target.url);
+    return true;
+  };
+  return {
+    openUrl,
+    openProfile: () => nav.navigateTo(PROFILE_ROUTE),
+    openMembers: () => nav.switchTab(MEMBER_TAB_ROUTE),
+    openOrders: () => nav.navigateTo(ORDER_LIST_ROUTE),
+    openTongji: () => nav.navigateTo(TONGJI_ROUTE),
+    openPrivacy: () => nav.navigateTo(PRIVACY_ROUTE),
     openShopOrders() {
-      if (!screen.openUrl(SHOP_ORDER_ROUTE)) {
-        ui.toast({ title: '收货中心暂未开放', icon: 'none', duration: 2000 });
-      }
+      if (!openUrl(SHOP_ORDER_ROUTE)) ui.toast({ title: '收货中心暂未开放', icon: 'none', duration: 2000 });
     },
+  };
+}
 
-    /** Opens a route from the service; returns whether it was allowed. */
-    openUrl(url: unknown): boolean {
-      const target = resolveTarget(url);
-      if (!target) return false;
-      if (target.kind === 'tab') nav.switchTab(target.url);
-      else nav.navigateTo(target.url);
-      return true;
-    },
-
+/** The support pop-up: its picture and the chat id to copy; the back action closes it first. */
+function userSupport(ctx: ScreenContext, view: UserView) {
+  const { ui, clipboard } = ctx.platform;
+  return {
     openSupport() {
-      screen.supportPopup = true;
+      view.supportPopup = true;
     },
     closeSupport() {
-      screen.supportPopup = false;
+      view.supportPopup = false;
     },
     async copyChatId() {
-      const id = screen.chatId;
+      const id = view.chatId;
       if (!id) return;
       try {
         await clipboard.write(id);
@@ -176,28 +188,29 @@ export function createUserScreen(ctx: ScreenContext) {
         ui.toast({ title: '复制失败，请手动输入', icon: 'none', duration: 2000 });
       }
     },
-
     onBackPress(): boolean {
-      if (screen.supportPopup) {
-        screen.supportPopup = false;
-        return true;
-      }
-      return false;
+      if (!view.supportPopup) return false;
+      view.supportPopup = false;
+      return true;
     },
-  });
+  };
+}
 
+/** The account record and the centre's content, each kept when a later answer replaces it or a load fails. */
+function userLoads(ctx: ScreenContext, view: UserView) {
+  let accountSeq = 0;
+  let menuSeq = 0;
   async function loadAccount() {
     const seq = ++accountSeq;
     try {
       const res = await ctx.account.getUserInfo();
       if (seq !== accountSeq) return;
-      screen.userInfo = res.data;
+      view.userInfo = res.data;
       ctx.session.setUserInfo(res.data);
     } catch {
       // The card keeps the last loaded record; the request layer handles a rejected token.
     }
   }
-
   async function loadMenus() {
     const seq = ++menuSeq;
     let data: Partial<MenusReply>;
@@ -206,25 +219,24 @@ export function createUserScreen(ctx: ScreenContext) {
     } catch {
       return;
     }
-    if (seq !== menuSeq) return;
-    screen.MyMenus = visibleMenus(data.MyMenus);
-    screen.menu_status = Number(data.menu_status) === 2 ? 2 : 1;
-    screen.imgUrls = list(data.imgUrls).map((b) => ({ pic: text(b.pic), url: text(b.url) }));
-    screen.my_banner_status = !!data.my_banner_status && String(data.my_banner_status) !== '0';
-    screen.figures = {
-      shop_member_count: data.shop_member_count,
-      shop_order_count: data.shop_order_count,
-      shop_ext_sum: data.shop_ext_sum,
-    };
-    screen.orderMenu = list(data.orderMenu).map((o) => ({
-      title: text(o.title),
-      icon: text(o.pic ?? o.icon),
-      num: Number(o.num) || 0,
-      url: text(o.url),
-    }));
+    if (seq === menuSeq) Object.assign(view, centreOf(data));
   }
+  return {
+    onLoad() {
+      checkLogin(ctx);
+    },
+    /** A tab lives for the whole run; it refreshes whenever it comes to the front. */
+    onShow() {
+      void loadAccount();
+      void loadMenus();
+    },
+  };
+}
 
-  return screen;
+/** The store management tab: account card, store figures, service-supplied menus and the support pop-up. */
+export function createUserScreen(ctx: ScreenContext) {
+  const view = userView(ctx);
+  return Object.assign(view, userLinks(ctx), userSupport(ctx, view), userLoads(ctx, view));
 }
 
 export default createUserScreen;

@@ -1,6 +1,6 @@
 import { reactive } from 'vue';
 import type { Nav, Platform, Ui } from '../types';
-import { createPageStack, type Page, type RouteLoader } from './stack';
+import { createPageStack, type Page, type PageStack, type RouteLoader } from './stack';
 import { bindHistory } from './history';
 import { closeTopLayer, createWebUi, uiLayers } from './ui';
 import { createWebMedia, scanLayer } from './media';
@@ -42,52 +42,9 @@ export function createWebPlatform(load: RouteLoader): WebPlatform {
     document.title = top.title.trim() || APP_NAME;
   };
 
-  const scrollerOf = (page: Page) => document.querySelector<HTMLElement>(`[data-page="${page.id}"]`);
-
   function navFor(page: Page | null): Nav {
-    const nav = topNav(page);
+    const nav = topNavOf(stack, page);
     return page ? binding.bindMoves(page, nav) : nav;
-  }
-
-  function topNav(page: Page | null): Nav {
-    const current = () => page ?? stack.top() ?? null;
-    return {
-      navigateTo: (url, options) => stack.navigateTo(url, current(), options),
-      navigateBack: (delta) => void stack.navigateBack(delta),
-      redirectTo: (url) => stack.redirectTo(url),
-      prepare: (url) => stack.prepare(url),
-      reLaunch: (url) => stack.reLaunch(url),
-      switchTab: (url) => stack.switchTab(url),
-      depth: () => stack.depth(),
-      emitToOpener(name, payload) {
-        const p = current();
-        if (p) stack.emit(p, name, payload);
-      },
-      setTitle(title) {
-        const p = current();
-        if (!p) return;
-        p.title = title;
-        if (stack.top() === p) document.title = title.trim() || APP_NAME;
-      },
-      setRightButton(text) {
-        const p = current();
-        if (p) p.rightButton = text;
-      },
-      showTabBar: () => void (stack.state.tabBarHidden = false),
-      hideTabBar: () => void (stack.state.tabBarHidden = true),
-      stopPullDownRefresh() {
-        const p = current();
-        if (p) p.refreshing = false;
-      },
-      pageScrollTo(scrollTop) {
-        const p = current();
-        const el = p && scrollerOf(p);
-        if (el) el.scrollTo({ top: scrollTop, behavior: 'smooth' });
-      },
-      exit() {
-        shellState.exited = true;
-      },
-    };
   }
 
   const ui = binding.uiFor(null);
@@ -96,6 +53,59 @@ export function createWebPlatform(load: RouteLoader): WebPlatform {
     ui,
     media: createWebMedia(),
     storage: createWebStorage(),
+    ...browserFacilities(),
+  };
+
+  return { platform, stack, navFor, uiFor: (page) => binding.uiFor(page) };
+}
+
+const scrollerOf = (page: Page) => document.querySelector<HTMLElement>(`[data-page="${page.id}"]`);
+
+/** The navigator acting on `page` (on the top page when null). */
+function topNavOf(stack: PageStack, page: Page | null): Nav {
+  const current = () => page ?? stack.top() ?? null;
+  return {
+    navigateTo: (url, options) => stack.navigateTo(url, current(), options),
+    navigateBack: (delta) => void stack.navigateBack(delta),
+    redirectTo: (url) => stack.redirectTo(url),
+    prepare: (url) => stack.prepare(url),
+    reLaunch: (url) => stack.reLaunch(url),
+    switchTab: (url) => stack.switchTab(url),
+    depth: () => stack.depth(),
+    emitToOpener(name, payload) {
+      const p = current();
+      if (p) stack.emit(p, name, payload);
+    },
+    setTitle(title) {
+      const p = current();
+      if (!p) return;
+      p.title = title;
+      if (stack.top() === p) document.title = title.trim() || APP_NAME;
+    },
+    setRightButton(text) {
+      const p = current();
+      if (p) p.rightButton = text;
+    },
+    showTabBar: () => void (stack.state.tabBarHidden = false),
+    hideTabBar: () => void (stack.state.tabBarHidden = true),
+    stopPullDownRefresh() {
+      const p = current();
+      if (p) p.refreshing = false;
+    },
+    pageScrollTo(scrollTop) {
+      const p = current();
+      const el = p && scrollerOf(p);
+      if (el) el.scrollTo({ top: scrollTop, behavior: 'smooth' });
+    },
+    exit() {
+      shellState.exited = true;
+    },
+  };
+}
+
+/** What the browser gives beside navigation, notices, media and storage. */
+function browserFacilities(): Omit<Platform, 'nav' | 'ui' | 'media' | 'storage'> {
+  return {
     clipboard: {
       async write(text) {
         if (navigator.clipboard?.writeText) {
@@ -173,6 +183,4 @@ export function createWebPlatform(load: RouteLoader): WebPlatform {
       },
     },
   };
-
-  return { platform, stack, navFor, uiFor: (page) => binding.uiFor(page) };
 }

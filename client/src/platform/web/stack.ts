@@ -50,6 +50,69 @@ export interface StackHooks {
  * from their push to their close. No DOM here, so it is tested in Node.
  */
 export function createPageStack(load: RouteLoader, hooks: StackHooks = {}) {
+  const core = createCore(load, hooks);
+  const { state } = core;
+  const switchTab = (url: string) => switchTabOf(core, url);
+  const stack = {
+    state,
+    top: core.top,
+    depth: () => state.pages.length,
+    ...forwardMoves(core, switchTab),
+    ...backMoves(core, switchTab),
+    switchTab,
+
+    /** Whether `page` is open on the stack (not closed, not a tab put away). */
+    isLive(page: Page): boolean {
+      return !page.closed && state.pages.includes(page);
+    },
+
+    /** Sends a result event from `page` to its opener's listener. */
+    emit(page: Page, name: ResultEventName, payload: unknown) {
+      // The payload was checked against the event's type where the child sent it.
+      const listener = page.events[name] as ((payload: unknown) => void) | undefined;
+      if (listener) listener(payload);
+    },
+  };
+  return stack;
+}
+
+export type PageStack = ReturnType<typeof createPageStack>;
+
+/** A new page of `url`, or null (reported) when the route is not in the table. */
+function newPage(id: number, url: string, opener: Page | null, options?: NavigateOptions): Page | null {
+  const { route, query } = parseUrl(url);
+  const def = findRoute(route);
+  if (!def) return null;
+  return reactive({
+    id,
+    route: def.route,
+    query,
+    def,
+    opener,
+    events: options?.events ?? {},
+    title: def.title,
+    rightButton: def.rightButton ?? null,
+    refreshing: false,
+    scrollTop: 0,
+    view: null,
+    screen: null,
+    closed: false,
+    failed: false,
+  }) as Page;
+}
+
+/** Whether the page shows what `url` names: the same route and the same query. */
+function showsUrl(page: Page, url: string): boolean {
+  const { route, query } = parseUrl(url);
+  return (
+    findRoute(route)?.route === page.route &&
+    Object.keys(query).length === Object.keys(page.query).length &&
+    Object.entries(query).every(([k, v]) => page.query[k] === v)
+  );
+}
+
+/** The stack's pages and the steps every move is made of. */
+function createCore(load: RouteLoader, hooks: StackHooks) {
   let nextId = 1;
   const state = reactive({
     pages: [] as Page[],
@@ -60,33 +123,12 @@ export function createPageStack(load: RouteLoader, hooks: StackHooks = {}) {
     prepared: null as Page | null,
   });
 
-  function top(): Page | undefined {
-    return state.pages[state.pages.length - 1];
-  }
+  const top = (): Page | undefined => state.pages[state.pages.length - 1];
 
   function makePage(url: string, opener: Page | null, options?: NavigateOptions): Page | null {
-    const { route, query } = parseUrl(url);
-    const def = findRoute(route);
-    if (!def) {
-      hooks.onUnknownRoute?.(url);
-      return null;
-    }
-    const page = reactive({
-      id: nextId++,
-      route: def.route,
-      query,
-      def,
-      opener,
-      events: options?.events ?? {},
-      title: def.title,
-      rightButton: def.rightButton ?? null,
-      refreshing: false,
-      scrollTop: 0,
-      view: null,
-      screen: null,
-      closed: false,
-      failed: false,
-    }) as Page;
+    const page = newPage(nextId, url, opener, options);
+    if (!page) hooks.onUnknownRoute?.(url);
+    else nextId++;
     return page;
   }
 
@@ -94,38 +136,6 @@ export function createPageStack(load: RouteLoader, hooks: StackHooks = {}) {
   function open(page: Page, screen: Screen) {
     screen.onLoad?.({ ...page.query });
     if (!page.closed && top() === page) screen.onShow?.();
-  }
-
-  /** Loads the code, builds the screen and opens it (a prepared page is opened by the redirect that takes it). */
-  function start(page: Page, opening = true) {
-    const begin = (loaded: LoadedRoute) => {
-      if (page.closed) return;
-      let screen: Screen;
-      try {
-        screen = loaded.create(page);
-      } catch (err) {
-        page.failed = true;
-        hooks.onLoadError?.(page.route, err);
-        return;
-      }
-      page.view = markRaw(loaded.view);
-      page.screen = screen;
-      if (opening) open(page, screen);
-    };
-    let result: LoadedRoute | Promise<LoadedRoute>;
-    try {
-      result = load(page.route);
-    } catch (err) {
-      page.failed = true;
-      hooks.onLoadError?.(page.route, err);
-      return;
-    }
-    if (result instanceof Promise) {
-      result.then(begin, (err) => {
-        page.failed = true;
-        hooks.onLoadError?.(page.route, err);
-      });
-    } else begin(result);
   }
 
   /** Drops the prepared page: it was never opened, so it gets no lifecycle call. */
@@ -141,12 +151,7 @@ export function createPageStack(load: RouteLoader, hooks: StackHooks = {}) {
     const page = state.prepared;
     if (!page) return null;
     state.prepared = null;
-    const { route, query } = parseUrl(url);
-    const same =
-      findRoute(route)?.route === page.route &&
-      Object.keys(query).length === Object.keys(page.query).length &&
-      Object.entries(query).every(([k, v]) => page.query[k] === v);
-    if (same && page.screen && !page.failed) return page;
+    if (showsUrl(page, url) && page.screen && !page.failed) return page;
     page.closed = true;
     return null;
   }
@@ -174,40 +179,96 @@ export function createPageStack(load: RouteLoader, hooks: StackHooks = {}) {
     return page;
   }
 
-  const stack = {
-    state,
-    top,
-    depth: () => state.pages.length,
+  function callScreen(page: Page, what: 'onShow' | 'onHide') {
+    const screen = page.screen;
+    if (!screen || page.failed || page.closed) return;
+    screen[what]?.();
+  }
 
+  /** Loads the code, builds the screen and opens it (a prepared page is opened by the redirect that takes it). */
+  const start = (page: Page, opening = true) => startPage(load, hooks, page, opening ? open : null);
+
+  return { state, hooks, top, makePage, open, start, dropPrepared, takePrepared, close, showTop, tabPage, callScreen };
+}
+
+type StackCore = ReturnType<typeof createCore>;
+
+function startPage(
+  load: RouteLoader,
+  hooks: StackHooks,
+  page: Page,
+  open: ((page: Page, screen: Screen) => void) | null,
+) {
+  const fail = (err: unknown) => {
+    page.failed = true;
+    hooks.onLoadError?.(page.route, err);
+  };
+  const begin = (loaded: LoadedRoute) => {
+    if (page.closed) return;
+    let screen: Screen;
+    try {
+      screen = loaded.create(page);
+    } catch (err) {
+      fail(err);
+      return;
+    }
+    page.view = markRaw(loaded.view);
+    page.screen = screen;
+    open?.(page, screen);
+  };
+  let result: LoadedRoute | Promise<LoadedRoute>;
+  try {
+    result = load(page.route);
+  } catch (err) {
+    fail(err);
+    return;
+  }
+  if (result instanceof Promise) result.then(begin, fail);
+  else begin(result);
+}
+
+function switchTabOf(core: StackCore, url: string) {
+  const { state } = core;
+  core.dropPrepared();
+  const { route } = parseUrl(url);
+  const current = core.top();
+  const page = core.tabPage(route);
+  if (!page) return;
+  if (current === page && state.pages.length === 1) return;
+  const closing = state.pages.splice(0).reverse();
+  for (const p of closing) {
+    if (p.def.tab) {
+      core.callScreen(p, 'onHide');
+      core.hooks.onPageHidden?.(p);
+    } else core.close(p);
+  }
+  state.pages.push(page);
+  core.showTop('reset');
+  if (!page.screen && !page.failed) core.start(page);
+  else core.callScreen(page, 'onShow');
+}
+
+/** The moves that open a page: push, redirect (replace), and the page made ahead of a redirect. */
+function forwardMoves(core: StackCore, switchTab: (url: string) => void) {
+  const { state } = core;
+  return {
     navigateTo(url: string, from: Page | null, options?: NavigateOptions) {
-      dropPrepared();
+      core.dropPrepared();
       const def = findRoute(parseUrl(url).route);
       if (def?.tab) {
-        stack.switchTab(url);
+        switchTab(url);
         return;
       }
-      const page = makePage(url, from, options);
+      const page = core.makePage(url, from, options);
       if (!page) return;
-      const below = top();
+      const below = core.top();
       if (below) {
-        callScreen(below, 'onHide');
-        hooks.onPageHidden?.(below);
+        core.callScreen(below, 'onHide');
+        core.hooks.onPageHidden?.(below);
       }
       state.pages.push(page);
-      showTop('push');
-      start(page);
-    },
-
-    navigateBack(delta = 1) {
-      dropPrepared();
-      const n = Math.min(Math.max(1, Math.floor(delta) || 1), state.pages.length - 1);
-      if (n <= 0) return 0;
-      const closing = state.pages.splice(state.pages.length - n, n).reverse();
-      for (const page of closing) close(page);
-      const t = top();
-      if (t) callScreen(t, 'onShow');
-      showTop('back', n);
-      return n;
+      core.showTop('push');
+      core.start(page);
     },
 
     /**
@@ -215,43 +276,56 @@ export function createPageStack(load: RouteLoader, hooks: StackHooks = {}) {
      * stands, so the page the user is looking at stays.
      */
     redirectTo(url: string, from?: Page) {
-      const old = from ?? top();
+      const old = from ?? core.top();
       const at = old ? state.pages.indexOf(old) : -1;
       if (from && at < 0) return;
       const def = findRoute(parseUrl(url).route);
       if (def?.tab) {
-        stack.switchTab(url);
+        switchTab(url);
         return;
       }
-      const ready = takePrepared(url);
+      const ready = core.takePrepared(url);
       if (ready) {
         ready.opener = old?.opener ?? null;
         ready.events = old ? old.events : {};
       }
-      const page = ready ?? makePage(url, old?.opener ?? null, old ? { events: old.events } : undefined);
+      const page = ready ?? core.makePage(url, old?.opener ?? null, old ? { events: old.events } : undefined);
       if (!page) return;
       const onTop = at < 0 || at === state.pages.length - 1;
       if (old && at >= 0) {
         state.pages.splice(at, 1, page);
-        close(old);
+        core.close(old);
       } else state.pages.push(page);
-      if (onTop) showTop('replace');
-      if (ready) open(ready, ready.screen!);
-      else start(page);
+      if (onTop) core.showTop('replace');
+      if (ready) core.open(ready, ready.screen!);
+      else core.start(page);
     },
 
     /** Makes the page `url` names ahead of a redirect to it (see Nav.prepare). */
     prepare(url: string) {
-      dropPrepared();
-      const page = makePage(url, null);
+      core.dropPrepared();
+      const page = core.makePage(url, null);
       if (!page || page.def.tab) return;
       state.prepared = page;
-      start(page, false);
+      core.start(page, false);
     },
+  };
+}
 
-    /** Whether `page` is open on the stack (not closed, not a tab put away). */
-    isLive(page: Page): boolean {
-      return !page.closed && state.pages.includes(page);
+/** The moves that close pages: back (from the top or from a page), a fresh launch, the phone's back action. */
+function backMoves(core: StackCore, switchTab: (url: string) => void) {
+  const { state } = core;
+  const moves = {
+    navigateBack(delta = 1) {
+      core.dropPrepared();
+      const n = Math.min(Math.max(1, Math.floor(delta) || 1), state.pages.length - 1);
+      if (n <= 0) return 0;
+      const closing = state.pages.splice(state.pages.length - n, n).reverse();
+      for (const page of closing) core.close(page);
+      const t = core.top();
+      if (t) core.callScreen(t, 'onShow');
+      core.showTop('back', n);
+      return n;
     },
 
     /** Goes back from `page`: closes it, the pages above it and `delta - 1` below it. */
@@ -262,74 +336,38 @@ export function createPageStack(load: RouteLoader, hooks: StackHooks = {}) {
       // At the bottom, going back does nothing, as for the top page.
       const n = Math.min(Math.max(1, Math.floor(delta) || 1), at);
       if (n <= 0) return 0;
-      return stack.navigateBack(above + n);
+      return moves.navigateBack(above + n);
     },
 
     reLaunch(url: string) {
-      dropPrepared();
+      core.dropPrepared();
       const def = findRoute(parseUrl(url).route);
       if (!def) {
-        hooks.onUnknownRoute?.(url);
+        core.hooks.onUnknownRoute?.(url);
         return;
       }
       const closing = state.pages.splice(0).reverse();
-      for (const page of closing) close(page);
-      for (const page of Object.values(state.tabs)) close(page);
+      for (const page of closing) core.close(page);
+      for (const page of Object.values(state.tabs)) core.close(page);
       state.tabBarHidden = false;
       if (def.tab) {
-        stack.switchTab(url);
+        switchTab(url);
         return;
       }
-      const page = makePage(url, null)!;
+      const page = core.makePage(url, null)!;
       state.pages.push(page);
-      showTop('reset');
-      start(page);
-    },
-
-    switchTab(url: string) {
-      dropPrepared();
-      const { route } = parseUrl(url);
-      const current = top();
-      const page = tabPage(route);
-      if (!page) return;
-      if (current === page && state.pages.length === 1) return;
-      const closing = state.pages.splice(0).reverse();
-      for (const p of closing) {
-        if (p.def.tab) {
-          callScreen(p, 'onHide');
-          hooks.onPageHidden?.(p);
-        } else close(p);
-      }
-      state.pages.push(page);
-      showTop('reset');
-      if (!page.screen && !page.failed) start(page);
-      else callScreen(page, 'onShow');
-    },
-
-    /** Sends a result event from `page` to its opener's listener. */
-    emit(page: Page, name: ResultEventName, payload: unknown) {
-      // The payload was checked against the event's type where the child sent it.
-      const listener = page.events[name] as ((payload: unknown) => void) | undefined;
-      if (listener) listener(payload);
+      core.showTop('reset');
+      core.start(page);
     },
 
     /** The phone's back action: the screen may handle it; otherwise one step back. */
     back(): boolean {
-      const t = top();
+      const t = core.top();
       if (!t) return false;
       const screen = t.screen;
       if (screen?.onBackPress?.()) return true;
-      return stack.navigateBack(1) > 0;
+      return moves.navigateBack(1) > 0;
     },
   };
-
-  function callScreen(page: Page, what: 'onShow' | 'onHide') {
-    const screen = page.screen;
-    if (!screen || page.failed || page.closed) return;
-    screen[what]?.();
-  }
-
-  return stack;
+  return moves;
 }
-
-export type PageStack = ReturnType<typeof createPageStack>;

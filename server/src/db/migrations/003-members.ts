@@ -2,6 +2,15 @@ import { sql, type Kysely } from 'kysely';
 import { withId } from '../portable.js';
 
 export async function up(db: Kysely<any>): Promise<void> {
+  await createMembers(db);
+  await createHoldings(db);
+  await createOrders(db);
+  await createLabels(db);
+  await createFollowUps(db);
+  await createWechatAccounts(db);
+}
+
+async function createMembers(db: Kysely<any>): Promise<void> {
   await withId(db, db.schema.createTable('members'))
     .addColumn('store_id', 'integer', (c) => c.notNull().references('stores.id').onDelete('cascade'))
     .addColumn('m_realname', 'varchar(64)', (c) => c.notNull())
@@ -39,7 +48,10 @@ export async function up(db: Kysely<any>): Promise<void> {
     .execute();
   await db.schema.createIndex('members_store_last4').on('members').columns(['store_id', 'phone_last4']).execute();
   await db.schema.createIndex('members_store_staff').on('members').columns(['store_id', 'm_staffid', 'id']).execute();
+}
 
+/** A member's cards and held projects. */
+async function createHoldings(db: Kysely<any>): Promise<void> {
   await withId(db, db.schema.createTable('cards'))
     .addColumn('store_id', 'integer', (c) => c.notNull().references('stores.id').onDelete('cascade'))
     .addColumn('member_id', 'integer', (c) => c.notNull().references('members.id').onDelete('cascade'))
@@ -79,7 +91,10 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn('updated_at', 'bigint', (c) => c.notNull())
     .execute();
   await db.schema.createIndex('member_products_member').on('member_products').columns(['member_id', 'id']).execute();
+}
 
+/** Orders, their cart lines and the front desk's queue. */
+async function createOrders(db: Kysely<any>): Promise<void> {
   await withId(db, db.schema.createTable('orders'))
     .addColumn('store_id', 'integer', (c) => c.notNull().references('stores.id').onDelete('cascade'))
     .addColumn('member_id', 'integer', (c) => c.notNull().defaultTo(0))
@@ -150,7 +165,10 @@ export async function up(db: Kysely<any>): Promise<void> {
     .unique()
     .where(sql.ref('left_at'), '=', 0)
     .execute();
+}
 
+/** Portrait labels in their groups, the members' labels, and whether a store's defaults were made. */
+async function createLabels(db: Kysely<any>): Promise<void> {
   await withId(db, db.schema.createTable('label_groups'))
     .addColumn('store_id', 'integer', (c) => c.notNull().references('stores.id').onDelete('cascade'))
     .addColumn('label_name', 'varchar(32)', (c) => c.notNull())
@@ -182,7 +200,9 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn('store_id', 'integer', (c) => c.primaryKey().references('stores.id').onDelete('cascade'))
     .addColumn('labels_seeded', 'integer', (c) => c.notNull().defaultTo(0))
     .execute();
+}
 
+async function createFollowUps(db: Kysely<any>): Promise<void> {
   await withId(db, db.schema.createTable('follow_ups'))
     .addColumn('store_id', 'integer', (c) => c.notNull().references('stores.id').onDelete('cascade'))
     .addColumn('member_id', 'integer', (c) => c.notNull().references('members.id').onDelete('cascade'))
@@ -208,7 +228,9 @@ export async function up(db: Kysely<any>): Promise<void> {
     .on('follow_ups')
     .columns(['store_id', 'follow_type', 'follow_remind_date'])
     .execute();
+}
 
+async function createWechatAccounts(db: Kysely<any>): Promise<void> {
   await withId(db, db.schema.createTable('wechat_accounts'))
     .addColumn('store_id', 'integer', (c) => c.notNull().references('stores.id').onDelete('cascade'))
     .addColumn('openid', 'varchar(128)', (c) => c.notNull())

@@ -7,6 +7,14 @@ import { withId, type SchemaDb } from '../portable.js';
  * Payment and recharge lines are what an order shows; idempotency keys make a retried money write book once.
  */
 export async function up(db: SchemaDb): Promise<void> {
+  await createLedger(db);
+  await createOrderMoneyLines(db);
+  await createIdempotencyKeys(db);
+  await addSettlementColumns(db);
+  await openLedger(db);
+}
+
+async function createLedger(db: SchemaDb): Promise<void> {
   await withId(db, db.schema.createTable('ledger'))
     .addColumn('store_id', 'integer', (c) => c.notNull().references('stores.id').onDelete('cascade'))
     .addColumn('created_at', 'bigint', (c) => c.notNull())
@@ -25,7 +33,10 @@ export async function up(db: SchemaDb): Promise<void> {
   await db.schema.createIndex('ledger_card').on('ledger').columns(['card_id', 'account']).execute();
   await db.schema.createIndex('ledger_mp').on('ledger').columns(['mp_id', 'account']).execute();
   await db.schema.createIndex('ledger_order').on('ledger').columns(['order_id', 'account']).execute();
+}
 
+/** The payment and recharge lines an order shows. */
+async function createOrderMoneyLines(db: SchemaDb): Promise<void> {
   await withId(db, db.schema.createTable('order_payments'))
     .addColumn('store_id', 'integer', (c) => c.notNull().references('stores.id').onDelete('cascade'))
     .addColumn('order_id', 'integer', (c) => c.notNull())
@@ -59,7 +70,9 @@ export async function up(db: SchemaDb): Promise<void> {
     .on('order_recharges')
     .columns(['store_id', 'created_at'])
     .execute();
+}
 
+async function createIdempotencyKeys(db: SchemaDb): Promise<void> {
   await db.schema
     .createTable('idempotency_keys')
     .addColumn('store_id', 'integer', (c) => c.notNull())
@@ -70,7 +83,9 @@ export async function up(db: SchemaDb): Promise<void> {
     .addPrimaryKeyConstraint('idempotency_keys_pk', ['store_id', 'idem_key'])
     .execute();
   await db.schema.createIndex('idempotency_keys_time').on('idempotency_keys').column('created_at').execute();
+}
 
+async function addSettlementColumns(db: SchemaDb): Promise<void> {
   // 1: a held project bought on an open order, not the member's until the order is settled.
   await db.schema
     .alterTable('member_products')
@@ -92,8 +107,10 @@ export async function up(db: SchemaDb): Promise<void> {
     .alterTable('stores')
     .addColumn('time_zone', 'varchar(64)', (c) => c.notNull().defaultTo('Asia/Shanghai'))
     .execute();
+}
 
-  // Values held before the record existed open it, so every stored value equals the sum of its rows.
+/** Values held before the record existed open it, so every stored value equals the sum of its rows. */
+async function openLedger(db: SchemaDb): Promise<void> {
   const now = sql.lit(Math.floor(Date.now() / 1000));
   for (const [column, account] of [
     ['balance_cents', 'balance'],

@@ -6,6 +6,14 @@ import { withId, type SchemaDb } from '../portable.js';
  * the store's limits on 挂账 and on gifts granted below position 1.
  */
 export async function up(db: SchemaDb): Promise<void> {
+  await addCorrectionColumns(db);
+  await createOrderVoids(db);
+  await createRefunds(db);
+  await createDayCloses(db);
+}
+
+/** The columns corrections add to the ledger, the order's money, cards and the store's limits. */
+async function addCorrectionColumns(db: SchemaDb): Promise<void> {
   // Void rows: the row reversed. Refund, forfeit and close rows: the refund document.
   await db.schema
     .alterTable('ledger')
@@ -43,7 +51,9 @@ export async function up(db: SchemaDb): Promise<void> {
     .alterTable('stores')
     .addColumn('card_close_rule', 'integer', (c) => c.notNull().defaultTo(0))
     .execute();
+}
 
+async function createOrderVoids(db: SchemaDb): Promise<void> {
   await withId(db, db.schema.createTable('order_voids'))
     .addColumn('store_id', 'integer', (c) => c.notNull().references('stores.id').onDelete('cascade'))
     .addColumn('order_id', 'integer', (c) => c.notNull())
@@ -57,7 +67,10 @@ export async function up(db: SchemaDb): Promise<void> {
     .addColumn('lines', 'text', (c) => c.notNull())
     .execute();
   await db.schema.createIndex('order_voids_order').on('order_voids').columns(['order_id', 'id']).execute();
+}
 
+/** Refund documents and their lines. */
+async function createRefunds(db: SchemaDb): Promise<void> {
   await withId(db, db.schema.createTable('refunds'))
     .addColumn('store_id', 'integer', (c) => c.notNull().references('stores.id').onDelete('cascade'))
     // 1 a settled order, 2 a recharge, 3 closing a card.
@@ -86,7 +99,10 @@ export async function up(db: SchemaDb): Promise<void> {
     .addColumn('uses', 'integer', (c) => c.notNull().defaultTo(0))
     .execute();
   await db.schema.createIndex('refund_lines_refund').on('refund_lines').column('refund_id').execute();
+}
 
+/** Day closes and the cash paid in or taken out between them. */
+async function createDayCloses(db: SchemaDb): Promise<void> {
   await withId(db, db.schema.createTable('day_closes'))
     .addColumn('store_id', 'integer', (c) => c.notNull().references('stores.id').onDelete('cascade'))
     .addColumn('day', 'varchar(10)', (c) => c.notNull())

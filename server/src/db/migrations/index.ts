@@ -18,6 +18,9 @@ import * as m017 from './017-corrections.js';
 import * as m019 from './019-books.js';
 import * as m021 from './021-moving.js';
 import * as m023 from './023-sms-outbox.js';
+import * as m026 from './026-day-totals.js';
+import * as m027 from './027-store-counts.js';
+import * as m028 from './028-member-grams.js';
 
 /** Every migration, in order. Add one line per new file; never rename or reorder. */
 export const migrations: Record<string, Migration> = {
@@ -40,4 +43,7 @@ export const migrations: Record<string, Migration> = {
   '019-books': m019,
   '021-moving': m021,
   '023-sms-outbox': m023,
+  '026-day-totals': m026,
+  '027-store-counts': m027,
+  '028-member-grams': m028,
 };

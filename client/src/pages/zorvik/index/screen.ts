@@ -10,6 +10,7 @@ import type {
 import type { ScreenContext } from '../../../app/screen';
 import { checkLogin } from '../../../app/guard';
 import { failToast } from '../../../app/messages';
+import { withParts } from '../../../app/parts';
 
 export const INDEX_STORAGE_KEY = 'pageIndex';
 /** Whose figures "pageIndex" holds: another account signed in on this phone must not see them. */
@@ -133,14 +134,25 @@ function route(url: unknown): string {
   return text(url).trim().replace(/^\/+/, '');
 }
 
-/** The front-desk tab: the day's figures, the entry grid and the check-in queue. */
-export function createFrontDeskScreen(ctx: ScreenContext) {
-  const { nav, ui, storage, system, updater, timers } = ctx.platform;
-  /** Only the latest load may set the figures: an older reply would show the other day's. */
-  let loadSeq = 0;
-  let shown = false;
+/** What the update prompt shows for an announced version. */
+export function updatePromptOf(update: UpdateRecord) {
+  return {
+    title: text(update.title),
+    content: text(update.content),
+    url: text(update.url),
+    showCancel: true,
+    showBack: true,
+    buttonColor: '#ffaa00',
+    buttonText: text(update.btntext),
+    appver: update.appver ?? '',
+    waitingText: '资源下载中，请稍后...',
+    backText: '进入后台',
+    image: UPDATE_IMAGE,
+  };
+}
 
-  const screen = reactive({
+function deskState(statusBarHeight: number) {
+  return {
     orderIndex: emptyIndex(),
     tongji_type: 1 as 1 | 2,
     level: LEVEL_LETTERS,
@@ -151,204 +163,220 @@ export function createFrontDeskScreen(ctx: ScreenContext) {
     adShow: false,
     /** A walk-in order is being created. */
     creating: false,
-    statusBarHeight: system.statusBarHeight,
+    statusBarHeight,
     emptyQueueImage: EMPTY_QUEUE_IMAGE,
+  };
+}
 
-    get queue(): QueueCardView[] {
-      return screen.orderIndex.order.map(queueCardView);
-    },
+type DeskState = ReturnType<typeof deskState>;
 
+interface DeskEnv {
+  ctx: ScreenContext;
+  s: DeskState;
+  /** Only the latest load may set the figures: an older reply would show the other day's. */
+  loadSeq: number;
+  shown: boolean;
+}
+
+/** `quiet`: a failure leaves what is shown, without a message (a refresh the user did not ask for). */
+async function loadIndex(env: DeskEnv, type: 1 | 2 = 1, quiet = false): Promise<void> {
+  const { ctx, s } = env;
+  const { nav, ui, storage, system } = ctx.platform;
+  s.appver = system.versionCode;
+  s.platform = system.platform;
+  const seq = ++env.loadSeq;
+  // Figures after the writes under way (a settlement answered after its screen was left).
+  if (ctx.writes.pending > 0) {
+    await ctx.writes.idle();
+    if (seq !== env.loadSeq) return;
+  }
+  try {
+    const res = await ctx.api.getOrderIndex(type, s.appver);
+    nav.stopPullDownRefresh();
+    if (seq !== env.loadSeq) return;
+    s.orderIndex = indexFromReply(res.data ?? {}, s.platform);
+    if (text(s.orderIndex.ad_popup.imgurl) !== '') s.adShow = true;
+    storage.set(INDEX_STORAGE_KEY, JSON.parse(JSON.stringify(toRaw(s.orderIndex))));
+    storage.set(INDEX_OWNER_KEY, ctx.session.uid);
+    checkUpdate(env);
+  } catch (err) {
+    nav.stopPullDownRefresh();
+    if (seq !== env.loadSeq || quiet) return;
+    failToast(ui, err);
+  }
+}
+
+/** At most one prompt per day of the month, on the first load that finds a newer version. */
+function checkUpdate(env: DeskEnv): void {
+  const { s } = env;
+  const { storage, system, updater, timers } = env.ctx.platform;
+  const update = s.orderIndex.update;
+  const announced = announcedVersion(update);
+  if (announced === null || !update) return;
+  const day = new Date(timers.now()).getDate();
+  if (system.versionCode < announced && s.updateDay !== day) {
+    storage.set(UPDATE_DAY_KEY, day);
+    s.updateDay = day;
+    updater.prompt(updatePromptOf(update));
+  }
+}
+
+async function createWalkIn(env: DeskEnv): Promise<void> {
+  const { ctx, s } = env;
+  const { nav, ui } = ctx.platform;
+  if (s.creating) return;
+  s.creating = true;
+  ui.showLoading('正在创建订单');
+  try {
+    const res = await ctx.api.orderCreate(0);
+    ui.hideLoading();
+    const orderid = Number(res.data?.orderid);
+    if (env.shown && orderid > 0) nav.navigateTo(`${CHECKOUT_ROUTE}?orderid=${orderid}`);
+    // The user left meanwhile: the order nobody opened is dropped, not left empty on the board.
+    else if (orderid > 0) void ctx.api.orderOrderCancel({ orderid }).catch(() => undefined);
+  } catch (err) {
+    if (env.shown) failToast(ui, err, '错误');
+    else ui.hideLoading();
+  } finally {
+    s.creating = false;
+  }
+}
+
+/** She queued on the queue page, which opens no order: the counter opens her visit now, in her place. */
+async function openQueuedVisit(env: DeskEnv, entry: QueueEntry): Promise<number> {
+  const { ctx, s } = env;
+  const { ui } = ctx.platform;
+  if (s.creating) return 0;
+  s.creating = true;
+  ui.showLoading('正在创建订单');
+  try {
+    const res = await ctx.api.orderPaihao(entry.cardid);
+    ui.hideLoading();
+    return Number(res.data?.orderid);
+  } catch (err) {
+    if (env.shown) failToast(ui, err, '错误');
+    else ui.hideLoading();
+    return 0;
+  } finally {
+    s.creating = false;
+  }
+}
+
+async function openQueued(env: DeskEnv, entry: QueueEntry): Promise<void> {
+  const { ui, nav } = env.ctx.platform;
+  const ok = await ui.confirm({ title: '确认结账', content: '将从排号列表中移除，进入结账流程' });
+  if (!ok || !env.shown) return;
+  let orderid = Number(entry.orderid);
+  if (!(orderid > 0)) orderid = await openQueuedVisit(env, entry);
+  if (env.shown && orderid > 0) nav.navigateTo(`${CHECKOUT_ROUTE}?orderid=${orderid}&from=index`);
+}
+
+/** The taps on figures, grid, banner, pop-ups and queue. */
+function deskTaps(env: DeskEnv) {
+  const { s } = env;
+  const { nav } = env.ctx.platform;
+  const openUrl = (url: unknown): void => {
+    const r = route(url);
+    if (r) nav.navigateTo(r);
+  };
+  return {
     /** Whether a grid entry shows its badge. */
     hasBadge(entry: MenuEntry): boolean {
       const n = Number(entry.number);
       return Number.isFinite(n) ? n !== 0 : text(entry.number) !== '';
     },
-
-    /** `quiet`: a failure leaves what is shown, without a message (a refresh the user did not ask for). */
-    async getOrderIndex(type: 1 | 2 = 1, quiet = false): Promise<void> {
-      screen.appver = system.versionCode;
-      screen.platform = system.platform;
-      const seq = ++loadSeq;
-      // Figures after the writes under way (a settlement answered after its screen was left).
-      if (ctx.writes.pending > 0) {
-        await ctx.writes.idle();
-        if (seq !== loadSeq) return;
-      }
-      try {
-        const res = await ctx.api.getOrderIndex(type, screen.appver);
-        nav.stopPullDownRefresh();
-        if (seq !== loadSeq) return;
-        screen.orderIndex = indexFromReply(res.data ?? {}, screen.platform);
-        if (text(screen.orderIndex.ad_popup.imgurl) !== '') screen.adShow = true;
-        storage.set(INDEX_STORAGE_KEY, JSON.parse(JSON.stringify(toRaw(screen.orderIndex))));
-        storage.set(INDEX_OWNER_KEY, ctx.session.uid);
-        screen.checkUpdate();
-      } catch (err) {
-        nav.stopPullDownRefresh();
-        if (seq !== loadSeq || quiet) return;
-        failToast(ui, err);
-      }
-    },
-
-    /** At most one prompt per day of the month, on the first load that finds a newer version. */
-    checkUpdate(): void {
-      const update = screen.orderIndex.update;
-      const announced = announcedVersion(update);
-      if (announced === null || !update) return;
-      const day = new Date(timers.now()).getDate();
-      if (system.versionCode < announced && screen.updateDay !== day) {
-        storage.set(UPDATE_DAY_KEY, day);
-        screen.updateDay = day;
-        updater.prompt({
-          title: text(update.title),
-          content: text(update.content),
-          url: text(update.url),
-          showCancel: true,
-          showBack: true,
-          buttonColor: '#ffaa00',
-          buttonText: text(update.btntext),
-          appver: update.appver ?? '',
-          waitingText: '资源下载中，请稍后...',
-          backText: '进入后台',
-          image: UPDATE_IMAGE,
-        });
-      }
-    },
-
     setDay(type: 1 | 2): void {
-      screen.tongji_type = type;
-      void screen.getOrderIndex(type);
+      s.tongji_type = type;
+      void loadIndex(env, type);
     },
-
     /** "统计" (no figure) or a figure tile. */
     openTongji(figure?: FigureKey): void {
       nav.navigateTo(figure === undefined ? TONGJI_ROUTE : `${TONGJI_ROUTE}?menu_id=${FIGURE_MENU_IDS[figure]}`);
     },
-
     tapMenu(entry: MenuEntry): void {
-      if (Number(entry.id) === WALK_IN_ENTRY_ID) {
-        void screen.createWalkIn();
-        return;
-      }
-      screen.openUrl(entry.url);
+      if (Number(entry.id) === WALK_IN_ENTRY_ID) void createWalkIn(env);
+      else openUrl(entry.url);
     },
-
-    openUrl(url: unknown): void {
-      const r = route(url);
-      if (r) nav.navigateTo(r);
-    },
-
-    tapBanner(): void {
-      screen.openUrl(screen.orderIndex.ad.url);
-    },
-
+    openUrl,
+    tapBanner: () => openUrl(s.orderIndex.ad.url),
     tapAd(): void {
-      screen.adShow = false;
-      screen.openUrl(screen.orderIndex.ad_popup.url);
+      s.adShow = false;
+      openUrl(s.orderIndex.ad_popup.url);
     },
-
     closeAd(): void {
-      screen.adShow = false;
+      s.adShow = false;
     },
-
     /** The queue code is good for the store's day only: the pop-up asks for today's as it opens. */
     openQr(): void {
-      screen.qrShow = true;
-      void screen.getOrderIndex(screen.tongji_type === 2 ? 2 : 1, true);
+      s.qrShow = true;
+      void loadIndex(env, s.tongji_type === 2 ? 2 : 1, true);
     },
-
     closeQr(): void {
-      screen.qrShow = false;
+      s.qrShow = false;
     },
-
     /** The QR picture or "刷新排队信息": today's queue again. */
     refreshQueue(): void {
-      screen.tongji_type = 1;
-      void screen.getOrderIndex(1);
-      screen.qrShow = false;
+      s.tongji_type = 1;
+      void loadIndex(env, 1);
+      s.qrShow = false;
     },
+  };
+}
 
-    async createWalkIn(): Promise<void> {
-      if (screen.creating) return;
-      screen.creating = true;
-      ui.showLoading('正在创建订单');
-      try {
-        const res = await ctx.api.orderCreate(0);
-        ui.hideLoading();
-        const orderid = Number(res.data?.orderid);
-        if (shown && orderid > 0) nav.navigateTo(`${CHECKOUT_ROUTE}?orderid=${orderid}`);
-        // The user left meanwhile: the order nobody opened is dropped, not left empty on the board.
-        else if (orderid > 0) void ctx.api.orderOrderCancel({ orderid }).catch(() => undefined);
-      } catch (err) {
-        if (shown) failToast(ui, err, '错误');
-        else ui.hideLoading();
-      } finally {
-        screen.creating = false;
-      }
-    },
-
-    async openQueued(entry: QueueEntry): Promise<void> {
-      const ok = await ui.confirm({ title: '确认结账', content: '将从排号列表中移除，进入结账流程' });
-      if (!ok || !shown) return;
-      let orderid = Number(entry.orderid);
-      if (!(orderid > 0)) {
-        // She queued on the queue page, which opens no order: the counter opens her visit now, in her place.
-        if (screen.creating) return;
-        screen.creating = true;
-        ui.showLoading('正在创建订单');
-        try {
-          const res = await ctx.api.orderPaihao(entry.cardid);
-          ui.hideLoading();
-          orderid = Number(res.data?.orderid);
-        } catch (err) {
-          if (shown) failToast(ui, err, '错误');
-          else ui.hideLoading();
-          return;
-        } finally {
-          screen.creating = false;
-        }
-      }
-      if (shown && orderid > 0) nav.navigateTo(`${CHECKOUT_ROUTE}?orderid=${orderid}&from=index`);
-    },
-
+function deskLifecycle(env: DeskEnv) {
+  const { ctx, s } = env;
+  const { storage } = ctx.platform;
+  return {
     onLoad(): void {
       checkLogin(ctx);
       const owner = storage.get(INDEX_OWNER_KEY);
       const cached = cachedIndex(storage.get(INDEX_STORAGE_KEY));
-      if (cached && ctx.session.uid > 0 && owner === ctx.session.uid) screen.orderIndex = cached;
+      if (cached && ctx.session.uid > 0 && owner === ctx.session.uid) s.orderIndex = cached;
       const day = Number(storage.get(UPDATE_DAY_KEY));
-      screen.updateDay = Number.isInteger(day) && day >= 1 && day <= 31 ? day : 0;
+      s.updateDay = Number.isInteger(day) && day >= 1 && day <= 31 ? day : 0;
     },
-
     onShow(): void {
-      shown = true;
-      screen.tongji_type = 1;
-      void screen.getOrderIndex(1);
+      env.shown = true;
+      s.tongji_type = 1;
+      void loadIndex(env, 1);
     },
-
     onHide(): void {
-      shown = false;
+      env.shown = false;
     },
-
     onPullDownRefresh(): void {
-      screen.tongji_type = 1;
-      void screen.getOrderIndex(1);
+      s.tongji_type = 1;
+      void loadIndex(env, 1);
     },
-
     onBackPress(): boolean {
-      if (screen.adShow) {
-        screen.adShow = false;
+      if (s.adShow) {
+        s.adShow = false;
         return true;
       }
-      if (screen.qrShow) {
-        screen.qrShow = false;
+      if (s.qrShow) {
+        s.qrShow = false;
         return true;
       }
       return false;
     },
-  });
+  };
+}
 
-  return screen;
+/** The front-desk tab: the day's figures, the entry grid and the check-in queue. */
+export function createFrontDeskScreen(ctx: ScreenContext) {
+  const state = reactive(deskState(ctx.platform.system.statusBarHeight)) as DeskState;
+  const env: DeskEnv = { ctx, s: state, loadSeq: 0, shown: false };
+  const views = {
+    get queue(): QueueCardView[] {
+      return state.orderIndex.order.map(queueCardView);
+    },
+  };
+  const calls = {
+    getOrderIndex: (type: 1 | 2 = 1, quiet = false) => loadIndex(env, type, quiet),
+    checkUpdate: () => checkUpdate(env),
+    createWalkIn: () => createWalkIn(env),
+    openQueued: (entry: QueueEntry) => openQueued(env, entry),
+  };
+  return withParts(state, views, calls, deskTaps(env), deskLifecycle(env));
 }
 
 export default createFrontDeskScreen;

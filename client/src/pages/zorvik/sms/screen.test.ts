@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { SmsLogReply } from '@lanfeng/protocol';
 import { createTestContext, flush, type TestContext } from '../../../platform/fake';
-import createScreen, { monthRange, shiftMonth } from './screen';
+import createScreen, { budgetLine, budgetNotice, monthRange, readSettingsForm, shiftMonth } from './screen';
 
 function reply(over: Partial<SmsLogReply> = {}): SmsLogReply {
   return {
@@ -93,5 +93,36 @@ describe('短信记录', () => {
     expect(ctx.api.callsOf('smsSettingSave')).toEqual([
       [{ remind_day: true, remind_hours: 2, quiet_start: '22:00', quiet_end: '09:00', month_budget: 800 }],
     ]);
+  });
+});
+
+describe('短信记录 form and budget texts', () => {
+  const quiet = { quiet_start: '21:00', quiet_end: '9:00' };
+  it.each([
+    { hours: '3', budget: '500', q: quiet, read: { hours: 3, budget: 500 } },
+    { hours: ' ', budget: '', q: quiet, read: { hours: 0, budget: 0 } },
+    { hours: '73', budget: '500', q: quiet, read: { problem: '到店前提醒请输入0到72之间的小时数' } },
+    { hours: '1.5', budget: '500', q: quiet, read: { problem: '到店前提醒请输入0到72之间的小时数' } },
+    { hours: '3', budget: '500', q: { ...quiet, quiet_end: '24:00' }, read: { problem: '免打扰时间格式应为 HH:MM' } },
+    { hours: '3', budget: '-1', q: quiet, read: { problem: '每月短信预算请输入整数' } },
+  ])('hours "$hours", budget "$budget": $read', ({ hours, budget, q, read }) => {
+    expect(readSettingsForm(hours, budget, q)).toEqual(read);
+  });
+
+  it.each([
+    { b: { used: 3, budget: 0, warn: false, stopped: false }, line: '本月已发送 3 条（未设预算）', notice: '' },
+    {
+      b: { used: 400, budget: 500, warn: true, stopped: false },
+      line: '本月已用 400 / 500 条',
+      notice: '本月短信已用到预算的80%',
+    },
+    {
+      b: { used: 500, budget: 500, warn: true, stopped: true },
+      line: '本月已用 500 / 500 条',
+      notice: '本月短信预算已用完，预约提醒已停止发送（登录验证码不受影响）',
+    },
+  ])('$line', ({ b, line, notice }) => {
+    expect(budgetLine(b)).toBe(line);
+    expect(budgetNotice(b)).toBe(notice);
   });
 });

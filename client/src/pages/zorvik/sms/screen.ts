@@ -22,6 +22,71 @@ export function shiftMonth(month: string, delta: number): string {
   return `${Math.floor(i / 12)}-${String((i % 12) + 1).padStart(2, '0')}`;
 }
 
+/** The settings form as numbers, or the first problem with it (the text to show). */
+export function readSettingsForm(
+  hoursText: string,
+  budgetText: string,
+  quiet: Pick<SmsSettings, 'quiet_start' | 'quiet_end'>,
+): { hours: number; budget: number } | { problem: string } {
+  const hours = Number(hoursText.trim() || '0');
+  const budget = Number(budgetText.trim() || '0');
+  if (!Number.isInteger(hours) || hours < 0 || hours > 72) return { problem: '到店前提醒请输入0到72之间的小时数' };
+  if (!HHMM.test(quiet.quiet_start) || !HHMM.test(quiet.quiet_end)) return { problem: '免打扰时间格式应为 HH:MM' };
+  if (!Number.isInteger(budget) || budget < 0) return { problem: '每月短信预算请输入整数' };
+  return { hours, budget };
+}
+
+type MonthUse = SmsLogReply['month'];
+
+/** The month's use of the text budget, as its line. */
+export function budgetLine(b: MonthUse): string {
+  if (b.budget <= 0) return `本月已发送 ${b.used} 条（未设预算）`;
+  return `本月已用 ${b.used} / ${b.budget} 条`;
+}
+
+/** The notice over the list when the budget runs low or out; '' otherwise. */
+export function budgetNotice(b: MonthUse): string {
+  if (b.stopped) return '本月短信预算已用完，预约提醒已停止发送（登录验证码不受影响）';
+  if (b.warn) return '本月短信已用到预算的80%';
+  return '';
+}
+
+/** The settings form before the service's answer. */
+const SHOWN_BEFORE_LOAD: SmsSettings = {
+  remind_day: true,
+  remind_hours: 3,
+  quiet_start: '21:00',
+  quiet_end: '09:00',
+  month_budget: 500,
+};
+
+interface LogState {
+  list: SmsLogRow[];
+  total: number;
+  sent: number;
+  budget: MonthUse;
+  canEdit: boolean;
+  settings: SmsSettings;
+  hoursText: string;
+  budgetText: string;
+  loaded: boolean;
+}
+
+/** A page of the log onto the screen; a fresh first page also refills the settings form. */
+function showLog(screen: LogState, data: SmsLogReply, refresh: boolean): void {
+  screen.list = refresh ? data.list : [...screen.list, ...data.list];
+  screen.total = data.total;
+  screen.sent = data.sent;
+  screen.budget = data.month;
+  screen.canEdit = data.can_edit;
+  if (refresh) {
+    screen.settings = { ...data.settings };
+    screen.hoursText = String(data.settings.remind_hours);
+    screen.budgetText = String(data.settings.month_budget);
+  }
+  screen.loaded = true;
+}
+
 /** 短信记录: the store's texts of a month, the month's use of the budget and (position 1) the reminder settings. */
 export function createSmsLogScreen(ctx: ScreenContext) {
   const { ui, timers } = ctx.platform;
@@ -36,13 +101,7 @@ export function createSmsLogScreen(ctx: ScreenContext) {
     loaded: false,
     budget: { used: 0, budget: 0, warn: false, stopped: false },
     canEdit: false,
-    settings: {
-      remind_day: true,
-      remind_hours: 3,
-      quiet_start: '21:00',
-      quiet_end: '09:00',
-      month_budget: 500,
-    } as SmsSettings,
+    settings: { ...SHOWN_BEFORE_LOAD } as SmsSettings,
     hoursText: '3',
     budgetText: '500',
     saving: false,
@@ -53,15 +112,11 @@ export function createSmsLogScreen(ctx: ScreenContext) {
     },
 
     get budgetLine(): string {
-      const b = screen.budget;
-      if (b.budget <= 0) return `本月已发送 ${b.used} 条（未设预算）`;
-      return `本月已用 ${b.used} / ${b.budget} 条`;
+      return budgetLine(screen.budget);
     },
 
     get budgetNotice(): string {
-      if (screen.budget.stopped) return '本月短信预算已用完，预约提醒已停止发送（登录验证码不受影响）';
-      if (screen.budget.warn) return '本月短信已用到预算的80%';
-      return '';
+      return budgetNotice(screen.budget);
     },
 
     get more(): boolean {
@@ -76,18 +131,7 @@ export function createSmsLogScreen(ctx: ScreenContext) {
       try {
         const res = await ctx.api.getSmsLog(from, to, page);
         if (mine !== seq) return;
-        const data: SmsLogReply = res.data;
-        screen.list = refresh ? data.list : [...screen.list, ...data.list];
-        screen.total = data.total;
-        screen.sent = data.sent;
-        screen.budget = data.month;
-        screen.canEdit = data.can_edit;
-        if (refresh) {
-          screen.settings = { ...data.settings };
-          screen.hoursText = String(data.settings.remind_hours);
-          screen.budgetText = String(data.settings.month_budget);
-        }
-        screen.loaded = true;
+        showLog(screen, res.data, refresh);
       } catch (err) {
         if (mine !== seq) return;
         failToast(ui, err);
@@ -103,20 +147,12 @@ export function createSmsLogScreen(ctx: ScreenContext) {
 
     async saveSettings(): Promise<void> {
       if (screen.saving) return;
-      const hours = Number(screen.hoursText.trim() || '0');
-      const budget = Number(screen.budgetText.trim() || '0');
-      if (!Number.isInteger(hours) || hours < 0 || hours > 72) {
-        ui.toast({ title: '到店前提醒请输入0到72之间的小时数', icon: 'none', duration: TOAST_MS });
+      const form = readSettingsForm(screen.hoursText, screen.budgetText, screen.settings);
+      if ('problem' in form) {
+        ui.toast({ title: form.problem, icon: 'none', duration: TOAST_MS });
         return;
       }
-      if (!HHMM.test(screen.settings.quiet_start) || !HHMM.test(screen.settings.quiet_end)) {
-        ui.toast({ title: '免打扰时间格式应为 HH:MM', icon: 'none', duration: TOAST_MS });
-        return;
-      }
-      if (!Number.isInteger(budget) || budget < 0) {
-        ui.toast({ title: '每月短信预算请输入整数', icon: 'none', duration: TOAST_MS });
-        return;
-      }
+      const { hours, budget } = form;
       screen.saving = true;
       ui.showLoading('');
       try {

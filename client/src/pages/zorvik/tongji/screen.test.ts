@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { TongjiDay, TongjiReply } from '@lanfeng/protocol';
 import { createTestContext, flush, type TestContext } from '../../../platform/fake';
-import createScreen from './screen';
+import createScreen, { figureOfQuery, ringOfDay } from './screen';
 
 function day(date: string, info = '60.00元'): TongjiDay {
   return { date, info, select_date: `${date}日`, pay: [{ name: '现金', value: 60 }] };
@@ -117,5 +117,26 @@ describe('statistics report', () => {
     expect(ctx.platform.ui.toasts.at(-1)).toMatchObject({ title: '服务忙', duration: 2000 });
     expect(screen.calendar_date).toHaveLength(2);
     expect(ctx.platform.ui.loading).toBe(false);
+  });
+});
+
+describe('统计报表 helpers', () => {
+  it.each([
+    { menu_id: '0', figure: 0 },
+    { menu_id: '4', figure: 4 },
+    { menu_id: '5', figure: null },
+    { menu_id: '-1', figure: null },
+    { menu_id: '1.5', figure: null },
+    { menu_id: 'x', figure: null },
+  ])('menu_id "$menu_id" names figure $figure', ({ menu_id, figure }) => {
+    expect(figureOfQuery({ menu_id })).toBe(figure);
+  });
+
+  it('a tapped day without slices keeps the ring slices shown', () => {
+    const ring = { title: '营业额', subtitle: '0元', data: [{ name: '现金', value: 1 }] };
+    const day = { date: '2027-01-01', select_date: '1月1日', info: '12元' } as TongjiDay;
+    expect(ringOfDay(ring, day)).toEqual({ title: '营业额', subtitle: '12元', data: ring.data });
+    const slices = [{ name: '微信', value: 12 }];
+    expect(ringOfDay(ring, { ...day, pay: slices }).data).toEqual(slices);
   });
 });

@@ -1,6 +1,6 @@
 import { reactive } from 'vue';
 import { TONGJI_FIGURES, type TongjiDay, type TongjiReply, type TongjiSlice } from '@lanfeng/protocol';
-import type { Query } from '../../../platform/types';
+import type { Query, Timers } from '../../../platform/types';
 import type { ScreenContext } from '../../../app/screen';
 import { checkLogin } from '../../../app/guard';
 import { failToast } from '../../../app/messages';
@@ -29,13 +29,89 @@ export interface ColumnChart {
   series: Array<{ name: string; data: number[] }>;
 }
 
+/** The last week's columns of the figure. */
+export function weekColumns(
+  data: Pick<TongjiReply, 'week_date_title' | 'week_date_number'>,
+  figure: string,
+): ColumnChart {
+  return { labels: [...data.week_date_title], series: [{ name: figure, data: [...data.week_date_number] }] };
+}
+
+/** The ring after a tap on a day with data: its caption, and its slices when it has them. */
+export function ringOfDay(ring: RingChart, entry: TongjiDay): RingChart {
+  return { title: ring.title, subtitle: entry.info, data: entry.pay ? entry.pay.map((s) => ({ ...s })) : ring.data };
+}
+
+/** The figure a link asks for ("menu_id"), when it names one. */
+export function figureOfQuery(query: Query): number | null {
+  const id = Number(query.menu_id);
+  return Number.isInteger(id) && id >= 0 && id < TONGJI_FIGURES.length ? id : null;
+}
+
+/** One pending run at a time: a later one replaces it; stop() drops it. */
+function latestRun(timers: Timers, ms: number) {
+  let pending: unknown = null;
+  const stop = () => {
+    if (pending !== null) timers.clearTimeout(pending);
+    pending = null;
+  };
+  return {
+    stop,
+    schedule(run: () => void) {
+      stop();
+      pending = timers.setTimeout(() => {
+        pending = null;
+        run();
+      }, ms);
+    },
+  };
+}
+
+interface MonthState {
+  readonly menu_id: number;
+  readonly figureName: string;
+  calendar_date: TongjiDay[];
+  calendar_selected: TongjiDay[];
+  rebook: TongjiReply['rebook'] | null;
+  column: ColumnChart | null;
+  change(entry: TongjiDay | null | undefined): void;
+}
+
+/** A month of the figure onto the screen, today picked when it has data; the columns follow once laid out. */
+async function fetchMonth(
+  ctx: ScreenContext,
+  screen: MonthState,
+  date: string,
+  current: () => boolean,
+  columnRun: ReturnType<typeof latestRun>,
+): Promise<void> {
+  const { ui, timers } = ctx.platform;
+  ui.showLoading('正在拉取数据');
+  try {
+    const res = await ctx.api.getTongjiIndex(screen.menu_id, date, 1);
+    if (!current()) return;
+    const data = res.data;
+    screen.calendar_date = data.calendar_date;
+    screen.calendar_selected = data.calendar_date;
+    screen.rebook = data.rebook ?? null;
+    const figure = screen.figureName;
+    columnRun.schedule(() => {
+      if (current()) screen.column = weekColumns(data, figure);
+    });
+    const last = data.calendar_date.at(-1);
+    if (last && last.date === localDate(timers.now())) screen.change(last);
+    ui.hideLoading();
+  } catch (err) {
+    if (!current()) return;
+    failToast(ui, err);
+  }
+}
+
 /** The statistics report: a figure, a month of days with data, the picked day's ring and the last week's columns. */
 export function createTongjiScreen(ctx: ScreenContext) {
-  const { ui, timers } = ctx.platform;
+  const { timers } = ctx.platform;
   let seq = 0;
-  let columnTimer: unknown = null;
-
-  const today = () => localDate(timers.now());
+  const columnRun = latestRun(timers, COLUMN_DELAY_MS);
 
   const screen = reactive({
     menu_id: 0,
@@ -64,44 +140,15 @@ export function createTongjiScreen(ctx: ScreenContext) {
       return screen.calendar_date.find((d) => d.date === date);
     },
 
-    async getTongjiIndex(date: string = compactDate(today())): Promise<void> {
+    getTongjiIndex(date: string = compactDate(localDate(timers.now()))): Promise<void> {
       const mine = ++seq;
-      ui.showLoading('正在拉取数据');
-      try {
-        const res = await ctx.api.getTongjiIndex(screen.menu_id, date, 1);
-        if (mine !== seq) return;
-        const data = res.data;
-        screen.calendar_date = data.calendar_date;
-        screen.calendar_selected = data.calendar_date;
-        screen.rebook = data.rebook ?? null;
-        const figure = screen.figureName;
-        if (columnTimer !== null) timers.clearTimeout(columnTimer);
-        columnTimer = timers.setTimeout(() => {
-          columnTimer = null;
-          if (mine !== seq) return;
-          screen.column = {
-            labels: [...data.week_date_title],
-            series: [{ name: figure, data: [...data.week_date_number] }],
-          };
-        }, COLUMN_DELAY_MS);
-        const last = data.calendar_date.at(-1);
-        if (last && last.date === today()) screen.change(last);
-        ui.hideLoading();
-      } catch (err) {
-        if (mine !== seq) return;
-        failToast(ui, err);
-      }
+      return fetchMonth(ctx, screen, date, () => mine === seq, columnRun);
     },
 
     /** A tapped day: its caption, the ring's subtitle and, when it has them, the slices. */
     change(entry: TongjiDay | null | undefined) {
       screen.select_date = entry?.select_date ?? '';
-      if (!entry) return;
-      screen.ring = {
-        title: screen.ring.title,
-        subtitle: entry.info,
-        data: entry.pay ? entry.pay.map((s) => ({ ...s })) : screen.ring.data,
-      };
+      if (entry) screen.ring = ringOfDay(screen.ring, entry);
     },
 
     menuChange(index: number): Promise<void> {
@@ -139,8 +186,8 @@ export function createTongjiScreen(ctx: ScreenContext) {
 
     onLoad(query: Query = {}) {
       checkLogin(ctx);
-      const id = Number(query.menu_id);
-      if (Number.isInteger(id) && id >= 0 && id < TONGJI_FIGURES.length) {
+      const id = figureOfQuery(query);
+      if (id !== null) {
         screen.menu_id = id;
         screen.ring = { ...screen.ring, title: TONGJI_FIGURES[id] };
       }
@@ -153,7 +200,7 @@ export function createTongjiScreen(ctx: ScreenContext) {
     },
 
     onUnload() {
-      if (columnTimer !== null) timers.clearTimeout(columnTimer);
+      columnRun.stop();
     },
   });
 

@@ -74,13 +74,25 @@ function shiftDay(day: string, by: number): string {
   return `${t.getUTCFullYear()}-${pad(t.getUTCMonth() + 1)}-${pad(t.getUTCDate())}`;
 }
 
-/** 经营报表: the four views of the owner's books for a day, a month or a range, each with 导出. */
-export function createBooksScreen(ctx: ScreenContext) {
-  const { ui, nav, timers } = ctx.platform;
-  const exporter = createExporter(ctx);
-  let seq = 0;
+/** The dates a period covers: one day, a calendar month, or the chosen range. */
+export function rangeOf(p: { mode: Mode; day: string; month: string; from: string; to: string }): BooksRange {
+  if (p.mode === 'day') return { from: p.day, to: p.day };
+  if (p.mode === 'month') return { from: `${p.month}-01`, to: monthEnd(p.month) };
+  return { from: p.from, to: p.to };
+}
 
-  const screen = reactive({
+type StockAdjustKind = 'in' | 'loss' | 'count';
+
+/** What is wrong with a typed stock adjustment, or '' when it may be sent (a count may be 0). */
+export function adjustProblem(kind: StockAdjustKind, number: string): string {
+  if (!/^\d+$/.test(number)) return kind === 'count' ? '请输入盘点数量' : '请输入数量';
+  if (kind !== 'count' && Number(number) === 0) return '请输入数量';
+  return '';
+}
+
+/** The screen's data and what it shows of it. */
+function booksView(ctx: ScreenContext, exporter: ReturnType<typeof createExporter>) {
+  const view = reactive({
     view: 'liability' as ViewKey,
     mode: 'month' as Mode,
     day: '',
@@ -98,7 +110,7 @@ export function createBooksScreen(ctx: ScreenContext) {
     stock: null as BooksStockReply | null,
     /** One employee's lines, shown in a sheet. */
     detail: null as { name: string; lines: PerfLineView[] } | null,
-    adjust: null as { row: StockRow; kind: 'in' | 'loss' | 'count'; number: string; reason: string } | null,
+    adjust: null as { row: StockRow; kind: StockAdjustKind; number: string; reason: string } | null,
     adjusting: false,
     exporter: exporter.state,
 
@@ -113,16 +125,24 @@ export function createBooksScreen(ctx: ScreenContext) {
       return mayOffer(ctx.session, 'books:adjustStock');
     },
     get range(): BooksRange {
-      if (screen.mode === 'day') return { from: screen.day, to: screen.day };
-      if (screen.mode === 'month') return { from: `${screen.month}-01`, to: monthEnd(screen.month) };
-      return { from: screen.from, to: screen.to };
+      return rangeOf(view);
     },
     get rangeText(): string {
-      if (screen.mode === 'day') return screen.day;
-      if (screen.mode === 'month') return screen.month.replace('-', '年') + '月';
-      return `${screen.from} 至 ${screen.to}`;
+      if (view.mode === 'day') return view.day;
+      if (view.mode === 'month') return view.month.replace('-', '年') + '月';
+      return `${view.from} 至 ${view.to}`;
     },
+  });
+  return view;
+}
 
+type BooksView = ReturnType<typeof booksView>;
+
+/** The view shown for the period shown, and one employee's lines; a later load wins over an earlier one. */
+function booksLoads(ctx: ScreenContext, screen: BooksView) {
+  const { ui } = ctx.platform;
+  let seq = 0;
+  return {
     async load(): Promise<void> {
       const mine = ++seq;
       const view = screen.view;
@@ -155,44 +175,6 @@ export function createBooksScreen(ctx: ScreenContext) {
       }
     },
 
-    chooseView(key: ViewKey) {
-      if (screen.view === key) return;
-      screen.view = key;
-      void screen.load();
-    },
-    chooseMode(key: Mode) {
-      screen.mode = key;
-      if (key === 'range' && !screen.from) {
-        screen.from = `${screen.month}-01`;
-        screen.to = screen.day;
-      }
-      void screen.load();
-    },
-    /** The arrows beside a day or a month. */
-    step(by: number) {
-      if (screen.mode === 'day') screen.day = shiftDay(screen.day, by);
-      else if (screen.mode === 'month') screen.month = shiftMonth(screen.month, by);
-      void screen.load();
-    },
-    setFrom(date: string) {
-      screen.from = date;
-      screen.showFrom = false;
-      void screen.load();
-    },
-    setTo(date: string) {
-      screen.to = date;
-      screen.showTo = false;
-      void screen.load();
-    },
-
-    openHelp(which: 'sales' | 'liability') {
-      screen.helpTitle = which === 'sales' ? '销售与消耗说明' : '储值负债说明';
-      screen.help = which === 'sales' ? SALES_HELP : LIABILITY_HELP;
-    },
-    closeHelp() {
-      screen.help = '';
-    },
-
     async openStaff(row: StaffPerfRow): Promise<void> {
       const mine = ++seq;
       ui.showLoading('');
@@ -205,13 +187,48 @@ export function createBooksScreen(ctx: ScreenContext) {
         if (mine === seq) failToast(ui, err);
       }
     },
-    closeStaff() {
-      screen.detail = null;
-    },
-    goCommission() {
-      nav.navigateTo(COMMISSION_ROUTE);
-    },
+  };
+}
 
+/** Choosing the view and the period; each choice loads again. */
+function booksPeriod(screen: BooksView, load: () => Promise<void>) {
+  return {
+    chooseView(key: ViewKey) {
+      if (screen.view === key) return;
+      screen.view = key;
+      void load();
+    },
+    chooseMode(key: Mode) {
+      screen.mode = key;
+      if (key === 'range' && !screen.from) {
+        screen.from = `${screen.month}-01`;
+        screen.to = screen.day;
+      }
+      void load();
+    },
+    /** The arrows beside a day or a month. */
+    step(by: number) {
+      if (screen.mode === 'day') screen.day = shiftDay(screen.day, by);
+      else if (screen.mode === 'month') screen.month = shiftMonth(screen.month, by);
+      void load();
+    },
+    setFrom(date: string) {
+      screen.from = date;
+      screen.showFrom = false;
+      void load();
+    },
+    setTo(date: string) {
+      screen.to = date;
+      screen.showTo = false;
+      void load();
+    },
+  };
+}
+
+/** 调整库存: stock in, loss or a count of one goods project, then the stock view again. */
+function stockAdjust(ctx: ScreenContext, screen: BooksView, load: () => Promise<void>) {
+  const { ui } = ctx.platform;
+  return {
     openAdjust(row: StockRow) {
       screen.adjust = { row, kind: 'in', number: '', reason: '' };
     },
@@ -222,12 +239,9 @@ export function createBooksScreen(ctx: ScreenContext) {
       const a = screen.adjust;
       if (!a || screen.adjusting) return;
       const number = a.number.trim();
-      if (!/^\d+$/.test(number)) {
-        Tips({ ui }, a.kind === 'count' ? '请输入盘点数量' : '请输入数量');
-        return;
-      }
-      if (a.kind !== 'count' && Number(number) === 0) {
-        Tips({ ui }, '请输入数量');
+      const problem = adjustProblem(a.kind, number);
+      if (problem) {
+        Tips({ ui }, problem);
         return;
       }
       screen.adjusting = true;
@@ -242,44 +256,70 @@ export function createBooksScreen(ctx: ScreenContext) {
         ui.hideLoading();
         screen.adjust = null;
         ui.toast({ title: '库存已调整', icon: 'success' });
-        await screen.load();
+        await load();
       } catch (err) {
         failToast(ui, err, '调整失败，请重试');
       } finally {
         screen.adjusting = false;
       }
     },
+  };
+}
 
+/** The help, employee and adjustment sheets and the date pickers; the back action closes them first. */
+function booksSheets(ctx: ScreenContext, screen: BooksView) {
+  return {
+    openHelp(which: 'sales' | 'liability') {
+      screen.helpTitle = which === 'sales' ? '销售与消耗说明' : '储值负债说明';
+      screen.help = which === 'sales' ? SALES_HELP : LIABILITY_HELP;
+    },
+    closeHelp() {
+      screen.help = '';
+    },
+    closeStaff() {
+      screen.detail = null;
+    },
+    goCommission() {
+      ctx.platform.nav.navigateTo(COMMISSION_ROUTE);
+    },
+    onBackPress(): boolean {
+      if (!(screen.help || screen.detail || screen.adjust || screen.showFrom || screen.showTo)) return false;
+      screen.help = '';
+      screen.detail = null;
+      screen.adjust = null;
+      screen.showFrom = false;
+      screen.showTo = false;
+      return true;
+    },
+  };
+}
+
+/** 经营报表: the four views of the owner's books for a day, a month or a range, each with 导出. */
+export function createBooksScreen(ctx: ScreenContext) {
+  const exporter = createExporter(ctx);
+  const view = booksView(ctx, exporter);
+  const loads = booksLoads(ctx, view);
+  // The parts hold methods only, so spreading them keeps the view's getters live on the one reactive object.
+  return Object.assign(view, {
+    ...loads,
+    ...booksPeriod(view, loads.load),
+    ...stockAdjust(ctx, view, loads.load),
+    ...booksSheets(ctx, view),
     /** 导出 of the view shown, for the range shown. */
     exportView(): Promise<boolean> {
-      return exporter.run(screen.view as BooksExportWhat, screen.range);
+      return exporter.run(view.view as BooksExportWhat, view.range);
     },
-
     onLoad(query: Query = {}) {
       checkLogin(ctx);
-      const today = localDate(timers.now());
-      screen.day = today;
-      screen.month = today.slice(0, 7);
+      const today = localDate(ctx.platform.timers.now());
+      view.day = today;
+      view.month = today.slice(0, 7);
       const asked = VIEWS.find((v) => v.key === query.view);
-      if (asked) screen.view = asked.key;
-      if (!screen.views.some((v) => v.key === screen.view)) screen.view = screen.views[0].key;
-      void screen.load();
-    },
-
-    onBackPress(): boolean {
-      if (screen.help || screen.detail || screen.adjust || screen.showFrom || screen.showTo) {
-        screen.help = '';
-        screen.detail = null;
-        screen.adjust = null;
-        screen.showFrom = false;
-        screen.showTo = false;
-        return true;
-      }
-      return false;
+      if (asked) view.view = asked.key;
+      if (!view.views.some((v) => v.key === view.view)) view.view = view.views[0].key;
+      void loads.load();
     },
   });
-
-  return screen;
 }
 
 export default createBooksScreen;

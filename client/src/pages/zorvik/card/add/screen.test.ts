@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createTestContext, flush, type TestContext } from '../../../../platform/fake';
-import createScreen from './screen';
+import createScreen, { cardSaveBodyOf, type EditedCard } from './screen';
 
 const CARD = {
   cardid: 101,
@@ -155,5 +155,33 @@ describe('card editor', () => {
     save.resolve(null);
     await flush();
     expect(ctx.platform.nav.emitted).toHaveLength(1);
+  });
+});
+
+describe('card save body', () => {
+  const info: EditedCard = {
+    cardid: 0,
+    card_name: '美甲卡',
+    card_expiry_type: 1,
+    card_expiry: '2027-03-01',
+    card_remark: '',
+    card_status: true,
+  };
+  const ids = { cardid: 0, memberid: 12 };
+  it.each([
+    { edit: { card_name: ' ' }, problem: '卡片名称必须填写' },
+    { edit: { card_expiry: '' }, problem: '到期时长必须选择' },
+    { edit: { card_name: '卡'.repeat(21) }, problem: '卡片名称不能超过20个字' },
+    { edit: { card_remark: '记'.repeat(201) }, problem: '备注信息不能超过200个字' },
+  ])('$problem', ({ edit, problem }) => {
+    expect(cardSaveBodyOf(ids, { ...info, ...edit }, '')).toEqual({ problem });
+  });
+
+  it('a reason goes with an edit only', () => {
+    expect(cardSaveBodyOf(ids, info, '补录')).not.toHaveProperty('reason');
+    expect(cardSaveBodyOf({ cardid: 101, memberid: 12 }, info, ' 补录 ')).toMatchObject({
+      cardid: 101,
+      reason: '补录',
+    });
   });
 });

@@ -1,10 +1,11 @@
 import { reactive } from 'vue';
+import type { Card, CardSaveBody } from '@lanfeng/protocol';
 import type { Query } from '../../../../platform/types';
 import type { ScreenContext } from '../../../../app/screen';
 import { checkLogin } from '../../../../app/guard';
 import { Tips, failToast } from '../../../../app/messages';
 import { failureText } from '../../../../api/request';
-import { idOf, isSet } from '../../../../domain/member';
+import { idOf } from '../../../../domain/member';
 
 export const PICK_CAPTION = '点击选择';
 
@@ -54,9 +55,95 @@ function expiryText(v: unknown): string {
   return !Number.isNaN(n) && n <= 0 ? '' : s;
 }
 
+/** The editor's fields from the service's card. */
+export function editedCardOf(data: Card): EditedCard {
+  return {
+    ...data,
+    card_expiry_type: Number(data.card_expiry_type) || 0,
+    card_expiry: expiryText(data.card_expiry),
+  };
+}
+
+/** The expiry a duration gives: a date `days` from now, or none yet for "自选" (the picker chooses). */
+export function expiryOfOption(option: (typeof EXPIRY_OPTIONS)[number], now: number): string {
+  return option.days === null ? '' : dateAfter(now, option.days);
+}
+
+/** The save body of the edited card, or the first problem to show. The reason goes with an edit only. */
+export function cardSaveBodyOf(
+  ids: { cardid: number; memberid: number },
+  info: EditedCard,
+  reason: string,
+): CardSaveBody | { problem: string } {
+  if (!info.card_name.trim()) return { problem: '卡片名称必须填写' };
+  if (!info.card_expiry) return { problem: '到期时长必须选择' };
+  if ([...info.card_name].length > CARD_NAME_MAX) return { problem: `卡片名称不能超过${CARD_NAME_MAX}个字` };
+  if ([...info.card_remark].length > CARD_REMARK_MAX) return { problem: `备注信息不能超过${CARD_REMARK_MAX}个字` };
+  return {
+    cardid: ids.cardid,
+    memberid: ids.memberid,
+    card_name: info.card_name,
+    card_expiry: info.card_expiry,
+    card_status: info.card_status,
+    card_remark: info.card_remark,
+    ...(ids.cardid > 0 && reason.trim() ? { reason: reason.trim() } : {}),
+  };
+}
+
+interface CardForm {
+  cardid: number;
+  memberid: number;
+  canSubmit: boolean;
+  card_expiry_default: string;
+  cardInfo: EditedCard;
+  reason: string;
+}
+
+/** Saves the card, then tells the opener and goes back; a refusal leaves the form open. */
+async function saveCard(ctx: ScreenContext, screen: CardForm): Promise<void> {
+  const { nav, ui } = ctx.platform;
+  const data = cardSaveBodyOf(screen, screen.cardInfo, screen.reason);
+  if ('problem' in data) {
+    Tips({ ui }, data.problem);
+    return;
+  }
+  if (!screen.canSubmit) return;
+  ui.showLoading('');
+  screen.canSubmit = false;
+  try {
+    await ctx.api.cardSave(data);
+  } catch (err) {
+    screen.canSubmit = true;
+    Tips({ ui }, failureText(err, '添加失败，请重试'));
+    return;
+  }
+  ui.hideLoading();
+  nav.emitToOpener('card', undefined);
+  nav.navigateBack();
+}
+
+/** The card being edited into the form; the form stays locked until it is in. */
+async function loadCard(ctx: ScreenContext, screen: CardForm): Promise<void> {
+  const { ui } = ctx.platform;
+  screen.canSubmit = false;
+  ui.showLoading('');
+  try {
+    const res = await ctx.api.getCardInfo(screen.cardid);
+    const data = res.data;
+    screen.cardInfo = editedCardOf(data);
+    // The card's owner goes back with the save, so the service never sees a card without member.
+    if (!screen.memberid) screen.memberid = data.memberid;
+    screen.card_expiry_default = screen.cardInfo.card_expiry || PICK_CAPTION;
+    screen.canSubmit = true;
+    ui.hideLoading();
+  } catch (err) {
+    failToast(ui, err);
+  }
+}
+
 /** Adds a secondary card to a member or edits one. */
 export function createCardAddScreen(ctx: ScreenContext) {
-  const { nav, ui, timers } = ctx.platform;
+  const { nav, timers } = ctx.platform;
 
   const screen = reactive({
     cardid: 0,
@@ -91,14 +178,8 @@ export function createCardAddScreen(ctx: ScreenContext) {
       const option = EXPIRY_OPTIONS.find((o) => o.type === type);
       if (!option) return;
       screen.cardInfo.card_expiry_type = option.type;
-      if (option.days === null) {
-        screen.cardInfo.card_expiry = '';
-        screen.card_expiry_default = PICK_CAPTION;
-      } else {
-        const date = dateAfter(timers.now(), option.days);
-        screen.cardInfo.card_expiry = date;
-        screen.card_expiry_default = date;
-      }
+      screen.cardInfo.card_expiry = expiryOfOption(option, timers.now());
+      screen.card_expiry_default = screen.cardInfo.card_expiry || PICK_CAPTION;
     },
 
     openPicker() {
@@ -120,71 +201,12 @@ export function createCardAddScreen(ctx: ScreenContext) {
       screen.cardInfo.card_status = on;
     },
 
-    async formSubmit(): Promise<void> {
-      const info = screen.cardInfo;
-      if (!info.card_name.trim()) {
-        Tips({ ui }, '卡片名称必须填写');
-        return;
-      }
-      if (!info.card_expiry) {
-        Tips({ ui }, '到期时长必须选择');
-        return;
-      }
-      if ([...info.card_name].length > CARD_NAME_MAX) {
-        Tips({ ui }, `卡片名称不能超过${CARD_NAME_MAX}个字`);
-        return;
-      }
-      if ([...info.card_remark].length > CARD_REMARK_MAX) {
-        Tips({ ui }, `备注信息不能超过${CARD_REMARK_MAX}个字`);
-        return;
-      }
-      const data = {
-        cardid: screen.cardid,
-        memberid: screen.memberid,
-        card_name: info.card_name,
-        card_expiry: info.card_expiry,
-        card_status: info.card_status,
-        card_remark: info.card_remark,
-        ...(screen.editing && screen.reason.trim() ? { reason: screen.reason.trim() } : {}),
-      };
-      if (!screen.canSubmit) return;
-      ui.showLoading('');
-      screen.canSubmit = false;
-      try {
-        await ctx.api.cardSave(data);
-      } catch (err) {
-        screen.canSubmit = true;
-        Tips({ ui }, failureText(err, '添加失败，请重试'));
-        return;
-      }
-      ui.hideLoading();
-      nav.emitToOpener('card', undefined);
-      nav.navigateBack();
+    formSubmit(): Promise<void> {
+      return saveCard(ctx, screen);
     },
 
-    async getCardInfo(): Promise<void> {
-      screen.canSubmit = false;
-      ui.showLoading('');
-      try {
-        const res = await ctx.api.getCardInfo(screen.cardid);
-        const data = res.data;
-        screen.cardInfo = {
-          ...data,
-          cardid: idOf(data.cardid) || screen.cardid,
-          card_name: str(data.card_name),
-          card_expiry_type: Number(data.card_expiry_type) || 0,
-          card_expiry: expiryText(data.card_expiry),
-          card_remark: str(data.card_remark),
-          card_status: isSet(data.card_status),
-        };
-        // The card's owner goes back with the save, so the service never sees a card without member.
-        if (!screen.memberid) screen.memberid = idOf(data.memberid);
-        screen.card_expiry_default = screen.cardInfo.card_expiry || PICK_CAPTION;
-        screen.canSubmit = true;
-        ui.hideLoading();
-      } catch (err) {
-        failToast(ui, err);
-      }
+    getCardInfo(): Promise<void> {
+      return loadCard(ctx, screen);
     },
 
     onLoad(query: Query = {}) {

@@ -28,6 +28,46 @@ export function cardButtons(card: CardRecord, switcher: boolean): CardListButton
   return isMainCard(card) && !switcher ? ['排号', order] : [order];
 }
 
+/** The list's rows: each card with its face and buttons. */
+export function cardListItems(cards: CardRecord[], switcher: boolean): CardListItem[] {
+  return cards.map((card) => ({
+    card,
+    face: cardFaceView(card, 'full'),
+    secondary: !isMainCard(card),
+    buttons: cardButtons(card, switcher),
+  }));
+}
+
+interface OrderOpener {
+  busy: boolean;
+  readonly switcher: boolean;
+}
+
+/** "结账" opens the card's order at the checkout; "切换" hands the card back to the checkout that asked. */
+async function openOrderOf(ctx: ScreenContext, screen: OrderOpener, card: CardRecord): Promise<void> {
+  const { nav, ui } = ctx.platform;
+  if (screen.busy) return;
+  screen.busy = true;
+  ui.showLoading('正在创建订单');
+  try {
+    const res = await ctx.api.orderCreate(card.cardid);
+    const orderid = res.data.orderid;
+    // Without an order the checkout would only bounce to the front desk.
+    if (!orderid) throw new Error('');
+    ui.hideLoading();
+    if (screen.switcher) {
+      nav.emitToOpener('card', { cardid: card.cardid });
+      nav.navigateBack();
+    } else {
+      nav.redirectTo(`${CHECKOUT_ROUTE}?orderid=${orderid}`);
+    }
+  } catch (err) {
+    failToast(ui, err, '错误');
+  } finally {
+    screen.busy = false;
+  }
+}
+
 /** A member's cards; from the checkout it works as a card switcher. */
 export function createCardSearchScreen(ctx: ScreenContext) {
   const { nav, ui } = ctx.platform;
@@ -50,12 +90,7 @@ export function createCardSearchScreen(ctx: ScreenContext) {
       return !screen.switcher && canManage(ctx.session);
     },
     get items(): CardListItem[] {
-      return screen.cardList.map((card) => ({
-        card,
-        face: cardFaceView(card, 'full'),
-        secondary: !isMainCard(card),
-        buttons: cardButtons(card, screen.switcher),
-      }));
+      return cardListItems(screen.cardList, screen.switcher);
     },
 
     async getCardList(): Promise<void> {
@@ -64,7 +99,7 @@ export function createCardSearchScreen(ctx: ScreenContext) {
       try {
         const res = await ctx.api.getCardList(screen.memberid);
         if (seq !== loadSeq) return;
-        screen.cardList = Array.isArray(res.data) ? res.data : [];
+        screen.cardList = res.data;
       } catch (err) {
         if (seq !== loadSeq) return;
         failToast(ui, err);
@@ -89,27 +124,8 @@ export function createCardSearchScreen(ctx: ScreenContext) {
     },
 
     /** "结账" and "切换". */
-    async orderCreate(card: CardRecord): Promise<void> {
-      if (screen.busy) return;
-      screen.busy = true;
-      ui.showLoading('正在创建订单');
-      try {
-        const res = await ctx.api.orderCreate(card.cardid);
-        const orderid = idOf(res.data?.orderid);
-        // Without an order the checkout would only bounce to the front desk.
-        if (!orderid) throw new Error('');
-        ui.hideLoading();
-        if (screen.switcher) {
-          nav.emitToOpener('card', { cardid: card.cardid });
-          nav.navigateBack();
-        } else {
-          nav.redirectTo(`${CHECKOUT_ROUTE}?orderid=${orderid}`);
-        }
-      } catch (err) {
-        failToast(ui, err, '错误');
-      } finally {
-        screen.busy = false;
-      }
+    orderCreate(card: CardRecord): Promise<void> {
+      return openOrderOf(ctx, screen, card);
     },
 
     closeCard(card: CardRecord): void {

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { FollowInfoReply, FollowUp } from '@lanfeng/protocol';
 import { createTestContext, flush, type TestContext } from '../../../../platform/fake';
-import createScreen from './screen';
+import createScreen, { entryWhen } from './screen';
 
 const SLOTS = [
   { id: '09:00', name: '09:00' },
@@ -162,5 +162,18 @@ describe('follow-up editor', () => {
     screen.onLoad({});
     expect(ctx.platform.nav.calls.at(-1)).toEqual(['switchTab', 'pages/zorvik/member/index/index']);
     expect(ctx.api.calls).toEqual([]);
+  });
+});
+
+describe('an entry on the form', () => {
+  const slots = [{ id: '10', name: '10:00' }];
+  it.each([
+    { date: '2027-01-02', time: '10', when: '2027-01-02 10:00' },
+    { date: '2027-01-02', time: '9:30', when: '2027-01-02 9:30' },
+    { date: '2027-01-02', time: ' ', when: '2027-01-02' },
+    { date: '', time: '10', when: '10:00' },
+  ])('day "$date", slot "$time": "$when"', ({ date, time, when }) => {
+    const entry = { follow_remind_date: date, follow_remind_time: time } as FollowUp;
+    expect(entryWhen(entry, slots)).toBe(when);
   });
 });

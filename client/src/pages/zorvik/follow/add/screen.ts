@@ -48,11 +48,45 @@ function emptyForm(): FollowForm {
   };
 }
 
-/** Shows a member's current appointment or revisit, adds a new one or cancels the open one. */
-export function createFollowAddScreen(ctx: ScreenContext) {
-  const { nav, ui, timers } = ctx.platform;
+/** An entry's day with its time slot: an appointment says when she is due, not only which day. */
+export function entryWhen(entry: FollowUp, slots: FollowTimeSlot[]): string {
+  const slot = slots.find((t) => t.id === entry.follow_remind_time);
+  const time = slot ? slot.name : entry.follow_remind_time;
+  return [entry.follow_remind_date, time].filter((t) => t.trim() !== '').join(' ');
+}
 
-  const screen = reactive({
+/** The save body of the form, or the first problem to show; cancelling the open entry needs no day or time. */
+export function followSaveBodyOf(f: {
+  followInfo: FollowForm;
+  menu_id: number;
+  follow_content: string;
+  follow_cancel: number;
+  entry: FollowUp | null;
+  entryOpen: boolean;
+  dateRowTitle: string;
+  timeRowTitle: string;
+}): FollowSaveBody | { problem: string } {
+  const info = f.followInfo;
+  const cancelling = f.entryOpen && f.follow_cancel === 1;
+  if (!cancelling && !info.follow_remind_date) return { problem: `${f.dateRowTitle}必须选择` };
+  if (!cancelling && !info.follow_remind_time) return { problem: `${f.timeRowTitle}必须选择` };
+  const data: FollowSaveBody = {
+    memberid: info.memberid,
+    follow_type: f.menu_id,
+    follow_staffid: info.follow_staffid,
+    follow_productid: info.follow_productid,
+    follow_remind_date: info.follow_remind_date,
+    follow_remind_time: info.follow_remind_time,
+    follow_content: f.follow_content,
+  };
+  if (f.entry) data.followid = f.entry.followid;
+  if (f.entryOpen) data.follow_cancel = cancelling;
+  return data;
+}
+
+/** The form's data and what it shows of it. */
+function followView() {
+  const view = reactive({
     canSubmit: true,
     menu_id: 0,
     menu_name: KIND_NAMES[0] as string,
@@ -71,162 +105,148 @@ export function createFollowAddScreen(ctx: ScreenContext) {
 
     /** The current entry of the chosen kind. */
     get entry(): FollowUp | null {
-      return screen.followInfo.follow[screen.menu_id] ?? null;
+      return view.followInfo.follow[view.menu_id] ?? null;
     },
     get entryOpen(): boolean {
-      return !!screen.entry && screen.entry.follow_status === 0;
+      return !!view.entry && view.entry.follow_status === 0;
     },
     get showTabs(): boolean {
-      return screen.followid === 0;
+      return view.followid === 0;
     },
     get isAppointment(): boolean {
-      return screen.menu_id === 0;
+      return view.menu_id === 0;
     },
     /** "已有预约" for an open entry, otherwise "预约时间". */
     get entryDateTitle(): string {
-      return screen.entryOpen ? `已有${screen.menu_name}` : `${screen.menu_name}时间`;
+      return view.entryOpen ? `已有${view.menu_name}` : `${view.menu_name}时间`;
     },
-    /** The entry's day with its time slot: an appointment says when she is due, not only which day. */
     get entryDateText(): string {
-      const e = screen.entry;
-      if (!e) return '';
-      const slot = screen.followInfo.timeArray.find((t) => String(t.id) === String(e.follow_remind_time));
-      const time = slot ? String(slot.name) : String(e.follow_remind_time ?? '');
-      return [e.follow_remind_date, time].filter((t) => t && t.trim() !== '').join(' ');
+      return view.entry ? entryWhen(view.entry, view.followInfo.timeArray) : '';
     },
     get showNewRows(): boolean {
-      return !screen.entry || (screen.entryOpen && !screen.follow_cancel);
+      return !view.entry || (view.entryOpen && !view.follow_cancel);
     },
     get showNewHeading(): boolean {
-      return screen.entryOpen && !screen.follow_cancel;
+      return view.entryOpen && !view.follow_cancel;
     },
     get finished(): boolean {
-      return !!screen.entry && screen.entry.follow_status !== 0;
+      return !!view.entry && view.entry.follow_status !== 0;
     },
     get dateRowTitle(): string {
-      return screen.isAppointment ? '预约时间' : '下次提醒';
+      return view.isAppointment ? '预约时间' : '下次提醒';
     },
     get dayRowTitle(): string {
-      return screen.isAppointment ? '到店日期' : '提醒日期';
+      return view.isAppointment ? '到店日期' : '提醒日期';
     },
     get timeRowTitle(): string {
-      return screen.isAppointment ? '到店时间' : '提醒时间';
+      return view.isAppointment ? '到店时间' : '提醒时间';
     },
     get timePopupTitle(): string {
-      return `选择${screen.isAppointment ? '到店' : '提醒'}时间`;
+      return `选择${view.isAppointment ? '到店' : '提醒'}时间`;
     },
     get buttonText(): string {
-      if (screen.finished) return '返回';
-      return `${screen.follow_cancel ? '取消' : '添加'}${screen.menu_name}`;
+      if (view.finished) return '返回';
+      return `${view.follow_cancel ? '取消' : '添加'}${view.menu_name}`;
     },
+  });
+  return view;
+}
 
+type FollowView = ReturnType<typeof followView>;
+
+/** The kind tabs, the cancel switch, the day and time choosers and the staff and project pickers. */
+function followChoices(ctx: ScreenContext, view: FollowView) {
+  const { nav, timers } = ctx.platform;
+  return {
     changeKind(index: number) {
-      screen.menu_id = index === 1 ? 1 : 0;
-      screen.menu_name = KIND_NAMES[screen.menu_id];
+      view.menu_id = index === 1 ? 1 : 0;
+      view.menu_name = KIND_NAMES[view.menu_id];
     },
-
     setCancel(on: boolean) {
-      screen.follow_cancel = on ? 1 : 0;
+      view.follow_cancel = on ? 1 : 0;
     },
-
     chooseDate(type: number) {
       const choice = DATE_CHOICES.find((c) => c.type === type);
       if (!choice) return;
-      screen.followInfo.follow_date_type = choice.type;
-      if (choice.days === null) {
-        screen.followInfo.follow_remind_date = '';
-        screen.follow_date_default = PICK_CAPTION;
-      } else {
-        const date = localDate(timers.now(), choice.days);
-        screen.followInfo.follow_remind_date = date;
-        screen.follow_date_default = date;
-      }
+      view.followInfo.follow_date_type = choice.type;
+      view.followInfo.follow_remind_date = choice.days === null ? '' : localDate(timers.now(), choice.days);
+      view.follow_date_default = view.followInfo.follow_remind_date || PICK_CAPTION;
     },
-
     openDatePicker() {
-      screen.showDatePicker = true;
+      view.showDatePicker = true;
     },
     closeDatePicker() {
-      screen.showDatePicker = false;
+      view.showDatePicker = false;
     },
     /** A day from the date picker ("YYYY-MM-DD"). */
     changeDate(date: string) {
-      screen.followInfo.follow_remind_date = date;
-      screen.follow_date_default = date;
-      screen.showDatePicker = false;
+      view.followInfo.follow_remind_date = date;
+      view.follow_date_default = date;
+      view.showDatePicker = false;
     },
-
     openTime() {
-      screen.showTime = true;
+      view.showTime = true;
     },
     closeTime() {
-      screen.showTime = false;
+      view.showTime = false;
     },
     pickTime(slot: FollowTimeSlot) {
-      screen.followInfo.follow_remind_time = slot.id;
-      screen.default_time = slot.name;
-      screen.showTime = false;
+      view.followInfo.follow_remind_time = slot.id;
+      view.default_time = slot.name;
+      view.showTime = false;
     },
-
     chooseStaff() {
       nav.navigateTo(STAFF_SEARCH_ROUTE, {
         events: {
           staff: (p) => {
-            screen.followInfo.follow_staffid = idOf(p?.staffid);
-            screen.default_staff =
+            view.followInfo.follow_staffid = idOf(p?.staffid);
+            view.default_staff =
               typeof p?.staff_realname === 'string' && p.staff_realname ? p.staff_realname : PICK_CAPTION;
           },
         },
       });
     },
-
     chooseProduct() {
       nav.navigateTo(PRODUCT_SEARCH_ROUTE, {
         events: {
           product: (p) => {
-            screen.followInfo.follow_productid = idOf(p?.productid);
-            screen.default_product =
+            view.followInfo.follow_productid = idOf(p?.productid);
+            view.default_product =
               typeof p?.product_name === 'string' && p.product_name ? p.product_name : PICK_CAPTION;
           },
         },
       });
     },
+    onBackPress(): boolean {
+      if (!view.showTime && !view.showDatePicker) return false;
+      view.showTime = false;
+      view.showDatePicker = false;
+      return true;
+    },
+  };
+}
 
+/** Loading the member's entries and saving the form. */
+function followSaving(ctx: ScreenContext, view: FollowView) {
+  const { nav, ui } = ctx.platform;
+  return {
     async formSubmit(): Promise<void> {
-      if (screen.finished) {
+      if (view.finished) {
         nav.navigateBack();
         return;
       }
-      const info = screen.followInfo;
-      const cancelling = screen.entryOpen && screen.follow_cancel === 1;
-      if (!cancelling) {
-        if (!info.follow_remind_date) {
-          Tips({ ui }, `${screen.dateRowTitle}必须选择`);
-          return;
-        }
-        if (!info.follow_remind_time) {
-          Tips({ ui }, `${screen.timeRowTitle}必须选择`);
-          return;
-        }
+      const data = followSaveBodyOf(view);
+      if ('problem' in data) {
+        Tips({ ui }, data.problem);
+        return;
       }
-      const data: FollowSaveBody = {
-        memberid: info.memberid,
-        follow_type: screen.menu_id,
-        follow_staffid: info.follow_staffid,
-        follow_productid: info.follow_productid,
-        follow_remind_date: info.follow_remind_date,
-        follow_remind_time: info.follow_remind_time,
-        follow_content: screen.follow_content,
-      };
-      if (screen.entry) data.followid = screen.entry.followid;
-      if (screen.entryOpen) data.follow_cancel = cancelling;
-      if (!screen.canSubmit) return;
+      if (!view.canSubmit) return;
       ui.showLoading('');
-      screen.canSubmit = false;
+      view.canSubmit = false;
       try {
         await ctx.api.followSave(data);
       } catch (err) {
-        screen.canSubmit = true;
+        view.canSubmit = true;
         Tips({ ui }, failureText(err, '添加失败，请重试'));
         return;
       }
@@ -235,23 +255,35 @@ export function createFollowAddScreen(ctx: ScreenContext) {
     },
 
     async getfollowInfo(memberid: number): Promise<void> {
-      screen.canSubmit = false;
+      view.canSubmit = false;
       ui.showLoading('');
       try {
-        const res = await ctx.api.getfollowInfo(memberid, screen.followid);
+        const res = await ctx.api.getfollowInfo(memberid, view.followid);
         const data = res.data;
         const form: FollowForm = { ...emptyForm(), ...data, memberid: data.memberid || memberid };
-        screen.followInfo = form;
-        if (form.follow_remind_date) screen.follow_date_default = form.follow_remind_date;
+        view.followInfo = form;
+        if (form.follow_remind_date) view.follow_date_default = form.follow_remind_date;
         const slot = form.timeArray.find((t) => t.id === form.follow_remind_time);
-        if (slot) screen.default_time = slot.name;
-        screen.canSubmit = true;
+        if (slot) view.default_time = slot.name;
+        view.canSubmit = true;
         ui.hideLoading();
       } catch (err) {
         failToast(ui, err);
       }
     },
+  };
+}
 
+/** Shows a member's current appointment or revisit, adds a new one or cancels the open one. */
+export function createFollowAddScreen(ctx: ScreenContext) {
+  const { nav } = ctx.platform;
+  const view = followView();
+  const choices = followChoices(ctx, view);
+  const saving = followSaving(ctx, view);
+  // The parts hold methods only, so spreading them keeps the view's getters live on the one reactive object.
+  return Object.assign(view, {
+    ...choices,
+    ...saving,
     onLoad(query: Query = {}) {
       if (!checkLogin(ctx)) return;
       const memberid = idOf(query.memberid);
@@ -259,22 +291,11 @@ export function createFollowAddScreen(ctx: ScreenContext) {
         nav.switchTab(MEMBER_TAB_ROUTE);
         return;
       }
-      screen.followid = idOf(query.followid);
-      if (String(query.type ?? '') === '1') screen.changeKind(1);
-      void screen.getfollowInfo(memberid);
-    },
-
-    onBackPress(): boolean {
-      if (screen.showTime || screen.showDatePicker) {
-        screen.showTime = false;
-        screen.showDatePicker = false;
-        return true;
-      }
-      return false;
+      view.followid = idOf(query.followid);
+      if (String(query.type ?? '') === '1') choices.changeKind(1);
+      void saving.getfollowInfo(memberid);
     },
   });
-
-  return screen;
 }
 
 export default createFollowAddScreen;

@@ -4,7 +4,7 @@ import { createTestContext, flush, type TestContext } from '../../../../platform
 import { ACTIVATE_ROUTE, FRONT_DESK_ROUTE, LOGIN_ROUTE, WEB_VIEW_ROUTE } from '../../../../app/routes';
 import { AGREEMENT_URL, PRIVACY_URL } from '../../../../app/config';
 import createWebViewScreen from '../../../annex/web_view/screen';
-import createSignInScreen, { AGREE_OFF, AGREE_ON, ONE_TAP_STYLE, isPhone } from './screen';
+import createSignInScreen, { AGREE_OFF, AGREE_ON, ONE_TAP_STYLE, codeSignInProblem, isPhone } from './screen';
 
 const PHONE = '13812345678';
 const NOW = new Date('2026-03-02T09:00:00+08:00').getTime();
@@ -443,5 +443,17 @@ describe('one-tap sign-in', () => {
     expect(ctx.session.isLogin).toBe(true);
     expect(ctx.platform.ui.loading).toBe(false);
     expect(ctx.platform.nav.calls).toEqual([]);
+  });
+});
+
+describe('code sign-in checks', () => {
+  it.each([
+    ['', '1234', '请填写手机号码'],
+    ['1381234', '1234', '请输入正确的手机号码'],
+    ['13812345678', '', '请填写验证码'],
+    ['13812345678', '12 4', '请输入正确的验证码'],
+    ['13812345678', '1234', ''],
+  ])('phone "%s", code "%s": "%s"', (phone, code, problem) => {
+    expect(codeSignInProblem(phone, code)).toBe(problem);
   });
 });

@@ -69,22 +69,18 @@ export function isCode(text: string): boolean {
   return CODE_RE.test(text);
 }
 
-/** Sign-in by phone: SMS code or the phone service's one-tap login. */
-export function createSignInScreen(ctx: ScreenContext) {
-  const { nav, ui, storage, timers, oneTap, logger } = ctx.platform;
-  const tips = (title: string) => Tips({ ui }, title);
+/** Why the code sign-in cannot be sent yet, or '' when it can. */
+export function codeSignInProblem(telphone: string, captcha: string): string {
+  if (!telphone) return '请填写手机号码';
+  if (!isPhone(telphone)) return '请输入正确的手机号码';
+  if (!captcha) return '请填写验证码';
+  if (!isCode(captcha)) return '请输入正确的验证码';
+  return '';
+}
 
-  function spread(): string {
-    const v = storage.get('spread');
-    return v === undefined || v === null ? '' : String(v);
-  }
-
-  /** Remaining token lifetime in seconds from the reply's Unix expiry time. */
-  function remaining(expiresTime: number): number {
-    return Number(expiresTime) - Math.floor(timers.now() / 1000);
-  }
-
-  const screen = reactive({
+/** The form's data and what it shows of it. */
+function signInView() {
+  const view = reactive({
     telphone: '',
     CodeSuccess: false,
     readAgree: false,
@@ -100,185 +96,197 @@ export function createSignInScreen(ctx: ScreenContext) {
 
     /** "获取动态密码" is pale while the number is not valid and no code sign-in runs. */
     get codeButtonPale(): boolean {
-      return !screen.CodeSuccess && screen.keyLock;
+      return !view.CodeSuccess && view.keyLock;
     },
     /** The four code boxes, one character each. */
     get codeBoxes(): string[] {
-      return Array.from({ length: CODE_LENGTH }, (_, i) => screen.captcha.charAt(i));
+      return Array.from({ length: CODE_LENGTH }, (_, i) => view.captcha.charAt(i));
     },
+  });
+  return view;
+}
 
+type SignInView = ReturnType<typeof signInView>;
+
+/** What a sign-in needs of the phone: the invitation it came with and the token's remaining lifetime. */
+function signInHelpers(ctx: ScreenContext) {
+  const { storage, timers } = ctx.platform;
+  return {
+    spread(): string {
+      const v = storage.get('spread');
+      return v === undefined || v === null ? '' : String(v);
+    },
+    /** Remaining token lifetime in seconds from the reply's Unix expiry time. */
+    remaining(expiresTime: number): number {
+      return expiresTime - Math.floor(timers.now() / 1000);
+    },
+  };
+}
+
+/** "获取动态密码" and "重新获取": a key, then the text with the code; the pop-up opens either way. */
+async function requestCode(ctx: ScreenContext, view: SignInView, tips: (title: string) => void): Promise<void> {
+  const { ui } = ctx.platform;
+  if (!view.CodeSuccess || view.isSubmit) return;
+  if (!view.readAgree) {
+    tips('请先阅读并同意用户协议和隐私政策');
+    return;
+  }
+  view.isSubmit = true;
+  ui.showLoading('');
+  view.captcha = '';
+  try {
+    const res = await ctx.account.getCodeApi();
+    view.keyCode = res.data.key;
+  } catch (err) {
+    view.isSubmit = false;
+    tips(failureText(err, FALLBACK));
+    return;
+  }
+  // The number may have been edited while the key was on its way.
+  if (!isPhone(view.telphone)) {
+    view.isSubmit = false;
+    ui.hideLoading();
+    tips('请输入正确的手机号码');
+    return;
+  }
+  let message: string;
+  try {
+    const res = await ctx.account.registerVerify({ phone: view.telphone, type: 'login', key: view.keyCode });
+    message = res.msg || '动态密码已发送';
+  } catch (err) {
+    message = failureText(err, FALLBACK);
+  }
+  // Opened on failure too, so that "重新获取" is at hand.
+  view.isSubmit = false;
+  view.setFocus = true;
+  ui.hideLoading();
+  view.showCode = true;
+  tips(message);
+}
+
+/** Code sign-in: "确定" or the fourth code character. */
+async function codeSignIn(ctx: ScreenContext, view: SignInView, tips: (title: string) => void): Promise<void> {
+  const { nav, ui } = ctx.platform;
+  const problem = codeSignInProblem(view.telphone, view.captcha) || (view.keyLock ? '' : '请勿重复点击');
+  if (problem) return tips(problem);
+  view.keyLock = false;
+  ui.showLoading('');
+  const { spread, remaining } = signInHelpers(ctx);
+  let data: LoginReply;
+  try {
+    const res = await ctx.account.loginMobile({ phone: view.telphone, captcha: view.captcha, spread: spread() });
+    data = res.data;
+  } catch (err) {
+    view.keyLock = true;
+    tips(failureText(err, FALLBACK));
+    return;
+  }
+  ctx.session.LOGIN({ token: data.token, time: remaining(data.expires_time) });
+  view.keyLock = true;
+  ctx.session.SETUID(data.uid);
+  ui.hideLoading();
+  view.showCode = false;
+  routeByStore(nav, data.store_id);
+}
+
+/** The phone service's one-tap login: its result signs in, then the account decides where to go. */
+async function oneTapSignIn(ctx: ScreenContext, tips: (title: string) => void): Promise<void> {
+  const { nav, ui, oneTap, logger } = ctx.platform;
+  let result;
+  try {
+    result = await oneTap.login(ONE_TAP_STYLE);
+  } catch (err) {
+    logger.log('一键登录失败', err);
+    return;
+  }
+  if (!result) {
+    // Ended without a result: the phone form stays.
+    logger.log('一键登录未完成');
+    return;
+  }
+  if (!result.openid) return tips('openid错误');
+  if (!result.access_token) return tips('token错误');
+  ui.showLoading('');
+  const { spread, remaining } = signInHelpers(ctx);
+  let data: LoginReply;
+  try {
+    const res = await ctx.account.loginMobile({ phone: result.openid, captcha: result.access_token, spread: spread() });
+    data = res.data;
+  } catch (err) {
+    tips(failureText(err, FALLBACK));
+    return;
+  }
+  ctx.session.LOGIN({ token: data.token, time: remaining(data.expires_time) });
+  let info: UserInfo;
+  try {
+    info = (await ctx.account.getUserInfo()).data;
+  } catch {
+    // Nothing reported; the one-tap dialog stays open with the sign-in state set.
+    ui.hideLoading();
+    return;
+  }
+  oneTap.close();
+  ctx.session.SETUID(info.uid);
+  ctx.session.setUserInfo(info);
+  ui.hideLoading();
+  routeByStore(nav, info.store_id);
+}
+
+/** Sign-in by phone: SMS code or the phone service's one-tap login. */
+export function createSignInScreen(ctx: ScreenContext) {
+  const { nav, ui } = ctx.platform;
+  const tips = (title: string) => Tips({ ui }, title);
+  const view = signInView();
+
+  const screen = Object.assign(view, {
     onLoad(query: Query = {}) {
       if (ctx.session.isLogin) {
         nav.reLaunch(FRONT_DESK_ROUTE);
         return;
       }
       if (query.isOneTap !== undefined && query.isOneTap !== '' && query.isOneTap !== '0') {
-        screen.isOneTap = true;
+        view.isOneTap = true;
         void screen.oneTapLogin();
       }
     },
-
     inputPhone(value: string) {
-      screen.telphone = phoneDigits(value);
-      screen.CodeSuccess = isPhone(screen.telphone);
+      view.telphone = phoneDigits(value);
+      view.CodeSuccess = isPhone(view.telphone);
     },
-
     toggleAgree() {
-      screen.readAgree = !screen.readAgree;
-      screen.agreeImage = screen.readAgree ? AGREE_ON : AGREE_OFF;
+      view.readAgree = !view.readAgree;
+      view.agreeImage = view.readAgree ? AGREE_ON : AGREE_OFF;
     },
-
-    openAgreement() {
-      nav.navigateTo(webPageUrl(AGREEMENT_URL));
-    },
-
-    openPrivacy() {
-      nav.navigateTo(webPageUrl(PRIVACY_URL));
-    },
-
-    /** "获取动态密码" and "重新获取". */
-    async getCode() {
-      if (!screen.CodeSuccess || screen.isSubmit) return;
-      if (!screen.readAgree) {
-        tips('请先阅读并同意用户协议和隐私政策');
-        return;
-      }
-      screen.isSubmit = true;
-      ui.showLoading('');
-      screen.captcha = '';
-      try {
-        const res = await ctx.account.getCodeApi();
-        screen.keyCode = String(res.data?.key ?? '');
-      } catch (err) {
-        screen.isSubmit = false;
-        tips(failureText(err, FALLBACK));
-        return;
-      }
-      // The number may have been edited while the key was on its way.
-      if (!isPhone(screen.telphone)) {
-        screen.isSubmit = false;
-        ui.hideLoading();
-        tips('请输入正确的手机号码');
-        return;
-      }
-      let message: string;
-      try {
-        const res = await ctx.account.registerVerify({ phone: screen.telphone, type: 'login', key: screen.keyCode });
-        message = res.msg || '动态密码已发送';
-      } catch (err) {
-        message = failureText(err, FALLBACK);
-      }
-      // Opened on failure too, so that "重新获取" is at hand.
-      screen.isSubmit = false;
-      screen.setFocus = true;
-      ui.hideLoading();
-      screen.showCode = true;
-      tips(message);
-    },
-
+    openAgreement: () => nav.navigateTo(webPageUrl(AGREEMENT_URL)),
+    openPrivacy: () => nav.navigateTo(webPageUrl(PRIVACY_URL)),
+    getCode: () => requestCode(ctx, view, tips),
     /** A tap on the code field starts the code afresh. */
     focusCode() {
-      screen.captcha = '';
-      screen.setFocus = true;
+      view.captcha = '';
+      view.setFocus = true;
     },
-
     blurCode() {
-      screen.setFocus = false;
+      view.setFocus = false;
     },
-
     inputCaptcha(value: string) {
-      screen.captcha = String(value ?? '').slice(0, CODE_LENGTH);
-      if (screen.captcha.length >= CODE_LENGTH) {
-        screen.setFocus = false;
+      view.captcha = String(value ?? '').slice(0, CODE_LENGTH);
+      if (view.captcha.length >= CODE_LENGTH) {
+        view.setFocus = false;
         void screen.submit();
       }
     },
-
     closeCode() {
-      screen.showCode = false;
-      screen.setFocus = false;
+      view.showCode = false;
+      view.setFocus = false;
     },
-
     /** The phone's back action closes the code pop-up first. */
     onBackPress(): boolean {
-      if (!screen.showCode) return false;
+      if (!view.showCode) return false;
       screen.closeCode();
       return true;
     },
-
-    /** Code sign-in: "确定" or the fourth code character. */
-    async submit() {
-      if (!screen.telphone) return tips('请填写手机号码');
-      if (!isPhone(screen.telphone)) return tips('请输入正确的手机号码');
-      if (!screen.captcha) return tips('请填写验证码');
-      if (!isCode(screen.captcha)) return tips('请输入正确的验证码');
-      if (!screen.keyLock) return tips('请勿重复点击');
-      screen.keyLock = false;
-      ui.showLoading('');
-      let data: LoginReply;
-      try {
-        const res = await ctx.account.loginMobile({
-          phone: screen.telphone,
-          captcha: screen.captcha,
-          spread: spread(),
-        });
-        data = res.data;
-      } catch (err) {
-        screen.keyLock = true;
-        tips(failureText(err, FALLBACK));
-        return;
-      }
-      ctx.session.LOGIN({ token: data.token, time: remaining(data.expires_time) });
-      screen.keyLock = true;
-      ctx.session.SETUID(Number(data.uid) || 0);
-      ui.hideLoading();
-      screen.showCode = false;
-      routeByStore(nav, data.store_id);
-    },
-
-    async oneTapLogin() {
-      let result;
-      try {
-        result = await oneTap.login(ONE_TAP_STYLE);
-      } catch (err) {
-        logger.log('一键登录失败', err);
-        return;
-      }
-      if (!result) {
-        // Ended without a result: the phone form stays.
-        logger.log('一键登录未完成');
-        return;
-      }
-      if (!result.openid) return tips('openid错误');
-      if (!result.access_token) return tips('token错误');
-      ui.showLoading('');
-      let data: LoginReply;
-      try {
-        const res = await ctx.account.loginMobile({
-          phone: result.openid,
-          captcha: result.access_token,
-          spread: spread(),
-        });
-        data = res.data;
-      } catch (err) {
-        tips(failureText(err, FALLBACK));
-        return;
-      }
-      ctx.session.LOGIN({ token: data.token, time: remaining(data.expires_time) });
-      let info: UserInfo;
-      try {
-        info = (await ctx.account.getUserInfo()).data;
-      } catch {
-        // Nothing reported; the one-tap dialog stays open with the sign-in state set.
-        ui.hideLoading();
-        return;
-      }
-      oneTap.close();
-      ctx.session.SETUID(Number(info?.uid) || 0);
-      ctx.session.setUserInfo(info);
-      ui.hideLoading();
-      routeByStore(nav, info?.store_id);
-    },
+    submit: () => codeSignIn(ctx, view, tips),
+    oneTapLogin: () => oneTapSignIn(ctx, tips),
   });
   return screen;
 }

@@ -201,7 +201,16 @@ describe('member detail', () => {
         order_pay: [{ pay_type_txt: '余额', pay_txt: '主卡支付', pay_cost: '168.00' }],
         order_recharge: [],
       },
-      { orderid: 3, order_status: 2, order_staff_realname: '', order_dateline: '', order_cost: '0.00', order_cart: [] },
+      {
+        orderid: 3,
+        order_status: 2,
+        order_staff_realname: '',
+        order_dateline: '',
+        order_cost: '0.00',
+        order_cart: [],
+        order_pay: [],
+        order_recharge: [],
+      },
     ];
     const orderRecharge = [
       {
@@ -209,6 +218,8 @@ describe('member detail', () => {
         order_status: 2,
         order_remark: '不显示',
         order_cost: '0.00',
+        order_cart: [],
+        order_pay: [],
         order_recharge: [
           { recharge_type_txt: '充值', recharge_txt: '主卡充值', recharge_cost: '500.00' },
           { recharge_type_txt: '扣款', recharge_txt: '主卡扣款', recharge_cost: '-30.00' },

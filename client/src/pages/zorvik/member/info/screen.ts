@@ -1,4 +1,4 @@
-import type { MemberInfo } from '@lanfeng/protocol';
+import type { MemberInfo, OrderListView } from '@lanfeng/protocol';
 import { reactive } from 'vue';
 import type { Query } from '../../../../platform/types';
 import type { ScreenContext } from '../../../../app/screen';
@@ -28,7 +28,6 @@ import {
   type CardFaceView,
   type CardRecord,
   type OrderCardView,
-  type OrderRecord,
 } from '@/domain/order';
 
 export const EDITOR_ROUTE = 'pages/zorvik/member/add/index';
@@ -56,8 +55,8 @@ export interface HeldProject {
 export interface MemberDetail extends MemberRecord {
   card?: CardRecord[];
   memberProduct?: HeldProject[];
-  order?: OrderRecord[];
-  orderRecharge?: OrderRecord[];
+  order?: OrderListView[];
+  orderRecharge?: OrderListView[];
 }
 
 export type CardButton = '新增副卡' | '排号' | '开单' | '更多卡';
@@ -78,7 +77,7 @@ export interface ProjectLine {
 }
 
 export interface RecordItem {
-  order: OrderRecord;
+  order: OrderListView;
   view: OrderCardView;
 }
 
@@ -298,7 +297,7 @@ export function createMemberInfoScreen(ctx: ScreenContext) {
       nav.navigateTo(`${FOLLOW_LIST_ROUTE}?memberid=${screen.memberInfo.id}`);
     },
 
-    openRecord(order: OrderRecord) {
+    openRecord(order: OrderListView) {
       // A cancelled order is no sale: it has no receipt to open.
       if (isCancelledOrder(order)) {
         ctx.platform.ui.toast({ title: CANCELLED_TEXT, icon: 'none', duration: 2000 });

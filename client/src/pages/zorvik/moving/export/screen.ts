@@ -1,3 +1,4 @@
+import { MOVING_ENDPOINTS, type ReplyOf } from '@lanfeng/protocol';
 import { reactive } from 'vue';
 import type { ScreenContext } from '../../../../app/screen';
 import { checkLogin } from '../../../../app/guard';
@@ -39,7 +40,7 @@ export function createExportScreen(ctx: ScreenContext, files?: FileTransfer) {
       screen.busy = true;
       ui.showLoading('正在导出');
       try {
-        const file = await transfer.fetchFile('zorvik/export/store');
+        const file = await transfer.fetchFile(MOVING_ENDPOINTS.exportStore.path);
         if (left) return;
         ui.hideLoading();
         transfer.save(file.blob, file.name);
@@ -65,8 +66,8 @@ export function createExportScreen(ctx: ScreenContext, files?: FileTransfer) {
       screen.busy = true;
       ui.showLoading('正在导入');
       try {
-        const reply = await transfer.send<{ tables: { name: string; rows: number }[] }>(
-          'zorvik/import/store',
+        const reply = await transfer.send<ReplyOf<typeof MOVING_ENDPOINTS.importStore>>(
+          MOVING_ENDPOINTS.importStore.path,
           file,
           file.name,
         );

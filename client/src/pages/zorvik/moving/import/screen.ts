@@ -1,6 +1,8 @@
 import { reactive } from 'vue';
 import {
   IMPORT_FIELDS,
+  MOVING_ENDPOINTS,
+  type ReplyOf,
   type ImportField,
   type ImportJobView,
   type ImportMapping,
@@ -117,7 +119,11 @@ export function createImportScreen(ctx: ScreenContext, files?: FileTransfer) {
       screen.busy = true;
       ui.showLoading('正在读取文件');
       try {
-        const reply = await transfer.send<ImportUploadReply>('zorvik/import/upload', file, file.name);
+        const reply = await transfer.send<ReplyOf<typeof MOVING_ENDPOINTS.importUpload>>(
+          MOVING_ENDPOINTS.importUpload.path,
+          file,
+          file.name,
+        );
         if (left) return;
         ui.hideLoading();
         screen.upload = reply;
@@ -220,7 +226,7 @@ export function createImportScreen(ctx: ScreenContext, files?: FileTransfer) {
       if (screen.busy) return;
       screen.busy = true;
       try {
-        const file = await transfer.fetchFile('zorvik/import/refused', screen.body());
+        const file = await transfer.fetchFile(MOVING_ENDPOINTS.importRefused.path, screen.body());
         if (left) return;
         transfer.save(file.blob, file.name);
       } catch (err) {

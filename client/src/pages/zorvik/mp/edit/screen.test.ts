@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createTestContext, flush, type TestContext } from '../../../../platform/fake';
-import createScreen from './screen';
+import createScreen, { mpSaveBodyOf, type EditedHeldProject } from './screen';
 
 const COUNTED = {
   mpid: 7,
@@ -156,5 +156,33 @@ describe('held-project editor', () => {
     await flush();
     expect(ctx.platform.nav.top()?.route).toBe('pages/zorvik/login/index/index');
     expect(s.mpInfo.mp_name).toBe('洗吹');
+  });
+});
+
+describe('held-project save body', () => {
+  const info: EditedHeldProject = {
+    mpid: 7,
+    mp_name: '洗吹',
+    mp_number: '3',
+    mp_number_total: 10,
+    mp_expiry: 0,
+    mp_expiry_date: '',
+    mp_remark: '',
+    mp_status: true,
+  };
+  it.each([
+    { edit: {}, counted: true, read: { mp_number: 3 } },
+    { edit: { mp_number: '' }, counted: true, read: { mp_number: '' } },
+    { edit: { mp_number: '' }, counted: false, read: { mp_number: 0 } },
+    { edit: { mp_number: '-1' }, counted: true, read: { problem: '剩余次数必须是不小于0的整数' } },
+    { edit: { mp_number: '100000' }, counted: true, read: { problem: '剩余次数不能超过99999' } },
+    { edit: { mp_name: ' ' }, counted: true, read: { problem: '项目名称必须填写' } },
+  ])('$edit, counted $counted: $read', ({ edit, counted, read }) => {
+    expect(mpSaveBodyOf(7, { ...info, ...edit }, counted, '')).toMatchObject(read);
+  });
+
+  it('sends a reason only when one is written', () => {
+    expect(mpSaveBodyOf(7, info, true, ' ')).not.toHaveProperty('reason');
+    expect(mpSaveBodyOf(7, info, true, ' 补录 ')).toMatchObject({ reason: '补录' });
   });
 });

@@ -53,20 +53,105 @@ function emptyInfo(): EditedHeldProject {
   };
 }
 
+/** The editor's fields from the service's record. */
+export function editedOf(d: MpInfo): EditedHeldProject {
+  return {
+    ...d,
+    mp_number: String(d.mp_number),
+    mp_expiry: d.mp_expiry,
+    mp_status: isSet(d.mp_status),
+  };
+}
+
+/**
+ * The save body of the edited fields, or the first problem to show. A counted project's uses are whole and never
+ * negative; the service decides whether they may pass the total. An empty field goes to the service, which asks
+ * for the number; other text is caught here.
+ */
+export function mpSaveBodyOf(
+  mpid: number,
+  info: EditedHeldProject,
+  counted: boolean,
+  reason: string,
+): MpSaveBody | { problem: string } {
+  if (!info.mp_name.trim()) return { problem: '项目名称必须填写' };
+  const typed = str(info.mp_number).trim();
+  if (counted && typed !== '' && !/^\d+$/.test(typed)) return { problem: '剩余次数必须是不小于0的整数' };
+  if (counted && Number(typed) > MP_NUMBER_MAX) return { problem: `剩余次数不能超过${MP_NUMBER_MAX}` };
+  return {
+    mpid,
+    mp_name: info.mp_name,
+    mp_number: /^\d+$/.test(typed) ? Number(typed) : counted && typed === '' ? '' : num(typed),
+    mp_expiry: info.mp_expiry,
+    mp_status: info.mp_status,
+    mp_remark: info.mp_remark,
+    ...(reason.trim() ? { reason: reason.trim() } : {}),
+  };
+}
+
+/** The blocking notice a screen opened and has not closed; a failure's toast replaces it (drop). */
+function blockingNotice(ui: ScreenContext['platform']['ui']) {
+  let open = false;
+  return {
+    show() {
+      open = true;
+      ui.showLoading('');
+    },
+    close() {
+      if (open) ui.hideLoading();
+      open = false;
+    },
+    drop() {
+      open = false;
+    },
+  };
+}
+
+interface MpForm {
+  mpid: number;
+  mpInfo: EditedHeldProject;
+  readonly counted: boolean;
+  reason: string;
+  canSubmit: boolean;
+}
+
+/** Saves the edited fields, then tells the opener and goes back; a refusal leaves the form open. */
+async function submitMp(
+  ctx: ScreenContext,
+  screen: MpForm,
+  notice: ReturnType<typeof blockingNotice>,
+  alive: () => boolean,
+): Promise<void> {
+  const { nav, ui } = ctx.platform;
+  const data = mpSaveBodyOf(screen.mpid, screen.mpInfo, screen.counted, screen.reason);
+  if ('problem' in data) {
+    Tips({ ui }, data.problem);
+    return;
+  }
+  if (!screen.canSubmit) return;
+  notice.show();
+  screen.canSubmit = false;
+  try {
+    // Tracked past this screen: the checkout reloads the uses even when the user went back meanwhile.
+    await ctx.writes.track(ctx.api.mpSave(data), { orderid: 0, money: true });
+  } catch (err) {
+    if (!alive()) return;
+    notice.drop();
+    screen.canSubmit = true;
+    Tips({ ui }, failureText(err, '添加失败，请重试'));
+    return;
+  }
+  if (!alive()) return;
+  notice.close();
+  nav.emitToOpener('mp', { mpid: screen.mpid });
+  nav.navigateBack();
+}
+
 /** Corrects one held project by hand and tells the opener to reload. */
 export function createMpEditScreen(ctx: ScreenContext) {
-  const { nav, ui } = ctx.platform;
+  const { ui } = ctx.platform;
   let alive = true;
-  /** The blocking notice this screen opened and has not closed. */
-  let noticeOpen = false;
-  const showNotice = () => {
-    noticeOpen = true;
-    ui.showLoading('');
-  };
-  const closeNotice = () => {
-    if (noticeOpen) ui.hideLoading();
-    noticeOpen = false;
-  };
+  const notice = blockingNotice(ui);
 
   const screen = reactive({
     mpid: 0,
@@ -78,7 +163,7 @@ export function createMpEditScreen(ctx: ScreenContext) {
     reason: '',
 
     get counted(): boolean {
-      return num(screen.mpInfo.mp_number_total) > 0;
+      return screen.mpInfo.mp_number_total > 0;
     },
     get expires(): boolean {
       return mpHasExpiry(screen.mpInfo.mp_expiry);
@@ -86,28 +171,17 @@ export function createMpEditScreen(ctx: ScreenContext) {
 
     async getMpInfo(): Promise<void> {
       screen.canSubmit = false;
-      showNotice();
+      notice.show();
       try {
         const res = await ctx.api.getMpInfo(screen.mpid);
         if (!alive) return;
-        const d: Partial<MpInfo> = res.data ?? {};
-        screen.mpInfo = {
-          ...d,
-          mpid: idOf(d.mpid) || screen.mpid,
-          mp_name: str(d.mp_name),
-          mp_number: str(d.mp_number === undefined || d.mp_number === null ? 0 : d.mp_number),
-          mp_number_total: num(d.mp_number_total),
-          mp_expiry: d.mp_expiry ?? 0,
-          mp_expiry_date: str(d.mp_expiry_date),
-          mp_remark: str(d.mp_remark),
-          mp_status: isSet(d.mp_status),
-        };
+        screen.mpInfo = editedOf(res.data);
         screen.mp_expiry_default = screen.mpInfo.mp_expiry_date || PICK_CAPTION;
         screen.canSubmit = true;
-        closeNotice();
+        notice.close();
       } catch (err) {
         if (!alive) return;
-        noticeOpen = false;
+        notice.drop();
         failToast(ui, err);
       }
     },
@@ -128,49 +202,8 @@ export function createMpEditScreen(ctx: ScreenContext) {
       screen.mpInfo.mp_status = on;
     },
 
-    async formSubmit(): Promise<void> {
-      const info = screen.mpInfo;
-      if (!info.mp_name.trim()) {
-        Tips({ ui }, '项目名称必须填写');
-        return;
-      }
-      const typed = str(info.mp_number).trim();
-      // A counted project's uses are whole and never negative; the service decides whether they may pass the total.
-      // An empty field goes to the service, which asks for the number; other text is caught here.
-      if (screen.counted && typed !== '' && !/^\d+$/.test(typed)) {
-        Tips({ ui }, '剩余次数必须是不小于0的整数');
-        return;
-      }
-      if (screen.counted && Number(typed) > MP_NUMBER_MAX) {
-        Tips({ ui }, `剩余次数不能超过${MP_NUMBER_MAX}`);
-        return;
-      }
-      const data: MpSaveBody = {
-        mpid: screen.mpid,
-        mp_name: info.mp_name,
-        mp_number: /^\d+$/.test(typed) ? Number(typed) : screen.counted && typed === '' ? '' : num(typed),
-        mp_expiry: info.mp_expiry,
-        mp_status: info.mp_status,
-        mp_remark: info.mp_remark,
-        ...(screen.reason.trim() ? { reason: screen.reason.trim() } : {}),
-      };
-      if (!screen.canSubmit) return;
-      showNotice();
-      screen.canSubmit = false;
-      try {
-        // Tracked past this screen: the checkout reloads the uses even when the user went back meanwhile.
-        await ctx.writes.track(ctx.api.mpSave(data), { orderid: 0, money: true });
-      } catch (err) {
-        if (!alive) return;
-        noticeOpen = false;
-        screen.canSubmit = true;
-        Tips({ ui }, failureText(err, '添加失败，请重试'));
-        return;
-      }
-      if (!alive) return;
-      closeNotice();
-      nav.emitToOpener('mp', { mpid: screen.mpid });
-      nav.navigateBack();
+    formSubmit(): Promise<void> {
+      return submitMp(ctx, screen, notice, () => alive);
     },
 
     onLoad(query: Query = {}) {
@@ -186,7 +219,7 @@ export function createMpEditScreen(ctx: ScreenContext) {
     },
 
     onUnload() {
-      closeNotice();
+      notice.close();
       alive = false;
     },
 

@@ -1,10 +1,15 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { createTestContext, flush, type TestContext } from '../../../../platform/fake';
-import { orderCardView, type OrderRecord } from '@/domain/order';
+import type { OrderListView } from '@lanfeng/protocol';
+import { emptyOrderView, orderCardView } from '@/domain/order';
 import createScreen from './screen';
 
-function orders(n: number, from = 1, status = 2): OrderRecord[] {
-  return Array.from({ length: n }, (_, i) => ({ orderid: from + i, order_status: status, order_realname: '林晓' }));
+function orders(n: number, from = 1, status = 2): OrderListView[] {
+  return Array.from({ length: n }, (_, i) => ({
+    ...emptyOrderView(from + i),
+    order_status: status,
+    order_realname: '林晓',
+  }));
 }
 
 const RANGE = { starttime: '2026-12-01', endtime: '2026-12-31' };
@@ -72,7 +77,17 @@ describe('store order list', () => {
       {
         ...orders(1, 9, 3)[0],
         order_cost: '300.00',
-        order_cart: [{ ocart_product_name: '护理', ocart_cost: '300.00' }],
+        order_cart: [
+          {
+            ocart_type: 0,
+            ocart_isgive: 0,
+            ocart_product_name: '护理',
+            ocart_number_total: 1,
+            ocart_number_lost: 0,
+            ocart_number: 1,
+            ocart_cost: '300.00',
+          },
+        ],
       },
     ]);
     const card = orderCardView(screen.orderList[0], { name: 'order_realname', showRemark: true, showBottom: true });

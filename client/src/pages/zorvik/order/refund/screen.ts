@@ -6,21 +6,18 @@ import {
   truncateMoneyText,
   type RefundInfoReply,
   type RefundMethod,
+  type RefundSaveBody,
 } from '@lanfeng/protocol';
 import type { Query } from '../../../../platform/types';
 import type { ScreenContext } from '../../../../app/screen';
 import { FRONT_DESK_ROUTE } from '../../../../app/routes';
 import { checkLogin } from '../../../../app/guard';
 import { failToast } from '../../../../app/messages';
-import { createSubmitKey } from '../../../../api/submit-key';
+import { createSubmitKey, type SubmitKey } from '../../../../api/submit-key';
+import { withParts } from '../../../../app/parts';
 
-/** 退款: gives back part or all of a settled order (by its lines) or of a recharge, as its own document. */
-export function createRefundScreen(ctx: ScreenContext) {
-  const { nav, ui } = ctx.platform;
-  let left = false;
-  const submitKey = createSubmitKey();
-
-  const screen = reactive({
+function refundState() {
+  return {
     orderid: 0,
     info: null as RefundInfoReply | null,
     /** 'order' gives back the settlement, 'recharge' a recharge's principal. */
@@ -35,155 +32,172 @@ export function createRefundScreen(ctx: ScreenContext) {
     reason: '',
     reasons: [...CORRECTION_REASONS] as string[],
     submitting: false,
+  };
+}
 
-    get canRefundOrder(): boolean {
-      return (toCents(screen.info?.refundable) ?? 0) > 0;
-    },
+type RefundState = ReturnType<typeof refundState>;
 
-    get methods(): RefundMethod[] {
-      if (!screen.info) return [];
-      return screen.mode === 'order' ? screen.info.methods : screen.info.recharge_methods;
-    },
+/** What the refund gives back: the recharge amount, or the order's lines and the extra amount. */
+export function refundTotal(s: RefundState): string {
+  if (s.mode === 'recharge') return addMoney(s.rechargeAmount);
+  return addMoney(...Object.values(s.lineCost), s.extra);
+}
 
-    get total(): string {
-      if (screen.mode === 'recharge') return addMoney(screen.rechargeAmount);
-      return addMoney(...Object.values(screen.lineCost as Record<number, string>), screen.extra);
-    },
+/** Why the refund cannot be sent, or null. */
+export function refundProblem(total: string, payId: number, reason: string): string | null {
+  if ((toCents(total) ?? 0) <= 0) return '请输入退款金额';
+  if (!payId) return '请选择退回方式';
+  if (!reason.trim()) return '请填写退款原因';
+  return null;
+}
 
-    async load(): Promise<void> {
-      try {
-        const res = await ctx.api.getRefundInfo(screen.orderid);
-        if (left) return;
-        screen.info = res.data;
-        if (!screen.canRefundOrder && res.data.recharges.length > 0) screen.setMode('recharge');
-        else screen.setMode(screen.mode);
-      } catch (err) {
-        if (left) return;
-        failToast(ui, err);
-      }
-    },
+/** The body sent: a recharge's amount, or the order's lines with an amount and the extra amount. */
+export function refundBody(s: RefundState, info: RefundInfoReply): RefundSaveBody {
+  const reason = s.reason.trim();
+  if (s.mode === 'recharge')
+    return { orderid: s.orderid, rechargeid: s.rechargeid, pay_id: s.payId, reason, amount: s.rechargeAmount };
+  return {
+    orderid: s.orderid,
+    pay_id: s.payId,
+    reason,
+    lines: info.lines
+      .filter((l) => (toCents(s.lineCost[l.ocartid]) ?? 0) > 0)
+      .map((l) => ({ ocartid: l.ocartid, cost: s.lineCost[l.ocartid], uses: Number(s.lineUses[l.ocartid] || 0) })),
+    amount: s.extra,
+  };
+}
 
+interface RefundEnv {
+  ctx: ScreenContext;
+  s: RefundState & { readonly total: string };
+  left: boolean;
+  submitKey: SubmitKey;
+}
+
+async function sendRefund(env: RefundEnv): Promise<void> {
+  const { ctx, s, submitKey } = env;
+  const { nav, ui } = ctx.platform;
+  if (s.submitting || !s.info) return;
+  const problem = refundProblem(s.total, s.payId, s.reason);
+  if (problem) {
+    ui.toast({ title: problem, duration: 2000 });
+    return;
+  }
+  const body = refundBody(s, s.info);
+  const ok = await ui.confirm({ title: '确认退款', content: `退款 ${s.total} 元，退款后不能撤销` });
+  if (!ok || env.left) return;
+  s.submitting = true;
+  ui.showLoading('正在退款');
+  try {
+    await ctx.writes.track(ctx.api.refundSave(body, submitKey.keyFor(body)), { orderid: body.orderid, money: true });
+    submitKey.settle();
+    if (env.left) return;
+    ui.hideLoading();
+    ui.toast({ title: '退款成功', icon: 'success', duration: 2000 });
+    nav.navigateBack(1);
+  } catch (err) {
+    submitKey.settle(err);
+    if (env.left) return;
+    failToast(ui, err, '失败，请稍后再试');
+  } finally {
+    s.submitting = false;
+  }
+}
+
+/** The choice of what to give back and how: the mode, the recharge, the method. */
+function refundChoices(s: RefundState) {
+  const pickRecharge = (id: number): void => {
+    s.rechargeid = id;
+    const rc = s.info?.recharges.find((r) => r.rechargeid === id);
+    const outside = rc && rc.pay_id >= 4 && rc.pay_id <= 7;
+    s.payId = outside ? rc.pay_id : (s.info?.recharge_methods[0]?.id ?? 0);
+  };
+  return {
     setMode(mode: 'order' | 'recharge'): void {
-      screen.mode = mode;
+      s.mode = mode;
       if (mode === 'recharge') {
-        const first = screen.info?.recharges.find((r) => (toCents(r.refundable) ?? 0) > 0);
-        if (first) screen.pickRecharge(first.rechargeid);
-      } else screen.payId = screen.info?.methods[0]?.id ?? 0;
+        const first = s.info?.recharges.find((r) => (toCents(r.refundable) ?? 0) > 0);
+        if (first) pickRecharge(first.rechargeid);
+      } else s.payId = s.info?.methods[0]?.id ?? 0;
     },
-
-    pickRecharge(id: number): void {
-      screen.rechargeid = id;
-      const rc = screen.info?.recharges.find((r) => r.rechargeid === id);
-      const outside = rc && rc.pay_id >= 4 && rc.pay_id <= 7;
-      screen.payId = outside ? rc.pay_id : (screen.info?.recharge_methods[0]?.id ?? 0);
+    pickRecharge,
+    pickMethod(id: number): void {
+      s.payId = id;
     },
+    pickReason(reason: string): void {
+      s.reason = reason;
+    },
+  };
+}
 
+/** The typed amounts, each kept to a money text. */
+function refundFields(s: RefundState) {
+  return {
     setLineCost(ocartid: number, value: string): void {
-      screen.lineCost[ocartid] = truncateMoneyText(value);
+      s.lineCost[ocartid] = truncateMoneyText(value);
     },
-
     setLineUses(ocartid: number, value: string): void {
-      screen.lineUses[ocartid] = value.replace(/\D/g, '').slice(0, 5);
+      s.lineUses[ocartid] = value.replace(/\D/g, '').slice(0, 5);
     },
-
     /** The whole line's refundable amount, with one tap. */
     fillLine(ocartid: number): void {
-      const line = screen.info?.lines.find((l) => l.ocartid === ocartid);
-      if (line) screen.lineCost[ocartid] = addMoney(line.cost, `-${line.refunded}`);
+      const line = s.info?.lines.find((l) => l.ocartid === ocartid);
+      if (line) s.lineCost[ocartid] = addMoney(line.cost, `-${line.refunded}`);
     },
-
     setExtra(value: string): void {
-      screen.extra = truncateMoneyText(value);
+      s.extra = truncateMoneyText(value);
     },
-
     setRechargeAmount(value: string): void {
-      screen.rechargeAmount = truncateMoneyText(value);
+      s.rechargeAmount = truncateMoneyText(value);
     },
+  };
+}
 
-    pickMethod(id: number): void {
-      screen.payId = id;
+/** 退款: gives back part or all of a settled order (by its lines) or of a recharge, as its own document. */
+export function createRefundScreen(ctx: ScreenContext) {
+  const state = reactive(refundState()) as RefundState;
+  const views = {
+    get canRefundOrder(): boolean {
+      return (toCents(state.info?.refundable) ?? 0) > 0;
     },
-
-    pickReason(reason: string): void {
-      screen.reason = reason;
+    get methods(): RefundMethod[] {
+      if (!state.info) return [];
+      return state.mode === 'order' ? state.info.methods : state.info.recharge_methods;
     },
-
-    async submit(): Promise<void> {
-      if (screen.submitting || !screen.info) return;
-      if ((toCents(screen.total) ?? 0) <= 0) {
-        ui.toast({ title: '请输入退款金额', duration: 2000 });
-        return;
-      }
-      if (!screen.payId) {
-        ui.toast({ title: '请选择退回方式', duration: 2000 });
-        return;
-      }
-      if (!screen.reason.trim()) {
-        ui.toast({ title: '请填写退款原因', duration: 2000 });
-        return;
-      }
-      const body =
-        screen.mode === 'recharge'
-          ? {
-              orderid: screen.orderid,
-              rechargeid: screen.rechargeid,
-              pay_id: screen.payId,
-              reason: screen.reason.trim(),
-              amount: screen.rechargeAmount,
-            }
-          : {
-              orderid: screen.orderid,
-              pay_id: screen.payId,
-              reason: screen.reason.trim(),
-              lines: screen.info.lines
-                .filter((l) => (toCents(screen.lineCost[l.ocartid]) ?? 0) > 0)
-                .map((l) => ({
-                  ocartid: l.ocartid,
-                  cost: screen.lineCost[l.ocartid],
-                  uses: Number(screen.lineUses[l.ocartid] || 0),
-                })),
-              amount: screen.extra,
-            };
-      const ok = await ui.confirm({ title: '确认退款', content: `退款 ${screen.total} 元，退款后不能撤销` });
-      if (!ok || left) return;
-      screen.submitting = true;
-      ui.showLoading('正在退款');
-      try {
-        await ctx.writes.track(ctx.api.refundSave(body, submitKey.keyFor(body)), {
-          orderid: body.orderid,
-          money: true,
-        });
-        submitKey.settle();
-        if (left) return;
-        ui.hideLoading();
-        ui.toast({ title: '退款成功', icon: 'success', duration: 2000 });
-        nav.navigateBack(1);
-      } catch (err) {
-        submitKey.settle(err);
-        if (left) return;
-        failToast(ui, err, '失败，请稍后再试');
-      } finally {
-        screen.submitting = false;
-      }
+    get total(): string {
+      return refundTotal(state);
     },
-
+  };
+  const s = withParts(state, views, refundChoices(state), refundFields(state));
+  const env: RefundEnv = { ctx, s, left: false, submitKey: createSubmitKey() };
+  async function load(): Promise<void> {
+    try {
+      const res = await ctx.api.getRefundInfo(s.orderid);
+      if (env.left) return;
+      s.info = res.data;
+      if (!s.canRefundOrder && res.data.recharges.length > 0) s.setMode('recharge');
+      else s.setMode(s.mode);
+    } catch (err) {
+      if (!env.left) failToast(ctx.platform.ui, err);
+    }
+  }
+  return withParts(s, {
+    load,
+    submit: () => sendRefund(env),
     onLoad(query: Query): void {
       checkLogin(ctx);
       const orderid = Number(query.orderid);
       if (!(orderid > 0)) {
-        nav.reLaunch(FRONT_DESK_ROUTE);
+        ctx.platform.nav.reLaunch(FRONT_DESK_ROUTE);
         return;
       }
-      screen.orderid = orderid;
-      void screen.load();
+      s.orderid = orderid;
+      void load();
     },
-
     onUnload(): void {
-      left = true;
+      env.left = true;
     },
   });
-
-  return screen;
 }
 
 export default createRefundScreen;

@@ -1,12 +1,14 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { createTestContext, flush } from '../../../../platform/fake';
+import type { OrderListView } from '@lanfeng/protocol';
+import { createTestContext, flush, type Fixture } from '../../../../platform/fake';
 import { createReceiptScreen, type ReceiptOrder } from './screen';
 
-const ORDER: ReceiptOrder = {
+const ORDER = {
   orderid: 8,
   memberid: 3,
   order_status: 2,
   order_realname: '林晓',
+  order_staff_realname: '',
   order_dateline: '2026-12-23 10:00',
   order_remark: '下次约周六',
   order_cost: '60.00',
@@ -14,14 +16,23 @@ const ORDER: ReceiptOrder = {
   order_use_count: 0,
   order_ext1: '0.00',
   order_ext2: '0.00',
+  order_ext3: '0.00',
   order_cart: [
-    { ocart_type: 0, ocart_isgive: 0, ocart_product_name: '剪发', ocart_number_total: 1, ocart_cost: '30.00' },
+    {
+      ocart_type: 0,
+      ocart_isgive: 0,
+      ocart_product_name: '剪发',
+      ocart_number_total: 1,
+      ocart_number_lost: 0,
+      ocart_number: 1,
+      ocart_cost: '30.00',
+    },
   ],
-  order_pay: [{ pay_type_txt: '现金', pay_txt: '现金支付', pay_cost: '60.00' }],
+  order_pay: [{ pay_id: 4, pay_type_txt: '现金', pay_txt: '现金支付', pay_cost: '60.00' }],
   order_recharge: [],
-};
+} satisfies ReceiptOrder;
 
-async function setup(query: Record<string, string>, reply: ReceiptOrder | null = ORDER) {
+async function setup(query: Record<string, string>, reply: Fixture<OrderListView> | null = ORDER) {
   const ctx = createTestContext({ depth: 2 });
   const screen = createReceiptScreen(ctx);
   if (reply) ctx.api.reply('getOrderSuccess', reply);

@@ -3,10 +3,11 @@ import type { Query } from '../../../../platform/types';
 import type { ScreenContext } from '../../../../app/screen';
 import { FRONT_DESK_ROUTE } from '../../../../app/routes';
 import { failToast } from '../../../../app/messages';
-import { orderCardView, type OrderCardView, type OrderRecord } from '@/domain/order';
-import { CORRECTION_REASONS, type OrderVoidView } from '@lanfeng/protocol';
+import { emptyOrderView, orderCardView, type OrderCardView } from '@/domain/order';
+import { CORRECTION_REASONS, type OrderListView } from '@lanfeng/protocol';
 import { canManage } from '../../../../app/rights';
-import { createSubmitKey } from '../../../../api/submit-key';
+import { createSubmitKey, type SubmitKey } from '../../../../api/submit-key';
+import { withParts } from '../../../../app/parts';
 
 export const MEMBER_TAB_ROUTE = 'pages/zorvik/member/index/index';
 export const MEMBER_INFO_ROUTE = 'pages/zorvik/member/info/index';
@@ -14,24 +15,12 @@ export const CHECKOUT_ROUTE = 'pages/zorvik/order/index/index';
 export const REFUND_ROUTE = 'pages/zorvik/order/refund/index';
 const RETURN_DELAY_MS = 2000;
 
-export interface ReceiptOrder extends OrderRecord {
-  order_buy_count?: number | string;
-  order_use_count?: number | string;
-  order_ext1?: string;
-  order_ext2?: string;
-  order_voids?: OrderVoidView[];
-  order_refund?: string;
-}
+/** The receipt is an order of the list form. */
+export type ReceiptOrder = OrderListView;
 
-/** The receipt of a settled order; also the view of a closed order from a history list. */
-export function createReceiptScreen(ctx: ScreenContext) {
-  const { nav, ui, timers } = ctx.platform;
-  let left = false;
-  let loadSeq = 0;
-  const voidKey = createSubmitKey();
-
-  const screen = reactive({
-    orderInfo: { orderid: 0, order_cost: '', order_ext1: '0.00', order_ext2: '0.00' } as ReceiptOrder,
+function receiptState() {
+  return {
+    orderInfo: emptyOrderView(),
     from: '',
     loaded: false,
     /** The 反结账 pop-up: its reason as typed or picked from the short list. */
@@ -39,130 +28,161 @@ export function createReceiptScreen(ctx: ScreenContext) {
     voidReason: '',
     voiding: false,
     reasons: [...CORRECTION_REASONS] as string[],
+  };
+}
 
+type ReceiptState = ReturnType<typeof receiptState>;
+
+/** The receipt's title: what a correction made of the order, else "结算成功". */
+export function receiptTitle(order: ReceiptOrder): string {
+  const t = order.order_correction_txt ?? '';
+  if (order.order_status !== 2 && (order.order_voids ?? []).length > 0) return '已反结账';
+  return t && t !== '已反结账' ? t : '结算成功';
+}
+
+function receiptViews(s: ReceiptState, ctx: ScreenContext) {
+  const v = {
     get settled(): boolean {
-      return Number(screen.orderInfo.order_status) === 2;
+      return s.orderInfo.order_status === 2;
     },
-
     /** "反结账" and "退款" are offered to position 1 on a settled order opened from a history. */
     get canCorrect(): boolean {
-      return screen.loaded && screen.from !== '' && screen.settled && canManage(ctx.session);
+      return s.loaded && s.from !== '' && v.settled && canManage(ctx.session);
     },
-
     get title(): string {
-      const t = screen.orderInfo.order_correction_txt ?? '';
-      if (!screen.settled && (screen.orderInfo.order_voids ?? []).length > 0) return '已反结账';
-      return t && t !== '已反结账' ? t : '结算成功';
+      return receiptTitle(s.orderInfo);
     },
-
     get card(): OrderCardView {
-      return orderCardView(screen.orderInfo, { name: 'order_realname', showRemark: true, showBottom: false });
+      return orderCardView(s.orderInfo, { name: 'order_realname', showRemark: true, showBottom: false });
     },
+  };
+  return v;
+}
 
-    async getOrderSuccess(orderid: number): Promise<void> {
-      const seq = ++loadSeq;
-      try {
-        const res = await ctx.api.getOrderSuccess(orderid);
-        if (left || seq !== loadSeq) return;
-        screen.orderInfo = { ...screen.orderInfo, ...(res.data ?? {}) };
-        screen.loaded = true;
-      } catch (err) {
-        if (left) return;
-        failToast(ui, err);
-        timers.setTimeout(() => {
-          if (!left) nav.reLaunch(FRONT_DESK_ROUTE);
-        }, RETURN_DELAY_MS);
-      }
-    },
+interface ReceiptEnv {
+  ctx: ScreenContext;
+  s: ReceiptState;
+  left: boolean;
+  loadSeq: number;
+  voidKey: SubmitKey;
+}
 
+async function loadReceipt(env: ReceiptEnv, orderid: number): Promise<void> {
+  const { ctx, s } = env;
+  const { nav, ui, timers } = ctx.platform;
+  const seq = ++env.loadSeq;
+  try {
+    const res = await ctx.api.getOrderSuccess(orderid);
+    if (env.left || seq !== env.loadSeq) return;
+    s.orderInfo = res.data;
+    s.loaded = true;
+  } catch (err) {
+    if (env.left) return;
+    failToast(ui, err);
+    timers.setTimeout(() => {
+      if (!env.left) nav.reLaunch(FRONT_DESK_ROUTE);
+    }, RETURN_DELAY_MS);
+  }
+}
+
+/** 反结账: the order is reopened and the checkout opens it to be corrected and settled again. */
+async function submitVoid(env: ReceiptEnv): Promise<void> {
+  const { ctx, s, voidKey } = env;
+  const { nav, ui } = ctx.platform;
+  if (s.voiding) return;
+  const reason = s.voidReason.trim();
+  if (!reason) {
+    ui.toast({ title: '请填写反结账原因', duration: 2000 });
+    return;
+  }
+  const body = { orderid: s.orderInfo.orderid, reason };
+  s.voiding = true;
+  ui.showLoading('正在反结账');
+  try {
+    await ctx.writes.track(ctx.api.orderVoid(body, voidKey.keyFor(body)), {
+      orderid: body.orderid,
+      money: true,
+      reopens: true,
+    });
+    voidKey.settle();
+    if (env.left) return;
+    ui.hideLoading();
+    s.voidOpen = false;
+    ui.toast({ title: '已反结账', icon: 'success', duration: 2000 });
+    nav.redirectTo(`${CHECKOUT_ROUTE}?orderid=${body.orderid}`);
+  } catch (err) {
+    voidKey.settle(err);
+    if (env.left) return;
+    failToast(ui, err, '失败，请稍后再试');
+  } finally {
+    s.voiding = false;
+  }
+}
+
+function receiptActions(env: ReceiptEnv) {
+  const { s } = env;
+  const { nav } = env.ctx.platform;
+  return {
+    getOrderSuccess: (orderid: number) => loadReceipt(env, orderid),
     openVoid(): void {
-      screen.voidReason = '';
-      screen.voidOpen = true;
+      s.voidReason = '';
+      s.voidOpen = true;
     },
-
     closeVoid(): void {
-      screen.voidOpen = false;
+      s.voidOpen = false;
     },
-
     pickReason(reason: string): void {
-      screen.voidReason = reason;
+      s.voidReason = reason;
     },
-
-    /** 反结账: the order is reopened and the checkout opens it to be corrected and settled again. */
-    async submitVoid(): Promise<void> {
-      if (screen.voiding) return;
-      const reason = screen.voidReason.trim();
-      if (!reason) {
-        ui.toast({ title: '请填写反结账原因', duration: 2000 });
-        return;
-      }
-      const body = { orderid: Number(screen.orderInfo.orderid), reason };
-      screen.voiding = true;
-      ui.showLoading('正在反结账');
-      try {
-        await ctx.writes.track(ctx.api.orderVoid(body, voidKey.keyFor(body)), {
-          orderid: body.orderid,
-          money: true,
-          reopens: true,
-        });
-        voidKey.settle();
-        if (left) return;
-        ui.hideLoading();
-        screen.voidOpen = false;
-        ui.toast({ title: '已反结账', icon: 'success', duration: 2000 });
-        nav.redirectTo(`${CHECKOUT_ROUTE}?orderid=${body.orderid}`);
-      } catch (err) {
-        voidKey.settle(err);
-        if (left) return;
-        failToast(ui, err, '失败，请稍后再试');
-      } finally {
-        screen.voiding = false;
-      }
-    },
-
+    submitVoid: () => submitVoid(env),
     goRefund(): void {
-      nav.navigateTo(`${REFUND_ROUTE}?orderid=${Number(screen.orderInfo.orderid)}`);
+      nav.navigateTo(`${REFUND_ROUTE}?orderid=${s.orderInfo.orderid}`);
     },
-
-    onBackPress(): boolean {
-      if (!screen.voidOpen) return false;
-      screen.voidOpen = false;
-      return true;
-    },
-
-    onShow(): void {
-      // Back from a refund: the receipt shows it.
-      if (screen.loaded) void screen.getOrderSuccess(Number(screen.orderInfo.orderid));
-    },
-
     goMemberInfo(): void {
-      const memberid = Number(screen.orderInfo.memberid);
+      const memberid = s.orderInfo.memberid;
       if (memberid > 0) nav.navigateTo(`${MEMBER_INFO_ROUTE}?memberid=${memberid}`);
     },
-
     /** "完成": back to the history it came from, else the member list. */
     back(): void {
-      if (screen.from) nav.navigateBack(1);
+      if (s.from) nav.navigateBack(1);
       else nav.reLaunch(MEMBER_TAB_ROUTE);
     },
+  };
+}
 
+function receiptLifecycle(env: ReceiptEnv) {
+  const { s } = env;
+  return {
+    onBackPress(): boolean {
+      if (!s.voidOpen) return false;
+      s.voidOpen = false;
+      return true;
+    },
+    onShow(): void {
+      // Back from a refund: the receipt shows it.
+      if (s.loaded) void loadReceipt(env, s.orderInfo.orderid);
+    },
     onLoad(query: Query): void {
-      screen.from = query.from ?? '';
+      s.from = query.from ?? '';
       const orderid = Number(query.orderid);
       if (!(orderid > 0)) {
-        nav.reLaunch(FRONT_DESK_ROUTE);
+        env.ctx.platform.nav.reLaunch(FRONT_DESK_ROUTE);
         return;
       }
-      screen.orderInfo.orderid = orderid;
-      void screen.getOrderSuccess(orderid);
+      s.orderInfo.orderid = orderid;
+      void loadReceipt(env, orderid);
     },
-
     onUnload(): void {
-      left = true;
+      env.left = true;
     },
-  });
+  };
+}
 
-  return screen;
+/** The receipt of a settled order; also the view of a closed order from a history list. */
+export function createReceiptScreen(ctx: ScreenContext) {
+  const state = reactive(receiptState()) as ReceiptState;
+  const env: ReceiptEnv = { ctx, s: state, left: false, loadSeq: 0, voidKey: createSubmitKey() };
+  return withParts(state, receiptViews(state, ctx), receiptActions(env), receiptLifecycle(env));
 }
 
 export default createReceiptScreen;

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { createTestContext, flush, type TestContext } from '../../../../platform/fake';
-import createScreen from './screen';
+import createScreen, { activationRequest, industryTable } from './screen';
 
 const FRONT_DESK = 'pages/zorvik/index/index';
 
@@ -235,5 +235,22 @@ describe('store activation', () => {
     screen.changePhone();
     expect(ctx.session.isLogin).toBe(false);
     expect(ctx.platform.nav.calls.at(-1)).toEqual(['redirectTo', 'pages/zorvik/login/reg/index']);
+  });
+});
+
+describe('activation request', () => {
+  it('sends only the starter services given both a name and a price', () => {
+    const hair = industryTable()[0];
+    hair.products[0].val = '30';
+    hair.products[1].val = '';
+    hair.products.push({ name: '', val: '20' });
+    expect(activationRequest('蓝枫', 1, hair)).toEqual({
+      shop_name: '蓝枫',
+      shop_classid: 1,
+      products: [{ name: '剪发', val: '30' }],
+      longitude: '',
+      latitude: '',
+    });
+    expect(activationRequest('蓝枫', -1, null).products).toEqual([]);
   });
 });

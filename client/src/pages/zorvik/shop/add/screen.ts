@@ -41,12 +41,95 @@ export function industryTable(): ShopClass[] {
   ];
 }
 
+/** The activation request: the store, its industry and the starter services given a name and a price. */
+export function activationRequest(shopName: string, classId: number, chosen: ShopClass | null) {
+  const products = (chosen?.products ?? [])
+    .filter((row) => row.name !== '' && row.val !== '')
+    .map((row) => ({ name: row.name, val: row.val }));
+  return { shop_name: shopName, shop_classid: classId, products, longitude: '', latitude: '' };
+}
+
+interface IndustryChoice {
+  shopClass: ShopClass[];
+  shopClassId: number;
+  shopClassIndex: number;
+  canSubmit: boolean;
+}
+
+/** The industry at `index` becomes the store's; prices typed for one industry never carry over to another. */
+export function chooseIndustry(form: IndustryChoice, index: number): void {
+  const item = form.shopClass[index];
+  if (!item) return;
+  // Only the first choice enables the button; a later one must not reopen it while activating.
+  if (form.shopClassId === -1) form.canSubmit = true;
+  form.shopClassId = item.id;
+  form.shopClassIndex = index;
+  for (const cls of form.shopClass) for (const row of cls.products) row.val = '';
+}
+
+/** "视频教学" in the app's web view. */
+export function tutorialRoute(url: string): string {
+  return `${WEB_VIEW_ROUTE}?url=${encodeURIComponent(url)}&bartitle=${encodeURIComponent('视频教学')}`;
+}
+
+interface ActivationForm {
+  canSubmit: boolean;
+  shop_name: string;
+  buildRequest(): ReturnType<typeof activationRequest>;
+}
+
+/** "确认激活门店": creates the store; the front desk follows, a refusal leaves the form open again. */
+async function activate(ctx: ScreenContext, screen: ActivationForm, tips: (title: string) => void): Promise<void> {
+  const { nav, ui } = ctx.platform;
+  if (!screen.canSubmit) return;
+  if (screen.shop_name === '') {
+    tips('请输入门店名称');
+    return;
+  }
+  const body = screen.buildRequest();
+  ui.showLoading('');
+  screen.canSubmit = false;
+  try {
+    await ctx.api.shopRegAdd(body);
+  } catch (err) {
+    ui.hideLoading();
+    screen.canSubmit = true;
+    tips(failureText(err, '激活失败，请重试'));
+    return;
+  }
+  ui.hideLoading();
+  nav.reLaunch(FRONT_DESK_ROUTE);
+}
+
+/** "我是员工": scan the binding code and tie this account to that employee; the front desk follows. */
+async function bindByScan(ctx: ScreenContext, tips: (title: string) => void): Promise<void> {
+  const { nav, ui, media } = ctx.platform;
+  let text: string | null;
+  try {
+    text = await media.scanQr();
+  } catch (err) {
+    tips(failureText(err, '无法打开扫码，请重试'));
+    return;
+  }
+  if (text === null || text === '') return;
+  ui.showLoading('正在识别');
+  try {
+    await ctx.api.scanBindStaff({ k: text });
+  } catch (err) {
+    ui.hideLoading();
+    tips(failureText(err, '绑定失败，请重试'));
+    return;
+  }
+  ui.hideLoading();
+  nav.reLaunch(FRONT_DESK_ROUTE);
+}
+
 /**
  * Store activation: the boss creates the store with starter services, or an employee binds
  * this phone to a store by scanning the code the boss shows.
  */
 export function createShopAddScreen(ctx: ScreenContext, options: { tutorialUrl?: string } = {}) {
-  const { nav, ui, media } = ctx.platform;
+  const { nav, ui } = ctx.platform;
   const tips = (title: string) => Tips({ ui }, title);
 
   const screen = reactive({
@@ -94,14 +177,7 @@ export function createShopAddScreen(ctx: ScreenContext, options: { tutorialUrl?:
     },
 
     selectShopClass(index: number) {
-      const item = screen.shopClass[index];
-      if (!item) return;
-      // Only the first choice enables the button; a later one must not reopen it while activating.
-      if (screen.shopClassId === -1) screen.canSubmit = true;
-      screen.shopClassId = item.id;
-      screen.shopClassIndex = index;
-      // Prices typed for one industry never carry over to another.
-      for (const cls of screen.shopClass) for (const row of cls.products) row.val = '';
+      chooseIndustry(screen, index);
     },
 
     addProduct() {
@@ -119,44 +195,16 @@ export function createShopAddScreen(ctx: ScreenContext, options: { tutorialUrl?:
     openTutorial() {
       if (!screen.tutorialUrl) return;
       screen.pupup_status = false;
-      nav.navigateTo(
-        `${WEB_VIEW_ROUTE}?url=${encodeURIComponent(screen.tutorialUrl)}&bartitle=${encodeURIComponent('视频教学')}`,
-      );
+      nav.navigateTo(tutorialRoute(screen.tutorialUrl));
     },
 
     /** The activation request as it is sent. */
     buildRequest() {
-      const products = (screen.chosen?.products ?? [])
-        .filter((row) => row.name !== '' && row.val !== '')
-        .map((row) => ({ name: row.name, val: row.val }));
-      return {
-        shop_name: screen.shop_name,
-        shop_classid: screen.shopClassId,
-        products,
-        longitude: '',
-        latitude: '',
-      };
+      return activationRequest(screen.shop_name, screen.shopClassId, screen.chosen);
     },
 
-    async formSubmit() {
-      if (!screen.canSubmit) return;
-      if (screen.shop_name === '') {
-        tips('请输入门店名称');
-        return;
-      }
-      const body = screen.buildRequest();
-      ui.showLoading('');
-      screen.canSubmit = false;
-      try {
-        await ctx.api.shopRegAdd(body);
-      } catch (err) {
-        ui.hideLoading();
-        screen.canSubmit = true;
-        tips(failureText(err, '激活失败，请重试'));
-        return;
-      }
-      ui.hideLoading();
-      nav.reLaunch(FRONT_DESK_ROUTE);
+    formSubmit(): Promise<void> {
+      return activate(ctx, screen, tips);
     },
 
     /** "我是员工": scan the binding code and tie this account to that employee. */
@@ -164,24 +212,7 @@ export function createShopAddScreen(ctx: ScreenContext, options: { tutorialUrl?:
       if (screen.scanning) return;
       screen.scanning = true;
       try {
-        let text: string | null;
-        try {
-          text = await media.scanQr();
-        } catch (err) {
-          tips(failureText(err, '无法打开扫码，请重试'));
-          return;
-        }
-        if (text === null || text === '') return;
-        ui.showLoading('正在识别');
-        try {
-          await ctx.api.scanBindStaff({ k: text });
-        } catch (err) {
-          ui.hideLoading();
-          tips(failureText(err, '绑定失败，请重试'));
-          return;
-        }
-        ui.hideLoading();
-        nav.reLaunch(FRONT_DESK_ROUTE);
+        await bindByScan(ctx, tips);
       } finally {
         screen.scanning = false;
       }

@@ -1,0 +1,154 @@
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+// @ts-expect-error plain JavaScript build helpers
+import { buildServerIfStale } from '../../scripts/lib.mjs';
+import { startService, type Running } from '../../scripts/run-service.js';
+import { callService, openShop, signIn } from '../../scripts/service-client.js';
+import { createReadPool, isReadRoute, type ReadMessage, type ReadRequest, type ReadThread } from '../src/read-pool.js';
+import { testDatabaseUrl } from './helpers.js';
+
+/*
+ * Read threads started as load needs them: none while idle, one more when the ready ones are busy, let go
+ * after a while without work. The front desk, the statistics and the centre are answered on them; a request
+ * there that needs a write is answered by the main thread.
+ */
+
+class FakeThread implements ReadThread {
+  sent: ReadRequest[] = [];
+  terminated = false;
+  private handlers: Record<string, Array<(v: never) => void>> = {};
+  postMessage(m: ReadRequest) {
+    this.sent.push(m);
+  }
+  on(event: string, fn: (v: never) => void) {
+    (this.handlers[event] ??= []).push(fn);
+    return this;
+  }
+  emit(event: 'message' | 'error' | 'exit', value: ReadMessage | Error | number) {
+    for (const fn of this.handlers[event] ?? []) fn(value as never);
+  }
+  ready() {
+    this.emit('message', { type: 'ready' });
+  }
+  answer(i: number) {
+    this.emit('message', { type: 'reply', id: this.sent[i].id, status: 200, headers: {}, body: new ArrayBuffer(0) });
+  }
+  async terminate() {
+    this.terminated = true;
+    this.emit('exit', 1);
+    return 0;
+  }
+}
+
+const request = { method: 'GET', url: 'http://x/api/user/menus', headers: {}, body: '', remote: '' };
+
+describe('read threads on demand', () => {
+  afterEach(() => vi.useRealTimers());
+
+  it.each<[string, string, boolean]>([
+    ['GET', '/api/zorvik/order/index', true],
+    ['GET', '/api/zorvik/order/index/1', true],
+    ['GET', '/api/zorvik/order/index/2/300', true],
+    ['GET', '/api/zorvik/order/index/2/300/x', false],
+    ['POST', '/api/zorvik/order/index', false],
+    ['GET', '/api/zorvik/order/indexes', false],
+    ['GET', '/api/zorvik/tongji/index/0/20270101/1', true],
+    ['GET', '/api/zorvik/tongji/index/0/20270101', false],
+    ['POST', '/api/zorvik/tongji/index/0/20270101/1', false],
+  ])('%s %s goes to a read thread: %s', (method, path, expected) => {
+    expect(isReadRoute(method, path)).toBe(expected);
+  });
+
+  it('start none while idle, one at the first read, more only when the ready ones are busy, and let idle ones go', async () => {
+    vi.useFakeTimers();
+    const threads: FakeThread[] = [];
+    const pool = createReadPool(
+      3,
+      () => {
+        const t = new FakeThread();
+        threads.push(t);
+        return t;
+      },
+      { idleMs: 1000, busyAt: 2 },
+    );
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
+    pool.start();
+    expect(threads).toHaveLength(0);
+    // The first read is answered here while its thread starts; no second one starts meanwhile.
+    expect(pool.run(request)).toBeNull();
+    expect(pool.run(request)).toBeNull();
+    expect(threads).toHaveLength(1);
+    threads[0].ready();
+    const a = pool.run(request)!;
+    pool.run(request);
+    expect(threads).toHaveLength(1);
+    // Two in flight on the only thread: the next read starts another.
+    pool.run(request);
+    expect(threads).toHaveLength(2);
+    expect(threads[0].sent).toHaveLength(3);
+    threads[1].ready();
+    pool.run(request);
+    expect(threads[1].sent).toHaveLength(1);
+    threads[0].answer(0);
+    await a;
+    for (const i of [1, 2]) threads[0].answer(i);
+    threads[1].answer(0);
+
+    // Both idle now: after the idle time both are let go, without a word of failure and without a new one.
+    await vi.advanceTimersByTimeAsync(1600);
+    expect(threads.map((t) => t.terminated)).toEqual([true, true]);
+    expect(pool.ready).toBe(0);
+    expect(errors).not.toHaveBeenCalled();
+    expect(threads).toHaveLength(2);
+
+    // Load again: a thread starts again; one that stops is not replaced until load asks for it.
+    expect(pool.run(request)).toBeNull();
+    expect(threads).toHaveLength(3);
+    threads[2].ready();
+    threads[2].emit('exit', 1);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(threads).toHaveLength(3);
+    expect(errors).toHaveBeenCalledTimes(1);
+    await pool.close();
+    errors.mockRestore();
+  });
+});
+
+describe.skipIf(!!testDatabaseUrl)('the service’s reports on read threads', () => {
+  let svc: Running;
+  beforeAll(async () => {
+    await buildServerIfStale();
+    svc = await startService({ SERVICE_READ_THREADS: '2' }, 'lanfeng-on-demand-');
+  }, 60_000);
+  afterAll(async () => {
+    await svc?.stop();
+  });
+
+  it('answers the front desk, the statistics and the centre; a store without its queue nonce gets one from the main thread', async () => {
+    const { token } = await signIn(svc, '13600004444');
+    const shop = await openShop(svc, token, '按需店');
+    const call = <T>(path: string) => callService<T>(svc, 'GET', path, token);
+    // Reads at once start the threads (answered here meanwhile).
+    for (const r of await Promise.all(Array.from({ length: 6 }, () => call('user/menus')))) expect(r.status).toBe(200);
+    await new Promise((r) => setTimeout(r, 2000));
+    const file = new Database(join(svc.dataDir, 'lanfeng.db'));
+    // As a store made before every store had its nonce: the thread cannot write it, the main thread does.
+    file.prepare('DELETE FROM counter_settings WHERE store_id = ?').run(shop.store_id);
+    for (let round = 0; round < 4; round++) {
+      const replies = await Promise.all([
+        call<{ qrcode_url: string; tongji: { order_count: number } }>('zorvik/order/index/1'),
+        call<{ calendar_date: unknown[] }>('zorvik/tongji/index/0/20270101/1'),
+        call<{ shop_member_count: number }>('user/menus'),
+        call<{ qrcode_url: string }>('zorvik/order/index/2'),
+      ]);
+      for (const r of replies) expect(r.status, r.msg).toBe(200);
+      expect(replies[0].data.qrcode_url).toMatch(/^data:image\/png;base64,/);
+      expect(replies[2].data.shop_member_count).toBe(0);
+    }
+    const nonce = file.prepare('SELECT queue_nonce FROM counter_settings WHERE store_id = ?').get(shop.store_id) as
+      { queue_nonce: string } | undefined;
+    file.close();
+    expect(nonce?.queue_nonce).toMatch(/^[A-Za-z0-9_-]{22}$/);
+  }, 60_000);
+});
