@@ -23,6 +23,10 @@ describe('prepared statements', () => {
       p: { rows: { store_id: number; created_at: number; kind: 'correct'; account: 'outside'; amount: number }[] },
     ) => db.insertInto('ledger').values(p.rows),
   );
+  const insertOne = prepared(
+    (db, p: { row: { store_id: number; created_at: number; kind: 'correct'; account: 'outside'; amount: number } }) =>
+      db.insertInto('ledger').values(p.row).returning(['id', 'amount']),
+  );
   let compiled = 0;
   const amountsIn = prepared((db, p: { storeId: number; amounts: number[]; over: number }) => {
     compiled += 1;
@@ -50,7 +54,10 @@ describe('prepared statements', () => {
   it('each call runs with its own values: scalars, lists of any length, several rows', async () => {
     expect(await insertRows.run(ctx.db, { rows: [row(1), row(2), row(3)] })).toBe(3);
     expect(await insertRows.run(ctx.db, { rows: [row(4)] })).toBe(1);
-    expect(await insertRows.run(ctx.db, { rows: [row(5), row(6)] })).toBe(2);
+    expect(Number((await insertOne.first(ctx.db, { row: row(5) }))?.amount)).toBe(5);
+    const six = await insertOne.first(ctx.db, { row: row(6) });
+    expect(Number(six?.amount)).toBe(6);
+    expect(six?.id).toBeGreaterThan(0);
     const cases: [number[], number, number[]][] = [
       [[1, 2, 3, 4, 5, 6], 0, [1, 2, 3, 4, 5, 6]],
       [[1, 2, 3, 4, 5, 6], 3, [4, 5, 6]],

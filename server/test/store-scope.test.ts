@@ -84,13 +84,8 @@ const NOT_YET_SCOPED = [
   'checkout.ts',
   'figures.ts',
   'front-desk.ts',
-  'held-project.ts',
-  'idempotency.ts',
-  'ledger.ts',
   'order.ts',
-  'recharge.ts',
   'report.ts',
-  'settlement.ts',
 ];
 
 describe('store queries outside db/', () => {

@@ -5,9 +5,9 @@ import type { Database } from './schema.js';
 /**
  * A statement of the hot path written with the query builder once and compiled once per dialect; later calls
  * only put their values in. On the counter's settlement, building and compiling the queries cost more than
- * SQLite took to run them. The builder receives stand-ins for the named values: `p.storeId`; one per element
- * of an array (an `in` list compiles once per length); one per field of each row of an array of rows (an insert
- * of several rows, compiled once per count and set of fields). It must use them only as values (`where`, `set`,
+ * SQLite took to run them. The builder receives stand-ins for the named values: `p.storeId`; one per field of
+ * a row (an object: an insert, compiled once per set of fields); one per element of an array (an `in` list
+ * compiles once per length) or per field of each row of an array of rows (an insert of several rows). It must use them only as values (`where`, `set`,
  * `values`), never look inside them or pass them to `sql.lit`, a function or a JSON column.
  *
  * Runs through Kysely's executeQuery, so it takes part in the caller's transaction or savepoint on both
@@ -38,11 +38,13 @@ const LIST_MAX = 16;
 
 const isRow = (v: unknown): v is Values => v !== null && typeof v === 'object' && !Array.isArray(v);
 
+const standRow = (key: string, index: number, row: Values) =>
+  Object.fromEntries(Object.keys(row).map((f) => [f, new Stand(key, index, f)]));
+
 function standIn(key: string, v: unknown): unknown {
+  if (isRow(v)) return standRow(key, -1, v);
   if (!Array.isArray(v)) return new Stand(key, -1, null);
-  return v.map((el, i) =>
-    isRow(el) ? Object.fromEntries(Object.keys(el).map((f) => [f, new Stand(key, i, f)])) : new Stand(key, i, null),
-  );
+  return v.map((el, i) => (isRow(el) ? standRow(key, i, el) : new Stand(key, i, null)));
 }
 
 export interface Prepared<V extends Values, R> {
@@ -70,6 +72,7 @@ export function prepared<V extends Values, R>(build: (db: Db, p: V) => Compilabl
     let key = isPostgres(db) ? 'pg' : 'sqlite';
     let cacheable = true;
     for (const v of Object.values(values)) {
+      if (isRow(v)) key += `|${Object.keys(v).join(',')}`;
       if (!Array.isArray(v)) continue;
       key += `|${v.length}`;
       if (v.length > LIST_MAX) cacheable = false;
@@ -88,8 +91,7 @@ export function prepared<V extends Values, R>(build: (db: Db, p: V) => Compilabl
     const parameters = shape.slots.map((s) => {
       if (!(s instanceof Stand)) return s.fixed;
       const v = values[s.key];
-      if (s.index < 0) return v;
-      const el = (v as unknown[])[s.index];
+      const el = s.index < 0 ? v : (v as unknown[])[s.index];
       return s.field === null ? el : (el as Values)[s.field];
     });
     return db.executeQuery<R>(CompiledQuery.raw(shape.sql, parameters) as CompiledQuery<R>);
