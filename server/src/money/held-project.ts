@@ -71,7 +71,7 @@ export interface MpSaveInput {
  * total grows with the remaining uses when they are raised above it, so the tile never reads "12 / 10".
  */
 export async function saveMp(deps: MoneyDeps, actor: Actor, input: MpSaveInput): Promise<MpSaveReply> {
-  assertCan(actor, 'manage', '编辑会员项目');
+  assertCan(actor, 'heldProjects:write', '编辑会员项目');
   const name = input.mp_name.trim();
   if (!name) throw new Refusal('项目名称必须填写');
   if ([...name].length > MP_NAME_MAX) throw new Refusal(`项目名称不能超过${MP_NAME_MAX}个字`);
