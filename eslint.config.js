@@ -3,17 +3,7 @@ import tseslint from 'typescript-eslint';
 import vue from 'eslint-plugin-vue';
 import globals from 'globals';
 
-const LONG_UNITS = [
-  'client/src/api/store-api.ts',
-  'client/src/pages/zorvik/member/add/screen.ts',
-  'client/src/pages/zorvik/member/index/screen.ts',
-  'client/src/pages/zorvik/member/info/screen.ts',
-  'client/src/pages/zorvik/moving/import/screen.ts',
-  'client/src/pages/zorvik/product/add/screen.ts',
-  'client/src/pages/zorvik/staff/add/screen.ts',
-  'server/src/reports/figures.ts',
-  'server/src/reports/report.ts',
-];
+const LONG_UNITS = ['client/src/api/store-api.ts', 'server/src/reports/figures.ts', 'server/src/reports/report.ts'];
 
 export default tseslint.config(
   {

@@ -20,10 +20,27 @@ import Database from 'better-sqlite3';
 import { zoneDate } from '../server/src/domain/zone';
 import { startService, type Running } from '../scripts/run-service';
 import { callService, must, openShop, signIn } from '../scripts/service-client';
-import { bareLine, f2, line, measure, measureBare, startBare, stats, type Figure, type Target } from './load';
+import {
+  bareLine,
+  f2,
+  line,
+  measure,
+  measureBare,
+  measureSpread,
+  startBare,
+  stats,
+  type Figure,
+  type Target,
+} from './load';
+import { freshPostgres } from './postgres';
 import { generator, ledgerCheck, rebuildTotals, seedMembers, seedWalkIns, type SeedStore } from './seed';
 
-const SIZES = (process.env.BENCH_SIZES ?? '1000,10000,100000,1000000').split(',').map(Number);
+const PG_URL = process.env.BENCH_DATABASE_URL ?? '';
+const PROCESSES = Number(process.env.BENCH_PROCESSES ?? 1);
+const SIZES = (process.env.BENCH_SIZES ?? (PG_URL ? '100000' : '1000,10000,100000,1000000')).split(',').map(Number);
+/** BENCH_READS=search,front: only the c=10 reads whose name holds one of these. */
+const READS = (process.env.BENCH_READS ?? '').split(',').filter(Boolean);
+const SECRET = 'bench-secret-0123456789abcdef0123456789abcdef';
 const DETAIL = Number(process.env.BENCH_DETAIL ?? 100_000);
 const ACCEPT = 'gzip, deflate, br';
 const ZONE = 'Asia/Shanghai';
@@ -92,11 +109,14 @@ function searchTexts(file: string, storeId: number) {
   };
 }
 
-const boot = await startService({}, 'lanfeng-bench-');
+const pg = PG_URL ? await freshPostgres(PG_URL) : null;
+const env = { APP_SECRET: SECRET, ...(pg ? { DATABASE_URL: pg.url } : {}) };
+const boot = await startService(env, 'lanfeng-bench-');
 const store = await openStore(boot);
 const dataDir = boot.dataDir;
-const file = join(dataDir, 'lanfeng.db');
 await boot.stop({ keep: true });
+// On PostgreSQL the store grows in a SQLite file of the same schema, copied after each step.
+const file = pg ? await pg.scratchSqlite() : join(dataDir, 'lanfeng.db');
 {
   const db = new Database(file);
   db.prepare(`UPDATE stores SET time_zone = ? WHERE id = ?`).run(ZONE, store.storeId);
@@ -105,7 +125,7 @@ await boot.stop({ keep: true });
 const bare = await startBare();
 const ids: number[] = [];
 const empty = { level: [], surplus: [], sex: [], keqing: [], comeing: [], birthday: [] };
-let svc: Running | null = null;
+let services: Running[] = [];
 /** Per size, the c=10 figures of the reads whose cost must not grow with the store. */
 const growth = new Map<string, Map<number, Figure>>();
 try {
@@ -117,15 +137,17 @@ try {
     const walkIns = Math.round((size - have) * 0.3);
     seedWalkIns(file, store, walkIns, nowSec, generator(size));
     have = size;
+    if (pg) await pg.copyFrom(file);
     console.log(
-      `\n### ${size.toLocaleString('en')} members (seeded ${seeded.members} members, ${seeded.orders} member orders, ${seeded.recharges} recharges, ${seeded.ledgerRows} ledger rows and ${walkIns} walk-ins in ${f1((performance.now() - t0) / 1000)} s; ${rebuildTotals(dataDir)}; ${ledgerCheck(dataDir)})`,
+      `\n### ${size.toLocaleString('en')} members (seeded ${seeded.members} members, ${seeded.orders} member orders, ${seeded.recharges} recharges, ${seeded.ledgerRows} ledger rows and ${walkIns} walk-ins in ${f1((performance.now() - t0) / 1000)} s; ${rebuildTotals(dataDir, pg?.url)}; ${ledgerCheck(dataDir, pg?.url)})`,
     );
 
     // A restart on the grown store, then pings at once: no wait that would hide a stall after the start.
     // BENCH_PROFILE=<folder>: the service writes a CPU profile there when stopped.
     const nodeArgs = process.env.BENCH_PROFILE ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_PROFILE}`] : [];
     const spawned = performance.now();
-    svc = await startService({}, 'lanfeng-bench-', { dataDir, nodeArgs });
+    services = [await startService(env, 'lanfeng-bench-', { dataDir, nodeArgs })];
+    const svc = services[0];
     const pings: number[] = [];
     while (performance.now() - spawned < STALL_SECONDS * 1000) {
       const t = performance.now();
@@ -139,6 +161,9 @@ try {
         `idle ${f1(rssMb(svc.child.pid!))} MB (≤ ${TARGET.idleMb} MB: ${check(rssMb(svc.child.pid!) <= TARGET.idleMb, `idle memory at ${size}`)})`,
     );
 
+    // A second process (BENCH_PROCESSES=2, PostgreSQL) starts once the first one's start is measured.
+    for (let p = 1; p < PROCESSES; p++) services.push(await startService(env, 'lanfeng-bench-'));
+    const apis = services.map((s) => `${s.base}/api`);
     const texts = searchTexts(file, store.storeId);
     const headers = {
       'Authori-zation': `Bearer ${store.token}`,
@@ -201,7 +226,10 @@ try {
       bareAt.set(c, b.figure);
       console.log(`  ${bareLine(b)}`);
       for (const [name, target, want] of which) {
-        const f = await measure(name, target, { connections: c });
+        if (READS.length && !READS.some((r) => name.includes(r))) continue;
+        const f = await measureSpread(name, apis, (a) => ({ ...target, url: target.url.replace(api, a) }), {
+          connections: c,
+        });
         const verdicts: string[] = [];
         if (c === 10 && want.share !== undefined) {
           const share = f.rate / b.figure.rate;
@@ -217,13 +245,15 @@ try {
         console.log(`  ${line(f, b.figure)}${verdicts.length ? ` [${verdicts.join('; ')}]` : ''}`);
       }
     };
-    console.log(`concurrency 10 (autocannon; each figure until 10,000 answers or 10 s):`);
+    console.log(
+      `concurrency 10 (autocannon; each figure until 10,000 answers or 10 s${services.length > 1 ? `, over ${services.length} service processes` : ''}):`,
+    );
     await atConcurrency(10, reads);
     console.log(
       `after load: ${f1(rssMb(svc.child.pid!))} MB (≤ ${TARGET.loadMb} MB: ${check(rssMb(svc.child.pid!) <= TARGET.loadMb, `memory under load at ${size}`)})`,
     );
 
-    if (size === DETAIL) {
+    if (size === DETAIL && !READS.length) {
       const shapes: Array<[string, Target, number]> = [
         ['getUserInfo', { url: `${api}/user`, headers }, TARGET.userInfoP99],
         [
@@ -272,8 +302,8 @@ try {
       console.log('concurrency 50:');
       await atConcurrency(50, reads.slice(0, 3));
     }
-    await svc.stop({ keep: true });
-    svc = null;
+    for (const s of services) await s.stop({ keep: true });
+    services = [];
   }
   // The reads that must not grow with the store: the largest store against the smallest.
   const [small, large] = [SIZES[0], SIZES[SIZES.length - 1]];
@@ -291,9 +321,10 @@ try {
 } finally {
   bare.stop();
   // BENCH_KEEP=1 leaves the grown store behind for a look at its plans.
-  await svc?.stop({ keep: true });
+  for (const s of services) await s.stop({ keep: true });
   if (process.env.BENCH_KEEP) console.log(`store kept in ${dataDir}`);
   else await boot.stop();
+  await pg?.drop();
 }
 console.log(misses.length ? `\nover target: ${misses.join('; ')}` : '\nall API targets met');
 if (misses.length) process.exitCode = 1;

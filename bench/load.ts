@@ -119,6 +119,56 @@ export async function run(name: string, target: Target, opts: RunOptions): Promi
   return { name, connections: opts.connections, requests: times.length, seconds, rate: times.length / seconds, ...s };
 }
 
+interface SpreadOptions extends Omit<RunOptions, 'connections'> {
+  connections: number;
+}
+
+/**
+ * One load spread over several service processes (`apis`, each `http://host:port/api`): the connections and the
+ * requests split between them, the figures merged (the percentiles: the worse of the processes').
+ */
+export async function runSpread(
+  name: string,
+  apis: string[],
+  target: (api: string) => Target,
+  opts: SpreadOptions,
+): Promise<Figure> {
+  const n = apis.length;
+  const parts = await Promise.all(
+    apis.map((api, k) =>
+      run(name, target(api), {
+        ...opts,
+        connections: Math.max(1, Math.round(opts.connections / n)),
+        amount: opts.amount === undefined ? undefined : Math.floor(opts.amount / n) + (k === 0 ? opts.amount % n : 0),
+      }),
+    ),
+  );
+  if (parts.length === 1) return parts[0];
+  const seconds = Math.max(...parts.map((p) => p.seconds));
+  const requests = parts.reduce((a, p) => a + p.requests, 0);
+  return {
+    name,
+    connections: opts.connections,
+    requests,
+    seconds,
+    rate: requests / seconds,
+    median: Math.max(...parts.map((p) => p.median)),
+    p99: Math.max(...parts.map((p) => p.p99)),
+    max: Math.max(...parts.map((p) => p.max)),
+  };
+}
+
+/** A warm-up, then the figure, over one or several service processes. */
+export async function measureSpread(
+  name: string,
+  apis: string[],
+  target: (api: string) => Target,
+  opts: SpreadOptions,
+) {
+  await runSpread(`${name} (warm-up)`, apis, target, { ...opts, seconds: WARMUP_SECONDS, amount: undefined });
+  return runSpread(name, apis, target, opts);
+}
+
 /** A warm-up, then the figure. */
 export async function measure(name: string, target: Target, opts: RunOptions): Promise<Figure> {
   await run(`${name} (warm-up)`, target, { ...opts, seconds: WARMUP_SECONDS, amount: undefined });

@@ -93,6 +93,16 @@ export async function freshPostgres(adminUrl: string): Promise<Postgres> {
       const sqlite = new Database(file, { readonly: true });
       const zone = sqlite.prepare(`SELECT id, time_zone FROM stores`).all() as Array<{ id: number; time_zone: string }>;
       for (const s of zone) await query(`UPDATE stores SET time_zone = $1 WHERE id = $2`, [s.time_zone, s.id]);
+      // Only the rows added since the last copy (a store grown in steps).
+      const before = new Map<string, number>();
+      for (const table of SEEDED) {
+        const [m] = await query<{ n: number | null }>(
+          table === 'member_labels'
+            ? `SELECT MAX(member_id) AS n FROM member_labels`
+            : `SELECT MAX(id) AS n FROM ${table}`,
+        );
+        before.set(table, Number(m.n ?? 0));
+      }
       for (const table of SEEDED) {
         const hasId =
           (
@@ -100,7 +110,11 @@ export async function freshPostgres(adminUrl: string): Promise<Postgres> {
               n: number;
             }
           ).n > 0;
-        const stmt = sqlite.prepare(`SELECT * FROM ${table}${hasId ? ' ORDER BY id' : ''}`);
+        const stmt = sqlite.prepare(
+          hasId
+            ? `SELECT * FROM ${table} WHERE id > ${before.get(table)} ORDER BY id`
+            : `SELECT * FROM ${table} WHERE member_id > ${before.get('members')}`,
+        );
         let batch: Record<string, unknown>[] = [];
         for (const row of stmt.iterate() as Iterable<Record<string, unknown>>) {
           batch.push(row);
@@ -117,7 +131,6 @@ export async function freshPostgres(adminUrl: string): Promise<Postgres> {
       }
       sqlite.close();
       await query('ANALYZE');
-      rmSync(scratchDir, { recursive: true, force: true });
     },
     carts(storeId) {
       return {

@@ -16,7 +16,7 @@ import Database from 'better-sqlite3';
 import { zoneDate } from '../server/src/domain/zone';
 import { startService, type Running } from '../scripts/run-service';
 import { callService, must, openShop, signIn } from '../scripts/service-client';
-import { bareLine, line, measureBare, run, startBare, type Figure, type Target } from './load';
+import { bareLine, line, measureBare, runSpread, startBare, type Target } from './load';
 import { ledgerCheck, rebuildTotals, seedMembers, seedWalkIns, type SeedStore } from './seed';
 import { freshPostgres, type Postgres } from './postgres';
 
@@ -112,30 +112,13 @@ try {
   await carts.close();
 
   const headers = { 'Authori-zation': `Bearer ${token}`, 'content-type': 'application/json' };
-  /** One load spread over the service processes: the connections split between them, the figures merged. */
-  const spread = async (
+  const bases = services.map((s) => `${s.base}/api`);
+  // A run of settlements goes on until each order is settled, however slow.
+  const spread = (
     name: string,
-    target: (base: string) => Target,
+    target: (api: string) => Target,
     opts: { connections: number; amount?: number; until?: Promise<unknown> },
-  ) => {
-    // A run of settlements goes on until each order is settled, however slow.
-    const seconds = opts.amount === undefined ? undefined : 900;
-    const share = Math.ceil(opts.connections / services.length);
-    const parts = await Promise.all(
-      services.map((s, k) =>
-        run(name, target(`${s.base}/api`), {
-          connections: share,
-          amount:
-            opts.amount === undefined
-              ? undefined
-              : Math.floor(opts.amount / services.length) + (k === 0 ? opts.amount % services.length : 0),
-          until: opts.until,
-          seconds,
-        }),
-      ),
-    );
-    return merge(name, opts.connections, parts);
-  };
+  ) => runSpread(name, bases, target, { ...opts, seconds: opts.amount === undefined ? undefined : 900 });
   let counter = 0;
   const settle = (orders: number[], pay: unknown[], key: string) => {
     let i = 0;
@@ -227,23 +210,6 @@ try {
 }
 console.log(misses.length ? `over target: ${misses.join('; ')}` : 'settlement targets met');
 if (misses.length) process.exitCode = 1;
-
-function merge(name: string, connections: number, parts: Figure[]): Figure {
-  if (parts.length === 1) return { ...parts[0], name, connections };
-  const seconds = Math.max(...parts.map((p) => p.seconds));
-  const requests = parts.reduce((a, p) => a + p.requests, 0);
-  // Percentiles of the merged run: the worse of the processes' (each one's latencies are its own).
-  return {
-    name,
-    connections,
-    requests,
-    seconds,
-    rate: requests / seconds,
-    median: Math.max(...parts.map((p) => p.median)),
-    p99: Math.max(...parts.map((p) => p.p99)),
-    max: Math.max(...parts.map((p) => p.max)),
-  };
-}
 
 /** A cart of one purchase of 30.00 on each order, as the checkout saves it. */
 function sqliteCarts(file: string, storeId: number) {

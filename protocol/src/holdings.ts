@@ -1,3 +1,5 @@
+import type { MpInfo } from './settlement.js';
+
 /** What a member holds: cards with their balances, and held projects. Money as two-place texts. */
 
 /** A member's stored-value card as every screen reads it (getCardInfo, getCardList, the member record). */
@@ -43,22 +45,8 @@ export interface CardSaveReply {
   from: 'add' | 'edit';
 }
 
-/** A held project as the member record and the checkout read it. */
-export interface MemberProductView {
-  mpid: number;
-  memberid: number;
-  productid: number;
-  mp_name: string;
-  mp_number: number;
-  mp_number_total: number;
-  /** 0: never expires; otherwise the unix time at which the expiry day begins. */
-  mp_expiry: number;
-  /** Days left as on a card (expiry date minus the store's today); 0 when it never expires. */
-  mp_expiry_day: number;
-  mp_expiry_text: string;
-  mp_expiry_date: string;
-  mp_remark: string;
-  mp_status: boolean;
+/** A held project as the member record and the checkout read it: the editor's fields and the project. */
+export interface MemberProductView extends MpInfo {
   isNew: boolean;
   product: { productid: number; product_name: string; product_isgive: number };
 }

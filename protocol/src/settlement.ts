@@ -142,8 +142,9 @@ export interface MpInfo {
   mp_number: number;
   /** 0: not counted. */
   mp_number_total: number;
-  /** 0: never expires; otherwise above 0. */
+  /** 0: never expires; otherwise the unix time at which the expiry day begins. */
   mp_expiry: number;
+  /** Days left as on a card (expiry date minus the store's today); 0 when it never expires. */
   mp_expiry_day: number;
   mp_expiry_text: string;
   /** YYYY-MM-DD, empty when it never expires. */

@@ -162,6 +162,39 @@ describe('member search by two characters through the pair index', () => {
     expect((await found('常见', 'index')).slice(0, 20)).toEqual(page.map((m) => m.id));
   });
 
+  it('a text many old members hold goes through the index when newer members would have to be walked past', async () => {
+    const batch = (prefix: string, from: number) =>
+      Array.from({ length: 1200 }, (_, i) => {
+        const phone = `135${String(10_000_000 + from + i).padStart(8, '0')}`;
+        return {
+          store_id: shop.storeId,
+          m_realname: `${prefix}${i}`,
+          m_telphone: phone,
+          phone_last4: phone.slice(-4),
+          m_sex: 1,
+          m_card: '',
+          created_at: 0,
+          updated_at: 0,
+        };
+      });
+    const rows = [...batch('旧客', 0), ...batch('新客', 5000), ...batch('新客', 10_000)];
+    for (let at = 0; at < rows.length; at += 200)
+      await ctx.db
+        .insertInto('members')
+        .values(rows.slice(at, at + 200))
+        .execute();
+    expect(await textSearchPlan(ctx.db, '旧客', shop.storeId)).toBe('index');
+    expect(await textSearchPlan(ctx.db, '新客', shop.storeId)).toBe('scan');
+    for (const [query, page] of [
+      ['旧客', 1],
+      ['旧客', 3],
+      ['新客', 2],
+    ] as const) {
+      const list = await memberIndex(shop, { name: query }, page);
+      expect(list.map((m) => m.id)).toEqual((await found(query, 'scan')).slice((page - 1) * 20, page * 20));
+    }
+  });
+
   it('finds through the service a member saved, renamed and given a card number there', async () => {
     const fields = { m_realname: '欧阳娜娜', m_telphone: '13566667777' };
     const id = await addMember(shop, fields);

@@ -123,6 +123,15 @@ describe('store queries outside db/', () => {
   });
 
   it.each([
+    ["const row = await db.selectFrom('tokens').selectAll().executeTakeFirst();", true],
+    ['await sql`DELETE FROM upload_log WHERE id = ${slot}`.execute(db);', true],
+    ["import { sql } from 'kysely';", true],
+    ['const row = await sessionOf(db, tokenHash);', false],
+  ] as const)('tell a query in a layer that holds none: %s', (text, found) => {
+    expect(anyQuery(text)).toBe(found);
+  });
+
+  it.each([
     ["db.selectFrom('orders').selectAll().where('store_id', '=', s)", ['orders']],
     ["trx\n  .updateTable('members as m')\n  .set({ m_name: 'x' })", ['members']],
     ["db.deleteFrom('member_labels').where('member_id', '=', id)", ['member_labels']],

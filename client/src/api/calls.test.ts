@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { MEMBER_ENDPOINTS, MONEY_ENDPOINTS, REPORT_ENDPOINTS, STATUS_OK, type Envelope } from '@lanfeng/protocol';
-import { callerOf, type ApiShape } from './calls';
+import { callerOf, plainCalls, type ApiShape, type ShapedApi } from './calls';
 import type { Http } from './request';
 
 /** An Http that records each call. */
@@ -43,6 +43,23 @@ describe('a call of the endpoint table', () => {
   });
 });
 
+describe('the plain calls of a table', () => {
+  it('are made for the entries without path values, and send a key only for a money write', async () => {
+    const { http, calls } = recording();
+    const api = plainCalls(http, { ...MEMBER_ENDPOINTS, ...MONEY_ENDPOINTS });
+    expect(Object.keys(api)).toContain('mpSave');
+    expect(Object.keys(api)).not.toContain('getMpInfo');
+    await api.orderOrderSave({ orderid: 8 }, 'k2');
+    await (api.mpSave as (body: unknown, key?: string) => Promise<unknown>)({ mpid: 1 }, 'ignored');
+    await api.getDayCloseInfo();
+    expect(calls).toEqual([
+      ['POST', 'zorvik/order/save', { orderid: 8 }, { headers: { 'Idempotency-Key': 'k2' } }],
+      ['POST', 'zorvik/mp/save', { mpid: 1 }, undefined],
+      ['GET', 'zorvik/dayclose/info', undefined],
+    ]);
+  });
+});
+
 /*
  * What the type check refuses (each line fails to compile without its `@ts-expect-error`): a body of another
  * entry, a missing path value, and an API object that leaves out an entry or adds a function of none.
@@ -63,6 +80,10 @@ export function refused(http: Http) {
     // @ts-expect-error — a function of no entry
     mpDelete: () => call(MEMBER_ENDPOINTS.getMpInfo, { params: { id: 1 } }),
   } satisfies ApiShape<Two>);
+  // @ts-expect-error — getMpInfo has a path value: the screens' function for it must be written
+  void ({} satisfies ShapedApi<Two>);
+  // mpSave has neither path values nor a query: it is made from the entry.
+  void ({ getMpInfo: () => call(MEMBER_ENDPOINTS.getMpInfo, { params: { id: 1 } }) } satisfies ShapedApi<Two>);
   void ({
     // @ts-expect-error — answers the card list where the entry says a held project
     getMpInfo: () => call(MEMBER_ENDPOINTS.getCardList, { params: { memberid: 1 } }),

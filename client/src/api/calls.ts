@@ -1,7 +1,9 @@
 import {
   IDEMPOTENCY_HEADER,
   fillPath,
+  paramNames,
   type AnyEndpoint,
+  type AppCalls,
   type BodyOf,
   type Envelope,
   type ParamName,
@@ -53,3 +55,42 @@ export type ApiShape<T> = {
     ? (...args: never[]) => Promise<Envelope<DownloadedFile>>
     : (...args: never[]) => Promise<Envelope<ReplyOf<T[K]>>>;
 };
+
+/** An entry whose call needs no shaping: no path values, no query, an envelope answered. */
+type IsPlain<E> = E extends { kind: 'call'; path: infer P extends string }
+  ? [ParamName<P>] extends [never]
+    ? [QueryOf<E>] extends [undefined]
+      ? true
+      : false
+    : false
+  : false;
+
+/** The function of a plain entry: its body, if it has one, and a money write's submit key after it. */
+export type PlainCall<E extends AnyEndpoint> = E extends { keyed: true }
+  ? (body: BodyOf<E>, idempotencyKey?: string) => Promise<Envelope<ReplyOf<E>>>
+  : undefined extends BodyOf<E>
+    ? (body?: BodyOf<E>) => Promise<Envelope<ReplyOf<E>>>
+    : (body: BodyOf<E>) => Promise<Envelope<ReplyOf<E>>>;
+
+type PlainKeys<T> = { [K in keyof T]: IsPlain<T[K]> extends true ? K : never }[keyof T];
+
+/** The functions of a table's plain entries, made from the entries alone. */
+export type PlainApi<T> = { [K in PlainKeys<T>]: T[K] extends AnyEndpoint ? PlainCall<T[K]> : never };
+
+/**
+ * The functions of the entries the screens call with their own arguments (path values, a query, defaults):
+ * required for every entry that is not plain, allowed for a plain one; none of an entry the table lacks.
+ */
+export type ShapedApi<T> = Omit<ApiShape<AppCalls<T>>, PlainKeys<T>> & Partial<ApiShape<AppCalls<T>>>;
+
+/** One function per plain entry of the table: the body in, the envelope of the entry's reply out. */
+export function plainCalls<T extends Record<string, AnyEndpoint>>(http: Http, table: T): PlainApi<T> {
+  const { call } = callerOf(http);
+  const out: Record<string, (body?: unknown, key?: string) => Promise<Envelope<unknown>>> = {};
+  for (const [name, e] of Object.entries(table)) {
+    if (e.kind !== 'call' || paramNames(e.path).length > 0) continue;
+    const plain = e as AnyEndpoint & { kind: 'call' };
+    out[name] = (body, key) => call(plain, { body } as CallInput<typeof plain>, e.keyed ? key : undefined);
+  }
+  return out as PlainApi<T>;
+}

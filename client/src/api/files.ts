@@ -46,6 +46,7 @@ export function saveInBrowser(blob: Blob, name: string): void {
   document.body.appendChild(a);
   a.click();
   a.remove();
+  // The browser has taken the file well before then; the address can go.
   setTimeout(() => URL.revokeObjectURL(url), 60_000);
 }
 

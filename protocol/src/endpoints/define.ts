@@ -54,13 +54,13 @@ export interface Endpoint<
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 export type AnyEndpoint = Endpoint<Method, string, Kind, Access, any, any, any>;
 
-type Spec<A extends Access> = { right: A; keyed?: boolean };
+type Spec<A extends Access> = { right: A };
 
 function entry<B, Q, R, M extends Method, P extends string, K extends Kind, A extends Access>(
   method: M,
   path: P,
   kind: K,
-  spec: Spec<A>,
+  spec: Spec<A> & { keyed?: boolean },
 ): Endpoint<M, P, K, A, B, Q, R> {
   return { method, path, kind, right: spec.right, keyed: spec.keyed === true };
 }
@@ -71,11 +71,22 @@ export const get =
   <const P extends string, const A extends Access>(path: P, spec: Spec<A>) =>
     entry<undefined, Q, R, 'GET', P, 'call', A>('GET', path, 'call', spec);
 
-/** A POST of a JSON body `B` answered by an envelope of `R`. */
+/** A POST of a JSON body `B` answered by an envelope of `R`; `keyed: true` for a money write. */
 export const post =
   <B, R>() =>
-  <const P extends string, const A extends Access>(path: P, spec: Spec<A>) =>
-    entry<B, undefined, R, 'POST', P, 'call', A>('POST', path, 'call', spec);
+  <const P extends string, const A extends Access, const Kd extends boolean = false>(
+    path: P,
+    spec: { right: A; keyed?: Kd },
+  ) =>
+    entry<B, undefined, R, 'POST', P, 'call', A>('POST', path, 'call', spec) as Endpoint<
+      'POST',
+      P,
+      'call',
+      A,
+      B,
+      undefined,
+      R
+    > & { readonly keyed: Kd };
 
 /** A GET answered by a file (a refusal still by an envelope), with the query `Q`. */
 export const download =

@@ -11,7 +11,7 @@ import {
 } from '@lanfeng/protocol';
 import { z } from 'zod';
 import type { AppDeps } from '../deps.js';
-import { keyedWrite, route } from '../http/endpoint.js';
+import { keyedRun, route } from '../http/endpoint.js';
 import { bodySchema, pageSchema, recordId, textValue, wholeValue, wireSchema } from '../http/input.js';
 import { closeCard, cardCloseInfo } from './card-close.js';
 import { dayCloseInfo, dayCloseList, saveCashMove, saveDayClose } from './day-close.js';
@@ -96,11 +96,7 @@ export function correctionRoutes(deps: AppDeps) {
   return [
     route(E.orderVoid, {
       body: voidSchema,
-      run: ({ actor, body, c }) =>
-        keyedWrite(deps, c, actor, E.orderVoid, body, async (txDeps) => ({
-          data: await voidOrder(txDeps, actor, body),
-          msg: '已反结账',
-        })),
+      run: keyedRun(deps, E.orderVoid, voidOrder, '已反结账'),
     }),
     route(E.getRefundInfo, {
       params: z.object({ orderid: recordId('订单') }),
@@ -108,11 +104,7 @@ export function correctionRoutes(deps: AppDeps) {
     }),
     route(E.refundSave, {
       body: refundSchema,
-      run: ({ actor, body, c }) =>
-        keyedWrite(deps, c, actor, E.refundSave, body, async (txDeps) => ({
-          data: await saveRefund(txDeps, actor, body),
-          msg: '退款成功',
-        })),
+      run: keyedRun(deps, E.refundSave, saveRefund, '退款成功'),
     }),
     route(E.getCardCloseInfo, {
       params: z.object({ cardid: recordId('卡片') }),
@@ -120,20 +112,12 @@ export function correctionRoutes(deps: AppDeps) {
     }),
     route(E.cardClose, {
       body: cardCloseSchema,
-      run: ({ actor, body, c }) =>
-        keyedWrite(deps, c, actor, E.cardClose, body, async (txDeps) => ({
-          data: await closeCard(txDeps, actor, body),
-          msg: '退卡成功',
-        })),
+      run: keyedRun(deps, E.cardClose, closeCard, '退卡成功'),
     }),
     route(E.getDayCloseInfo, { run: async ({ actor }) => ({ data: await dayCloseInfo(deps, actor) }) }),
     route(E.dayCloseSave, {
       body: dayCloseSchema,
-      run: ({ actor, body, c }) =>
-        keyedWrite(deps, c, actor, E.dayCloseSave, body, async (txDeps) => ({
-          data: await saveDayClose(txDeps, actor, body),
-          msg: '日结成功',
-        })),
+      run: keyedRun(deps, E.dayCloseSave, saveDayClose, '日结成功'),
     }),
     route(E.getDayCloseList, {
       body: pageBody,
@@ -141,11 +125,7 @@ export function correctionRoutes(deps: AppDeps) {
     }),
     route(E.cashMoveSave, {
       body: cashSchema,
-      run: ({ actor, body, c }) =>
-        keyedWrite(deps, c, actor, E.cashMoveSave, body, async (txDeps) => ({
-          data: await saveCashMove(txDeps, actor, body),
-          msg: '登记成功',
-        })),
+      run: keyedRun(deps, E.cashMoveSave, saveCashMove, '登记成功'),
     }),
     route(E.getMoneySettings, { run: async ({ actor }) => ({ data: await moneySettings(deps, actor) }) }),
     route(E.moneySettingsSave, {

@@ -5,33 +5,20 @@ import { clientAddress } from '../http/auth.js';
 import type { AppDeps } from '../deps.js';
 import type { AppEnv } from '../http/env.js';
 import { route } from '../http/endpoint.js';
+import { escapeHtml, standalonePage } from '../http/page.js';
 import { joinQueue, queuePageStore } from './queue-link.js';
 
-function escapeHtml(s: string): string {
-  return s.replace(/[&<>"']/g, (ch) => `&#${ch.charCodeAt(0)};`);
-}
-
-/** A page of its own, without the app: the customer only has the phone's browser and this link. */
-function page(c: Context<AppEnv>, title: string, body: string, status: 200 | 400 | 429 = 200) {
-  c.header('Cache-Control', 'no-store');
-  c.header('Content-Security-Policy', "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'");
-  c.header('X-Frame-Options', 'DENY');
-  return c.html(
-    `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8">
-<meta name="viewport" content="width=device-width,initial-scale=1">
-<title>${escapeHtml(title)}</title>
-<style>
-body{margin:0;font-family:-apple-system,"PingFang SC","Microsoft YaHei",sans-serif;background:#f5f5f5;color:#333}
-main{max-width:420px;margin:0 auto;padding:32px 20px}
-h1{font-size:20px;margin:0 0 8px}p{color:#666;line-height:1.6}
+const CSS = `h1{font-size:20px;margin:0 0 8px}p{color:#666;line-height:1.6}
 form{background:#fff;border-radius:8px;padding:20px;margin-top:16px}
 label{display:block;font-size:14px;margin:12px 0 8px}label:first-of-type{margin-top:0}
 input{box-sizing:border-box;width:100%;font-size:18px;padding:10px;border:1px solid #ddd;border-radius:6px}
 button{margin-top:16px;width:100%;min-height:44px;padding:12px;font-size:16px;color:#fff;background:#ff5a1e;border:0;border-radius:6px}
 .ok{color:#00b885;font-size:22px;font-weight:bold}.fail{color:#ed5b5b}
-</style></head><body><main>${body}</main></body></html>`,
-    status,
-  );
+`;
+
+/** A page of its own, without the app: the customer only has the phone's browser and this link. */
+function page(c: Context<AppEnv>, title: string, body: string, status: 200 | 400 | 429 = 200) {
+  return standalonePage(c, { title, css: CSS, body }, status);
 }
 
 function form(token: string, store: string, message = '', phone = '') {

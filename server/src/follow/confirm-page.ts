@@ -4,32 +4,19 @@ import { Refusal } from '../errors.js';
 import type { AppDeps } from '../deps.js';
 import type { AppEnv } from '../http/env.js';
 import { route } from '../http/endpoint.js';
+import { escapeHtml, standalonePage } from '../http/page.js';
 import { answerReminder, confirmView, type ConfirmView } from './reminders.js';
 
-function escapeHtml(s: string): string {
-  return s.replace(/[&<>"']/g, (ch) => `&#${ch.charCodeAt(0)};`);
-}
-
-/** A page of its own, without the app, as the queue page: the member has only the text's link. */
-function page(c: Context<AppEnv>, title: string, body: string, status: 200 | 400 = 200) {
-  c.header('Cache-Control', 'no-store');
-  c.header('Content-Security-Policy', "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'");
-  c.header('X-Frame-Options', 'DENY');
-  return c.html(
-    `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8">
-<meta name="viewport" content="width=device-width,initial-scale=1">
-<title>${escapeHtml(title)}</title>
-<style>
-body{margin:0;font-family:-apple-system,"PingFang SC","Microsoft YaHei",sans-serif;background:#f5f5f5;color:#333}
-main{max-width:420px;margin:0 auto;padding:32px 20px}
-h1{font-size:20px;margin:0 0 8px;overflow-wrap:anywhere}p{color:#666;line-height:1.6}
+const CSS = `h1{font-size:20px;margin:0 0 8px;overflow-wrap:anywhere}p{color:#666;line-height:1.6}
 form{background:#fff;border-radius:8px;padding:20px;margin-top:16px}
 button{display:block;margin-top:12px;width:100%;min-height:44px;padding:12px;font-size:16px;border-radius:6px;border:0}
 .yes{color:#fff;background:#ff5a1e}.no{color:#ed5b5b;background:#fff;border:1px solid #ed5b5b}
 .ok{color:#00b885;font-size:22px;font-weight:bold}.fail{color:#ed5b5b}
-</style></head><body><main>${body}</main></body></html>`,
-    status,
-  );
+`;
+
+/** A page of its own, without the app, as the queue page: the member has only the text's link. */
+function page(c: Context<AppEnv>, title: string, body: string, status: 200 | 400 = 200) {
+  return standalonePage(c, { title, css: CSS, body }, status);
 }
 
 function view(v: ConfirmView, note = ''): string {

@@ -169,3 +169,14 @@ export async function keyedWrite<T>(
   );
   return { data: result.data, msg: result.msg };
 }
+
+/** The handler of a keyed money write: `write` runs in the key's transaction and answers with `msg`. */
+export function keyedRun<B, T>(
+  deps: AppDeps,
+  e: AnyEndpoint & { name: string; keyed: boolean },
+  write: (deps: AppDeps, actor: Actor, body: B) => Promise<T>,
+  msg: string,
+) {
+  return ({ actor, body, c }: { actor: Actor; body: B; c: Context<AppEnv> }): Promise<Said<T>> =>
+    keyedWrite(deps, c, actor, e, body, async (txDeps) => ({ data: await write(txDeps, actor, body), msg }));
+}

@@ -1,5 +1,5 @@
 import { halfWidthDigits } from '@lanfeng/protocol';
-import { sql, type Expression, type ExpressionBuilder, type SqlBool } from 'kysely';
+import { sql, type Expression, type RawBuilder, type ExpressionBuilder, type SqlBool } from 'kysely';
 import type { Db } from '../db/index.js';
 import { isPostgres, likeOperator } from '../db/portable.js';
 import type { Database } from '../db/schema.js';
@@ -96,26 +96,48 @@ function isPair(text: string): boolean {
 
 /** The members of the store holding the pair, as the index has it (lower() as the comparison folds case). */
 function pairMembers(storeId: number, text: string) {
-  return sql`SELECT member_id FROM member_grams WHERE store_id = ${storeId} AND gram = lower(${text})`;
+  return sql`SELECT member_id AS id FROM member_grams WHERE store_id = ${storeId} AND gram = lower(${text})`;
+}
+
+/** Rows a walk newest first may read to fill the page before the index is the quicker way to it. */
+const SCAN_BUDGET = 2000;
+
+/**
+ * A text many members hold: walking the list newest first fills the page at once when they are recent, and reads
+ * most of the store when they are old (card numbers given in order). `holders` are their ids newest first; the
+ * walk is chosen when the holder the page ends on is among the newest SCAN_BUDGET members.
+ */
+async function densePlan(db: Db, holders: RawBuilder<unknown>, storeId: number | undefined, need: number) {
+  // Asked without a store: the walk, as for any text many members hold.
+  if (storeId === undefined) return 'scan';
+  const last = await sql<{ id: number }>`${holders} LIMIT 1 OFFSET ${Math.max(0, need - 1)}`.execute(db);
+  const id = last.rows[0]?.id;
+  if (id === undefined) return 'index';
+  const newer = await sql<{ n: number | string }>`SELECT COUNT(*) AS n FROM (SELECT 1 FROM members
+    WHERE store_id = ${storeId} AND id > ${id} LIMIT ${SCAN_BUDGET}) AS newer`.execute(db);
+  return Number(newer.rows[0]?.n ?? 0) < SCAN_BUDGET ? 'scan' : 'index';
 }
 
 /**
- * How the list of `storeId` searches `text`. The pairs are kept per store: asked without one, a text of two
- * characters is compared member by member.
+ * How the list of `storeId` searches `text`, for a page ending on the `need`-th match. The pairs are kept per
+ * store: asked without one, a text of two characters is compared member by member.
  */
-export async function textSearchPlan(db: Db, text: string, storeId?: number): Promise<TextPlan> {
+export async function textSearchPlan(db: Db, text: string, storeId?: number, need = 20): Promise<TextPlan> {
   if (!text) return 'scan';
   if (isPair(text)) {
     if (storeId === undefined) return 'scan';
     const r = await sql<{
       n: number;
     }>`SELECT COUNT(*) AS n FROM (${pairMembers(storeId, text)} LIMIT ${DENSE}) AS hits`.execute(db);
-    return Number(r.rows[0]?.n ?? 0) >= DENSE ? 'scan' : 'index';
+    if (Number(r.rows[0]?.n ?? 0) < DENSE) return 'index';
+    return densePlan(db, sql`${pairMembers(storeId, text)} ORDER BY member_id DESC`, storeId, need);
   }
   if (isPostgres(db) || [...text].length < TRIGRAM) return 'scan';
   const r = await sql<{ n: number }>`SELECT COUNT(*) AS n FROM (SELECT rowid FROM member_search
     WHERE member_search MATCH ${phrase(text)} LIMIT ${DENSE}) AS hits`.execute(db);
-  return Number(r.rows[0]?.n ?? 0) >= DENSE ? 'scan' : 'index';
+  if (Number(r.rows[0]?.n ?? 0) < DENSE) return 'index';
+  const holders = sql`SELECT rowid AS id FROM member_search WHERE member_search MATCH ${phrase(text)} ORDER BY rowid DESC`;
+  return densePlan(db, holders, storeId, need);
 }
 
 /** Whose list it is: the store, and the employee "my members" means. */

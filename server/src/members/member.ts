@@ -36,7 +36,7 @@ export async function memberIndex(deps: AppDeps, actor: Actor, input: MemberInde
   if (!readsAllMembers(actor)) filter.own = true;
   if (filter.labels && filter.labels.ids.length) await checkLabelIds(db, actor.storeId, filter.labels.ids);
   const t = await storeLevelThresholds(db, actor.storeId);
-  const plan = await textSearchPlan(db, filter.text, actor.storeId);
+  const plan = await textSearchPlan(db, filter.text, actor.storeId, input.page * input.limit);
   // The page is chosen by ids alone, so a filter that sorts its matches sorts numbers; then only the page's rows
   // are read, each with what it shows (labels, follow-up, total, the related employee of the same store). Written
   // as SQL text: building it through the query builder cost more than running it.

@@ -5,10 +5,7 @@ import type { AppDeps } from '../deps.js';
 import type { AppEnv } from '../http/env.js';
 import { confirmLocalBinding, describeBinding } from './wechat.js';
 import { route } from '../http/endpoint.js';
-
-function escapeHtml(s: string): string {
-  return s.replace(/[&<>"']/g, (ch) => `&#${ch.charCodeAt(0)};`);
-}
+import { escapeHtml, standalonePage } from '../http/page.js';
 
 /** Shows only the first character of a name to whoever holds the link. */
 function maskName(name: string): string {
@@ -16,26 +13,16 @@ function maskName(name: string): string {
   return chars.length <= 1 ? name : chars[0] + '*'.repeat(Math.min(chars.length - 1, 3));
 }
 
-function page(c: Context<AppEnv>, title: string, body: string, status: 200 | 400 = 200) {
-  c.header('Cache-Control', 'no-store');
-  c.header('Content-Security-Policy', "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'");
-  c.header('X-Frame-Options', 'DENY');
-  return c.html(
-    `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8">
-<meta name="viewport" content="width=device-width,initial-scale=1">
-<title>${escapeHtml(title)}</title>
-<style>
-body{margin:0;font-family:-apple-system,"PingFang SC","Microsoft YaHei",sans-serif;background:#f5f5f5;color:#333}
-main{max-width:420px;margin:0 auto;padding:32px 20px}
-h1{font-size:20px;margin:0 0 8px}p{color:#666;line-height:1.6}
+const CSS = `h1{font-size:20px;margin:0 0 8px}p{color:#666;line-height:1.6}
 form{background:#fff;border-radius:8px;padding:20px;margin-top:16px}
 label{display:block;font-size:14px;margin-bottom:8px}
 input{box-sizing:border-box;width:100%;font-size:18px;padding:10px;border:1px solid #ddd;border-radius:6px}
 button{margin-top:16px;width:100%;padding:12px;font-size:16px;color:#fff;background:#ff5a1e;border:0;border-radius:6px}
 .ok{color:#00b885}.fail{color:#ed5b5b}
-</style></head><body><main>${body}</main></body></html>`,
-    status,
-  );
+`;
+
+function page(c: Context<AppEnv>, title: string, body: string, status: 200 | 400 = 200) {
+  return standalonePage(c, { title, css: CSS, body }, status);
 }
 
 function form(token: string, store: string, member: string, message = '') {

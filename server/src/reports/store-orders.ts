@@ -11,6 +11,7 @@ import { storeTimeZone } from '../store/store-clock.js';
 import type { OrderListView } from '@lanfeng/protocol';
 import { orderListViews } from '../counter/order.js';
 import { inStore } from '../db/store-scope.js';
+import { orderInStore } from '../counter/order-scope.js';
 
 export const REMARK_PHOTOS_MAX = 8;
 export const ORDER_REMARK_MAX = 500;
@@ -71,12 +72,7 @@ export async function storeOrderList(
 
 /** The order if the actor may see it; another store's order, or one out of their sight, is not found. */
 async function visibleOrder(db: Db, actor: Actor, orderId: number) {
-  const order = await inStore(db, actor.storeId)
-    .from('orders')
-    .selectAll()
-    .where('id', '=', orderId)
-    .executeTakeFirst();
-  if (!order) throw notFound('订单');
+  const order = await orderInStore(db, actor.storeId, orderId);
   if (!can(actor, 'allOrders') && order.settled_by !== actor.staffId && order.staff_id !== actor.staffId) {
     // An open order is worked on at the counter by whoever runs it.
     if (!(order.order_status === 1 && can(actor, 'counter'))) throw notFound('订单');

@@ -7,6 +7,7 @@ import { createWebMedia, scanLayer } from './media';
 import { createWebStorage } from './storage';
 import { createPageBinding } from './page-bound';
 import { APP_NAME, VERSION_CODE, VERSION_NAME } from '../../app/config';
+import { saveInBrowser } from '../../api/files';
 
 export const shellState = reactive({
   /** The user left the application (refused consent). */
@@ -120,20 +121,7 @@ function browserFacilities(): Omit<Platform, 'nav' | 'ui' | 'media' | 'storage'>
         area.remove();
       },
     },
-    files: {
-      save(blob, name) {
-        const url = URL.createObjectURL(blob);
-        const a = document.createElement('a');
-        a.href = url;
-        a.download = name;
-        a.style.display = 'none';
-        document.body.appendChild(a);
-        a.click();
-        a.remove();
-        // The browser has taken the file by the next turn; the address can go.
-        setTimeout(() => URL.revokeObjectURL(url), 30_000);
-      },
-    },
+    files: { save: saveInBrowser },
     system: {
       statusBarHeight: 0,
       platform: 'web',

@@ -1,21 +1,9 @@
 import type { ScreenContext } from '../../../app/screen';
 import { createPagedList } from '../../../app/paged-list';
+import type { ProductRow } from '@lanfeng/protocol';
 
-/** Rows of the project list and picker. */
-export interface ProductRow {
-  productid: number;
-  product_name: string;
-  product_photo: string;
-  product_cost: string;
-  product_lastdate: string;
-  product_number_type: string;
-  product_status: number;
-  product_isgive: number;
-  product_type: number;
-  product_type_class: string;
-  /** Goods at or below their low mark (1): the row says 库存不足. Absent in older replies. */
-  product_stock_low?: number;
-}
+/** Rows of the project list and picker, as the listing types them. */
+export type { ProductRow } from '@lanfeng/protocol';
 
 export const PRODUCT_EDITOR_ROUTE = 'pages/zorvik/product/add/index';
 export const PRODUCT_LIST_ROUTE = 'pages/zorvik/product/list/index';

@@ -12,6 +12,9 @@ export const row = (productid: number, extra: Partial<ProductRow> = {}): Product
   product_isgive: 0,
   product_type: 0,
   product_type_class: 'fuwu',
+  product_class: 0,
+  product_stock_now: 0,
+  product_stock_low: 0,
   ...extra,
 });
 

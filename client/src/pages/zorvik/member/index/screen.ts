@@ -6,6 +6,7 @@ import { canManage, readsAllMembers } from '../../../../app/rights';
 import { createPagedList } from '../../../../app/paged-list';
 import { withMemberRows } from '../member-rows';
 import { showMemberHelp } from '../help';
+import { withParts } from '../../../../app/parts';
 import { HELP_DEFAULT_TITLE, selectedLabels, type MemberRow } from '../../../../domain/member';
 
 export const MEMBER_STORAGE_KEY = 'pageMember';
@@ -64,41 +65,53 @@ export interface MemberSearch {
   level?: number;
 }
 
-/** The member tab: scope, search, six-group filter, paged rows. */
-export function createMemberIndexScreen(ctx: ScreenContext) {
-  const { nav, storage, timers } = ctx.platform;
-  let labelTimer: unknown = null;
-  /** The label picker is on top and has not answered yet. */
-  let labelPickerOpen = false;
-  /** A refresh asked for while a page was loading; it runs once that page is in. */
-  let refreshPending = false;
-  /** The tab is the page on show (a save landing now must refresh it). */
-  let visible = false;
+/** The search for the wire: untouched entries as null, the labels behind "会员画像" option 3. */
+export function wireSearch(search: MemberSearch, labelIds: readonly number[]): WireSearch {
+  const popupSearch = emptyPopupSearch();
+  for (const key of GROUP_KEYS)
+    popupSearch[key] = Array.from(search.popupSearch[key], (v) => (v === true || v === false ? v : null));
+  const body: WireSearch = { own: search.own, name: search.name, popupSearch };
+  if (search.level !== undefined) body.level = search.level;
+  // The labels behind entry 3 of "会员画像", so the service can filter by them.
+  if (labelIds.length > 0) body.label_ids = [...labelIds];
+  return body;
+}
 
-  const paged = createPagedList<MemberRow>({
-    fetch: (page, limit) => ctx.api.getMemberIndex({ page, limit, search: requestSearch() }),
-    endText: END_TEXT,
-    stopPullDown: () => nav.stopPullDownRefresh(),
-    onReply: () => {
-      storage.set(MEMBER_STORAGE_KEY, JSON.parse(JSON.stringify(toRaw(paged.state.list))));
-      storage.set(MEMBER_OWNER_KEY, ctx.session.uid);
-    },
-  });
+/** A tap on an option flips it; the level tapped last is kept apart. */
+export function flipOption(search: MemberSearch, key: GroupKey, option: number): void {
+  const list = search.popupSearch[key];
+  while (list.length <= option) list.push(null);
+  list[option] = list[option] !== true;
+  if (key === 'level') search.level = option;
+}
 
-  /** A plain copy of `search` for the wire: untouched entries as null. */
-  function requestSearch(): WireSearch {
-    const s = screen.search;
-    const popupSearch = emptyPopupSearch();
-    for (const key of GROUP_KEYS)
-      popupSearch[key] = Array.from(s.popupSearch[key], (v) => (v === true || v === false ? v : null));
-    const body: WireSearch = { own: s.own, name: s.name, popupSearch };
-    if (s.level !== undefined) body.level = s.level;
-    // The labels behind entry 3 of "会员画像", so the service can filter by them.
-    if (screen.labelIds.length > 0) body.label_ids = [...screen.labelIds];
-    return body;
+/** "重置" puts the groups aside, so opening the pop-up again brings them back. */
+export function setAside(search: MemberSearch, temp: MemberSearch): void {
+  for (const key of GROUP_KEYS) if (search.popupSearch[key].length > 0) temp.popupSearch[key] = search.popupSearch[key];
+  search.popupSearch = emptyPopupSearch();
+}
+
+/** Opening the pop-up brings back the groups put aside. */
+export function bringBack(search: MemberSearch, temp: MemberSearch): void {
+  for (const key of GROUP_KEYS) {
+    if (temp.popupSearch[key].length > 0) {
+      search.popupSearch[key] = temp.popupSearch[key];
+      temp.popupSearch[key] = [];
+    }
   }
+}
 
-  const own = {
+/** The label picker's answer marks option 3 of "会员画像" and names how many labels it holds. */
+export function applyLabels(search: MemberSearch, groups: LabelGroup[]): { caption: string; ids: number[] } {
+  const { names, ids } = selectedLabels(groups);
+  const sex = search.popupSearch.sex;
+  while (sex.length <= LABEL_OPTION) sex.push(null);
+  sex[LABEL_OPTION] = names.length > 0;
+  return { caption: names.length > 0 ? `已选${names.length}个标签` : LABEL_CAPTION, ids };
+}
+
+function listState(statusBarHeight: number) {
+  return {
     search: { own: 0, name: '', popupSearch: emptyPopupSearch() } as MemberSearch,
     search_temp: { own: 0, name: '', popupSearch: emptyPopupSearch() } as MemberSearch,
     searchPopup: false,
@@ -111,151 +124,115 @@ export function createMemberIndexScreen(ctx: ScreenContext) {
     labelIds: [] as number[],
     groups: FILTER_GROUPS,
     noMemberImage: NO_MEMBER_IMAGE,
-    statusBarHeight: ctx.platform.system.statusBarHeight,
+    statusBarHeight,
+  };
+}
 
-    /** The scope buttons the position may use: a clerk's list is only "我的". */
-    get scopes(): { own: number; name: string }[] {
-      const mine = { own: 1, name: '我的' };
-      return readsAllMembers(ctx.session) ? [{ own: 0, name: '全店' }, mine] : [mine];
-    },
+type ListState = ReturnType<typeof listState>;
 
-    /** "添加新会员" in the empty list, for the position that adds members. */
-    get canAddMember(): boolean {
-      return canManage(ctx.session);
-    },
+interface ListEnv {
+  ctx: ScreenContext;
+  s: ListState;
+  paged: PagedLoader;
+  labelTimer: unknown;
+  /** The label picker is on top and has not answered yet. */
+  labelPickerOpen: boolean;
+  /** A refresh asked for while a page was loading; it runs once that page is in. */
+  refreshPending: boolean;
+  /** The tab is the page on show (a save landing now must refresh it). */
+  visible: boolean;
+}
 
+type PagedLoader = ReturnType<typeof createPagedList<MemberRow>>;
+
+function closePopup(env: ListEnv): void {
+  env.s.searchPopup = false;
+  env.ctx.platform.nav.showTabBar();
+}
+
+async function loadMembers(env: ListEnv, refresh = false): Promise<void> {
+  const { s, paged } = env;
+  if (!s.can_get_memberindex) return;
+  if (refresh) {
+    paged.state.page = 1;
+    paged.state.loadend = false;
+    env.ctx.platform.nav.pageScrollTo(0);
+    if (s.searchPopup) closePopup(env);
+    // A search typed while the tab's own refresh is under way must not be lost to it.
+    if (paged.state.loading) {
+      env.refreshPending = true;
+      return;
+    }
+  }
+  await paged.load(refresh);
+  if (env.refreshPending && !paged.state.loading) {
+    env.refreshPending = false;
+    await loadMembers(env, true);
+  }
+}
+
+/** The label picker, with loads held back while it answers (its return would reload the list). */
+function labelPicker(env: ListEnv) {
+  const { s } = env;
+  const { nav, timers } = env.ctx.platform;
+  const onLabel = (groups: LabelGroup[]) => {
+    env.labelPickerOpen = false;
+    const { caption, ids } = applyLabels(s.search, groups);
+    s.search_label_text = caption;
+    s.labelIds = ids;
+    env.labelTimer = timers.setTimeout(() => {
+      env.labelTimer = null;
+      s.can_get_memberindex = true;
+    }, LABEL_SUPPRESS_MS);
+  };
+  const openLabelPicker = () => {
+    if (env.labelTimer !== null) {
+      timers.clearTimeout(env.labelTimer);
+      env.labelTimer = null;
+    }
+    s.can_get_memberindex = false;
+    env.labelPickerOpen = true;
+    // The picker marks what is chosen here already, so confirming keeps it.
+    const selected = s.labelIds.length > 0 ? `&selected=${s.labelIds.join(',')}` : '';
+    nav.navigateTo(`${LABEL_ROUTE}?memberid=0${selected}`, { events: { label: (groups) => onLabel(groups) } });
+  };
+  return { openLabelPicker, onLabel };
+}
+
+/** The filter pop-up and its help texts. */
+function filterPopup(env: ListEnv, openLabelPicker: () => void) {
+  const { s } = env;
+  return {
     /** Whether option i of a group is highlighted. */
-    isOn(key: GroupKey, option: number): boolean {
-      return screen.search.popupSearch[key][option] === true;
-    },
-
+    isOn: (key: GroupKey, option: number): boolean => s.search.popupSearch[key][option] === true,
     /** The caption of an option (the label option shows its own caption). */
     optionText(key: GroupKey, option: number): string {
-      if (key === 'sex' && option === LABEL_OPTION) return screen.search_label_text;
+      if (key === 'sex' && option === LABEL_OPTION) return s.search_label_text;
       return FILTER_GROUPS.find((g) => g.key === key)?.options[option - 1] ?? '';
     },
-
-    async getMemberIndex(refresh = false): Promise<void> {
-      if (!screen.can_get_memberindex) return;
-      if (refresh) {
-        paged.state.page = 1;
-        paged.state.loadend = false;
-        nav.pageScrollTo(0);
-        if (screen.searchPopup) screen.closePopup();
-        // A search typed while the tab's own refresh is under way must not be lost to it.
-        if (paged.state.loading) {
-          refreshPending = true;
-          return;
-        }
-      }
-      await paged.load(refresh);
-      if (refreshPending && !paged.state.loading) {
-        refreshPending = false;
-        await screen.getMemberIndex(true);
-      }
-    },
-
-    setOwn(own: number) {
-      screen.search.own = own;
-      void screen.getMemberIndex(true);
-    },
-
-    submitSearch() {
-      void screen.getMemberIndex(true);
-    },
-
     openPopup() {
-      const temp = screen.search_temp.popupSearch;
-      for (const key of GROUP_KEYS) {
-        if (temp[key].length > 0) {
-          screen.search.popupSearch[key] = temp[key];
-          temp[key] = [];
-        }
-      }
-      nav.hideTabBar();
-      screen.searchPopup = true;
+      bringBack(s.search, s.search_temp);
+      env.ctx.platform.nav.hideTabBar();
+      s.searchPopup = true;
     },
-
-    closePopup() {
-      screen.searchPopup = false;
-      nav.showTabBar();
-    },
-
+    closePopup: () => closePopup(env),
     tapOption(key: GroupKey, option: number) {
-      if (key === 'sex' && option === LABEL_OPTION) {
-        screen.openLabelPicker();
-        return;
-      }
-      const list = screen.search.popupSearch[key];
-      while (list.length <= option) list.push(null);
-      list[option] = list[option] !== true;
-      if (key === 'level') screen.search.level = option;
+      if (key === 'sex' && option === LABEL_OPTION) openLabelPicker();
+      else flipOption(s.search, key, option);
     },
-
-    openLabelPicker() {
-      if (labelTimer !== null) {
-        timers.clearTimeout(labelTimer);
-        labelTimer = null;
-      }
-      screen.can_get_memberindex = false;
-      labelPickerOpen = true;
-      // The picker marks what is chosen here already, so confirming keeps it.
-      const selected = screen.labelIds.length > 0 ? `&selected=${screen.labelIds.join(',')}` : '';
-      nav.navigateTo(`${LABEL_ROUTE}?memberid=0${selected}`, {
-        events: { label: (groups) => screen.onLabel(groups) },
-      });
-    },
-
-    /** The label picker's result. */
-    onLabel(groups: LabelGroup[]) {
-      labelPickerOpen = false;
-      const { names, ids } = selectedLabels(groups);
-      const sex = screen.search.popupSearch.sex;
-      while (sex.length <= LABEL_OPTION) sex.push(null);
-      sex[LABEL_OPTION] = names.length > 0;
-      screen.search_label_text = names.length > 0 ? `已选${names.length}个标签` : LABEL_CAPTION;
-      screen.labelIds = ids;
-      labelTimer = timers.setTimeout(() => {
-        labelTimer = null;
-        screen.can_get_memberindex = true;
-      }, LABEL_SUPPRESS_MS);
-    },
-
-    resetPopup() {
-      const popup = screen.search.popupSearch;
-      for (const key of GROUP_KEYS) {
-        if (popup[key].length > 0) screen.search_temp.popupSearch[key] = popup[key];
-      }
-      screen.search.popupSearch = emptyPopupSearch();
-    },
-
-    submitPopup() {
-      void screen.getMemberIndex(true);
-    },
-
-    openHelp(title: string) {
-      showMemberHelp(screen, title);
-    },
-
+    resetPopup: () => setAside(s.search, s.search_temp),
+    submitPopup: () => void loadMembers(env, true),
+    openHelp: (title: string) => showMemberHelp(s, title),
     closeHelp() {
-      screen.showHelp = false;
+      s.showHelp = false;
     },
+  };
+}
 
-    openMember(row: MemberRow) {
-      const isort = screen.search.name !== '' ? 1 : 0;
-      nav.navigateTo(`${INFO_ROUTE}?memberid=${row.id}&isort=${isort}`);
-    },
-
-    addMember() {
-      if (!screen.canAddMember) return;
-      nav.navigateTo(EDITOR_ROUTE, { events: { saved: () => screen.onMemberSaved() } });
-    },
-
-    /** A save from the editor landed, perhaps after the list was shown again. */
-    onMemberSaved() {
-      if (visible) void screen.getMemberIndex(true);
-    },
-
+function listLifecycle(env: ListEnv) {
+  const { ctx, s, paged } = env;
+  const { nav, storage } = ctx.platform;
+  return {
     onLoad() {
       checkLogin(ctx);
       const stored = storage.get(MEMBER_STORAGE_KEY);
@@ -264,49 +241,106 @@ export function createMemberIndexScreen(ctx: ScreenContext) {
         paged.state.list = stored.filter(isStoredRow);
       }
     },
-
     onHide() {
-      visible = false;
+      env.visible = false;
     },
-
     onShow() {
-      visible = true;
+      env.visible = true;
       // The account may have loaded since: a clerk's scope is "我的".
-      if (!readsAllMembers(ctx.session)) screen.search.own = 1;
-      if (labelPickerOpen) {
+      if (!readsAllMembers(ctx.session)) s.search.own = 1;
+      if (env.labelPickerOpen) {
         // Left without a choice: no result will lift the suppression, so lift it here.
-        labelPickerOpen = false;
-        screen.can_get_memberindex = true;
+        env.labelPickerOpen = false;
+        s.can_get_memberindex = true;
         return;
       }
-      void screen.getMemberIndex(true);
+      void loadMembers(env, true);
     },
-
     onPullDownRefresh() {
       // A refresh that cannot start would leave the pull-down spinner turning.
-      if (!screen.can_get_memberindex) nav.stopPullDownRefresh();
-      void screen.getMemberIndex(true);
+      if (!s.can_get_memberindex) nav.stopPullDownRefresh();
+      void loadMembers(env, true);
     },
-
-    onReachBottom() {
-      void screen.getMemberIndex(false);
-    },
-
+    onReachBottom: () => void loadMembers(env, false),
     onBackPress(): boolean {
-      if (screen.showHelp) {
-        screen.closeHelp();
+      if (s.showHelp) {
+        s.showHelp = false;
         return true;
       }
-      if (screen.searchPopup) {
-        screen.closePopup();
+      if (s.searchPopup) {
+        closePopup(env);
         return true;
       }
       return false;
     },
   };
-  const screen = reactive(withMemberRows(paged.state, own));
+}
 
-  return screen;
+/** The member tab: scope, search, six-group filter, paged rows. */
+export function createMemberIndexScreen(ctx: ScreenContext) {
+  const { nav, storage } = ctx.platform;
+  const raw = listState(ctx.platform.system.statusBarHeight);
+  const paged = createPagedList<MemberRow>({
+    fetch: (page, limit) => ctx.api.getMemberIndex({ page, limit, search: wireSearch(s.search, s.labelIds) }),
+    endText: END_TEXT,
+    stopPullDown: () => nav.stopPullDownRefresh(),
+    onReply: () => {
+      storage.set(MEMBER_STORAGE_KEY, JSON.parse(JSON.stringify(toRaw(paged.state.list))));
+      storage.set(MEMBER_OWNER_KEY, ctx.session.uid);
+    },
+  });
+  const s = reactive(withMemberRows(paged.state, raw)) as ListState;
+  const env: ListEnv = {
+    ctx,
+    s,
+    paged,
+    labelTimer: null,
+    labelPickerOpen: false,
+    refreshPending: false,
+    visible: false,
+  };
+  const labels = labelPicker(env);
+  const canAddMember = () => canManage(ctx.session);
+  const views = {
+    /** The scope buttons the position may use: a clerk's list is only "我的". */
+    get scopes(): { own: number; name: string }[] {
+      const mine = { own: 1, name: '我的' };
+      return readsAllMembers(ctx.session) ? [{ own: 0, name: '全店' }, mine] : [mine];
+    },
+    /** "添加新会员" in the empty list, for the position that adds members. */
+    get canAddMember(): boolean {
+      return canAddMember();
+    },
+  };
+  const actions = {
+    getMemberIndex: (refresh = false) => loadMembers(env, refresh),
+    setOwn(own: number) {
+      s.search.own = own;
+      void loadMembers(env, true);
+    },
+    submitSearch: () => void loadMembers(env, true),
+    openMember(row: MemberRow) {
+      const isort = s.search.name !== '' ? 1 : 0;
+      nav.navigateTo(`${INFO_ROUTE}?memberid=${row.id}&isort=${isort}`);
+    },
+    addMember() {
+      if (!canAddMember()) return;
+      nav.navigateTo(EDITOR_ROUTE, { events: { saved: () => onMemberSaved() } });
+    },
+    /** A save from the editor landed, perhaps after the list was shown again. */
+    onMemberSaved,
+  };
+  function onMemberSaved() {
+    if (env.visible) void loadMembers(env, true);
+  }
+  return withParts(
+    s as typeof s & ReturnType<typeof withMemberRows<ListState>>,
+    views,
+    labels,
+    filterPopup(env, labels.openLabelPicker),
+    actions,
+    listLifecycle(env),
+  );
 }
 
 export default createMemberIndexScreen;

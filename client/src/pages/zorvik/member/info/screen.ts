@@ -1,10 +1,11 @@
-import type { MemberInfo, OrderListView } from '@lanfeng/protocol';
+import type { OrderListView } from '@lanfeng/protocol';
 import { reactive } from 'vue';
 import type { Query } from '../../../../platform/types';
 import type { ScreenContext } from '../../../../app/screen';
 import { checkLogin } from '../../../../app/guard';
 import { FRONT_DESK_ROUTE } from '../../../../app/routes';
 import { failToast } from '../../../../app/messages';
+import { withParts } from '../../../../app/parts';
 import { askPaihao } from '@/pages/zorvik/card/paihao';
 import {
   DEFAULT_MEMBER_PHOTO,
@@ -53,10 +54,10 @@ export interface HeldProject {
 }
 
 export interface MemberDetail extends MemberRecord {
-  card?: CardRecord[];
-  memberProduct?: HeldProject[];
-  order?: OrderListView[];
-  orderRecharge?: OrderListView[];
+  card: CardRecord[];
+  memberProduct: HeldProject[];
+  order: OrderListView[];
+  orderRecharge: OrderListView[];
 }
 
 export type CardButton = '新增副卡' | '排号' | '开单' | '更多卡';
@@ -96,6 +97,7 @@ function initialInfo(id: number): MemberDetail {
     card_main_id: 0,
     m_realname: '姓名',
     m_photo: DEFAULT_MEMBER_PHOTO,
+    card: [],
     order: [],
     orderRecharge: [],
     memberProduct: [],
@@ -128,175 +130,149 @@ export function detailCard(card: CardRecord, m_card: unknown): DetailCard {
   };
 }
 
-/** The member's page at the counter. */
-export function createMemberInfoScreen(ctx: ScreenContext) {
-  const { nav, ui, timers, dialer } = ctx.platform;
-  /** Later loads win: a reply to an older request is dropped. */
-  let loadSeq = 0;
-  let hasIsort = false;
+function followLine(follow: FollowUpBrief | null | '' | undefined, tip: unknown) {
+  if (!follow || typeof follow !== 'object') return null;
+  return { text: text(follow.follow_content), red: isSet(tip) };
+}
 
-  const screen = reactive({
+function infoState() {
+  return {
     memberInfo: initialInfo(0),
     menuService: true,
     isort: '0',
     loaded: false,
     /** An order call is under way; taps on other buttons wait. */
     busy: false,
+  };
+}
 
+type InfoState = ReturnType<typeof infoState>;
+
+/** What the page shows of the member: cards, score, checklist, dates, projects and records. */
+function infoViews(s: InfoState) {
+  const m = () => s.memberInfo;
+  const v = {
     get cards(): DetailCard[] {
-      const list = Array.isArray(screen.memberInfo.card) ? screen.memberInfo.card : [];
-      return list.slice(0, CARDS_SHOWN).map((c) => detailCard(c, screen.memberInfo.m_card));
+      return m()
+        .card.slice(0, CARDS_SHOWN)
+        .map((c) => detailCard(c, m().m_card));
     },
     get scoreSegments(): Array<string | null> {
-      return scoreBarSegments(screen.memberInfo);
+      return scoreBarSegments(m());
     },
     get scoreText(): string {
-      return scoreBarText(screen.memberInfo);
+      return scoreBarText(m());
     },
     get checklist(): [ChecklistItem[], ChecklistItem[]] {
-      return checklistLines(screen.memberInfo);
+      return checklistLines(m());
     },
     get levelText(): string | null {
-      return levelBadgeText(screen.memberInfo.m_level);
+      return levelBadgeText(m().m_level);
     },
     get photo(): string {
-      return text(screen.memberInfo.m_photo_url) || DEFAULT_MEMBER_PHOTO;
+      return text(m().m_photo_url) || DEFAULT_MEMBER_PHOTO;
     },
     get birthdayText(): string | null {
-      const m = screen.memberInfo;
-      return m.m_birthday ? `${m.m_birthday}${text(m.m_birthday_day)}` : null;
+      return m().m_birthday ? `${m().m_birthday}${text(m().m_birthday_day)}` : null;
     },
     /** The line keeps its caption; without a birthday it invites adding one. */
     get birthdayLine(): { label: string; value: string; missing: boolean } {
-      const value = screen.birthdayText;
+      const value = v.birthdayText;
       return { label: '生日提醒：', value: value ?? '+ 点击添加会员生日', missing: value === null };
     },
     get nextAppointment(): { text: string; red: boolean } | null {
-      return followLine(screen.memberInfo.m_follow_0, screen.memberInfo.follow_0_tip);
+      return followLine(m().m_follow_0, m().follow_0_tip);
     },
     get nextRevisit(): { text: string; red: boolean } | null {
-      return followLine(screen.memberInfo.m_follow_1, screen.memberInfo.follow_1_tip);
+      return followLine(m().m_follow_1, m().follow_1_tip);
     },
     get followCount(): number {
-      const n = Number(screen.memberInfo.follow_count);
+      const n = Number(m().follow_count);
       return Number.isFinite(n) && n > 0 ? n : 0;
     },
     get projects(): ProjectLine[] {
-      const list = Array.isArray(screen.memberInfo.memberProduct) ? screen.memberInfo.memberProduct : [];
-      return list.map(projectLine);
+      return m().memberProduct.map(projectLine);
     },
     get records(): RecordItem[] {
-      const service = screen.menuService;
-      const list = service ? screen.memberInfo.order : screen.memberInfo.orderRecharge;
-      return (Array.isArray(list) ? list : []).map((order) => ({
+      const service = s.menuService;
+      return (service ? m().order : m().orderRecharge).map((order) => ({
         order,
         view: orderCardView(order, { name: 'order_staff_realname', showRemark: service, showBottom: service }),
       }));
     },
+  };
+  return v;
+}
 
-    async getMemberInfo(): Promise<void> {
-      const id = screen.memberInfo.id;
-      if (!idOf(id)) return;
-      const seq = ++loadSeq;
-      try {
-        const res = await ctx.api.getMemberInfo(id, hasIsort ? screen.isort : undefined);
-        if (seq !== loadSeq) return;
-        const data: MemberInfo = res.data;
-        screen.memberInfo = {
-          ...data,
-          id: idOf(data.id) || id,
-          card: Array.isArray(data.card) ? data.card : [],
-          memberProduct: Array.isArray(data.memberProduct) ? data.memberProduct : [],
-          order: Array.isArray(data.order) ? data.order : [],
-          orderRecharge: Array.isArray(data.orderRecharge) ? data.orderRecharge : [],
-        };
-        screen.loaded = true;
-      } catch (err) {
-        if (seq !== loadSeq) return;
-        failToast(ui, err);
-        timers.setTimeout(() => nav.reLaunch(FRONT_DESK_ROUTE), RETURN_DELAY_MS);
-      }
-    },
+interface InfoEnv {
+  ctx: ScreenContext;
+  s: InfoState;
+  /** Later loads win: a reply to an older request is dropped. */
+  loadSeq: number;
+  hasIsort: boolean;
+}
 
-    editMember() {
-      nav.navigateTo(`${EDITOR_ROUTE}?memberid=${screen.memberInfo.id}&from=info`);
-    },
+async function loadMember(env: InfoEnv): Promise<void> {
+  const { ctx, s } = env;
+  const { nav, ui, timers } = ctx.platform;
+  const id = s.memberInfo.id;
+  if (!idOf(id)) return;
+  const seq = ++env.loadSeq;
+  try {
+    const res = await ctx.api.getMemberInfo(id, env.hasIsort ? s.isort : undefined);
+    if (seq !== env.loadSeq) return;
+    s.memberInfo = res.data;
+    s.loaded = true;
+  } catch (err) {
+    if (seq !== env.loadSeq) return;
+    failToast(ui, err);
+    timers.setTimeout(() => nav.reLaunch(FRONT_DESK_ROUTE), RETURN_DELAY_MS);
+  }
+}
 
-    editCard(card: CardRecord) {
-      nav.navigateTo(`${CARD_EDITOR_ROUTE}?cardid=${card.cardid}`);
-    },
+/** "开单" on a card and "使用" on a held project. */
+async function orderCreate(env: InfoEnv, cardid: number | string, mpid: number | string): Promise<void> {
+  const { ctx, s } = env;
+  const { nav, ui } = ctx.platform;
+  if (s.busy) return;
+  s.busy = true;
+  ui.showLoading('正在创建订单');
+  try {
+    const res = await ctx.api.orderCreate(cardid, mpid);
+    const orderid = idOf(res.data?.orderid);
+    // Without an order the checkout would only bounce to the front desk.
+    if (!orderid) throw new Error('');
+    ui.hideLoading();
+    nav.navigateTo(`${CHECKOUT_ROUTE}?orderid=${orderid}`);
+  } catch (err) {
+    failToast(ui, err, '错误');
+  } finally {
+    s.busy = false;
+  }
+}
 
-    addCard(card: CardRecord) {
-      nav.navigateTo(`${CARD_EDITOR_ROUTE}?memberid=${idOf(card.memberid) || screen.memberInfo.id}`);
-    },
-
-    moreCards() {
-      nav.navigateTo(`${CARD_LIST_ROUTE}?memberid=${screen.memberInfo.id}`);
-    },
-
+/** The screens the page opens: editors, card list, money history, follow-ups, records. */
+function infoLinks(env: InfoEnv) {
+  const { ctx, s } = env;
+  const { nav } = ctx.platform;
+  const id = () => s.memberInfo.id;
+  return {
+    editMember: () => nav.navigateTo(`${EDITOR_ROUTE}?memberid=${id()}&from=info`),
+    editCard: (card: CardRecord) => nav.navigateTo(`${CARD_EDITOR_ROUTE}?cardid=${card.cardid}`),
+    addCard: (card: CardRecord) => nav.navigateTo(`${CARD_EDITOR_ROUTE}?memberid=${idOf(card.memberid) || id()}`),
+    moreCards: () => nav.navigateTo(`${CARD_LIST_ROUTE}?memberid=${id()}`),
     /** 资金明细: the member's money history. */
-    openMoneyLog(): void {
-      nav.navigateTo(`${MONEY_LOG_ROUTE}?memberid=${screen.memberInfo.id}`);
-    },
-
-    cardButton(button: CardButton, card: CardRecord) {
-      if (button === '新增副卡') screen.addCard(card);
-      else if (button === '排号') void screen.orderPaihao(card);
-      else if (button === '开单') void screen.orderCreate(card.cardid, 0);
-      else screen.moreCards();
-    },
-
-    /** "开单" on a card and "使用" on a held project. */
-    async orderCreate(cardid: number | string, mpid: number | string): Promise<void> {
-      if (screen.busy) return;
-      screen.busy = true;
-      ui.showLoading('正在创建订单');
-      try {
-        const res = await ctx.api.orderCreate(cardid, mpid);
-        const orderid = idOf(res.data?.orderid);
-        // Without an order the checkout would only bounce to the front desk.
-        if (!orderid) throw new Error('');
-        ui.hideLoading();
-        nav.navigateTo(`${CHECKOUT_ROUTE}?orderid=${orderid}`);
-      } catch (err) {
-        failToast(ui, err, '错误');
-      } finally {
-        screen.busy = false;
-      }
-    },
-
-    useProduct(mp: HeldProject) {
-      void screen.orderCreate(idOf(screen.memberInfo.card_main_id), mp.mpid);
-    },
-
-    orderPaihao(card: CardRecord): Promise<void> {
-      return askPaihao(ctx, screen, card);
-    },
-
+    openMoneyLog: () => nav.navigateTo(`${MONEY_LOG_ROUTE}?memberid=${id()}`),
     editProduct(mp: HeldProject) {
       nav.navigateTo(`${MP_EDITOR_ROUTE}?mpid=${mp.mpid}&from=order`, {
-        events: { mp: () => void screen.getMemberInfo() },
+        events: { mp: () => void loadMember(env) },
       });
     },
-
-    setMenu(service: boolean) {
-      screen.menuService = service;
-    },
-
-    dial() {
-      const phone = text(screen.memberInfo.m_telphone);
-      if (phone) dialer.dial(phone);
-    },
-
     addFollow(type?: 0 | 1) {
-      const base = `${FOLLOW_EDITOR_ROUTE}?memberid=${screen.memberInfo.id}`;
+      const base = `${FOLLOW_EDITOR_ROUTE}?memberid=${id()}`;
       nav.navigateTo(type === undefined ? base : `${base}&type=${type}`);
     },
-
-    followList() {
-      nav.navigateTo(`${FOLLOW_LIST_ROUTE}?memberid=${screen.memberInfo.id}`);
-    },
-
+    followList: () => nav.navigateTo(`${FOLLOW_LIST_ROUTE}?memberid=${id()}`),
     openRecord(order: OrderListView) {
       // A cancelled order is no sale: it has no receipt to open.
       if (isCancelledOrder(order)) {
@@ -306,25 +282,42 @@ export function createMemberInfoScreen(ctx: ScreenContext) {
       const route = isOpenOrder(order) ? CHECKOUT_ROUTE : RECEIPT_ROUTE;
       nav.navigateTo(`${route}?orderid=${order.orderid}&from=member`);
     },
+  };
+}
 
+/** The member's page at the counter. */
+export function createMemberInfoScreen(ctx: ScreenContext) {
+  const state = reactive(infoState()) as InfoState;
+  const env: InfoEnv = { ctx, s: state, loadSeq: 0, hasIsort: false };
+  const links = infoLinks(env);
+  const orderPaihao = (card: CardRecord): Promise<void> => askPaihao(ctx, state, card);
+  const actions = {
+    getMemberInfo: () => loadMember(env),
+    orderCreate: (cardid: number | string, mpid: number | string) => orderCreate(env, cardid, mpid),
+    cardButton(button: CardButton, card: CardRecord) {
+      if (button === '新增副卡') links.addCard(card);
+      else if (button === '排号') void orderPaihao(card);
+      else if (button === '开单') void orderCreate(env, card.cardid, 0);
+      else links.moreCards();
+    },
+    useProduct: (mp: HeldProject) => void orderCreate(env, idOf(state.memberInfo.card_main_id), mp.mpid),
+    orderPaihao,
+    setMenu(service: boolean) {
+      state.menuService = service;
+    },
+    dial() {
+      const phone = text(state.memberInfo.m_telphone);
+      if (phone) ctx.platform.dialer.dial(phone);
+    },
     onLoad(query: Query = {}) {
       checkLogin(ctx);
-      screen.memberInfo = initialInfo(idOf(query.memberid));
-      hasIsort = query.isort !== undefined;
-      if (hasIsort) screen.isort = query.isort;
+      state.memberInfo = initialInfo(idOf(query.memberid));
+      env.hasIsort = query.isort !== undefined;
+      if (env.hasIsort) state.isort = query.isort;
     },
-
-    onShow() {
-      void screen.getMemberInfo();
-    },
-  });
-
-  function followLine(follow: FollowUpBrief | null | '' | undefined, tip: unknown) {
-    if (!follow || typeof follow !== 'object') return null;
-    return { text: text(follow.follow_content), red: isSet(tip) };
-  }
-
-  return screen;
+    onShow: () => void loadMember(env),
+  };
+  return withParts(state, infoViews(state), links, actions);
 }
 
 export default createMemberInfoScreen;

@@ -3,7 +3,7 @@ import type { ImportJobView, ImportPreviewReply, ImportUploadReply } from '@lanf
 import { ApiError } from '../../../../api/request';
 import type { FileTransfer } from '../../../../api/files';
 import { createTestContext, flush, type TestContext } from '../../../../platform/fake';
-import { createImportScreen, percentOf } from './screen';
+import { columnOptions, createImportScreen, fileProblem, mappingProblemOf, percentOf } from './screen';
 
 /** A FileTransfer whose answers the test gives. */
 function fakeFiles() {
@@ -238,5 +238,45 @@ describe('导入会员', () => {
     expect(percentOf(job({ total: 3, done: 1 }))).toBe(33);
     expect(percentOf(job({ total: 0, done: 0 }))).toBe(0);
     expect(percentOf(null)).toBe(0);
+  });
+});
+
+describe('import form helpers', () => {
+  it.each([
+    { name: '会员.xlsx', size: 10, problem: '' },
+    { name: '会员.CSV', size: 10, problem: '' },
+    { name: '会员.xls', size: 10, problem: '请选择 .xlsx 或 .csv 文件（旧版 .xls 请先另存为 .xlsx）' },
+    { name: '会员.csv', size: 20 * 1024 * 1024 + 1, problem: '文件不能超过20MB' },
+  ])('$name of $size bytes: "$problem"', ({ name, size, problem }) => {
+    expect(fileProblem({ name, size })).toBe(problem);
+  });
+
+  it.each([
+    { fields: { name: 0, phone: 1, sex: 2 }, projects: [], problem: '' },
+    { fields: { name: 0, sex: 2 }, projects: [], problem: '请选择“手机号码”所在的列' },
+    {
+      fields: { name: 0, phone: 1, sex: 2 },
+      projects: [{ name: -1, uses: 3, expiry: -1 }],
+      problem: '持有项目需要选择项目名称所在的列',
+    },
+  ])('mapping $fields: "$problem"', ({ fields, projects, problem }) => {
+    expect(mappingProblemOf({ fields, projects })).toBe(problem);
+  });
+
+  it('names a column by its header and first sample, or by its place', () => {
+    const up = {
+      fileid: 'f',
+      headers: ['姓名', ''],
+      samples: [
+        ['', 'x'],
+        ['张三', ''],
+      ],
+      mapping: { fields: {}, projects: [] },
+    };
+    expect(columnOptions(up as unknown as ImportUploadReply)).toEqual([
+      { value: 0, text: '姓名（如：张三）' },
+      { value: 1, text: '第2列（如：x）' },
+    ]);
+    expect(columnOptions(null)).toEqual([]);
   });
 });

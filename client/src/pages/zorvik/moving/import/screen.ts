@@ -38,22 +38,35 @@ export function percentOf(job: ImportJobView | null): number {
   return Math.min(100, Math.floor((job.done / job.total) * 100));
 }
 
-export function createImportScreen(ctx: ScreenContext, files?: FileTransfer) {
-  const { nav, ui, timers } = ctx.platform;
-  const transfer = files ?? createFileTransfer({ baseUrl: () => HTTP_REQUEST_URL, getToken: () => ctx.session.token });
-  /** The screen has been left for good: late replies neither toast nor change steps. */
-  let left = false;
-  let shown = false;
-  let poll: unknown = null;
-  /** One key per previewed import: a start whose answer was lost is sent again with it and books once. */
-  let startKey = '';
+/** The picker's choices of the file's columns: the header and a first sample of each. */
+export function columnOptions(up: ImportUploadReply | null): ColumnOption[] {
+  if (!up) return [];
+  return up.headers.map((h, i) => {
+    const sample = up.samples.find((r) => (r[i] ?? '').trim() !== '')?.[i] ?? '';
+    const title = h || `第${i + 1}列`;
+    return { value: i, text: sample ? `${title}（如：${sample.slice(0, 12)}）` : title };
+  });
+}
 
-  const stopPolling = () => {
-    if (poll !== null) timers.clearTimeout(poll);
-    poll = null;
-  };
+/** Why a chosen file is refused before it is sent, or ''. */
+export function fileProblem(file: Pick<File, 'name' | 'size'>): string {
+  if (!/\.(xlsx|csv)$/i.test(file.name)) return '请选择 .xlsx 或 .csv 文件（旧版 .xls 请先另存为 .xlsx）';
+  if (file.size > MAX_FILE_BYTES) return '文件不能超过20MB';
+  return '';
+}
 
-  const screen = reactive({
+/** The mapping's own gaps, said before the service is asked. */
+export function mappingProblemOf(mapping: ImportMapping): string {
+  for (const f of IMPORT_FIELDS) {
+    if (f.required && (mapping.fields[f.key] ?? -1) < 0) return `请选择“${f.title}”所在的列`;
+  }
+  if (mapping.projects.some((p) => p.name < 0)) return '持有项目需要选择项目名称所在的列';
+  return '';
+}
+
+/** The screen's data and what it shows of it. */
+function importView() {
+  const view = reactive({
     step: 'start' as ImportStep,
     jobs: [] as ImportJobView[],
     upload: null as ImportUploadReply | null,
@@ -69,54 +82,50 @@ export function createImportScreen(ctx: ScreenContext, files?: FileTransfer) {
     fields: IMPORT_FIELDS,
 
     get columns(): ColumnOption[] {
-      const up = screen.upload;
-      if (!up) return [];
-      return up.headers.map((h, i) => {
-        const sample = up.samples.find((r) => (r[i] ?? '').trim() !== '')?.[i] ?? '';
-        const title = h || `第${i + 1}列`;
-        return { value: i, text: sample ? `${title}（如：${sample.slice(0, 12)}）` : title };
-      });
+      return columnOptions(view.upload);
     },
-
     get percent(): number {
-      return percentOf(screen.job);
+      return percentOf(view.job);
     },
-
     body(): ImportPreviewBody {
       return {
-        fileid: screen.upload?.fileid ?? '',
-        mapping: screen.mapping,
-        mode: screen.mode,
-        create_projects: [...screen.create],
+        fileid: view.upload?.fileid ?? '',
+        mapping: view.mapping,
+        mode: view.mode,
+        create_projects: [...view.create],
       };
     },
-
-    async loadJobs(): Promise<void> {
-      try {
-        const res = await ctx.api.importJobs();
-        if (left) return;
-        screen.jobs = res.data.list;
-        const running = screen.jobs.find(active);
-        // Back on a screen whose import still runs: its progress again.
-        if (running && (screen.step === 'start' || screen.step === 'job')) screen.follow(running);
-      } catch (err) {
-        if (!left) failToast(ui, err);
-      }
+    columnOf(field: ImportField): number {
+      return view.mapping.fields[field] ?? -1;
     },
+    mappingProblem(): string {
+      return mappingProblemOf(view.mapping);
+    },
+  });
+  return view;
+}
 
+type ImportView = ReturnType<typeof importView>;
+
+/** The screen has been left for good (late replies neither toast nor change steps), or is hidden for now. */
+interface ImportLife {
+  left: boolean;
+  shown: boolean;
+}
+
+/** The file and the choice of its columns. */
+function fileAndMapping(ctx: ScreenContext, view: ImportView, life: ImportLife, transfer: FileTransfer) {
+  const { ui } = ctx.platform;
+  const remap = (m: Partial<ImportMapping>) => {
+    view.mapping = { ...view.mapping, ...m };
+  };
+  return {
     /** A file chosen in the picker. */
     async chooseFile(file: File | null | undefined): Promise<void> {
-      if (!file || screen.busy) return;
-      screen.fileError = '';
-      if (!/\.(xlsx|csv)$/i.test(file.name)) {
-        screen.fileError = '请选择 .xlsx 或 .csv 文件（旧版 .xls 请先另存为 .xlsx）';
-        return;
-      }
-      if (file.size > MAX_FILE_BYTES) {
-        screen.fileError = '文件不能超过20MB';
-        return;
-      }
-      screen.busy = true;
+      if (!file || view.busy) return;
+      view.fileError = fileProblem(file);
+      if (view.fileError) return;
+      view.busy = true;
       ui.showLoading('正在读取文件');
       try {
         const reply = await transfer.send<ReplyOf<typeof MOVING_ENDPOINTS.importUpload>>(
@@ -124,224 +133,225 @@ export function createImportScreen(ctx: ScreenContext, files?: FileTransfer) {
           file,
           file.name,
         );
-        if (left) return;
+        if (life.left) return;
         ui.hideLoading();
-        screen.upload = reply;
-        screen.mapping = {
-          fields: { ...reply.mapping.fields },
-          projects: reply.mapping.projects.map((p) => ({ ...p })),
-        };
-        screen.create = [];
-        screen.preview = null;
-        screen.step = 'map';
+        view.upload = reply;
+        view.mapping = { fields: { ...reply.mapping.fields }, projects: reply.mapping.projects.map((p) => ({ ...p })) };
+        view.create = [];
+        view.preview = null;
+        view.step = 'map';
       } catch (err) {
-        if (left) return;
+        if (life.left) return;
         ui.hideLoading();
-        screen.fileError = failureText(err, '文件读取失败，请重试');
+        view.fileError = failureText(err, '文件读取失败，请重试');
       } finally {
-        screen.busy = false;
+        view.busy = false;
       }
     },
-
-    columnOf(field: ImportField): number {
-      return screen.mapping.fields[field] ?? -1;
-    },
-
     setField(field: ImportField, col: number): void {
-      const fields = { ...screen.mapping.fields };
+      const fields = { ...view.mapping.fields };
       if (col < 0) delete fields[field];
       else fields[field] = col;
-      screen.mapping = { ...screen.mapping, fields };
+      remap({ fields });
     },
-
-    addProject(): void {
-      screen.mapping = {
-        ...screen.mapping,
-        projects: [...screen.mapping.projects, { name: -1, uses: -1, expiry: -1 }],
-      };
-    },
-
-    removeProject(index: number): void {
-      screen.mapping = { ...screen.mapping, projects: screen.mapping.projects.filter((_, i) => i !== index) };
-    },
-
+    addProject: () => remap({ projects: [...view.mapping.projects, { name: -1, uses: -1, expiry: -1 }] }),
+    removeProject: (index: number) => remap({ projects: view.mapping.projects.filter((_, i) => i !== index) }),
     setProject(index: number, part: keyof ImportProjectColumns, col: number): void {
-      screen.mapping = {
-        ...screen.mapping,
-        projects: screen.mapping.projects.map((p, i) => (i === index ? { ...p, [part]: col } : p)),
-      };
+      remap({ projects: view.mapping.projects.map((p, i) => (i === index ? { ...p, [part]: col } : p)) });
     },
-
     setMode(mode: ImportMatchMode): void {
-      screen.mode = mode;
+      view.mode = mode;
     },
+  };
+}
 
-    /** The mapping's own gaps, said before the service is asked. */
-    mappingProblem(): string {
-      for (const f of IMPORT_FIELDS) {
-        if (f.required && screen.columnOf(f.key) < 0) return `请选择“${f.title}”所在的列`;
-      }
-      if (screen.mapping.projects.some((p) => p.name < 0)) return '持有项目需要选择项目名称所在的列';
-      return '';
-    },
-
-    async toPreview(): Promise<void> {
-      const problem = screen.mappingProblem();
-      if (problem) {
-        Tips({ ui }, problem);
-        return;
-      }
-      await screen.runPreview();
-    },
-
-    async runPreview(): Promise<void> {
-      if (screen.busy) return;
-      screen.busy = true;
-      ui.showLoading('正在检查');
+/** The store's import jobs: the list, following one while it runs, undoing one. */
+function importJobs(ctx: ScreenContext, view: ImportView, life: ImportLife) {
+  const { ui, timers } = ctx.platform;
+  let poll: unknown = null;
+  const stopPolling = () => {
+    if (poll !== null) timers.clearTimeout(poll);
+    poll = null;
+  };
+  /** Shows a job and polls it while it runs. */
+  const follow = (job: ImportJobView): void => {
+    view.job = job;
+    view.step = 'job';
+    stopPolling();
+    if (active(job) && life.shown) poll = timers.setTimeout(() => void refreshJob(), POLL_MS);
+  };
+  const putJob = (job: ImportJobView, addMissing: boolean) => {
+    const i = view.jobs.findIndex((j) => j.jobid === job.jobid);
+    if (i >= 0) view.jobs.splice(i, 1, job);
+    else if (addMissing) view.jobs.unshift(job);
+  };
+  async function refreshJob(): Promise<void> {
+    poll = null;
+    const job = view.job;
+    if (!job || life.left || !life.shown) return;
+    try {
+      const res = await ctx.api.importJob(job.jobid);
+      if (life.left || view.job?.jobid !== job.jobid) return;
+      follow(res.data);
+      if (!active(res.data)) putJob(res.data, true);
+    } catch {
+      // A lost poll is tried again; the job goes on in the service either way.
+      if (!life.left && life.shown) poll = timers.setTimeout(() => void refreshJob(), POLL_MS * 3);
+    }
+  }
+  return {
+    stopPolling,
+    follow,
+    refreshJob,
+    async loadJobs(): Promise<void> {
       try {
-        const res = await ctx.api.importPreview(screen.body());
-        if (left) return;
-        ui.hideLoading();
-        screen.preview = res.data;
-        screen.step = 'preview';
-        startKey = newIdempotencyKey();
+        const res = await ctx.api.importJobs();
+        if (life.left) return;
+        view.jobs = res.data.list;
+        const running = view.jobs.find(active);
+        // Back on a screen whose import still runs: its progress again.
+        if (running && (view.step === 'start' || view.step === 'job')) follow(running);
       } catch (err) {
-        if (!left) failToast(ui, err, '检查失败，请重试');
-      } finally {
-        screen.busy = false;
+        if (!life.left) failToast(ui, err);
       }
     },
-
-    /** Creating an unknown project (or not) changes which rows go in: the preview is asked again. */
-    async toggleCreate(name: string): Promise<void> {
-      screen.create = screen.create.includes(name) ? screen.create.filter((n) => n !== name) : [...screen.create, name];
-      await screen.runPreview();
-    },
-
-    backToMap(): void {
-      screen.step = 'map';
-    },
-
-    async downloadRefused(): Promise<void> {
-      if (screen.busy) return;
-      screen.busy = true;
-      try {
-        const file = await transfer.fetchFile(MOVING_ENDPOINTS.importRefused.path, screen.body());
-        if (left) return;
-        transfer.save(file.blob, file.name);
-      } catch (err) {
-        if (!left) failToast(ui, err, '下载失败，请重试');
-      } finally {
-        screen.busy = false;
-      }
-    },
-
-    async start(): Promise<void> {
-      if (screen.busy || !screen.preview) return;
-      if (screen.preview.added + screen.preview.matched === 0) {
-        Tips({ ui }, '没有可以导入的会员');
-        return;
-      }
-      screen.busy = true;
-      try {
-        const res = await ctx.api.importStart(screen.body(), startKey);
-        if (left) return;
-        if (!res.data.started) Tips({ ui }, '该文件已导入过，未重复导入');
-        screen.follow(res.data.job);
-      } catch (err) {
-        if (!left) failToast(ui, err, '导入失败，请重试');
-      } finally {
-        screen.busy = false;
-      }
-    },
-
-    /** Shows a job and polls it while it runs. */
-    follow(job: ImportJobView): void {
-      screen.job = job;
-      screen.step = 'job';
-      stopPolling();
-      if (active(job) && shown) poll = timers.setTimeout(() => void screen.refreshJob(), POLL_MS);
-    },
-
-    async refreshJob(): Promise<void> {
-      poll = null;
-      const job = screen.job;
-      if (!job || left || !shown) return;
-      try {
-        const res = await ctx.api.importJob(job.jobid);
-        if (left || screen.job?.jobid !== job.jobid) return;
-        screen.follow(res.data);
-        if (!active(res.data)) {
-          const i = screen.jobs.findIndex((j) => j.jobid === res.data.jobid);
-          if (i >= 0) screen.jobs.splice(i, 1, res.data);
-          else screen.jobs.unshift(res.data);
-        }
-      } catch {
-        // A lost poll is tried again; the job goes on in the service either way.
-        if (!left && shown) poll = timers.setTimeout(() => void screen.refreshJob(), POLL_MS * 3);
-      }
-    },
-
     async undo(job: ImportJobView): Promise<void> {
-      if (screen.busy) return;
+      if (view.busy) return;
       const ok = await ui.confirm({
         title: '撤销导入',
         content: `将删除本次导入的 ${job.added} 位会员及其期初余额和项目，已有会员补充的资料也会还原。确定撤销吗？`,
         confirmText: '撤销',
       });
-      if (!ok || left) return;
-      screen.busy = true;
+      if (!ok || life.left) return;
+      view.busy = true;
       ui.showLoading('正在撤销');
       try {
         const res = await ctx.api.importUndo(job.jobid);
-        if (left) return;
+        if (life.left) return;
         ui.hideLoading();
         Tips({ ui }, '已撤销导入', { icon: 'success' });
-        if (screen.job?.jobid === job.jobid) screen.job = res.data;
-        const i = screen.jobs.findIndex((j) => j.jobid === job.jobid);
-        if (i >= 0) screen.jobs.splice(i, 1, res.data);
+        if (view.job?.jobid === job.jobid) view.job = res.data;
+        putJob(res.data, false);
       } catch (err) {
-        if (!left) failToast(ui, err, '撤销失败，请重试');
+        if (!life.left) failToast(ui, err, '撤销失败，请重试');
       } finally {
-        screen.busy = false;
+        view.busy = false;
       }
     },
+  };
+}
 
+/** The preview of what the file would do, its refused rows, and the start of the import. */
+function previewAndStart(
+  ctx: ScreenContext,
+  view: ImportView,
+  life: ImportLife,
+  transfer: FileTransfer,
+  follow: (job: ImportJobView) => void,
+) {
+  const { ui } = ctx.platform;
+  /** One key per previewed import: a start whose answer was lost is sent again with it and books once. */
+  let startKey = '';
+  async function runPreview(): Promise<void> {
+    if (view.busy) return;
+    view.busy = true;
+    ui.showLoading('正在检查');
+    try {
+      const res = await ctx.api.importPreview(view.body());
+      if (life.left) return;
+      ui.hideLoading();
+      view.preview = res.data;
+      view.step = 'preview';
+      startKey = newIdempotencyKey();
+    } catch (err) {
+      if (!life.left) failToast(ui, err, '检查失败，请重试');
+    } finally {
+      view.busy = false;
+    }
+  }
+  return {
+    runPreview,
+    async toPreview(): Promise<void> {
+      const problem = view.mappingProblem();
+      if (problem) return Tips({ ui }, problem);
+      await runPreview();
+    },
+    /** Creating an unknown project (or not) changes which rows go in: the preview is asked again. */
+    async toggleCreate(name: string): Promise<void> {
+      view.create = view.create.includes(name) ? view.create.filter((n) => n !== name) : [...view.create, name];
+      await runPreview();
+    },
+    backToMap(): void {
+      view.step = 'map';
+    },
+    async downloadRefused(): Promise<void> {
+      if (view.busy) return;
+      view.busy = true;
+      try {
+        const file = await transfer.fetchFile(MOVING_ENDPOINTS.importRefused.path, view.body());
+        if (!life.left) transfer.save(file.blob, file.name);
+      } catch (err) {
+        if (!life.left) failToast(ui, err, '下载失败，请重试');
+      } finally {
+        view.busy = false;
+      }
+    },
+    async start(): Promise<void> {
+      if (view.busy || !view.preview) return;
+      if (view.preview.added + view.preview.matched === 0) return Tips({ ui }, '没有可以导入的会员');
+      view.busy = true;
+      try {
+        const res = await ctx.api.importStart(view.body(), startKey);
+        if (life.left) return;
+        if (!res.data.started) Tips({ ui }, '该文件已导入过，未重复导入');
+        follow(res.data.job);
+      } catch (err) {
+        if (!life.left) failToast(ui, err, '导入失败，请重试');
+      } finally {
+        view.busy = false;
+      }
+    },
+  };
+}
+
+export function createImportScreen(ctx: ScreenContext, files?: FileTransfer) {
+  const { nav } = ctx.platform;
+  const transfer = files ?? createFileTransfer({ baseUrl: () => HTTP_REQUEST_URL, getToken: () => ctx.session.token });
+  const life: ImportLife = { left: false, shown: false };
+  const view = importView();
+  const jobs = importJobs(ctx, view, life);
+  // The parts hold methods only, so spreading them keeps the view's getters live on the one reactive object.
+  return Object.assign(view, {
+    ...fileAndMapping(ctx, view, life, transfer),
+    ...previewAndStart(ctx, view, life, transfer, jobs.follow),
+    ...jobs,
     /** Back to the first step, for another file. */
     again(): void {
-      stopPolling();
-      screen.step = 'start';
-      screen.upload = null;
-      screen.preview = null;
-      screen.job = null;
-      screen.fileError = '';
-      void screen.loadJobs();
+      jobs.stopPolling();
+      Object.assign(view, { step: 'start', upload: null, preview: null, job: null, fileError: '' });
+      void jobs.loadJobs();
     },
-
     openMembers(): void {
       nav.switchTab('pages/zorvik/member/index/index');
     },
-
     onLoad() {
       checkLogin(ctx);
     },
     onShow() {
-      shown = true;
-      if (screen.step === 'start' || screen.step === 'job') void screen.loadJobs();
-      if (screen.job && active(screen.job)) screen.follow(screen.job);
+      life.shown = true;
+      if (view.step === 'start' || view.step === 'job') void jobs.loadJobs();
+      if (view.job && active(view.job)) jobs.follow(view.job);
     },
     onHide() {
-      shown = false;
-      stopPolling();
+      life.shown = false;
+      jobs.stopPolling();
     },
     onUnload() {
-      left = true;
-      shown = false;
-      stopPolling();
+      life.left = true;
+      life.shown = false;
+      jobs.stopPolling();
     },
   });
-
-  return screen;
 }
 
 export default (ctx: ScreenContext) => createImportScreen(ctx);

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createTestContext, flush, type TestContext } from '../../../../platform/fake';
-import createScreen, { amountCents } from './screen';
+import createScreen, { amountCents, productFormOf } from './screen';
 
 const CLASSES = { 0: { id: 0, name: '默认分类' }, 3: { id: 3, name: '染烫' }, 5: { id: 5, name: '护理' } };
 const GOODS = {
@@ -490,5 +490,24 @@ describe('project editor', () => {
     await flush();
     expect(screen.default_photo).toBe('blob:crop');
     expect(screen.productInfo.product_photo).toBe('/uploads/x.jpg');
+  });
+});
+
+describe('project form model', () => {
+  const record = { ...GOODS, product_expiry_day: 0, product_isgive: 0 };
+  it('holds the typed numbers as texts', () => {
+    expect(productFormOf(record)).toMatchObject({ product_number: '0', product_follow_day: '0', product_stock: '12' });
+  });
+  it.each([
+    { product_number: 1, product_number_type: 0, shown: 0 },
+    { product_number: 5, product_number_type: 0, shown: 1 },
+    { product_number: 0, product_number_type: 2, shown: 2 },
+  ])('$product_number uses stored as kind $product_number_type read as kind $shown', (c) => {
+    const form = productFormOf({
+      ...record,
+      product_number: c.product_number,
+      product_number_type: c.product_number_type,
+    });
+    expect(form.product_number_type).toBe(c.shown);
   });
 });

@@ -95,34 +95,65 @@ function classEntries(data: ProductClasses | null): ProductClass[] {
 const nounOf = (type: number) => (type === 1 ? '商品' : '服务');
 const realLabelOf = (type: number) => (type === 1 ? '成本价格' : '物料成本');
 
-/** The project editor: creates a project, or edits one named by `productid`. */
-export function createProductAddScreen(ctx: ScreenContext) {
-  const { nav, ui, timers } = ctx.platform;
-  const tips = (title: string) => Tips({ ui }, title);
-  let leaveTimer: unknown = null;
-  let closed = false;
-  let loadingProduct = false;
+/** The editor's fields from the service's record: numbers the shop types are held as texts. */
+export function productFormOf(r: ProductInfo): ProductForm {
+  const info: ProductForm = {
+    ...blankProduct(),
+    ...r,
+    product_type: r.product_type === 1 ? 1 : 0,
+    product_number: String(r.product_number),
+    product_follow_day: String(r.product_follow_day),
+    product_stock: String(r.product_stock),
+  };
+  // A project of several uses reads as 多次 whatever its stored kind.
+  if (r.product_number > 1) info.product_number_type = 1;
+  return info;
+}
 
-  /** A failed base-data load returns to the front desk once its toast has been read. */
-  function leaveLater() {
-    if (leaveTimer !== null || closed) return;
-    leaveTimer = timers.setTimeout(() => {
-      leaveTimer = null;
-      if (!closed) nav.reLaunch(FRONT_DESK_ROUTE);
-    }, LEAVE_DELAY);
+type Checked = { ok: true; body: ProductSaveBody } | { ok: false; message: string };
+
+/** The request as it would be sent, or the validation message that stops it (in the service's order). */
+export function checkProduct(p: ProductForm, labels: { noun: string; real: string }): Checked {
+  if (text(p.product_name) === '') return { ok: false, message: `${labels.noun}名称必须填写` };
+  const cost = amountCents(p.product_cost);
+  const real = amountCents(p.product_cost_real);
+  const labor = amountCents(p.product_cost_labor);
+  if (cost > 0 && cost < real + labor) return { ok: false, message: '销售价不能小于成本价' };
+  if (cost < 0) return { ok: false, message: '销售价格不能小于0' };
+  if (real < 0) return { ok: false, message: `${labels.real}不能小于0` };
+  if (labor < 0) return { ok: false, message: '人工成本不能小于0' };
+  const numberType = whole(p.product_number_type);
+  if (numberType === 1 && (text(p.product_number) === '' || Number(p.product_number) === 0)) {
+    return { ok: false, message: '请输入次数' };
   }
-
-  // Shown at once; the upload's address goes into `product_photo`.
-  const photo = createSinglePhoto(ctx, {
-    show: (path) => {
-      screen.default_photo = path;
-    },
-    store: (url) => {
-      screen.productInfo.product_photo = url;
-    },
+  if (numberType === 2 && whole(p.product_expiry) === 0) return { ok: false, message: '请选择计时时长' };
+  const body: ProductSaveBody = {
+    productid: p.productid,
+    product_name: p.product_name,
+    product_cost: Number(centsToText(cost)),
+    product_cost_real: Number(centsToText(real)),
+    product_cost_labor: Number(centsToText(labor)),
+    product_number: p.product_number,
+    product_follow_day: p.product_follow_day,
+    product_remark: p.product_remark,
+  };
+  if (Number(p.product_type) === 1) body.product_stock = p.product_stock;
+  Object.assign(body, {
+    productid: p.productid,
+    product_type: p.product_type,
+    product_number_type: p.product_number_type,
+    product_expiry: p.product_expiry,
+    product_photo: p.product_photo,
+    product_class: p.product_class,
+    product_status: p.product_status,
+    product_follow_day: p.product_follow_day,
   });
+  return { ok: true, body };
+}
 
-  const screen = reactive({
+/** The editor's data and what it shows of it. */
+function productView() {
+  const view = reactive({
     canSubmit: true,
     productInfo: blankProduct(),
     default_photo: PRODUCT_PHOTO,
@@ -147,266 +178,232 @@ export function createProductAddScreen(ctx: ScreenContext) {
     classAdding: false,
 
     get isGoods(): boolean {
-      return Number(screen.productInfo.product_type) === 1;
+      return Number(view.productInfo.product_type) === 1;
     },
     get numberTypeText(): string {
-      return NUMBER_TYPE_TEXT[screen.productInfo.product_number_type] ?? '单次';
+      return NUMBER_TYPE_TEXT[view.productInfo.product_number_type] ?? '单次';
     },
     get expiryText(): string {
-      return EXPIRY_LABELS[screen.productInfo.product_expiry] ?? EXPIRY_LABELS[0];
+      return EXPIRY_LABELS[view.productInfo.product_expiry] ?? EXPIRY_LABELS[0];
     },
     get statusOn(): boolean {
-      const s = screen.productInfo.product_status;
+      const s = view.productInfo.product_status;
       return typeof s === 'boolean' ? s : Number(s) > 0;
     },
     get submitText(): string {
       // While a project is read its kind is not known yet: the reading text stands alone.
-      if (screen.reading) return screen.submit_btn;
-      return screen.submit_btn + screen.default_product_type;
+      if (view.reading) return view.submit_btn;
+      return view.submit_btn + view.default_product_type;
     },
+  });
+  return view;
+}
 
-    onLoad(query: Query = {}) {
-      checkLogin(ctx);
-      void loadClasses();
-      const id = whole(query.productid);
-      if (query.productid !== undefined && query.productid !== '' && id > 0) {
-        screen.isNew = false;
-        screen.canSubmit = false;
-        screen.submit_btn = '正在读取产品信息';
-        screen.reading = true;
-        nav.setTitle('编辑产品');
-        ui.showLoading('');
-        void loadProduct(id);
+type ProductView = ReturnType<typeof productView>;
+
+/** Whether the editor has left, whether the project is still loading, and the pending return to the desk. */
+interface EditorLife {
+  closed: boolean;
+  loadingProduct: boolean;
+  leaveTimer: unknown;
+}
+
+/** The texts that follow the project's kind: 服务 or 商品, and the name of its cost. */
+function applyTypeTexts(view: ProductView) {
+  const type = Number(view.productInfo.product_type) === 1 ? 1 : 0;
+  view.default_product_type = nounOf(type);
+  view.default_product_real = realLabelOf(type);
+}
+
+/** The class label follows the project's class, whichever of the two replies came first. */
+function applyClassLabel(view: ProductView) {
+  const id = whole(view.productInfo.product_class);
+  view.default_product_class = view.classArray.find((c) => c.id === id)?.name ?? '默认分类';
+}
+
+/** The classes and the project being edited; a failed load returns to the front desk once its toast was read. */
+function productLoads(ctx: ScreenContext, view: ProductView, life: EditorLife) {
+  const { nav, ui, timers } = ctx.platform;
+  function leaveLater() {
+    if (life.leaveTimer !== null || life.closed) return;
+    life.leaveTimer = timers.setTimeout(() => {
+      life.leaveTimer = null;
+      if (!life.closed) nav.reLaunch(FRONT_DESK_ROUTE);
+    }, LEAVE_DELAY);
+  }
+  return {
+    async loadClasses() {
+      try {
+        const res = await ctx.api.getProductClass();
+        if (life.closed) return;
+        view.classArray = classEntries(res.data);
+        applyClassLabel(view);
+      } catch (err) {
+        if (life.closed) return;
+        failToast(ui, err, '分类提取失败，请重试');
+        leaveLater();
       }
     },
-
-    onUnload() {
-      closed = true;
-      if (leaveTimer !== null) timers.clearTimeout(leaveTimer);
-      leaveTimer = null;
-      // Left with the back action while the project was still loading: its notice must not outlive the editor.
-      if (loadingProduct) ui.hideLoading();
-    },
-
-    onBackPress(): boolean {
-      for (const key of ['classAddPopup', 'numberPopup', 'expiryPopup', 'classPopup', 'helpPopup'] as const) {
-        if (screen[key]) {
-          screen[key] = false;
-          return true;
-        }
+    async loadProduct(id: number) {
+      life.loadingProduct = true;
+      try {
+        const res = await ctx.api.getProductInfo(id);
+        if (life.closed) return;
+        const info = productFormOf(res.data);
+        view.submit_btn = '保存';
+        view.reading = false;
+        view.canSubmit = true;
+        view.productInfo = info;
+        applyTypeTexts(view);
+        applyClassLabel(view);
+        if (res.data.product_photo_url) view.default_photo = res.data.product_photo_url;
+        nav.setTitle(info.product_name);
+        ui.hideLoading();
+      } catch (err) {
+        if (life.closed) return;
+        failToast(ui, err, '提取失败，请重试');
+        leaveLater();
+      } finally {
+        life.loadingProduct = false;
       }
-      return false;
     },
+  };
+}
 
+/** The form's choosers, and "添加分类": a new class of ours, chosen at once. */
+function productChoices(ctx: ScreenContext, view: ProductView) {
+  const { ui } = ctx.platform;
+  const selectClass = (item: ProductClass) => {
+    view.productInfo.product_class = item.id;
+    view.default_product_class = item.name;
+    view.classPopup = false;
+  };
+  return {
+    selectClass,
     changeProductType(type: number) {
-      if (!screen.isNew) return;
-      screen.productInfo.product_type = type === 1 ? 1 : 0;
-      applyTypeTexts();
+      if (!view.isNew) return;
+      view.productInfo.product_type = type === 1 ? 1 : 0;
+      applyTypeTexts(view);
     },
-
     selectNumberType(index: number) {
-      screen.productInfo.product_number_type = index;
-      screen.numberPopup = false;
+      view.productInfo.product_number_type = index;
+      view.numberPopup = false;
     },
-
     selectExpiry(index: number) {
-      screen.productInfo.product_expiry = index;
-      screen.expiryPopup = false;
+      view.productInfo.product_expiry = index;
+      view.expiryPopup = false;
     },
-
-    selectClass(item: ProductClass) {
-      screen.productInfo.product_class = item.id;
-      screen.default_product_class = item.name;
-      screen.classPopup = false;
-    },
-
     changeStatus(on: boolean) {
-      screen.productInfo.product_status = on;
+      view.productInfo.product_status = on;
     },
-
     openClassAdd() {
-      screen.classAddName = '';
-      screen.classAddPopup = true;
+      view.classAddName = '';
+      view.classAddPopup = true;
     },
-
-    /** "添加分类": a new class of ours, chosen at once. */
     async submitClassAdd() {
-      if (screen.classAdding) return;
-      const name = screen.classAddName.trim();
-      if (!name) {
-        tips('请输入分类名称');
-        return;
-      }
-      screen.classAdding = true;
+      if (view.classAdding) return;
+      const name = view.classAddName.trim();
+      if (!name) return Tips({ ui }, '请输入分类名称');
+      view.classAdding = true;
       ui.showLoading('');
       try {
         const res = await ctx.api.productClassAdd({ name });
         const added = res.data;
         // The reply carries the class list with the new class in it.
-        screen.classArray = classEntries(added?.list ?? null);
-        const found =
-          screen.classArray.find((c) => added && added.id !== undefined && c.id === whole(added.id)) ??
-          screen.classArray.find((c) => c.name === name);
+        view.classArray = classEntries(added.list);
+        const found = view.classArray.find((c) => c.id === added.id) ?? view.classArray.find((c) => c.name === name);
         ui.hideLoading();
-        screen.classAddPopup = false;
-        if (found) screen.selectClass(found);
+        view.classAddPopup = false;
+        if (found) selectClass(found);
         Tips({ ui }, res.msg || '添加成功', { icon: 'success' });
       } catch (err) {
-        tips(failureText(err, '添加失败，请重试'));
+        Tips({ ui }, failureText(err, '添加失败，请重试'));
       } finally {
-        screen.classAdding = false;
+        view.classAdding = false;
       }
     },
+  };
+}
 
-    /** A tap on the photo or "点击上传图片". */
-    choosePhoto() {
-      void photo.choose();
-    },
-
-    /** The request as it would be sent, or the validation message that stops it. */
-    validate(): { ok: true; body: ProductSaveBody } | { ok: false; message: string } {
-      const p = screen.productInfo;
-      const noun = screen.default_product_type;
-      if (text(p.product_name) === '') return { ok: false, message: `${noun}名称必须填写` };
-      const cost = amountCents(p.product_cost);
-      const real = amountCents(p.product_cost_real);
-      const labor = amountCents(p.product_cost_labor);
-      if (cost > 0 && cost < real + labor) return { ok: false, message: '销售价不能小于成本价' };
-      if (cost < 0) return { ok: false, message: '销售价格不能小于0' };
-      if (real < 0) return { ok: false, message: `${screen.default_product_real}不能小于0` };
-      if (labor < 0) return { ok: false, message: '人工成本不能小于0' };
-      const numberType = whole(p.product_number_type);
-      if (numberType === 1 && (text(p.product_number) === '' || Number(p.product_number) === 0)) {
-        return { ok: false, message: '请输入次数' };
-      }
-      if (numberType === 2 && whole(p.product_expiry) === 0) return { ok: false, message: '请选择计时时长' };
-
-      const body: ProductSaveBody = {
-        productid: p.productid,
-        product_name: p.product_name,
-        product_cost: Number(centsToText(cost)),
-        product_cost_real: Number(centsToText(real)),
-        product_cost_labor: Number(centsToText(labor)),
-        product_number: p.product_number,
-        product_follow_day: p.product_follow_day,
-        product_remark: p.product_remark,
-      };
-      if (screen.isGoods) body.product_stock = p.product_stock;
-      Object.assign(body, {
-        productid: p.productid,
-        product_type: p.product_type,
-        product_number_type: p.product_number_type,
-        product_expiry: p.product_expiry,
-        product_photo: p.product_photo,
-        product_class: p.product_class,
-        product_status: p.product_status,
-        product_follow_day: p.product_follow_day,
-      });
-      return { ok: true, body };
-    },
-
+/** Checking and saving the form; validation runs even while a save is under way, only the sending waits. */
+function productSaving(ctx: ScreenContext, view: ProductView) {
+  const { nav, ui } = ctx.platform;
+  const validate = () =>
+    checkProduct(view.productInfo, { noun: view.default_product_type, real: view.default_product_real });
+  return {
+    validate,
     async formSubmit() {
-      // Validation runs even while a save is under way; only the sending waits.
-      const checked = screen.validate();
-      if (!checked.ok) {
-        tips(checked.message);
-        return;
-      }
-      if (!screen.canSubmit) return;
+      const checked = validate();
+      if (!checked.ok) return Tips({ ui }, checked.message);
+      if (!view.canSubmit) return;
       ui.showLoading('');
-      screen.canSubmit = false;
+      view.canSubmit = false;
       let res;
       try {
         res = await ctx.api.productSave(checked.body);
       } catch (err) {
-        screen.canSubmit = true;
-        tips(failureText(err, '添加失败，请重试'));
+        view.canSubmit = true;
+        Tips({ ui }, failureText(err, '添加失败，请重试'));
         return;
       }
-      const data = res.data;
       ui.hideLoading();
       // The list that opened the editor shows the saved project (a new one, or one switched off).
-      nav.emitToOpener('saved', { productid: whole(data?.productid) });
-      if (data?.from === 'add') {
-        nav.redirectTo(PRODUCT_LIST_ROUTE);
-        return;
-      }
-      screen.canSubmit = true;
-      tips(res.msg || '添加失败，请重试');
+      nav.emitToOpener('saved', { productid: res.data.productid });
+      if (res.data.from === 'add') return nav.redirectTo(PRODUCT_LIST_ROUTE);
+      view.canSubmit = true;
+      Tips({ ui }, res.msg || '添加失败，请重试');
+    },
+  };
+}
+
+/** The project editor: creates a project, or edits one named by `productid`. */
+export function createProductAddScreen(ctx: ScreenContext) {
+  const { nav, ui, timers } = ctx.platform;
+  const view = productView();
+  const life: EditorLife = { closed: false, loadingProduct: false, leaveTimer: null };
+  const loads = productLoads(ctx, view, life);
+  // Shown at once; the upload's address goes into `product_photo`.
+  const photo = createSinglePhoto(ctx, {
+    show: (path) => {
+      view.default_photo = path;
+    },
+    store: (url) => {
+      view.productInfo.product_photo = url;
     },
   });
-
-  function applyTypeTexts() {
-    const type = Number(screen.productInfo.product_type) === 1 ? 1 : 0;
-    screen.default_product_type = nounOf(type);
-    screen.default_product_real = realLabelOf(type);
-  }
-
-  /** The class label follows the project's class, whichever of the two replies came first. */
-  function applyClassLabel() {
-    const id = whole(screen.productInfo.product_class);
-    const found = screen.classArray.find((c) => c.id === id);
-    screen.default_product_class = found ? found.name : '默认分类';
-  }
-
-  async function loadClasses() {
-    try {
-      const res = await ctx.api.getProductClass();
-      if (closed) return;
-      screen.classArray = classEntries(res.data);
-      applyClassLabel();
-    } catch (err) {
-      if (closed) return;
-      failToast(ui, err, '分类提取失败，请重试');
-      leaveLater();
-    }
-  }
-
-  async function loadProduct(id: number) {
-    loadingProduct = true;
-    try {
-      const res = await ctx.api.getProductInfo(id);
-      if (closed) return;
-      const r: Partial<ProductInfo> = res.data ?? {};
-      const info: ProductForm = {
-        ...blankProduct(),
-        ...r,
-        productid: whole(r.productid ?? id),
-        product_name: text(r.product_name),
-        product_type: whole(r.product_type) === 1 ? 1 : 0,
-        product_cost: text(r.product_cost),
-        product_cost_real: text(r.product_cost_real),
-        product_cost_labor: text(r.product_cost_labor),
-        product_number_type: whole(r.product_number_type),
-        product_number: text(r.product_number),
-        product_expiry: whole(r.product_expiry),
-        product_follow_day: text(r.product_follow_day),
-        product_stock: text(r.product_stock),
-        product_class: whole(r.product_class),
-        product_photo: text(r.product_photo),
-        product_remark: text(r.product_remark),
-        product_status: typeof r.product_status === 'boolean' ? r.product_status : whole(r.product_status),
-      };
-      if (whole(info.product_number) > 1) info.product_number_type = 1;
-      screen.submit_btn = '保存';
-      screen.reading = false;
-      screen.canSubmit = true;
-      screen.productInfo = info;
-      applyTypeTexts();
-      applyClassLabel();
-      if (r.product_photo_url) screen.default_photo = text(r.product_photo_url);
-      nav.setTitle(info.product_name);
-      ui.hideLoading();
-    } catch (err) {
-      if (closed) return;
-      failToast(ui, err, '提取失败，请重试');
-      leaveLater();
-    } finally {
-      loadingProduct = false;
-    }
-  }
-
-  return screen;
+  // The parts hold methods only, so spreading them keeps the view's getters live on the one reactive object.
+  return Object.assign(view, {
+    ...productChoices(ctx, view),
+    ...productSaving(ctx, view),
+    onLoad(query: Query = {}) {
+      checkLogin(ctx);
+      void loads.loadClasses();
+      const id = whole(query.productid);
+      if (query.productid === undefined || query.productid === '' || id <= 0) return;
+      Object.assign(view, { isNew: false, canSubmit: false, submit_btn: '正在读取产品信息', reading: true });
+      nav.setTitle('编辑产品');
+      ui.showLoading('');
+      void loads.loadProduct(id);
+    },
+    onUnload() {
+      life.closed = true;
+      if (life.leaveTimer !== null) timers.clearTimeout(life.leaveTimer);
+      life.leaveTimer = null;
+      // Left with the back action while the project was still loading: its notice must not outlive the editor.
+      if (life.loadingProduct) ui.hideLoading();
+    },
+    onBackPress(): boolean {
+      const open = (['classAddPopup', 'numberPopup', 'expiryPopup', 'classPopup', 'helpPopup'] as const).find(
+        (k) => view[k],
+      );
+      if (open) view[open] = false;
+      return !!open;
+    },
+    /** A tap on the photo or "点击上传图片". */
+    choosePhoto() {
+      void photo.choose();
+    },
+  });
 }
 
 export default createProductAddScreen;

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createTestContext, flush, type TestContext } from '../../../../platform/fake';
-import createScreen, { isMobile } from './screen';
+import createScreen, { isMobile, staffProblem, staffSaveBodyOf } from './screen';
 
 const RECORD = {
   staffid: 6,
@@ -295,5 +295,31 @@ describe('staff editor', () => {
     expect(screen.default_photo).toBe('blob:crop');
     expect(screen.staffInfo.staff_photo).toBe('');
     expect(ctx.platform.ui.toastTitles).toEqual(['413上传失败']);
+  });
+});
+
+describe('staff form checks', () => {
+  const form = {
+    staffid: 0,
+    staff_realname: '小李',
+    staff_telphone: '139 1234 5678',
+    staff_sex: 1,
+    staff_type: 3,
+    staff_birthday: '',
+    staff_photo: '',
+    staff_qrcode: '' as const,
+    staff_status: true,
+  };
+  it.each([
+    { edit: {}, problem: null },
+    { edit: { staff_realname: '' }, problem: { text: '员工姓名必须填写', tip: true } },
+    { edit: { staff_telphone: '1391234' }, problem: { text: '手机号码不正确', tip: false } },
+    { edit: { staff_sex: 0 }, problem: { text: '必须选择性别', tip: false } },
+  ])('$edit: $problem', ({ edit, problem }) => {
+    expect(staffProblem({ ...form, ...edit })).toEqual(problem);
+  });
+
+  it('sends a pasted number as its 11 digits', () => {
+    expect(staffSaveBodyOf(form).staff_telphone).toBe('13912345678');
   });
 });

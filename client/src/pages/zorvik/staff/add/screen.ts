@@ -80,23 +80,37 @@ export function isMobile(value: string): boolean {
   return PHONE_RE.test(value);
 }
 
-/** The staff editor: creates an employee, or edits one named by `staffid`, and shows its binding code. */
-export function createStaffAddScreen(ctx: ScreenContext) {
-  const { nav, ui, timers } = ctx.platform;
-  let birthdayTimer: unknown = null;
-  let closed = false;
-  let loadingStaff = false;
+/** The editor's fields from the service's record. */
+export function staffFormOf(r: StaffInfo): StaffForm {
+  return { ...blankStaff(), ...r };
+}
 
-  const photo = createSinglePhoto(ctx, {
-    show: (path) => {
-      screen.default_photo = path;
-    },
-    store: (url) => {
-      screen.staffInfo.staff_photo = url;
-    },
-  });
+/** The save body of the form; a pasted "139 1234 5678" or +86 number goes out as its 11 digits. */
+export function staffSaveBodyOf(s: StaffForm): StaffSaveBody {
+  return {
+    staff_realname: s.staff_realname,
+    staff_telphone: phoneDigits(s.staff_telphone),
+    staff_sex: s.staff_sex,
+    staffid: s.staffid,
+    staff_photo: s.staff_photo,
+    staff_birthday: s.staff_birthday,
+    staff_type: s.staff_type,
+    staff_power: s.staff_power,
+    staff_status: s.staff_status,
+  };
+}
 
-  const screen = reactive({
+/** What is wrong with the form, as the message to show and how (a tip or a toast), or null. */
+export function staffProblem(s: StaffForm): { text: string; tip: boolean } | null {
+  if (text(s.staff_realname) === '') return { text: '员工姓名必须填写', tip: true };
+  if (!isMobile(phoneDigits(s.staff_telphone))) return { text: '手机号码不正确', tip: false };
+  if (![1, 2].includes(whole(s.staff_sex))) return { text: '必须选择性别', tip: false };
+  return null;
+}
+
+/** The editor's data and what it shows of it. */
+function staffView() {
+  const view = reactive({
     canSubmit: true,
     staffInfo: blankStaff(),
     default_photo: STAFF_PHOTO,
@@ -110,249 +124,235 @@ export function createStaffAddScreen(ctx: ScreenContext) {
     qrPopup: false,
     /** Which help text is open, if any. */
     help: null as HelpKey | null,
-
-    get isExisting(): boolean {
-      return whole(screen.staffInfo.staffid) > 0;
-    },
-    get bound(): boolean {
-      return whole(screen.staffInfo.uid) > 0;
-    },
-    get isOwner(): boolean {
-      return whole(screen.staffInfo.is_owner) === 1;
-    },
-    get canHandover(): boolean {
-      return whole(screen.staffInfo.can_handover) === 1;
-    },
     /** A handover on its way: the button waits for it. */
     handingOver: false,
+
+    get isExisting(): boolean {
+      return whole(view.staffInfo.staffid) > 0;
+    },
+    get bound(): boolean {
+      return whole(view.staffInfo.uid) > 0;
+    },
+    get isOwner(): boolean {
+      return whole(view.staffInfo.is_owner) === 1;
+    },
+    get canHandover(): boolean {
+      return whole(view.staffInfo.can_handover) === 1;
+    },
     get qrcodeUrl(): string {
-      const q = screen.staffInfo.staff_qrcode;
+      const q = view.staffInfo.staff_qrcode;
       return q && typeof q === 'object' ? text(q.qrcode_url) : '';
     },
     get positionText(): string {
-      return POSITIONS.find((p) => p.type === whole(screen.staffInfo.staff_type))?.text ?? '';
+      return POSITIONS.find((p) => p.type === whole(view.staffInfo.staff_type))?.text ?? '';
     },
     get statusOn(): boolean {
-      const s = screen.staffInfo.staff_status;
+      const s = view.staffInfo.staff_status;
       return typeof s === 'boolean' ? s : Number(s) > 0;
     },
+  });
+  return view;
+}
 
-    onLoad(query: Query = {}) {
-      checkLogin(ctx);
-      const id = whole(query.staffid);
-      if (id > 0) {
-        screen.canSubmit = false;
-        screen.submit_btn = '正在读取员工信息';
-        nav.setTitle('编辑员工');
-        ui.showLoading('');
-        void load(id);
-      } else {
-        screen.staffInfo.staff_type = NEW_STAFF_TYPE;
-      }
-    },
+type StaffView = ReturnType<typeof staffView>;
 
-    /** The date picker becomes available shortly after each show. */
-    onShow() {
-      if (birthdayTimer !== null) timers.clearTimeout(birthdayTimer);
-      birthdayTimer = timers.setTimeout(() => {
-        birthdayTimer = null;
-        screen.show_birthday = true;
-      }, BIRTHDAY_DELAY);
-    },
+/** Whether the editor has left, and whether the employee is still loading (its notice goes with the editor). */
+interface EditorLife {
+  closed: boolean;
+  loadingStaff: boolean;
+}
 
-    onHide() {
-      if (birthdayTimer !== null) timers.clearTimeout(birthdayTimer);
-      birthdayTimer = null;
-      screen.show_birthday = false;
-    },
+/** The employee named by the editor's link into the form; a failure leaves it unsaveable. */
+async function loadStaff(ctx: ScreenContext, view: StaffView, life: EditorLife, id: number): Promise<void> {
+  const { nav, ui } = ctx.platform;
+  life.loadingStaff = true;
+  try {
+    const res = await ctx.api.getStaffInfo(id);
+    if (life.closed) return;
+    const info = staffFormOf(res.data);
+    view.submit_btn = '保存员工信息';
+    view.canSubmit = true;
+    view.staffInfo = info;
+    if (res.data.staff_photo_url) view.default_photo = res.data.staff_photo_url;
+    if (info.staff_birthday) view.default_birthday = info.staff_birthday;
+    nav.setTitle(info.staff_realname);
+    ui.hideLoading();
+  } catch (err) {
+    if (life.closed) return;
+    // The editor stays unsaveable; the user can only go back.
+    view.submit_btn = '读取员工信息失败';
+    failToast(ui, err, '提取失败，请重试');
+  } finally {
+    life.loadingStaff = false;
+  }
+}
 
-    onUnload() {
-      screen.onHide();
-      closed = true;
-      // Left with the back action while the employee was still loading: its notice goes with the editor.
-      if (loadingStaff) ui.hideLoading();
-    },
-
-    onBackPress(): boolean {
-      if (screen.help) {
-        screen.help = null;
-        return true;
-      }
-      if (screen.qrPopup || screen.birthdayPopup) {
-        screen.qrPopup = false;
-        screen.birthdayPopup = false;
-        return true;
-      }
-      return false;
-    },
-
-    choosePhoto() {
-      void photo.choose();
-    },
-
+/** The form's choices; the owner's position and status stay as they are. */
+function staffChoices(ctx: ScreenContext, view: StaffView) {
+  const { ui } = ctx.platform;
+  const kept = () => ui.toast({ title: OWNER_KEPT, icon: 'none', duration: 2000 });
+  return {
     mSexChange(sex: number) {
-      screen.staffInfo.staff_sex = sex;
+      view.staffInfo.staff_sex = sex;
     },
-
     mTypeChange(type: number) {
-      if (screen.isOwner && type !== screen.staffInfo.staff_type) {
-        ui.toast({ title: OWNER_KEPT, icon: 'none', duration: 2000 });
-        return;
-      }
-      screen.staffInfo.staff_type = type;
+      if (view.isOwner && type !== view.staffInfo.staff_type) return kept();
+      view.staffInfo.staff_type = type;
     },
-
     openBirthday() {
-      if (screen.show_birthday) screen.birthdayPopup = true;
+      if (view.show_birthday) view.birthdayPopup = true;
     },
-
     /** `date` is year-month-day as the picker gives it. */
     changeBirthday(date: string) {
-      screen.staffInfo.staff_birthday = date;
-      screen.default_birthday = date;
-      screen.birthdayPopup = false;
+      view.staffInfo.staff_birthday = date;
+      view.default_birthday = date;
+      view.birthdayPopup = false;
     },
-
     changeStatus(on: boolean) {
-      if (screen.isOwner && !on) {
-        ui.toast({ title: OWNER_KEPT, icon: 'none', duration: 2000 });
-        return;
-      }
-      screen.staffInfo.staff_status = on;
+      if (view.isOwner && !on) return kept();
+      view.staffInfo.staff_status = on;
     },
-
-    /** "转让店主": asked once more, then the store's owner is this employee. */
-    async handover() {
-      if (!screen.canHandover || screen.handingOver) return;
-      const s = screen.staffInfo;
-      const ok = await ui.confirm({
-        title: '转让店主',
-        content: `确认把门店的店主转让给${text(s.staff_realname)}吗？转让后对方成为店主，您不再是店主，对方可以修改您的职位和状态。`,
-      });
-      if (!ok || closed) return;
-      screen.handingOver = true;
-      ui.showLoading('正在转让');
-      try {
-        const res = await ctx.api.staffHandover({ staffid: whole(s.staffid), confirm: true });
-        if (closed) return;
-        ui.hideLoading();
-        ui.toast({ title: res.msg || '店主已转让', icon: 'success', duration: 2000 });
-        await load(whole(s.staffid));
-      } catch (err) {
-        if (closed) return;
-        ui.hideLoading();
-        failToast(ui, err, '转让失败，请重试');
-      } finally {
-        screen.handingOver = false;
-      }
-    },
-
     openHelp(key: HelpKey) {
-      screen.help = key;
+      view.help = key;
     },
-
     closeHelp() {
-      screen.help = null;
+      view.help = null;
     },
-
     showQrcode() {
-      screen.qrPopup = true;
+      view.qrPopup = true;
     },
+  };
+}
 
+/** Saving the form and "转让店主". */
+function staffSaving(ctx: ScreenContext, view: StaffView, life: EditorLife) {
+  const { nav, ui } = ctx.platform;
+  return {
     /** The request as it is sent. */
-    buildRequest(): StaffSaveBody {
-      const s = screen.staffInfo;
-      return {
-        staff_realname: s.staff_realname,
-        // A pasted "139 1234 5678" or +86 number goes out as its 11 digits.
-        staff_telphone: phoneDigits(s.staff_telphone),
-        staff_sex: s.staff_sex,
-        staffid: s.staffid,
-        staff_photo: s.staff_photo,
-        staff_birthday: s.staff_birthday,
-        staff_type: s.staff_type,
-        staff_power: s.staff_power,
-        staff_status: s.staff_status,
-      };
-    },
+    buildRequest: (): StaffSaveBody => staffSaveBodyOf(view.staffInfo),
 
     async formSubmit() {
-      if (!screen.canSubmit) return;
-      const s = screen.staffInfo;
-      if (text(s.staff_realname) === '') {
-        Tips({ ui }, '员工姓名必须填写');
-        return;
-      }
-      if (!isMobile(phoneDigits(s.staff_telphone))) {
-        ui.toast({ title: '手机号码不正确', icon: 'none', duration: 2000 });
-        return;
-      }
-      if (![1, 2].includes(whole(s.staff_sex))) {
-        ui.toast({ title: '必须选择性别', icon: 'none', duration: 2000 });
-        return;
-      }
-      const body = screen.buildRequest();
+      if (!view.canSubmit) return;
+      const problem = staffProblem(view.staffInfo);
+      if (problem?.tip) return Tips({ ui }, problem.text);
+      if (problem) return ui.toast({ title: problem.text, icon: 'none', duration: 2000 });
+      const body = staffSaveBodyOf(view.staffInfo);
       ui.showLoading('');
-      screen.canSubmit = false;
+      view.canSubmit = false;
       let res;
       try {
         res = await ctx.api.staffSave(body);
       } catch (err) {
         ui.hideLoading();
-        screen.canSubmit = true;
+        view.canSubmit = true;
         ui.toast({ title: failureText(err, '添加失败，请重试'), icon: 'none', duration: 2000 });
         return;
       }
       ui.hideLoading();
-      if (res.data?.from === 'add') {
-        nav.redirectTo(STAFF_LIST_ROUTE);
-        return;
-      }
-      screen.canSubmit = true;
+      if (res.data.from === 'add') return nav.redirectTo(STAFF_LIST_ROUTE);
+      view.canSubmit = true;
       ui.toast({ title: res.msg || '保存成功', icon: 'success', duration: 2000 });
     },
+
+    /** Asked once more, then the store's owner is this employee. */
+    async handover() {
+      if (!view.canHandover || view.handingOver) return;
+      const s = view.staffInfo;
+      const ok = await ui.confirm({
+        title: '转让店主',
+        content: `确认把门店的店主转让给${text(s.staff_realname)}吗？转让后对方成为店主，您不再是店主，对方可以修改您的职位和状态。`,
+      });
+      if (!ok || life.closed) return;
+      view.handingOver = true;
+      ui.showLoading('正在转让');
+      try {
+        const res = await ctx.api.staffHandover({ staffid: whole(s.staffid), confirm: true });
+        if (life.closed) return;
+        ui.hideLoading();
+        ui.toast({ title: res.msg || '店主已转让', icon: 'success', duration: 2000 });
+        await loadStaff(ctx, view, life, whole(s.staffid));
+      } catch (err) {
+        if (life.closed) return;
+        ui.hideLoading();
+        failToast(ui, err, '转让失败，请重试');
+      } finally {
+        view.handingOver = false;
+      }
+    },
+  };
+}
+
+/** Opening, showing, hiding and leaving the editor; the birthday picker becomes available shortly after a show. */
+function staffLifecycle(ctx: ScreenContext, view: StaffView, life: EditorLife) {
+  const { nav, ui, timers } = ctx.platform;
+  let birthdayTimer: unknown = null;
+  const onHide = () => {
+    if (birthdayTimer !== null) timers.clearTimeout(birthdayTimer);
+    birthdayTimer = null;
+    view.show_birthday = false;
+  };
+  return {
+    onLoad(query: Query = {}) {
+      checkLogin(ctx);
+      const id = whole(query.staffid);
+      if (id > 0) {
+        view.canSubmit = false;
+        view.submit_btn = '正在读取员工信息';
+        nav.setTitle('编辑员工');
+        ui.showLoading('');
+        void loadStaff(ctx, view, life, id);
+      } else {
+        view.staffInfo.staff_type = NEW_STAFF_TYPE;
+      }
+    },
+    onShow() {
+      if (birthdayTimer !== null) timers.clearTimeout(birthdayTimer);
+      birthdayTimer = timers.setTimeout(() => {
+        birthdayTimer = null;
+        view.show_birthday = true;
+      }, BIRTHDAY_DELAY);
+    },
+    onHide,
+    onUnload() {
+      onHide();
+      life.closed = true;
+      // Left with the back action while the employee was still loading: its notice goes with the editor.
+      if (life.loadingStaff) ui.hideLoading();
+    },
+    onBackPress(): boolean {
+      if (view.help) {
+        view.help = null;
+        return true;
+      }
+      if (!view.qrPopup && !view.birthdayPopup) return false;
+      view.qrPopup = false;
+      view.birthdayPopup = false;
+      return true;
+    },
+  };
+}
+
+/** The staff editor: creates an employee, or edits one named by `staffid`, and shows its binding code. */
+export function createStaffAddScreen(ctx: ScreenContext) {
+  const view = staffView();
+  const life: EditorLife = { closed: false, loadingStaff: false };
+  const photo = createSinglePhoto(ctx, {
+    show: (path) => {
+      view.default_photo = path;
+    },
+    store: (url) => {
+      view.staffInfo.staff_photo = url;
+    },
   });
-
-  async function load(id: number) {
-    loadingStaff = true;
-    try {
-      const res = await ctx.api.getStaffInfo(id);
-      if (closed) return;
-      const r: Partial<StaffInfo> = res.data ?? {};
-      const info: StaffForm = {
-        ...blankStaff(),
-        ...r,
-        staffid: whole(r.staffid ?? id),
-        staff_realname: text(r.staff_realname),
-        staff_telphone: text(r.staff_telphone),
-        staff_sex: whole(r.staff_sex),
-        staff_type: whole(r.staff_type),
-        staff_birthday: text(r.staff_birthday),
-        staff_photo: text(r.staff_photo),
-        staff_status: typeof r.staff_status === 'boolean' ? r.staff_status : whole(r.staff_status),
-        staff_qrcode: r.staff_qrcode && typeof r.staff_qrcode === 'object' ? r.staff_qrcode : '',
-        uid: whole(r.uid),
-        is_owner: whole(r.is_owner),
-        can_handover: whole(r.can_handover),
-      };
-      screen.submit_btn = '保存员工信息';
-      screen.canSubmit = true;
-      screen.staffInfo = info;
-      if (r.staff_photo_url) screen.default_photo = text(r.staff_photo_url);
-      if (info.staff_birthday) screen.default_birthday = info.staff_birthday;
-      nav.setTitle(info.staff_realname);
-      ui.hideLoading();
-    } catch (err) {
-      if (closed) return;
-      // The editor stays unsaveable; the user can only go back.
-      screen.submit_btn = '读取员工信息失败';
-      failToast(ui, err, '提取失败，请重试');
-    } finally {
-      loadingStaff = false;
-    }
-  }
-
-  return screen;
+  // The parts hold methods only, so spreading them keeps the view's getters live on the one reactive object.
+  return Object.assign(view, {
+    ...staffLifecycle(ctx, view, life),
+    ...staffChoices(ctx, view),
+    ...staffSaving(ctx, view, life),
+    choosePhoto() {
+      void photo.choose();
+    },
+  });
 }
 
 export default createStaffAddScreen;
