@@ -82,7 +82,6 @@ function anyQuery(text: string): boolean {
  */
 const NOT_YET_SCOPED = [
   'checkout.ts',
-  'figures.ts',
   'front-desk.ts',
   'held-project.ts',
   'idempotency.ts',
