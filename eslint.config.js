@@ -3,7 +3,7 @@ import tseslint from 'typescript-eslint';
 import vue from 'eslint-plugin-vue';
 import globals from 'globals';
 
-const LONG_UNITS = ['client/src/api/store-api.ts', 'server/src/reports/figures.ts', 'server/src/reports/report.ts'];
+const LONG_UNITS = ['server/src/reports/figures.ts', 'server/src/reports/report.ts'];
 
 export default tseslint.config(
   {

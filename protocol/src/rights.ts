@@ -21,11 +21,9 @@ const EVERYONE = POSITIONS;
  * The named rights and the positions holding them.
  *
  * Acts the service checks:
- * - manage: staff, catalogue, store settings, and writing members, cards, labels, WeChat binding, held projects;
  * - counter: open orders, checkout, settlement, recharge, queue, cancel;
  * - allMembers: read every member of the store (a clerk reads only the members linked to them);
  * - allOrders: the store's orders (others see the settlements they made or their own work);
- * - correct: 反结账, 退款, 退卡 and the store's money settings;
  * - closeDay: the day's close (交班日结) and cash paid into or out of the drawer;
  * - grantGift: gifts and 挂账 beyond the store's caps;
  * - renameStore: the profile's 门店名称;
@@ -36,23 +34,47 @@ const EVERYONE = POSITIONS;
  * - ownSettlements: the settlements and bookings the caller made (and the open orders at the counter);
  * - without either: the orders the caller served.
  *
- * Screens: `menu:*` the management centre's entries, `desk:*` the front desk's grid, `books:*` the views and
+ * Writes, one right each: `members:*`, `cards:*`, `heldProjects:write`, `staff:*`, `catalogue:write`, `queue:renewCode`,
+ * `store:*`, `sms:settings`; the corrections `orders:void` (反结账), `orders:refund` (退款), `cards:close` (退卡) and
+ * `money:settings` (资金设置).
+ *
+ * Screens: `menu:*` the management centre's entries (`menu:ownerLayout` the owner's layout of it), `desk:*` the front desk's grid, `books:*` the views and
  * acts of 经营报表.
  */
 export const RIGHTS = {
-  manage: BOSS,
   counter: COUNTER,
   allMembers: COUNTER,
   allOrders: BOSS,
-  correct: BOSS,
   closeDay: COUNTER,
   grantGift: BOSS,
   renameStore: BOSS,
   staffPhones: BOSS,
 
+  'members:write': BOSS,
+  'members:wechat': BOSS,
+  'members:import': BOSS,
+  'cards:write': BOSS,
+  'heldProjects:write': BOSS,
+  'staff:write': BOSS,
+  'staff:handover': BOSS,
+  'catalogue:write': BOSS,
+  'queue:renewCode': BOSS,
+  'store:timeZone': BOSS,
+  'store:export': BOSS,
+  'store:restore': BOSS,
+  'sms:settings': BOSS,
+  /** Customers' whole numbers in 短信记录 (others see them masked). */
+  'sms:phones': BOSS,
+
+  'orders:void': BOSS,
+  'orders:refund': BOSS,
+  'cards:close': BOSS,
+  'money:settings': BOSS,
+
   storeFigures: BOSS,
   ownSettlements: COUNTER,
 
+  'menu:ownerLayout': BOSS,
   'menu:staff': BOSS,
   'menu:products': BOSS,
   'menu:follow': EVERYONE,
@@ -81,6 +103,7 @@ export const RIGHTS = {
   /** 员工业绩 of every employee (others see their own). */
   'books:allStaff': BOSS,
   'books:commission': BOSS,
+  'books:exportMembers': BOSS,
   'books:adjustStock': BOSS,
 } as const satisfies Record<string, readonly number[]>;
 

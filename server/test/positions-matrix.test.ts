@@ -1104,6 +1104,8 @@ async function holdings(f: Omit<Fixture, 'own' | 'stranger'>, staffId: number, n
 }
 
 let f: Fixture;
+/** The requests made since the last clearing: "POST /api/zorvik/member/save". */
+const requested: string[] = [];
 beforeAll(async () => {
   const ctx = await makeTestApp({
     clockStart: WRITTEN_FOR,
@@ -1115,6 +1117,12 @@ beforeAll(async () => {
       CODE_KEY_ADDRESS_LIMIT: '100000',
     },
   });
+  // Every request a row makes is noted, so the test sees that the row calls its own entry.
+  const request = ctx.app.request.bind(ctx.app);
+  ctx.app.request = ((input: string, init?: RequestInit, ...rest: unknown[]) => {
+    requested.push(`${init?.method ?? 'GET'} ${String(input)}`);
+    return (request as (...a: unknown[]) => ReturnType<typeof request>)(input, init, ...rest);
+  }) as typeof ctx.app.request;
   const boss = await makeStore(ctx, { shop_name: '蓝枫美发' });
   const staff = {
     1: boss,
@@ -1131,6 +1139,13 @@ beforeAll(async () => {
   f = { ...base, own, stranger };
 }, 60_000);
 afterAll(() => f?.ctx.close());
+
+/** Whether a request ("GET /api/zorvik/member/info/7") is one of the entry's. */
+function hits(name: EndpointName, request: string): boolean {
+  const e = ENDPOINTS[name];
+  const pattern = e.path.replace(/\/:\w+\?/g, '(?:/[^/?]+)?').replace(/:\w+/g, '[^/?]+');
+  return new RegExp(`^${e.method} /api/${pattern}(?:\\?.*)?$`).test(request);
+}
 
 /** "GET /api/zorvik/member/info/:memberid/:isort?" of an entry. */
 const routeOf = (name: EndpointName) => `${ENDPOINTS[name].method} /api/${ENDPOINTS[name].path}`;
@@ -1183,14 +1198,23 @@ describe('rights by position', () => {
     const me = f.staff[position];
     const route = routeOf(row.endpoint);
     const prepared = row.prepare ? await row.prepare(f, me) : undefined;
-    if (verdict === 'may') {
+    requested.length = 0;
+    const calls = async () => {
       const r = await row.call(f, me, prepared);
+      expect(
+        requested.filter((q) => hits(row.endpoint, q)),
+        `${route}: the row calls its entry`,
+      ).not.toEqual([]);
+      return r;
+    };
+    if (verdict === 'may') {
+      const r = await calls();
       expect(r.status, `${route} ${row.name}: ${r.msg}`).toBe(200);
       await row.check?.(r.data, f, me, position);
       return;
     }
     const before = await snapshot(f);
-    const r = await row.call(f, me, prepared);
+    const r = await calls();
     expect(r.status, `${route} ${row.name}: ${r.msg}`).not.toBe(200);
     if (route.includes('/zorvik/') && !route.includes('/shop/')) {
       // The service's own refusal: "没有权限…" / "只有管理员可以…", or not found for a member one may not read.

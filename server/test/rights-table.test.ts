@@ -63,7 +63,7 @@ describe('a right moved in the table moves', () => {
     expect(shipped.imgUrls[0].url).toBe('/pages/zorvik/follow/index/index');
     expect(shipped.orderMenu.map((m) => m.title)).toEqual(['正在服务', '门店订单']);
 
-    const moved = centreFor(MANAGER, 0, changed(2, ['menu:tongji', 'manage', 'menu:staff'], ['menu:orders']));
+    const moved = centreFor(MANAGER, 0, changed(2, ['menu:tongji', 'menu:ownerLayout', 'menu:staff'], ['menu:orders']));
     expect(moved.MyMenus.map((m) => m.name)).toContain('统计报表');
     expect(moved.MyMenus.map((m) => m.name)).toContain('员工管理');
     expect(moved.MyMenus.map((m) => m.name)).not.toContain('门店订单');
@@ -90,6 +90,16 @@ describe('no place decides by position number', () => {
       .filter((file) => /\.staffType\b/.test(readFileSync(file, 'utf8')))
       .map((file) => relative(root, file));
     expect(readers).toEqual([join('server', 'src', 'domain', 'positions.ts')]);
+  });
+
+  it('every right of the table is asked somewhere', () => {
+    const code = ['server/src', 'client/src', 'protocol/src']
+      .flatMap((dir) => sources(join(root, dir)))
+      .filter((file) => !file.endsWith(join('protocol', 'src', 'rights.ts')))
+      .map((file) => readFileSync(file, 'utf8'))
+      .join('\n');
+    const unused = (Object.keys(RIGHTS) as Right[]).filter((r) => !code.includes(`'${r}'`));
+    expect(unused).toEqual([]);
   });
 
   it('the app compares no position with a number', () => {

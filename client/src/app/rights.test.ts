@@ -15,7 +15,7 @@ const session = (staff_type: number) => ({ userInfo: { staff_type } as never });
 
 describe('a right moved in the protocol table moves', () => {
   it("the app's rights, an unloaded account hiding nothing", () => {
-    const table = changed(3, ['manage', 'allMembers', 'counter']);
+    const table = changed(3, ['members:write', 'allMembers', 'counter']);
     for (const f of [canManage, readsAllMembers, runsCounter]) {
       expect(f(session(3))).toBe(false);
       expect(f(session(3), table)).toBe(true);

@@ -18,9 +18,9 @@ export function mayOffer(session: Signed, right: Right, table: RightsTable = RIG
   return !isPosition(p) || hasRight(p, right, table);
 }
 
-/** Adding and editing members, cards, labels, WeChat binding and held projects. */
+/** Adding and editing members. */
 export function canManage(session: Signed, table: RightsTable = RIGHTS): boolean {
-  return mayOffer(session, 'manage', table);
+  return mayOffer(session, 'members:write', table);
 }
 
 /** Reading every member of the store (the member tab's "全店"). */

@@ -26,5 +26,5 @@ export const COUNTER_ENDPOINTS = named({
   orderCartSave: post<OrderCartSaveBody, OrderCartSaveReply>()('zorvik/order/cartSave', { right: 'counter' }),
   orderOrderCancel: post<OrderCancelBody, null>()('zorvik/order/cancel', { right: 'counter' }),
   /** A new queue link; the old QR codes stop working. */
-  orderQueueRenew: post<undefined, { qrcode_url: string }>()('zorvik/order/queueRenew', { right: 'manage' }),
+  orderQueueRenew: post<undefined, { qrcode_url: string }>()('zorvik/order/queueRenew', { right: 'queue:renewCode' }),
 });

@@ -38,5 +38,5 @@ export const REPORT_ENDPOINTS = named({
   booksExport: download<BooksRange & { format: 'xlsx' | 'csv' }>()('zorvik/books/export/:what', { right: 'staff' }),
 
   getSmsLog: get<SmsLogReply, { from: string; to: string; page: number }>()('zorvik/sms/index', { right: 'staff' }),
-  smsSettingSave: post<SmsSettings, SmsSettings>()('zorvik/sms/settingSave', { right: 'manage' }),
+  smsSettingSave: post<SmsSettings, SmsSettings>()('zorvik/sms/settingSave', { right: 'sms:settings' }),
 });

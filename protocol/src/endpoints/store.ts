@@ -26,22 +26,24 @@ export const STORE_ENDPOINTS = named({
   scanBindStaff: post<BindStaffBody, StoreJoinReply>()('zorvik/shop/bindStaff', { right: 'account' }),
   /** Our own addition: the store's time zone and the zones it may pick. */
   getShopTimeZone: get<ShopTimeZoneReply>()('zorvik/shop/timeZone', { right: 'staff' }),
-  shopTimeZoneSave: post<ShopTimeZoneBody, ShopTimeZoneReply>()('zorvik/shop/timeZone', { right: 'manage' }),
+  shopTimeZoneSave: post<ShopTimeZoneBody, ShopTimeZoneReply>()('zorvik/shop/timeZone', { right: 'store:timeZone' }),
   /** One picture in the form field "file" (the app's uploader). */
   uploadImage: file<UploadReply>()('POST', 'upload/image', { right: 'staff' }),
 
-  staffSave: post<StaffSaveBody, StaffSaveReply>()('zorvik/staff/save', { right: 'manage' }),
-  getStaffInfo: get<StaffInfo>()('zorvik/staff/info/:staffid', { right: 'manage' }),
-  staffHandover: post<StaffHandoverBody, StaffHandoverReply>()('zorvik/staff/handover', { right: 'manage' }),
+  staffSave: post<StaffSaveBody, StaffSaveReply>()('zorvik/staff/save', { right: 'staff:write' }),
+  getStaffInfo: get<StaffInfo>()('zorvik/staff/info/:staffid', { right: 'staff:write' }),
+  staffHandover: post<StaffHandoverBody, StaffHandoverReply>()('zorvik/staff/handover', { right: 'staff:handover' }),
   /** `usable=1`: the staff picker, only employees switched on. */
   getStaffIndex: get<PageReply<StaffRow>, (PageQuery & { usable?: number }) | undefined>()('zorvik/staff/index', {
     right: 'staff',
   }),
 
-  productSave: post<ProductSaveBody, ProductSaveReply>()('zorvik/product/save', { right: 'manage' }),
+  productSave: post<ProductSaveBody, ProductSaveReply>()('zorvik/product/save', { right: 'catalogue:write' }),
   getProductInfo: get<ProductInfo>()('zorvik/product/info/:productid', { right: 'staff' }),
   getProductIndex: get<PageReply<ProductRow>, PageQuery | undefined>()('zorvik/product/index', { right: 'staff' }),
   getProductClass: get<ProductClasses>()('zorvik/product/class', { right: 'staff' }),
   /** Our own addition: a new project class by name. */
-  productClassAdd: post<{ name: string }, ProductClassAddReply>()('zorvik/product/classAdd', { right: 'manage' }),
+  productClassAdd: post<{ name: string }, ProductClassAddReply>()('zorvik/product/classAdd', {
+    right: 'catalogue:write',
+  }),
 });

@@ -88,7 +88,7 @@ async function closeRule(db: Reader, storeId: number): Promise<number> {
 
 /** cardCloseInfo: what 退卡 would give back now. */
 export async function cardCloseInfo(deps: MoneyDeps, actor: Actor, cardId: number): Promise<CardCloseInfo> {
-  assertCan(actor, 'correct', '退卡');
+  assertCan(actor, 'cards:close', '退卡');
   const card = await cardOfStore(deps.db, actor.storeId, cardId);
   const rule = await closeRule(deps.db, actor.storeId);
   const plan = await closePlan(deps.db, card, rule);
@@ -116,7 +116,7 @@ export async function closeCard(
   actor: Actor,
   input: { cardid: number; pay_id: number; reason: string },
 ): Promise<CardCloseReply> {
-  assertCan(actor, 'correct', '退卡');
+  assertCan(actor, 'cards:close', '退卡');
   const reason = readReason(input.reason, '请填写退卡原因');
   const now = seconds(deps.now());
   return inTransaction(deps.db, async (trx) => {

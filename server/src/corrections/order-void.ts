@@ -30,7 +30,7 @@ export async function voidOrder(
   actor: Actor,
   input: { orderid: number; reason: string },
 ): Promise<OrderVoidReply> {
-  assertCan(actor, 'correct', '反结账');
+  assertCan(actor, 'orders:void', '反结账');
   const reason = readReason(input.reason, '请填写反结账原因');
   const now = seconds(deps.now());
 

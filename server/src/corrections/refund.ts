@@ -71,7 +71,7 @@ function orderMethods(
 
 /** refundInfo: what can still be given back on an order and on its recharges. */
 export async function refundInfo(deps: MoneyDeps, actor: Actor, orderid: number): Promise<RefundInfoReply> {
-  assertCan(actor, 'correct', '退款');
+  assertCan(actor, 'orders:refund', '退款');
   const db = deps.db;
   const order = await orderInStore(db, actor.storeId, orderid);
   const tz = await storeTimeZone(db, actor.storeId);
@@ -153,7 +153,7 @@ export async function refundInfo(deps: MoneyDeps, actor: Actor, orderid: number)
 
 /** refundSave: one refund document, booked in one transaction. */
 export async function saveRefund(deps: MoneyDeps, actor: Actor, input: RefundSaveBody): Promise<RefundView> {
-  assertCan(actor, 'correct', '退款');
+  assertCan(actor, 'orders:refund', '退款');
   const reason = readReason(input.reason, '请填写退款原因');
   if (!Number.isInteger(input.pay_id) || input.pay_id < 1 || input.pay_id > 7) throw new Refusal('请选择退回方式');
   const now = seconds(deps.now());

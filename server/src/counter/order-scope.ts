@@ -6,13 +6,19 @@ import { ORDER_CANCELLED, ORDER_OPEN } from '../domain/orders.js';
 import { can, type Actor } from '../domain/positions.js';
 import { notFound, Refusal } from '../errors.js';
 import type { Db as Reader } from '../db/index.js';
+import { prepared } from '../db/prepared.js';
 import { inStore } from '../db/store-scope.js';
 
 type OrderRow = Selectable<OrdersTable>;
 
+// Read by every change of an order at the counter: compiled once (db/prepared.ts).
+const orderRow = prepared((db, p: { storeId: number; id: number }) =>
+  inStore(db, p.storeId).from('orders').selectAll().where('id', '=', p.id),
+);
+
 /** An order of the store, or not found (also for another store's id). */
 export async function orderInStore(db: Reader, storeId: number, orderId: number): Promise<OrderRow> {
-  const row = await inStore(db, storeId).from('orders').selectAll().where('id', '=', orderId).executeTakeFirst();
+  const row = await orderRow.first(db, { storeId, id: orderId });
   if (!row) throw notFound('订单');
   return row;
 }

@@ -117,7 +117,7 @@ export async function queueLink(deps: AppDeps, storeId: number, origin: string):
 
 /** A new queue link for the store (the boss's); every earlier link stops working. */
 export async function renewQueueLink(deps: AppDeps, actor: Actor, origin: string): Promise<QueueLink> {
-  assertCan(actor, 'manage', '更新排号二维码');
+  assertCan(actor, 'queue:renewCode', '更新排号二维码');
   const nowMs = deps.now();
   const now = Math.floor(nowMs / 1000);
   await currentNonce(deps.db, actor.storeId, now);

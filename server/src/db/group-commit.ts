@@ -1,4 +1,4 @@
-import type { Kysely } from 'kysely';
+import { CompiledQuery, type Kysely } from 'kysely';
 import { isPostgres } from './portable.js';
 
 /**
@@ -17,6 +17,12 @@ interface Pending {
   resolve: (value: unknown) => void;
   reject: (err: unknown) => void;
 }
+
+// One name for all: each savepoint is released before the next starts. Plain text: the builder's savepoint
+// objects cost more than the statements.
+const SAVEPOINT = CompiledQuery.raw('SAVEPOINT money');
+const RELEASE = CompiledQuery.raw('RELEASE money');
+const ROLLBACK_TO = CompiledQuery.raw('ROLLBACK TO money');
 
 /** At most this many requests share one commit, so a long queue still sees commits regularly. */
 const GROUP_MAX = 64;
@@ -70,17 +76,14 @@ class GroupCommit {
     const done: { p: Pending; value: unknown }[] = [];
     try {
       for (const p of batch) {
-        // One name for all: each savepoint is released before the next starts, and the statement stays prepared.
-        const name = 'money';
-        // eslint-disable-next-line @typescript-eslint/no-explicit-any
-        const sp: any = await trx.savepoint(name).execute();
+        await trx.executeQuery(SAVEPOINT);
         try {
-          const value = await p.work(sp);
-          await sp.releaseSavepoint(name).execute();
+          const value = await p.work(trx);
+          await trx.executeQuery(RELEASE);
           done.push({ p, value });
         } catch (err) {
-          await sp.rollbackToSavepoint(name).execute();
-          await sp.releaseSavepoint(name).execute();
+          await trx.executeQuery(ROLLBACK_TO);
+          await trx.executeQuery(RELEASE);
           p.reject(err);
         }
       }

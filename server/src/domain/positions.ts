@@ -42,9 +42,9 @@ export function assertCan(actor: Pick<Actor, 'staffType'>, right: Right, what: s
 }
 
 /**
- * The catalogue, staff and store settings are the owner's (manage, or the act's own right); their refusal names
- * the position ("只有管理员可以…") rather than a bare "没有权限".
+ * The catalogue, staff and store settings are the owner's acts; their refusal names the position
+ * ("只有管理员可以…") rather than a bare "没有权限".
  */
-export function assertBoss(actor: Pick<Actor, 'staffType'>, what: string, right: Right = 'manage'): void {
+export function assertBoss(actor: Pick<Actor, 'staffType'>, what: string, right: Right): void {
   if (!can(actor, right)) throw new Refusal(`只有管理员可以${what}`, 403);
 }

@@ -91,7 +91,7 @@ export async function memberInfo(deps: AppDeps, actor: Actor, input: { memberid:
 
 /** Creates or updates a member; every field is checked, whatever the app checked. */
 export async function saveMember(deps: AppDeps, actor: Actor, input: MemberInput): Promise<MemberSaveReply> {
-  assertCan(actor, 'manage', input.id > 0 ? '编辑会员' : '添加会员');
+  assertCan(actor, 'members:write', input.id > 0 ? '编辑会员' : '添加会员');
   return saveMemberRecord(deps.db, actor.storeId, input, deps.now());
 }
 

@@ -17,7 +17,7 @@ export async function memberWechatQr(
   actor: Actor,
   input: { memberid: number; origin: string },
 ): Promise<BindWechatReply> {
-  assertCan(actor, 'manage', '绑定会员微信');
+  assertCan(actor, 'members:wechat', '绑定会员微信');
   const member = await memberInStore(deps.db, actor.storeId, input.memberid);
   return deps.wechat.bindQrcode({
     storeId: actor.storeId,
@@ -52,7 +52,7 @@ async function bindIn(trx: Db, storeId: number, memberId: number, openid: string
 }
 
 export async function unbindMemberWechat(deps: AppDeps, actor: Actor, input: { memberid: number }): Promise<void> {
-  assertCan(actor, 'manage', '解除会员微信绑定');
+  assertCan(actor, 'members:wechat', '解除会员微信绑定');
   const { storeId } = actor;
   const memberId = input.memberid;
   const nowMs = deps.now();

@@ -13,7 +13,7 @@ import { inStore } from '../db/store-scope.js';
 
 /** Adds a secondary card to a member or edits one; balances are never touched here. */
 export async function saveCard(deps: AppDeps, actor: Actor, input: CardSaveBody): Promise<CardSaveReply> {
-  assertCan(actor, 'manage', input.cardid > 0 ? '编辑会员卡' : '添加会员卡');
+  assertCan(actor, 'cards:write', input.cardid > 0 ? '编辑会员卡' : '添加会员卡');
 
   const { db } = deps;
   const { storeId } = actor;

@@ -1,6 +1,7 @@
 import type { MpInfo, MpSaveReply } from '@lanfeng/protocol';
 import { parseDateText } from '../domain/dates.js';
 import { assertCan, can, type Actor } from '../domain/positions.js';
+import { inStore } from '../db/store-scope.js';
 import { notFound, Refusal } from '../errors.js';
 import { zoneDate } from '../domain/zone.js';
 import { readReason } from './day-guard.js';
@@ -20,12 +21,11 @@ export const MP_NUMBER_MAX = 9999;
  * which the caller may read: a clerk only those of members linked to them.
  */
 async function heldProject(deps: MoneyDeps, actor: Actor, mpid: number) {
-  const row = await deps.db
-    .selectFrom('member_products as mp')
+  const row = await inStore(deps.db, actor.storeId)
+    .from('member_products as mp')
     .innerJoin('members as m', 'm.id', 'mp.member_id')
     .selectAll('mp')
     .select('m.m_staffid')
-    .where('mp.store_id', '=', actor.storeId)
     .where('mp.id', '=', mpid)
     .where('mp.mp_provisional', '=', 0)
     .executeTakeFirst();
@@ -71,7 +71,7 @@ export interface MpSaveInput {
  * total grows with the remaining uses when they are raised above it, so the tile never reads "12 / 10".
  */
 export async function saveMp(deps: MoneyDeps, actor: Actor, input: MpSaveInput): Promise<MpSaveReply> {
-  assertCan(actor, 'manage', '编辑会员项目');
+  assertCan(actor, 'heldProjects:write', '编辑会员项目');
   const name = input.mp_name.trim();
   if (!name) throw new Refusal('项目名称必须填写');
   if ([...name].length > MP_NAME_MAX) throw new Refusal(`项目名称不能超过${MP_NAME_MAX}个字`);
@@ -85,10 +85,9 @@ export async function saveMp(deps: MoneyDeps, actor: Actor, input: MpSaveInput):
   const now = seconds(nowMs);
   return inTransaction(deps.db, async (trx) => {
     // Locks the row first (PostgreSQL), so two edits at once each start from what the other left.
-    await trx
-      .updateTable('member_products')
+    await inStore(trx, actor.storeId)
+      .update('member_products')
       .set({ updated_at: now })
-      .where('store_id', '=', actor.storeId)
       .where('id', '=', input.mpid)
       .execute();
     const mp = await heldProject({ ...deps, db: trx }, actor, input.mpid);
@@ -136,8 +135,8 @@ export async function saveMp(deps: MoneyDeps, actor: Actor, input: MpSaveInput):
         { mpId: mp.id, amount: number - mp.mp_number },
       );
     }
-    await trx
-      .updateTable('member_products')
+    await inStore(trx, actor.storeId)
+      .update('member_products')
       .set({
         mp_name: name,
         mp_remark: remark,

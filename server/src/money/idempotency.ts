@@ -1,6 +1,8 @@
 import { createHash } from 'node:crypto';
 import type { Kysely } from 'kysely';
 import { moneyTransaction } from '../db/group-commit.js';
+import { prepared } from '../db/prepared.js';
+import { inStore } from '../db/store-scope.js';
 import type { Database } from '../db/schema.js';
 import { Refusal } from '../errors.js';
 
@@ -21,6 +23,23 @@ export const IDEMPOTENCY_KEY_MAX = 128;
 const PURGE_EVERY_SECONDS = 600;
 /** Per store, the ten-minute slot in which its old keys were last cleared. */
 const purgedAt = new Map<number, number>();
+
+/* Statements of every money write, compiled once (db/prepared.ts). */
+
+const insertKey = prepared((db, p: { storeId: number; key: string; hash: string; now: number }) =>
+  inStore(db, p.storeId)
+    .insert('idempotency_keys')
+    .values({ idem_key: p.key, body_hash: p.hash, reply: '', created_at: p.now })
+    .onConflict((oc) => oc.columns(['store_id', 'idem_key']).doNothing()),
+);
+
+const seenKey = prepared((db, p: { storeId: number; key: string }) =>
+  inStore(db, p.storeId).from('idempotency_keys').select(['body_hash', 'reply']).where('idem_key', '=', p.key),
+);
+
+const keepReply = prepared((db, p: { storeId: number; key: string; reply: string }) =>
+  inStore(db, p.storeId).update('idempotency_keys').set({ reply: p.reply }).where('idem_key', '=', p.key),
+);
 
 export interface Replayable<T> {
   data: T;
@@ -69,47 +88,31 @@ export async function idempotent<T>(
     // Old keys of the store are cleared now and then, not by every request.
     if (purgedAt.get(opts.storeId) !== Math.floor(opts.nowSeconds / PURGE_EVERY_SECONDS)) {
       purgedAt.set(opts.storeId, Math.floor(opts.nowSeconds / PURGE_EVERY_SECONDS));
-      await trx
-        .deleteFrom('idempotency_keys')
-        .where('store_id', '=', opts.storeId)
-        .where('created_at', '<', expired)
-        .execute();
+      await inStore(trx, opts.storeId).delete('idempotency_keys').where('created_at', '<', expired).execute();
     }
-    const insert = () =>
-      trx
-        .insertInto('idempotency_keys')
-        .values({ store_id: opts.storeId, idem_key: key, body_hash: hash, reply: '', created_at: opts.nowSeconds })
-        .onConflict((oc) => oc.columns(['store_id', 'idem_key']).doNothing())
-        .executeTakeFirst();
+    const insert = () => insertKey.run(trx, { storeId: opts.storeId, key, hash, now: opts.nowSeconds });
     let inserted = await insert();
-    if (Number(inserted.numInsertedOrUpdatedRows ?? 0) === 0) {
+    if (inserted === 0) {
       // An expired key is free again.
-      const gone = await trx
-        .deleteFrom('idempotency_keys')
-        .where('store_id', '=', opts.storeId)
+      const gone = await inStore(trx, opts.storeId)
+        .delete('idempotency_keys')
         .where('idem_key', '=', key)
         .where('created_at', '<', expired)
         .executeTakeFirst();
       if (Number(gone.numDeletedRows) > 0) inserted = await insert();
     }
-    if (Number(inserted.numInsertedOrUpdatedRows ?? 0) === 0) {
-      const seen = await trx
-        .selectFrom('idempotency_keys')
-        .select(['body_hash', 'reply'])
-        .where('store_id', '=', opts.storeId)
-        .where('idem_key', '=', key)
-        .executeTakeFirst();
+    if (inserted === 0) {
+      const seen = await seenKey.first(trx, { storeId: opts.storeId, key });
       if (!seen || !seen.reply) throw new Refusal('该操作正在处理中，请稍后刷新查看结果');
       if (seen.body_hash !== hash) throw new Refusal('该请求编号已用于另一笔不同的操作，请返回重新提交');
       return { ...(JSON.parse(seen.reply) as Replayable<T>), replayed: true };
     }
     const result = await work(trx);
-    await trx
-      .updateTable('idempotency_keys')
-      .set({ reply: JSON.stringify({ data: result.data, msg: result.msg }) })
-      .where('store_id', '=', opts.storeId)
-      .where('idem_key', '=', key)
-      .execute();
+    await keepReply.run(trx, {
+      storeId: opts.storeId,
+      key,
+      reply: JSON.stringify({ data: result.data, msg: result.msg }),
+    });
     return { ...result, replayed: false };
   });
 }

@@ -1,6 +1,8 @@
 import { centsToText } from '@lanfeng/protocol';
 import type { Kysely } from 'kysely';
+import { prepared } from '../db/prepared.js';
 import type { Database } from '../db/schema.js';
+import { acrossStores, inStore, type StoreRow } from '../db/store-scope.js';
 import type { LedgerAccount, LedgerKind } from '../db/tables/ledger.js';
 import { Refusal } from '../errors.js';
 import { countLedgerRow, uncountReversed } from './day-totals.js';
@@ -55,12 +57,54 @@ export function heldValue(mp: { paid: number; paidUses: number; uses: number; ex
   return Math.floor((mp.paid * Math.max(0, mp.uses)) / mp.paidUses);
 }
 
-async function heldState(trx: Trx, mpId: number) {
-  const r = await trx
-    .selectFrom('member_products')
+/* The statements of every booking, compiled once (db/prepared.ts). */
+
+const heldRow = prepared((db, p: { storeId: number; id: number }) =>
+  inStore(db, p.storeId)
+    .from('member_products')
     .select(['mp_number', 'mp_paid_cents', 'mp_paid_uses', 'mp_expired'])
-    .where('id', '=', mpId)
-    .executeTakeFirst();
+    .where('id', '=', p.id),
+);
+
+const insertRow = prepared((db, p: { storeId: number; row: Required<Omit<StoreRow<'ledger'>, 'id'>> }) =>
+  inStore(db, p.storeId).insert('ledger').values(p.row).returning('id'),
+);
+
+/** A card account moved by a signed amount; `guarded`: only while the move keeps it on its side of zero. */
+function cardMove(account: CardAccount, guarded: boolean) {
+  const column = CARD_COLUMN[account];
+  return prepared((db, p: { storeId: number; id: number; amount: number; limit: number; at: number }) => {
+    let q = inStore(db, p.storeId)
+      .update('cards')
+      .set((eb) => ({ [column]: eb(column, '+', p.amount), updated_at: p.at }))
+      .where('id', '=', p.id);
+    if (guarded) q = q.where(column, account === 'debt' ? '<=' : '>=', p.limit);
+    return q.returning(['balance_cents', 'gift_cents', 'debt_cents']);
+  });
+}
+
+const CARD_MOVES = new Map(
+  (['balance', 'gift', 'debt'] as const).flatMap((a) => [
+    [`${a}:0`, cardMove(a, false)],
+    [`${a}:1`, cardMove(a, true)],
+  ]),
+);
+
+function usesMove(guarded: boolean) {
+  return prepared((db, p: { storeId: number; id: number; amount: number; limit: number; at: number }) => {
+    let q = inStore(db, p.storeId)
+      .update('member_products')
+      .set((eb) => ({ mp_number: eb('mp_number', '+', p.amount), updated_at: p.at }))
+      .where('id', '=', p.id);
+    if (guarded) q = q.where('mp_number', '>=', p.limit);
+    return q.returning('mp_number');
+  });
+}
+
+const USES_MOVES = [usesMove(false), usesMove(true)] as const;
+
+async function heldState(trx: Trx, storeId: number, mpId: number) {
+  const r = await heldRow.first(trx, { storeId, id: mpId });
   return {
     paid: Number(r?.mp_paid_cents ?? 0),
     paidUses: Number(r?.mp_paid_uses ?? 0),
@@ -77,16 +121,15 @@ async function appendRow(
   let value = row.value ?? 0;
   if (row.account === 'uses' && row.value === undefined && row.mpId) {
     // Every uses row carries the value it moves, read from the project after the move: its rows sum to heldValue.
-    const after = await heldState(trx, row.mpId);
+    const after = await heldState(trx, b.storeId, row.mpId);
     value = heldValue(after) - heldValue({ ...after, uses: after.uses - row.amount });
   }
   // The day totals count outside money as it is booked; a void row first takes out the row it reverses.
   const outside = row.account === 'outside';
   if (outside && b.kind === 'void') await uncountReversed(trx, b.storeId, b.refId ?? 0);
-  const inserted = await trx
-    .insertInto('ledger')
-    .values({
-      store_id: b.storeId,
+  const inserted = await insertRow.first(trx, {
+    storeId: b.storeId,
+    row: {
       created_at: b.at,
       staff_id: b.staffId,
       order_id: b.orderId ?? 0,
@@ -100,10 +143,9 @@ async function appendRow(
       value_cents: value,
       note: (b.note ?? '').slice(0, 200),
       ref_id: b.refId ?? 0,
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow();
-  if (outside && b.kind !== 'void') await countLedgerRow(trx, b.storeId, inserted.id);
+    },
+  });
+  if (outside && b.kind !== 'void') await countLedgerRow(trx, b.storeId, inserted!.id);
 }
 
 /**
@@ -117,16 +159,15 @@ export async function moveCard(
   m: { cardId: number; account: CardAccount; amount: number; payId?: number; refusal?: string },
 ): Promise<CardBalances> {
   if (!Number.isSafeInteger(m.amount)) throw new Error(`ledger: bad amount ${m.amount}`);
-  const column = CARD_COLUMN[m.account];
-  let q = trx
-    .updateTable('cards')
-    .set((eb) => ({ [column]: eb(column, '+', m.amount), updated_at: b.at }))
-    .where('store_id', '=', b.storeId)
-    .where('id', '=', m.cardId);
-  if (m.account === 'debt') {
-    if (m.amount > 0) q = q.where(column, '<=', -m.amount);
-  } else if (m.amount < 0) q = q.where(column, '>=', -m.amount);
-  const row = await q.returning(['balance_cents', 'gift_cents', 'debt_cents']).executeTakeFirst();
+  // Debt (negative when owed) may not pass zero when paid back; balance and gift may not go below it.
+  const guarded = m.account === 'debt' ? m.amount > 0 : m.amount < 0;
+  const row = await CARD_MOVES.get(`${m.account}:${guarded ? 1 : 0}`)!.first(trx, {
+    storeId: b.storeId,
+    id: m.cardId,
+    amount: m.amount,
+    limit: -m.amount,
+    at: b.at,
+  });
   if (!row) throw new Refusal(m.refusal ?? SHORT[m.account]);
   if (m.amount !== 0)
     await appendRow(trx, b, { account: m.account, amount: m.amount, cardId: m.cardId, payId: m.payId });
@@ -176,13 +217,13 @@ export async function moveUses(
   m: { mpId: number; amount: number; refusal?: string },
 ): Promise<number> {
   if (!Number.isSafeInteger(m.amount)) throw new Error(`ledger: bad uses ${m.amount}`);
-  let q = trx
-    .updateTable('member_products')
-    .set((eb) => ({ mp_number: eb('mp_number', '+', m.amount), updated_at: b.at }))
-    .where('store_id', '=', b.storeId)
-    .where('id', '=', m.mpId);
-  if (m.amount < 0) q = q.where('mp_number', '>=', -m.amount);
-  const row = await q.returning('mp_number').executeTakeFirst();
+  const row = await USES_MOVES[m.amount < 0 ? 1 : 0].first(trx, {
+    storeId: b.storeId,
+    id: m.mpId,
+    amount: m.amount,
+    limit: -m.amount,
+    at: b.at,
+  });
   if (!row) throw new Refusal(m.refusal ?? '剩余次数不足，请重新购买或编辑增加次数');
   if (m.amount !== 0) await appendRow(trx, b, { account: 'uses', amount: m.amount, mpId: m.mpId });
   return Number(row.mp_number);
@@ -193,7 +234,7 @@ export async function moveUses(
  * settled order): the stored count is not moved, only its first row written.
  */
 export async function openUses(trx: Trx, b: Booking, m: { mpId: number; uses: number }): Promise<void> {
-  const state = await heldState(trx, m.mpId);
+  const state = await heldState(trx, b.storeId, m.mpId);
   // A timed project has no uses to count, but its price is owed until it ends: a row of value alone.
   const value = heldValue(state);
   if (m.uses !== 0 || value !== 0) await appendRow(trx, b, { account: 'uses', amount: m.uses, mpId: m.mpId, value });
@@ -204,10 +245,9 @@ export async function openUses(trx: Trx, b: Booking, m: { mpId: number; uses: nu
  * for a held project: the uses stay as they are, only the value moves. Answers the value moved.
  */
 export async function markHeldExpired(trx: Trx, b: Booking, m: { mpId: number; expired: 0 | 1 }): Promise<number> {
-  const row = await trx
-    .updateTable('member_products')
+  const row = await inStore(trx, b.storeId)
+    .update('member_products')
     .set({ mp_expired: m.expired })
-    .where('store_id', '=', b.storeId)
     .where('id', '=', m.mpId)
     .where('mp_expired', '=', m.expired ? 0 : 1)
     .returning(['mp_number', 'mp_paid_cents', 'mp_paid_uses'])
@@ -240,7 +280,6 @@ export async function bookOpenings(
     .map((r) => {
       if (!Number.isSafeInteger(r.amount)) throw new Error(`ledger: bad amount ${r.amount}`);
       return {
-        store_id: b.storeId,
         created_at: b.at,
         staff_id: b.staffId,
         order_id: b.orderId ?? 0,
@@ -256,8 +295,8 @@ export async function bookOpenings(
     });
   // Several statements for a large batch: both databases cap the values of one statement.
   for (let i = 0; i < values.length; i += 500) {
-    await trx
-      .insertInto('ledger')
+    await inStore(trx, b.storeId)
+      .insert('ledger')
       .values(values.slice(i, i + 500))
       .execute();
   }
@@ -269,7 +308,7 @@ export async function bookOpenings(
  */
 export async function closeUses(trx: Trx, b: Booking, m: { mpId: number; uses: number }): Promise<void> {
   // What is owed for it leaves with it, a timed project's price included.
-  const value = -heldValue(await heldState(trx, m.mpId));
+  const value = -heldValue(await heldState(trx, b.storeId, m.mpId));
   if (m.uses !== 0 || value !== 0) await appendRow(trx, b, { account: 'uses', amount: -m.uses, mpId: m.mpId, value });
 }
 
@@ -290,14 +329,16 @@ type SumRow = { id: number; account: string; total: number | string | bigint | n
 export async function ledgerDifferences(db: Trx, storeId?: number): Promise<LedgerDifference[]> {
   const out: LedgerDifference[] = [];
 
-  let cardSums = db
-    .selectFrom('ledger')
+  // One store's, or (the check over the whole database) every store's.
+  const rows = storeId === undefined ? acrossStores(db) : inStore(db, storeId);
+  const cardSums = rows
+    .from('ledger')
     .select((eb) => [eb.ref('card_id').as('id'), 'account', eb.fn.sum<number>('amount').as('total')])
     .where('account', 'in', ['balance', 'gift', 'debt'])
     .groupBy(['card_id', 'account']);
-  let cards = db.selectFrom('cards').select(['id', 'store_id', 'balance_cents', 'gift_cents', 'debt_cents']);
-  let useSums = db
-    .selectFrom('ledger')
+  const cards = rows.from('cards').select(['id', 'store_id', 'balance_cents', 'gift_cents', 'debt_cents']);
+  const useSums = rows
+    .from('ledger')
     .select((eb) => [
       eb.ref('mp_id').as('id'),
       'account',
@@ -306,15 +347,9 @@ export async function ledgerDifferences(db: Trx, storeId?: number): Promise<Ledg
     ])
     .where('account', '=', 'uses')
     .groupBy(['mp_id', 'account']);
-  let mps = db
-    .selectFrom('member_products')
+  const mps = rows
+    .from('member_products')
     .select(['id', 'store_id', 'mp_number', 'mp_provisional', 'mp_paid_cents', 'mp_paid_uses', 'mp_expired']);
-  if (storeId !== undefined) {
-    cardSums = cardSums.where('store_id', '=', storeId);
-    cards = cards.where('store_id', '=', storeId);
-    useSums = useSums.where('store_id', '=', storeId);
-    mps = mps.where('store_id', '=', storeId);
-  }
 
   const sums = new Map<string, number>();
   for (const r of (await cardSums.execute()) as SumRow[]) sums.set(`${r.id}:${r.account}`, Number(r.total ?? 0));

@@ -22,7 +22,7 @@ function readLimit(value: string | number, what: string): number {
 }
 
 export async function moneySettings(deps: { db: Reader }, actor: Actor): Promise<MoneySettings> {
-  assertCan(actor, 'correct', '查看资金设置');
+  assertCan(actor, 'money:settings', '查看资金设置');
   const s = await deps.db
     .selectFrom('stores')
     .select(['debt_limit_cents', 'gift_limit_cents', 'card_close_rule'])
@@ -40,7 +40,7 @@ export async function saveMoneySettings(
   actor: Actor,
   input: { debt_limit: string | number; gift_limit: string | number; card_close_rule: number },
 ): Promise<MoneySettings> {
-  assertCan(actor, 'correct', '修改资金设置');
+  assertCan(actor, 'money:settings', '修改资金设置');
   if (input.card_close_rule !== 0 && input.card_close_rule !== 1) throw new Refusal('退卡规则不正确');
   const debt = readLimit(input.debt_limit, '挂账上限');
   const gift = readLimit(input.gift_limit, '赠送上限');

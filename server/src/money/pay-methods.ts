@@ -10,6 +10,7 @@ import {
 } from '@lanfeng/protocol';
 import type { Kysely, Selectable } from 'kysely';
 import { moneyTransaction } from '../db/group-commit.js';
+import { prepared } from '../db/prepared.js';
 import type { Database } from '../db/schema.js';
 import type { CardsTable, OrdersTable } from '../db/tables/member.js';
 import { daysLeft } from '../domain/orders.js';
@@ -26,13 +27,14 @@ export async function inTransaction<T>(db: Reader, work: (trx: Reader) => Promis
 
 export const seconds = (ms: number) => Math.floor(ms / 1000);
 
+// Read by every member settlement and recharge: compiled once (db/prepared.ts).
+const cardRow = prepared((db, p: { storeId: number; id: number }) =>
+  inStore(db, p.storeId).from('cards').selectAll().where('id', '=', p.id),
+);
+
 export async function cardOfOrder(db: Reader, order: OrderRow): Promise<CardRow | null> {
   if (!(order.card_id > 0)) return null;
-  const row = await inStore(db, order.store_id)
-    .from('cards')
-    .selectAll()
-    .where('id', '=', order.card_id)
-    .executeTakeFirst();
+  const row = await cardRow.first(db, { storeId: order.store_id, id: order.card_id });
   return row ?? null;
 }
 

@@ -3,6 +3,7 @@ import type { OrderRechargeReply, OrderRechargeSaveReply, RechargeType } from '@
 import { ORDER_OPEN } from '../domain/orders.js';
 import { assertCan, type Actor } from '../domain/positions.js';
 import type { LedgerKind } from '../db/tables/ledger.js';
+import { inStore } from '../db/store-scope.js';
 import { notFound, Refusal } from '../errors.js';
 import { bookRecharge } from '../reports/books-hooks.js';
 import { countRecharge } from './day-totals.js';
@@ -278,10 +279,9 @@ async function claimOrder(trx: Reader, actor: Actor, orderid: number, k: Recharg
   const memberOrder = found.member_id > 0;
   if (memberOrder !== k.member)
     throw new Refusal(memberOrder ? '会员订单请使用充值、扣款或还款' : '散客订单只能消费扣款');
-  const order = await trx
-    .updateTable('orders')
+  const order = await inStore(trx, actor.storeId)
+    .update('orders')
     .set({ updated_at: seconds(nowMs) })
-    .where('store_id', '=', actor.storeId)
     .where('id', '=', found.id)
     .where('order_status', '=', ORDER_OPEN)
     .returningAll()
@@ -303,10 +303,10 @@ async function writeLine(
   booked: Booked,
 ): Promise<OrderRechargeSaveReply> {
   const { actor, order } = m;
-  const line = await trx
-    .insertInto('order_recharges')
+  const store = inStore(trx, actor.storeId);
+  const line = await store
+    .insert('order_recharges')
     .values({
-      store_id: actor.storeId,
       order_id: order.id,
       member_id: order.member_id,
       card_id: m.card?.id ?? 0,
@@ -321,8 +321,8 @@ async function writeLine(
     .executeTakeFirstOrThrow();
   await countRecharge(trx, actor.storeId, line.id);
   const { ext } = booked;
-  const totals = await trx
-    .updateTable('orders')
+  const totals = await store
+    .update('orders')
     .set((eb) => ({
       order_ext1_cents: eb('order_ext1_cents', '+', ext.ext1),
       order_ext2_cents: eb('order_ext2_cents', '+', ext.ext2),

@@ -4,6 +4,8 @@ import { addDays } from '../domain/dates.js';
 import { daysLeft, heldProjectProblem, ORDER_CANCELLED, ORDER_OPEN, ORDER_SETTLED } from '../domain/orders.js';
 import { assertCan, type Actor } from '../domain/positions.js';
 import { FOLLOW_OPEN } from '../domain/score.js';
+import { prepared } from '../db/prepared.js';
+import { inStore, type StoreRow } from '../db/store-scope.js';
 import { notFound, Refusal } from '../errors.js';
 import { countPayments } from './day-totals.js';
 import { moveCard, moveUses, openUses, recordOutside, type Booking } from './ledger.js';
@@ -37,14 +39,60 @@ function closedMessage(order: OrderRow): string {
   return order.order_status === ORDER_CANCELLED ? '该订单已取消' : '该订单已结算，请勿重复结算';
 }
 
-async function orderLines(db: Reader, order: OrderRow) {
-  return db
-    .selectFrom('order_lines')
+/* The statements of every settlement, compiled once (db/prepared.ts). */
+
+const linesOfOrder = prepared((db, p: { storeId: number; orderId: number }) =>
+  inStore(db, p.storeId).from('order_lines').selectAll().where('order_id', '=', p.orderId).orderBy('position'),
+);
+
+const claimOpen = prepared((db, p: { storeId: number; id: number; now: number; staffId: number }) =>
+  inStore(db, p.storeId)
+    .update('orders')
+    .set({ order_status: ORDER_SETTLED, settled_at: p.now, settled_by: p.staffId, updated_at: p.now })
+    .where('id', '=', p.id)
+    .where('order_status', '=', ORDER_OPEN)
+    .returningAll(),
+);
+
+const boughtOn = prepared((db, p: { storeId: number; orderId: number }) =>
+  inStore(db, p.storeId)
+    .from('member_products')
     .selectAll()
-    .where('store_id', '=', order.store_id)
-    .where('order_id', '=', order.id)
-    .orderBy('position')
-    .execute();
+    .where('order_id', '=', p.orderId)
+    .where('mp_provisional', '=', 1),
+);
+
+const makeOwn = prepared((db, p: { storeId: number; id: number; paid: number; paidUses: number; now: number }) =>
+  inStore(db, p.storeId)
+    .update('member_products')
+    .set({ mp_provisional: 0, mp_paid_cents: p.paid, mp_paid_uses: p.paidUses, updated_at: p.now })
+    .where('id', '=', p.id),
+);
+
+const heldByIds = prepared((db, p: { storeId: number; ids: number[] }) =>
+  inStore(db, p.storeId).from('member_products').selectAll().where('id', 'in', p.ids),
+);
+
+const setLost = prepared((db, p: { storeId: number; id: number; left: number }) =>
+  inStore(db, p.storeId).update('order_lines').set({ number_lost: p.left }).where('id', '=', p.id),
+);
+
+/** The payment lines, one statement for as many methods as were used. */
+const addPayments = prepared((db, p: { storeId: number; rows: StoreRow<'order_payments'>[] }) =>
+  inStore(db, p.storeId).insert('order_payments').values(p.rows),
+);
+
+const leaveQueue = prepared((db, p: { storeId: number; cardId: number; orderId: number; now: number }) =>
+  inStore(db, p.storeId)
+    .update('queue')
+    .set({ left_at: p.now })
+    .where('card_id', '=', p.cardId)
+    .where('order_id', '=', p.orderId)
+    .where('left_at', '=', 0),
+);
+
+async function orderLines(db: Reader, order: OrderRow) {
+  return linesOfOrder.all(db, { storeId: order.store_id, orderId: order.id });
 }
 
 /** The order's cost: its charged purchases (a purchase line's cost is the line's total, 0 when given free). */
@@ -141,14 +189,7 @@ export async function settleOrder(deps: MoneyDeps, actor: Actor, input: SettleIn
 
 /** Claims the open order (closing it), then reads its cart and card: of two settlements only one gets here. */
 async function claim(trx: Reader, actor: Actor, orderid: number, now: number, today: string): Promise<Settlement> {
-  const order = await trx
-    .updateTable('orders')
-    .set({ order_status: ORDER_SETTLED, settled_at: now, settled_by: actor.staffId, updated_at: now })
-    .where('store_id', '=', actor.storeId)
-    .where('id', '=', orderid)
-    .where('order_status', '=', ORDER_OPEN)
-    .returningAll()
-    .executeTakeFirst();
+  const order = await claimOpen.first(trx, { storeId: actor.storeId, id: orderid, now, staffId: actor.staffId });
   // Not open (or not the store's): say which.
   if (!order) throw new Refusal(closedMessage(await orderInStore(trx, actor.storeId, orderid)));
   const memberOrder = order.member_id > 0;
@@ -194,26 +235,17 @@ async function consume(s: Settlement): Promise<Map<number, number>> {
 async function takeBought(s: Settlement): Promise<void> {
   if (!s.memberOrder) return;
   const { trx, order } = s;
-  const bought = await trx
-    .selectFrom('member_products')
-    .selectAll()
-    .where('store_id', '=', order.store_id)
-    .where('order_id', '=', order.id)
-    .where('mp_provisional', '=', 1)
-    .execute();
+  const bought = await boughtOn.all(trx, { storeId: order.store_id, orderId: order.id });
   for (const mp of bought) {
     // Owed at what its purchase line cost, per use it came with.
     const purchase = s.lines.find((l) => l.mpid === 0 && l.product_id === mp.product_id);
-    await trx
-      .updateTable('member_products')
-      .set({
-        mp_provisional: 0,
-        mp_paid_cents: Number(purchase?.cost_cents ?? 0),
-        mp_paid_uses: Number(mp.mp_number_total),
-        updated_at: s.now,
-      })
-      .where('id', '=', mp.id)
-      .execute();
+    await makeOwn.run(trx, {
+      storeId: order.store_id,
+      id: mp.id,
+      paid: Number(purchase?.cost_cents ?? 0),
+      paidUses: Number(mp.mp_number_total),
+      now: s.now,
+    });
     await openUses(trx, { ...s.booking, kind: 'buy' }, { mpId: mp.id, uses: Number(mp.mp_number) });
   }
 }
@@ -225,16 +257,7 @@ async function takeUses(s: Settlement): Promise<Map<number, number>> {
   const used = new Map<number, number>();
   if (useLines.length === 0) return used;
   if (!s.memberOrder) throw new Refusal('散客订单不能使用已购项目');
-  const mps = await trx
-    .selectFrom('member_products')
-    .selectAll()
-    .where('store_id', '=', order.store_id)
-    .where(
-      'id',
-      'in',
-      useLines.map((l) => l.mpid),
-    )
-    .execute();
+  const mps = await heldByIds.all(trx, { storeId: order.store_id, ids: useLines.map((l) => l.mpid) });
   const byId = new Map(mps.map((m) => [m.id, m]));
   for (const line of useLines) {
     const mp = byId.get(line.mpid);
@@ -252,7 +275,7 @@ async function takeUses(s: Settlement): Promise<Map<number, number>> {
         refusal: `${name}：剩余次数不足，请重新购买或编辑增加次数`,
       });
     }
-    await trx.updateTable('order_lines').set({ number_lost: left }).where('id', '=', line.id).execute();
+    await setLost.run(trx, { storeId: order.store_id, id: line.id, left });
     if (mp.product_id > 0) used.set(mp.product_id, mp.id);
   }
   return used;
@@ -278,19 +301,16 @@ async function debit(s: Settlement, payments: Payment[]): Promise<void> {
   }
   if (payments.some((p) => p.id === PAY_DEBT)) await checkDebtLimit(trx, order.store_id, order.member_id);
   if (payments.length > 0) {
-    await trx
-      .insertInto('order_payments')
-      .values(
-        payments.map((p) => ({
-          store_id: order.store_id,
-          order_id: order.id,
-          pay_id: p.id,
-          cost_cents: p.cents,
-          staff_id: s.actor.staffId,
-          created_at: s.now,
-        })),
-      )
-      .execute();
+    await addPayments.run(trx, {
+      storeId: order.store_id,
+      rows: payments.map((p) => ({
+        order_id: order.id,
+        pay_id: p.id,
+        cost_cents: p.cents,
+        staff_id: s.actor.staffId,
+        created_at: s.now,
+      })),
+    });
     await countPayments(trx, order.store_id, order.id);
   }
 }
@@ -308,17 +328,14 @@ async function book(s: Settlement): Promise<void> {
     lines: s.lines,
   });
   if (s.cost !== Number(order.order_cost_cents)) {
-    await trx.updateTable('orders').set({ order_cost_cents: s.cost }).where('id', '=', order.id).execute();
+    await inStore(trx, order.store_id)
+      .update('orders')
+      .set({ order_cost_cents: s.cost })
+      .where('id', '=', order.id)
+      .execute();
   }
   if (s.memberOrder) {
-    await trx
-      .updateTable('queue')
-      .set({ left_at: s.now })
-      .where('store_id', '=', order.store_id)
-      .where('card_id', '=', order.card_id)
-      .where('order_id', '=', order.id)
-      .where('left_at', '=', 0)
-      .execute();
+    await leaveQueue.run(trx, { storeId: order.store_id, cardId: order.card_id, orderId: order.id, now: s.now });
   }
 }
 
@@ -329,19 +346,18 @@ async function book(s: Settlement): Promise<void> {
 async function revisit(s: Settlement, used: Map<number, number>): Promise<void> {
   const { trx, order } = s;
   if (used.size > 0) {
-    const products = await trx
-      .selectFrom('products')
+    const store = inStore(trx, order.store_id);
+    const products = await store
+      .from('products')
       .select(['id', 'product_name', 'product_follow_day'])
-      .where('store_id', '=', order.store_id)
       .where('id', 'in', [...used.keys()])
       .where('product_follow_day', '>', 0)
       .execute();
     if (products.length > 0) {
-      await trx
-        .insertInto('follow_ups')
+      await store
+        .insert('follow_ups')
         .values(
           products.map((p) => ({
-            store_id: order.store_id,
             member_id: order.member_id,
             follow_type: 1,
             follow_status: FOLLOW_OPEN,

@@ -138,7 +138,7 @@ export async function uploadMemberFile(
   actor: Actor,
   file: { name: string; bytes: Uint8Array },
 ): Promise<ImportUploadReply> {
-  assertBoss(actor, '导入会员');
+  assertBoss(actor, '导入会员', 'members:import');
   const slot = await bookUploadSlot(deps, actor, file.bytes.length);
   let table: TableFile;
   try {
@@ -353,7 +353,7 @@ function createList(names: string[] | undefined): string[] {
 }
 
 async function prepared(deps: AppDeps, actor: Actor, body: ImportPreviewBody) {
-  assertBoss(actor, '导入会员');
+  assertBoss(actor, '导入会员', 'members:import');
   const { name, table } = await loadFile(deps.db, actor.storeId, body.fileid);
   const tz = await storeZone(deps.db, actor.storeId);
   const createProjects = createList(body.create_projects);
@@ -907,14 +907,14 @@ async function linkReferrers(deps: AppDeps, storeId: number, jobId: number): Pro
 /* ---------- reading and resuming ---------- */
 
 export async function importJob(deps: AppDeps, actor: Actor, jobId: number): Promise<ImportJobView> {
-  assertBoss(actor, '导入会员');
+  assertBoss(actor, '导入会员', 'members:import');
   let job = await jobOfStore(deps.db, actor.storeId, jobId);
   job = await resumeIfStale(deps, job);
   return jobView(job, await storeZone(deps.db, actor.storeId));
 }
 
 export async function importJobs(deps: AppDeps, actor: Actor): Promise<{ list: ImportJobView[] }> {
-  assertBoss(actor, '导入会员');
+  assertBoss(actor, '导入会员', 'members:import');
   const tz = await storeZone(deps.db, actor.storeId);
   const jobs = await inStore(deps.db, actor.storeId)
     .from('import_jobs')
@@ -946,7 +946,7 @@ async function resumeIfStale(deps: AppDeps, job: JobRow): Promise<JobRow> {
 /* ---------- undo ---------- */
 
 export async function undoMemberImport(deps: AppDeps, actor: Actor, jobId: number): Promise<ImportJobView> {
-  assertBoss(actor, '撤销导入');
+  assertBoss(actor, '撤销导入', 'members:import');
   const { db } = deps;
   const { storeId } = actor;
   const job = await jobOfStore(db, storeId, jobId);

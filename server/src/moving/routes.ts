@@ -98,7 +98,7 @@ function download(c: Context, file: { name: string; bytes: Uint8Array }, type: s
 
 /** Before the body is read: only position 1 sends a file here. */
 const bossFirst: MiddlewareHandler<AppEnv> = async (c, next) => {
-  assertBoss(await requireStaff(c), '导入会员');
+  assertBoss(await requireStaff(c), '导入会员', 'members:import');
   await next();
 };
 

@@ -299,7 +299,7 @@ async function tableRows(db: Db, storeId: number, t: TableSpec): Promise<Record<
 
 /** GET zorvik/export/store: the zip, by position 1. */
 export async function exportStore(deps: AppDeps, actor: Actor): Promise<{ name: string; bytes: Uint8Array }> {
-  assertBoss(actor, '导出全部数据');
+  assertBoss(actor, '导出全部数据', 'store:export');
   const { db } = deps;
   const store = await db
     .selectFrom('stores')
@@ -386,7 +386,7 @@ export async function restoreStore(
   actor: Actor,
   file: { name: string; bytes: Uint8Array },
 ): Promise<{ tables: { name: string; rows: number }[] }> {
-  assertBoss(actor, '导入门店数据');
+  assertBoss(actor, '导入门店数据', 'store:restore');
   const files = await unpackZip(file.bytes, { keep: true, notZip: NOT_EXPORT, needs: /^schema\.json$/ });
   const description = readDescription(files);
   const { storeId } = actor;

@@ -119,7 +119,7 @@ const PAGE = 2000;
 
 /** Who may download what: each report as it may be seen; the member list (phones) by position 1 only. */
 export function assertMayExport(actor: Actor, what: ExportWhat): void {
-  if (what === 'members') assertBoss(actor, '导出会员列表');
+  if (what === 'members') assertBoss(actor, '导出会员列表', 'books:exportMembers');
   else if (what === 'ledger' || what === 'liability') assertCan(actor, 'allOrders', `导出${EXPORT_NAMES[what]}`);
   else if (what === 'sales' || what === 'stock') assertCan(actor, 'counter', `导出${EXPORT_NAMES[what]}`);
 }

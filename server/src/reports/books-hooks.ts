@@ -2,7 +2,8 @@ import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
 import type { StockKind } from '../db/tables/books.js';
 import { PRODUCT_GOODS, PRODUCT_SERVICE } from '../domain/product.js';
-import { inStore } from '../db/store-scope.js';
+import { prepared } from '../db/prepared.js';
+import { inStore, type StoreRow } from '../db/store-scope.js';
 
 /**
  * What a settlement or recharge writes for the owner's books, in its own transaction: the performance it
@@ -10,6 +11,28 @@ import { inStore } from '../db/store-scope.js';
  */
 
 type Trx = Kysely<Database>;
+
+/* Statements of every settlement, compiled once (db/prepared.ts). */
+
+const productKinds = prepared((db, p: { storeId: number; ids: number[] }) =>
+  inStore(db, p.storeId).from('products').select(['id', 'class_id', 'product_type']).where('id', 'in', p.ids),
+);
+
+const useValuesOf = prepared((db, p: { storeId: number; orderId: number; at: number }) =>
+  inStore(db, p.storeId)
+    .from('ledger')
+    .select((eb) => ['mp_id', eb.fn.sum<number>('value_cents').as('v')])
+    .where('order_id', '=', p.orderId)
+    .where('kind', '=', 'settle')
+    .where('account', '=', 'uses')
+    .where('created_at', '=', p.at)
+    .groupBy('mp_id'),
+);
+
+/** Performance lines, one statement for as many lines as the cart has. */
+const insertPerf = prepared((db, p: { storeId: number; rows: StoreRow<'perf_lines'>[] }) =>
+  inStore(db, p.storeId).insert('perf_lines').values(p.rows),
+);
 
 interface SettledLine {
   mpid: number;
@@ -77,26 +100,12 @@ export async function bookSettlement(
   const productIds = [...new Set(s.lines.map((l) => l.product_id).filter((id) => id > 0))];
   const products = new Map(
     productIds.length
-      ? (
-          await inStore(trx, s.storeId)
-            .from('products')
-            .select(['id', 'class_id', 'product_type'])
-            .where('id', 'in', productIds)
-            .execute()
-        ).map((p) => [p.id, p])
+      ? (await productKinds.all(trx, { storeId: s.storeId, ids: productIds })).map((p) => [p.id, p])
       : [],
   );
   const useValues = new Map<number, number>();
   if (s.lines.some((l) => l.mpid > 0)) {
-    const rows = await inStore(trx, s.storeId)
-      .from('ledger')
-      .select((eb) => ['mp_id', eb.fn.sum<number>('value_cents').as('v')])
-      .where('order_id', '=', s.orderId)
-      .where('kind', '=', 'settle')
-      .where('account', '=', 'uses')
-      .where('created_at', '=', s.at)
-      .groupBy('mp_id')
-      .execute();
+    const rows = await useValuesOf.all(trx, { storeId: s.storeId, orderId: s.orderId, at: s.at });
     for (const r of rows) useValues.set(r.mp_id, -Number(r.v ?? 0));
   }
   const staffId = s.staffId > 0 ? s.staffId : s.by;
@@ -122,7 +131,7 @@ export async function bookSettlement(
     }
     return { ...base, kind: 'service' as const, sale_cents: cost, value_cents: cost };
   });
-  await inStore(trx, s.storeId).insert('perf_lines').values(perf).execute();
+  await insertPerf.run(trx, { storeId: s.storeId, rows: perf });
   for (const l of s.lines) {
     if (l.mpid === 0 && products.get(l.product_id)?.product_type === PRODUCT_GOODS && l.number !== 0) {
       await moveStock(trx, {

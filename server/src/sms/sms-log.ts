@@ -59,7 +59,7 @@ export async function smsLog(
     .select((eb) => eb.fn.countAll<number>().as('n'))
     .groupBy('status')
     .execute();
-  const whole = can(actor, 'manage');
+  const whole = can(actor, 'sms:phones');
   const list: SmsLogRow[] = rows.map((r) => ({
     id: r.id,
     kind: r.kind as SmsLogRow['kind'],
@@ -96,7 +96,7 @@ export async function smsLog(
 
 /** Position 1 changes the reminder settings; they apply to appointments saved from then on. */
 export async function saveSmsSettings(deps: Deps, actor: Actor, input: SmsSettings): Promise<SmsSettings> {
-  assertBoss(actor, '修改短信设置');
+  assertBoss(actor, '修改短信设置', 'sms:settings');
   for (const t of [input.quiet_start, input.quiet_end]) {
     if (minutesOf(t) === null) throw new Refusal('免打扰时间格式应为 HH:MM');
   }

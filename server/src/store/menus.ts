@@ -72,7 +72,7 @@ export function centreFor(
     : [serving];
   return {
     MyMenus: MENU.filter((m) => may(m.right)).map(({ right: _r, ...m }) => m),
-    menu_status: may('manage') ? 1 : 2,
+    menu_status: may('menu:ownerLayout') ? 1 : 2,
     my_banner_status: 1,
     imgUrls: may('menu:staff')
       ? [{ pic: banner('添加员工', '员工扫码绑定后即可一起使用'), url: ROUTE.staff }]

@@ -45,7 +45,7 @@ export interface ProductSave {
 
 /** Creates or edits a project (position 1 only). */
 export async function saveProduct(deps: AppDeps, actor: Actor, input: ProductSave): Promise<ProductSaveReply> {
-  assertBoss(actor, '添加和编辑项目');
+  assertBoss(actor, '添加和编辑项目', 'catalogue:write');
   const now = seconds(deps.now());
   const body = input.form;
   const checked = checkProductForm(body, await existingProductType(deps.db, actor.storeId, input.productid));
@@ -185,7 +185,7 @@ export async function addProductClass(
   actor: Actor,
   input: { name: string },
 ): Promise<ProductClassAddReply> {
-  assertBoss(actor, '添加分类');
+  assertBoss(actor, '添加分类', 'catalogue:write');
   const { name } = input;
   const now = seconds(deps.now());
   const created = await deps.db.transaction().execute(async (trx) => {

@@ -78,7 +78,7 @@ export interface StaffSave {
  * account, which then belongs to no store, as the switch's help text promises, and ends its sessions.
  */
 export async function saveStaff(deps: AppDeps, actor: Actor, input: StaffSave): Promise<StaffSaveReply> {
-  assertBoss(actor, '添加和编辑员工');
+  assertBoss(actor, '添加和编辑员工', 'staff:write');
   const now = seconds(deps.now());
   const { today } = await storeToday(deps.db, actor.storeId, deps.now());
   const checked = checkStaffForm(input.form, today);
@@ -165,7 +165,7 @@ export async function handOver(
   actor: Actor,
   input: { staffid: number; confirm: boolean },
 ): Promise<StaffHandoverReply> {
-  assertBoss(actor, '转让店主');
+  assertBoss(actor, '转让店主', 'staff:handover');
   const now = seconds(deps.now());
   return deps.db.transaction().execute(async (trx) => {
     await serializeOn(trx, `owner:${actor.storeId}`);
@@ -200,7 +200,7 @@ export async function handOver(
 
 /** The editor's record with a fresh binding code (position 1 only: the code lets a phone into the store). */
 export async function staffInfo(deps: AppDeps, actor: Actor, input: { staffid: number }): Promise<StaffInfo> {
-  assertBoss(actor, '查看和编辑员工资料');
+  assertBoss(actor, '查看和编辑员工资料', 'staff:write');
   const row = await staffInStore(deps.db, actor.storeId, input.staffid);
   const owner = await ownerOf(deps.db, actor.storeId);
   const expiresAt = seconds(deps.now()) + BIND_CODE_LIFETIME;

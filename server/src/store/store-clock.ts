@@ -1,10 +1,14 @@
 import type { Kysely } from 'kysely';
+import { prepared } from '../db/prepared.js';
 import type { Database } from '../db/schema.js';
 import { validZone, zoneDate } from '../domain/zone.js';
 
+// Read by every money write and report: compiled once (db/prepared.ts).
+const zoneRow = prepared((db, p: { id: number }) => db.selectFrom('stores').select('time_zone').where('id', '=', p.id));
+
 /** The store's time zone (setting; Asia/Shanghai by default). */
 export async function storeTimeZone(db: Kysely<Database>, storeId: number): Promise<string> {
-  const row = await db.selectFrom('stores').select('time_zone').where('id', '=', storeId).executeTakeFirst();
+  const row = await zoneRow.first(db, { id: storeId });
   return validZone(row?.time_zone);
 }
 

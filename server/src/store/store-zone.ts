@@ -15,7 +15,7 @@ export async function shopTimeZone(deps: Pick<AppDeps, 'db' | 'now'>, actor: Act
   return {
     time_zone: tz,
     local_time: zoneDateTime(now, tz),
-    editable: can(actor, 'manage'),
+    editable: can(actor, 'store:timeZone'),
     zones: zones.map((z) => ({ id: z.id, name: z.name, local_time: zoneDateTime(now, z.id) })),
   };
 }
@@ -29,7 +29,7 @@ export async function saveShopTimeZone(
   actor: Actor,
   input: { time_zone: string },
 ): Promise<ShopTimeZoneReply> {
-  assertBoss(actor, '修改门店时区');
+  assertBoss(actor, '修改门店时区', 'store:timeZone');
   if (!STORE_ZONES.some((z) => z.id === input.time_zone)) throw new Refusal('请选择列表中的时区');
   await deps.db.transaction().execute(async (trx) => {
     await trx

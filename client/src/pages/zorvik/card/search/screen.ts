@@ -2,7 +2,7 @@ import { reactive } from 'vue';
 import type { Query } from '../../../../platform/types';
 import type { ScreenContext } from '../../../../app/screen';
 import { checkLogin } from '../../../../app/guard';
-import { canManage } from '../../../../app/rights';
+import { mayOffer } from '../../../../app/rights';
 import { failToast } from '../../../../app/messages';
 import { askPaihao } from '@/pages/zorvik/card/paihao';
 import { idOf } from '../../../../domain/member';
@@ -85,9 +85,9 @@ export function createCardSearchScreen(ctx: ScreenContext) {
     get switcher(): boolean {
       return screen.pageFrom !== '';
     },
-    /** "退卡" is position 1's, and not while the list switches the checkout's card. */
+    /** "退卡" for the position that closes cards, and not while the list switches the checkout's card. */
     get offersClose(): boolean {
-      return !screen.switcher && canManage(ctx.session);
+      return !screen.switcher && mayOffer(ctx.session, 'cards:close');
     },
     get items(): CardListItem[] {
       return cardListItems(screen.cardList, screen.switcher);

@@ -5,7 +5,7 @@ import { FRONT_DESK_ROUTE } from '../../../../app/routes';
 import { failToast } from '../../../../app/messages';
 import { emptyOrderView, orderCardView, type OrderCardView } from '@/domain/order';
 import { CORRECTION_REASONS, type OrderListView } from '@lanfeng/protocol';
-import { canManage } from '../../../../app/rights';
+import { mayOffer } from '../../../../app/rights';
 import { createSubmitKey, type SubmitKey } from '../../../../api/submit-key';
 import { withParts } from '../../../../app/parts';
 
@@ -45,9 +45,9 @@ function receiptViews(s: ReceiptState, ctx: ScreenContext) {
     get settled(): boolean {
       return s.orderInfo.order_status === 2;
     },
-    /** "反结账" and "退款" are offered to position 1 on a settled order opened from a history. */
+    /** "反结账" and "退款" are offered, to the position that corrects orders, on a settled order opened from a history. */
     get canCorrect(): boolean {
-      return s.loaded && s.from !== '' && v.settled && canManage(ctx.session);
+      return s.loaded && s.from !== '' && v.settled && mayOffer(ctx.session, 'orders:void');
     },
     get title(): string {
       return receiptTitle(s.orderInfo);
