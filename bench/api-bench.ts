@@ -4,12 +4,13 @@
  * the bare route (bench/bare-server.ts) driven by the same client at the same concurrency in the same run:
  * - start: from starting the process to its first answer, then getUserInfo asked one after another for the first
  *   10 s after the start (its longest answer shows a start-up stall), and the memory when idle;
- * - at concurrency 10: getUserInfo, getMemberInfo, the member list, the searches (2 characters of a name, a
- *   phone's last four digits, part of a card number, 3 characters of a name), the front desk
- *   (zorvik/order/index), the statistics of a whole month (zorvik/tongji/index) and the centre's figures
- *   (user/menus); the memory after them;
- * - on the BENCH_DETAIL store (100,000): every member list and detail shape one request at a time, and the
- *   main reads at concurrency 1 and 50.
+ * - at concurrency 10 on the BENCH_DETAIL store (100,000): getUserInfo, getMemberInfo, the member list, the
+ *   searches (2 characters of a name, a phone's last four digits, part of a card number, 3 characters of a
+ *   name), the front desk (zorvik/order/index), the statistics of a whole month (zorvik/tongji/index) and the
+ *   centre's figures (user/menus); on the other stores the last three (which must not grow with the store)
+ *   and the search by 2 characters; the memory after them;
+ * - on the BENCH_DETAIL store also every member list and detail shape one request at a time, and the main
+ *   reads at concurrency 50.
  * The store is seeded straight into the database (the service stopped) by bench/seed.ts: members, cards,
  * recharges, settled orders with payments and ledger rows, walk-ins, follow-ups, labels. Its zone is set
  * (Asia/Shanghai) and the bench itself runs in UTC.
@@ -248,7 +249,11 @@ try {
     console.log(
       `concurrency 10 (autocannon; each figure until 10,000 answers or 10 s${services.length > 1 ? `, over ${services.length} service processes` : ''}):`,
     );
-    await atConcurrency(10, reads);
+    // The other stores measure what must not grow with the store (and the search by two characters); the
+    // detail store measures every read.
+    const scaling = (name: string) =>
+      name.startsWith('search, 2') || reads.find((r) => r[0] === name)![2].grows === false;
+    await atConcurrency(10, size === DETAIL ? reads : reads.filter((r) => scaling(r[0])));
     console.log(
       `after load: ${f1(rssMb(svc.child.pid!))} MB (≤ ${TARGET.loadMb} MB: ${check(rssMb(svc.child.pid!) <= TARGET.loadMb, `memory under load at ${size}`)})`,
     );

@@ -89,16 +89,19 @@ export function readThreadCount(env: NodeJS.ProcessEnv, cores = availableParalle
 const RESPAWN_MS = 1000;
 
 /**
- * Threads as load needs them: none at start; one more (up to the count) when every ready thread already has
- * `busyAt` requests in flight, or when there is none; a thread with nothing to do for `idleMs` leaves. Idle,
- * the service holds no copies of the app; a thread that stops is not replaced until load asks again.
+ * Threads as load needs them: none at start; one more (up to the count) when there is none ready, or when even
+ * the least busy one has `busyAt` requests in flight and its answers take `slowMs` or more on average (the
+ * threads are saturated: a closed loop of clients always keeps some in flight, cheap answers need no more
+ * threads); a thread with nothing to do for `idleMs` leaves. Idle, the service holds no copies of the app; a
+ * thread that stops is not replaced until load asks again. Each copy costs some 30–60 MB.
  */
 export interface OnDemand {
   idleMs: number;
   busyAt: number;
+  slowMs: number;
 }
 
-export const ON_DEMAND: OnDemand = { idleMs: 30_000, busyAt: 2 };
+export const ON_DEMAND: OnDemand = { idleMs: 30_000, busyAt: 2, slowMs: 10 };
 
 interface Slot {
   thread: ReadThread;
@@ -106,7 +109,9 @@ interface Slot {
   /** Let go when idle: its exit is no failure. */
   retiring: boolean;
   lastUsed: number;
-  waiting: Map<number, { resolve: (r: ReadReply) => void; reject: (e: Error) => void }>;
+  /** Recent time from hand-over to answer (ms), smoothed. */
+  averageMs: number;
+  waiting: Map<number, { sent: number; resolve: (r: ReadReply) => void; reject: (e: Error) => void }>;
 }
 
 /** The least busy ready thread, and how many are still starting. */
@@ -127,7 +132,14 @@ export function createReadPool(count: number, spawn: () => ReadThread, onDemand?
   let reaper: ReturnType<typeof setInterval> | undefined;
 
   const add = () => {
-    const slot: Slot = { thread: spawn(), ready: false, retiring: false, lastUsed: Date.now(), waiting: new Map() };
+    const slot: Slot = {
+      thread: spawn(),
+      ready: false,
+      retiring: false,
+      lastUsed: Date.now(),
+      averageMs: 0,
+      waiting: new Map(),
+    };
     slots.add(slot);
     slot.thread.on('message', (m) => {
       if (m.type === 'ready') {
@@ -138,6 +150,7 @@ export function createReadPool(count: number, spawn: () => ReadThread, onDemand?
       if (!w) return;
       slot.waiting.delete(m.id);
       slot.lastUsed = Date.now();
+      slot.averageMs += (slot.lastUsed - w.sent - slot.averageMs) * 0.2;
       if (m.type === 'reply') w.resolve({ status: m.status, headers: m.headers, body: m.body });
       else w.reject(new Error(m.message));
     });
@@ -177,14 +190,14 @@ export function createReadPool(count: number, spawn: () => ReadThread, onDemand?
     run(req) {
       const { best, starting } = leastBusy(slots);
       if (onDemand && !closing && starting === 0 && slots.size < count) {
-        if (!best || best.waiting.size >= onDemand.busyAt) add();
+        if (!best || (best.waiting.size >= onDemand.busyAt && best.averageMs >= onDemand.slowMs)) add();
       }
       if (!best) return null;
       const slot = best;
       const id = ++nextId;
       slot.lastUsed = Date.now();
       return new Promise<ReadReply>((resolve, reject) => {
-        slot.waiting.set(id, { resolve, reject });
+        slot.waiting.set(id, { sent: slot.lastUsed, resolve, reject });
         slot.thread.postMessage({ type: 'request', id, ...req });
       });
     },

@@ -60,7 +60,7 @@ describe('read threads on demand', () => {
     expect(isReadRoute(method, path)).toBe(expected);
   });
 
-  it('start none while idle, one at the first read, more only when the ready ones are busy, and let idle ones go', async () => {
+  it('start none while idle, one at the first read, more only when the ready ones are busy and slow, and let idle ones go', async () => {
     vi.useFakeTimers();
     const threads: FakeThread[] = [];
     const pool = createReadPool(
@@ -70,7 +70,7 @@ describe('read threads on demand', () => {
         threads.push(t);
         return t;
       },
-      { idleMs: 1000, busyAt: 2 },
+      { idleMs: 1000, busyAt: 2, slowMs: 10 },
     );
     const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
     pool.start();
@@ -80,20 +80,39 @@ describe('read threads on demand', () => {
     expect(pool.run(request)).toBeNull();
     expect(threads).toHaveLength(1);
     threads[0].ready();
-    const a = pool.run(request)!;
+    // Quick answers with two in flight: no second thread.
+    for (let i = 0; i < 4; i++) {
+      pool.run(request);
+      pool.run(request);
+      threads[0].answer(2 * i);
+      threads[0].answer(2 * i + 1);
+    }
+    pool.run(request);
+    pool.run(request);
     pool.run(request);
     expect(threads).toHaveLength(1);
-    // Two in flight on the only thread: the next read starts another.
+    // Answers slow down (50 ms each): with two in flight the next read starts another thread.
+    const slow = threads[0].sent.length;
+    for (let i = 0; i < 3; i++) {
+      await vi.advanceTimersByTimeAsync(50);
+      threads[0].answer(slow - 3 + i);
+    }
+    for (let i = 0; i < 6; i++) {
+      const at = threads[0].sent.length;
+      pool.run(request);
+      await vi.advanceTimersByTimeAsync(50);
+      threads[0].answer(at);
+    }
+    expect(threads).toHaveLength(1);
+    pool.run(request);
+    pool.run(request);
     pool.run(request);
     expect(threads).toHaveLength(2);
-    expect(threads[0].sent).toHaveLength(3);
     threads[1].ready();
     pool.run(request);
     expect(threads[1].sent).toHaveLength(1);
-    threads[0].answer(0);
-    await a;
-    for (const i of [1, 2]) threads[0].answer(i);
     threads[1].answer(0);
+    for (let i = threads[0].sent.length - 3; i < threads[0].sent.length; i++) threads[0].answer(i);
 
     // Both idle now: after the idle time both are let go, without a word of failure and without a new one.
     await vi.advanceTimersByTimeAsync(1600);

@@ -8,7 +8,7 @@ import { assertCan, type Actor } from '../domain/positions.js';
 import { FOLLOW_OPEN } from '../domain/score.js';
 import { Refusal } from '../errors.js';
 import { lastCloseEnd, readReason } from '../money/day-guard.js';
-import { uncountPayments } from '../money/day-totals.js';
+import { settledCounter, uncountPayments } from '../money/day-totals.js';
 import { closeUses, moveCard, moveUses, payOutside, type Booking, type CardAccount } from '../money/ledger.js';
 import { refreshKeqingBase } from '../members/member-save.js';
 import type { VoidedLine } from './order-corrections.js';
@@ -83,6 +83,7 @@ async function assertVoidable(trx: Reader, storeId: number, found: OrderRow): Pr
 
 /** Claims the settled order and reopens it: of two voids at once only one gets it. */
 async function claimSettled(trx: Reader, storeId: number, found: OrderRow, now: number): Promise<OrderRow> {
+  const uncount = await settledCounter(trx, storeId, found.id);
   const order = await inStore(trx, storeId)
     .update('orders')
     .set({ order_status: ORDER_OPEN, settled_at: 0, settled_by: 0, updated_at: now })
@@ -97,6 +98,7 @@ async function claimSettled(trx: Reader, storeId: number, found: OrderRow, now: 
       throw err;
     });
   if (!order) throw new Refusal('该订单已反结账或已变更，请刷新');
+  await uncount();
   return order;
 }
 

@@ -155,6 +155,8 @@ export async function migrate(db: SchemaDb): Promise<void> {
 }
 
 const OPTIMIZE_EVERY_MS = 60 * 60 * 1000;
+/** PRAGMA optimize's mask: its default work (analyse what needs it, within a limit) with 0x01, only say what. */
+const OPTIMIZE_WOULD = 0x13;
 
 /**
  * Gathers the statistics of a copy of the database file in a thread of its own: ANALYZE holds the write lock
@@ -232,8 +234,8 @@ export async function applyStats(db: SchemaDb, stats: GatheredStats): Promise<vo
  * Keeps SQLite's table statistics fresh: without them, or with those of a store a tenth its size, a filter
  * of a big store walks the wrong index or sorts every match. Every table is analysed in full a second after
  * start (sampled statistics misjudged a score band of a 100,000-member store fiftyfold), on a snapshot in a
- * thread of its own so that start-up never waits for it (see gatherStats); then PRAGMA optimize hourly
- * re-analyses what has grown much since. `file`: the database file; without it (or should the thread fail)
+ * thread of its own so that start-up never waits for it (see gatherStats); then hourly, when PRAGMA optimize
+ * says a table has grown enough to need it, the same again off this thread. `file`: the database file; without it (or should the thread fail)
  * ANALYZE runs on the connection itself. PostgreSQL's autovacuum does this by itself. `ready` settles when the
  * first pass is done; `stop` ends the timer.
  */
@@ -262,7 +264,21 @@ export function keepOptimized(
       : run('ANALYZE');
   // A second after start: the first answers go out before it.
   const ready = new Promise<void>((resolve) => setTimeout(() => void first().then(resolve), firstAfterMs).unref());
-  const timer = setInterval(() => void run('PRAGMA optimize'), everyMs);
+  // Hourly: PRAGMA optimize on this connection could analyse a grown table here, holding the writer (and its
+  // sampled figures would replace full ones); asked only what it would do, the work goes to the thread again.
+  const hourly = (): Promise<void> =>
+    file
+      ? sql
+          .raw<Record<string, unknown>>(`PRAGMA optimize(${OPTIMIZE_WOULD})`)
+          .execute(db)
+          .then((r) => (r.rows.length > 0 ? first() : undefined), failed)
+      : run('PRAGMA optimize');
+  let busy = false;
+  const timer = setInterval(() => {
+    if (busy) return;
+    busy = true;
+    void hourly().finally(() => (busy = false));
+  }, everyMs);
   timer.unref();
   return { ready, stop: () => clearInterval(timer) };
 }

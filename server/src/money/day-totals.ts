@@ -3,6 +3,7 @@ import type { Database } from '../db/schema.js';
 import { isPostgres } from '../db/portable.js';
 import { inStore } from '../db/store-scope.js';
 import type { DayTotalFigure } from '../db/tables/totals.js';
+import { ORDER_SETTLED } from '../domain/orders.js';
 import { validZone, zoneDateOfUnix } from '../domain/zone.js';
 
 /**
@@ -145,6 +146,40 @@ async function outsideParts(db: Db, storeId: number, pick: Pick, ignoreVoids = f
   }));
 }
 
+/**
+ * Orders settled with something in them (a line or a recharge; an order completed empty is no sale): one each on
+ * the day it was settled, by who settled it and its serving employee; pay_id 1 for a member's order, 0 a walk-in's.
+ */
+async function settledParts(db: Db, storeId: number, pick: Pick): Promise<TotalPart[]> {
+  const rows = await inStore(db, storeId)
+    .from('orders as o')
+    .select([
+      slotOf('o.settled_at').as('at'),
+      sql<number>`CASE WHEN o.member_id > 0 THEN 1 ELSE 0 END`.as('member'),
+      'o.settled_by',
+      'o.staff_id',
+    ])
+    .select((eb) => eb.fn.countAll<number>().as('total'))
+    .where('o.order_status', '=', ORDER_SETTLED)
+    .where(picked({ order: 'o.id', id: 'o.id' }, pick))
+    .where((eb) =>
+      eb.or([
+        eb.exists(eb.selectFrom('order_lines as ol').select('ol.id').whereRef('ol.order_id', '=', 'o.id')),
+        eb.exists(eb.selectFrom('order_recharges as orc').select('orc.id').whereRef('orc.order_id', '=', 'o.id')),
+      ]),
+    )
+    .groupBy(['at', 'member', 'o.settled_by', 'o.staff_id'])
+    .execute();
+  return rows.map((r) => ({
+    at: num(r.at),
+    figure: 'orders',
+    payId: num(r.member),
+    bookedBy: r.settled_by,
+    servedBy: r.staff_id,
+    amount: num(r.total),
+  }));
+}
+
 /** Everything a store's (or one order's) rows count for, from the rows themselves. */
 export async function partsFromRows(db: Db, storeId: number, pick: Pick): Promise<TotalPart[]> {
   const parts = await Promise.all([
@@ -152,6 +187,7 @@ export async function partsFromRows(db: Db, storeId: number, pick: Pick): Promis
     rechargeParts(db, storeId, pick),
     refundParts(db, storeId, pick),
     outsideParts(db, storeId, pick),
+    settledParts(db, storeId, pick),
   ]);
   return parts.flat();
 }
@@ -217,6 +253,20 @@ const negate = (parts: TotalPart[]) => parts.map((p) => ({ ...p, amount: -p.amou
 /** After a settlement's payment lines are written: the order's payments in its settlement. */
 export async function countPayments(trx: Db, storeId: number, orderId: number): Promise<void> {
   await addToTotals(trx, storeId, await paymentParts(trx, storeId, { orderId }));
+}
+
+/** After an order is settled (its cart and recharges written): it counts once, if it holds something. */
+export async function countSettled(trx: Db, storeId: number, orderId: number): Promise<void> {
+  await addToTotals(trx, storeId, await settledParts(trx, storeId, { id: orderId }));
+}
+
+/**
+ * Before a void reopens a settled order: what it counts as settled, to take out once the order is claimed
+ * (the answer does so; a claim that fails takes nothing out).
+ */
+export async function settledCounter(trx: Db, storeId: number, orderId: number): Promise<() => Promise<void>> {
+  const counted = await settledParts(trx, storeId, { id: orderId });
+  return () => addToTotals(trx, storeId, negate(counted));
 }
 
 /** Before a void takes an order's payment lines out of its settlement. */

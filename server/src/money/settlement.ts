@@ -7,7 +7,7 @@ import { FOLLOW_OPEN } from '../domain/score.js';
 import { prepared } from '../db/prepared.js';
 import { inStore, type StoreRow } from '../db/store-scope.js';
 import { notFound, Refusal } from '../errors.js';
-import { countPayments } from './day-totals.js';
+import { countPayments, countSettled } from './day-totals.js';
 import { moveCard, moveUses, openUses, recordOutside, type Booking } from './ledger.js';
 import { bookSettlement } from '../reports/books-hooks.js';
 import { keepAppointments } from '../follow/follow.js';
@@ -183,6 +183,7 @@ export async function settleOrder(deps: MoneyDeps, actor: Actor, input: SettleIn
     await debit(s, payments);
     await book(s);
     if (s.memberOrder) await revisit(s, used);
+    await countSettled(trx, actor.storeId, s.order.id);
     return { orderid: s.order.id, order_cost: centsToText(s.cost) };
   });
 }

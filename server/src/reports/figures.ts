@@ -1,7 +1,6 @@
 import { centsToText, PAY_DEBT, type DayFiguresView } from '@lanfeng/protocol';
 import type { ExpressionBuilder, Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
-import { ORDER_SETTLED } from '../domain/orders.js';
 import { can, RIGHTS, type Actor, type RightsTable } from '../domain/positions.js';
 import { addDays } from '../domain/dates.js';
 import { zoneDay } from '../domain/zone.js';
@@ -47,8 +46,6 @@ export interface FiguresCents {
   costRefund: number;
 }
 
-const num = (v: unknown) => Number(v ?? 0);
-
 /** A condition over `orders as o`: the order has a cart line or a recharge line. */
 export function orderHasContent(eb: ExpressionBuilder<Database & { o: Database['orders'] }, 'o'>) {
   return eb.or([
@@ -57,32 +54,12 @@ export function orderHasContent(eb: ExpressionBuilder<Database & { o: Database['
   ]);
 }
 
-/** Orders settled in [start, end) (unix seconds) with something in them, in the scope. */
-export async function settledCount(
-  db: Reader,
-  storeId: number,
-  scope: FiguresScope,
-  start: number,
-  end: number,
-): Promise<number> {
-  let settled = db
-    .selectFrom('orders as o')
-    .select((eb) => eb.fn.countAll<number>().as('n'))
-    .where('o.store_id', '=', storeId)
-    .where('o.order_status', '=', ORDER_SETTLED)
-    .where('o.settled_at', '>=', start)
-    .where('o.settled_at', '<', end)
-    .where(orderHasContent);
-  if (scope.kind === 'served') settled = settled.where('o.staff_id', '=', scope.staffId);
-  if (scope.kind === 'booked') settled = settled.where('o.settled_by', '=', scope.staffId);
-  return num((await settled.executeTakeFirst())?.n);
-}
-
-/** The money figures of kept day totals (one day's or several days' rows) in cents; orderCount left 0. */
+/** The figures of kept day totals (one day's or several days' rows): money in cents, the settled orders. */
 export function figuresOfTotals(rows: readonly TotalRow[]): FiguresCents {
   const f: FiguresCents = { costSum: 0, costExt: 0, costRecharge: 0, orderCount: 0, costRefund: 0 };
   for (const r of rows) {
-    if (r.figure === 'paid' || r.figure === 'charge') f.costSum += r.amount;
+    if (r.figure === 'orders') f.orderCount += r.amount;
+    else if (r.figure === 'paid' || r.figure === 'charge') f.costSum += r.amount;
     else if (r.figure === 'outside') f.costExt += r.amount;
     else if (r.figure === 'recharge' && r.payId !== PAY_DEBT) f.costRecharge += r.amount;
     else if (r.figure === 'refund1' || r.figure === 'refund2' || r.figure === 'refund3') {
@@ -115,11 +92,7 @@ export async function dayFigures(
   input: { daysAgo?: number } = {},
 ): Promise<DayFiguresView & { day: string }> {
   const tz = await storeTimeZone(deps.db, actor.storeId);
-  const { day, start, end } = zoneDay(deps.now(), tz, Math.max(0, Math.trunc(input.daysAgo ?? 0)));
-  const scope = figuresScope(actor);
-  const [totals, orderCount] = await Promise.all([
-    totalsOfDays(deps.db, actor.storeId, scope, day, addDays(day, 1)),
-    settledCount(deps.db, actor.storeId, scope, start, end),
-  ]);
-  return { ...figuresView({ ...figuresOfTotals(totals), orderCount }), day };
+  const { day } = zoneDay(deps.now(), tz, Math.max(0, Math.trunc(input.daysAgo ?? 0)));
+  const totals = await totalsOfDays(deps.db, actor.storeId, figuresScope(actor), day, addDays(day, 1));
+  return { ...figuresView(figuresOfTotals(totals)), day };
 }

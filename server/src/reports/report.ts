@@ -15,7 +15,7 @@ import { can, type Actor } from '../domain/positions.js';
 import { zoneDate, zoneDayStart } from '../domain/zone.js';
 import type { DayTotalFigure } from '../db/tables/totals.js';
 import { totalsOfDays, type TotalRow } from '../money/day-totals.js';
-import { figuresScope, orderHasContent } from './figures.js';
+import { figuresScope } from './figures.js';
 import { storeTimeZone } from '../store/store-clock.js';
 
 /**
@@ -88,13 +88,10 @@ const payName = (id: number) => PAY_METHOD_NAMES[id as PayMethodId] ?? '其他';
 
 /** Slices of each day for one figure, over one run of days. Money in cents, counts as they are. */
 async function figureBuckets(db: Db, actor: Actor, menu: number, range: Days): Promise<Buckets> {
-  const scope = figuresScope(actor);
   const [start, end] = [range.bounds[0], range.bounds[range.bounds.length - 1]];
   const out: Buckets = new Map();
 
-  if (menu <= 2) {
-    await moneyBuckets(db, actor, menu, range, out);
-  } else if (menu === 3) {
+  if (menu === 3) {
     let q = db
       .selectFrom('members as m')
       .select([
@@ -109,34 +106,23 @@ async function figureBuckets(db: Db, actor: Actor, menu: number, range: Days): P
     if (!can(actor, 'allMembers')) q = q.where('m.m_staffid', '=', actor.staffId);
     addCounts(out, await q.execute(), range.bounds, ['自然到店', '推荐到店']);
   } else {
-    let q = db
-      .selectFrom('orders as o')
-      .select([slotOf('o.settled_at').as('at'), sql<number>`CASE WHEN o.member_id > 0 THEN 1 ELSE 0 END`.as('key')])
-      .select((eb) => eb.fn.countAll<number>().as('total'))
-      .where('o.store_id', '=', actor.storeId)
-      .where('o.order_status', '=', ORDER_SETTLED)
-      .where('o.settled_at', '>=', start)
-      .where('o.settled_at', '<', end)
-      .where(orderHasContent)
-      .groupBy(['at', 'key']);
-    if (scope.kind === 'served') q = q.where('o.staff_id', '=', scope.staffId);
-    if (scope.kind === 'booked') q = q.where('o.settled_by', '=', scope.staffId);
-    addCounts(out, await q.execute(), range.bounds, ['散客', '会员']);
+    await keptBuckets(db, actor, menu in KEPT_FIGURES ? menu : 4, range, out);
   }
   return out;
 }
 
-const MONEY_FIGURES: Record<number, DayTotalFigure[]> = {
+const KEPT_FIGURES: Record<number, DayTotalFigure[]> = {
   0: ['paid', 'charge', 'refund1'],
   1: ['outside'],
   2: ['recharge', 'gift', 'refund2'],
+  4: ['orders'],
 };
 
 /**
- * The money figures' slices from the kept day totals: 营业额 by method less 退款, 现金款 by method, 充值款 as
- * 本金, 挂账 and 赠送 less the recharge refunds. Slices come in the order the report always gave them.
+ * The slices from the kept day totals: 营业额 by method less 退款, 现金款 by method, 充值款 as 本金, 挂账 and 赠送
+ * less the recharge refunds, 结账订单 as walk-ins and members. Slices come in the order the report always gave them.
  */
-async function moneyBuckets(db: Db, actor: Actor, menu: number, range: Days, out: Buckets): Promise<void> {
+async function keptBuckets(db: Db, actor: Actor, menu: number, range: Days, out: Buckets): Promise<void> {
   const last = range.days[range.days.length - 1];
   const rows = await totalsOfDays(
     db,
@@ -144,7 +130,7 @@ async function moneyBuckets(db: Db, actor: Actor, menu: number, range: Days, out
     figuresScope(actor),
     range.days[0],
     addDays(last, 1),
-    MONEY_FIGURES[menu],
+    KEPT_FIGURES[menu],
   );
   const index = new Map(range.days.map((d, i) => [d, i]));
   const of = (figure: DayTotalFigure) => rows.filter((r) => r.figure === figure && index.has(r.day));
@@ -156,6 +142,9 @@ async function moneyBuckets(db: Db, actor: Actor, menu: number, range: Days, out
     for (const r of of('refund1')) add(out, day(r), '退款', -r.amount);
   } else if (menu === 1) {
     for (const r of of('outside')) add(out, day(r), payName(r.payId), r.amount);
+  } else if (menu === 4) {
+    // Settled orders: walk-ins before members, as counted.
+    for (const r of of('orders')) add(out, day(r), r.payId ? '会员' : '散客', r.amount);
   } else {
     const recharged = new Map<number, { principal: number; onDebt: number; gift: number }>();
     for (const r of [...of('recharge'), ...of('gift')]) {
@@ -259,7 +248,7 @@ export async function tongjiIndex(
     });
   }
   return {
-    ...(can(actor, 'allOrders') ? { rebook: await rebooking(deps.db, actor.storeId, first, tz) } : {}),
+    ...(can(actor, 'storeFigures') ? { rebook: await rebooking(deps.db, actor.storeId, first, tz) } : {}),
     calendar_date: calendar,
     week_date_title: week.days.map((d) => d.slice(5)),
     week_date_number: week.days.map((_, i) => {

@@ -1,9 +1,11 @@
 /**
  * What a kept day total sums: settlement payments (paid), walk-in consumption charges (charge), recharge
  * principal (recharge) and its gift (gift), refunds of an order (refund1), of a recharge (refund2) and of a
- * closed card (refund3), money through outside methods (outside).
+ * closed card (refund3), money through outside methods (outside); and a count, not cents: orders settled with
+ * something in them (orders, pay_id 1 for a member's, 0 for a walk-in's).
  */
-export type DayTotalFigure = 'paid' | 'charge' | 'recharge' | 'gift' | 'refund1' | 'refund2' | 'refund3' | 'outside';
+export type DayTotalFigure =
+  'paid' | 'charge' | 'recharge' | 'gift' | 'refund1' | 'refund2' | 'refund3' | 'outside' | 'orders';
 
 /** A store day's total of one figure, method and pair of employees, kept with the rows it sums. */
 export interface DayTotalsTable {
@@ -18,7 +20,7 @@ export interface DayTotalsTable {
   served_by: number;
   /** Spreads one busy key over a few rows (PostgreSQL); readers sum over it. */
   slot: number;
-  /** Cents. */
+  /** Cents; a count for orders. */
   amount: number;
 }
 

@@ -75,19 +75,10 @@ function isRecord(v: unknown): v is Record<string, unknown> {
 }
 
 /** The reply as shown, with the update record of this platform (iOS: ipa, others: apk). */
-export function indexFromReply(data: Partial<OrderIndexReply>, platform: string): OrderIndex {
-  const base = emptyIndex();
-  const update = isRecord(data.update) ? (platform === 'ios' ? data.update.ipa : data.update.apk) : null;
-  return {
-    store_name: text(data.store_name),
-    tongji: { ...base.tongji, ...(isRecord(data.tongji) ? data.tongji : {}) },
-    menu: Array.isArray(data.menu) ? data.menu : [],
-    ad: isRecord(data.ad) ? data.ad : {},
-    ad_popup: isRecord(data.ad_popup) ? data.ad_popup : {},
-    order: Array.isArray(data.order) ? data.order : [],
-    qrcode_url: text(data.qrcode_url),
-    update: isRecord(update) ? update : null,
-  };
+export function indexFromReply(data: OrderIndexReply, platform: string): OrderIndex {
+  const { store_name, tongji, menu, ad, ad_popup, order, qrcode_url, update } = data;
+  const mine = (platform === 'ios' ? update.ipa : update.apk) ?? null;
+  return { store_name, tongji, menu, ad, ad_popup, order, qrcode_url, update: mine };
 }
 
 /** A cached index that has the shape the screen needs; anything else is ignored. */
@@ -194,7 +185,7 @@ async function loadIndex(env: DeskEnv, type: 1 | 2 = 1, quiet = false): Promise<
     const res = await ctx.api.getOrderIndex(type, s.appver);
     nav.stopPullDownRefresh();
     if (seq !== env.loadSeq) return;
-    s.orderIndex = indexFromReply(res.data ?? {}, s.platform);
+    s.orderIndex = indexFromReply(res.data, s.platform);
     if (text(s.orderIndex.ad_popup.imgurl) !== '') s.adShow = true;
     storage.set(INDEX_STORAGE_KEY, JSON.parse(JSON.stringify(toRaw(s.orderIndex))));
     storage.set(INDEX_OWNER_KEY, ctx.session.uid);
@@ -230,7 +221,7 @@ async function createWalkIn(env: DeskEnv): Promise<void> {
   try {
     const res = await ctx.api.orderCreate(0);
     ui.hideLoading();
-    const orderid = Number(res.data?.orderid);
+    const orderid = res.data.orderid;
     if (env.shown && orderid > 0) nav.navigateTo(`${CHECKOUT_ROUTE}?orderid=${orderid}`);
     // The user left meanwhile: the order nobody opened is dropped, not left empty on the board.
     else if (orderid > 0) void ctx.api.orderOrderCancel({ orderid }).catch(() => undefined);
@@ -252,7 +243,7 @@ async function openQueuedVisit(env: DeskEnv, entry: QueueEntry): Promise<number>
   try {
     const res = await ctx.api.orderPaihao(entry.cardid);
     ui.hideLoading();
-    return Number(res.data?.orderid);
+    return res.data.orderid;
   } catch (err) {
     if (env.shown) failToast(ui, err, '错误');
     else ui.hideLoading();

@@ -357,10 +357,9 @@ async function bindWechat(env: AddEnv): Promise<void> {
   ui.showLoading('正在拉取二维码');
   try {
     const res = await ctx.api.bindWechat(s.memberInfo.id);
-    const data = res.data;
-    s.qrcode_url = str(data?.qrcode_url);
-    const expires = Number(data?.expires_time);
-    s.qrcode_expires = Number.isFinite(expires) && expires > 0 ? expires * 1000 : 0;
+    s.qrcode_url = res.data.qrcode_url;
+    const expires = res.data.expires_time;
+    s.qrcode_expires = expires > 0 ? expires * 1000 : 0;
     ui.hideLoading();
     s.showQrcode = true;
   } catch (err) {
@@ -406,11 +405,11 @@ async function formSubmit(env: AddEnv): Promise<void> {
   }
   ui.showLoading('');
   s.canSubmit = false;
-  let data: MemberSaveReply | null;
+  let data: MemberSaveReply;
   env.saving = true;
   try {
     const res = await ctx.api.memberSave(body);
-    data = res.data ?? null;
+    data = res.data;
   } catch (err) {
     s.canSubmit = true;
     if (!env.closed) Tips({ ui }, failureText(err, '添加失败，请重试'));
@@ -420,12 +419,12 @@ async function formSubmit(env: AddEnv): Promise<void> {
   }
   if (env.closed) {
     // Saved after the editor was left: the list that opened it was shown before this landed.
-    nav.emitToOpener('saved', { id: idOf(data?.id) });
+    nav.emitToOpener('saved', { id: data.id });
     return;
   }
   ui.hideLoading();
-  if (data?.from === 'add') {
-    nav.redirectTo(`${INFO_ROUTE}?memberid=${idOf(data.id)}`);
+  if (data.from === 'add') {
+    nav.redirectTo(`${INFO_ROUTE}?memberid=${data.id}`);
     return;
   }
   nav.emitToOpener('info', { m_card: body.m_card ?? '' });

@@ -239,7 +239,7 @@ async function orderCreate(env: InfoEnv, cardid: number | string, mpid: number |
   ui.showLoading('正在创建订单');
   try {
     const res = await ctx.api.orderCreate(cardid, mpid);
-    const orderid = idOf(res.data?.orderid);
+    const orderid = res.data.orderid;
     // Without an order the checkout would only bounce to the front desk.
     if (!orderid) throw new Error('');
     ui.hideLoading();

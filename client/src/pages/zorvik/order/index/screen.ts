@@ -275,11 +275,11 @@ async function getOrderInfo(env: Env): Promise<void> {
   try {
     const res = await ctx.api.getOrderInfo(orderid);
     if (seq !== env.loadSeq || !env.alive) return;
-    if (idOf(res.data?.order_status) === 2) {
+    if (res.data.order_status === 2) {
       showSettled(env, false);
       return;
     }
-    applyForm(env, res.data, orderid);
+    applyForm(env, res.data);
   } catch (err) {
     if (seq !== env.loadSeq || !env.alive) return;
     if (ctx.writes.settled(orderid) || (err instanceof Error && err.message === ORDER_ALREADY_SETTLED)) {
@@ -293,22 +293,17 @@ async function getOrderInfo(env: Env): Promise<void> {
 }
 
 /** The form replaces everything; the cart is rebuilt from the saved entries. */
-function applyForm(env: Env, data: OrderInfoReply | null, orderid: number) {
+function applyForm(env: Env, data: OrderInfoReply) {
   const { s } = env;
   env.autosave.stop();
-  const d: Partial<OrderInfoReply> = data ?? {};
   s.orderInfo = {
-    ...defaultForm(orderid),
-    ...d,
-    orderid: idOf(d.orderid) || orderid,
-    memberid: idOf(d.memberid),
-    member: { ...defaultForm(orderid).member, ...(d.member ?? {}) },
-    staff: { ...defaultForm(orderid).staff, ...(d.staff ?? {}) },
-    photo: Array.isArray(d.photo) ? d.photo : [],
-    memberProduct: Array.isArray(d.memberProduct) ? d.memberProduct.map((r) => (isPlaceholder(r) ? {} : r)) : [],
-    product: Array.isArray(d.product) ? d.product : [],
-  } as OrderForm;
-  env.cart.rebuild(Array.isArray(d.cartList) ? d.cartList : []);
+    ...defaultForm(data.orderid),
+    ...data,
+    // A held project that left the list comes as a placeholder, which keeps the saved entries' indexes.
+    memberProduct: data.memberProduct.map((r) => (isPlaceholder(r) ? {} : r)),
+    product: data.product as CatalogueProject[],
+  };
+  env.cart.rebuild(data.cartList);
   s.changeCart = 0;
   env.ctx.platform.nav.setTitle(`正在结账 - ${text(s.orderInfo.member.m_realname)}`);
   if (s.isWalkIn && (s.productShowType === 2 || s.productShowType === 3)) s.productShowType = 1;
