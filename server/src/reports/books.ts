@@ -23,6 +23,7 @@ import { commissionOf, loadRules, type Rules } from './commission.js';
 import { storeTimeZone } from '../store/store-clock.js';
 import { markHeldExpired } from '../money/ledger.js';
 import { acrossStores, inStore } from '../db/store-scope.js';
+import { positionName } from '../domain/staff.js';
 
 /**
  * The owner's books, all from the ledger and the rows written with it, in the store's days:
@@ -727,7 +728,6 @@ export async function salesReport(deps: BooksDeps, actor: Actor, range: Range): 
 
 /* ---------- 员工业绩 ---------- */
 
-const POSITION_NAMES: Record<number, string> = { 1: '管理', 2: '店长', 3: '店员', 4: '店员' };
 const KIND_NAMES: Record<PerfLine['kind'], string> = {
   recharge: '充值',
   project: '售出项目',
@@ -813,7 +813,7 @@ function staffRow(s: StaffCents): StaffPerfRow {
   return {
     staffid: s.staffId,
     staff_name: s.name,
-    position_name: POSITION_NAMES[s.position] ?? '店员',
+    position_name: positionName(s.position),
     recharge: money(s.recharge),
     project: money(s.project),
     service: money(s.service),

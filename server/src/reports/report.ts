@@ -248,7 +248,7 @@ export async function tongjiIndex(
     });
   }
   return {
-    ...(can(actor, 'allOrders') ? { rebook: await rebooking(deps.db, actor.storeId, first, tz) } : {}),
+    ...(can(actor, 'storeFigures') ? { rebook: await rebooking(deps.db, actor.storeId, first, tz) } : {}),
     calendar_date: calendar,
     week_date_title: week.days.map((d) => d.slice(5)),
     week_date_number: week.days.map((_, i) => {

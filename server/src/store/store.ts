@@ -154,16 +154,16 @@ async function keptCount(db: Db, storeId: number, what: 'members' | 'orders' | '
 
 /**
  * The management centre's figures: the whole-store counts kept as the rows are written (a few rows whatever
- * the size of the shop), the open orders and one employee's members' cards through their indexes. The boss
- * sees the store's; other positions the members they may read (a clerk: those linked to them) with their
- * cards, and the orders they served.
+ * the size of the shop), the open orders and one employee's members' cards through their indexes. With
+ * storeFigures the store's orders; otherwise the orders they served, and the members they may read (a clerk:
+ * those linked to them) with their cards.
  */
 export async function storeFigures(
   db: Db,
   actor: Pick<Actor, 'storeId' | 'staffId' | 'staffType'>,
 ): Promise<StoreFigures> {
   const storeId = actor.storeId;
-  const wholeStore = can(actor, 'allOrders');
+  const wholeStore = can(actor, 'storeFigures');
   const ownMembers = !can(actor, 'allMembers');
   const [memberCount, orderCount, open, storedCents] = await Promise.all([
     keptCount(db, storeId, 'members', ownMembers ? actor.staffId : undefined),

@@ -86,10 +86,8 @@ export function amountCents(typed: unknown): number {
 }
 
 /** The classes keyed by id, in the order the service sent them. */
-function classEntries(data: ProductClasses | null): ProductClass[] {
-  return Object.values(data ?? {})
-    .filter((e) => !!e && typeof e === 'object')
-    .map((e) => ({ id: whole(e.id), name: text(e.name) }));
+function classEntries(data: ProductClasses): ProductClass[] {
+  return Object.values(data).map((e) => ({ id: e.id, name: e.name }));
 }
 
 const nounOf = (type: number) => (type === 1 ? '商品' : '服务');
