@@ -16,7 +16,8 @@ import { readReason } from '../money/day-guard.js';
 import { storeTimeZone } from '../store/store-clock.js';
 import { payName } from './order-corrections.js';
 import { inTransaction, seconds, type Reader } from '../money/pay-methods.js';
-import { AMOUNT_MAX_CENTS, type MoneyDeps } from '../money/settlement.js';
+import type { MoneyDeps } from '../money/settlement.js';
+import { typedCents } from '../domain/amount.js';
 import { staffNames } from '../store/staff.js';
 import { inStore } from '../db/store-scope.js';
 
@@ -30,15 +31,6 @@ import { inStore } from '../db/store-scope.js';
 
 const METHODS = [4, 5, 6, 7];
 const CASH = 4;
-
-function money(value: string | number | undefined, what: string): number {
-  if (value === '' || value === undefined || value === null) return 0;
-  const c = toCents(value);
-  if (c === null) throw new Refusal(`${what}不正确`);
-  if (c < 0) throw new Refusal(`${what}不能小于0`);
-  if (c > AMOUNT_MAX_CENTS) throw new Refusal(`${what}过大`);
-  return c;
-}
 
 interface Session {
   tz: string;
@@ -172,14 +164,14 @@ export async function dayCloseInfo(deps: MoneyDeps, actor: Actor): Promise<DayCl
 /** dayCloseSave: closes the session; refused while an order of it is open. */
 export async function saveDayClose(deps: MoneyDeps, actor: Actor, input: DayCloseBody): Promise<DayCloseView> {
   assertCan(actor, 'closeDay', '交班日结');
-  const float = money(input.float, '备用金');
+  const float = typedCents(input.float, '备用金');
   const note = (input.note ?? '').trim().slice(0, 200);
   const counted = new Map<number, { cents: number; note: string }>();
   for (const c of input.counted ?? []) {
     if (!METHODS.includes(c.pay_id)) throw new Refusal('结算方式不存在');
     if (counted.has(c.pay_id)) throw new Refusal('同一结算方式只能填写一次');
     counted.set(c.pay_id, {
-      cents: money(c.counted, `${payName(c.pay_id)}实点金额`),
+      cents: typedCents(c.counted, `${payName(c.pay_id)}实点金额`),
       note: (c.note ?? '').trim().slice(0, 200),
     });
   }
@@ -306,7 +298,7 @@ export async function saveCashMove(
 ): Promise<CashMoveView> {
   assertCan(actor, 'closeDay', '登记现金存取');
   if (input.direction !== 1 && input.direction !== 2) throw new Refusal('请选择存入或取出');
-  const amount = money(input.amount, '金额');
+  const amount = typedCents(input.amount, '金额');
   if (amount <= 0) throw new Refusal('请输入金额');
   const reason = readReason(input.reason);
   const nowMs = deps.now();

@@ -8,7 +8,7 @@ import { inStore } from '../db/store-scope.js';
 
 /** How voids and refunds of orders read on the receipt, the order lists and the member's records. */
 
-export const PAY_BADGE: Record<PayMethodId, string> = {
+const PAY_BADGE: Record<PayMethodId, string> = {
   1: '余额',
   2: '赠送',
   3: '挂账',
@@ -22,12 +22,18 @@ export function payName(id: number): string {
   return PAY_METHOD_NAMES[id as PayMethodId] ?? '其他';
 }
 
+/** "现金支付"; a method already named so ("微信支付") is not said twice. */
+export function payText(id: number): string {
+  const name = payName(id);
+  return name.endsWith('支付') ? name : `${name}支付`;
+}
+
+/** A payment as the order card shows it (receipt, order lists, history, refunds). */
 export function payLine(payId: number, cents: number): OrderPayLine {
   return {
     pay_id: payId,
     pay_type_txt: PAY_BADGE[payId as PayMethodId] ?? '其他',
-    // "微信支付" is not said twice.
-    pay_txt: payName(payId).endsWith('支付') ? payName(payId) : `${payName(payId)}支付`,
+    pay_txt: payText(payId),
     pay_cost: centsToText(cents),
   };
 }

@@ -1,4 +1,4 @@
-import { centsToText, isOutsidePay, PAY_CARD_BALANCE, PAY_CARD_GIFT, PAY_DEBT, toCents } from '@lanfeng/protocol';
+import { centsToText, isOutsidePay, PAY_CARD_BALANCE, PAY_CARD_GIFT, PAY_DEBT } from '@lanfeng/protocol';
 import type { RefundInfoReply, RefundMethod, RefundSaveBody, RefundView } from '@lanfeng/protocol';
 import type { Selectable } from 'kysely';
 import type { OrderRechargesTable } from '../db/tables/ledger.js';
@@ -12,7 +12,8 @@ import { countRefund } from '../money/day-totals.js';
 import { payLine, payName, refundViews } from './order-corrections.js';
 import { orderInStore } from '../counter/order-scope.js';
 import { inTransaction, seconds, type OrderRow, type Reader } from '../money/pay-methods.js';
-import { AMOUNT_MAX_CENTS, type MoneyDeps } from '../money/settlement.js';
+import type { MoneyDeps } from '../money/settlement.js';
+import { typedCents } from '../domain/amount.js';
 import { inStore } from '../db/store-scope.js';
 
 /**
@@ -22,15 +23,6 @@ import { inStore } from '../db/store-scope.js';
  */
 
 const OUTSIDE = [4, 5, 6, 7];
-
-function cents(value: string | number | undefined, what: string): number {
-  if (value === '' || value === undefined || value === null) return 0;
-  const c = toCents(value);
-  if (c === null) throw new Refusal(`${what}不正确`);
-  if (c < 0) throw new Refusal(`${what}不能小于0`);
-  if (c > AMOUNT_MAX_CENTS) throw new Refusal(`${what}过大`);
-  return c;
-}
 
 /** Paid and refunded per method of the order's current settlement. */
 async function paidByMethod(db: Reader, order: OrderRow) {
@@ -191,10 +183,10 @@ interface WantedLine {
 function wantedLines(input: RefundSaveBody): { wanted: WantedLine[]; total: number } {
   const wanted = (input.lines ?? []).map((l) => ({
     ocartid: l.ocartid,
-    cents: cents(l.cost, '退款金额'),
+    cents: typedCents(l.cost, '退款金额'),
     uses: Number.isInteger(l.uses) && (l.uses ?? 0) > 0 ? (l.uses as number) : 0,
   }));
-  const extra = cents(input.amount, '退款金额');
+  const extra = typedCents(input.amount, '退款金额');
   if (extra > 0) wanted.push({ ocartid: 0, cents: extra, uses: 0 });
   const total = wanted.reduce((s, l) => s + l.cents, 0);
   if (total <= 0) throw new Refusal('请输入退款金额');
@@ -389,7 +381,7 @@ async function refundRecharge(
   reason: string,
   input: RefundSaveBody,
 ): Promise<number> {
-  const amount = cents(input.amount, '退款金额');
+  const amount = typedCents(input.amount, '退款金额');
   if (amount <= 0) throw new Refusal('请输入退款金额');
   const { rc, claimed } = await claimRechargeRefund(trx, actor.storeId, input, amount);
   const card = await inStore(trx, actor.storeId)

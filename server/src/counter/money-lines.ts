@@ -1,31 +1,12 @@
-import { centsToText, PAY_METHOD_NAMES, RECHARGE_TYPE_NAMES } from '@lanfeng/protocol';
-import type { OrderPayLine, OrderRechargeLine, PayMethodId, RechargeType } from '@lanfeng/protocol';
+import { centsToText, RECHARGE_TYPE_NAMES } from '@lanfeng/protocol';
+import type { OrderPayLine, OrderRechargeLine, RechargeType } from '@lanfeng/protocol';
+import { payLine, payName } from '../corrections/order-corrections.js';
 import type { Db } from '../db/index.js';
 import { inStore } from '../db/store-scope.js';
 
 /** The payment and recharge lines of orders as the order card shows them (receipt, order lists, history). */
 
-const PAY_BADGE: Record<PayMethodId, string> = {
-  1: '余额',
-  2: '赠送',
-  3: '挂账',
-  4: '现金',
-  5: '微信',
-  6: '支付宝',
-  7: '银行卡',
-};
-
 const RECHARGE_BADGE: Record<RechargeType, string> = { 1: '充值', 2: '扣款', 3: '还款', 4: '消费' };
-
-function payName(id: number): string {
-  return PAY_METHOD_NAMES[id as PayMethodId] ?? '其他';
-}
-
-/** "现金支付"; a method already named so ("微信支付") is not said twice. */
-export function payText(id: number): string {
-  const name = payName(id);
-  return name.endsWith('支付') ? name : `${name}支付`;
-}
 
 function rechargeText(type: number, payId: number, cost: number, give: number): string {
   const by = payId > 0 ? `（${payName(payId)}）` : '';
@@ -66,12 +47,7 @@ export async function moneyLines(
     inStore(db, storeId).from('order_recharges').selectAll().where('order_id', 'in', orderIds).orderBy('id').execute(),
   ]);
   for (const p of pays) {
-    out.get(p.order_id)?.order_pay.push({
-      pay_id: p.pay_id,
-      pay_type_txt: PAY_BADGE[p.pay_id as PayMethodId] ?? '其他',
-      pay_txt: payText(p.pay_id),
-      pay_cost: centsToText(Number(p.cost_cents)),
-    });
+    out.get(p.order_id)?.order_pay.push(payLine(p.pay_id, Number(p.cost_cents)));
   }
   for (const r of recharges) {
     const cost = Number(r.cost_cents);
