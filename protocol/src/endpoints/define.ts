@@ -18,10 +18,11 @@ export type Access = 'open' | 'account' | 'staff' | Right;
 
 /**
  * What the call answers and how the app reaches it: `call` an envelope (the app's StoreApi / AccountApi),
- * `download` a file read through the app's `http.download`, `file` a form with a file or a file answered,
- * sent by the app's FileTransfer or uploader, `page` an HTML page of the service's own for a customer's phone.
+ * `download` a file read through the app's `http.download`, `upload` a form with a file (a size limit of its
+ * own) answered by an envelope, `file` a file answered, both through the app's FileTransfer or uploader, `page`
+ * an HTML page of the service's own for a customer's phone.
  */
-export type Kind = 'call' | 'download' | 'file' | 'page';
+export type Kind = 'call' | 'download' | 'upload' | 'file' | 'page';
 
 declare const WIRE_TYPES: unique symbol;
 
@@ -94,11 +95,17 @@ export const download =
   <const P extends string, const A extends Access>(path: P, spec: Spec<A>) =>
     entry<undefined, Q, never, 'GET', P, 'download', A>('GET', path, 'download', spec);
 
-/** A form with a file (`R`: the envelope's data) or a file answered (`R` never), JSON body `B` if any. */
+/** A POST of a form with a file in the field "file", answered by an envelope of `R`. */
+export const upload =
+  <R>() =>
+  <const P extends string, const A extends Access>(path: P, spec: Spec<A>) =>
+    entry<undefined, undefined, R, 'POST', P, 'upload', A>('POST', path, 'upload', spec);
+
+/** A file answered (a refusal still by an envelope), to a GET or to a POST of the JSON body `B`. */
 export const file =
-  <R, B = undefined>() =>
+  <B = undefined>() =>
   <const M extends Method, const P extends string, const A extends Access>(method: M, path: P, spec: Spec<A>) =>
-    entry<B, undefined, R, M, P, 'file', A>(method, path, 'file', spec);
+    entry<B, undefined, never, M, P, 'file', A>(method, path, 'file', spec);
 
 /** A page of the service's own (HTML), for a customer's phone outside the app. */
 export const page = <const M extends Method, const P extends string>(method: M, path: P) =>

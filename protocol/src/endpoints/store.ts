@@ -18,7 +18,7 @@ import type {
   StoreJoinReply,
 } from '../staff.js';
 import type { ShopRegAddBody, ShopTimeZoneBody, ShopTimeZoneReply } from '../store.js';
-import { file, get, named, post } from './define.js';
+import { get, named, post, upload } from './define.js';
 
 /** Store activation and binding, the time zone, pictures, staff and the catalogue. */
 export const STORE_ENDPOINTS = named({
@@ -28,7 +28,7 @@ export const STORE_ENDPOINTS = named({
   getShopTimeZone: get<ShopTimeZoneReply>()('zorvik/shop/timeZone', { right: 'staff' }),
   shopTimeZoneSave: post<ShopTimeZoneBody, ShopTimeZoneReply>()('zorvik/shop/timeZone', { right: 'store:timeZone' }),
   /** One picture in the form field "file" (the app's uploader). */
-  uploadImage: file<UploadReply>()('POST', 'upload/image', { right: 'staff' }),
+  uploadImage: upload<UploadReply>()('upload/image', { right: 'staff' }),
 
   staffSave: post<StaffSaveBody, StaffSaveReply>()('zorvik/staff/save', { right: 'staff:write' }),
   getStaffInfo: get<StaffInfo>()('zorvik/staff/info/:staffid', { right: 'staff:write' }),

@@ -1,12 +1,17 @@
+import { ENDPOINTS } from '@lanfeng/protocol';
 import type { Duplex } from 'node:stream';
 import type { Context, MiddlewareHandler } from 'hono';
 import { bodyLimit } from 'hono/body-limit';
 import type { AppEnv } from './env.js';
 
-/** The largest JSON body any endpoint takes; the picture upload has its own limit. */
+/** The largest JSON body any endpoint takes; the uploads (a form with a file) have their own limits. */
 export const JSON_BODY_LIMIT = 256 * 1024;
 export const BODY_TOO_LARGE = '提交的内容过大';
-const OWN_LIMIT = new Set(['/api/upload/image', '/api/zorvik/import/upload', '/api/zorvik/import/store']);
+const OWN_LIMIT = new Set(
+  Object.values(ENDPOINTS)
+    .filter((e) => e.kind === 'upload')
+    .map((e) => `/api/${e.path}`),
+);
 
 /**
  * Refuses a body over the limit before it is read whole: by its Content-Length at once, a streamed one as

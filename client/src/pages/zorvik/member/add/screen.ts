@@ -90,36 +90,14 @@ function str(v: unknown): string {
   return v === null || v === undefined ? '' : String(v);
 }
 
-/** The record as the editor keeps it: flags as booleans, ids and choices as numbers. */
+/** The record as the editor keeps it: sex and level as the choices it offers. */
 function fromRecord(data: MemberInfo): EditedMember {
   return {
     ...data,
-    id: idOf(data.id),
-    m_realname: str(data.m_realname),
-    m_telphone: str(data.m_telphone),
-    m_card: str(data.m_card),
-    m_remark: str(data.m_remark),
     m_no_sms: data.m_no_sms === true,
-    m_photo: str(data.m_photo),
-    m_birthday: str(data.m_birthday),
-    m_sex: Number(data.m_sex) === 1 || Number(data.m_sex) === 2 ? Number(data.m_sex) : 0,
-    m_label: data.m_label,
+    m_sex: data.m_sex === 1 || data.m_sex === 2 ? data.m_sex : 0,
     // The record shows the level in force; sending an automatic one back would pin it by hand.
-    m_level:
-      data.m_level_auto === true
-        ? 0
-        : Number(data.m_level) >= 0 && Number(data.m_level) <= 4
-          ? Math.trunc(Number(data.m_level))
-          : 0,
-    m_tuijian_status: isSet(data.m_tuijian_status),
-    m_tuijian_memberid: idOf(data.m_tuijian_memberid),
-    m_tuijian_realname: str(data.m_tuijian_realname),
-    m_tuijian_guanxi: str(data.m_tuijian_guanxi),
-    m_staffid: idOf(data.m_staffid),
-    m_keqing_status: isSet(data.m_keqing_status),
-    m_status: isSet(data.m_status),
-    wechat_id: idOf(data.wechat_id),
-    ...(Array.isArray(data.m_label_ids) ? { m_label_ids: data.m_label_ids.map(Number) } : {}),
+    m_level: data.m_level_auto === true ? 0 : data.m_level >= 0 && data.m_level <= 4 ? Math.trunc(data.m_level) : 0,
   };
 }
 
