@@ -3,8 +3,6 @@ import tseslint from 'typescript-eslint';
 import vue from 'eslint-plugin-vue';
 import globals from 'globals';
 
-const LONG_UNITS = ['server/src/reports/figures.ts', 'server/src/reports/report.ts'];
-
 export default tseslint.config(
   {
     ignores: [
@@ -80,10 +78,5 @@ export default tseslint.config(
     files: ['**/*.ts', '**/*.vue'],
     ignores: ['**/*.test.ts', 'server/test/**', 'e2e/**', 'bench/**'],
     rules: { 'max-lines-per-function': ['error', { max: 99, IIFEs: true }] },
-  },
-  {
-    // Still to be cut into named steps; a file leaves this list when its units are under 100 lines.
-    files: LONG_UNITS,
-    rules: { 'max-lines-per-function': 'off' },
   },
 );

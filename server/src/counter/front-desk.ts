@@ -10,6 +10,7 @@ import {
   type OrderServiceReply,
 } from '@lanfeng/protocol';
 import type { ExpressionBuilder } from 'kysely';
+import { inStore } from '../db/store-scope.js';
 import type { Database } from '../db/schema.js';
 import { DEFAULT_PHOTO } from '../domain/member-rules.js';
 import { ORDER_OPEN } from '../domain/orders.js';
@@ -94,11 +95,10 @@ function ownOrders(actor: Actor) {
 
 /** Today's open follow-ups the actor sees (a clerk: their own and those of members linked to them). */
 async function followBadge(deps: AppDeps, actor: Actor, today: string): Promise<number> {
-  let q = deps.db
-    .selectFrom('follow_ups')
+  let q = inStore(deps.db, actor.storeId)
+    .from('follow_ups')
     .innerJoin('members', 'members.id', 'follow_ups.member_id')
     .select((eb) => eb.fn.countAll<number>().as('n'))
-    .where('follow_ups.store_id', '=', actor.storeId)
     .where('follow_ups.follow_status', '=', FOLLOW_OPEN)
     .where('follow_ups.follow_remind_date', '=', today);
   if (!can(actor, 'allMembers')) {
@@ -112,8 +112,8 @@ async function followBadge(deps: AppDeps, actor: Actor, today: string): Promise<
 
 /** Members waiting in the queue, in queue order; a clerk sees the members linked to them. */
 async function queueEntries(deps: AppDeps, actor: Actor): Promise<OrderIndexQueueEntry[]> {
-  let q = deps.db
-    .selectFrom('queue')
+  let q = inStore(deps.db, actor.storeId)
+    .from('queue')
     .leftJoin('orders', 'orders.id', 'queue.order_id')
     .innerJoin('members', 'members.id', 'queue.member_id')
     .selectAll('members')
@@ -124,7 +124,6 @@ async function queueEntries(deps: AppDeps, actor: Actor): Promise<OrderIndexQueu
       'queue.created_at as queued_at',
       'orders.staff_id as order_staff',
     ])
-    .where('queue.store_id', '=', actor.storeId)
     .where('queue.left_at', '=', 0)
     // An entry from the queue page has no order until the counter takes her.
     .where((eb) => eb.or([eb('queue.order_id', 'is', null), eb('orders.order_status', '=', ORDER_OPEN)]))
@@ -183,7 +182,7 @@ export async function orderIndex(deps: AppDeps, actor: Actor, input: OrderIndexI
   const today = zoneDay(deps.now(), await storeTimeZone(deps.db, actor.storeId), 0).day;
   const [store, settings, figures, follow, order, link, update] = await Promise.all([
     deps.db.selectFrom('stores').select('store_name').where('id', '=', actor.storeId).executeTakeFirstOrThrow(),
-    deps.db.selectFrom('counter_settings').selectAll().where('store_id', '=', actor.storeId).executeTakeFirst(),
+    inStore(deps.db, actor.storeId).from('counter_settings').selectAll().executeTakeFirst(),
     dayFigures(deps, actor, { daysAgo: input.type === 2 ? 1 : 0 }),
     followBadge(deps, actor, today),
     queueEntries(deps, actor),
@@ -211,12 +210,11 @@ export async function orderIndex(deps: AppDeps, actor: Actor, input: OrderIndexI
 
 /** getOrderService: the orders being served, first come first; a clerk sees their own. */
 export async function orderService(deps: AppDeps, actor: Actor): Promise<OrderServiceReply> {
-  let q = deps.db
-    .selectFrom('orders')
+  let q = inStore(deps.db, actor.storeId)
+    .from('orders')
     .leftJoin('members', (j) => j.onRef('members.id', '=', 'orders.member_id').on('orders.member_id', '>', 0))
     .selectAll('orders')
     .select(['members.m_photo', 'members.m_realname'])
-    .where('orders.store_id', '=', actor.storeId)
     .where('orders.order_status', '=', ORDER_OPEN)
     .orderBy('orders.id');
   if (!can(actor, 'counter')) q = q.where(ownOrders(actor));
@@ -224,10 +222,9 @@ export async function orderService(deps: AppDeps, actor: Actor): Promise<OrderSe
   const ids = orders.map((o) => o.id);
   const [lines, recharges, names] = await Promise.all([
     ids.length
-      ? deps.db
-          .selectFrom('order_lines')
+      ? inStore(deps.db, actor.storeId)
+          .from('order_lines')
           .selectAll()
-          .where('store_id', '=', actor.storeId)
           .where('order_id', 'in', ids)
           .orderBy('order_id')
           .orderBy('position')
@@ -248,10 +245,9 @@ export async function orderService(deps: AppDeps, actor: Actor): Promise<OrderSe
   const prices = new Map(
     freeIds.length
       ? (
-          await deps.db
-            .selectFrom('products')
+          await inStore(deps.db, actor.storeId)
+            .from('products')
             .select(['id', 'product_cost_cents'])
-            .where('store_id', '=', actor.storeId)
             .where('id', 'in', freeIds)
             .execute()
         ).map((p) => [p.id, Number(p.product_cost_cents)])

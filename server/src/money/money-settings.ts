@@ -63,10 +63,10 @@ export async function checkDebtLimit(trx: Reader, storeId: number, memberId: num
   const s = await trx.selectFrom('stores').select('debt_limit_cents').where('id', '=', storeId).executeTakeFirst();
   const limit = Number(s?.debt_limit_cents ?? -1);
   if (limit < 0) return;
+  // By the member's own cards: the store's condition would lead the planner to a store-wide index.
   const row = await inStore(trx, storeId)
-    .from('cards')
+    .fromKeyed('cards', 'member_id', [memberId])
     .select((eb) => eb.fn.sum<number>('debt_cents').as('total'))
-    .where('member_id', '=', memberId)
     .executeTakeFirst();
   const owed = -Number(row?.total ?? 0);
   if (owed > limit)

@@ -13,6 +13,7 @@ import { addDays } from '../domain/dates.js';
 import { ORDER_SETTLED } from '../domain/orders.js';
 import { can, type Actor } from '../domain/positions.js';
 import { zoneDate, zoneDayStart } from '../domain/zone.js';
+import { inStore } from '../db/store-scope.js';
 import type { DayTotalFigure } from '../db/tables/totals.js';
 import { totalsOfDays, type TotalRow } from '../money/day-totals.js';
 import { figuresScope } from './figures.js';
@@ -92,14 +93,13 @@ async function figureBuckets(db: Db, actor: Actor, menu: number, range: Days): P
   const out: Buckets = new Map();
 
   if (menu === 3) {
-    let q = db
-      .selectFrom('members as m')
+    let q = inStore(db, actor.storeId)
+      .from('members as m')
       .select([
         slotOf('m.created_at').as('at'),
         sql<number>`CASE WHEN m.m_tuijian_memberid > 0 THEN 1 ELSE 0 END`.as('key'),
       ])
       .select((eb) => eb.fn.countAll<number>().as('total'))
-      .where('m.store_id', '=', actor.storeId)
       .where('m.created_at', '>=', start)
       .where('m.created_at', '<', end)
       .groupBy(['at', 'key']);

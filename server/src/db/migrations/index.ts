@@ -21,6 +21,7 @@ import * as m023 from './023-sms-outbox.js';
 import * as m026 from './026-day-totals.js';
 import * as m027 from './027-store-counts.js';
 import * as m028 from './028-member-grams.js';
+import * as m031 from './031-money-order-keys.js';
 
 /** Every migration, in order. Add one line per new file; never rename or reorder. */
 export const migrations: Record<string, Migration> = {
@@ -46,4 +47,5 @@ export const migrations: Record<string, Migration> = {
   '026-day-totals': m026,
   '027-store-counts': m027,
   '028-member-grams': m028,
+  '031-money-order-keys': m031,
 };
