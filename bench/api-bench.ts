@@ -34,7 +34,7 @@ import {
   type Target,
 } from './load';
 import { freshPostgres } from './postgres';
-import { generator, ledgerCheck, rebuildTotals, seedMembers, seedWalkIns, type SeedStore } from './seed';
+import { generator, inBulk, ledgerCheck, rebuildTotals, seedMembers, seedWalkIns, type SeedStore } from './seed';
 
 const PG_URL = process.env.BENCH_DATABASE_URL ?? '';
 const PROCESSES = Number(process.env.BENCH_PROCESSES ?? 1);
@@ -134,9 +134,12 @@ try {
   for (const size of SIZES) {
     const t0 = performance.now();
     const nowSec = Math.floor(Date.now() / 1000);
-    const seeded = seedMembers(file, store, have, size, ids, nowSec);
     const walkIns = Math.round((size - have) * 0.3);
-    seedWalkIns(file, store, walkIns, nowSec, generator(size));
+    const seeded = inBulk(file, () => {
+      const counts = seedMembers(file, store, have, size, ids, nowSec);
+      seedWalkIns(file, store, walkIns, nowSec, generator(size));
+      return counts;
+    });
     have = size;
     if (pg) await pg.copyFrom(file);
     console.log(

@@ -9,7 +9,9 @@
 import { spawnSync } from 'node:child_process';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
+import { SQLITE_FILL } from '../server/src/db/migrations/028-member-grams';
 import { recordPoints } from '../server/src/domain/score';
+import { COUNTED, countsQuery } from '../server/src/store/store-counts';
 import { root } from '../scripts/run-service';
 
 export function generator(seed: number) {
@@ -60,8 +62,7 @@ export function seedMembers(
   rand = generator(20250106 + from),
 ): SeedCounts {
   const pick = <T>(list: readonly T[]): T => list[Math.floor(rand() * list.length)];
-  const db = new Database(file);
-  db.pragma('busy_timeout = 10000');
+  const db = openForSeed(file);
   const q = {
     member: db.prepare(`INSERT INTO members (store_id, m_realname, m_telphone, phone_last4, m_sex, m_photo,
       m_birthday, m_tuijian_status, m_tuijian_memberid, m_tuijian_guanxi, m_card, level_manual, m_keqing_status,
@@ -208,14 +209,13 @@ export function seedMembers(
       for (const l of labels) q.label.run(s, id, l);
     }
   })();
-  db.close();
+  closeSeed(db);
   return counts;
 }
 
 /** Walk-in visits (no member) over the last 400 days, paid in cash, WeChat or Alipay. */
 export function seedWalkIns(file: string, store: SeedStore, count: number, nowSec: number, rand = generator(77)) {
-  const db = new Database(file);
-  db.pragma('busy_timeout = 10000');
+  const db = openForSeed(file);
   const order = db.prepare(`INSERT INTO orders (store_id, member_id, card_id, staff_id, order_status, order_cost_cents,
     created_at, updated_at, settled_at, settled_by) VALUES (?, 0, 0, ?, 2, ?, ?, ?, ?, ?)`);
   const line = db.prepare(`INSERT INTO order_lines (store_id, order_id, position, mpid, product_id, product_name,
@@ -240,6 +240,55 @@ export function seedWalkIns(file: string, store: SeedStore, count: number, nowSe
       perf.run(s, id, store.staffId, at, cost);
     }
   })();
+  closeSeed(db);
+}
+
+/**
+ * Runs a seed of a SQLite file whose service is stopped with the triggers on members, orders and cards set aside
+ * (a row at a time they cost most of a large seed), then makes what they keep from all the rows at once, as the
+ * migrations make it (the trigram index, the pairs of member_grams, the centre's counts), and puts the
+ * triggers back as they were. `npm run ledger:check` afterwards checks the counts.
+ */
+export function inBulk<T>(file: string, seed: () => T): T {
+  const db = new Database(file);
+  // One large transaction: a rollback journal keeps the pages it changes, WAL would keep every page written.
+  db.pragma('journal_mode = DELETE');
+  const triggers = db
+    .prepare(
+      `SELECT name, sql FROM sqlite_master WHERE type = 'trigger' AND tbl_name IN ('members', 'orders', 'cards')`,
+    )
+    .all() as Array<{ name: string; sql: string }>;
+  for (const t of triggers) db.exec(`DROP TRIGGER ${t.name}`);
+  try {
+    return seed();
+  } finally {
+    db.transaction(() => {
+      db.exec(`INSERT INTO member_search (member_search) VALUES ('delete-all')`);
+      db.exec(`INSERT INTO member_search (rowid, name, card) SELECT id, m_realname, m_card FROM members`);
+      db.exec(`DELETE FROM member_grams`);
+      db.exec(SQLITE_FILL);
+      db.exec(`DELETE FROM store_counts`);
+      for (const c of COUNTED)
+        db.exec(`INSERT INTO store_counts (store_id, what, staff_id, slot, n) ${countsQuery(c)}`);
+      for (const t of triggers) db.exec(t.sql);
+    })();
+    db.close();
+  }
+}
+
+/**
+ * The seed's connection: a cache that keeps the indexes being filled. (inBulk sets a rollback journal; the
+ * service puts the file back in WAL mode at its start.)
+ */
+function openForSeed(file: string) {
+  const db = new Database(file);
+  db.pragma('busy_timeout = 10000');
+  db.pragma('cache_size = -1000000');
+  return db;
+}
+
+function closeSeed(db: Database.Database) {
+  db.pragma('wal_checkpoint(TRUNCATE)');
   db.close();
 }
 

@@ -17,7 +17,7 @@ import { zoneDate } from '../server/src/domain/zone';
 import { startService, type Running } from '../scripts/run-service';
 import { callService, must, openShop, signIn } from '../scripts/service-client';
 import { bareLine, line, measureBare, runSpread, startBare, type Target } from './load';
-import { ledgerCheck, rebuildTotals, seedMembers, seedWalkIns, type SeedStore } from './seed';
+import { inBulk, ledgerCheck, rebuildTotals, seedMembers, seedWalkIns, type SeedStore } from './seed';
 import { freshPostgres, type Postgres } from './postgres';
 
 const MEMBERS = Number(process.env.BENCH_SETTLE_MEMBERS ?? 100_000);
@@ -53,8 +53,11 @@ try {
   const nowSec = Math.floor(Date.now() / 1000);
   // On PostgreSQL the history is seeded into a SQLite file of the same schema, then copied.
   const scratch = pg ? await pg.scratchSqlite() : join(dataDir, 'lanfeng.db');
-  const seeded = seedMembers(scratch, store, 0, MEMBERS, [], nowSec);
-  seedWalkIns(scratch, store, Math.round(MEMBERS * 0.3), nowSec);
+  const seeded = inBulk(scratch, () => {
+    const counts = seedMembers(scratch, store, 0, MEMBERS, [], nowSec);
+    seedWalkIns(scratch, store, Math.round(MEMBERS * 0.3), nowSec);
+    return counts;
+  });
   // The members whose orders are settled: 100.00 on the card, booked as an opening balance.
   const sqlite = new Database(scratch);
   sqlite.prepare(`UPDATE stores SET time_zone = ? WHERE id = ?`).run(ZONE, store.storeId);

@@ -67,14 +67,17 @@ export async function up(db: SchemaDb): Promise<void> {
   await sql`CREATE TRIGGER members_grams_delete AFTER DELETE ON members BEGIN
       DELETE FROM member_grams WHERE store_id = old.store_id AND member_id = old.id AND gram IN (${pairs('old')});
     END`.execute(db);
-  await sql`INSERT OR IGNORE INTO member_grams (store_id, gram, member_id)
+  await sql.raw(SQLITE_FILL).execute(db);
+}
+
+/** Every member's pairs, from the rows (SQLite): the migration's first fill, and a bulk load's. */
+export const SQLITE_FILL = `INSERT OR IGNORE INTO member_grams (store_id, gram, member_id)
     WITH RECURSIVE p(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM p
       WHERE i < (SELECT COALESCE(MAX(max(length(m_realname), length(m_card))), 0) FROM members))
     SELECT t.store_id, substr(t.v, p.i, 2), t.id
     FROM (SELECT id, store_id, lower(m_realname) AS v FROM members
           UNION ALL SELECT id, store_id, lower(m_card) FROM members) AS t
-    JOIN p ON p.i < length(t.v)`.execute(db);
-}
+    JOIN p ON p.i < length(t.v)`;
 
 export async function down(db: SchemaDb): Promise<void> {
   if (isPostgres(db)) {
