@@ -1,7 +1,8 @@
 import { sql, type Expression, type Kysely, type SqlBool } from 'kysely';
 import type { Database } from '../db/schema.js';
 import { isPostgres } from '../db/portable.js';
-import { inStore } from '../db/store-scope.js';
+import { prepared } from '../db/prepared.js';
+import { inStore, type StoreRow } from '../db/store-scope.js';
 import type { DayTotalFigure } from '../db/tables/totals.js';
 import { ORDER_SETTLED } from '../domain/orders.js';
 import { validZone, zoneDateOfUnix } from '../domain/zone.js';
@@ -47,17 +48,26 @@ function picked(column: { order: string; id: string }, pick: Pick): Expression<S
 const slotOf = (column: string) => sql<number>`${sql.ref(column)} - (${sql.ref(column)} % ${SLOT})`;
 const num = (v: unknown) => Number(v ?? 0);
 
+/*
+ * The read-backs run on every settlement and booking, so each is compiled once per dialect and pick
+ * (db/prepared.ts): the pick's keys choose the statement, its ids are its values.
+ */
+type Of = { storeId: number; pick: Pick };
+
 /** Settlement payments still in their order's settlement: 营业额 by method. */
-async function paymentParts(db: Db, storeId: number, pick: Pick, voided = false): Promise<TotalPart[]> {
-  const rows = await inStore(db, storeId)
+const paymentRows = prepared((db, { storeId, pick }: Of) =>
+  inStore(db, storeId)
     .from('order_payments as p')
     .innerJoin('orders as o', 'o.id', 'p.order_id')
     .select([slotOf('p.created_at').as('at'), 'p.pay_id', 'p.staff_id', 'o.staff_id as served'])
     .select((eb) => eb.fn.sum<number>('p.cost_cents').as('total'))
     .where('p.void_id', '=', 0)
     .where(picked({ order: 'p.order_id', id: 'p.id' }, pick))
-    .groupBy(['at', 'p.pay_id', 'p.staff_id', 'o.staff_id'])
-    .execute();
+    .groupBy(['at', 'p.pay_id', 'p.staff_id', 'o.staff_id']),
+);
+
+async function paymentParts(db: Db, storeId: number, pick: Pick, voided = false): Promise<TotalPart[]> {
+  const rows = await paymentRows.all(db, { storeId, pick });
   return rows.map((r) => ({
     at: num(r.at),
     figure: 'paid',
@@ -69,16 +79,19 @@ async function paymentParts(db: Db, storeId: number, pick: Pick, voided = false)
 }
 
 /** Recharges (principal and gift) and walk-in consumption charges. */
-async function rechargeParts(db: Db, storeId: number, pick: Pick): Promise<TotalPart[]> {
-  const rows = await inStore(db, storeId)
+const rechargeRows = prepared((db, { storeId, pick }: Of) =>
+  inStore(db, storeId)
     .from('order_recharges as r')
     .innerJoin('orders as o', 'o.id', 'r.order_id')
     .select([slotOf('r.created_at').as('at'), 'r.recharge_type', 'r.pay_id', 'r.staff_id', 'o.staff_id as served'])
     .select((eb) => [eb.fn.sum<number>('r.cost_cents').as('cost'), eb.fn.sum<number>('r.give_cents').as('give')])
     .where('r.recharge_type', 'in', [1, 4])
     .where(picked({ order: 'r.order_id', id: 'r.id' }, pick))
-    .groupBy(['at', 'r.recharge_type', 'r.pay_id', 'r.staff_id', 'o.staff_id'])
-    .execute();
+    .groupBy(['at', 'r.recharge_type', 'r.pay_id', 'r.staff_id', 'o.staff_id']),
+);
+
+async function rechargeParts(db: Db, storeId: number, pick: Pick): Promise<TotalPart[]> {
+  const rows = await rechargeRows.all(db, { storeId, pick });
   return rows.flatMap((r): TotalPart[] => {
     const key = { at: num(r.at), payId: r.pay_id, bookedBy: r.staff_id, servedBy: r.served };
     // A consumption charge is stored negative, as it shows on the order; it is turnover.
@@ -93,15 +106,18 @@ async function rechargeParts(db: Db, storeId: number, pick: Pick): Promise<Total
 const REFUND_FIGURE: Record<number, DayTotalFigure> = { 1: 'refund1', 2: 'refund2', 3: 'refund3' };
 
 /** Refunds by what they give back: an order (1), a recharge (2), a card closed (3). */
-async function refundParts(db: Db, storeId: number, pick: Pick): Promise<TotalPart[]> {
-  const rows = await inStore(db, storeId)
+const refundRows = prepared((db, { storeId, pick }: Of) =>
+  inStore(db, storeId)
     .from('refunds as f')
     .leftJoin('orders as o', 'o.id', 'f.order_id')
     .select([slotOf('f.created_at').as('at'), 'f.source', 'f.pay_id', 'f.staff_id', 'o.staff_id as served'])
     .select((eb) => eb.fn.sum<number>('f.amount_cents').as('total'))
     .where(picked({ order: 'f.order_id', id: 'f.id' }, pick))
-    .groupBy(['at', 'f.source', 'f.pay_id', 'f.staff_id', 'o.staff_id'])
-    .execute();
+    .groupBy(['at', 'f.source', 'f.pay_id', 'f.staff_id', 'o.staff_id']),
+);
+
+async function refundParts(db: Db, storeId: number, pick: Pick): Promise<TotalPart[]> {
+  const rows = await refundRows.all(db, { storeId, pick });
   return rows
     .filter((r) => REFUND_FIGURE[r.source])
     .map((r) => ({
@@ -118,8 +134,8 @@ async function refundParts(db: Db, storeId: number, pick: Pick): Promise<TotalPa
  * Money through outside methods (现金款): outside ledger rows, except void rows and the rows they reverse —
  * a voided settlement counts nowhere. `ignoreVoids` reads a row as it counted before its void was written.
  */
-async function outsideParts(db: Db, storeId: number, pick: Pick, ignoreVoids = false): Promise<TotalPart[]> {
-  let q = inStore(db, storeId)
+function outsideQuery(db: Db, { storeId, pick }: Of, ignoreVoids: boolean) {
+  const q = inStore(db, storeId)
     .from('ledger as l')
     .leftJoin('orders as o', 'o.id', 'l.order_id')
     .select([slotOf('l.created_at').as('at'), 'l.pay_id', 'l.staff_id', 'o.staff_id as served'])
@@ -128,14 +144,20 @@ async function outsideParts(db: Db, storeId: number, pick: Pick, ignoreVoids = f
     .where('l.kind', '<>', 'void')
     .where(picked({ order: 'l.order_id', id: 'l.id' }, pick))
     .groupBy(['at', 'l.pay_id', 'l.staff_id', 'o.staff_id']);
-  if (!ignoreVoids) {
-    q = q.where(({ not, exists, selectFrom }) =>
-      not(
-        exists(selectFrom('ledger as v').select('v.id').whereRef('v.ref_id', '=', 'l.id').where('v.kind', '=', 'void')),
-      ),
-    );
-  }
-  const rows = await q.execute();
+  if (ignoreVoids) return q;
+  return q.where(({ not, exists, selectFrom }) =>
+    not(
+      exists(selectFrom('ledger as v').select('v.id').whereRef('v.ref_id', '=', 'l.id').where('v.kind', '=', 'void')),
+    ),
+  );
+}
+
+// The flag changes the statement: one prepared each.
+const outsideRows = prepared((db, p: Of) => outsideQuery(db, p, false));
+const outsideRowsBeforeVoids = prepared((db, p: Of) => outsideQuery(db, p, true));
+
+async function outsideParts(db: Db, storeId: number, pick: Pick, ignoreVoids = false): Promise<TotalPart[]> {
+  const rows = await (ignoreVoids ? outsideRowsBeforeVoids : outsideRows).all(db, { storeId, pick });
   return rows.map((r) => ({
     at: num(r.at),
     figure: 'outside',
@@ -150,8 +172,8 @@ async function outsideParts(db: Db, storeId: number, pick: Pick, ignoreVoids = f
  * Orders settled with something in them (a line or a recharge; an order completed empty is no sale): one each on
  * the day it was settled, by who settled it and its serving employee; pay_id 1 for a member's order, 0 a walk-in's.
  */
-async function settledParts(db: Db, storeId: number, pick: Pick): Promise<TotalPart[]> {
-  const rows = await inStore(db, storeId)
+const settledRows = prepared((db, { storeId, pick }: Of) =>
+  inStore(db, storeId)
     .from('orders as o')
     .select([
       slotOf('o.settled_at').as('at'),
@@ -168,8 +190,11 @@ async function settledParts(db: Db, storeId: number, pick: Pick): Promise<TotalP
         eb.exists(eb.selectFrom('order_recharges as orc').select('orc.id').whereRef('orc.order_id', '=', 'o.id')),
       ]),
     )
-    .groupBy(['at', 'member', 'o.settled_by', 'o.staff_id'])
-    .execute();
+    .groupBy(['at', 'member', 'o.settled_by', 'o.staff_id']),
+);
+
+async function settledParts(db: Db, storeId: number, pick: Pick): Promise<TotalPart[]> {
+  const rows = await settledRows.all(db, { storeId, pick });
   return rows.map((r) => ({
     at: num(r.at),
     figure: 'orders',
@@ -192,9 +217,11 @@ export async function partsFromRows(db: Db, storeId: number, pick: Pick): Promis
   return parts.flat();
 }
 
-async function zoneOf(db: Db, storeId: number): Promise<string> {
-  const row = await db.selectFrom('stores').select('time_zone').where('id', '=', storeId).executeTakeFirst();
-  return validZone(row?.time_zone);
+const zoneRow = prepared((db, p: { id: number }) => db.selectFrom('stores').select('time_zone').where('id', '=', p.id));
+
+/** The store's zone, read in the caller's transaction: a settlement reads it once for all its hooks. */
+export async function zoneOf(db: Db, storeId: number): Promise<string> {
+  return validZone((await zoneRow.first(db, { id: storeId }))?.time_zone);
 }
 
 const keyOf = (day: string, p: TotalPart) => `${day}|${p.figure}|${p.payId}|${p.bookedBy}|${p.servedBy}`;
@@ -219,31 +246,35 @@ export function sumByDay(parts: readonly TotalPart[], tz: string) {
  */
 const PG_SLOTS = 8;
 
-/** Adds the parts to the kept totals, in the caller's transaction. */
-export async function addToTotals(trx: Db, storeId: number, parts: readonly TotalPart[]): Promise<void> {
-  if (!parts.some((p) => p.amount !== 0)) return;
-  const sums = sumByDay(parts, await zoneOf(trx, storeId));
-  if (sums.length === 0) return;
-  const slot = isPostgres(trx) ? Math.floor(Math.random() * PG_SLOTS) : 0;
-  await inStore(trx, storeId)
+const upsertTotals = prepared((db, p: { storeId: number; rows: StoreRow<'day_totals'>[] }) =>
+  inStore(db, p.storeId)
     .insert('day_totals')
-    .values(
-      sums.map(({ day, part }) => ({
-        day,
-        figure: part.figure,
-        pay_id: part.payId,
-        booked_by: part.bookedBy,
-        served_by: part.servedBy,
-        slot,
-        amount: part.amount,
-      })),
-    )
+    .values(p.rows)
     .onConflict((oc) =>
       oc
         .columns(['store_id', 'day', 'figure', 'pay_id', 'booked_by', 'served_by', 'slot'])
         .doUpdateSet((eb) => ({ amount: eb('day_totals.amount', '+', eb.ref('excluded.amount')) })),
-    )
-    .execute();
+    ),
+);
+
+/** Adds the parts to the kept totals, in the caller's transaction; `tz`: the store's zone read in it. */
+export async function addToTotals(trx: Db, storeId: number, parts: readonly TotalPart[], tz?: string): Promise<void> {
+  if (!parts.some((p) => p.amount !== 0)) return;
+  const sums = sumByDay(parts, tz ?? (await zoneOf(trx, storeId)));
+  if (sums.length === 0) return;
+  const slot = isPostgres(trx) ? Math.floor(Math.random() * PG_SLOTS) : 0;
+  await upsertTotals.run(trx, {
+    storeId,
+    rows: sums.map(({ day, part }) => ({
+      day,
+      figure: part.figure,
+      pay_id: part.payId,
+      booked_by: part.bookedBy,
+      served_by: part.servedBy,
+      slot,
+      amount: part.amount,
+    })),
+  });
 }
 
 const negate = (parts: TotalPart[]) => parts.map((p) => ({ ...p, amount: -p.amount }));
@@ -251,13 +282,13 @@ const negate = (parts: TotalPart[]) => parts.map((p) => ({ ...p, amount: -p.amou
 /* ---------- the hooks, each in the transaction that writes the rows ---------- */
 
 /** After a settlement's payment lines are written: the order's payments in its settlement. */
-export async function countPayments(trx: Db, storeId: number, orderId: number): Promise<void> {
-  await addToTotals(trx, storeId, await paymentParts(trx, storeId, { orderId }));
+export async function countPayments(trx: Db, storeId: number, orderId: number, tz?: string): Promise<void> {
+  await addToTotals(trx, storeId, await paymentParts(trx, storeId, { orderId }), tz);
 }
 
 /** After an order is settled (its cart and recharges written): it counts once, if it holds something. */
-export async function countSettled(trx: Db, storeId: number, orderId: number): Promise<void> {
-  await addToTotals(trx, storeId, await settledParts(trx, storeId, { id: orderId }));
+export async function countSettled(trx: Db, storeId: number, orderId: number, tz?: string): Promise<void> {
+  await addToTotals(trx, storeId, await settledParts(trx, storeId, { id: orderId }), tz);
 }
 
 /**
@@ -285,8 +316,8 @@ export async function countRefund(trx: Db, storeId: number, refundId: number): P
 }
 
 /** After a ledger row is written: an outside row counts. */
-export async function countLedgerRow(trx: Db, storeId: number, ledgerId: number): Promise<void> {
-  await addToTotals(trx, storeId, await outsideParts(trx, storeId, { id: ledgerId }));
+export async function countLedgerRow(trx: Db, storeId: number, ledgerId: number, tz?: string): Promise<void> {
+  await addToTotals(trx, storeId, await outsideParts(trx, storeId, { id: ledgerId }), tz);
 }
 
 /** Before a void row reversing `reversedId` is written: the reversed row stops counting (if it counted). */

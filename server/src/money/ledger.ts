@@ -28,6 +28,8 @@ export interface Booking {
   note?: string;
   /** A void row: the row it reverses; refund and forfeit rows: the refund document. */
   refId?: number;
+  /** The store's zone read in this transaction, for the day totals (read by them otherwise). */
+  zone?: string;
 }
 
 export type CardAccount = Extract<LedgerAccount, 'balance' | 'gift' | 'debt'>;
@@ -145,7 +147,7 @@ async function appendRow(
       ref_id: b.refId ?? 0,
     },
   });
-  if (outside && b.kind !== 'void') await countLedgerRow(trx, b.storeId, inserted!.id);
+  if (outside && b.kind !== 'void') await countLedgerRow(trx, b.storeId, inserted!.id, b.zone);
 }
 
 /**

@@ -7,7 +7,7 @@ import { FOLLOW_OPEN } from '../domain/score.js';
 import { prepared } from '../db/prepared.js';
 import { inStore, type StoreRow } from '../db/store-scope.js';
 import { notFound, Refusal } from '../errors.js';
-import { countPayments, countSettled } from './day-totals.js';
+import { countPayments, countSettled, zoneOf } from './day-totals.js';
 import { moveCard, moveUses, openUses, recordOutside, type Booking } from './ledger.js';
 import { bookSettlement } from '../reports/books-hooks.js';
 import { keepAppointments } from '../follow/follow.js';
@@ -183,7 +183,7 @@ export async function settleOrder(deps: MoneyDeps, actor: Actor, input: SettleIn
     await debit(s, payments);
     await book(s);
     if (s.memberOrder) await revisit(s, used);
-    await countSettled(trx, actor.storeId, s.order.id);
+    await countSettled(trx, actor.storeId, s.order.id, s.booking.zone);
     return { orderid: s.order.id, order_cost: centsToText(s.cost) };
   });
 }
@@ -204,6 +204,7 @@ async function claim(trx: Reader, actor: Actor, orderid: number, now: number, to
     kind: 'settle',
     orderId: order.id,
     memberId: order.member_id,
+    zone: await zoneOf(trx, actor.storeId),
   };
   return { trx, actor, order, memberOrder, lines, cost: cartCost(lines), card, booking, now, today };
 }
@@ -312,7 +313,7 @@ async function debit(s: Settlement, payments: Payment[]): Promise<void> {
         created_at: s.now,
       })),
     });
-    await countPayments(trx, order.store_id, order.id);
+    await countPayments(trx, order.store_id, order.id, s.booking.zone);
   }
 }
 
