@@ -27,8 +27,8 @@ async function oracle(db: Db, storeId: number, from: number, to: number) {
 }
 
 let ctx: TestContext;
-let stores: number[] = [];
-let members: number[][] = [];
+const stores: number[] = [];
+const members: number[][] = [];
 beforeAll(async () => {
   ctx = await makeTestApp();
   for (let s = 0; s < 2; s++) {
@@ -55,10 +55,12 @@ const offset = fc.oneof(
   fc.integer({ min: -86400, max: 35 * 86400 }),
   fc.constantFrom(0, -1, 1, REBOOK_WINDOW, REBOOK_WINDOW + 1, REBOOK_WINDOW - 1),
 );
+const STATUS = { settled: ORDER_SETTLED, voided: ORDER_OPEN, open: ORDER_OPEN, cancelled: ORDER_CANCELLED };
 const order = fc.record({
   store: fc.nat({ max: 1 }),
   member: fc.integer({ min: -1, max: 3 }),
-  status: fc.constantFrom(ORDER_SETTLED, ORDER_SETTLED, ORDER_OPEN, ORDER_CANCELLED, 4),
+  // 'voided' is a settled order put back open (反结账: no settled time); the others keep a time the status rules out.
+  kind: fc.constantFrom('settled', 'settled', 'voided', 'open', 'cancelled'),
   edge: fc.constantFrom<'from' | 'to'>('from', 'to'),
   at: offset,
 });
@@ -88,10 +90,11 @@ describe('the month rebooking counts', () => {
             .values({
               store_id: stores[o.store],
               member_id: o.member < 0 ? 0 : members[o.store][o.member],
-              order_status: o.status,
+              card_id: 0,
+              order_status: STATUS[o.kind],
               created_at: settledAt[i],
               updated_at: settledAt[i],
-              settled_at: o.status === ORDER_SETTLED ? settledAt[i] : o.status === 4 ? settledAt[i] : 0,
+              settled_at: o.kind === 'voided' ? 0 : settledAt[i],
             })
             .execute();
         }
