@@ -204,11 +204,11 @@ export async function rebookCounts(db: Db, storeId: number, from: number, to: nu
     sql<{ n: number | string }>`
       SELECT COUNT(DISTINCT o.member_id) AS n FROM orders o
       WHERE o.store_id = ${storeId} AND o.order_status = ${ORDER_SETTLED}
-        AND o.settled_at >= ${from} AND o.settled_at < ${to} AND o.member_id > 0`.execute(db),
+        AND o.settled_at >= ${from} AND o.settled_at < ${to} AND +o.member_id > 0`.execute(db),
     sql<{ n: number | string }>`
       SELECT COUNT(DISTINCT f.member_id) AS n FROM follow_ups f
       WHERE f.store_id = ${storeId} AND f.follow_type = 0
-        AND f.created_at > ${from} AND f.created_at < ${to + REBOOK_WINDOW} AND f.member_id > 0
+        AND f.created_at > ${from} AND f.created_at < ${to + REBOOK_WINDOW} AND +f.member_id > 0
         AND EXISTS (SELECT 1 FROM orders o WHERE o.store_id = f.store_id AND o.member_id = f.member_id
           AND o.order_status = ${ORDER_SETTLED} AND o.settled_at >= ${from} AND o.settled_at < ${to}
           AND o.settled_at < f.created_at AND o.settled_at >= f.created_at - ${REBOOK_WINDOW})`.execute(db),
