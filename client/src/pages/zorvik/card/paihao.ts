@@ -1,9 +1,9 @@
 import type { ScreenContext } from '@/app/screen';
 import { failToast } from '@/app/messages';
-import type { CardRecord } from '@/domain/order';
+import type { Card } from '@lanfeng/protocol';
 
 /** "排号" on a card: one ask at a time, the reply's own words as the toast. */
-export async function askPaihao(ctx: ScreenContext, screen: { busy: boolean }, card: CardRecord): Promise<void> {
+export async function askPaihao(ctx: ScreenContext, screen: { busy: boolean }, card: Card): Promise<void> {
   const { ui } = ctx.platform;
   if (screen.busy) return;
   screen.busy = true;
@@ -11,8 +11,7 @@ export async function askPaihao(ctx: ScreenContext, screen: { busy: boolean }, c
   try {
     const res = await ctx.api.orderPaihao(card.cardid);
     ui.hideLoading();
-    const msg = res.data?.msg;
-    ui.toast({ title: msg === undefined || msg === null ? '' : String(msg), icon: 'none', duration: 2000 });
+    ui.toast({ title: res.data.msg, icon: 'none', duration: 2000 });
   } catch (err) {
     failToast(ui, err, '错误');
   } finally {
