@@ -294,7 +294,14 @@ describe('moving a store with corrections, books and texts', () => {
     const follow = (
       await ctx.db.selectFrom('follow_ups').select('id').where('member_id', '=', wang).executeTakeFirstOrThrow()
     ).id;
-    const sms = { kind: 'remind', phone: '13900000000', params: '{}', priority: 1, due_at: 1, expires_at: 9e9 };
+    const sms = {
+      kind: 'remind',
+      phone: '13900000000',
+      params: '{}',
+      priority: 1,
+      due_at: 1,
+      expires_at: 2_000_000_000,
+    };
     const smsRow = { tries: 0, lease_until: 0, attempted_at: 0, created_at: 1, updated_at: 1 };
     await ctx.db
       .insertInto('sms_outbox')
