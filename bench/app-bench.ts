@@ -143,13 +143,17 @@ async function newPhone(consented = true): Promise<BrowserContext> {
   ctx.on('requestfinished', (req) => {
     if (!req.serviceWorker()) return;
     traffic.last = Date.now();
-    void req
-      .sizes()
-      .then((sz) => {
-        traffic.bytes += sz.responseBodySize + sz.responseHeadersSize;
-        traffic.files += 1;
-      })
-      .catch(() => {});
+    // The worker's bytes as sent: the body's Content-Length (the service sends the compressed copy), else its
+    // length; its network view gives no transfer size of its own.
+    void (async () => {
+      const res = await req.response();
+      if (!res) return;
+      const sizes = await req.sizes();
+      const sent = Number(res.headers()['content-length']);
+      const body = Number.isFinite(sent) ? sent : (await res.body().catch(() => Buffer.alloc(0))).length;
+      traffic.bytes += body + sizes.responseHeadersSize;
+      traffic.files += 1;
+    })().catch(() => {});
   });
   await ctx.addInitScript((given: boolean) => {
     // Consent given on an earlier start, as on every later start of a real phone (not on its first).

@@ -43,6 +43,9 @@ try {
       cards.push(c);
     }
   })();
+  // The kept-alive connections of the sign-in were closed by the service while the seed ran: fresh ones.
+  for (let ok = 0, tries = 0; ok < 3 && tries < 20; tries++)
+    ok = (await call('GET', 'user', token).catch(() => null)) ? ok + 1 : 0;
 
   // Orders on cards spread over the store, each with one purchase of 30.00, settled through the service.
   const orders: number[] = [];

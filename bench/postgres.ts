@@ -162,7 +162,8 @@ export async function freshPostgres(adminUrl: string): Promise<Postgres> {
       await pool.end();
       const a = new pg.Client({ connectionString: adminUrl });
       await a.connect();
-      await a.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+      // The services have closed their connections; the server itself stops an autovacuum worker still in it.
+      await a.query(`DROP DATABASE IF EXISTS ${name}`);
       await a.end();
       if (scratchDir) rmSync(scratchDir, { recursive: true, force: true });
     },

@@ -72,6 +72,8 @@ try {
   sqlite.close();
   // The rows were written by hand: the day totals the reports read are made from them.
   console.log(rebuildTotals(svc.dataDir));
+  // The kept-alive connection of the sign-in was closed by the service while the seed ran: start a fresh one.
+  await call('GET', 'user', token).catch(() => null);
   console.log(
     `seeded ${MEMBERS} members, ${ORDERS} orders and 20000 follow-ups in ${((Date.now() - started) / 1000).toFixed(1)} s`,
   );

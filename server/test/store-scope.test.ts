@@ -80,7 +80,7 @@ function anyQuery(text: string): boolean {
  * Files whose store queries still add the store by hand, by file name (so a move between folders keeps its
  * entry). A file leaves the list when it is converted; the test fails while a listed file has none left.
  */
-const NOT_YET_SCOPED = ['checkout.ts', 'order.ts'];
+const NOT_YET_SCOPED: string[] = [];
 
 describe('store queries outside db/', () => {
   const files = sources(SRC).filter((f) => !relative(SRC, f).startsWith('db/'));

@@ -1,6 +1,9 @@
 /** The two shared display rules of the money side: the order card and the card face. */
 import {
   toCents,
+  type Card,
+  type OpenCartLine,
+  type OpenOrder,
   type OrderCartLineView,
   type OrderListView,
   type OrderPayLine,
@@ -110,26 +113,13 @@ export function cartLineView(line: OrderCartLineView): OrderLineView {
   };
 }
 
-/** A project line of an order still being served (the in-service board). */
-export interface OpenCartLine {
-  mpid?: Num;
-  cart_type?: Num;
-  cart_isgive?: Num;
-  cart_cost?: string;
-  cart_number?: Num;
-  cart_number_total?: Num;
-  cart_number_lost?: Num;
-  product?: { product_name?: string; [key: string]: unknown } | null;
-  [key: string]: unknown;
-}
-
 /** The open form: `mpid` 0 decides the badge, `cart_type` the title and the right side. */
 export function openCartLineView(line: OpenCartLine): OrderLineView {
-  const bought = !above0(line.mpid);
-  const give = above0(line.cart_isgive);
-  const purchase = Number(line.cart_type) === 0;
-  const use = Number(line.cart_type) === 1;
-  let title = text(line.product?.product_name);
+  const bought = line.mpid <= 0;
+  const give = line.cart_isgive > 0;
+  const purchase = line.cart_type === 0;
+  const use = line.cart_type === 1;
+  let title = line.product.product_name;
   if (purchase) title += `（${text(line.cart_number_total)}）`;
   else if (use && above0(line.cart_number_lost)) title += `（${text(line.cart_number_lost)}）`;
   return {
@@ -139,19 +129,6 @@ export function openCartLineView(line: OpenCartLine): OrderLineView {
     amount: purchase ? `${text(line.cart_cost)}元` : `${text(line.cart_number)}次`,
     amountTone: purchase && give ? 'struck' : 'plain',
   };
-}
-
-/** An open order as the in-service board receives it. */
-export interface OpenOrderRecord {
-  orderid: number;
-  memberid?: Num;
-  m_photo?: string;
-  m_realname?: string;
-  order_staff_realname?: string;
-  order_dateline?: string;
-  order_cart?: OpenCartLine[];
-  order_recharge?: Partial<OrderRechargeLine>[];
-  [key: string]: unknown;
 }
 
 export interface OpenOrderCardView {
@@ -165,16 +142,13 @@ export interface OpenOrderCardView {
   emptyText: string | null;
 }
 
-export function openOrderCardView(order: OpenOrderRecord): OpenOrderCardView {
-  const lines = [
-    ...listOf(order.order_cart).map(openCartLineView),
-    ...listOf(order.order_recharge).map(rechargeLineView),
-  ];
+export function openOrderCardView(order: OpenOrder): OpenOrderCardView {
+  const lines = [...order.order_cart.map(openCartLineView), ...order.order_recharge.map(rechargeLineView)];
   return {
-    name: text(order.m_realname),
-    photo: text(order.m_photo),
-    staff: above0(order.memberid) ? text(order.order_staff_realname) : null,
-    dateline: text(order.order_dateline),
+    name: order.m_realname,
+    photo: order.m_photo,
+    staff: order.memberid > 0 ? order.order_staff_realname : null,
+    dateline: order.order_dateline,
     lines,
     emptyText: lines.length === 0 ? '点击添加结算单' : null,
   };
@@ -190,8 +164,7 @@ export function payLineView(line: OrderPayLine): OrderLineView {
   };
 }
 
-/** A recharge line; the in-service board's open form may lack its texts. */
-export function rechargeLineView(line: Partial<OrderRechargeLine>): OrderLineView {
+export function rechargeLineView(line: OrderRechargeLine): OrderLineView {
   const plus = moneyAbove0(line.recharge_cost);
   return {
     badge: text(line.recharge_type_txt),
@@ -200,10 +173,6 @@ export function rechargeLineView(line: Partial<OrderRechargeLine>): OrderLineVie
     amount: plus ? `+${text(line.recharge_cost)}元` : `${text(line.recharge_cost)}元`,
     amountTone: plus ? 'red' : 'green',
   };
-}
-
-function listOf<T>(v: T[] | undefined | null): T[] {
-  return Array.isArray(v) ? v : [];
 }
 
 export function refundLineView(
@@ -246,30 +215,13 @@ export function orderCardView(order: OrderListView, options: OrderCardOptions): 
   };
 }
 
-/** A member's stored-value card. */
-export interface CardRecord {
-  cardid: number;
-  memberid?: Num;
-  card_ismain?: Num;
-  card_name?: string;
-  card_ext1?: string;
-  card_ext2?: string;
-  card_ext3?: string;
-  card_expiry?: Num;
-  card_expiry_day?: Num;
-  card_expiry_day_text?: string;
-  card_status?: unknown;
-  card_remark?: string;
+export function isMainCard(card: Pick<Card, 'card_ismain'>): boolean {
+  return card.card_ismain > 0;
 }
 
-export function isMainCard(card: Pick<CardRecord, 'card_ismain'>): boolean {
-  return above0(card.card_ismain);
-}
-
-/** `card_expiry` is a date text or 0/empty; only a value that is not above 0 means "never". */
-export function cardNeverExpires(expiry: Num): boolean {
-  if (expiry === null || expiry === undefined || expiry === '') return true;
-  if (typeof expiry === 'number') return expiry <= 0;
+/** `card_expiry` is a date text or empty; an empty text (or a stray "0") means "never". */
+export function cardNeverExpires(expiry: string): boolean {
+  if (expiry === '') return true;
   const n = Number(expiry);
   return !Number.isNaN(n) && n <= 0;
 }
@@ -290,30 +242,30 @@ export interface CardFaceView {
   off: boolean;
 }
 
-/** `card_status` as sent: false, 0 or "0" is a card switched off; absent is on. */
-export function cardSwitchedOff(card: Pick<CardRecord, 'card_status'>): boolean {
+/** `card_status` as the record holds it: false, 0 or "0" is a card switched off; absent is on. */
+export function cardSwitchedOff(card: { card_status?: unknown }): boolean {
   const s = card.card_status;
   return s === false || s === 0 || s === '0';
 }
 
 /** The card face; `expiry` "full" for the card list and the member detail, "checkout" for the checkout header. */
-export function cardFaceView(card: CardRecord, expiry: 'full' | 'checkout' = 'full'): CardFaceView {
+export function cardFaceView(card: Card, expiry: 'full' | 'checkout' = 'full'): CardFaceView {
   const main = isMainCard(card);
   let expiryText: string;
-  if (expiry === 'checkout') expiryText = `有效期：${text(card.card_expiry)}`;
+  if (expiry === 'checkout') expiryText = `有效期：${card.card_expiry}`;
   else if (cardNeverExpires(card.card_expiry)) expiryText = '有效期：永久';
   else {
-    expiryText = `到期：${text(card.card_expiry)}`;
-    if (above0(card.card_expiry_day)) expiryText += `（${text(card.card_expiry_day_text)}）`;
+    expiryText = `到期：${card.card_expiry}`;
+    if (card.card_expiry_day > 0) expiryText += `（${card.card_expiry_day_text}）`;
   }
-  const debt = moneyBelow0(card.card_ext3) ? text(card.card_ext3) : null;
+  const debt = moneyBelow0(card.card_ext3) ? card.card_ext3 : null;
   return {
     main,
-    title: main ? '主卡' : text(card.card_name),
-    balance: text(card.card_ext1),
-    gift: text(card.card_ext2),
+    title: main ? '主卡' : card.card_name,
+    balance: card.card_ext1,
+    gift: card.card_ext2,
     debt,
-    giftText: `赠款${text(card.card_ext2)}元`,
+    giftText: `赠款${card.card_ext2}元`,
     debtText: debt === null ? null : `欠款${debt}元`,
     expiry: expiryText,
     off: !main && cardSwitchedOff(card),

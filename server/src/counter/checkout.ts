@@ -17,6 +17,7 @@ import { addDays } from '../domain/dates.js';
 import { ORDER_CANCELLED, ORDER_OPEN, remarkPhotos } from '../domain/orders.js';
 import { assertCan, can, type Actor } from '../domain/positions.js';
 import { catalogueEntry, PRODUCT_SERVICE } from '../domain/product.js';
+import { inStore } from '../db/store-scope.js';
 import { notFound, Refusal } from '../errors.js';
 import type { AppDeps } from '../deps.js';
 import { cardView, memberProductView } from '../members/holdings.js';
@@ -80,10 +81,9 @@ function checkoutProduct(p: ProductRow): Omit<CheckoutProduct, 'cartIndex'> {
 async function productNames(db: Reader, storeId: number, ids: number[]) {
   const wanted = [...new Set(ids.filter((id) => id > 0))];
   if (!wanted.length) return new Map<number, { product_name: string; product_isgive: number }>();
-  const rows = await db
-    .selectFrom('products')
+  const rows = await inStore(db, storeId)
+    .from('products')
     .select(['id', 'product_name', 'product_isgive'])
-    .where('store_id', '=', storeId)
     .where('id', 'in', wanted)
     .execute();
   return new Map(rows.map((r) => [r.id, r]));
@@ -104,28 +104,21 @@ export async function orderInfo(deps: AppDeps, actor: Actor, orderid: number): P
   if (order.order_status !== ORDER_OPEN) throw new Refusal(ORDER_ALREADY_SETTLED);
   if (can(actor, 'counter')) await leaveQueue(db, order, seconds(nowMs));
 
-  const lines = await db
-    .selectFrom('order_lines')
+  const lines = await inStore(db, order.store_id)
+    .fromKeyed('order_lines', 'order_id', [order.id])
     .selectAll()
-    .where('order_id', '=', order.id)
     .orderBy('position')
     .execute();
   const [member, card, staffName] = await Promise.all([
     order.member_id > 0
-      ? db
-          .selectFrom('members')
+      ? inStore(db, actor.storeId)
+          .from('members')
           .select(['id', 'm_realname', 'm_photo', 'm_card'])
-          .where('store_id', '=', actor.storeId)
           .where('id', '=', order.member_id)
           .executeTakeFirst()
       : undefined,
     order.card_id > 0
-      ? db
-          .selectFrom('cards')
-          .selectAll()
-          .where('store_id', '=', actor.storeId)
-          .where('id', '=', order.card_id)
-          .executeTakeFirst()
+      ? inStore(db, actor.storeId).from('cards').selectAll().where('id', '=', order.card_id).executeTakeFirst()
       : undefined,
     staffNames(db, actor.storeId, [order.staff_id]),
   ]);
@@ -155,10 +148,9 @@ export async function orderInfo(deps: AppDeps, actor: Actor, orderid: number): P
 
 /** Her entry from the queue page too, which no order was opened for: she is being served. */
 async function leaveQueue(db: Reader, order: OrderRow, now: number): Promise<void> {
-  await db
-    .updateTable('queue')
+  await inStore(db, order.store_id)
+    .update('queue')
     .set({ left_at: now })
-    .where('store_id', '=', order.store_id)
     .where((eb) =>
       eb.or([
         eb('order_id', '=', order.id),
@@ -187,10 +179,9 @@ async function checkoutShelves(
   const cartMpids = lines.filter((l) => l.mpid > 0).map((l) => l.mpid);
   const cartProductIds = lines.filter((l) => l.mpid === 0).map((l) => l.product_id);
   const mpRows: MemberProductRow[] = memberId
-    ? await db
-        .selectFrom('member_products')
+    ? await inStore(db, storeId)
+        .from('member_products')
         .selectAll()
-        .where('store_id', '=', storeId)
         .where('member_id', '=', memberId)
         .where((eb) =>
           eb.or([
@@ -204,10 +195,9 @@ async function checkoutShelves(
     : [];
   // A held project bought on another open order is not the member's yet.
   const ownMps = mpRows.filter((mp) => !mp.mp_provisional || mp.order_id === order.id);
-  const products = await db
-    .selectFrom('products')
+  const products = await inStore(db, storeId)
+    .from('products')
     .selectAll()
-    .where('store_id', '=', storeId)
     .where((eb) =>
       eb.or([eb('product_status', '=', 1), ...(cartProductIds.length ? [eb('id', 'in', cartProductIds)] : [])]),
     )
@@ -336,18 +326,16 @@ async function readPurchases(
   cart: Cart,
   nowMs: number,
 ): Promise<CartWork> {
-  const before = await trx
-    .selectFrom('order_lines')
+  const before = await inStore(trx, storeId)
+    .fromKeyed('order_lines', 'order_id', [order.id])
     .select(['mpid', 'product_id', 'unit_cents'])
-    .where('order_id', '=', order.id)
     .execute();
   const keptPrice = new Map(before.filter((l) => l.mpid === 0).map((l) => [l.product_id, Number(l.unit_cents)]));
   const products = new Map<number, ProductRow>();
   if (cart.buys.length) {
-    const rows = await trx
-      .selectFrom('products')
+    const rows = await inStore(trx, storeId)
+      .from('products')
       .selectAll()
-      .where('store_id', '=', storeId)
       .where(
         'id',
         'in',
@@ -372,10 +360,9 @@ async function readPurchases(
 async function followPurchases(w: CartWork): Promise<{ provisional: MemberProductRow[]; dropped: Set<number> }> {
   const { trx, storeId, order, now, products } = w;
   const { buys } = w.cart;
-  const provisional = await trx
-    .selectFrom('member_products')
+  const provisional = await inStore(trx, storeId)
+    .from('member_products')
     .selectAll()
-    .where('store_id', '=', storeId)
     .where('order_id', '=', order.id)
     .where('mp_provisional', '=', 1)
     .execute();
@@ -389,8 +376,8 @@ async function followPurchases(w: CartWork): Promise<{ provisional: MemberProduc
     }
     const count = usesBought(product, buy.number);
     if (mp.mp_number !== count || mp.mp_number_total !== count) {
-      await trx
-        .updateTable('member_products')
+      await inStore(trx, storeId)
+        .update('member_products')
         .set({ mp_number: count, mp_number_total: count, updated_at: now })
         .where('id', '=', mp.id)
         .execute();
@@ -399,9 +386,8 @@ async function followPurchases(w: CartWork): Promise<{ provisional: MemberProduc
     }
   }
   if (dropped.size) {
-    await trx
-      .deleteFrom('member_products')
-      .where('store_id', '=', storeId)
+    await inStore(trx, storeId)
+      .delete('member_products')
       .where('id', 'in', [...dropped])
       .where('mp_provisional', '=', 1)
       .execute();
@@ -425,10 +411,9 @@ async function makeHeld(w: CartWork, buys: CartEntryInput[]): Promise<MemberProd
   for (const b of buys) {
     const p = w.products.get(b.productid)!;
     made.push(
-      await trx
-        .insertInto('member_products')
+      await inStore(trx, storeId)
+        .insert('member_products')
         .values({
-          store_id: storeId,
           member_id: order.member_id,
           product_id: p.id,
           order_id: order.id,
@@ -453,10 +438,9 @@ async function heldInUse(w: CartWork, provisional: MemberProductRow[], dropped: 
   const held = new Map<number, MemberProductRow>();
   const useIds = w.cart.uses.map((u) => u.mpid).filter((id) => !dropped.has(id));
   if (useIds.length) {
-    const rows = await trx
-      .selectFrom('member_products')
+    const rows = await inStore(trx, storeId)
+      .from('member_products')
       .selectAll()
-      .where('store_id', '=', storeId)
       .where('member_id', '=', order.member_id)
       .where('id', 'in', useIds)
       .execute();
@@ -535,12 +519,7 @@ function cartLines(
 async function servingStaff(w: CartWork, asked: number | undefined): Promise<number> {
   if (asked === undefined || asked === w.order.staff_id) return w.order.staff_id;
   if (asked > 0) {
-    const staff = await w.trx
-      .selectFrom('staff')
-      .select('id')
-      .where('store_id', '=', w.storeId)
-      .where('id', '=', asked)
-      .executeTakeFirst();
+    const staff = await inStore(w.trx, w.storeId).from('staff').select('id').where('id', '=', asked).executeTakeFirst();
     if (!staff) throw notFound('员工');
   }
   // The figures follow the order's serving employee: what its rows counted moves with it.
@@ -551,15 +530,16 @@ async function servingStaff(w: CartWork, asked: number | undefined): Promise<num
 /** The order's lines replaced, its cost and employee; the serving employee becomes the member's when none. */
 async function saveLines(w: CartWork, lines: CartLine[], cost: number, staffId: number): Promise<void> {
   const { trx, storeId, order, now } = w;
-  await trx.deleteFrom('order_lines').where('order_id', '=', order.id).execute();
+  const store = inStore(trx, storeId);
+  await store.delete('order_lines').where('order_id', '=', order.id).execute();
   if (lines.length) {
-    await trx
-      .insertInto('order_lines')
-      .values(lines.map((l, position) => ({ store_id: storeId, order_id: order.id, position, ...l, created_at: now })))
+    await store
+      .insert('order_lines')
+      .values(lines.map((l, position) => ({ order_id: order.id, position, ...l, created_at: now })))
       .execute();
   }
-  await trx
-    .updateTable('orders')
+  await store
+    .update('orders')
     .set({ staff_id: staffId, order_cost_cents: cost, updated_at: now })
     .where('id', '=', order.id)
     .execute();
@@ -600,10 +580,9 @@ export async function addProduct(
   const day = await storeToday(deps.db, actor.storeId, nowMs);
   return deps.db.transaction().execute(async (trx) => {
     const order = await lockOpenOrder(trx, actor.storeId, input.orderid, '修改');
-    const product = await trx
-      .selectFrom('products')
+    const product = await inStore(trx, actor.storeId)
+      .from('products')
       .selectAll()
-      .where('store_id', '=', actor.storeId)
       .where('id', '=', input.productid)
       .executeTakeFirst();
     if (!product) throw notFound('项目');
@@ -620,10 +599,9 @@ export async function addProduct(
 
     // The cart's save makes the held project (once: a second tap answers the same one).
     await writeCart(trx, actor, order, cart, { removeProductid: 0 }, nowMs);
-    const mp = await trx
-      .selectFrom('member_products')
+    const mp = await inStore(trx, actor.storeId)
+      .from('member_products')
       .selectAll()
-      .where('store_id', '=', actor.storeId)
       .where('order_id', '=', order.id)
       .where('mp_provisional', '=', 1)
       .where('product_id', '=', product.id)
@@ -653,19 +631,18 @@ export async function cancelOrder(deps: AppDeps, actor: Actor, orderid: number):
     if (await moneyRecordedOn(trx, order)) {
       throw new Refusal('该订单已记录充值、扣款或还款，不能取消，请完成订单');
     }
-    await trx
-      .deleteFrom('member_products')
-      .where('store_id', '=', actor.storeId)
+    await inStore(trx, actor.storeId)
+      .delete('member_products')
       .where('order_id', '=', order.id)
       .where('mp_provisional', '=', 1)
       .execute();
-    await trx
-      .updateTable('orders')
+    await inStore(trx, actor.storeId)
+      .update('orders')
       .set({ order_status: ORDER_CANCELLED, updated_at: now })
       .where('id', '=', order.id)
       .execute();
-    await trx
-      .updateTable('queue')
+    await inStore(trx, actor.storeId)
+      .update('queue')
       .set({ left_at: now })
       .where('order_id', '=', order.id)
       .where('left_at', '=', 0)

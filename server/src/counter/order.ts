@@ -2,6 +2,7 @@ import { centsToText, type OrderListView, type PaihaoReply } from '@lanfeng/prot
 import { sql, type RawBuilder, type Selectable } from 'kysely';
 import type { Db } from '../db/index.js';
 import { isUniqueViolation, serializeOn } from '../db/portable.js';
+import { inStore } from '../db/store-scope.js';
 import type { OrderLinesTable, OrdersTable } from '../db/tables/member.js';
 import type { AppDeps } from '../deps.js';
 import { seconds } from '../domain/dates.js';
@@ -165,10 +166,9 @@ const ORDER_SELECT = sql.raw(ORDER_VIEW_COLUMNS.map((c) => `o.${c}`).join(', '))
 
 /** The open order of a card, if any. */
 async function openOrderOfCard(db: Db, storeId: number, cardId: number) {
-  return db
-    .selectFrom('orders')
+  return inStore(db, storeId)
+    .from('orders')
     .selectAll()
-    .where('store_id', '=', storeId)
     .where('card_id', '=', cardId)
     .where('order_status', '=', ORDER_OPEN)
     .executeTakeFirst();
@@ -176,10 +176,9 @@ async function openOrderOfCard(db: Db, storeId: number, cardId: number) {
 
 /** The member's open order on any card, the latest when there are several. */
 async function openOrderOfMember(db: Db, storeId: number, memberId: number) {
-  return db
-    .selectFrom('orders')
+  return inStore(db, storeId)
+    .from('orders')
     .selectAll()
-    .where('store_id', '=', storeId)
     .where('member_id', '=', memberId)
     .where('card_id', '>', 0)
     .where('order_status', '=', ORDER_OPEN)
@@ -215,10 +214,9 @@ export async function createOrder(
  * a new tap on 散客结账 continues it rather than leaving another empty order on the board.
  */
 async function emptyWalkInOf(db: Db, storeId: number, openedBy: number): Promise<number | null> {
-  const row = await db
-    .selectFrom('orders as o')
+  const row = await inStore(db, storeId)
+    .from('orders as o')
     .select('o.id')
-    .where('o.store_id', '=', storeId)
     .where('o.member_id', '=', 0)
     .where('o.card_id', '=', 0)
     .where('o.order_status', '=', ORDER_OPEN)
@@ -275,13 +273,16 @@ async function openWalkIn(db: Db, storeId: number, input: OpenInput, now: number
   const empty = openedBy > 0 ? await emptyWalkInOf(db, storeId, openedBy) : null;
   if (empty !== null) {
     // The visit starts now: the board shows the time of this tap, not of the one left unused.
-    await db.updateTable('orders').set({ created_at: now, updated_at: now }).where('id', '=', empty).execute();
+    await inStore(db, storeId)
+      .update('orders')
+      .set({ created_at: now, updated_at: now })
+      .where('id', '=', empty)
+      .execute();
     return { orderid: empty, created: false };
   }
-  const row = await db
-    .insertInto('orders')
+  const row = await inStore(db, storeId)
+    .insert('orders')
     .values({
-      store_id: storeId,
       member_id: 0,
       card_id: 0,
       order_status: ORDER_OPEN,
@@ -296,10 +297,9 @@ async function openWalkIn(db: Db, storeId: number, input: OpenInput, now: number
 
 /** The member's held project to put into use at once: the member's own and usable today. */
 async function usableHeld(db: Db, storeId: number, memberId: number, mpId: number, today: string) {
-  const mp = await db
-    .selectFrom('member_products')
+  const mp = await inStore(db, storeId)
+    .from('member_products')
     .selectAll()
-    .where('store_id', '=', storeId)
     .where('id', '=', mpId)
     .where('member_id', '=', memberId)
     .where('mp_provisional', '=', 0)
@@ -326,8 +326,8 @@ async function memberOpenOrder(
   const other = await openOrderOfMember(trx, storeId, card.member_id);
   if (!other || keepCard) return other;
   // Claims the order first: a recharge at the same moment books before this check or waits for the move.
-  const claimed = await trx
-    .updateTable('orders')
+  const claimed = await inStore(trx, storeId)
+    .update('orders')
     .set({ updated_at: now })
     .where('id', '=', other.id)
     .where('order_status', '=', ORDER_OPEN)
@@ -335,7 +335,7 @@ async function memberOpenOrder(
     .executeTakeFirst();
   if (!claimed) return undefined;
   if (await moneyRecordedOn(trx, claimed)) throw new Refusal(CARD_SWITCH_REFUSED);
-  await trx.updateTable('orders').set({ card_id: card.id }).where('id', '=', claimed.id).execute();
+  await inStore(trx, storeId).update('orders').set({ card_id: card.id }).where('id', '=', claimed.id).execute();
   return { ...claimed, card_id: card.id };
 }
 
@@ -345,17 +345,15 @@ async function newMemberOrder(
   card: { id: number; member_id: number },
   now: number,
 ): Promise<OrderRow> {
-  const member = await trx
-    .selectFrom('members')
+  const member = await inStore(trx, storeId)
+    .from('members')
     .select(['m_realname'])
-    .where('store_id', '=', storeId)
     .where('id', '=', card.member_id)
     .executeTakeFirst();
   if (!member) throw notFound('会员');
-  return trx
-    .insertInto('orders')
+  return inStore(trx, storeId)
+    .insert('orders')
     .values({
-      store_id: storeId,
       member_id: card.member_id,
       card_id: card.id,
       order_status: ORDER_OPEN,
@@ -370,23 +368,18 @@ async function newMemberOrder(
 /** Adds one use of the held project to the order's cart, unless the cart already uses it. */
 async function putIntoUse(db: Db, storeId: number, orderId: number, mp: MemberProductRow, now: number) {
   await serializeOn(db, `order:${orderId}`);
-  const lines = await db
-    .selectFrom('order_lines')
-    .select(['mpid', 'position'])
-    .where('order_id', '=', orderId)
-    .execute();
+  const store = inStore(db, storeId);
+  const lines = await store.fromKeyed('order_lines', 'order_id', [orderId]).select(['mpid', 'position']).execute();
   if (lines.some((l) => l.mpid === mp.id)) return;
-  const product = await db
-    .selectFrom('products')
+  const product = await store
+    .from('products')
     .select('product_name')
-    .where('store_id', '=', storeId)
     .where('id', '=', mp.product_id)
     .executeTakeFirst();
   const position = lines.reduce((max, l) => Math.max(max, l.position), -1) + 1;
-  await db
-    .insertInto('order_lines')
+  await store
+    .insert('order_lines')
     .values({
-      store_id: storeId,
       order_id: orderId,
       position,
       mpid: mp.id,
@@ -398,16 +391,15 @@ async function putIntoUse(db: Db, storeId: number, orderId: number, mp: MemberPr
       created_at: now,
     })
     .execute();
-  await db.updateTable('orders').set({ updated_at: now }).where('id', '=', orderId).execute();
+  await store.update('orders').set({ updated_at: now }).where('id', '=', orderId).execute();
 }
 
 /** Queue position of a waiting entry, counted from 1, among the entries whose visit is still open or not opened yet. */
 async function queuePosition(db: Db, storeId: number, entryId: number): Promise<number> {
-  const r = await db
-    .selectFrom('queue')
+  const r = await inStore(db, storeId)
+    .from('queue')
     .leftJoin('orders', 'orders.id', 'queue.order_id')
     .select((eb) => eb.fn.countAll<number>().as('n'))
-    .where('queue.store_id', '=', storeId)
     .where('queue.left_at', '=', 0)
     .where((eb) => eb.or([eb('queue.order_id', 'is', null), eb('orders.order_status', '=', ORDER_OPEN)]))
     .where('queue.id', '<=', entryId)
@@ -417,11 +409,10 @@ async function queuePosition(db: Db, storeId: number, entryId: number): Promise<
 
 /** The waiting entry of a main card, with the state of its visit (null: no order opened yet). */
 function waitingEntry(db: Db, storeId: number, mainCardId: number) {
-  return db
-    .selectFrom('queue')
+  return inStore(db, storeId)
+    .from('queue')
     .leftJoin('orders', 'orders.id', 'queue.order_id')
     .select(['queue.id', 'queue.order_id', 'orders.order_status'])
-    .where('queue.store_id', '=', storeId)
     .where('queue.card_id', '=', mainCardId)
     .where('queue.left_at', '=', 0)
     .executeTakeFirst();
@@ -439,10 +430,9 @@ export async function joinQueueOf(db: Db, storeId: number, cardId: number, nowMs
   const card = await cardInStore(db, storeId, cardId);
   const main = card.card_ismain
     ? card
-    : await db
-        .selectFrom('cards')
+    : await inStore(db, storeId)
+        .from('cards')
         .selectAll()
-        .where('store_id', '=', storeId)
         .where('member_id', '=', card.member_id)
         .where('card_ismain', '=', 1)
         .executeTakeFirst();
@@ -458,8 +448,8 @@ export async function joinQueueOf(db: Db, storeId: number, cardId: number, nowMs
   if (found && found.order_id === null) {
     // She queued on the queue page: the counter opens her visit now and she keeps her place.
     const { orderid } = await openOrder(db, storeId, { cardid: main.id, mpid: 0, keepCard: true }, nowMs);
-    await db
-      .updateTable('queue')
+    await inStore(db, storeId)
+      .update('queue')
       .set({ order_id: orderid })
       .where('id', '=', found.id)
       .where('order_id', 'is', null)
@@ -468,14 +458,14 @@ export async function joinQueueOf(db: Db, storeId: number, cardId: number, nowMs
     return { msg: `已在排号中，当前排第${position}位`, orderid, position };
   }
   // The visit it waited for was settled or cancelled elsewhere: that place is gone.
-  if (found) await db.updateTable('queue').set({ left_at: now }).where('id', '=', found.id).execute();
+  if (found) await inStore(db, storeId).update('queue').set({ left_at: now }).where('id', '=', found.id).execute();
 
   const { orderid } = await openOrder(db, storeId, { cardid: main.id, mpid: 0, keepCard: true }, nowMs);
   let entryId: number;
   try {
-    const row = await db
-      .insertInto('queue')
-      .values({ store_id: storeId, order_id: orderid, member_id: main.member_id, card_id: main.id, created_at: now })
+    const row = await inStore(db, storeId)
+      .insert('queue')
+      .values({ order_id: orderid, member_id: main.member_id, card_id: main.id, created_at: now })
       .returning('id')
       .executeTakeFirstOrThrow();
     entryId = row.id;
@@ -506,11 +496,11 @@ export async function joinQueueFromOutside(
   if (found && (found.order_id === null || found.order_status === ORDER_OPEN)) {
     return { msg: `已在排号中，当前排第${await queuePosition(db, storeId, found.id)}位`, position: 0 };
   }
-  if (found) await db.updateTable('queue').set({ left_at: now }).where('id', '=', found.id).execute();
+  if (found) await inStore(db, storeId).update('queue').set({ left_at: now }).where('id', '=', found.id).execute();
   try {
-    const row = await db
-      .insertInto('queue')
-      .values({ store_id: storeId, order_id: null, member_id: memberId, card_id: mainCardId, created_at: now })
+    const row = await inStore(db, storeId)
+      .insert('queue')
+      .values({ order_id: null, member_id: memberId, card_id: mainCardId, created_at: now })
       .returning('id')
       .executeTakeFirstOrThrow();
     const position = await queuePosition(db, storeId, row.id);

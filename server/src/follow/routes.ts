@@ -1,10 +1,10 @@
 import { FOLLOW_ENDPOINTS as E, type FollowListBody, type FollowSaveBody } from '@lanfeng/protocol';
 import { z } from 'zod';
-import { parseDateText, pathDay } from '../domain/dates.js';
+import { parseDateText } from '../domain/dates.js';
 import type { AppDeps } from '../deps.js';
 import { originOf } from '../http/auth.js';
 import { route } from '../http/endpoint.js';
-import { flagValue, pageSchema, recordId, saveId, textValue, wireSchema } from '../http/input.js';
+import { flagValue, pageSchema, recordId, saveId, textValue, wireSchema, dayParam } from '../http/input.js';
 import { followIndex, followInfo, followList, saveFollow } from './follow.js';
 
 const infoParams = z.object({ memberid: recordId('会员'), followid: recordId('预约回访') });
@@ -47,14 +47,7 @@ const saveSchema = wireSchema<FollowSaveBody>()(
 
 const indexParams = z.object({
   menu_id: z.enum(['0', '1', '2'], { error: '参数不正确' }).transform(Number),
-  date: z.string().transform((v, ctx) => {
-    const day = pathDay(v);
-    if (!day) {
-      ctx.addIssue({ code: 'custom', message: '日期不正确' });
-      return z.NEVER;
-    }
-    return day;
-  }),
+  date: dayParam,
   search_shop: z.enum(['0', '1'], { error: '参数不正确' }).transform(Number),
 });
 

@@ -1,6 +1,7 @@
 import type { Context } from 'hono';
 import { z } from 'zod';
 import { MAX_ID } from '../db/portable.js';
+import { pathDay } from '../domain/dates.js';
 import { Refusal } from '../errors.js';
 
 // Default zod messages in Chinese; schemas still give their own where the user needs a precise text.
@@ -68,6 +69,16 @@ export const textValue = (message: string, max = 2000) =>
     (v) => (typeof v === 'number' ? String(v) : v === null ? undefined : v),
     z.string({ error: message }).max(max, message),
   );
+
+/** A day in the path ("YYYYMMDD" or "YYYY-MM-DD") read as "YYYY-MM-DD"; anything else is 日期不正确. */
+export const dayParam = z.string().transform((v, ctx) => {
+  const day = pathDay(v);
+  if (!day) {
+    ctx.addIssue({ code: 'custom', message: '日期不正确' });
+    return z.NEVER;
+  }
+  return day;
+});
 
 /** Rows a page may hold; the app asks for 20. */
 export const PAGE_LIMIT_MAX = 100;

@@ -752,6 +752,11 @@ export interface StaffPerf {
   lines: { line: PerfLine; commission: number }[];
 }
 
+/** An employee's row before any line is counted. */
+function noPerf(staffId: number, name: string, position: number): StaffCents {
+  return { staffId, name, position, recharge: 0, project: 0, service: 0, serviceCount: 0, goods: 0, commission: 0 };
+}
+
 /** Each employee's performance and commission over the period (one employee's only, when `only` is set). */
 export async function staffCents(db: Db, storeId: number, p: Period, only?: number, rules?: Rules): Promise<StaffPerf> {
   const [lines, staff, loaded] = await Promise.all([
@@ -766,33 +771,13 @@ export async function staffCents(db: Db, storeId: number, p: Period, only?: numb
   ]);
   const byId = new Map<number, StaffCents>();
   for (const s of staff) {
-    byId.set(s.id, {
-      staffId: s.id,
-      name: s.staff_realname,
-      position: s.staff_type,
-      recharge: 0,
-      project: 0,
-      service: 0,
-      serviceCount: 0,
-      goods: 0,
-      commission: 0,
-    });
+    byId.set(s.id, noPerf(s.id, s.staff_realname, s.staff_type));
   }
   const out: { line: PerfLine; commission: number }[] = [];
   for (const l of lines) {
     let row = byId.get(l.staffId);
     if (!row) {
-      row = {
-        staffId: l.staffId,
-        name: l.staffId ? '已删除员工' : '未指定',
-        position: POSITION_CLERK,
-        recharge: 0,
-        project: 0,
-        service: 0,
-        serviceCount: 0,
-        goods: 0,
-        commission: 0,
-      };
+      row = noPerf(l.staffId, l.staffId ? '已删除员工' : '未指定', POSITION_CLERK);
       byId.set(l.staffId, row);
     }
     const c = commissionOf(loaded, row.position, l);

@@ -1,9 +1,9 @@
 import { REPORT_ENDPOINTS as E, type OrderListBody, type OrderRemarkBody } from '@lanfeng/protocol';
 import { z } from 'zod';
 import type { AppDeps } from '../deps.js';
-import { parseDateText, pathDay } from '../domain/dates.js';
+import { parseDateText } from '../domain/dates.js';
 import { route } from '../http/endpoint.js';
-import { pageSchema, recordId, textValue, wireSchema } from '../http/input.js';
+import { pageSchema, recordId, textValue, wireSchema, dayParam } from '../http/input.js';
 import { tongjiIndex } from './report.js';
 import { orderRemark, saveOrderRemark, storeOrderList } from './store-orders.js';
 
@@ -44,14 +44,7 @@ const remarkSchema = wireSchema<OrderRemarkBody>()(
 
 const tongjiParams = z.object({
   menu_id: z.enum(['0', '1', '2', '3', '4'], { error: '参数不正确' }).transform(Number),
-  date: z.string().transform((v, ctx) => {
-    const day = pathDay(v);
-    if (!day) {
-      ctx.addIssue({ code: 'custom', message: '日期不正确' });
-      return z.NEVER;
-    }
-    return day;
-  }),
+  date: dayParam,
   full: z.string(),
 });
 

@@ -317,13 +317,21 @@ export async function bindStaff(deps: AppDeps, auth: Auth, input: { k: string })
       .where('bind_nonce', '=', claims.nonce)
       .executeTakeFirst();
     if (Number(tied.numUpdatedRows) !== 1) throw new Refusal('该员工已绑定手机账号，二维码已失效');
-    const moved = await trx
-      .updateTable('users')
-      .set({ store_id: row.store_id, updated_at: now })
-      .where('id', '=', auth.uid)
-      .where('store_id', '=', 0)
-      .executeTakeFirst();
-    if (Number(moved.numUpdatedRows) !== 1) throw new Refusal('您的账号已属于一个门店，不能再绑定');
+    await joinStore(trx, auth.uid, row.store_id, now, '您的账号已属于一个门店，不能再绑定');
     return { store_id: row.store_id, staffid: row.id };
   });
+}
+
+/**
+ * The account joins the store, only while it belongs to none: a second activation or binding running alongside
+ * finds none to move and is refused with `refusal`.
+ */
+export async function joinStore(trx: Db, uid: number, storeId: number, now: number, refusal: string): Promise<void> {
+  const moved = await trx
+    .updateTable('users')
+    .set({ store_id: storeId, updated_at: now })
+    .where('id', '=', uid)
+    .where('store_id', '=', 0)
+    .executeTakeFirst();
+  if (Number(moved.numUpdatedRows) !== 1) throw new Refusal(refusal);
 }

@@ -10,7 +10,7 @@ import { ORDER_OPEN } from '../domain/orders.js';
 import { can, POSITION_BOSS, type Actor, type Auth } from '../domain/positions.js';
 import { NUMBER_SINGLE, PRODUCT_SERVICE } from '../domain/product.js';
 import { notFound, Refusal } from '../errors.js';
-import { newBindNonce } from './staff.js';
+import { joinStore, newBindNonce } from './staff.js';
 import { acrossStores, inStore } from '../db/store-scope.js';
 
 // The profile edits the name under the same limit.
@@ -81,14 +81,7 @@ export async function activateStore(deps: AppDeps, auth: Auth, input: Activation
       .values({ queue_nonce: randomBytes(16).toString('base64url'), updated_at: now })
       .execute();
 
-    // Only an account still without a store moves; a second activation running alongside finds none.
-    const moved = await trx
-      .updateTable('users')
-      .set({ store_id: store.id, updated_at: now })
-      .where('id', '=', auth.uid)
-      .where('store_id', '=', 0)
-      .executeTakeFirst();
-    if (Number(moved.numUpdatedRows) !== 1) throw new Refusal('您的账号已属于一个门店，不能再激活新门店');
+    await joinStore(trx, auth.uid, store.id, now, '您的账号已属于一个门店，不能再激活新门店');
 
     for (const row of input.products) {
       await inStore(trx, store.id)

@@ -1,9 +1,9 @@
 import type { ScreenContext } from '@/app/screen';
 import { failToast } from '@/app/messages';
-import type { CardRecord } from '@/domain/order';
+import type { Card } from '@lanfeng/protocol';
 
 /** "排号" on a card: one ask at a time, the reply's own words as the toast. */
-export async function askPaihao(ctx: ScreenContext, screen: { busy: boolean }, card: CardRecord): Promise<void> {
+export async function askPaihao(ctx: ScreenContext, screen: { busy: boolean }, card: Card): Promise<void> {
   const { ui } = ctx.platform;
   if (screen.busy) return;
   screen.busy = true;

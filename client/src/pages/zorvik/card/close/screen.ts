@@ -2,7 +2,7 @@ import { reactive } from 'vue';
 import { CORRECTION_REASONS, toCents, type CardCloseInfo } from '@lanfeng/protocol';
 import type { Query } from '../../../../platform/types';
 import type { ScreenContext } from '../../../../app/screen';
-import { FRONT_DESK_ROUTE } from '../../../../app/routes';
+import { openedId } from '../../../../app/opened-record';
 import { checkLogin } from '../../../../app/guard';
 import { failToast } from '../../../../app/messages';
 import { createSubmitKey } from '../../../../api/submit-key';
@@ -85,11 +85,8 @@ export function createCardCloseScreen(ctx: ScreenContext) {
 
     onLoad(query: Query): void {
       checkLogin(ctx);
-      const cardid = Number(query.cardid);
-      if (!(cardid > 0)) {
-        nav.reLaunch(FRONT_DESK_ROUTE);
-        return;
-      }
+      const cardid = openedId(nav, query.cardid);
+      if (!cardid) return;
       screen.cardid = cardid;
       void screen.load();
     },

@@ -6,7 +6,8 @@ import { mayOffer } from '../../../../app/rights';
 import { failToast } from '../../../../app/messages';
 import { askPaihao } from '@/pages/zorvik/card/paihao';
 import { idOf } from '../../../../domain/member';
-import { cardFaceView, isMainCard, type CardFaceView, type CardRecord } from '@/domain/order';
+import type { Card } from '@lanfeng/protocol';
+import { cardFaceView, isMainCard, type CardFaceView } from '@/domain/order';
 
 export const MEMBER_EDITOR_ROUTE = 'pages/zorvik/member/add/index';
 export const CARD_EDITOR_ROUTE = 'pages/zorvik/card/add/index';
@@ -16,20 +17,20 @@ export const CARD_CLOSE_ROUTE = 'pages/zorvik/card/close/index';
 export type CardListButton = '排号' | '切换' | '结账';
 
 export interface CardListItem {
-  card: CardRecord;
+  card: Card;
   face: CardFaceView;
   secondary: boolean;
   buttons: CardListButton[];
 }
 
 /** Buttons of a card: the main card queues outside switcher mode; every card opens or switches the order. */
-export function cardButtons(card: CardRecord, switcher: boolean): CardListButton[] {
+export function cardButtons(card: Card, switcher: boolean): CardListButton[] {
   const order: CardListButton = switcher ? '切换' : '结账';
   return isMainCard(card) && !switcher ? ['排号', order] : [order];
 }
 
 /** The list's rows: each card with its face and buttons. */
-export function cardListItems(cards: CardRecord[], switcher: boolean): CardListItem[] {
+export function cardListItems(cards: Card[], switcher: boolean): CardListItem[] {
   return cards.map((card) => ({
     card,
     face: cardFaceView(card, 'full'),
@@ -44,7 +45,7 @@ interface OrderOpener {
 }
 
 /** "结账" opens the card's order at the checkout; "切换" hands the card back to the checkout that asked. */
-async function openOrderOf(ctx: ScreenContext, screen: OrderOpener, card: CardRecord): Promise<void> {
+async function openOrderOf(ctx: ScreenContext, screen: OrderOpener, card: Card): Promise<void> {
   const { nav, ui } = ctx.platform;
   if (screen.busy) return;
   screen.busy = true;
@@ -76,7 +77,7 @@ export function createCardSearchScreen(ctx: ScreenContext) {
   /** Money writes answered when the list on screen was asked for. */
   let moneySeen = ctx.writes.moneyDone;
   const screen = reactive({
-    cardList: [] as CardRecord[],
+    cardList: [] as Card[],
     memberid: 0,
     pageFrom: '',
     loaded: false,
@@ -108,9 +109,9 @@ export function createCardSearchScreen(ctx: ScreenContext) {
       }
     },
 
-    editCard(card: CardRecord) {
+    editCard(card: Card) {
       if (isMainCard(card)) {
-        nav.navigateTo(`${MEMBER_EDITOR_ROUTE}?memberid=${idOf(card.memberid) || screen.memberid}&from=info`);
+        nav.navigateTo(`${MEMBER_EDITOR_ROUTE}?memberid=${card.memberid || screen.memberid}&from=info`);
         return;
       }
       nav.navigateTo(`${CARD_EDITOR_ROUTE}?cardid=${card.cardid}&from=cardsearch`, {
@@ -118,23 +119,23 @@ export function createCardSearchScreen(ctx: ScreenContext) {
       });
     },
 
-    tapButton(button: CardListButton, card: CardRecord) {
+    tapButton(button: CardListButton, card: Card) {
       if (button === '排号') void screen.orderPaihao(card);
       else void screen.orderCreate(card);
     },
 
     /** "结账" and "切换". */
-    orderCreate(card: CardRecord): Promise<void> {
+    orderCreate(card: Card): Promise<void> {
       return openOrderOf(ctx, screen, card);
     },
 
-    closeCard(card: CardRecord): void {
+    closeCard(card: Card): void {
       nav.navigateTo(`${CARD_CLOSE_ROUTE}?cardid=${card.cardid}`, {
         events: { card: () => void screen.getCardList() },
       });
     },
 
-    orderPaihao(card: CardRecord): Promise<void> {
+    orderPaihao(card: Card): Promise<void> {
       return askPaihao(ctx, screen, card);
     },
 

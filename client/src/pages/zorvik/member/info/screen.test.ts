@@ -1,8 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createTestContext, flush, type TestContext } from '../../../../platform/fake';
+import type { Card, MemberInfo, MemberProductView } from '@lanfeng/protocol';
 import createScreen from './screen';
 
-const MAIN = {
+const MAIN: Card = {
   cardid: 100,
   memberid: 12,
   card_ismain: 1,
@@ -13,8 +14,11 @@ const MAIN = {
   card_expiry: '',
   card_expiry_day: 0,
   card_expiry_day_text: '',
+  card_status: true,
+  card_remark: '',
+  card_expiry_type: 0,
 };
-const SECOND = {
+const SECOND: Card = {
   ...MAIN,
   cardid: 101,
   card_ismain: 0,
@@ -24,35 +28,86 @@ const SECOND = {
   card_expiry_day: 68,
   card_expiry_day_text: '68天后到期',
 };
-const THIRD = { ...SECOND, cardid: 102, card_name: '护理卡', card_expiry_day: 0, card_ext3: '0.00' };
+const THIRD: Card = { ...SECOND, cardid: 102, card_name: '护理卡', card_expiry_day: 0, card_ext3: '0.00' };
 
-const RECORD = {
+/** A held project with the fields every case shares; each sets its uses and expiry. */
+function held(fields: Partial<MemberProductView> & Pick<MemberProductView, 'mpid'>): MemberProductView {
+  const product = { productid: 30 + fields.mpid, product_name: fields.mp_name ?? '', product_isgive: 0 };
+  return {
+    memberid: 12,
+    productid: product.productid,
+    mp_name: '',
+    mp_number: 0,
+    mp_number_total: 0,
+    mp_expiry: 0,
+    mp_expiry_day: 0,
+    mp_expiry_text: '',
+    mp_expiry_date: '',
+    mp_remark: '',
+    mp_status: true,
+    isNew: false,
+    product,
+    ...fields,
+  };
+}
+
+const RECORD: MemberInfo = {
   id: 12,
+  m_photo: '',
   m_realname: '林晓',
   m_telphone: '13912345678',
+  m_sex: 2,
   m_photo_url: 'http://x/a.jpg',
   m_card: '',
   m_level: 4,
+  m_level_auto: true,
   m_keqing_status: true,
   m_keqing: 45,
+  keqing_items: [],
   m_photo_status: true,
   wechat_id: 0,
   m_birthday: '1992-04-03',
   m_birthday_day: '（还有101天）',
   m_tuijian_status: true,
   m_tuijian_memberid: 0,
+  m_tuijian_realname: '',
+  m_tuijian_guanxi: '',
+  m_status: true,
   m_staffid: 4,
+  m_staff_realname: '小李',
   m_label: '',
+  m_label_ids: [],
+  m_remark: '',
+  m_no_sms: false,
+  no_show_count: 0,
   m_follow: false,
-  m_follow_0: { follow_content: '周六下午做护理' },
+  m_follow_0: {
+    followid: 5,
+    memberid: 12,
+    follow_type: 0,
+    follow_status: 0,
+    follow_content: '周六下午做护理',
+    follow_remind_date: '2027-01-02',
+    follow_remind_time: '14:00',
+    follow_staffid: 4,
+    follow_productid: 0,
+  },
   m_follow_1: null,
   follow_0_tip: true,
+  follow_1_tip: false,
   follow_count: 3,
   card_main_id: 100,
   card: [MAIN, SECOND, THIRD],
   memberProduct: [
-    { mpid: 7, mp_name: '洗吹', mp_number: 3, mp_number_total: 10, mp_expiry: 0, mp_expiry_text: '' },
-    { mpid: 8, mp_name: '年卡护理', mp_number: 0, mp_number_total: 0, mp_expiry: 1, mp_expiry_text: '2027-01-01' },
+    held({ mpid: 7, mp_name: '洗吹', mp_number: 3, mp_number_total: 10, mp_expiry: 0, mp_expiry_text: '' }),
+    held({
+      mpid: 8,
+      mp_name: '年卡护理',
+      mp_number: 0,
+      mp_number_total: 0,
+      mp_expiry: 1,
+      mp_expiry_text: '2027-01-01',
+    }),
   ],
   order: [],
   orderRecharge: [],
@@ -60,7 +115,7 @@ const RECORD = {
 
 async function open(
   ctx: TestContext,
-  record: Record<string, unknown> = RECORD,
+  record: object = RECORD,
   query: Record<string, string> = { memberid: '12', isort: '0' },
 ) {
   const screen = createScreen(ctx);

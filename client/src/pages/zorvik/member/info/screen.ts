@@ -1,4 +1,4 @@
-import type { OrderListView } from '@lanfeng/protocol';
+import type { Card, FollowUpBrief, MemberInfo, MemberProductView, OrderListView } from '@lanfeng/protocol';
 import { reactive } from 'vue';
 import type { Query } from '../../../../platform/types';
 import type { ScreenContext } from '../../../../app/screen';
@@ -11,13 +11,10 @@ import {
   DEFAULT_MEMBER_PHOTO,
   checklistLines,
   idOf,
-  isSet,
   levelBadgeText,
   scoreBarSegments,
   scoreBarText,
   type ChecklistItem,
-  type FollowUpBrief,
-  type MemberRecord,
 } from '../../../../domain/member';
 import {
   cardFaceView,
@@ -27,7 +24,6 @@ import {
   isOpenOrder,
   orderCardView,
   type CardFaceView,
-  type CardRecord,
   type OrderCardView,
 } from '@/domain/order';
 
@@ -44,26 +40,12 @@ const RETURN_DELAY_MS = 2000;
 /** Only the first two cards sit on the page; the rest are behind "更多卡". */
 const CARDS_SHOWN = 2;
 
-export interface HeldProject {
-  mpid: number;
-  mp_name?: string;
-  mp_number?: number | string;
-  mp_number_total?: number | string;
-  mp_expiry?: number | string;
-  mp_expiry_text?: string;
-}
-
-export interface MemberDetail extends MemberRecord {
-  card: CardRecord[];
-  memberProduct: HeldProject[];
-  order: OrderListView[];
-  orderRecharge: OrderListView[];
-}
+export type HeldProject = MemberProductView;
 
 export type CardButton = '新增副卡' | '排号' | '开单' | '更多卡';
 
 export interface DetailCard {
-  card: CardRecord;
+  card: Card;
   face: CardFaceView;
   /** Main card: `m_card` or "无卡号". */
   number: string | null;
@@ -82,57 +64,72 @@ export interface RecordItem {
   view: OrderCardView;
 }
 
-function above0(v: unknown): boolean {
-  const n = Number(v);
-  return Number.isFinite(n) && n > 0;
-}
-
-function text(v: unknown): string {
-  return v === null || v === undefined ? '' : String(v);
-}
-
-function initialInfo(id: number): MemberDetail {
+/** The record as the page shows it before the reply: the id asked for, empty texts, nothing held. */
+function initialInfo(id: number): MemberInfo {
   return {
     id,
-    card_main_id: 0,
-    m_realname: '姓名',
     m_photo: DEFAULT_MEMBER_PHOTO,
+    m_photo_url: '',
+    m_photo_status: false,
+    m_realname: '姓名',
+    m_telphone: '',
+    m_sex: 0,
+    m_tuijian_status: false,
+    m_tuijian_memberid: 0,
+    m_tuijian_realname: '',
+    m_tuijian_guanxi: '',
+    m_card: '',
+    wechat_id: 0,
+    m_level: 0,
+    m_level_auto: false,
+    m_keqing_status: false,
+    m_keqing: 0,
+    keqing_items: [],
+    m_status: true,
+    m_staffid: 0,
+    m_staff_realname: '',
+    m_birthday: '',
+    m_birthday_day: '',
+    m_label: '',
+    m_label_ids: [],
+    m_remark: '',
+    m_no_sms: false,
+    no_show_count: 0,
+    m_follow: false,
+    m_follow_0: null,
+    m_follow_1: null,
+    follow_0_tip: false,
+    follow_1_tip: false,
+    follow_count: 0,
+    card_main_id: 0,
     card: [],
+    memberProduct: [],
     order: [],
     orderRecharge: [],
-    memberProduct: [],
   };
 }
 
 export function projectLine(mp: HeldProject): ProjectLine {
   return {
     mp,
-    name: text(mp.mp_name),
-    uses: above0(mp.mp_number_total)
-      ? `剩余 ${text(mp.mp_number)} / ${text(mp.mp_number_total)} 次`
-      : '年卡，有效期内可用',
-    expiry: above0(mp.mp_expiry) || isDateText(mp.mp_expiry) ? `到期 ${text(mp.mp_expiry_text)}` : '有效期：永久',
+    name: mp.mp_name,
+    uses: mp.mp_number_total > 0 ? `剩余 ${mp.mp_number} / ${mp.mp_number_total} 次` : '年卡，有效期内可用',
+    expiry: mp.mp_expiry > 0 ? `到期 ${mp.mp_expiry_text}` : '有效期：永久',
   };
 }
 
-/** `mp_expiry` may come as a date text once edited. */
-function isDateText(v: unknown): boolean {
-  return typeof v === 'string' && /^\d{4}-\d{1,2}-\d{1,2}/.test(v);
-}
-
-export function detailCard(card: CardRecord, m_card: unknown): DetailCard {
+export function detailCard(card: Card, m_card: string): DetailCard {
   const main = isMainCard(card);
   return {
     card,
     face: cardFaceView(card, 'full'),
-    number: main ? text(m_card) || '无卡号' : null,
+    number: main ? m_card || '无卡号' : null,
     buttons: main ? ['新增副卡', '排号', '开单'] : ['更多卡', '开单'],
   };
 }
 
-function followLine(follow: FollowUpBrief | null | '' | undefined, tip: unknown) {
-  if (!follow || typeof follow !== 'object') return null;
-  return { text: text(follow.follow_content), red: isSet(tip) };
+function followLine(follow: FollowUpBrief | null, tip: boolean) {
+  return follow ? { text: follow.follow_content, red: tip } : null;
 }
 
 function infoState() {
@@ -170,10 +167,10 @@ function infoViews(s: InfoState) {
       return levelBadgeText(m().m_level);
     },
     get photo(): string {
-      return text(m().m_photo_url) || DEFAULT_MEMBER_PHOTO;
+      return m().m_photo_url || DEFAULT_MEMBER_PHOTO;
     },
     get birthdayText(): string | null {
-      return m().m_birthday ? `${m().m_birthday}${text(m().m_birthday_day)}` : null;
+      return m().m_birthday ? `${m().m_birthday}${m().m_birthday_day}` : null;
     },
     /** The line keeps its caption; without a birthday it invites adding one. */
     get birthdayLine(): { label: string; value: string; missing: boolean } {
@@ -187,8 +184,7 @@ function infoViews(s: InfoState) {
       return followLine(m().m_follow_1, m().follow_1_tip);
     },
     get followCount(): number {
-      const n = Number(m().follow_count);
-      return Number.isFinite(n) && n > 0 ? n : 0;
+      return Math.max(m().follow_count, 0);
     },
     get projects(): ProjectLine[] {
       return m().memberProduct.map(projectLine);
@@ -216,7 +212,7 @@ async function loadMember(env: InfoEnv): Promise<void> {
   const { ctx, s } = env;
   const { nav, ui, timers } = ctx.platform;
   const id = s.memberInfo.id;
-  if (!idOf(id)) return;
+  if (id <= 0) return;
   const seq = ++env.loadSeq;
   try {
     const res = await ctx.api.getMemberInfo(id, env.hasIsort ? s.isort : undefined);
@@ -258,8 +254,8 @@ function infoLinks(env: InfoEnv) {
   const id = () => s.memberInfo.id;
   return {
     editMember: () => nav.navigateTo(`${EDITOR_ROUTE}?memberid=${id()}&from=info`),
-    editCard: (card: CardRecord) => nav.navigateTo(`${CARD_EDITOR_ROUTE}?cardid=${card.cardid}`),
-    addCard: (card: CardRecord) => nav.navigateTo(`${CARD_EDITOR_ROUTE}?memberid=${idOf(card.memberid) || id()}`),
+    editCard: (card: Card) => nav.navigateTo(`${CARD_EDITOR_ROUTE}?cardid=${card.cardid}`),
+    addCard: (card: Card) => nav.navigateTo(`${CARD_EDITOR_ROUTE}?memberid=${card.memberid || id()}`),
     moreCards: () => nav.navigateTo(`${CARD_LIST_ROUTE}?memberid=${id()}`),
     /** 资金明细: the member's money history. */
     openMoneyLog: () => nav.navigateTo(`${MONEY_LOG_ROUTE}?memberid=${id()}`),
@@ -290,23 +286,23 @@ export function createMemberInfoScreen(ctx: ScreenContext) {
   const state = reactive(infoState()) as InfoState;
   const env: InfoEnv = { ctx, s: state, loadSeq: 0, hasIsort: false };
   const links = infoLinks(env);
-  const orderPaihao = (card: CardRecord): Promise<void> => askPaihao(ctx, state, card);
+  const orderPaihao = (card: Card): Promise<void> => askPaihao(ctx, state, card);
   const actions = {
     getMemberInfo: () => loadMember(env),
     orderCreate: (cardid: number | string, mpid: number | string) => orderCreate(env, cardid, mpid),
-    cardButton(button: CardButton, card: CardRecord) {
+    cardButton(button: CardButton, card: Card) {
       if (button === '新增副卡') links.addCard(card);
       else if (button === '排号') void orderPaihao(card);
       else if (button === '开单') void orderCreate(env, card.cardid, 0);
       else links.moreCards();
     },
-    useProduct: (mp: HeldProject) => void orderCreate(env, idOf(state.memberInfo.card_main_id), mp.mpid),
+    useProduct: (mp: HeldProject) => void orderCreate(env, state.memberInfo.card_main_id, mp.mpid),
     orderPaihao,
     setMenu(service: boolean) {
       state.menuService = service;
     },
     dial() {
-      const phone = text(state.memberInfo.m_telphone);
+      const phone = state.memberInfo.m_telphone;
       if (phone) ctx.platform.dialer.dial(phone);
     },
     onLoad(query: Query = {}) {

@@ -2,7 +2,7 @@ import { reactive } from 'vue';
 import { centsToText, toCents, type OrderPayReply, type PayMethod } from '@lanfeng/protocol';
 import type { Query } from '../../../../platform/types';
 import type { ScreenContext } from '../../../../app/screen';
-import { FRONT_DESK_ROUTE } from '../../../../app/routes';
+import { openedId } from '../../../../app/opened-record';
 import { failToast } from '../../../../app/messages';
 import { createSubmitKey, type SubmitKey } from '../../../../api/submit-key';
 import { withParts } from '../../../../app/parts';
@@ -237,11 +237,8 @@ function payActions(env: PayEnv) {
     pay: () => settle(env),
     getOrderPay: (orderid: number) => loadPay(env, orderid),
     onLoad(query: Query): void {
-      const orderid = Number(query.orderid);
-      if (!(orderid > 0)) {
-        nav.reLaunch(FRONT_DESK_ROUTE);
-        return;
-      }
+      const orderid = openedId(nav, query.orderid);
+      if (!orderid) return;
       s.orderInfo.orderid = orderid;
       void loadPay(env, orderid);
     },

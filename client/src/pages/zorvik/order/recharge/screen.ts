@@ -9,7 +9,7 @@ import {
 } from '@lanfeng/protocol';
 import type { Query } from '../../../../platform/types';
 import type { ScreenContext } from '../../../../app/screen';
-import { FRONT_DESK_ROUTE } from '../../../../app/routes';
+import { openedId } from '../../../../app/opened-record';
 import { Tips, failToast } from '../../../../app/messages';
 import { createSubmitKey, type SubmitKey } from '../../../../api/submit-key';
 import { withParts } from '../../../../app/parts';
@@ -222,11 +222,8 @@ function rechargeActions(env: RechargeEnv) {
     submit: () => book(env),
     getOrderRecharge: (orderid: number) => loadRecharge(env, orderid),
     onLoad(query: Query): void {
-      const orderid = Number(query.orderid);
-      if (!(orderid > 0)) {
-        nav.reLaunch(FRONT_DESK_ROUTE);
-        return;
-      }
+      const orderid = openedId(nav, query.orderid);
+      if (!orderid) return;
       s.orderInfo.orderid = orderid;
       void loadRecharge(env, orderid);
     },

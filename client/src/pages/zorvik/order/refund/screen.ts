@@ -10,7 +10,7 @@ import {
 } from '@lanfeng/protocol';
 import type { Query } from '../../../../platform/types';
 import type { ScreenContext } from '../../../../app/screen';
-import { FRONT_DESK_ROUTE } from '../../../../app/routes';
+import { openedId } from '../../../../app/opened-record';
 import { checkLogin } from '../../../../app/guard';
 import { failToast } from '../../../../app/messages';
 import { createSubmitKey, type SubmitKey } from '../../../../api/submit-key';
@@ -186,11 +186,8 @@ export function createRefundScreen(ctx: ScreenContext) {
     submit: () => sendRefund(env),
     onLoad(query: Query): void {
       checkLogin(ctx);
-      const orderid = Number(query.orderid);
-      if (!(orderid > 0)) {
-        ctx.platform.nav.reLaunch(FRONT_DESK_ROUTE);
-        return;
-      }
+      const orderid = openedId(ctx.platform.nav, query.orderid);
+      if (!orderid) return;
       s.orderid = orderid;
       void load();
     },

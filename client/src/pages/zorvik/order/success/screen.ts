@@ -2,6 +2,7 @@ import { reactive } from 'vue';
 import type { Query } from '../../../../platform/types';
 import type { ScreenContext } from '../../../../app/screen';
 import { FRONT_DESK_ROUTE } from '../../../../app/routes';
+import { openedId } from '../../../../app/opened-record';
 import { failToast } from '../../../../app/messages';
 import { emptyOrderView, orderCardView, type OrderCardView } from '@/domain/order';
 import { CORRECTION_REASONS, type OrderListView } from '@lanfeng/protocol';
@@ -164,11 +165,8 @@ function receiptLifecycle(env: ReceiptEnv) {
     },
     onLoad(query: Query): void {
       s.from = query.from ?? '';
-      const orderid = Number(query.orderid);
-      if (!(orderid > 0)) {
-        env.ctx.platform.nav.reLaunch(FRONT_DESK_ROUTE);
-        return;
-      }
+      const orderid = openedId(env.ctx.platform.nav, query.orderid);
+      if (!orderid) return;
       s.orderInfo.orderid = orderid;
       void loadReceipt(env, orderid);
     },

@@ -1,10 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import { createTestContext, flush } from '../../../../platform/fake';
-import { openCartLineView, openOrderCardView, type OpenCartLine } from '@/domain/order';
-import type { OpenOrder } from '@lanfeng/protocol';
+import { openCartLineView, openOrderCardView } from '@/domain/order';
+import type { OpenCartLine, OpenOrder } from '@lanfeng/protocol';
 import { CHECKOUT_ROUTE, createServiceScreen } from './screen';
 
 const cut = { productid: 1, product_name: '剪发' };
+/** The fields a line always has; each case sets what it is about. */
+const line0 = { cart_isgive: 0, cart_cost: '0.00', cart_number: 1, cart_number_total: 0, cart_number_lost: 0 };
 
 function open(orderid: number, over: Partial<OpenOrder> = {}): OpenOrder {
   const base = { orderid, memberid: 0, m_photo: '', m_realname: '散客', order_staff_realname: '' };
@@ -16,7 +18,7 @@ describe('in-service board: project lines', () => {
   it.each([
     [
       'a purchase',
-      { mpid: 0, cart_type: 0, cart_isgive: 0, cart_cost: '30.00', cart_number_total: 1, product: cut },
+      { ...line0, mpid: 0, cart_type: 0, cart_isgive: 0, cart_cost: '30.00', cart_number_total: 1, product: cut },
       '新购',
       'buy',
       '剪发（1）',
@@ -25,7 +27,7 @@ describe('in-service board: project lines', () => {
     ],
     [
       'a free purchase: struck through',
-      { mpid: 0, cart_type: 0, cart_isgive: 1, cart_cost: '30.00', cart_number_total: 10, product: cut },
+      { ...line0, mpid: 0, cart_type: 0, cart_isgive: 1, cart_cost: '30.00', cart_number_total: 10, product: cut },
       '赠送',
       'buy',
       '剪发（10）',
@@ -34,7 +36,7 @@ describe('in-service board: project lines', () => {
     ],
     [
       'a use with uses left',
-      { mpid: 5, cart_type: 1, cart_isgive: 0, cart_number: 2, cart_number_lost: 8, product: cut },
+      { ...line0, mpid: 5, cart_type: 1, cart_isgive: 0, cart_number: 2, cart_number_lost: 8, product: cut },
       '使用',
       'use',
       '剪发（8）',
@@ -43,7 +45,7 @@ describe('in-service board: project lines', () => {
     ],
     [
       'a use with no uses left: no figure',
-      { mpid: 5, cart_type: 1, cart_number: 1, cart_number_lost: 0, product: cut },
+      { ...line0, mpid: 5, cart_type: 1, cart_number: 1, cart_number_lost: 0, product: cut },
       '使用',
       'use',
       '剪发',
@@ -52,7 +54,7 @@ describe('in-service board: project lines', () => {
     ],
     [
       'a use of a gift project: purchase colour',
-      { mpid: 5, cart_type: 1, cart_isgive: 1, cart_number: 1, cart_number_lost: 3, product: cut },
+      { ...line0, mpid: 5, cart_type: 1, cart_isgive: 1, cart_number: 1, cart_number_lost: 3, product: cut },
       '使用',
       'buy',
       '剪发（3）',
@@ -61,7 +63,14 @@ describe('in-service board: project lines', () => {
     ],
     [
       'a line without its project',
-      { mpid: 0, cart_type: 0, cart_cost: '5.00', cart_number_total: 1 },
+      {
+        ...line0,
+        mpid: 0,
+        cart_type: 0,
+        cart_cost: '5.00',
+        cart_number_total: 1,
+        product: { productid: 0, product_name: '' },
+      },
       '新购',
       'buy',
       '（1）',
@@ -69,28 +78,29 @@ describe('in-service board: project lines', () => {
       'plain',
     ],
   ] as const)('%s', (_case, line, badge, tone, title, amount, amountTone) => {
-    expect(openCartLineView(line as OpenCartLine)).toEqual({ badge, tone, title, amount, amountTone });
+    expect(openCartLineView(line satisfies OpenCartLine)).toEqual({ badge, tone, title, amount, amountTone });
   });
 });
 
 describe('in-service board: cards', () => {
   it('a walk-in shows no employee; a member order does', () => {
-    const base = { orderid: 1, order_staff_realname: '小李', order_dateline: '12-23 10:00' };
-    expect(openOrderCardView({ ...base, memberid: 0 }).staff).toBeNull();
-    expect(openOrderCardView({ ...base, memberid: 3 }).staff).toBe('小李');
+    const base = { order_staff_realname: '小李', order_dateline: '12-23 10:00' };
+    expect(openOrderCardView(open(1, { ...base, memberid: 0 })).staff).toBeNull();
+    expect(openOrderCardView(open(1, { ...base, memberid: 3 })).staff).toBe('小李');
   });
 
   it('recharge lines follow the project lines; 0 and negative amounts are green without "+"', () => {
-    const view = openOrderCardView({
-      orderid: 1,
-      memberid: 3,
-      order_cart: [{ mpid: 0, cart_type: 0, cart_cost: '30.00', cart_number_total: 1, product: cut }],
-      order_recharge: [
-        { recharge_type_txt: '充值', recharge_txt: '充值1000元', recharge_cost: '1000.00' },
-        { recharge_type_txt: '扣款', recharge_txt: '扣款', recharge_cost: '-20.00' },
-        { recharge_type_txt: '赠款', recharge_txt: '赠送', recharge_cost: '0.00' },
-      ],
-    });
+    const view = openOrderCardView(
+      open(1, {
+        memberid: 3,
+        order_cart: [{ ...line0, mpid: 0, cart_type: 0, cart_cost: '30.00', cart_number_total: 1, product: cut }],
+        order_recharge: [
+          { recharge_type: 1, recharge_type_txt: '充值', recharge_txt: '充值1000元', recharge_cost: '1000.00' },
+          { recharge_type: 2, recharge_type_txt: '扣款', recharge_txt: '扣款', recharge_cost: '-20.00' },
+          { recharge_type: 1, recharge_type_txt: '赠款', recharge_txt: '赠送', recharge_cost: '0.00' },
+        ],
+      }),
+    );
     expect(view.lines.map((l) => [l.badge, l.amount, l.amountTone])).toEqual([
       ['新购', '30.00元', 'plain'],
       ['充值', '+1000.00元', 'red'],
@@ -101,7 +111,7 @@ describe('in-service board: cards', () => {
   });
 
   it('an order with nothing on it says "点击添加结算单"', () => {
-    expect(openOrderCardView({ orderid: 1, order_cart: [], order_recharge: [] }).emptyText).toBe('点击添加结算单');
+    expect(openOrderCardView(open(1, { order_cart: [], order_recharge: [] })).emptyText).toBe('点击添加结算单');
   });
 });
 
