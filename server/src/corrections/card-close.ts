@@ -7,7 +7,7 @@ import { readReason } from '../money/day-guard.js';
 import { moveCard, payOutside, type Booking } from '../money/ledger.js';
 import { inTransaction, seconds, type CardRow, type Reader } from '../money/pay-methods.js';
 import type { MoneyDeps } from '../money/settlement.js';
-import { countRefund } from '../money/day-totals.js';
+import { openRefund } from './refund.js';
 import { inStore } from '../db/store-scope.js';
 
 /**
@@ -135,33 +135,18 @@ export async function closeCard(
     const plan = await closePlan(trx, { ...claimed, card_closed_at: 0 }, await closeRule(trx, actor.storeId));
     if (plan.problem) throw new Refusal(plan.problem);
     if (plan.payout > 0 && !isOutsidePay(input.pay_id)) throw new Refusal('请选择退回方式：现金、微信、支付宝或银行卡');
-    const doc = await inStore(trx, actor.storeId)
-      .insert('refunds')
-      .values({
-        source: 3,
-        member_id: claimed.member_id,
-        card_id: claimed.id,
-        pay_id: plan.payout > 0 ? input.pay_id : 0,
-        amount_cents: plan.refund,
-        gift_cents: Math.max(0, plan.refund - plan.balance),
-        forfeit_cents: plan.forfeit,
-        debt_cents: Math.min(plan.owed, plan.refund),
-        reason,
-        staff_id: actor.staffId,
-        created_at: now,
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow();
-    await countRefund(trx, actor.storeId, doc.id);
-    const booking: Booking = {
-      storeId: actor.storeId,
-      staffId: actor.staffId,
-      at: now,
-      kind: 'refund',
-      memberId: claimed.member_id,
-      note: `退卡：${reason}`,
-      refId: doc.id,
-    };
+    const doc = await openRefund(trx, actor, now, `退卡：${reason}`, {
+      source: 3,
+      member_id: claimed.member_id,
+      card_id: claimed.id,
+      pay_id: plan.payout > 0 ? input.pay_id : 0,
+      amount_cents: plan.refund,
+      gift_cents: Math.max(0, plan.refund - plan.balance),
+      forfeit_cents: plan.forfeit,
+      debt_cents: Math.min(plan.owed, plan.refund),
+      reason,
+    });
+    const booking = doc.booking;
     const forfeit: Booking = { ...booking, kind: 'forfeit' };
     // What is paid back comes out of the principal first, then out of the gift; the rest is kept.
     const fromBalance = Math.min(plan.balance, plan.refund);

@@ -211,19 +211,50 @@ async function refundOrder(
   const payId = input.pay_id;
   await assertOrderMethod(trx, order, payId, total);
 
+  const { id: docId, booking } = await openRefund(trx, actor, now, `退款：${reason}`, {
+    source: 1,
+    order_id: order.id,
+    member_id: order.member_id,
+    card_id: order.card_id,
+    pay_id: payId,
+    amount_cents: total,
+    reason,
+  });
+  await refundLines(trx, booking, order, docId, wanted);
+  await payOrderRefund(trx, booking, order, payId, total);
+  return docId;
+}
+
+/** What a refund document records beyond its store, employee and time. */
+interface RefundFields {
+  /** 1 an order's lines, 2 a recharge, 3 a card closed. */
+  source: 1 | 2 | 3;
+  order_id?: number;
+  recharge_id?: number;
+  member_id: number;
+  card_id: number;
+  pay_id: number;
+  amount_cents: number;
+  gift_cents?: number;
+  forfeit_cents?: number;
+  debt_cents?: number;
+  reason: string;
+}
+
+/**
+ * The refund document, counted in the day's totals, and the booking every money movement of it carries: noted
+ * with `note`, pointing back to the document.
+ */
+export async function openRefund(
+  trx: Reader,
+  actor: Actor,
+  now: number,
+  note: string,
+  fields: RefundFields,
+): Promise<{ id: number; booking: Booking }> {
   const doc = await inStore(trx, actor.storeId)
     .insert('refunds')
-    .values({
-      source: 1,
-      order_id: order.id,
-      member_id: order.member_id,
-      card_id: order.card_id,
-      pay_id: payId,
-      amount_cents: total,
-      reason,
-      staff_id: actor.staffId,
-      created_at: now,
-    })
+    .values({ ...fields, staff_id: actor.staffId, created_at: now })
     .returning('id')
     .executeTakeFirstOrThrow();
   await countRefund(trx, actor.storeId, doc.id);
@@ -232,14 +263,12 @@ async function refundOrder(
     staffId: actor.staffId,
     at: now,
     kind: 'refund',
-    orderId: order.id,
-    memberId: order.member_id,
-    note: `退款：${reason}`,
+    orderId: fields.order_id,
+    memberId: fields.member_id,
+    note,
     refId: doc.id,
   };
-  await refundLines(trx, booking, order, doc.id, wanted);
-  await payOrderRefund(trx, booking, order, payId, total);
-  return doc.id;
+  return { id: doc.id, booking };
 }
 
 /** The claim: refunded + this ≤ paid, in one guarded update (it also locks the order on PostgreSQL). */
@@ -393,35 +422,18 @@ async function refundRecharge(
   const giftBack = await giftToTakeBack(trx, actor.storeId, rc, claimed, Number(card.gift_cents));
   const payId = input.pay_id;
 
-  const doc = await inStore(trx, actor.storeId)
-    .insert('refunds')
-    .values({
-      source: 2,
-      order_id: rc.order_id,
-      recharge_id: rc.id,
-      member_id: rc.member_id,
-      card_id: rc.card_id,
-      pay_id: payId,
-      amount_cents: amount,
-      gift_cents: giftBack,
-      reason,
-      staff_id: actor.staffId,
-      created_at: now,
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow();
-  await countRefund(trx, actor.storeId, doc.id);
-  await trx.insertInto('refund_lines').values({ refund_id: doc.id, name: '充值本金', cost_cents: amount }).execute();
-  const booking: Booking = {
-    storeId: actor.storeId,
-    staffId: actor.staffId,
-    at: now,
-    kind: 'refund',
-    orderId: rc.order_id,
-    memberId: rc.member_id,
-    note: `充值退款：${reason}`,
-    refId: doc.id,
-  };
+  const { id: docId, booking } = await openRefund(trx, actor, now, `充值退款：${reason}`, {
+    source: 2,
+    order_id: rc.order_id,
+    recharge_id: rc.id,
+    member_id: rc.member_id,
+    card_id: rc.card_id,
+    pay_id: payId,
+    amount_cents: amount,
+    gift_cents: giftBack,
+    reason,
+  });
+  await trx.insertInto('refund_lines').values({ refund_id: docId, name: '充值本金', cost_cents: amount }).execute();
   await moveCard(trx, booking, {
     cardId: card.id,
     account: 'balance',
@@ -438,7 +450,7 @@ async function refundRecharge(
       refusal: '挂账已还，不能冲减挂账，请选择其他退回方式',
     });
   } else await payOutside(trx, booking, { payId, amount, cardId: card.id });
-  return doc.id;
+  return docId;
 }
 
 /** The recharge's principal, claimed in one guarded update: refunded + this ≤ recharged. */

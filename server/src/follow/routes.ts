@@ -1,10 +1,9 @@
 import { FOLLOW_ENDPOINTS as E, type FollowListBody, type FollowSaveBody } from '@lanfeng/protocol';
 import { z } from 'zod';
-import { parseDateText } from '../domain/dates.js';
 import type { AppDeps } from '../deps.js';
 import { originOf } from '../http/auth.js';
 import { route } from '../http/endpoint.js';
-import { flagValue, pageSchema, recordId, saveId, textValue, wireSchema, dayParam } from '../http/input.js';
+import { flagValue, pageSchema, recordId, saveId, textValue, wireSchema, dayParam, bodyDay } from '../http/input.js';
 import { followIndex, followInfo, followList, saveFollow } from './follow.js';
 
 const infoParams = z.object({ memberid: recordId('会员'), followid: recordId('预约回访') });
@@ -14,20 +13,6 @@ const kind = z.preprocess(
   z.union([z.literal(0), z.literal(1)], { error: '预约回访的类型不正确' }),
 );
 
-const dayText = (message: string) =>
-  textValue(message, 20)
-    .optional()
-    .default('')
-    .transform((v, ctx) => {
-      if (v.trim() === '') return '';
-      const day = parseDateText(v);
-      if (!day) {
-        ctx.addIssue({ code: 'custom', message });
-        return z.NEVER;
-      }
-      return day;
-    });
-
 const saveSchema = wireSchema<FollowSaveBody>()(
   z.object({
     memberid: recordId('会员'),
@@ -35,7 +20,7 @@ const saveSchema = wireSchema<FollowSaveBody>()(
     follow_type: kind,
     follow_staffid: saveId('预约员工'),
     follow_productid: saveId('项目'),
-    follow_remind_date: dayText('日期不正确'),
+    follow_remind_date: bodyDay(),
     follow_remind_time: textValue('时间不正确', 20).optional().default(''),
     follow_content: textValue('内容不正确', 1000)
       .optional()

@@ -1,7 +1,7 @@
 import type { Context } from 'hono';
 import { z } from 'zod';
 import { MAX_ID } from '../db/portable.js';
-import { pathDay } from '../domain/dates.js';
+import { parseDateText, pathDay } from '../domain/dates.js';
 import { Refusal } from '../errors.js';
 
 // Default zod messages in Chinese; schemas still give their own where the user needs a precise text.
@@ -69,6 +69,21 @@ export const textValue = (message: string, max = 2000) =>
     (v) => (typeof v === 'number' ? String(v) : v === null ? undefined : v),
     z.string({ error: message }).max(max, message),
   );
+
+/** A date of a body: empty for none, else a real day, "YYYY-MM-DD" or as a phone writes it. */
+export const bodyDay = (message = '日期不正确') =>
+  textValue(message, 20)
+    .optional()
+    .default('')
+    .transform((v, ctx) => {
+      if (v.trim() === '') return '';
+      const day = parseDateText(v);
+      if (!day) {
+        ctx.addIssue({ code: 'custom', message });
+        return z.NEVER;
+      }
+      return day;
+    });
 
 /** A day in the path ("YYYYMMDD" or "YYYY-MM-DD") read as "YYYY-MM-DD"; anything else is 日期不正确. */
 export const dayParam = z.string().transform((v, ctx) => {

@@ -1,28 +1,13 @@
 import { REPORT_ENDPOINTS as E, type OrderListBody, type OrderRemarkBody } from '@lanfeng/protocol';
 import { z } from 'zod';
 import type { AppDeps } from '../deps.js';
-import { parseDateText } from '../domain/dates.js';
 import { route } from '../http/endpoint.js';
-import { pageSchema, recordId, textValue, wireSchema, dayParam } from '../http/input.js';
+import { pageSchema, recordId, textValue, wireSchema, dayParam, bodyDay } from '../http/input.js';
 import { tongjiIndex } from './report.js';
 import { orderRemark, saveOrderRemark, storeOrderList } from './store-orders.js';
 
-/** A date of a body: empty for none, else a real day, "YYYY-MM-DD" or as a phone writes it. */
-const bodyDay = textValue('日期不正确', 20)
-  .optional()
-  .default('')
-  .transform((v, ctx) => {
-    if (v.trim() === '') return '';
-    const day = parseDateText(v);
-    if (!day) {
-      ctx.addIssue({ code: 'custom', message: '日期不正确' });
-      return z.NEVER;
-    }
-    return day;
-  });
-
 const listSchema = wireSchema<OrderListBody>()(
-  pageSchema.extend({ search_starttime: bodyDay, search_endtime: bodyDay }),
+  pageSchema.extend({ search_starttime: bodyDay(), search_endtime: bodyDay() }),
 );
 
 const remarkSchema = wireSchema<OrderRemarkBody>()(
