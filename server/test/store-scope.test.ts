@@ -1,5 +1,5 @@
 import { readdirSync, readFileSync, statSync } from 'node:fs';
-import { basename, dirname, join, relative, resolve } from 'node:path';
+import { dirname, join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { STORE_TABLES, acrossStores, inStore } from '../src/db/store-scope.js';
@@ -76,28 +76,15 @@ function anyQuery(text: string): boolean {
   return /\.\s*(selectFrom|updateTable|deleteFrom|insertInto)\(|\bsql(?:<[^>]*>)?`|from 'kysely'/.test(text);
 }
 
-/**
- * Files whose store queries still add the store by hand, by file name (so a move between folders keeps its
- * entry). A file leaves the list when it is converted; the test fails while a listed file has none left.
- */
-const NOT_YET_SCOPED: string[] = [];
-
 describe('store queries outside db/', () => {
   const files = sources(SRC).filter((f) => !relative(SRC, f).startsWith('db/'));
   const found = new Map(files.map((f) => [f, unscopedQueries(readFileSync(f, 'utf8'))]));
 
   it('all go through inStore (or acrossStores)', () => {
     const offenders = [...found.entries()]
-      .filter(([f, hits]) => hits.length > 0 && !NOT_YET_SCOPED.includes(basename(f)))
+      .filter(([, hits]) => hits.length > 0)
       .flatMap(([f, hits]) => hits.map((h) => `${relative(SRC, f)}:${h.line} ${h.table}`));
     expect(offenders).toEqual([]);
-  });
-
-  it('leave the list of files still to convert once converted', () => {
-    const done = NOT_YET_SCOPED.filter((name) =>
-      [...found.entries()].every(([f, hits]) => basename(f) !== name || hits.length === 0),
-    );
-    expect(done).toEqual([]);
   });
 
   it('are none in the HTTP layer, the route modules, uploads or the domain rules', () => {

@@ -11,8 +11,7 @@ export async function askPaihao(ctx: ScreenContext, screen: { busy: boolean }, c
   try {
     const res = await ctx.api.orderPaihao(card.cardid);
     ui.hideLoading();
-    const msg = res.data?.msg;
-    ui.toast({ title: msg === undefined || msg === null ? '' : String(msg), icon: 'none', duration: 2000 });
+    ui.toast({ title: res.data.msg, icon: 'none', duration: 2000 });
   } catch (err) {
     failToast(ui, err, '错误');
   } finally {

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { SmsLogReply } from '@lanfeng/protocol';
 import { createTestContext, flush, type TestContext } from '../../../platform/fake';
-import createScreen, { budgetLine, budgetNotice, monthRange, readSettingsForm, shiftMonth } from './screen';
+import createScreen, { budgetLine, budgetNotice, readSettingsForm } from './screen';
 
 function reply(over: Partial<SmsLogReply> = {}): SmsLogReply {
   return {
@@ -36,23 +36,6 @@ describe('短信记录', () => {
     ctx = createTestContext({ signedIn: true, depth: 2 });
   });
   afterEach(() => vi.useRealTimers());
-
-  it.each([
-    ['2027-01', { from: '2027-01-01', to: '2027-01-31' }],
-    ['2027-02', { from: '2027-02-01', to: '2027-02-28' }],
-    ['2028-02', { from: '2028-02-01', to: '2028-02-29' }],
-    ['2026-12', { from: '2026-12-01', to: '2026-12-31' }],
-  ])('the month %s covers %j', (month, range) => {
-    expect(monthRange(month)).toEqual(range);
-  });
-
-  it.each([
-    ['2027-01', -1, '2026-12'],
-    ['2026-12', 1, '2027-01'],
-    ['2027-03', -14, '2026-01'],
-  ])('%s moved by %i is %s', (month, delta, want) => {
-    expect(shiftMonth(month, delta)).toBe(want);
-  });
 
   it('asks for this month, shows the budget warning and moves a month back', async () => {
     const screen = createScreen(ctx);

@@ -3,24 +3,10 @@ import type { SmsLogReply, SmsLogRow, SmsSettings } from '@lanfeng/protocol';
 import type { ScreenContext } from '../../../app/screen';
 import { checkLogin } from '../../../app/guard';
 import { failToast } from '../../../app/messages';
-import { localDate } from '../follow/dates';
+import { localDate, monthRange, shiftMonth } from '@/domain/dates';
 
 const TOAST_MS = 2000;
 const HHMM = /^([01]?\d|2[0-3])[:：][0-5]\d$/;
-
-/** First and last day ("YYYY-MM-DD") of the month "YYYY-MM". */
-export function monthRange(month: string): { from: string; to: string } {
-  const [y, m] = month.split('-').map(Number);
-  const last = new Date(Date.UTC(y, m, 0)).getUTCDate();
-  return { from: `${month}-01`, to: `${month}-${String(last).padStart(2, '0')}` };
-}
-
-/** The month `delta` months from "YYYY-MM" (year ends roll over). */
-export function shiftMonth(month: string, delta: number): string {
-  const [y, m] = month.split('-').map(Number);
-  const i = y * 12 + (m - 1) + delta;
-  return `${Math.floor(i / 12)}-${String((i % 12) + 1).padStart(2, '0')}`;
-}
 
 /** The settings form as numbers, or the first problem with it (the text to show). */
 export function readSettingsForm(

@@ -4,7 +4,7 @@ import type { Query, Timers } from '../../../platform/types';
 import type { ScreenContext } from '../../../app/screen';
 import { checkLogin } from '../../../app/guard';
 import { failToast } from '../../../app/messages';
-import { compactDate, localDate } from '../follow/dates';
+import { compactDate, localDate } from '@/domain/dates';
 
 /** The column chart gets its data once it has been laid out. */
 export const COLUMN_DELAY_MS = 500;

@@ -15,7 +15,7 @@ import { failToast, Tips } from '../../../../app/messages';
 import { mayOffer } from '../../../../app/rights';
 import type { ScreenContext } from '../../../../app/screen';
 import type { Query } from '../../../../platform/types';
-import { localDate } from '../../follow/dates';
+import { localDate, monthRange, shiftDay, shiftMonth } from '@/domain/dates';
 
 export const COMMISSION_ROUTE = 'pages/zorvik/books/commission/index';
 
@@ -52,32 +52,10 @@ export const ADJUST_KINDS = [
   { key: 'count', name: '盘点' },
 ] as const;
 
-function pad(n: number) {
-  return String(n).padStart(2, '0');
-}
-
-/** The last day of a "YYYY-MM" month. */
-function monthEnd(month: string): string {
-  const [y, m] = month.split('-').map(Number);
-  return `${month}-${pad(new Date(Date.UTC(y, m, 0)).getUTCDate())}`;
-}
-
-function shiftMonth(month: string, by: number): string {
-  const [y, m] = month.split('-').map(Number);
-  const d = new Date(Date.UTC(y, m - 1 + by, 1));
-  return `${d.getUTCFullYear()}-${pad(d.getUTCMonth() + 1)}`;
-}
-
-function shiftDay(day: string, by: number): string {
-  const [y, m, d] = day.split('-').map(Number);
-  const t = new Date(Date.UTC(y, m - 1, d + by));
-  return `${t.getUTCFullYear()}-${pad(t.getUTCMonth() + 1)}-${pad(t.getUTCDate())}`;
-}
-
 /** The dates a period covers: one day, a calendar month, or the chosen range. */
 export function rangeOf(p: { mode: Mode; day: string; month: string; from: string; to: string }): BooksRange {
   if (p.mode === 'day') return { from: p.day, to: p.day };
-  if (p.mode === 'month') return { from: `${p.month}-01`, to: monthEnd(p.month) };
+  if (p.mode === 'month') return monthRange(p.month);
   return { from: p.from, to: p.to };
 }
 

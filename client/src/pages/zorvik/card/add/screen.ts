@@ -6,6 +6,7 @@ import { checkLogin } from '../../../../app/guard';
 import { Tips, failToast } from '../../../../app/messages';
 import { failureText } from '../../../../api/request';
 import { idOf } from '../../../../domain/member';
+import { localDate } from '@/domain/dates';
 
 export const PICK_CAPTION = '点击选择';
 
@@ -32,17 +33,6 @@ export interface EditedCard {
   [key: string]: unknown;
 }
 
-function pad(n: number): string {
-  return String(n).padStart(2, '0');
-}
-
-/** Local date text "YYYY-MM-DD" of a day `days` after the day of `now`. */
-export function dateAfter(now: number, days: number): string {
-  const d = new Date(now);
-  const later = new Date(d.getFullYear(), d.getMonth(), d.getDate() + days);
-  return `${later.getFullYear()}-${pad(later.getMonth() + 1)}-${pad(later.getDate())}`;
-}
-
 function str(v: unknown): string {
   return v === null || v === undefined ? '' : String(v);
 }
@@ -66,7 +56,7 @@ export function editedCardOf(data: Card): EditedCard {
 
 /** The expiry a duration gives: a date `days` from now, or none yet for "自选" (the picker chooses). */
 export function expiryOfOption(option: (typeof EXPIRY_OPTIONS)[number], now: number): string {
-  return option.days === null ? '' : dateAfter(now, option.days);
+  return option.days === null ? '' : localDate(now, option.days);
 }
 
 /** The save body of the edited card, or the first problem to show. The reason goes with an edit only. */

@@ -6,7 +6,7 @@ import { checkLogin } from '../../../../app/guard';
 import { Tips, failToast } from '../../../../app/messages';
 import { failureText } from '../../../../api/request';
 import { idOf } from '../../../../domain/member';
-import { localDate } from '../dates';
+import { localDate } from '@/domain/dates';
 
 export const PICK_CAPTION = '点击选择';
 export const MEMBER_TAB_ROUTE = 'pages/zorvik/member/index/index';

@@ -4,7 +4,7 @@ import type { ScreenContext } from '../../../../app/screen';
 import { checkLogin } from '../../../../app/guard';
 import { failToast } from '../../../../app/messages';
 import { LEVEL_LETTERS } from '../../../../domain/member';
-import { compactDate, localDate } from '../dates';
+import { compactDate, localDate } from '@/domain/dates';
 
 export const MEMBER_INFO_ROUTE = 'pages/zorvik/member/info/index';
 export const TABS = ['预约', '回访', '生日'] as const;

@@ -5,6 +5,7 @@ import type { ScreenContext } from '../../../../app/screen';
 import { checkLogin } from '../../../../app/guard';
 import { createPagedList, withPagedFields } from '../../../../app/paged-list';
 import { createExporter } from '../../../../app/books-export';
+import { localDate, monthRange } from '@/domain/dates';
 import { CANCELLED_TEXT, isCancelledOrder } from '@/domain/order';
 
 export const END_TEXT = '没有更多项目信息了~';
@@ -14,12 +15,9 @@ export const MEMBER_TAB_ROUTE = 'pages/zorvik/member/index/index';
 
 /** The range "导出" sends: the one searched, this month (on the phone's clock) when none was chosen. */
 export function exportRange(now: number, search: OrderListRange): { from: string; to: string } {
-  const d = new Date(now);
-  const pad = (n: number) => String(n).padStart(2, '0');
-  const month = `${d.getFullYear()}-${pad(d.getMonth() + 1)}`;
-  const last = new Date(d.getFullYear(), d.getMonth() + 1, 0).getDate();
-  const from = search.starttime || `${month}-01`;
-  const to = search.endtime || (search.starttime ? from : `${month}-${pad(last)}`);
+  const month = monthRange(localDate(now).slice(0, 7));
+  const from = search.starttime || month.from;
+  const to = search.endtime || (search.starttime ? from : month.to);
   return { from, to };
 }
 
