@@ -71,9 +71,12 @@ export interface ReadPool {
 }
 
 /**
- * How many read threads: SERVICE_READ_THREADS, else one per core beyond two, at most six (a machine of two
- * cores or fewer answers everything on the main thread). Each holds a copy of the app, some 30 MB idle.
+ * How many read threads: SERVICE_READ_THREADS, else one per core beyond two, at most three (a machine of two
+ * cores or fewer answers everything on the main thread). Each holds a copy of the app, some 30 MB idle: six of
+ * them put the service over 300 MB under load, and three already carry the read load.
  */
+const MAX_DEFAULT_THREADS = 3;
+
 export function readThreadCount(env: NodeJS.ProcessEnv, cores = availableParallelism()): number {
   const set = env.SERVICE_READ_THREADS?.trim();
   if (set) {
@@ -83,7 +86,7 @@ export function readThreadCount(env: NodeJS.ProcessEnv, cores = availableParalle
     }
     return n;
   }
-  return Math.max(0, Math.min(6, cores - 2));
+  return Math.max(0, Math.min(MAX_DEFAULT_THREADS, cores - 2));
 }
 
 const RESPAWN_MS = 1000;

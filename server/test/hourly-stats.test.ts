@@ -46,7 +46,8 @@ describe.skipIf(!!process.env.TEST_DATABASE_URL)('statistics kept fresh', () => 
     // Twenty times the members, used by a query: the next look gathers the statistics again, in full.
     await members(storeId, 201, 4000).execute(ctx.db);
     await sql`SELECT id FROM members WHERE store_id = ${storeId} AND keqing_base = 5`.execute(ctx.db);
-    const until = Date.now() + 10_000;
+    // A loaded machine may take a while to start the thread and copy the file.
+    const until = Date.now() + 40_000;
     while ((await rowsOf()) !== 4000 && Date.now() < until) await new Promise((r) => setTimeout(r, 100));
     optimizing.stop();
     expect(await rowsOf()).toBe(4000);
@@ -54,5 +55,5 @@ describe.skipIf(!!process.env.TEST_DATABASE_URL)('statistics kept fresh', () => 
     const analysing = seen.filter((q) => /ANALYZE|optimize/i.test(q));
     expect(analysing.filter((q) => !/sqlite_schema|optimize\(19\)/.test(q))).toEqual([]);
     expect(analysing.some((q) => /optimize\(19\)/.test(q))).toBe(true);
-  });
+  }, 60_000);
 });

@@ -62,8 +62,9 @@ describe('read threads', () => {
   });
 
   it.each<[Record<string, string>, number, number | string]>([
-    [{}, 15, 6],
-    [{}, 6, 4],
+    [{}, 15, 3],
+    [{}, 6, 3],
+    [{}, 5, 3],
     [{}, 4, 2],
     [{}, 2, 0],
     [{}, 1, 0],

@@ -1,4 +1,5 @@
-import { MOBILE_RE, RELATIONS } from '@lanfeng/protocol';
+import { RELATIONS } from '@lanfeng/protocol';
+import { isMobile } from './phone';
 /** Display rules of the member record: score badge and bar, level, checklist, help texts, relations. */
 
 /*
@@ -227,12 +228,8 @@ export function selectedLabels(groups: readonly LabelGroup[] | null | undefined)
   return { names, ids };
 }
 
-const PHONE_RE = MOBILE_RE;
-
-/** Mobile number: 11 digits, first 1, second 3 to 9. */
-export function isMobile(text: unknown): boolean {
-  return typeof text === 'string' && PHONE_RE.test(text);
-}
+/** The member editor reads the mobile check here with the other member rules. */
+export { isMobile };
 
 export const DEFAULT_MEMBER_PHOTO = '/static/zorvik/images/user-photo-sex-0.png';
 

@@ -1,4 +1,4 @@
-import { halfWidthDigits } from '@lanfeng/protocol';
+import { MOBILE_RE, halfWidthDigits } from '@lanfeng/protocol';
 
 /**
  * A phone number as typed or pasted, reduced to its digits: Chinese keyboards
@@ -9,4 +9,9 @@ import { halfWidthDigits } from '@lanfeng/protocol';
 export function phoneDigits(text: unknown): string {
   const digits = halfWidthDigits(String(text ?? '')).replace(/\D/g, '');
   return digits.length === 13 && digits.startsWith('86') ? digits.slice(2) : digits;
+}
+
+/** Mobile number: 11 digits, first 1, second 3 to 9. */
+export function isMobile(text: unknown): boolean {
+  return typeof text === 'string' && MOBILE_RE.test(text);
 }

@@ -57,6 +57,7 @@ export interface VoidedLine {
   cost_cents: number;
 }
 
+/** A cart line as the order card shows it: a line of the order, or a void's snapshot of one. */
 export function cartLineView(l: VoidedLine): OrderCartLineView {
   return {
     ocart_type: l.mpid > 0 ? 1 : 0,

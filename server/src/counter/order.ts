@@ -12,7 +12,7 @@ import { assertCan, type Actor } from '../domain/positions.js';
 import { notFound, Refusal } from '../errors.js';
 import { cardInStore, type MemberProductRow } from '../members/holdings.js';
 import { moneyLines } from './money-lines.js';
-import { orderCorrections } from '../corrections/order-corrections.js';
+import { cartLineView, orderCorrections } from '../corrections/order-corrections.js';
 import { moneyRecordedOn } from './order-money.js';
 import { staffNames } from '../store/staff.js';
 import { storeTimeZone, storeToday } from '../store/store-clock.js';
@@ -91,15 +91,7 @@ export async function orderListViews(
       order_ext1: centsToText(Number(o.order_ext1_cents)),
       order_ext2: centsToText(Number(o.order_ext2_cents)),
       order_ext3: centsToText(Number(o.order_ext3_cents)),
-      order_cart: own.map((l) => ({
-        ocart_type: l.mpid > 0 ? 1 : 0,
-        ocart_isgive: l.isgive,
-        ocart_product_name: l.product_name,
-        ocart_number_total: l.number_total,
-        ocart_number_lost: l.number_lost,
-        ocart_number: l.number,
-        ocart_cost: centsToText(Number(l.cost_cents)),
-      })),
+      order_cart: own.map(cartLineView),
       order_pay: money.get(o.id)?.order_pay ?? [],
       order_recharge: money.get(o.id)?.order_recharge ?? [],
       ...corrections.get(o.id),

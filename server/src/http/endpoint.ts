@@ -175,8 +175,11 @@ export function keyedRun<B, T>(
   deps: AppDeps,
   e: AnyEndpoint & { name: string; keyed: boolean },
   write: (deps: AppDeps, actor: Actor, body: B) => Promise<T>,
-  msg: string,
+  msg: string | ((body: B) => string),
 ) {
   return ({ actor, body, c }: { actor: Actor; body: B; c: Context<AppEnv> }): Promise<Said<T>> =>
-    keyedWrite(deps, c, actor, e, body, async (txDeps) => ({ data: await write(txDeps, actor, body), msg }));
+    keyedWrite(deps, c, actor, e, body, async (txDeps) => ({
+      data: await write(txDeps, actor, body),
+      msg: typeof msg === 'string' ? msg : msg(body),
+    }));
 }

@@ -1,25 +1,17 @@
-import { centsToText, toCents } from '@lanfeng/protocol';
+import { centsToText } from '@lanfeng/protocol';
 import type { MoneySettings } from '@lanfeng/protocol';
 import { assertCan, can, type Actor } from '../domain/positions.js';
 import { Refusal } from '../errors.js';
+import { typedCents } from '../domain/amount.js';
 import type { Reader } from './pay-methods.js';
 import { inStore } from '../db/store-scope.js';
-
-/** A cap above ten million yuan is a typing mistake. */
-const AMOUNT_MAX_CENTS = 1_000_000_000;
 
 /** The store's caps on 挂账 per member and on the gift positions 2 and 3 may grant, and its 退卡 rule. */
 
 const limitText = (cents: number) => (cents < 0 ? '' : centsToText(cents));
 
-function readLimit(value: string | number, what: string): number {
-  if (value === '' || value === null || value === undefined) return -1;
-  const c = toCents(value);
-  if (c === null) throw new Refusal(`${what}不正确`);
-  if (c < 0) throw new Refusal(`${what}不能小于0`);
-  if (c > AMOUNT_MAX_CENTS) throw new Refusal(`${what}过大`);
-  return c;
-}
+/** A cap as typed; empty is no cap (-1), and a cap above the largest amount is a typing mistake. */
+const readLimit = (value: string | number, what: string) => typedCents(value, what, -1);
 
 export async function moneySettings(deps: { db: Reader }, actor: Actor): Promise<MoneySettings> {
   assertCan(actor, 'money:settings', '查看资金设置');

@@ -1,4 +1,4 @@
-import { centsToText, isOutsidePay, PAY_DEBT, RECHARGE_TYPE_NAMES, toCents } from '@lanfeng/protocol';
+import { centsToText, isOutsidePay, PAY_DEBT, RECHARGE_TYPE_NAMES } from '@lanfeng/protocol';
 import type { OrderRechargeReply, OrderRechargeSaveReply, RechargeType } from '@lanfeng/protocol';
 import { ORDER_OPEN } from '../domain/orders.js';
 import { assertCan, type Actor } from '../domain/positions.js';
@@ -21,7 +21,8 @@ import {
   type OrderRow,
   type Reader,
 } from './pay-methods.js';
-import { AMOUNT_MAX_CENTS, type MoneyDeps } from './settlement.js';
+import type { MoneyDeps } from './settlement.js';
+import { typedCents } from '../domain/amount.js';
 import { storeToday } from '../store/store-clock.js';
 
 /** getOrderRecharge: the recharge form of an open order. */
@@ -40,16 +41,6 @@ export interface RechargeInput {
   recharge_cost: string | number;
   recharge_give_cost: string | number;
   reason?: string;
-}
-
-/** An amount as typed: empty is 0; otherwise money with at most two places, not negative. */
-function amount(value: string | number, what: string): number {
-  if (value === '' || value === null || value === undefined) return 0;
-  const cents = toCents(value);
-  if (cents === null) throw new Refusal(`${what}不正确`);
-  if (cents < 0) throw new Refusal(`${what}不能小于0`);
-  if (cents > AMOUNT_MAX_CENTS) throw new Refusal(`${what}过大`);
-  return cents;
 }
 
 /** One money movement as typed and checked. */
@@ -240,8 +231,8 @@ export async function saveRecharge(
   const type = input.recharge_type as RechargeType;
   if (!Object.hasOwn(KINDS, type)) throw new Refusal('操作类型不正确');
   const k = KINDS[type];
-  const cost = amount(input.recharge_cost, '金额');
-  const give = k.gift ? amount(input.recharge_give_cost, '赠款金额') : 0;
+  const cost = typedCents(input.recharge_cost, '金额');
+  const give = k.gift ? typedCents(input.recharge_give_cost, '赠款金额') : 0;
   if (cost === 0 && give === 0) throw new Refusal(k.empty);
   const entry: Entry = { cost, give, method: k.method({ cost, give }, input.pay_id) };
   // A deduction and a gift given without money are changes by hand: each says why.

@@ -8,7 +8,7 @@ import {
 } from '@lanfeng/protocol';
 import { z } from 'zod';
 import type { AppDeps } from '../deps.js';
-import { keyedWrite, route } from '../http/endpoint.js';
+import { keyedRun, route } from '../http/endpoint.js';
 import { flagValue, recordId, textValue, wholeValue, wireSchema } from '../http/input.js';
 import { getMpInfo, saveMp } from './held-project.js';
 import { getOrderSuccess } from './receipt.js';
@@ -91,11 +91,7 @@ export function moneyRoutes(deps: AppDeps) {
     }),
     route(E.orderOrderSave, {
       body: settleSchema,
-      run: ({ actor, body, c }) =>
-        keyedWrite(deps, c, actor, E.orderOrderSave, body, async (txDeps) => ({
-          data: await settleOrder(txDeps, actor, body),
-          msg: '结算成功',
-        })),
+      run: keyedRun(deps, E.orderOrderSave, settleOrder, '结算成功'),
     }),
     route(E.getOrderRecharge, {
       params: idParams('订单'),
@@ -103,11 +99,12 @@ export function moneyRoutes(deps: AppDeps) {
     }),
     route(E.orderRechargeSave, {
       body: rechargeSchema,
-      run: ({ actor, body, c }) =>
-        keyedWrite(deps, c, actor, E.orderRechargeSave, body, async (txDeps) => ({
-          data: await saveRecharge(txDeps, actor, body),
-          msg: RECHARGE_DONE[body.recharge_type as 1 | 2 | 3 | 4],
-        })),
+      run: keyedRun(
+        deps,
+        E.orderRechargeSave,
+        saveRecharge,
+        (body) => RECHARGE_DONE[body.recharge_type as 1 | 2 | 3 | 4],
+      ),
     }),
     route(E.getOrderSuccess, {
       params: idParams('订单'),

@@ -26,14 +26,14 @@ import {
   type OrderRow,
   type Reader,
 } from './pay-methods.js';
+import { AMOUNT_MAX_CENTS } from '../domain/amount.js';
 
 export interface MoneyDeps {
   db: Reader;
   now: () => number;
 }
 
-/** The largest single amount the counter books (ten million yuan). */
-export const AMOUNT_MAX_CENTS = 1_000_000_000;
+export { AMOUNT_MAX_CENTS };
 
 function closedMessage(order: OrderRow): string {
   return order.order_status === ORDER_CANCELLED ? '该订单已取消' : '该订单已结算，请勿重复结算';

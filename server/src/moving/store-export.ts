@@ -17,7 +17,9 @@ import { inStore } from '../db/store-scope.js';
  */
 
 export const EXPORT_FORMAT = 'lanfeng-store-export';
-export const EXPORT_VERSION = 1;
+export const EXPORT_VERSION = 2;
+/** Versions a restore still reads: version 1 lacks the later tables and columns, which then take their defaults. */
+const READABLE_VERSIONS = [1, 2];
 
 type ColumnType = 'id' | 'ref' | 'integer' | 'cents' | 'unix' | 'date' | 'text';
 
@@ -27,12 +29,20 @@ interface ColumnSpec {
   title: string;
   /** For `ref`: the table whose id it holds (0: none). */
   references?: string;
+  /** For a `ref` whose table depends on the row: the column naming it and the table of each of its values. */
+  referencesBy?: { column: string; tables: Record<string, string> };
 }
 
 interface TableSpec {
   name: string;
   title: string;
   columns: ColumnSpec[];
+  /** A table without a store column: its rows are the store's through this reference to a store table. */
+  parent?: { column: string; table: string };
+  /** One row per store, made with the store: a restore overwrites it (`fresh`: the columns a new row also needs). */
+  single?: { fresh: () => Record<string, unknown> };
+  /** A row's values adjusted on restore, after its references were carried over. */
+  restored?: (values: Record<string, unknown>, ids: Map<string, Map<number, number>>) => void;
 }
 
 const id: ColumnSpec = { name: 'id', type: 'id', title: '编号' };
@@ -82,6 +92,8 @@ export const EXPORT_TABLES: TableSpec[] = [
       int('product_expiry_day', '有效天数（0永久）'),
       int('product_follow_day', '回访天数'),
       int('product_stock', '库存'),
+      int('stock_qty', '商品库存数量'),
+      int('stock_low', '库存预警数量'),
       text('product_photo', '图片'),
       text('product_remark', '备注'),
       int('product_status', '上架'),
@@ -95,6 +107,11 @@ export const EXPORT_TABLES: TableSpec[] = [
     name: 'labels',
     title: '标签',
     columns: [id, ref('group_id', 'label_groups', '分组'), text('name', '名称'), int('sort', '排序'), created],
+  },
+  {
+    name: 'wechat_accounts',
+    title: '微信账号',
+    columns: [id, text('openid', '微信标识'), created],
   },
   {
     name: 'members',
@@ -111,10 +128,12 @@ export const EXPORT_TABLES: TableSpec[] = [
       ref('m_tuijian_memberid', 'members', '推荐人'),
       text('m_tuijian_guanxi', '推荐关系'),
       text('m_card', '会员卡号'),
+      ref('wechat_id', 'wechat_accounts', '绑定的微信'),
       int('level_manual', '手动等级（0自动 1A 2B 3C 4D）'),
       int('m_keqing_status', '客情提醒'),
       int('m_status', '状态'),
       ref('m_staffid', 'staff', '关联员工'),
+      int('m_no_sms', '不接收短信'),
       text('m_remark', '备注'),
       int('keqing_base', '资料客情分'),
       created,
@@ -142,6 +161,7 @@ export const EXPORT_TABLES: TableSpec[] = [
       text('card_remark', '备注'),
       created,
       updated,
+      unix('card_closed_at', '退卡时间'),
     ],
   },
   {
@@ -164,6 +184,7 @@ export const EXPORT_TABLES: TableSpec[] = [
       updated,
       unix('settled_at', '结账时间'),
       ref('settled_by', 'staff', '结账员工'),
+      cents('refund_cents', '已退款（分）'),
     ],
   },
   {
@@ -181,6 +202,9 @@ export const EXPORT_TABLES: TableSpec[] = [
       int('mp_status', '可用'),
       text('mp_remark', '备注'),
       int('mp_provisional', '未结账订单中购买'),
+      cents('mp_paid_cents', '购买实付（分）'),
+      int('mp_paid_uses', '购买所得次数'),
+      int('mp_expired', '已过期作废'),
       created,
       updated,
     ],
@@ -200,7 +224,23 @@ export const EXPORT_TABLES: TableSpec[] = [
       int('number_lost', '使用后剩余次数'),
       int('isgive', '赠送'),
       cents('cost_cents', '金额（分）'),
+      cents('unit_cents', '单价（分）'),
       created,
+    ],
+  },
+  {
+    name: 'order_voids',
+    title: '反结账记录',
+    columns: [
+      id,
+      ref('order_id', 'orders', '订单'),
+      text('reason', '原因'),
+      ref('staff_id', 'staff', '员工'),
+      created,
+      unix('settled_at', '原结账时间'),
+      ref('settled_by', 'staff', '原结账员工'),
+      cents('cost_cents', '原消费金额（分）'),
+      text('lines', '原订单明细（JSON）'),
     ],
   },
   {
@@ -213,6 +253,7 @@ export const EXPORT_TABLES: TableSpec[] = [
       cents('cost_cents', '金额（分）'),
       ref('staff_id', 'staff', '员工'),
       created,
+      ref('void_id', 'order_voids', '被反结账（0有效）'),
     ],
   },
   {
@@ -229,6 +270,40 @@ export const EXPORT_TABLES: TableSpec[] = [
       cents('give_cents', '赠送（分）'),
       ref('staff_id', 'staff', '员工'),
       created,
+      cents('refund_cents', '已退款（分）'),
+    ],
+  },
+  {
+    name: 'refunds',
+    title: '退款与退卡',
+    columns: [
+      id,
+      int('source', '来源（1订单 2充值 3退卡）'),
+      ref('order_id', 'orders', '订单'),
+      ref('recharge_id', 'order_recharges', '充值'),
+      ref('member_id', 'members', '会员'),
+      ref('card_id', 'cards', '会员卡'),
+      int('pay_id', '退回方式'),
+      cents('amount_cents', '退回金额（分）'),
+      cents('gift_cents', '赠送（分）'),
+      cents('forfeit_cents', '门店保留（分）'),
+      cents('debt_cents', '抵扣欠款（分）'),
+      text('reason', '原因'),
+      ref('staff_id', 'staff', '员工'),
+      created,
+    ],
+  },
+  {
+    name: 'refund_lines',
+    title: '退款明细',
+    parent: { column: 'refund_id', table: 'refunds' },
+    columns: [
+      id,
+      ref('refund_id', 'refunds', '退款'),
+      ref('order_line_id', 'order_lines', '订单明细（0仅金额）'),
+      text('name', '名称'),
+      cents('cost_cents', '金额（分）'),
+      int('uses', '退回次数'),
     ],
   },
   {
@@ -249,6 +324,8 @@ export const EXPORT_TABLES: TableSpec[] = [
       unix('handled_at', '处理时间'),
       ref('handled_staffid', 'staff', '处理员工'),
       ref('created_staffid', 'staff', '登记员工'),
+      int('member_reply', '会员回复'),
+      unix('member_reply_at', '回复时间'),
     ],
   },
   {
@@ -266,10 +343,159 @@ export const EXPORT_TABLES: TableSpec[] = [
       text('account', '账户（balance余额 gift赠送 debt欠款 outside外部收款 uses次数）'),
       int('pay_id', '结算方式'),
       int('amount', '变动（分或次数）'),
+      cents('value_cents', '价值（分）'),
       text('note', '说明'),
+      {
+        ...ref('ref_id', 'ledger', '所依据的记录（反结账：被冲正的流水；退款：退款单）'),
+        referencesBy: { column: 'kind', tables: { void: 'ledger', refund: 'refunds', forfeit: 'refunds' } },
+      },
     ],
   },
+  {
+    name: 'cash_moves',
+    title: '钱箱存取',
+    columns: [
+      id,
+      cents('amount_cents', '金额（分，存入为正）'),
+      text('reason', '原因'),
+      ref('staff_id', 'staff', '员工'),
+      created,
+    ],
+  },
+  {
+    name: 'day_closes',
+    title: '交班日结',
+    columns: [
+      id,
+      date('day', '营业日'),
+      unix('period_start', '起'),
+      unix('period_end', '止（不含）'),
+      cents('float_cents', '备用金（分）'),
+      text('note', '备注'),
+      text('summary', '汇总（JSON）'),
+      ref('staff_id', 'staff', '员工'),
+      created,
+    ],
+  },
+  {
+    name: 'stock_moves',
+    title: '库存变动',
+    columns: [
+      id,
+      ref('product_id', 'products', '商品'),
+      created,
+      ref('staff_id', 'staff', '员工'),
+      ref('order_id', 'orders', '订单'),
+      text('kind', '类型（initial初始 sale销售 void反结账 refund退款 in入库 loss报损 count盘点）'),
+      int('qty', '变动数量'),
+      int('after_qty', '变动后库存'),
+      text('reason', '原因'),
+    ],
+  },
+  {
+    name: 'perf_lines',
+    title: '业绩明细',
+    columns: [
+      id,
+      ref('order_id', 'orders', '订单'),
+      ref('staff_id', 'staff', '员工'),
+      created,
+      text('kind', '类型（recharge充值 project项目 service服务 goods商品）'),
+      ref('product_id', 'products', '项目'),
+      ref('class_id', 'product_classes', '分类'),
+      text('name', '名称'),
+      int('count', '数量'),
+      cents('sale_cents', '销售额（分）'),
+      cents('value_cents', '价值（分）'),
+    ],
+  },
+  {
+    name: 'commission_rules',
+    title: '提成规则',
+    columns: [
+      id,
+      int('position', '序号'),
+      text('target', '对象（recharge充值 class:分类编号）'),
+      text('basis', '基数（sale销售额 value价值 fixed每次固定）'),
+      int('rate', '比例（千分之）或金额（分）'),
+      updated,
+    ],
+    restored: (values, ids) => {
+      // The class is named inside the text: carried over like a reference.
+      const m = /^class:(\d+)$/.exec(String(values.target));
+      if (m && m[1] !== '0') values.target = `class:${ids.get('product_classes')?.get(Number(m[1])) ?? 0}`;
+    },
+  },
+  {
+    name: 'sms_outbox',
+    title: '短信记录',
+    columns: [
+      id,
+      text('kind', '类型'),
+      text('phone', '手机号码'),
+      text('params', '参数（JSON）'),
+      int('priority', '优先级'),
+      unix('due_at', '计划发送时间'),
+      unix('expires_at', '过期时间'),
+      text('status', '状态（queued待发 sending发送中 sent已发 failed失败 cancelled取消）'),
+      int('tries', '尝试次数'),
+      unix('attempted_at', '最近尝试时间'),
+      text('provider', '服务商'),
+      text('provider_id', '服务商编号'),
+      text('last_error', '最近错误'),
+      ref('follow_id', 'follow_ups', '预约'),
+      unix('sent_at', '发送时间'),
+      created,
+      updated,
+    ],
+    restored: (values) => {
+      // The store it came from may still send them: a text not sent yet is not sent twice.
+      if (values.status === 'queued' || values.status === 'sending') {
+        values.status = 'cancelled';
+        values.last_error = '导入的数据中未发送的短信不再发送';
+      }
+      values.lease_until = 0;
+    },
+  },
+  {
+    name: 'counter_settings',
+    title: '前台设置',
+    single: { fresh: () => ({ queue_nonce: randomBytes(16).toString('base64url') }) },
+    columns: [
+      text('ad_imgurl', '广告图片'),
+      text('ad_url', '广告链接'),
+      text('ad_popup_imgurl', '弹窗广告图片'),
+      text('ad_popup_url', '弹窗广告链接'),
+      updated,
+    ],
+  },
+  {
+    name: 'import_settings',
+    title: '导入会员的列对应',
+    single: { fresh: () => ({}) },
+    columns: [text('member_mapping', '列对应（JSON）'), updated],
+  },
 ];
+
+/**
+ * The store tables a restore does not read from an export, and why. Every store table is in EXPORT_TABLES or
+ * here (server/test/store-export.test.ts).
+ */
+export const NOT_EXPORTED: Record<string, string> = {
+  day_totals: 'derived: rebuilt from the restored payments, recharges and refunds',
+  store_counts: 'derived: kept by the triggers of the restored members, orders and cards',
+  books_checkpoints: 'derived: a cache of ledger sums, made again on the next books read',
+  member_settings: 'set by the restore itself (the starter labels are not seeded again)',
+  idempotency_keys: 'transient: replies of requests to the old store, naming its ids',
+  import_files: 'transient: uploaded member lists kept until they are imported',
+  import_jobs: 'transient: runs of the old store (their undo names its ids)',
+  import_job_members: 'transient: belongs to import_jobs',
+  upload_log: 'transient: the daily picture quota',
+  wechat_bind_links: 'transient: binding links that expire',
+  queue: "transient: today's waiting customers at the old store",
+  queue_joins: "transient: the queue link's rate limit",
+  owner_handovers: 'bound to the accounts of the old store; the new store has its own owner',
+};
 
 const STORE_COLUMNS = [
   'store_name',
@@ -280,7 +506,16 @@ const STORE_COLUMNS = [
   'level_d_cents',
   'time_zone',
   'follow_time_slots',
+  'sms_remind_day',
+  'sms_remind_hours',
+  'sms_quiet_start',
+  'sms_quiet_end',
+  'sms_month_budget',
+  'debt_limit_cents',
+  'gift_limit_cents',
+  'card_close_rule',
 ] as const;
+const STORE_TEXT_COLUMNS = new Set<string>(['store_name', 'follow_time_slots', 'sms_quiet_start', 'sms_quiet_end']);
 
 function csvCell(v: unknown): string {
   const s = v === null || v === undefined ? '' : String(v);
@@ -292,8 +527,15 @@ type AnyDb = any;
 
 async function tableRows(db: Db, storeId: number, t: TableSpec): Promise<Record<string, unknown>[]> {
   const cols = t.columns.map((c) => c.name);
-  let q = (db as AnyDb).selectFrom(t.name).select(cols).where('store_id', '=', storeId);
-  q = cols.includes('id') ? q.orderBy('id') : q.orderBy(cols[0]).orderBy(cols[1]);
+  let q = (db as AnyDb).selectFrom(t.name).select(cols);
+  q = t.parent
+    ? q.where(
+        t.parent.column,
+        'in',
+        (db as AnyDb).selectFrom(t.parent.table).select('id').where('store_id', '=', storeId),
+      )
+    : q.where('store_id', '=', storeId);
+  q = cols.includes('id') ? q.orderBy('id') : t.single ? q : q.orderBy(cols[0]).orderBy(cols[1]);
   return (await q.execute()) as Record<string, unknown>[];
 }
 
@@ -363,7 +605,7 @@ function readDescription(files: Map<string, Buffer>): Description {
     throw new Refusal(NOT_EXPORT);
   }
   if (d?.format !== EXPORT_FORMAT || !Array.isArray(d.tables)) throw new Refusal(NOT_EXPORT);
-  if (d.version !== EXPORT_VERSION) throw new Refusal('导出文件的版本不受支持');
+  if (!READABLE_VERSIONS.includes(d.version)) throw new Refusal('导出文件的版本不受支持');
   return d;
 }
 
@@ -423,19 +665,31 @@ function readTables(files: Map<string, Buffer>, description: Description): Map<s
   for (const t of EXPORT_TABLES) {
     const entry = description.tables.find((x) => x.name === t.name);
     const bytes = files.get(`${t.name}.csv`);
-    if (!entry || !bytes) throw new Refusal(`导出文件缺少 ${t.name}.csv`);
+    const older = description.version < EXPORT_VERSION;
+    if (!entry || !bytes) {
+      // An older export has no file for a table added since: the store had no such rows then.
+      if (older) {
+        data.set(t.name, []);
+        continue;
+      }
+      throw new Refusal(`导出文件缺少 ${t.name}.csv`);
+    }
     const textContent = bytes.toString('utf8').replace(/^\ufeff/, '');
     const [header, ...rows] = parseCsv(textContent, ',').filter((r) => r.cells.some((c) => c !== ''));
     const names = header?.cells ?? [];
     const expected = t.columns.map((c) => c.name);
-    if (names.join(',') !== expected.join(',')) throw new Refusal(`${t.name}.csv 的列与说明不符`);
+    // An older export may lack the columns added since (they take their defaults), nothing else.
+    const fits = older
+      ? names.every((n) => expected.includes(n)) &&
+        expected.filter((n) => names.includes(n)).join(',') === names.join(',')
+      : names.join(',') === expected.join(',');
+    if (!fits || (expected.includes('id') && !names.includes('id'))) throw new Refusal(`${t.name}.csv 的列与说明不符`);
+    const present = names.map((n) => t.columns.find((c) => c.name === n)!);
     data.set(
       t.name,
       rows.map((r) => {
         const out: Row = {};
-        t.columns.forEach(
-          (c, i) => (out[c.name] = typed(c, r.cells[i] ?? '', `${t.name}.csv 第${r.line}行 ${c.name} `)),
-        );
+        present.forEach((c, i) => (out[c.name] = typed(c, r.cells[i] ?? '', `${t.name}.csv 第${r.line}行 ${c.name} `)));
         return out;
       }),
     );
@@ -446,7 +700,7 @@ function readTables(files: Map<string, Buffer>, description: Description): Map<s
 /** Only a store without members, orders and ledger takes an export; its starter data gives way, its settings are set. */
 async function prepareStore(trx: Db, storeId: number, s: Description['store'], now: number): Promise<void> {
   const t = trx as AnyDb;
-  for (const table of ['members', 'orders', 'ledger']) {
+  for (const table of ['members', 'orders', 'ledger', 'cash_moves', 'day_closes', 'sms_outbox']) {
     const any = await t
       .selectFrom(table)
       .select('store_id')
@@ -456,7 +710,16 @@ async function prepareStore(trx: Db, storeId: number, s: Description['store'], n
     if (any) throw new Refusal('只能导入到还没有会员、订单和流水的门店');
   }
   // The store's starter catalogue and labels give way to the export's.
-  for (const table of ['products', 'product_classes', 'labels', 'label_groups', 'follow_ups']) {
+  const starter = [
+    'stock_moves',
+    'products',
+    'product_classes',
+    'labels',
+    'label_groups',
+    'follow_ups',
+    'commission_rules',
+  ];
+  for (const table of [...starter, 'wechat_accounts']) {
     await t.deleteFrom(table).where('store_id', '=', storeId).execute();
   }
   await inStore(trx, storeId)
@@ -467,7 +730,7 @@ async function prepareStore(trx: Db, storeId: number, s: Description['store'], n
   const storeSet: Record<string, string | number> = { updated_at: now };
   for (const c of STORE_COLUMNS) {
     const v = s[c];
-    if (c === 'time_zone' || c === 'store_name' || c === 'follow_time_slots') {
+    if (c === 'time_zone' || STORE_TEXT_COLUMNS.has(c)) {
       if (typeof v === 'string') storeSet[c] = c === 'time_zone' ? validZone(v) : v.slice(0, 2000);
     } else if (Number.isSafeInteger(v)) storeSet[c] = v as number;
   }
@@ -487,20 +750,27 @@ async function restoreTable(
 ): Promise<void> {
   const t = trx as AnyDb;
   const { ids } = known;
-  const mapRef = (c: ColumnSpec, v: number) => (v === 0 ? 0 : (ids.get(c.references!)?.get(v) ?? 0));
+  const target = (c: ColumnSpec, row: Row) =>
+    c.referencesBy ? c.referencesBy.tables[String(row[c.referencesBy.column])] : c.references;
+  const mapRef = (c: ColumnSpec, row: Row) => {
+    const v = row[c.name] as number;
+    const to = target(c, row);
+    return v === 0 || !to ? 0 : (ids.get(to)?.get(v) ?? 0);
+  };
   const map = new Map<number, number>();
   ids.set(table.name, map);
   const selfRefs: { newId: number; col: ColumnSpec; old: number }[] = [];
   const pending: { old: number; values: Record<string, unknown> }[] = [];
   for (const row of rows) {
-    const values: Record<string, unknown> = { store_id: storeId };
+    const values: Record<string, unknown> = table.parent ? {} : { store_id: storeId };
     for (const c of table.columns) {
-      if (c.type === 'id') continue;
+      if (c.type === 'id' || !(c.name in row)) continue;
       if (c.type === 'ref') {
-        if (c.references === table.name) values[c.name] = 0;
-        else values[c.name] = mapRef(c, row[c.name] as number);
+        if (target(c, row) === table.name) values[c.name] = 0;
+        else values[c.name] = mapRef(c, row);
       } else values[c.name] = row[c.name];
     }
+    table.restored?.(values, ids);
     if (table.name === 'staff') {
       const here = known.existingStaff.get(String(row.staff_telphone));
       if (here !== undefined) {
@@ -511,6 +781,10 @@ async function restoreTable(
       values.bind_nonce = randomBytes(16).toString('hex');
     }
     pending.push({ old: row.id as number, values });
+  }
+  if (table.single) {
+    await restoreSingle(trx, storeId, table, pending.at(-1)?.values);
+    return;
   }
   const hasId = table.columns.some((c) => c.type === 'id');
   if (hasId && pending.length > 0) {
@@ -527,10 +801,10 @@ async function restoreTable(
       .execute();
   }
   for (const c of table.columns) {
-    if (c.type !== 'ref' || c.references !== table.name) continue;
+    if (c.type !== 'ref') continue;
     for (const row of rows) {
       const old = row[c.name] as number;
-      if (old) selfRefs.push({ newId: map.get(row.id as number)!, col: c, old });
+      if (old && target(c, row) === table.name) selfRefs.push({ newId: map.get(row.id as number)!, col: c, old });
     }
   }
   for (const r of selfRefs) {
@@ -540,6 +814,25 @@ async function restoreTable(
       .where('id', '=', r.newId)
       .execute();
   }
+}
+
+/** A one-row-per-store table: the export's row over the store's own, or a new one. */
+async function restoreSingle(
+  trx: Db,
+  storeId: number,
+  table: TableSpec,
+  values: Record<string, unknown> | undefined,
+): Promise<void> {
+  if (!values) return;
+  const t = trx as AnyDb;
+  const { store_id: _store, ...set } = values;
+  void _store;
+  const done = await t.updateTable(table.name).set(set).where('store_id', '=', storeId).executeTakeFirst();
+  if (Number(done.numUpdatedRows) > 0) return;
+  await t
+    .insertInto(table.name)
+    .values({ ...table.single!.fresh(), ...values })
+    .execute();
 }
 
 /** New ids for `n` rows of a table, taken from its own numbering so that later inserts do not collide. */

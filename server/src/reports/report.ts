@@ -185,24 +185,41 @@ function chartValue(menu: number, value: number): number {
   return MONEY.includes(menu) ? Number(centsToText(value)) : value;
 }
 
-const REBOOK_WINDOW = 30 * 24 * 3600;
+export const REBOOK_WINDOW = 30 * 24 * 3600;
+
+/** Store-day bounds of the month of `first`: [from, to). */
+function monthBounds(first: string, tz: string): { from: number; to: number } {
+  const [y, m] = [Number(first.slice(0, 4)), Number(first.slice(5, 7))];
+  const next = m === 12 ? `${y + 1}-01-01` : `${y}-${String(m + 1).padStart(2, '0')}-01`;
+  return { from: zoneDayStart(first, tz), to: zoneDayStart(next, tz) };
+}
+
+/**
+ * Members settled in [from, to) and those of them with a type-0 follow-up within the window after one of those
+ * settlements. Both counts read indexes only (036-rebook-keys): the first the month's settled orders, the second
+ * the follow-ups that can fall in a window, (from, to + window), each joined to its member's orders of the month.
+ */
+export async function rebookCounts(db: Db, storeId: number, from: number, to: number) {
+  const [settled, rebooked] = await Promise.all([
+    sql<{ n: number | string }>`
+      SELECT COUNT(DISTINCT o.member_id) AS n FROM orders o
+      WHERE o.store_id = ${storeId} AND o.order_status = ${ORDER_SETTLED}
+        AND o.settled_at >= ${from} AND o.settled_at < ${to} AND +o.member_id > 0`.execute(db),
+    sql<{ n: number | string }>`
+      SELECT COUNT(DISTINCT f.member_id) AS n FROM follow_ups f
+      WHERE f.store_id = ${storeId} AND f.follow_type = 0
+        AND f.created_at > ${from} AND f.created_at < ${to + REBOOK_WINDOW} AND +f.member_id > 0
+        AND EXISTS (SELECT 1 FROM orders o WHERE o.store_id = f.store_id AND o.member_id = f.member_id
+          AND o.order_status = ${ORDER_SETTLED} AND o.settled_at >= ${from} AND o.settled_at < ${to}
+          AND o.settled_at < f.created_at AND o.settled_at >= f.created_at - ${REBOOK_WINDOW})`.execute(db),
+  ]);
+  return { settled: Number(settled.rows[0]?.n ?? 0), rebooked: Number(rebooked.rows[0]?.n ?? 0) };
+}
 
 /** Members settled in the month of `first` (store days) and those of them who booked again within 30 days. */
 async function rebooking(db: ReportDeps['db'], storeId: number, first: string, tz: string) {
-  const [y, m] = [Number(first.slice(0, 4)), Number(first.slice(5, 7))];
-  const next = m === 12 ? `${y + 1}-01-01` : `${y}-${String(m + 1).padStart(2, '0')}-01`;
-  const from = zoneDayStart(first, tz);
-  const to = zoneDayStart(next, tz);
-  const { rows } = await sql<{ settled: number | string; rebooked: number | string }>`
-    SELECT COUNT(DISTINCT o.member_id) AS settled,
-      COUNT(DISTINCT CASE WHEN EXISTS (SELECT 1 FROM follow_ups f WHERE f.store_id = o.store_id
-        AND f.member_id = o.member_id AND f.follow_type = 0 AND f.created_at > o.settled_at
-        AND f.created_at <= o.settled_at + ${REBOOK_WINDOW}) THEN o.member_id END) AS rebooked
-    FROM orders o
-    WHERE o.store_id = ${storeId} AND o.order_status = ${ORDER_SETTLED} AND o.member_id > 0
-      AND o.settled_at >= ${from} AND o.settled_at < ${to}`.execute(db);
-  const settled = Number(rows[0]?.settled ?? 0);
-  const rebooked = Number(rows[0]?.rebooked ?? 0);
+  const { from, to } = monthBounds(first, tz);
+  const { settled, rebooked } = await rebookCounts(db, storeId, from, to);
   return {
     month: first.slice(0, 7),
     settled,

@@ -22,6 +22,7 @@ import * as m026 from './026-day-totals.js';
 import * as m027 from './027-store-counts.js';
 import * as m028 from './028-member-grams.js';
 import * as m031 from './031-money-order-keys.js';
+import * as m036 from './036-rebook-keys.js';
 
 /** Every migration, in order. Add one line per new file; never rename or reorder. */
 export const migrations: Record<string, Migration> = {
@@ -48,4 +49,5 @@ export const migrations: Record<string, Migration> = {
   '027-store-counts': m027,
   '028-member-grams': m028,
   '031-money-order-keys': m031,
+  '036-rebook-keys': m036,
 };

@@ -8,8 +8,7 @@ import { FRONT_DESK_ROUTE } from '../../../../app/routes';
 import { Tips } from '../../../../app/messages';
 import { failureText } from '../../../../api/request';
 import { routeByStore } from '../index/screen';
-import { phoneDigits } from '../../../../domain/phone';
-import { MOBILE_RE } from '@lanfeng/protocol';
+import { isMobile as isPhone, phoneDigits } from '../../../../domain/phone';
 
 export const AGREE_OFF = '/static/zorvik/images/right_dis_icon.png';
 export const AGREE_ON = '/static/zorvik/images/right_icon.png';
@@ -55,15 +54,12 @@ export const ONE_TAP_STYLE = {
   },
 } as const;
 
-const PHONE_RE = MOBILE_RE;
 const CODE_RE = /^\w+$/;
 const CODE_LENGTH = 4;
 /** Shown when a failed call carries no message of its own. */
 const FALLBACK = '请求失败，请稍后再试';
 
-export function isPhone(text: string): boolean {
-  return PHONE_RE.test(text);
-}
+export { isPhone };
 
 export function isCode(text: string): boolean {
   return CODE_RE.test(text);

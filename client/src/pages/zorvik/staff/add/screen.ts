@@ -6,9 +6,8 @@ import { checkLogin } from '../../../../app/guard';
 import { Tips, failToast } from '../../../../app/messages';
 import { createSinglePhoto } from '../../../../app/photo';
 import { failureText } from '../../../../api/request';
-import { phoneDigits } from '../../../../domain/phone';
+import { isMobile, phoneDigits } from '../../../../domain/phone';
 import { STAFF_LIST_ROUTE, STAFF_PHOTO } from '../shared';
-import { MOBILE_RE } from '@lanfeng/protocol';
 
 export const POSITIONS = [
   { type: 1, name: '管理', text: '添加会员，添加商品，添加员工，所有结算统计' },
@@ -18,7 +17,6 @@ export const POSITIONS = [
 /** A new employee starts at a position none of the three choices shows. */
 export const NEW_STAFF_TYPE = 4;
 export const BIRTHDAY_DELAY = 100;
-const PHONE_RE = MOBILE_RE;
 
 export const HELPS = {
   photo: { title: '员工照片', text: '上传员工本人的照片，员工列表、结账选择员工时会显示，便于识别。' },
@@ -76,9 +74,7 @@ const whole = (v: unknown): number => {
   return Number.isFinite(n) ? n : 0;
 };
 
-export function isMobile(value: string): boolean {
-  return PHONE_RE.test(value);
-}
+export { isMobile };
 
 /** The editor's fields from the service's record. */
 export function staffFormOf(r: StaffInfo): StaffForm {
