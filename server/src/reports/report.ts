@@ -198,11 +198,12 @@ function monthBounds(first: string, tz: string): { from: number; to: number } {
  * Members settled in [from, to) and those of them with a type-0 follow-up within the window after one of those
  * settlements. Both counts read indexes only (036-rebook-keys): the first the month's settled orders, the second
  * the follow-ups that can fall in a window, (from, to + window), each joined to its member's orders of the month.
+ * The unary plus keeps member_id out of the index choice: SQLite otherwise walks the store's whole member index.
  */
 export async function rebookCounts(db: Db, storeId: number, from: number, to: number) {
   const [settled, rebooked] = await Promise.all([
     sql<{ n: number | string }>`
-      SELECT COUNT(DISTINCT o.member_id) AS n FROM orders o
+      SELECT COUNT(DISTINCT +o.member_id) AS n FROM orders o
       WHERE o.store_id = ${storeId} AND o.order_status = ${ORDER_SETTLED}
         AND o.settled_at >= ${from} AND o.settled_at < ${to} AND +o.member_id > 0`.execute(db),
     sql<{ n: number | string }>`
