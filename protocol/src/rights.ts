@@ -13,6 +13,21 @@ export const POSITION_UNSET = 4;
 
 export const POSITIONS = [POSITION_BOSS, POSITION_MANAGER, POSITION_CLERK, POSITION_UNSET] as const;
 
+/**
+ * Position names. 4 is a new employee whose position was not chosen: the service treats it as a
+ * clerk, so it is named as one rather than "未设置", which no screen can choose or explain.
+ */
+export const POSITION_NAMES: Readonly<Record<number, string>> = {
+  [POSITION_BOSS]: '管理',
+  [POSITION_MANAGER]: '店长',
+  [POSITION_CLERK]: '店员',
+  [POSITION_UNSET]: '店员',
+};
+
+export function positionName(staffType: number): string {
+  return POSITION_NAMES[staffType] ?? '店员';
+}
+
 const BOSS = [POSITION_BOSS] as const;
 const COUNTER = [POSITION_BOSS, POSITION_MANAGER] as const;
 const EVERYONE = POSITIONS;

@@ -1,15 +1,9 @@
 import { parseDateText } from './dates.js';
 import { MOBILE_RE } from '@lanfeng/protocol';
 
-/**
- * Position names. 4 is a new employee whose position was not chosen: the service treats it as a
- * clerk, so it is named as one rather than "未设置", which no screen can choose or explain.
- */
-export const POSITION_NAMES: Record<number, string> = { 1: '管理', 2: '店长', 3: '店员', 4: '店员' };
+import { POSITION_NAMES } from '@lanfeng/protocol';
 
-export function positionName(staffType: number): string {
-  return POSITION_NAMES[staffType] ?? '店员';
-}
+export { POSITION_NAMES, positionName } from '@lanfeng/protocol';
 
 export const STAFF_NAME_MAX = 20;
 export const STAFF_PHONE_RE = MOBILE_RE;

@@ -1,14 +1,13 @@
 import { reactive } from 'vue';
-import type { CommissionRule } from '@lanfeng/protocol';
+import { POSITION_BOSS, POSITION_CLERK, POSITION_MANAGER, positionName, type CommissionRule } from '@lanfeng/protocol';
 import { checkLogin } from '../../../../app/guard';
 import { failToast, Tips } from '../../../../app/messages';
 import type { ScreenContext } from '../../../../app/screen';
 
-export const POSITIONS = [
-  { id: 1, name: '管理' },
-  { id: 2, name: '店长' },
-  { id: 3, name: '店员' },
-] as const;
+export const POSITIONS = [POSITION_BOSS, POSITION_MANAGER, POSITION_CLERK].map((id) => ({
+  id,
+  name: positionName(id),
+}));
 
 export const BASES = [
   { key: '', name: '不提成', unit: '' },

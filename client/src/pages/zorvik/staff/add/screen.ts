@@ -5,14 +5,15 @@ import type { ScreenContext } from '../../../../app/screen';
 import { checkLogin } from '../../../../app/guard';
 import { Tips, failToast } from '../../../../app/messages';
 import { createSinglePhoto } from '../../../../app/photo';
+import { POSITION_BOSS, POSITION_CLERK, POSITION_MANAGER, positionName } from '@lanfeng/protocol';
 import { failureText } from '../../../../api/request';
 import { isMobile, phoneDigits } from '../../../../domain/phone';
 import { STAFF_LIST_ROUTE, STAFF_PHOTO } from '../shared';
 
 export const POSITIONS = [
-  { type: 1, name: '管理', text: '添加会员，添加商品，添加员工，所有结算统计' },
-  { type: 2, name: '店长', text: '会员结算，查看会员，查看本人结算记录' },
-  { type: 3, name: '店员', text: '店员只可以查看本人工作记录' },
+  { type: POSITION_BOSS, name: positionName(POSITION_BOSS), text: '添加会员，添加商品，添加员工，所有结算统计' },
+  { type: POSITION_MANAGER, name: positionName(POSITION_MANAGER), text: '会员结算，查看会员，查看本人结算记录' },
+  { type: POSITION_CLERK, name: positionName(POSITION_CLERK), text: '店员只可以查看本人工作记录' },
 ];
 /** A new employee starts at a position none of the three choices shows. */
 export const NEW_STAFF_TYPE = 4;
