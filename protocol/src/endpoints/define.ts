@@ -55,31 +55,31 @@ export interface Endpoint<
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 export type AnyEndpoint = Endpoint<Method, string, Kind, Access, any, any, any>;
 
-type Spec<A extends Access> = { right: A };
+type EntryRule<A extends Access> = { right: A };
 
 function entry<B, Q, R, M extends Method, P extends string, K extends Kind, A extends Access>(
   method: M,
   path: P,
   kind: K,
-  spec: Spec<A> & { keyed?: boolean },
+  rule: EntryRule<A> & { keyed?: boolean },
 ): Endpoint<M, P, K, A, B, Q, R> {
-  return { method, path, kind, right: spec.right, keyed: spec.keyed === true };
+  return { method, path, kind, right: rule.right, keyed: rule.keyed === true };
 }
 
 /** A GET answered by an envelope of `R`, with an optional query string `Q`. */
 export const get =
   <R, Q = undefined>() =>
-  <const P extends string, const A extends Access>(path: P, spec: Spec<A>) =>
-    entry<undefined, Q, R, 'GET', P, 'call', A>('GET', path, 'call', spec);
+  <const P extends string, const A extends Access>(path: P, rule: EntryRule<A>) =>
+    entry<undefined, Q, R, 'GET', P, 'call', A>('GET', path, 'call', rule);
 
 /** A POST of a JSON body `B` answered by an envelope of `R`; `keyed: true` for a money write. */
 export const post =
   <B, R>() =>
   <const P extends string, const A extends Access, const Kd extends boolean = false>(
     path: P,
-    spec: { right: A; keyed?: Kd },
+    rule: { right: A; keyed?: Kd },
   ) =>
-    entry<B, undefined, R, 'POST', P, 'call', A>('POST', path, 'call', spec) as Endpoint<
+    entry<B, undefined, R, 'POST', P, 'call', A>('POST', path, 'call', rule) as Endpoint<
       'POST',
       P,
       'call',
@@ -92,20 +92,20 @@ export const post =
 /** A GET answered by a file (a refusal still by an envelope), with the query `Q`. */
 export const download =
   <Q>() =>
-  <const P extends string, const A extends Access>(path: P, spec: Spec<A>) =>
-    entry<undefined, Q, never, 'GET', P, 'download', A>('GET', path, 'download', spec);
+  <const P extends string, const A extends Access>(path: P, rule: EntryRule<A>) =>
+    entry<undefined, Q, never, 'GET', P, 'download', A>('GET', path, 'download', rule);
 
 /** A POST of a form with a file in the field "file", answered by an envelope of `R`. */
 export const upload =
   <R>() =>
-  <const P extends string, const A extends Access>(path: P, spec: Spec<A>) =>
-    entry<undefined, undefined, R, 'POST', P, 'upload', A>('POST', path, 'upload', spec);
+  <const P extends string, const A extends Access>(path: P, rule: EntryRule<A>) =>
+    entry<undefined, undefined, R, 'POST', P, 'upload', A>('POST', path, 'upload', rule);
 
 /** A file answered (a refusal still by an envelope), to a GET or to a POST of the JSON body `B`. */
 export const file =
   <B = undefined>() =>
-  <const M extends Method, const P extends string, const A extends Access>(method: M, path: P, spec: Spec<A>) =>
-    entry<B, undefined, never, M, P, 'file', A>(method, path, 'file', spec);
+  <const M extends Method, const P extends string, const A extends Access>(method: M, path: P, rule: EntryRule<A>) =>
+    entry<B, undefined, never, M, P, 'file', A>(method, path, 'file', rule);
 
 /** A page of the service's own (HTML), for a customer's phone outside the app. */
 export const page = <const M extends Method, const P extends string>(method: M, path: P) =>

@@ -65,7 +65,7 @@ type Inputs<E extends AnyEndpoint, PS, QS, BS> = ([ParamName<E['path']>] extends
   ([NonNullable<QueryOf<E>>] extends [never] ? { query?: undefined } : { query: QS & Wired<NonNullable<QueryOf<E>>> }) &
   ([NonNullable<BodyOf<E>>] extends [never] ? { body?: undefined } : { body: BS & Wired<NonNullable<BodyOf<E>>> });
 
-export type RouteSpec<E extends AnyEndpoint, PS, QS, BS, A> = Inputs<E, PS, QS, BS> & {
+export type RouteParts<E extends AnyEndpoint, PS, QS, BS, A> = Inputs<E, PS, QS, BS> & {
   /** Run after the caller is known and before any input is read (a size limit, "position 1 only" before a file). */
   before?: MiddlewareHandler<AppEnv>[];
   run: (io: Io<E, PS, QS, BS>) => Promise<A>;
@@ -100,9 +100,9 @@ export interface Route<N extends string = string> {
 /** The route of one entry of the table. */
 export function route<E extends AnyEndpoint & { name: string }, A, PS = undefined, QS = undefined, BS = undefined>(
   e: E,
-  spec: RouteSpec<E, PS, QS, BS, A>,
+  parts: RouteParts<E, PS, QS, BS, A>,
 ): Route<E['name']> & Exact<E, A> {
-  const loose = spec as unknown as {
+  const loose = parts as unknown as {
     params?: z.ZodType;
     query?: z.ZodType;
     body?: z.ZodType;

@@ -23,7 +23,7 @@ const READABLE_VERSIONS = [1, 2];
 
 type ColumnType = 'id' | 'ref' | 'integer' | 'cents' | 'unix' | 'date' | 'text';
 
-interface ColumnSpec {
+interface ExportColumn {
   name: string;
   type: ColumnType;
   title: string;
@@ -33,10 +33,10 @@ interface ColumnSpec {
   referencesBy?: { column: string; tables: Record<string, string> };
 }
 
-interface TableSpec {
+interface ExportTable {
   name: string;
   title: string;
-  columns: ColumnSpec[];
+  columns: ExportColumn[];
   /** A table without a store column: its rows are the store's through this reference to a store table. */
   parent?: { column: string; table: string };
   /** One row per store, made with the store: a restore overwrites it (`fresh`: the columns a new row also needs). */
@@ -45,18 +45,23 @@ interface TableSpec {
   restored?: (values: Record<string, unknown>, ids: Map<string, Map<number, number>>) => void;
 }
 
-const id: ColumnSpec = { name: 'id', type: 'id', title: '编号' };
-const created: ColumnSpec = { name: 'created_at', type: 'unix', title: '创建时间' };
-const updated: ColumnSpec = { name: 'updated_at', type: 'unix', title: '修改时间' };
-const ref = (name: string, references: string, title: string): ColumnSpec => ({ name, type: 'ref', title, references });
-const int = (name: string, title: string): ColumnSpec => ({ name, type: 'integer', title });
-const cents = (name: string, title: string): ColumnSpec => ({ name, type: 'cents', title });
-const text = (name: string, title: string): ColumnSpec => ({ name, type: 'text', title });
-const date = (name: string, title: string): ColumnSpec => ({ name, type: 'date', title });
-const unix = (name: string, title: string): ColumnSpec => ({ name, type: 'unix', title });
+const id: ExportColumn = { name: 'id', type: 'id', title: '编号' };
+const created: ExportColumn = { name: 'created_at', type: 'unix', title: '创建时间' };
+const updated: ExportColumn = { name: 'updated_at', type: 'unix', title: '修改时间' };
+const ref = (name: string, references: string, title: string): ExportColumn => ({
+  name,
+  type: 'ref',
+  title,
+  references,
+});
+const int = (name: string, title: string): ExportColumn => ({ name, type: 'integer', title });
+const cents = (name: string, title: string): ExportColumn => ({ name, type: 'cents', title });
+const text = (name: string, title: string): ExportColumn => ({ name, type: 'text', title });
+const date = (name: string, title: string): ExportColumn => ({ name, type: 'date', title });
+const unix = (name: string, title: string): ExportColumn => ({ name, type: 'unix', title });
 
 /** In the order a restore writes them: every table after the tables it points at. */
-export const EXPORT_TABLES: TableSpec[] = [
+export const EXPORT_TABLES: ExportTable[] = [
   {
     name: 'staff',
     title: '员工',
@@ -525,7 +530,7 @@ function csvCell(v: unknown): string {
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 type AnyDb = any;
 
-async function tableRows(db: Db, storeId: number, t: TableSpec): Promise<Record<string, unknown>[]> {
+async function tableRows(db: Db, storeId: number, t: ExportTable): Promise<Record<string, unknown>[]> {
   const cols = t.columns.map((c) => c.name);
   let q = (db as AnyDb).selectFrom(t.name).select(cols);
   q = t.parent
@@ -609,7 +614,7 @@ function readDescription(files: Map<string, Buffer>): Description {
   return d;
 }
 
-function typed(c: ColumnSpec, v: string, where: string): string | number {
+function typed(c: ExportColumn, v: string, where: string): string | number {
   if (c.type === 'text' || c.type === 'date') {
     if (v.length > 10_000) throw new Refusal(`${where}内容过长`);
     return v;
@@ -744,22 +749,22 @@ async function prepareStore(trx: Db, storeId: number, s: Description['store'], n
 async function restoreTable(
   trx: Db,
   storeId: number,
-  table: TableSpec,
+  table: ExportTable,
   rows: Row[],
   known: { ids: Map<string, Map<number, number>>; existingStaff: Map<string, number> },
 ): Promise<void> {
   const t = trx as AnyDb;
   const { ids } = known;
-  const target = (c: ColumnSpec, row: Row) =>
+  const target = (c: ExportColumn, row: Row) =>
     c.referencesBy ? c.referencesBy.tables[String(row[c.referencesBy.column])] : c.references;
-  const mapRef = (c: ColumnSpec, row: Row) => {
+  const mapRef = (c: ExportColumn, row: Row) => {
     const v = row[c.name] as number;
     const to = target(c, row);
     return v === 0 || !to ? 0 : (ids.get(to)?.get(v) ?? 0);
   };
   const map = new Map<number, number>();
   ids.set(table.name, map);
-  const selfRefs: { newId: number; col: ColumnSpec; old: number }[] = [];
+  const selfRefs: { newId: number; col: ExportColumn; old: number }[] = [];
   const pending: { old: number; values: Record<string, unknown> }[] = [];
   for (const row of rows) {
     const values: Record<string, unknown> = table.parent ? {} : { store_id: storeId };
@@ -820,7 +825,7 @@ async function restoreTable(
 async function restoreSingle(
   trx: Db,
   storeId: number,
-  table: TableSpec,
+  table: ExportTable,
   values: Record<string, unknown> | undefined,
 ): Promise<void> {
   if (!values) return;
