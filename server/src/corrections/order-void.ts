@@ -16,6 +16,7 @@ import { orderInStore } from '../counter/order-scope.js';
 import { inTransaction, seconds, type OrderRow, type Reader } from '../money/pay-methods.js';
 import type { MoneyDeps } from '../money/settlement.js';
 import { inStore } from '../db/store-scope.js';
+import { rebookOrder } from '../reports/rebook-totals.js';
 
 const OPEN_VISIT = '该会员有未结账的订单，请先结账或取消后再反结账';
 
@@ -99,6 +100,7 @@ async function claimSettled(trx: Reader, storeId: number, found: OrderRow, now: 
     });
   if (!order) throw new Refusal('该订单已反结账或已变更，请刷新');
   await uncount();
+  await rebookOrder(trx, storeId, found.member_id, Number(found.settled_at));
   return order;
 }
 
