@@ -90,11 +90,11 @@ const event = fc.record({
 describe('员工业绩 summed in the database', () => {
   it.each(MONTHS)('answers staffCents’ list for %s … %s', async (from, to) => {
     const start = zoneDayStart(from, TZ);
-    let met = 0;
+    const met = { commission: 0, former: 0, reversed: 0 };
     await fc.assert(
       fc.asyncProperty(
         fc.array(line, { maxLength: 40 }),
-        fc.uniqueArray(rule, { selector: (r) => `${r.position}:${r.target}`, maxLength: 8 }),
+        fc.uniqueArray(rule, { selector: (r) => `${r.position}:${r.target}`, minLength: 2, maxLength: 8 }),
         fc.array(event, { maxLength: 4 }),
         async (lines, rules, events) => {
           for (const t of ['perf_lines', 'commission_rules', 'order_voids', 'refunds'] as const)
@@ -157,11 +157,13 @@ describe('员工业绩 summed in the database', () => {
           const p = await periodOf(ctx.db, boss.storeId, { from, to });
           const want = (await staffCents(ctx.db, boss.storeId, p)).list;
           expect(await staffTotals(ctx.db, boss.storeId, p)).toEqual(want);
-          if (want.some((s) => s.commission !== 0) && want.some((s) => s.staffId > 900_000)) met++;
+          if (want.some((s) => s.commission !== 0)) met.commission++;
+          if (want.some((s) => s.staffId > 900_000)) met.former++;
+          if (events.length && want.some((s) => s.service !== 0)) met.reversed++;
         },
       ),
       {
-        numRuns: 80,
+        numRuns: 100,
         examples: [
           // One former employee's line taken back by a void at the instant another's own line is written.
           [
@@ -196,6 +198,8 @@ describe('员工业绩 summed in the database', () => {
       },
     );
     // The runs met commissions and employees no longer in the store, not only empty months.
-    expect(met).toBeGreaterThan(5);
+    expect(met.commission).toBeGreaterThan(10);
+    expect(met.former).toBeGreaterThan(10);
+    expect(met.reversed).toBeGreaterThan(10);
   });
 });
