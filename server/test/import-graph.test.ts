@@ -71,7 +71,7 @@ const PUBLIC: Record<string, string[]> = {
   ],
   corrections: ['order-corrections.ts'], // how voids and refunds read on the order lists
   follow: ['follow.ts', 'reminders.ts'], // appointments kept on settlement; reminders of a member and no-shows
-  reports: ['figures.ts', 'books-hooks.ts'], // the day figures; stock and performance booked with the money
+  reports: ['figures.ts', 'books-hooks.ts', 'rebook-totals.ts'], // the day figures; stock and performance booked with the money; the 回访率 kept by settlements, voids and appointments
   moving: [],
   sms: ['index.ts', 'sms-outbox.ts'], // the gateway; the outbox every text goes through
   uploads: ['images.ts', 'ownership.ts', 'quota.ts'],

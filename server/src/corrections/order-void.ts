@@ -16,6 +16,7 @@ import { orderInStore } from '../counter/order-scope.js';
 import { inTransaction, seconds, type OrderRow, type Reader } from '../money/pay-methods.js';
 import type { MoneyDeps } from '../money/settlement.js';
 import { inStore } from '../db/store-scope.js';
+import { rebookOrder } from '../reports/rebook-totals.js';
 
 const OPEN_VISIT = '该会员有未结账的订单，请先结账或取消后再反结账';
 
@@ -54,6 +55,8 @@ export async function voidOrder(
     if (order.member_id > 0) {
       await dropRevisits(trx, actor.storeId, found, lines);
       await refreshKeqingBase(trx, actor.storeId, order.member_id);
+      // Last, so the month's count row is held only until the commit.
+      await rebookOrder(trx, actor.storeId, order.member_id, Number(found.settled_at));
     }
     return { orderid: order.id };
   });

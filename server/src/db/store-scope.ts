@@ -38,6 +38,8 @@ export const STORE_TABLES = [
   'products',
   'queue',
   'queue_joins',
+  'rebook_members',
+  'rebook_months',
   'refunds',
   'sms_outbox',
   'staff',

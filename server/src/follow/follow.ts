@@ -13,6 +13,7 @@ import type { Db } from '../db/index.js';
 import { seconds } from '../domain/dates.js';
 import { zoneDate, zoneDateTime } from '../domain/zone.js';
 import { storeTimeZone } from '../store/store-clock.js';
+import { rebookFollowUp } from '../reports/rebook-totals.js';
 import {
   birthdayIn,
   FOLLOW_CANCELLED,
@@ -290,6 +291,7 @@ async function addEntry(
     })
     .returning('id')
     .executeTakeFirstOrThrow();
+  if (input.follow_type === 0) await rebookFollowUp(trx, actor.storeId, member.id, now);
   if (input.follow_type === 0 && deps.config) {
     await scheduleReminders(
       trx,

@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { rebuildTotals } from '../money/day-totals.js';
+import { rebuildRebook } from '../reports/rebook-totals.js';
 import { sql } from 'kysely';
 import type { Db } from '../db/index.js';
 import { isPostgres } from '../db/portable.js';
@@ -489,6 +490,8 @@ export const EXPORT_TABLES: ExportTable[] = [
 export const NOT_EXPORTED: Record<string, string> = {
   day_totals: 'derived: rebuilt from the restored payments, recharges and refunds',
   store_counts: 'derived: kept by the triggers of the restored members, orders and cards',
+  rebook_members: 'derived: rebuilt from the restored orders and follow-ups',
+  rebook_months: 'derived: rebuilt from the restored orders and follow-ups',
   books_checkpoints: 'derived: a cache of ledger sums, made again on the next books read',
   member_settings: 'set by the restore itself (the starter labels are not seeded again)',
   idempotency_keys: 'transient: replies of requests to the old store, naming its ids',
@@ -658,6 +661,7 @@ export async function restoreStore(
     }
     // The rows came in as they were, not through the booking that keeps the day totals.
     await rebuildTotals(trx, storeId);
+    await rebuildRebook(trx, storeId);
   });
   return { tables: result };
 }

@@ -10,13 +10,13 @@ import {
 import { sql } from 'kysely';
 import type { Db } from '../db/index.js';
 import { addDays } from '../domain/dates.js';
-import { ORDER_SETTLED } from '../domain/orders.js';
 import { can, type Actor } from '../domain/positions.js';
 import { zoneDate, zoneDayStart } from '../domain/zone.js';
 import { inStore } from '../db/store-scope.js';
 import type { DayTotalFigure } from '../db/tables/totals.js';
 import { totalsOfDays, type TotalRow } from '../money/day-totals.js';
 import { figuresScope } from './figures.js';
+import { keptRebook } from './rebook-totals.js';
 import { storeTimeZone } from '../store/store-clock.js';
 
 /**
@@ -185,42 +185,11 @@ function chartValue(menu: number, value: number): number {
   return MONEY.includes(menu) ? Number(centsToText(value)) : value;
 }
 
-export const REBOOK_WINDOW = 30 * 24 * 3600;
-
-/** Store-day bounds of the month of `first`: [from, to). */
-function monthBounds(first: string, tz: string): { from: number; to: number } {
-  const [y, m] = [Number(first.slice(0, 4)), Number(first.slice(5, 7))];
-  const next = m === 12 ? `${y + 1}-01-01` : `${y}-${String(m + 1).padStart(2, '0')}-01`;
-  return { from: zoneDayStart(first, tz), to: zoneDayStart(next, tz) };
-}
-
-/**
- * Members settled in [from, to) and those of them with a type-0 follow-up within the window after one of those
- * settlements. Both counts read indexes only (036-rebook-keys): the first the month's settled orders, the second
- * the follow-ups that can fall in a window, (from, to + window), each joined to its member's orders of the month.
- * The unary plus keeps member_id out of the index choice: SQLite otherwise walks the store's whole member index.
- */
-export async function rebookCounts(db: Db, storeId: number, from: number, to: number) {
-  const [settled, rebooked] = await Promise.all([
-    sql<{ n: number | string }>`
-      SELECT COUNT(DISTINCT +o.member_id) AS n FROM orders o
-      WHERE o.store_id = ${storeId} AND o.order_status = ${ORDER_SETTLED}
-        AND o.settled_at >= ${from} AND o.settled_at < ${to} AND +o.member_id > 0`.execute(db),
-    sql<{ n: number | string }>`
-      SELECT COUNT(DISTINCT f.member_id) AS n FROM follow_ups f
-      WHERE f.store_id = ${storeId} AND f.follow_type = 0
-        AND f.created_at > ${from} AND f.created_at < ${to + REBOOK_WINDOW} AND +f.member_id > 0
-        AND EXISTS (SELECT 1 FROM orders o WHERE o.store_id = f.store_id AND o.member_id = f.member_id
-          AND o.order_status = ${ORDER_SETTLED} AND o.settled_at >= ${from} AND o.settled_at < ${to}
-          AND o.settled_at < f.created_at AND o.settled_at >= f.created_at - ${REBOOK_WINDOW})`.execute(db),
-  ]);
-  return { settled: Number(settled.rows[0]?.n ?? 0), rebooked: Number(rebooked.rows[0]?.n ?? 0) };
-}
+export { REBOOK_WINDOW, rebookCounts } from './rebook-totals.js';
 
 /** Members settled in the month of `first` (store days) and those of them who booked again within 30 days. */
-async function rebooking(db: ReportDeps['db'], storeId: number, first: string, tz: string) {
-  const { from, to } = monthBounds(first, tz);
-  const { settled, rebooked } = await rebookCounts(db, storeId, from, to);
+async function rebooking(db: ReportDeps['db'], storeId: number, first: string) {
+  const { settled, rebooked } = await keptRebook(db, storeId, first.slice(0, 7));
   return {
     month: first.slice(0, 7),
     settled,
@@ -266,7 +235,7 @@ export async function tongjiIndex(
     });
   }
   return {
-    ...(can(actor, 'storeFigures') ? { rebook: await rebooking(deps.db, actor.storeId, first, tz) } : {}),
+    ...(can(actor, 'storeFigures') ? { rebook: await rebooking(deps.db, actor.storeId, first) } : {}),
     calendar_date: calendar,
     week_date_title: week.days.map((d) => d.slice(5)),
     week_date_number: week.days.map((_, i) => {

@@ -4,6 +4,7 @@ import { assertBoss, can, type Actor } from '../domain/positions.js';
 import { STORE_ZONES, zoneDateTime } from '../domain/zone.js';
 import { Refusal } from '../errors.js';
 import { rebuildTotals } from '../money/day-totals.js';
+import { rebuildRebook } from '../reports/rebook-totals.js';
 import { storeTimeZone } from './store-clock.js';
 
 /** getShopTimeZone: the store's zone with its local time now, and the zones of the picker with theirs. */
@@ -39,6 +40,7 @@ export async function saveShopTimeZone(
       .execute();
     // The kept day totals are store days: in the new zone an instant can fall on another day.
     await rebuildTotals(trx, actor.storeId);
+    await rebuildRebook(trx, actor.storeId);
   });
   return shopTimeZone(deps, actor);
 }

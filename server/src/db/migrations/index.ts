@@ -23,6 +23,7 @@ import * as m027 from './027-store-counts.js';
 import * as m028 from './028-member-grams.js';
 import * as m031 from './031-money-order-keys.js';
 import * as m036 from './036-rebook-keys.js';
+import * as m037 from './037-rebook-totals.js';
 
 /** Every migration, in order. Add one line per new file; never rename or reorder. */
 export const migrations: Record<string, Migration> = {
@@ -50,4 +51,5 @@ export const migrations: Record<string, Migration> = {
   '028-member-grams': m028,
   '031-money-order-keys': m031,
   '036-rebook-keys': m036,
+  '037-rebook-totals': m037,
 };

@@ -38,7 +38,31 @@ export interface StoreCountsTable {
   n: number;
 }
 
+/**
+ * The members settled in a store month (YYYY-MM in the store's zone), one row each, with whether a type-0
+ * follow-up came within the rebooking window after one of those settlements.
+ */
+export interface RebookMembersTable {
+  store_id: number;
+  month: string;
+  member_id: number;
+  /** 1 when the member booked again within the window; 0 otherwise. */
+  rebooked: number;
+}
+
+/** A store month's counts of rebook_members: its members, and those of them rebooked. */
+export interface RebookMonthsTable {
+  store_id: number;
+  month: string;
+  /** Spreads one busy month over a few rows (PostgreSQL locks); readers sum over it. */
+  slot: number;
+  settled: number;
+  rebooked: number;
+}
+
 export interface TotalsTables {
   day_totals: DayTotalsTable;
   store_counts: StoreCountsTable;
+  rebook_members: RebookMembersTable;
+  rebook_months: RebookMonthsTable;
 }
