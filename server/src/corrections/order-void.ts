@@ -55,6 +55,8 @@ export async function voidOrder(
     if (order.member_id > 0) {
       await dropRevisits(trx, actor.storeId, found, lines);
       await refreshKeqingBase(trx, actor.storeId, order.member_id);
+      // Last, so the month's count row is held only until the commit.
+      await rebookOrder(trx, actor.storeId, order.member_id, Number(found.settled_at));
     }
     return { orderid: order.id };
   });
@@ -100,7 +102,6 @@ async function claimSettled(trx: Reader, storeId: number, found: OrderRow, now: 
     });
   if (!order) throw new Refusal('该订单已反结账或已变更，请刷新');
   await uncount();
-  await rebookOrder(trx, storeId, found.member_id, Number(found.settled_at));
   return order;
 }
 

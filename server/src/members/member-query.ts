@@ -90,13 +90,31 @@ function phrase(text: string): string {
  * A text of two characters that stays two when lower-cased (as the index holds it): a letter whose lower case
  * is longer (İ) is compared member by member instead.
  */
-function isPair(text: string): boolean {
+export function isPair(text: string): boolean {
   return [...text].length === PAIR && [...text.toLowerCase()].length === PAIR;
 }
 
 /** The members of the store holding the pair, as the index has it (lower() as the comparison folds case). */
 function pairMembers(storeId: number, text: string) {
   return sql`SELECT member_id AS id FROM member_grams WHERE store_id = ${storeId} AND gram = lower(${text})`;
+}
+
+/**
+ * The ids of one page of a search by a pair, newest first: the store's holders of the pair walked in the
+ * index's own order (store, pair, member), each tested against the page's other conditions (`member`, a
+ * query of the member row by `members.id = g.member_id`). A pair many members hold reads no more of them than
+ * the page needs, where the list of every holder was built first.
+ */
+export function pairPageIds(storeId: number, text: string, member: Expression<unknown>, limit: number, offset: number) {
+  return sql<{ id: number }>`SELECT g.member_id AS id FROM member_grams g
+    WHERE g.store_id = ${storeId} AND g.gram = lower(${text}) AND EXISTS ${member}
+    ORDER BY g.member_id DESC LIMIT ${limit} OFFSET ${offset}`;
+}
+
+/** The member's label ids as "3,7,12" in no particular order (the list orders them by the store's labels). */
+export function labelIdListSql(db: Db) {
+  const agg = isPostgres(db) ? sql`string_agg(CAST(ml.label_id AS text), ',')` : sql`group_concat(ml.label_id)`;
+  return sql<string | null>`(SELECT ${agg} FROM member_labels ml WHERE ml.member_id = members.id)`;
 }
 
 /** Rows a walk newest first may read to fill the page before the index is the quicker way to it. */

@@ -28,9 +28,18 @@ function nextMonth(month: string): string {
   return m === 12 ? `${y + 1}-01` : `${y}-${String(m + 1).padStart(2, '0')}`;
 }
 
-/** The month's store-day bounds: [from, to). */
+const bounds = new Map<string, { from: number; to: number }>();
+
+/** The month's store-day bounds: [from, to). Kept per month and zone: every settlement asks for its month's. */
 export function monthBounds(month: string, tz: string): { from: number; to: number } {
-  return { from: zoneDayStart(`${month}-01`, tz), to: zoneDayStart(`${nextMonth(month)}-01`, tz) };
+  const key = `${tz}|${month}`;
+  let b = bounds.get(key);
+  if (!b) {
+    b = { from: zoneDayStart(`${month}-01`, tz), to: zoneDayStart(`${nextMonth(month)}-01`, tz) };
+    if (bounds.size > 1000) bounds.clear();
+    bounds.set(key, b);
+  }
+  return b;
 }
 
 /** The months from that of `a` to that of `b`, both included. */
@@ -73,20 +82,21 @@ type MonthKey = { storeId: number; memberId: number; month: string };
 
 /*
  * A settlement runs these, so each is compiled once per dialect (db/prepared.ts). One member's month as the rows
- * say now, beside what is kept; the plus sign keeps the store-led follow-up index out: the member's own
- * (orders_store_member_settled, follow_ups_member_type) hold a few rows.
+ * say now, beside what is kept. The plus signs keep the store-led indexes out and the time out of the member's
+ * index seek: the member's own rows (orders_store_member_settled, follow_ups_member_type) are a few, and SQLite
+ * reads them faster walked than sought by a range.
  */
 const memberMonthRow = prepared((db, p: MonthKey & { from: number; to: number; windowEnd: number }) => ({
   compile: () =>
     sql<{ settled: unknown; rebooked: unknown; kept: number | null }>`
     SELECT
       (SELECT 1 FROM orders o WHERE o.store_id = ${p.storeId} AND o.member_id = ${p.memberId}
-        AND o.order_status = ${ORDER_SETTLED} AND o.settled_at >= ${p.from} AND o.settled_at < ${p.to}
+        AND o.order_status = ${ORDER_SETTLED} AND +o.settled_at >= ${p.from} AND +o.settled_at < ${p.to}
         LIMIT 1) AS settled,
       (SELECT 1 FROM follow_ups f WHERE +f.store_id = ${p.storeId} AND f.member_id = ${p.memberId}
         AND f.follow_type = 0 AND f.created_at > ${p.from} AND f.created_at < ${p.windowEnd}
         AND EXISTS (SELECT 1 FROM orders o WHERE o.store_id = ${p.storeId} AND o.member_id = ${p.memberId}
-          AND o.order_status = ${ORDER_SETTLED} AND o.settled_at >= ${p.from} AND o.settled_at < ${p.to}
+          AND o.order_status = ${ORDER_SETTLED} AND +o.settled_at >= ${p.from} AND +o.settled_at < ${p.to}
           AND o.settled_at < f.created_at AND o.settled_at >= f.created_at - ${REBOOK_WINDOW})
         LIMIT 1) AS rebooked,
       (SELECT k.rebooked FROM rebook_members k WHERE k.store_id = ${p.storeId} AND k.month = ${p.month}
