@@ -31,6 +31,22 @@ const noWrites: KyselyPlugin = {
   transformResult: async (args) => args.result,
 };
 
+/**
+ * A handed-over request whose body came as text: read as that text, without the stream a web Request makes of
+ * its body (the routes here read a body only through text()).
+ */
+function textRequest(url: string, init: RequestInit, text: string): Request {
+  const bytes = () => {
+    const b = Buffer.from(text);
+    return b.buffer.slice(b.byteOffset, b.byteOffset + b.byteLength) as ArrayBuffer;
+  };
+  return Object.defineProperties(new Request(url, init), {
+    text: { value: () => Promise.resolve(text) },
+    json: { value: () => Promise.resolve(text).then((t) => JSON.parse(t) as unknown) },
+    arrayBuffer: { value: () => Promise.resolve(bytes()) },
+  });
+}
+
 const port = parentPort!;
 const config = loadConfig(process.env);
 const db = openDatabase(config, { readOnly: true }).withPlugin(noWrites);
@@ -40,8 +56,7 @@ const send = (m: ReadMessage, transfer?: ArrayBuffer[]) => port.postMessage(m, t
 port.on('message', (m: ReadRequest) => {
   void (async () => {
     try {
-      const hasBody = m.method !== 'GET' && m.method !== 'HEAD';
-      const req = new Request(m.url, { method: m.method, headers: m.headers, body: hasBody ? m.body : undefined });
+      const req = textRequest(m.url, { method: m.method, headers: m.headers }, m.body);
       // The routes read the peer's address from the socket, as on the main thread.
       const incoming = { socket: { remoteAddress: m.remote } } as unknown as IncomingMessage;
       const seen = { wrote: false };

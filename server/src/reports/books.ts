@@ -19,7 +19,7 @@ import { PRODUCT_GOODS } from '../domain/product.js';
 import { zoneDate, zoneDayStart } from '../domain/zone.js';
 import { notFound, Refusal } from '../errors.js';
 import { moveStock } from './books-hooks.js';
-import { commissionOf, loadRules, type Rules } from './commission.js';
+import { commissionOf, loadRules, ruleOf, type Rules } from './commission.js';
 import { storeTimeZone } from '../store/store-clock.js';
 import { markHeldExpired } from '../money/ledger.js';
 import { acrossStores, inStore } from '../db/store-scope.js';
@@ -794,6 +794,155 @@ export async function staffCents(db: Db, storeId: number, p: Period, only?: numb
   return { list: [...byId.values()], lines: out };
 }
 
+/** Adds one line's figures and commission to an employee's row, as staffCents counts them. */
+function addPerf(row: StaffCents, kind: PerfLine['kind'], sale: number, value: number, count: number, c: number) {
+  row.commission += c;
+  if (kind === 'recharge') row.recharge += sale;
+  else if (kind === 'project') row.project += sale;
+  else if (kind === 'goods') row.goods += sale;
+  else {
+    row.service += value;
+    row.serviceCount += count;
+  }
+}
+
+/** Σ of a share of `column` at `perMille`, rounded line by line half away from zero, as commission.ts rounds it. */
+const shareSum = (column: 'sale_cents' | 'value_cents', perMille: number) => {
+  const x = sql.ref(column);
+  const r = sql.lit(perMille);
+  return sql<number>`SUM(CASE WHEN ${x} < 0 THEN -((CAST(-${x} AS bigint) * ${r} + 500) / 1000)
+    ELSE (CAST(${x} AS bigint) * ${r} + 500) / 1000 END)`;
+};
+
+/** The period's performance lines summed per employee, kind and class, with what any rule's share of them is. */
+async function perfSums(db: Db, storeId: number, p: Period, rates: number[]) {
+  const rows = await inStore(db, storeId)
+    .from('perf_lines')
+    .select(['staff_id', 'kind', 'class_id'])
+    .select((eb) => [
+      eb.fn.sum<number>('sale_cents').as('sale'),
+      eb.fn.sum<number>('value_cents').as('value'),
+      eb.fn.sum<number>('count').as('count'),
+      sql<number>`SUM(CASE WHEN sale_cents > 0 THEN 1 WHEN sale_cents < 0 THEN -1 ELSE 0 END)`.as('signs'),
+      eb.fn.min<number>('id').as('first_id'),
+      eb.fn.min<number>('created_at').as('first_at'),
+      ...rates.flatMap((r, i) => [shareSum('sale_cents', r).as(`s${i}`), shareSum('value_cents', r).as(`v${i}`)]),
+    ])
+    .where('created_at', '>=', p.start)
+    .where('created_at', '<', p.end)
+    .groupBy(['staff_id', 'kind', 'class_id'])
+    .execute();
+  return rows.map((r) => {
+    const row = r as unknown as Record<string, unknown>;
+    return {
+      staffId: r.staff_id,
+      kind: r.kind,
+      classId: r.class_id,
+      sale: n(r.sale),
+      value: n(r.value),
+      count: n(r.count),
+      signs: n(r.signs),
+      firstId: n(r.first_id),
+      firstAt: n(r.first_at),
+      saleShare: new Map(rates.map((rate, i) => [rate, n(row[`s${i}`])])),
+      valueShare: new Map(rates.map((rate, i) => [rate, n(row[`v${i}`])])),
+    };
+  });
+}
+
+type PerfSum = Awaited<ReturnType<typeof perfSums>>[number];
+
+/** The commission of a sum of lines of one employee, kind and class: commissionOf's rule over each line, summed. */
+function sumCommission(rules: Rules, position: number, g: PerfSum): number {
+  const rule = ruleOf(rules, position, g);
+  if (!rule || rule.rate === 0) return 0;
+  if (rule.basis === 'fixed') {
+    if (g.kind === 'project') return 0;
+    return (g.kind === 'recharge' ? g.signs : g.count) * rule.rate;
+  }
+  if (rule.basis === 'sale') return g.saleShare.get(rule.rate) ?? 0;
+  if (g.kind === 'project' || g.kind === 'recharge') return 0;
+  return g.valueShare.get(rule.rate) ?? 0;
+}
+
+/**
+ * Each employee's figures over the period, the list staffCents answers in the same order, without reading its
+ * lines one by one: the settlements' and recharges' lines are summed in the database (a month of a busy shop is
+ * tens of thousands of them), the few lines taken back by voids and refunds are added one by one.
+ */
+export async function staffTotals(db: Db, storeId: number, p: Period, rules?: Rules): Promise<StaffCents[]> {
+  const [staff, loaded, events] = await Promise.all([
+    inStore(db, storeId).from('staff').select(['id', 'staff_realname', 'staff_type']).orderBy('id').execute(),
+    rules ? Promise.resolve(rules) : loadRules(db, storeId),
+    reversalEvents(db, storeId, p.start, p.end),
+  ]);
+  const rates = [...new Set([...loaded.values()].filter((r) => r.basis !== 'fixed' && r.rate).map((r) => r.rate))];
+  const [sums, reversals] = await Promise.all([
+    perfSums(db, storeId, p, rates),
+    events.length ? reversalsOf(db, storeId, events) : Promise.resolve([]),
+  ]);
+  const byId = new Map<number, StaffCents>(staff.map((s) => [s.id, noPerf(s.id, s.staff_realname, s.staff_type)]));
+  const unknown = new Map<number, StaffCents>();
+  const rowOf = (staffId: number) => {
+    let row = byId.get(staffId) ?? unknown.get(staffId);
+    if (!row) {
+      row = noPerf(staffId, staffId ? '已删除员工' : '未指定', POSITION_CLERK);
+      unknown.set(staffId, row);
+    }
+    return row;
+  };
+  for (const g of sums) {
+    const row = rowOf(g.staffId);
+    addPerf(row, g.kind, g.sale, g.value, g.count, sumCommission(loaded, row.position, g));
+  }
+  for (const l of reversals) {
+    const row = rowOf(l.staffId);
+    addPerf(row, l.kind, l.sale, l.value, l.count, commissionOf(loaded, row.position, l));
+  }
+  if (unknown.size === 0) return [...byId.values()];
+  const order = await firstAppearance(db, storeId, new Set(unknown.keys()), sums, reversals, events.length > 0);
+  const later = [...unknown.values()].sort((a, b) => compareKeys(order.get(a.staffId)!, order.get(b.staffId)!));
+  return [...byId.values(), ...later];
+}
+
+type AppearanceKey = [number, number, number];
+const compareKeys = (a: AppearanceKey, b: AppearanceKey) => a[0] - b[0] || a[1] - b[1] || a[2] - b[2];
+
+/**
+ * Where each employee's first line stands in staffCents' list of lines: by id without reversals; with them by
+ * time, a settlement's line before a reversal of the same instant, then by id or by place among the reversals.
+ */
+async function firstAppearance(
+  db: Db,
+  storeId: number,
+  staffIds: Set<number>,
+  sums: PerfSum[],
+  reversals: PerfLine[],
+  byTime: boolean,
+): Promise<Map<number, AppearanceKey>> {
+  const keys = new Map<number, AppearanceKey>();
+  const offer = (staffId: number, key: AppearanceKey) => {
+    if (!staffIds.has(staffId)) return;
+    const had = keys.get(staffId);
+    if (!had || compareKeys(key, had) < 0) keys.set(staffId, key);
+  };
+  for (const g of sums) offer(g.staffId, byTime ? [g.firstAt, 0, 0] : [0, 0, g.firstId]);
+  if (byTime) {
+    // The earliest instant of each employee's own lines is known; the first id at it is asked for.
+    for (const [staffId, key] of [...keys]) {
+      const first = await inStore(db, storeId)
+        .from('perf_lines')
+        .select((eb) => eb.fn.min<number>('id').as('id'))
+        .where('staff_id', '=', staffId)
+        .where('created_at', '=', key[0])
+        .executeTakeFirst();
+      keys.set(staffId, [key[0], 0, n(first?.id)]);
+    }
+    reversals.forEach((l, i) => offer(l.staffId, [l.at, 1, i]));
+  }
+  return keys;
+}
+
 function staffRow(s: StaffCents): StaffPerfRow {
   return {
     staffid: s.staffId,
@@ -839,7 +988,11 @@ export async function staffReport(
       .executeTakeFirst();
     if (!s) throw notFound('员工');
   }
-  const perf = await staffCents(deps.db, actor.storeId, p, only);
+  // The list alone (no one employee asked for): summed in the database, not line by line.
+  const perf =
+    only === undefined
+      ? { list: await staffTotals(deps.db, actor.storeId, p), lines: [] }
+      : await staffCents(deps.db, actor.storeId, p, only);
   const list = perf.list.filter(
     (s) =>
       s.staffId > 0 || s.commission !== 0 || s.service !== 0 || s.goods !== 0 || s.recharge !== 0 || s.project !== 0,

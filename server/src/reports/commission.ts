@@ -40,13 +40,17 @@ export interface CommissionLine {
 const share = (amount: number, perMille: number) =>
   Math.sign(amount) * Math.round((Math.abs(amount) * perMille) / 1000);
 
+/** The rule an employee of `position` earns by on a line of this kind and class (a class falls back to "all"). */
+export function ruleOf(rules: Rules, position: number, line: Pick<CommissionLine, 'kind' | 'classId'>) {
+  const pos = position === POSITION_UNSET ? POSITION_CLERK : position;
+  return line.kind === 'recharge'
+    ? rules.get(key(pos, 'recharge'))
+    : (rules.get(key(pos, `class:${line.classId}`)) ?? rules.get(key(pos, 'all')));
+}
+
 /** The commission one performance line earns an employee of `position` (a reversal line earns it back negative). */
 export function commissionOf(rules: Rules, position: number, line: CommissionLine): number {
-  const pos = position === POSITION_UNSET ? POSITION_CLERK : position;
-  const rule =
-    line.kind === 'recharge'
-      ? rules.get(key(pos, 'recharge'))
-      : (rules.get(key(pos, `class:${line.classId}`)) ?? rules.get(key(pos, 'all')));
+  const rule = ruleOf(rules, position, line);
   if (!rule || rule.rate === 0) return 0;
   if (rule.basis === 'fixed') {
     // Per service delivered: a held project sold earns it only when used.

@@ -25,6 +25,7 @@ import * as m031 from './031-money-order-keys.js';
 import * as m036 from './036-rebook-keys.js';
 import * as m037 from './037-rebook-totals.js';
 import * as m037n from './037-new-member-keys.js';
+import * as m038 from './038-settlement-keys.js';
 
 /** Every migration, in order. Add one line per new file; never rename or reorder. */
 export const migrations: Record<string, Migration> = {
@@ -54,4 +55,5 @@ export const migrations: Record<string, Migration> = {
   '036-rebook-keys': m036,
   '037-rebook-totals': m037,
   '037-new-member-keys': m037n,
+  '038-settlement-keys': m038,
 };
