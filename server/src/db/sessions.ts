@@ -1,11 +1,9 @@
 import type { Db } from './index.js';
+import { prepared } from './prepared.js';
 
-/**
- * The sign-in of a token (by its hash) with its account and the account's enabled employee record of the
- * account's store (a unique left join), or undefined.
- */
-export function sessionOf(db: Db, tokenHash: string) {
-  return db
+// Read by every signed-in request: compiled once (db/prepared.ts).
+const sessionRow = prepared((db, p: { tokenHash: string }) =>
+  db
     .selectFrom('tokens')
     .innerJoin('users', 'users.id', 'tokens.user_id')
     .leftJoin('staff', (j) =>
@@ -24,6 +22,13 @@ export function sessionOf(db: Db, tokenHash: string) {
       'staff.staff_type',
       'staff.staff_realname',
     ])
-    .where('tokens.token_hash', '=', tokenHash)
-    .executeTakeFirst();
+    .where('tokens.token_hash', '=', p.tokenHash),
+);
+
+/**
+ * The sign-in of a token (by its hash) with its account and the account's enabled employee record of the
+ * account's store (a unique left join), or undefined.
+ */
+export function sessionOf(db: Db, tokenHash: string) {
+  return sessionRow.first(db, { tokenHash });
 }

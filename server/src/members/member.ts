@@ -14,7 +14,7 @@ import {
   memberFilterConditions,
   pairPageIds,
   settledTotalSql,
-  textSearchPlan,
+  textSearch,
 } from './member-query.js';
 import { LIST_COLUMNS, listRowView, memberRecord, type MemberListRow } from './member-record.js';
 import { saveMemberRecord, type MemberInput } from './member-save.js';
@@ -104,7 +104,7 @@ async function pageIds(
       .where((eb) => eb.and(memberFilterConditions(db, eb, rest, actor, t, nowMs)));
     return pairPageIds(actor.storeId, filter.text, member, input.limit, offset);
   }
-  const plan = await textSearchPlan(db, filter.text, actor.storeId, input.page * input.limit);
+  const plan = await textSearch(db, filter.text, actor.storeId, input.page * input.limit);
   return inStore(db, actor.storeId)
     .from('members')
     .select('members.id')
