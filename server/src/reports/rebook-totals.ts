@@ -184,12 +184,15 @@ async function settledMonths(db: Db, storeId: number, tz: string): Promise<strin
   return lo == null || hi == null ? [] : monthsBetween(Number(lo), Number(hi), tz);
 }
 
-/** One month's members as the rows give them: settled, with their flag. */
+/**
+ * One month's members as the rows give them: settled, with their flag. The plus sign keeps the store's follow-ups
+ * by time out: each settlement looks at its member's few follow-ups, not at every one of the 30 days after it.
+ */
 function membersOfMonthQuery(storeId: number, month: string, tz: string) {
   const { from, to } = monthBounds(month, tz);
   return sql<{ member_id: number; rebooked: number | string }>`
     SELECT o.store_id AS store_id, o.member_id AS member_id, MAX(CASE WHEN EXISTS (SELECT 1 FROM follow_ups f
-        WHERE f.store_id = o.store_id AND f.member_id = o.member_id AND f.follow_type = 0
+        WHERE +f.store_id = o.store_id AND f.member_id = o.member_id AND f.follow_type = 0
           AND f.created_at > o.settled_at AND f.created_at <= o.settled_at + ${REBOOK_WINDOW})
       THEN 1 ELSE 0 END) AS rebooked
     FROM orders o
