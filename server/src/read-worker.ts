@@ -6,6 +6,7 @@ import { createApp } from './app.js';
 import { serviceClock } from './clock.js';
 import { loadConfig } from './config.js';
 import { openDatabase } from './db/index.js';
+import { keptWhileUnchanged } from './db/kept.js';
 import { NeedsWriter } from './errors.js';
 import type { ReadMessage, ReadRequest } from './read-pool.js';
 import { createSmsGateway } from './sms/index.js';
@@ -50,7 +51,10 @@ function textRequest(url: string, init: RequestInit, text: string): Request {
 const port = parentPort!;
 const config = loadConfig(process.env);
 const db = openDatabase(config, { readOnly: true }).withPlugin(noWrites);
-const app = createApp({ db, config, sms: createSmsGateway(config), now: serviceClock(process.env) });
+// This connection never writes, so SQLite's data_version tells it of every commit: rows read by every request
+// (the sign-in, the store's list settings) are kept until one.
+const kept = config.database.kind === 'sqlite' ? keptWhileUnchanged(db) : undefined;
+const app = createApp({ db, config, sms: createSmsGateway(config), now: serviceClock(process.env), kept });
 const send = (m: ReadMessage, transfer?: ArrayBuffer[]) => port.postMessage(m, transfer);
 
 port.on('message', (m: ReadRequest) => {

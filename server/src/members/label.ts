@@ -1,6 +1,8 @@
 import type { LabelGroup } from '@lanfeng/protocol';
 import { Refusal } from '../errors.js';
 import type { Db } from '../db/index.js';
+import type { AppDeps } from '../deps.js';
+import { keptOr } from '../db/kept.js';
 import { prepared } from '../db/prepared.js';
 import { inStore } from '../db/store-scope.js';
 
@@ -87,9 +89,11 @@ const labelOrder = prepared((db: Db, p: { storeId: number }) =>
  * Label texts from lists of label ids ("3,7,12"): the names of the store's labels among them in the picker's
  * order (by group, then within the group), joined as the record shows them, and how many they are.
  */
-export async function labelNamer(db: Db, storeId: number) {
-  const rows = await labelOrder.all(db, { storeId });
-  const place = new Map(rows.map((r, i) => [r.id, i]));
+export async function labelNamer(deps: Pick<AppDeps, 'db' | 'kept'>, storeId: number) {
+  const { rows, place } = await keptOr(deps.kept, `label-order:${storeId}`, async () => {
+    const read = await labelOrder.all(deps.db, { storeId });
+    return { rows: read, place: new Map(read.map((r, i) => [r.id, i])) };
+  });
   return (ids: string | null): { text: string; count: number } => {
     if (!ids) return { text: '', count: 0 };
     const at: number[] = [];

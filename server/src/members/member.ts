@@ -19,6 +19,7 @@ import {
 import { LIST_COLUMNS, listRowView, memberRecord, type MemberListRow } from './member-record.js';
 import { saveMemberRecord, type MemberInput } from './member-save.js';
 import type { Db } from '../db/index.js';
+import { keptOr } from '../db/kept.js';
 import { prepared } from '../db/prepared.js';
 import { inStore } from '../db/store-scope.js';
 import type { LevelThresholds } from '../domain/level.js';
@@ -43,7 +44,9 @@ const listSettings = prepared((db: Db, p: { id: number }) =>
 export async function memberIndex(deps: AppDeps, actor: Actor, input: MemberIndexBody): Promise<PageReply<MemberRow>> {
   const { db } = deps;
   const nowMs = deps.now();
-  const store = await listSettings.first(db, { id: actor.storeId });
+  const store = await keptOr(deps.kept, `list-settings:${actor.storeId}`, () =>
+    listSettings.first(db, { id: actor.storeId }),
+  );
   const tz = validZone(store?.time_zone);
   const filter = buildMemberFilter(input.search, zoneDate(nowMs, tz), tz);
   // A clerk's list is always their own members, whatever scope was asked for.
@@ -63,7 +66,7 @@ export async function memberIndex(deps: AppDeps, actor: Actor, input: MemberInde
     FROM members
     WHERE members.id IN (${page})
     ORDER BY members.id DESC`.execute(db),
-    labelNamer(db, actor.storeId),
+    labelNamer(deps, actor.storeId),
   ]);
   return {
     list: rows.map((r) => {

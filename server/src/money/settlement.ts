@@ -8,7 +8,7 @@ import { prepared } from '../db/prepared.js';
 import { inStore, type StoreRow } from '../db/store-scope.js';
 import { notFound, Refusal } from '../errors.js';
 import { countSettlement, paymentPart, zoneOf } from './day-totals.js';
-import { rebookOrder } from '../reports/rebook-totals.js';
+import { rebookSettled } from '../reports/rebook-totals.js';
 import { moveCard, moveUses, openUses, recordOutside, type Booking } from './ledger.js';
 import { bookSettlement } from '../reports/books-hooks.js';
 import { keepAppointments } from '../follow/follow.js';
@@ -199,7 +199,7 @@ export async function settleOrder(deps: MoneyDeps, actor: Actor, input: SettleIn
     await book(s);
     if (s.memberOrder) await revisit(s, used);
     await countSettlement(trx, actor.storeId, s.order.id, s.booking.totals!, s.booking.zone);
-    await rebookOrder(trx, actor.storeId, s.order.member_id, now, s.booking.zone);
+    await rebookSettled(trx, actor.storeId, s.order.member_id, now, s.booking.zone);
     return { orderid: s.order.id, order_cost: centsToText(s.cost) };
   });
 }
