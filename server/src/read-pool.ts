@@ -89,6 +89,14 @@ export function readThreadCount(env: NodeJS.ProcessEnv, cores = availableParalle
   return Math.max(0, Math.min(MAX_DEFAULT_THREADS, cores - 2));
 }
 
+/**
+ * Each read thread's heap: a small young generation (its answers are short-lived, and the default let each
+ * grow by some 50 MB), and an old generation with a ceiling far above what a read keeps: left at the process's
+ * 4 GB limit, V8 let each thread's old generation reach 45–60 MB before its first full collection; with a
+ * ceiling it collects at some 25 MB. A read that needed more would stop its thread, and this thread answers it.
+ */
+export const READ_THREAD_LIMITS = { maxYoungGenerationSizeMb: 8, maxOldGenerationSizeMb: 256 } as const;
+
 const RESPAWN_MS = 1000;
 
 /**
