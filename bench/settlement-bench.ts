@@ -28,6 +28,8 @@ const ZONE = 'Asia/Shanghai';
 const PROCESSES = Number(process.env.BENCH_PROCESSES ?? 1);
 const TARGET = { walkIn: 2_000, member: 1_500, p99: 30, kept: 0.9, mixedP99: 50 };
 const SECRET = 'bench-secret-0123456789abcdef0123456789abcdef';
+// Node options for the measured service processes, e.g. `--cpu-prof --cpu-prof-dir=/tmp/prof`.
+const SERVICE_ARGS = (process.env.BENCH_SERVICE_ARGS ?? '').split(' ').filter(Boolean);
 
 const misses: string[] = [];
 const check = (ok: boolean, what: string) => {
@@ -86,7 +88,9 @@ try {
   );
 
   for (let p = 0; p < PROCESSES; p++)
-    services.push(await startService(env, 'lanfeng-settle-', p === 0 ? { dataDir } : {}));
+    services.push(
+      await startService(env, 'lanfeng-settle-', { ...(p === 0 ? { dataDir } : {}), nodeArgs: SERVICE_ARGS }),
+    );
   const svc = services[0];
   const call = <T>(method: string, path: string) => callService<T>(svc, method, path, token);
 

@@ -1,5 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -16,6 +16,18 @@ export function freePort(): Promise<number> {
     });
     srv.on('error', reject);
   });
+}
+
+/**
+ * The node options `npm start` runs the service with (package.json's start script): the browser tests and the
+ * benchmarks start it the same way, so their memory is the shop's.
+ */
+export function serviceNodeArgs(): string[] {
+  const start = (JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')) as { scripts: { start: string } }).scripts
+    .start;
+  const m = /\bexec node((?: --\S+)*) server\/dist\/main\.js/.exec(start);
+  if (!m) throw new Error(`package.json's start script does not run server/dist/main.js: ${start}`);
+  return m[1].split(' ').filter(Boolean);
 }
 
 export interface Running {
@@ -52,7 +64,7 @@ export async function startService(
   const main = join(root, 'server', 'dist', 'main.js');
   if (!existsSync(main)) throw new Error('server/dist/main.js is missing: run npm run build');
   const t0 = performance.now();
-  const child = spawn(process.execPath, [...(options.nodeArgs ?? []), main], {
+  const child = spawn(process.execPath, [...serviceNodeArgs(), ...(options.nodeArgs ?? []), main], {
     cwd: root,
     env: {
       ...process.env,

@@ -4,6 +4,7 @@ import { Hono, type Context } from 'hono';
 import { HTTPException } from 'hono/http-exception';
 import type { Config } from './config.js';
 import type { Db } from './db/index.js';
+import type { Kept } from './db/kept.js';
 import type { AppDeps } from './deps.js';
 import { NeedsWriter, Refusal } from './errors.js';
 import { requireAuth } from './http/auth.js';
@@ -46,6 +47,8 @@ export interface CreateAppDeps {
   wechat?: WechatBinding;
   /** Read threads for the busiest reads (the running service); without it every request is answered here. */
   readPool?: ReadPool;
+  /** A read thread's kept rows (db/kept.ts). */
+  kept?: Kept;
 }
 
 /**
@@ -99,6 +102,7 @@ export function createApp(input: CreateAppDeps): Hono<AppEnv> {
     now: input.now ?? Date.now,
     oneTap: input.oneTap ?? noOneTap,
     wechat: input.wechat ?? localWechat(input.config.secret, input.db),
+    kept: input.kept,
   };
 
   const app = new Hono<AppEnv>();

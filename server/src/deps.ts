@@ -1,5 +1,6 @@
 import type { Config } from './config.js';
 import type { Db } from './db/index.js';
+import type { Kept } from './db/kept.js';
 import type { OneTapVerifier } from './account/one-tap.js';
 import type { WechatBinding } from './members/wechat-link.js';
 import type { SmsGateway } from './sms/index.js';
@@ -14,4 +15,6 @@ export interface AppDeps {
   oneTap: OneTapVerifier;
   /** Member WeChat binding (the local stand-in unless another is given). */
   wechat: WechatBinding;
+  /** Rows kept while the database is unchanged: only on a read thread's SQLite connection (db/kept.ts). */
+  kept?: Kept;
 }

@@ -4,7 +4,7 @@ import { serviceClock } from './clock.js';
 import { loadConfig, proxyWarning, type DatabaseSetting } from './config.js';
 import { keepOptimized, migrate, openDatabase } from './db/index.js';
 import { listen } from './http/listen.js';
-import { createReadPool, ON_DEMAND, readThreadCount } from './read-pool.js';
+import { createReadPool, ON_DEMAND, READ_THREAD_LIMITS, readThreadCount } from './read-pool.js';
 import { markNoShows } from './follow/reminders.js';
 import { startSmsSender } from './sms/sms-outbox.js';
 import { createSmsGateway } from './sms/index.js';
@@ -35,9 +35,8 @@ async function main(): Promise<void> {
   const sms = createSmsGateway(config);
   // Run from source (development) the service answers everything itself: the threads run the built file.
   const threads = import.meta.url.endsWith('.ts') ? 0 : readThreadCount(process.env);
-  // A small young generation: a thread's answers are short-lived, and the default let each grow by ~50 MB.
   const spawnThread = () =>
-    new Worker(new URL('./read-worker.js', import.meta.url), { resourceLimits: { maxYoungGenerationSizeMb: 8 } });
+    new Worker(new URL('./read-worker.js', import.meta.url), { resourceLimits: READ_THREAD_LIMITS });
   // Started as load needs them and let go when idle: an idle service holds no copies of the app.
   const readPool = threads > 0 ? createReadPool(threads, spawnThread, ON_DEMAND) : undefined;
   const app = createApp({ db, config, sms, readPool, now });

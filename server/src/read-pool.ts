@@ -1,5 +1,5 @@
 import { availableParallelism } from 'node:os';
-import type { MiddlewareHandler } from 'hono';
+import type { Context, MiddlewareHandler } from 'hono';
 import type { AppEnv } from './http/env.js';
 import { JSON_BODY_LIMIT } from './http/limits.js';
 
@@ -89,6 +89,14 @@ export function readThreadCount(env: NodeJS.ProcessEnv, cores = availableParalle
   return Math.max(0, Math.min(MAX_DEFAULT_THREADS, cores - 2));
 }
 
+/**
+ * Each read thread's heap: a small young generation (its answers are short-lived, and the default let each
+ * grow by some 50 MB), and an old generation with a ceiling far above what a read keeps: left at the process's
+ * 4 GB limit, V8 let each thread's old generation reach 45–60 MB before its first full collection; with a
+ * ceiling it collects at some 25 MB. A read that needed more would stop its thread, and this thread answers it.
+ */
+export const READ_THREAD_LIMITS = { maxYoungGenerationSizeMb: 8, maxOldGenerationSizeMb: 256 } as const;
+
 const RESPAWN_MS = 1000;
 
 /**
@@ -102,9 +110,14 @@ export interface OnDemand {
   idleMs: number;
   busyAt: number;
   slowMs: number;
+  /**
+   * Also one more when even the least busy thread has had work without a break this long: it is saturated,
+   * however quick each answer (clients in a closed loop never let it rest).
+   */
+  saturatedMs?: number;
 }
 
-export const ON_DEMAND: OnDemand = { idleMs: 30_000, busyAt: 2, slowMs: 10 };
+export const ON_DEMAND: OnDemand = { idleMs: 30_000, busyAt: 2, slowMs: 10, saturatedMs: 250 };
 
 interface Slot {
   thread: ReadThread;
@@ -114,6 +127,8 @@ interface Slot {
   lastUsed: number;
   /** Recent time from hand-over to answer (ms), smoothed. */
   averageMs: number;
+  /** Since when it has had requests in flight without a break; 0 when it has none. */
+  busySince: number;
   waiting: Map<number, { sent: number; resolve: (r: ReadReply) => void; reject: (e: Error) => void }>;
 }
 
@@ -126,6 +141,12 @@ function leastBusy(slots: Iterable<Slot>): { best: Slot | null; starting: number
     else if (!best || s.waiting.size < best.waiting.size) best = s;
   }
   return { best, starting };
+}
+
+/** Slow answers, or work without a break for the saturation time. */
+function saturated(s: Slot, onDemand: OnDemand, now: number): boolean {
+  if (s.averageMs >= onDemand.slowMs) return true;
+  return onDemand.saturatedMs !== undefined && s.busySince > 0 && now - s.busySince >= onDemand.saturatedMs;
 }
 
 export function createReadPool(count: number, spawn: () => ReadThread, onDemand?: OnDemand): ReadPool {
@@ -141,6 +162,7 @@ export function createReadPool(count: number, spawn: () => ReadThread, onDemand?
       retiring: false,
       lastUsed: Date.now(),
       averageMs: 0,
+      busySince: 0,
       waiting: new Map(),
     };
     slots.add(slot);
@@ -154,6 +176,7 @@ export function createReadPool(count: number, spawn: () => ReadThread, onDemand?
       slot.waiting.delete(m.id);
       slot.lastUsed = Date.now();
       slot.averageMs += (slot.lastUsed - w.sent - slot.averageMs) * 0.2;
+      if (slot.waiting.size === 0) slot.busySince = 0;
       if (m.type === 'reply') w.resolve({ status: m.status, headers: m.headers, body: m.body });
       else w.reject(new Error(m.message));
     });
@@ -192,16 +215,17 @@ export function createReadPool(count: number, spawn: () => ReadThread, onDemand?
   return {
     run(req) {
       const { best, starting } = leastBusy(slots);
+      const now = Date.now();
       if (onDemand && !closing && starting === 0 && slots.size < count) {
-        if (!best || (best.waiting.size >= onDemand.busyAt && best.averageMs >= onDemand.slowMs)) add();
+        if (!best || (best.waiting.size >= onDemand.busyAt && saturated(best, onDemand, now))) add();
       }
       if (!best) return null;
-      const slot = best;
       const id = ++nextId;
-      slot.lastUsed = Date.now();
+      best.lastUsed = now;
+      if (best.waiting.size === 0) best.busySince = now;
       return new Promise<ReadReply>((resolve, reject) => {
-        slot.waiting.set(id, { sent: slot.lastUsed, resolve, reject });
-        slot.thread.postMessage({ type: 'request', id, ...req });
+        best.waiting.set(id, { sent: now, resolve, reject });
+        best.thread.postMessage({ type: 'request', id, ...req });
       });
     },
     get ready() {
@@ -226,6 +250,22 @@ export function createReadPool(count: number, spawn: () => ReadThread, onDemand?
 }
 
 /**
+ * The request's headers as one object (names lower-cased, repeated ones joined as a web Headers joins them),
+ * from the Node request's own list: building web Headers for it cost more than the hand-over itself.
+ */
+function headersOf(c: Context<AppEnv>): Record<string, string> {
+  const raw = c.env?.incoming?.rawHeaders;
+  if (!raw) return c.req.header();
+  const out: Record<string, string> = Object.create(null) as Record<string, string>;
+  for (let i = 0; i + 1 < raw.length; i += 2) {
+    const name = raw[i].toLowerCase();
+    const had = out[name];
+    out[name] = had === undefined ? raw[i + 1] : `${had}, ${raw[i + 1]}`;
+  }
+  return out;
+}
+
+/**
  * Hands the read routes to the pool. A request the pool cannot take (no thread ready yet, a thread that
  * failed meanwhile, a body it should not carry) goes on to the routes here, which answer it the same way.
  */
@@ -244,7 +284,7 @@ export function forwardReads(pool: ReadPool): MiddlewareHandler<AppEnv> {
     const pending = pool.run({
       method,
       url: c.req.url,
-      headers: c.req.header(),
+      headers: headersOf(c),
       body,
       remote: c.env?.incoming?.socket?.remoteAddress ?? '',
     });

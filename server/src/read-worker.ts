@@ -6,6 +6,7 @@ import { createApp } from './app.js';
 import { serviceClock } from './clock.js';
 import { loadConfig } from './config.js';
 import { openDatabase } from './db/index.js';
+import { keptWhileUnchanged } from './db/kept.js';
 import { NeedsWriter } from './errors.js';
 import type { ReadMessage, ReadRequest } from './read-pool.js';
 import { createSmsGateway } from './sms/index.js';
@@ -31,17 +32,35 @@ const noWrites: KyselyPlugin = {
   transformResult: async (args) => args.result,
 };
 
+/**
+ * A handed-over request whose body came as text: read as that text, without the stream a web Request makes of
+ * its body (the routes here read a body only through text()).
+ */
+function textRequest(url: string, init: RequestInit, text: string): Request {
+  const bytes = () => {
+    const b = Buffer.from(text);
+    return b.buffer.slice(b.byteOffset, b.byteOffset + b.byteLength) as ArrayBuffer;
+  };
+  return Object.defineProperties(new Request(url, init), {
+    text: { value: () => Promise.resolve(text) },
+    json: { value: () => Promise.resolve(text).then((t) => JSON.parse(t) as unknown) },
+    arrayBuffer: { value: () => Promise.resolve(bytes()) },
+  });
+}
+
 const port = parentPort!;
 const config = loadConfig(process.env);
 const db = openDatabase(config, { readOnly: true }).withPlugin(noWrites);
-const app = createApp({ db, config, sms: createSmsGateway(config), now: serviceClock(process.env) });
+// This connection never writes, so SQLite's data_version tells it of every commit: rows read by every request
+// (the sign-in, the store's list settings) are kept until one.
+const kept = config.database.kind === 'sqlite' ? keptWhileUnchanged(db) : undefined;
+const app = createApp({ db, config, sms: createSmsGateway(config), now: serviceClock(process.env), kept });
 const send = (m: ReadMessage, transfer?: ArrayBuffer[]) => port.postMessage(m, transfer);
 
 port.on('message', (m: ReadRequest) => {
   void (async () => {
     try {
-      const hasBody = m.method !== 'GET' && m.method !== 'HEAD';
-      const req = new Request(m.url, { method: m.method, headers: m.headers, body: hasBody ? m.body : undefined });
+      const req = textRequest(m.url, { method: m.method, headers: m.headers }, m.body);
       // The routes read the peer's address from the socket, as on the main thread.
       const incoming = { socket: { remoteAddress: m.remote } } as unknown as IncomingMessage;
       const seen = { wrote: false };

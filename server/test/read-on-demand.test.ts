@@ -5,7 +5,14 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { buildServerIfStale } from '../../scripts/lib.mjs';
 import { startService, type Running } from '../../scripts/run-service.js';
 import { callService, openShop, signIn } from '../../scripts/service-client.js';
-import { createReadPool, isReadRoute, type ReadMessage, type ReadRequest, type ReadThread } from '../src/read-pool.js';
+import {
+  createReadPool,
+  isReadRoute,
+  type ReadMessage,
+  type ReadPool,
+  type ReadRequest,
+  type ReadThread,
+} from '../src/read-pool.js';
 import { testDatabaseUrl } from './helpers.js';
 
 /*
@@ -131,6 +138,64 @@ describe('read threads on demand', () => {
     expect(errors).toHaveBeenCalledTimes(1);
     await pool.close();
     errors.mockRestore();
+  });
+  it('starts one more when quick answers never let the least busy thread rest for the saturation time', async () => {
+    vi.useFakeTimers();
+    // Whatever is still in flight when a pool closes is refused; nothing waits for it here.
+    const send = (p: ReadPool) => void p.run(request)?.catch(() => {});
+    const threads: FakeThread[] = [];
+    const pool = createReadPool(
+      2,
+      () => {
+        const t = new FakeThread();
+        threads.push(t);
+        return t;
+      },
+      { idleMs: 60_000, busyAt: 2, slowMs: 10, saturatedMs: 100 },
+    );
+    pool.start();
+    expect(pool.run(request)).toBeNull();
+    threads[0].ready();
+    // Clients in a closed loop: each quick answer (1 ms) is followed by the next request, three always in flight.
+    send(pool);
+    send(pool);
+    send(pool);
+    let answered = 0;
+    const step = async () => {
+      await vi.advanceTimersByTimeAsync(1);
+      threads[0].answer(answered++);
+      send(pool);
+    };
+    for (let i = 0; i < 90; i++) await step();
+    expect(threads).toHaveLength(1);
+    for (let i = 0; i < 20; i++) await step();
+    expect(threads).toHaveLength(2);
+    await pool.close();
+
+    // The same quick answers with a rest after each pair: never saturated, no second thread.
+    const rested: FakeThread[] = [];
+    const calm = createReadPool(
+      2,
+      () => {
+        const t = new FakeThread();
+        rested.push(t);
+        return t;
+      },
+      { idleMs: 60_000, busyAt: 2, slowMs: 10, saturatedMs: 100 },
+    );
+    calm.start();
+    expect(calm.run(request)).toBeNull();
+    rested[0].ready();
+    for (let i = 0; i < 100; i++) {
+      send(calm);
+      send(calm);
+      send(calm);
+      await vi.advanceTimersByTimeAsync(1);
+      for (let k = 0; k < 3; k++) rested[0].answer(3 * i + k);
+      await vi.advanceTimersByTimeAsync(1);
+    }
+    expect(rested).toHaveLength(1);
+    await calm.close();
   });
 });
 

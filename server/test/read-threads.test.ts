@@ -74,6 +74,52 @@ describe('the service with read threads', () => {
     expect(await call('GET', 'user', 'not-a-token')).toMatchObject({ status: 410000 });
   }, 60_000);
 
+  it('keeps no sign-in past a position change, a disabled employee or a sign-out', async () => {
+    const { token } = await signIn(svc, '13600005555');
+    const shop = await openShop(svc, token, '登录店');
+    const saved = await call<{ id: number }>('POST', 'zorvik/member/save', token, {
+      id: 0,
+      m_realname: '登录会员',
+      m_telphone: '13900005555',
+      m_sex: 2,
+    });
+    expect(saved.status, saved.msg).toBe(200);
+    const list = () =>
+      call<{ list: Array<{ id: number }> }>('POST', 'zorvik/member/index', token, {
+        page: 1,
+        limit: 20,
+        search: { own: 0, name: '', popupSearch: empty },
+      });
+    // Many at once, so that the threads answer (and keep the sign-in) as well as this one.
+    const lists = async () => {
+      const replies = await Promise.all(Array.from({ length: 12 }, list));
+      for (const r of replies.slice(1)) expect(r).toEqual(replies[0]);
+      return replies[0];
+    };
+    expect((await lists()).data.list.map((r) => r.id)).toEqual([saved.data.id]);
+    await new Promise((r) => setTimeout(r, 1500));
+    expect((await lists()).data.list.map((r) => r.id)).toEqual([saved.data.id]);
+
+    // Changed by another connection to the database, as another process would.
+    const config = loadConfig({ ...database.env, DATA_DIR: svc.dataDir, APP_SECRET: 'x'.repeat(40) }, svc.dataDir);
+    const other = openDatabase(config);
+    const setStaff = (set: { staff_type?: number; staff_status?: number }) =>
+      other.updateTable('staff').set(set).where('id', '=', shop.staffid).execute();
+    try {
+      // A clerk reads only the members linked to them.
+      await setStaff({ staff_type: 3 });
+      expect((await lists()).data.list).toEqual([]);
+      await setStaff({ staff_status: 0 });
+      expect(await lists()).toMatchObject({ status: 400, msg: '请先激活门店或绑定员工身份' });
+      await setStaff({ staff_type: 1, staff_status: 1 });
+      expect((await lists()).data.list.map((r) => r.id)).toEqual([saved.data.id]);
+    } finally {
+      await other.destroy();
+    }
+    expect((await call('GET', 'logout', token)).status).toBe(200);
+    expect(await lists()).toMatchObject({ status: 410000 });
+  }, 60_000);
+
   it('stops with its threads on SIGTERM', async () => {
     const exited = new Promise<number | null>((r) => svc.child.once('exit', (code) => r(code)));
     svc.child.kill('SIGTERM');

@@ -34,7 +34,7 @@ import { makeTestApp, makeTestDatabase, testDatabaseUrl, type TestContext } from
  * edges and zone changes, each month's kept counts and member rows equal what the orders and follow-ups give.
  */
 
-const RUNS = Number(process.env.REBOOK_RUNS ?? (testDatabaseUrl ? 80 : 200));
+const RUNS = Number(process.env.REBOOK_RUNS ?? (testDatabaseUrl ? 100 : 500));
 const ZONES = ['Asia/Shanghai', 'America/New_York', 'UTC', 'Pacific/Auckland'];
 // Days whose midnights and month ends the windows cross: a 30-day window from 31 January 2028 ends on 1 March.
 const EDGE_DAYS = ['2026-12-31', '2027-01-01', '2027-01-31', '2028-01-31', '2028-02-28', '2028-02-29', '2028-03-01'];
@@ -51,6 +51,8 @@ afterAll(async () => {
 
 type Op =
   | { op: 'wait'; seconds: number }
+  | { op: 'back'; seconds: number }
+  | { op: 'before'; member: number; by: -1 | 0 | 1 }
   | { op: 'window'; member: number; by: -1 | 0 | 1 }
   | { op: 'midnight'; days: number; by: -1 | 0 | 1 }
   | { op: 'settle'; member: number }
@@ -68,6 +70,16 @@ const opArb: fc.Arbitrary<Op> = fc.oneof(
     }),
     weight: 3,
   },
+  // The clock set back (a corrected device clock): appointments can then lie after a settlement made later.
+  {
+    arbitrary: fc.record({
+      op: fc.constant('back' as const),
+      seconds: fc.constantFrom(1, 3600, 86_400, REBOOK_WINDOW - 1, REBOOK_WINDOW),
+    }),
+    weight: 1,
+  },
+  // Back to a window before a member's last appointment, give or take a second.
+  { arbitrary: fc.record({ op: fc.constant('before' as const), member, by }), weight: 2 },
   // To a member's last settlement plus the window, give or take a second.
   { arbitrary: fc.record({ op: fc.constant('window' as const), member, by }), weight: 2 },
   // To a coming store midnight, give or take a second.
@@ -183,12 +195,20 @@ describe('the kept rebooking counts', () => {
             // Per member: the open order, and the settled ones (id, time), latest last.
             const open = new Map<number, number>();
             const settled = new Map<number, { id: number; at: number }[]>(shop.members.map((_, i) => [i, []]));
+            // Per member: when the last appointment was made.
+            const booked = new Map<number, number>();
             const to = (sec: number) => {
               if (sec > now()) clock.ms = sec * 1000;
             };
+            let [lo, hi] = [first, first];
             for (const o of ops) {
+              [lo, hi] = [Math.min(lo, now()), Math.max(hi, now())];
               if (o.op === 'wait') clock.advance(o.seconds);
-              else if (o.op === 'window') {
+              else if (o.op === 'back') clock.advance(-o.seconds);
+              else if (o.op === 'before') {
+                const last = booked.get(o.member);
+                if (last !== undefined) clock.ms = (last - REBOOK_WINDOW + o.by) * 1000;
+              } else if (o.op === 'window') {
                 const last = settled.get(o.member)!.at(-1);
                 if (last) to(last.at + REBOOK_WINDOW + o.by);
               } else if (o.op === 'midnight') {
@@ -243,6 +263,7 @@ describe('the kept rebooking counts', () => {
                   follow_cancel: false,
                 });
                 done(`book${o.type}`);
+                if (o.type === 0) booked.set(o.member, now());
                 // An appointment counting for a settlement of an earlier month.
                 const month = zoneDate(clock.now(), tz).slice(0, 7);
                 const back = settled.get(o.member)!.filter((s) => s.at < now() && s.at >= now() - REBOOK_WINDOW);
@@ -257,7 +278,7 @@ describe('the kept rebooking counts', () => {
             // Every month of the sequence, as the statistics show it, against the rows.
             const tz = await zoneOf(storeId);
             const months = new Set<string>();
-            for (let t = first - 40 * 86_400; t <= now() + 40 * 86_400; t += 86_400) {
+            for (let t = Math.min(lo, now()) - 40 * 86_400; t <= Math.max(hi, now()) + 40 * 86_400; t += 86_400) {
               months.add(zoneDate(t * 1000, tz).slice(0, 7));
             }
             for (const month of months) {

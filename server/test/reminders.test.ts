@@ -289,6 +289,47 @@ describe('appointment reminders in the service', () => {
     expect((await memberInfo(boss, member)).no_show_count).toBe(1);
   });
 
+  it('a member settled on the day kept the appointment: its waiting reminders will not go, the others still do', async () => {
+    const bookFor = async (memberid: number, day: string, time: string) =>
+      expectOk(
+        await boss.client.post<{ followid: number }>('zorvik/member/followSave', {
+          memberid,
+          followid: 0,
+          follow_type: 0,
+          follow_remind_date: day,
+          follow_remind_time: time,
+          follow_content: '烫发',
+        }),
+        'followSave',
+      ).followid;
+    const other = await addMember(boss, { m_realname: '周敏', m_telphone: '13712345679' });
+    const later = await addMember(boss, { m_realname: '吴芳', m_telphone: '13712345670' });
+    const today = await bookFor(member, '2027-01-01', '15:00');
+    const notSettled = await bookFor(other, '2027-01-01', '16:00');
+    const tomorrow = await bookFor(later, '2027-01-02', '15:00');
+    for (const who of [member, later]) {
+      expectOk(await settle(boss, await openOrder(boss, await mainCardOf(boss, who)), []), 'settle');
+    }
+    const rows = await outbox();
+    expect(rows.map((r) => [r.follow_id, r.kind, r.status, r.status === 'cancelled' ? r.last_error : ''])).toEqual([
+      [today, 'remind_soon', 'cancelled', '会员已到店'],
+      [notSettled, 'remind_soon', 'queued', ''],
+      [tomorrow, 'remind_day', 'queued', ''],
+      [tomorrow, 'remind_soon', 'queued', ''],
+    ]);
+    const follows = await ctx.db
+      .selectFrom('follow_ups')
+      .select(['id', 'follow_status', 'handled_staffid'])
+      .where('id', 'in', [today, notSettled, tomorrow])
+      .orderBy('id')
+      .execute();
+    expect(follows).toEqual([
+      { id: today, follow_status: 1, handled_staffid: boss.staffId },
+      { id: notSettled, follow_status: 0, handled_staffid: 0 },
+      { id: tomorrow, follow_status: 0, handled_staffid: 0 },
+    ]);
+  });
+
   it('不接收短信: no reminders for the member, and the waiting ones are cancelled', async () => {
     await book('2027-01-02', '15:00');
     const info = await memberInfo(boss, member);

@@ -3,7 +3,7 @@ import type { OrderListView } from '@lanfeng/protocol';
 import type { OrderPayReply, PayMethod } from '@lanfeng/protocol';
 import { dayFigures } from '../src/reports/figures.js';
 import { makeTestApp, type TestContext, WRITTEN_FOR } from './helpers.js';
-import { expectOk } from './member-helpers.js';
+import { addMember, expectOk, labelIds, mainCardOf } from './member-helpers.js';
 import {
   addProduct,
   cardCents,
@@ -229,6 +229,32 @@ describe('settling', () => {
       [1, '2025-01-13', productId],
     ]);
     await expectLedgerClean(ctx.db);
+  });
+
+  it('writes the member record’s score points again: a stale figure is put right, labels count as the page shows them', async () => {
+    const { boss } = shop;
+    const labels = [...(await labelIds(boss)).values()];
+    // Birthday 10, no referrer 10, two labels 20: 40 points.
+    const memberId = await addMember(boss, {
+      m_birthday: '1990-01-01',
+      m_tuijian_status: false,
+      m_label_ids: labels.slice(0, 2),
+    });
+    const base = async () =>
+      (await ctx.db.selectFrom('members').select('keqing_base').where('id', '=', memberId).executeTakeFirstOrThrow())
+        .keqing_base;
+    expect(await base()).toBe(40);
+    const cardId = await mainCardOf(boss, memberId);
+    for (const [stored, label] of [
+      [40, 'unchanged'],
+      [3, 'stale'],
+    ] as const) {
+      await ctx.db.updateTable('members').set({ keqing_base: stored }).where('id', '=', memberId).execute();
+      const orderid = await openOrder(boss, cardId);
+      await putCart(ctx.db, boss.storeId, orderid, [{ productId: 1, price: 1000 }]);
+      expectOk(await settle(boss, orderid, [{ id: 4, cost: '10.00' }]), label);
+      expect(await base(), label).toBe(40);
+    }
   });
 
   it('a second settlement of the same order changes nothing and says so', async () => {

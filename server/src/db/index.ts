@@ -23,6 +23,13 @@ export type Db = Kysely<Database>;
 /** Statements kept prepared per SQLite connection (least recently used dropped first). */
 export const STATEMENT_CACHE_SIZE = 500;
 
+/**
+ * A reader's page cache (KiB). The driver's build sets 16 MB a connection, which each read thread filled; a
+ * reader's cache is emptied at every commit of the writer anyway (WAL), and the file stays in the system's
+ * cache. SQLite's own default of 2 MB answered the reads as fast.
+ */
+export const READ_CACHE_KIB = 2000;
+
 type KyselyStatement = ReturnType<KyselySqlite['prepare']>;
 
 /**
@@ -127,6 +134,7 @@ export function openDatabase(config: Pick<Config, 'database'>, { readOnly = fals
     // The writer made the file and keeps it in WAL mode; a reader only waits for it.
     sqlite = new SqliteDatabase(config.database.file, { readonly: true, fileMustExist: true });
     sqlite.pragma('busy_timeout = 5000');
+    sqlite.pragma(`cache_size = -${READ_CACHE_KIB}`);
   } else {
     privateDir(dirname(config.database.file));
     privateFile(config.database.file);

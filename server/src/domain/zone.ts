@@ -90,10 +90,25 @@ function offsetAt(ms: number, tz: string): number {
   return asUtc - Math.floor(ms / 1000) * 1000;
 }
 
+/*
+ * The days of the last few seconds asked, per zone: a busy counter asks for the day of the same seconds many
+ * times a second (a settlement's today and each of its totals), and formatting a date costs more than the rest
+ * of the lookup. An instant's day depends only on its whole second (offsets are whole seconds).
+ */
+const recentDays = new Map<string, string>();
+const RECENT_DAYS_MAX = 256;
+
 /** "YYYY-MM-DD" of an instant (ms) in the zone. */
 export function zoneDate(ms: number, tz: string): string {
-  const w = wallClock(ms, tz);
-  return `${w.year}-${pad(w.month)}-${pad(w.day)}`;
+  const key = `${Math.floor(ms / 1000)}|${tz}`;
+  let day = recentDays.get(key);
+  if (day === undefined) {
+    const w = wallClock(ms, tz);
+    day = `${w.year}-${pad(w.month)}-${pad(w.day)}`;
+    if (recentDays.size >= RECENT_DAYS_MAX) recentDays.delete(recentDays.keys().next().value as string);
+    recentDays.set(key, day);
+  }
+  return day;
 }
 
 /** "YYYY-MM-DD" of a unix time (seconds) in the zone. */

@@ -32,6 +32,7 @@ import { memberInStore, memberRowViews, type MemberDbRow as MemberRow } from '..
 import { cancelReminders, scheduleReminders } from './reminders.js';
 import { staffNames } from '../store/staff.js';
 import { inStore } from '../db/store-scope.js';
+import { prepared } from '../db/prepared.js';
 
 type FollowRow = Selectable<FollowUpsTable>;
 
@@ -513,22 +514,29 @@ export async function followList(
   };
 }
 
+/** Settled at the counter: the member's open appointments due by today, handled (one statement, compiled once). */
+const handleKept = prepared(
+  (db, p: { storeId: number; memberId: number; staffId: number; now: number; today: string }) =>
+    inStore(db, p.storeId)
+      .update('follow_ups')
+      .set({ follow_status: FOLLOW_HANDLED, handled_at: p.now, handled_staffid: p.staffId, updated_at: p.now })
+      .where('member_id', '=', p.memberId)
+      .where('follow_type', '=', 0)
+      .where('follow_status', '=', FOLLOW_OPEN)
+      .where('follow_remind_date', '<=', p.today)
+      .returning('id'),
+  { blind: true },
+);
+
 /**
  * A member settled at the counter kept their appointments: every open one due by today is handled, by whoever
- * settled, in the settlement's transaction.
+ * settled, in the settlement's transaction, and their waiting reminders will not go.
  */
 export async function keepAppointments(
   trx: Db,
   input: { storeId: number; memberId: number; staffId: number; now: number; today: string },
 ): Promise<void> {
-  const kept = await inStore(trx, input.storeId)
-    .from('follow_ups')
-    .select('id')
-    .where('member_id', '=', input.memberId)
-    .where('follow_type', '=', 0)
-    .where('follow_status', '=', FOLLOW_OPEN)
-    .where('follow_remind_date', '<=', input.today)
-    .execute();
+  const kept = await handleKept.all(trx, input);
   await cancelReminders(
     trx,
     input.storeId,
@@ -536,17 +544,4 @@ export async function keepAppointments(
     input.now,
     '会员已到店',
   );
-  await inStore(trx, input.storeId)
-    .update('follow_ups')
-    .set({
-      follow_status: FOLLOW_HANDLED,
-      handled_at: input.now,
-      handled_staffid: input.staffId,
-      updated_at: input.now,
-    })
-    .where('member_id', '=', input.memberId)
-    .where('follow_type', '=', 0)
-    .where('follow_status', '=', FOLLOW_OPEN)
-    .where('follow_remind_date', '<=', input.today)
-    .execute();
 }

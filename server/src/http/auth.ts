@@ -1,5 +1,6 @@
 import { STATUS_NO_TOKEN, STATUS_TOKEN_EXPIRED, STATUS_TOKEN_INVALID } from '@lanfeng/protocol';
 import type { Context, MiddlewareHandler } from 'hono';
+import { keptOr } from '../db/kept.js';
 import { sessionOf } from '../db/sessions.js';
 import type { Actor, Auth } from '../domain/positions.js';
 import { hashToken } from '../domain/token.js';
@@ -23,9 +24,9 @@ export const requireAuth: MiddlewareHandler<AppEnv> = async (c, next) => {
   if (c.get('auth')) return next();
   const token = bearer(c.req.header(TOKEN_HEADER));
   if (!token) throw new Refusal('请先登录', STATUS_NO_TOKEN);
-  const { db, now } = c.get('deps');
+  const { db, now, kept } = c.get('deps');
   const tokenHash = hashToken(token);
-  const row = await sessionOf(db, tokenHash);
+  const row = await keptOr(kept, `session:${tokenHash}`, () => sessionOf(db, tokenHash));
   if (!row || row.revoked) throw new Refusal('登录已失效，请重新登录', STATUS_TOKEN_INVALID);
   if (row.expires_at <= Math.floor(now() / 1000)) throw new Refusal('登录已过期，请重新登录', STATUS_TOKEN_EXPIRED);
   c.set('auth', { uid: row.id, storeId: row.store_id, phone: row.phone, tokenHash });

@@ -1,6 +1,9 @@
 import type { LabelGroup } from '@lanfeng/protocol';
 import { Refusal } from '../errors.js';
 import type { Db } from '../db/index.js';
+import type { AppDeps } from '../deps.js';
+import { keptOr } from '../db/kept.js';
+import { prepared } from '../db/prepared.js';
 import { inStore } from '../db/store-scope.js';
 
 /** Portrait label groups a new store starts with; the shop may change them afterwards. */
@@ -68,6 +71,39 @@ export async function labelGroups(db: Db, storeId: number, memberId: number): Pr
     label_name: g.label_name,
     list: labels.filter((l) => l.group_id === g.id).map((l) => ({ id: l.id, name: l.name, selected: held.has(l.id) })),
   }));
+}
+
+// Read by every page of the member list: a store holds a few dozen labels.
+const labelOrder = prepared((db: Db, p: { storeId: number }) =>
+  inStore(db, p.storeId)
+    .from('labels as l')
+    .innerJoin('label_groups as g', 'g.id', 'l.group_id')
+    .select(['l.id', 'l.name'])
+    .orderBy('g.sort')
+    .orderBy('g.id')
+    .orderBy('l.sort')
+    .orderBy('l.id'),
+);
+
+/**
+ * Label texts from lists of label ids ("3,7,12"): the names of the store's labels among them in the picker's
+ * order (by group, then within the group), joined as the record shows them, and how many they are.
+ */
+export async function labelNamer(deps: Pick<AppDeps, 'db' | 'kept'>, storeId: number) {
+  const { rows, place } = await keptOr(deps.kept, `label-order:${storeId}`, async () => {
+    const read = await labelOrder.all(deps.db, { storeId });
+    return { rows: read, place: new Map(read.map((r, i) => [r.id, i])) };
+  });
+  return (ids: string | null): { text: string; count: number } => {
+    if (!ids) return { text: '', count: 0 };
+    const at: number[] = [];
+    for (const id of ids.split(',')) {
+      const i = place.get(Number(id));
+      if (i !== undefined) at.push(i);
+    }
+    at.sort((a, b) => a - b);
+    return { text: at.map((i) => rows[i].name).join('，'), count: at.length };
+  };
 }
 
 /** Refuses ids that are not labels of the store; answers them without repeats. */

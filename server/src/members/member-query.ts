@@ -90,13 +90,31 @@ function phrase(text: string): string {
  * A text of two characters that stays two when lower-cased (as the index holds it): a letter whose lower case
  * is longer (İ) is compared member by member instead.
  */
-function isPair(text: string): boolean {
+export function isPair(text: string): boolean {
   return [...text].length === PAIR && [...text.toLowerCase()].length === PAIR;
 }
 
 /** The members of the store holding the pair, as the index has it (lower() as the comparison folds case). */
 function pairMembers(storeId: number, text: string) {
   return sql`SELECT member_id AS id FROM member_grams WHERE store_id = ${storeId} AND gram = lower(${text})`;
+}
+
+/**
+ * The ids of one page of a search by a pair, newest first: the store's holders of the pair walked in the
+ * index's own order (store, pair, member), each tested against the page's other conditions (`member`, a
+ * query of the member row by `members.id = g.member_id`). A pair many members hold reads no more of them than
+ * the page needs, where the list of every holder was built first.
+ */
+export function pairPageIds(storeId: number, text: string, member: Expression<unknown>, limit: number, offset: number) {
+  return sql<{ id: number }>`SELECT g.member_id AS id FROM member_grams g
+    WHERE g.store_id = ${storeId} AND g.gram = lower(${text}) AND EXISTS ${member}
+    ORDER BY g.member_id DESC LIMIT ${limit} OFFSET ${offset}`;
+}
+
+/** The member's label ids as "3,7,12" in no particular order (the list orders them by the store's labels). */
+export function labelIdListSql(db: Db) {
+  const agg = isPostgres(db) ? sql`string_agg(CAST(ml.label_id AS text), ',')` : sql`group_concat(ml.label_id)`;
+  return sql<string | null>`(SELECT ${agg} FROM member_labels ml WHERE ml.member_id = members.id)`;
 }
 
 /** Rows a walk newest first may read to fill the page before the index is the quicker way to it. */
@@ -118,26 +136,40 @@ async function densePlan(db: Db, holders: RawBuilder<unknown>, storeId: number |
   return Number(newer.rows[0]?.n ?? 0) < SCAN_BUDGET ? 'scan' : 'index';
 }
 
+/** A plan, and with an index plan of the trigram index the members it holds the text for ("3,7,12"). */
+export interface TextSearch {
+  plan: TextPlan;
+  holders?: string;
+}
+
 /**
  * How the list of `storeId` searches `text`, for a page ending on the `need`-th match. The pairs are kept per
- * store: asked without one, a text of two characters is compared member by member.
+ * store: asked without one, a text of two characters is compared member by member. The trigram index is asked
+ * once: the count that decides the plan brings the few holders along, and the page reads them from that list.
  */
-export async function textSearchPlan(db: Db, text: string, storeId?: number, need = 20): Promise<TextPlan> {
-  if (!text) return 'scan';
+export async function textSearch(db: Db, text: string, storeId?: number, need = 20): Promise<TextSearch> {
+  if (!text) return { plan: 'scan' };
   if (isPair(text)) {
-    if (storeId === undefined) return 'scan';
+    if (storeId === undefined) return { plan: 'scan' };
     const r = await sql<{
       n: number;
     }>`SELECT COUNT(*) AS n FROM (${pairMembers(storeId, text)} LIMIT ${DENSE}) AS hits`.execute(db);
-    if (Number(r.rows[0]?.n ?? 0) < DENSE) return 'index';
-    return densePlan(db, sql`${pairMembers(storeId, text)} ORDER BY member_id DESC`, storeId, need);
+    if (Number(r.rows[0]?.n ?? 0) < DENSE) return { plan: 'index' };
+    return { plan: await densePlan(db, sql`${pairMembers(storeId, text)} ORDER BY member_id DESC`, storeId, need) };
   }
-  if (isPostgres(db) || [...text].length < TRIGRAM) return 'scan';
-  const r = await sql<{ n: number }>`SELECT COUNT(*) AS n FROM (SELECT rowid FROM member_search
-    WHERE member_search MATCH ${phrase(text)} LIMIT ${DENSE}) AS hits`.execute(db);
-  if (Number(r.rows[0]?.n ?? 0) < DENSE) return 'index';
+  if (isPostgres(db) || [...text].length < TRIGRAM) return { plan: 'scan' };
+  const r = await sql<{ n: number; ids: string | null }>`SELECT COUNT(*) AS n, group_concat(rowid) AS ids
+    FROM (SELECT rowid FROM member_search WHERE member_search MATCH ${phrase(text)} LIMIT ${DENSE}) AS hits`.execute(
+    db,
+  );
+  if (Number(r.rows[0]?.n ?? 0) < DENSE) return { plan: 'index', holders: r.rows[0]?.ids ?? '' };
   const holders = sql`SELECT rowid AS id FROM member_search WHERE member_search MATCH ${phrase(text)} ORDER BY rowid DESC`;
-  return densePlan(db, holders, storeId, need);
+  return { plan: await densePlan(db, holders, storeId, need) };
+}
+
+/** The plan alone (see textSearch). */
+export async function textSearchPlan(db: Db, text: string, storeId?: number, need = 20): Promise<TextPlan> {
+  return (await textSearch(db, text, storeId, need)).plan;
 }
 
 /** Whose list it is: the store, and the employee "my members" means. */
@@ -146,16 +178,23 @@ export interface ListOwner {
   staffId: number;
 }
 
+/** The trigram index's members for the text: the list the plan brought, else asked here. */
+function trigramMembers(text: string, holders: string | undefined) {
+  if (holders !== undefined) return sql<SqlBool>`members.id IN (SELECT value FROM json_each(${`[${holders}]`}))`;
+  return sql<SqlBool>`members.id IN (SELECT rowid FROM member_search WHERE member_search MATCH ${phrase(text)})`;
+}
+
 /** The search text: a name or card number containing it, or a phone ending or number equal to it. */
-function textCondition(db: Db, eb: MemberEb, text: string, textPlan: TextPlan, storeId: number): Expression<SqlBool> {
+function textCondition(db: Db, eb: MemberEb, text: string, search: TextSearch, storeId: number): Expression<SqlBool> {
   const like = likeContains(text);
   const op = likeOperator(db);
+  const textPlan = search.plan;
   // Each alternative is one the database can answer from an index (SQLite joins them as a multi-index OR).
   const any: Expression<SqlBool>[] =
     textPlan === 'index' && isPair(text)
       ? [sql<SqlBool>`members.id IN (${pairMembers(storeId, text)})`]
       : textPlan === 'index' && !isPostgres(db)
-        ? [sql<SqlBool>`members.id IN (SELECT rowid FROM member_search WHERE member_search MATCH ${phrase(text)})`]
+        ? [trigramMembers(text, search.holders)]
         : [
             sql<SqlBool>`members.m_realname ${op} ${like} ESCAPE '\\'`,
             sql<SqlBool>`members.m_card ${op} ${like} ESCAPE '\\'`,
@@ -277,11 +316,12 @@ export function memberFilterConditions(
   owner: ListOwner,
   t: LevelThresholds,
   nowMs: number,
-  textPlan: TextPlan = 'scan',
+  textPlan: TextPlan | TextSearch = 'scan',
 ): Expression<SqlBool>[] {
   const and: Expression<SqlBool>[] = [];
+  const search = typeof textPlan === 'string' ? { plan: textPlan } : textPlan;
   if (f.own) and.push(eb('members.m_staffid', '=', owner.staffId));
-  if (f.text) and.push(textCondition(db, eb, f.text, textPlan, owner.storeId));
+  if (f.text) and.push(textCondition(db, eb, f.text, search, owner.storeId));
   if (f.birthdays.length) and.push(...birthdayConditions(eb, f.birthdays));
   if (f.sexes.length || f.labels) and.push(sexOrLabelCondition(eb, f));
   if (f.expiry.length) and.push(expiryCondition(eb, f.expiry, owner.storeId));

@@ -19,11 +19,12 @@ import { notFound, Refusal } from '../errors.js';
 import { createMainCard } from './holdings.js';
 import { storeToday } from '../store/store-clock.js';
 import { checkLabelIds, memberLabels, setMemberLabels } from './label.js';
-import { memberInStore, scoreFacts, scoreOf } from './member-record.js';
+import { memberInStore, scoreFacts, scoreInput } from './member-record.js';
 import { cancelMemberReminders } from '../follow/reminders.js';
 import { storeLevelThresholds } from '../store/store.js';
 import { ownPicture } from '../uploads/ownership.js';
 import { inStore } from '../db/store-scope.js';
+import { prepared } from '../db/prepared.js';
 
 /* The rules of a member save, and the writes that keep the stored score points up to date. */
 
@@ -272,21 +273,55 @@ export async function saveMemberRecord(
   }
 }
 
+/* The score points' statements, compiled once (db/prepared.ts): every member settlement writes them. */
+
+/** The member's own score columns, the stored points, and the labels memberLabels would show. */
+const scoreRow = prepared(
+  (db, p: { storeId: number; id: number }) =>
+    inStore(db, p.storeId)
+      .from('members as m')
+      .select([
+        'm.id',
+        'm.m_photo',
+        'm.wechat_id',
+        'm.m_birthday',
+        'm.m_tuijian_status',
+        'm.m_tuijian_memberid',
+        'm.m_tuijian_guanxi',
+        'm.m_staffid',
+        'm.keqing_base',
+      ])
+      .select((eb) =>
+        eb
+          .selectFrom('member_labels as ml')
+          .innerJoin('labels as l', 'l.id', 'ml.label_id')
+          .innerJoin('label_groups as g', 'g.id', 'l.group_id')
+          .select((c) => c.fn.countAll<number>().as('n'))
+          .whereRef('ml.member_id', '=', 'm.id')
+          .where('ml.store_id', '=', p.storeId)
+          .as('label_count'),
+      )
+      .where('m.id', '=', p.id),
+  { blind: true },
+);
+
+const setKeqingBase = prepared(
+  (db, p: { storeId: number; id: number; points: number }) =>
+    inStore(db, p.storeId).update('members').set({ keqing_base: p.points }).where('id', '=', p.id),
+  { blind: true },
+);
+
 /**
  * Writes the record's own score points again from the row and its labels. Whatever changes a member's photo,
  * WeChat binding, birthday, referrer, related employee or labels outside saveMember calls this in the same
  * transaction, so the list's score filter sees what the member's page shows.
  */
 export async function refreshKeqingBase(db: Db, storeId: number, memberId: number): Promise<void> {
-  const m = await inStore(db, storeId).from('members').selectAll().where('id', '=', memberId).executeTakeFirst();
+  const m = await scoreRow.first(db, { storeId, id: memberId });
   if (!m) return;
-  const labels = await memberLabels(db, storeId, [m.id]);
-  const { followRecent: _ignored, ...record } = scoreOf(m, { labels, followRecent: new Set() });
-  await inStore(db, storeId)
-    .update('members')
-    .set({ keqing_base: recordPoints(record) })
-    .where('id', '=', m.id)
-    .execute();
+  const points = recordPoints(scoreInput(m, Number(m.label_count), false));
+  // Most callers (every member settlement) change nothing the points are made of.
+  if (points !== m.keqing_base) await setKeqingBase.run(db, { storeId, id: m.id, points });
 }
 
 /**

@@ -86,9 +86,10 @@ type MonthKey = { storeId: number; memberId: number; month: string };
  * index seek: the member's own rows (orders_store_member_settled, follow_ups_member_type) are a few, and SQLite
  * reads them faster walked than sought by a range.
  */
-const memberMonthRow = prepared((db, p: MonthKey & { from: number; to: number; windowEnd: number }) => ({
-  compile: () =>
-    sql<{ settled: unknown; rebooked: unknown; kept: number | null }>`
+const memberMonthRow = prepared(
+  (db, p: MonthKey & { from: number; to: number; windowEnd: number }) => ({
+    compile: () =>
+      sql<{ settled: unknown; rebooked: unknown; kept: number | null }>`
     SELECT
       (SELECT 1 FROM orders o WHERE o.store_id = ${p.storeId} AND o.member_id = ${p.memberId}
         AND o.order_status = ${ORDER_SETTLED} AND +o.settled_at >= ${p.from} AND +o.settled_at < ${p.to}
@@ -101,7 +102,9 @@ const memberMonthRow = prepared((db, p: MonthKey & { from: number; to: number; w
         LIMIT 1) AS rebooked,
       (SELECT k.rebooked FROM rebook_members k WHERE k.store_id = ${p.storeId} AND k.month = ${p.month}
         AND k.member_id = ${p.memberId}) AS kept`.compile(db),
-}));
+  }),
+  { blind: true },
+);
 
 const insertMember = prepared((db, p: MonthKey & { rebooked: number }) =>
   inStore(db, p.storeId)
@@ -109,16 +112,20 @@ const insertMember = prepared((db, p: MonthKey & { rebooked: number }) =>
     .values({ month: p.month, member_id: p.memberId, rebooked: p.rebooked }),
 );
 
-const updateMember = prepared((db, p: MonthKey & { rebooked: number }) =>
-  inStore(db, p.storeId)
-    .update('rebook_members')
-    .set({ rebooked: p.rebooked })
-    .where('month', '=', p.month)
-    .where('member_id', '=', p.memberId),
+const updateMember = prepared(
+  (db, p: MonthKey & { rebooked: number }) =>
+    inStore(db, p.storeId)
+      .update('rebook_members')
+      .set({ rebooked: p.rebooked })
+      .where('month', '=', p.month)
+      .where('member_id', '=', p.memberId),
+  { blind: true },
 );
 
-const deleteMember = prepared((db, p: MonthKey) =>
-  inStore(db, p.storeId).delete('rebook_members').where('month', '=', p.month).where('member_id', '=', p.memberId),
+const deleteMember = prepared(
+  (db, p: MonthKey) =>
+    inStore(db, p.storeId).delete('rebook_members').where('month', '=', p.month).where('member_id', '=', p.memberId),
+  { blind: true },
 );
 
 const addToMonth = prepared(
@@ -134,31 +141,68 @@ const addToMonth = prepared(
       ),
 );
 
+/** The member's row of the month set from `kept` to `want` (null: no row), the month's counts moved with it. */
+async function setRow(trx: Db, key: MonthKey, kept: number | null, want: number | null): Promise<void> {
+  if (want === kept) return;
+  if (want === null) await deleteMember.run(trx, key);
+  else if (kept === null) await insertMember.run(trx, { ...key, rebooked: want });
+  else await updateMember.run(trx, { ...key, rebooked: want });
+  await addToMonth.run(trx, {
+    storeId: key.storeId,
+    month: key.month,
+    slot: isPostgres(trx) ? Math.floor(Math.random() * PG_SLOTS) : 0,
+    settled: (want === null ? 0 : 1) - (kept === null ? 0 : 1),
+    rebooked: (want === 1 ? 1 : 0) - (kept === 1 ? 1 : 0),
+  });
+}
+
+/** Two events of one member at once (PostgreSQL): the second reads after the first committed. */
+const lockMember = (trx: Db, storeId: number, memberId: number) => serializeOn(trx, `rebook:${storeId}:${memberId}`);
+
 /** The member's rows of these months made to match the orders and follow-ups, the counts moved with them. */
 async function refresh(trx: Db, storeId: number, memberId: number, months: string[], tz: string): Promise<void> {
-  // Two events of one member at once (PostgreSQL): the second reads after the first committed.
-  await serializeOn(trx, `rebook:${storeId}:${memberId}`);
+  await lockMember(trx, storeId, memberId);
   for (const month of months) {
     const { from, to } = monthBounds(month, tz);
     const key = { storeId, memberId, month };
     const r = await memberMonthRow.first(trx, { ...key, from, to, windowEnd: to + REBOOK_WINDOW });
     const want = r?.settled != null ? (r.rebooked != null ? 1 : 0) : null;
-    const kept = r?.kept == null ? null : Number(r.kept);
-    if (want === kept) continue;
-    if (want === null) await deleteMember.run(trx, key);
-    else if (kept === null) await insertMember.run(trx, { ...key, rebooked: want });
-    else await updateMember.run(trx, { ...key, rebooked: want });
-    await addToMonth.run(trx, {
-      storeId,
-      month,
-      slot: isPostgres(trx) ? Math.floor(Math.random() * PG_SLOTS) : 0,
-      settled: (want === null ? 0 : 1) - (kept === null ? 0 : 1),
-      rebooked: (want === 1 ? 1 : 0) - (kept === 1 ? 1 : 0),
-    });
+    await setRow(trx, key, r?.kept == null ? null : Number(r.kept), want);
   }
 }
 
-/** After a member's order is settled at `at`, or before a reopened one settled at `at` counts no more. */
+/** What is kept of the member's month, and whether an appointment came within the window after `at`. */
+const settledRow = prepared(
+  (db, p: MonthKey & { at: number; windowEnd: number }) => ({
+    compile: () =>
+      sql<{ kept: number | null; later: unknown }>`
+    SELECT
+      (SELECT k.rebooked FROM rebook_members k WHERE k.store_id = ${p.storeId} AND k.month = ${p.month}
+        AND k.member_id = ${p.memberId}) AS kept,
+      (SELECT 1 FROM follow_ups f WHERE +f.store_id = ${p.storeId} AND f.member_id = ${p.memberId}
+        AND f.follow_type = 0 AND f.created_at > ${p.at} AND f.created_at <= ${p.windowEnd} LIMIT 1) AS later`.compile(
+        db,
+      ),
+  }),
+  { blind: true },
+);
+
+/**
+ * After a member's order is settled at `at`. One more settled order only adds to its month: the member is
+ * settled in it, and rebooked if they were or an appointment came within the window after this one. A settlement
+ * reads the kept row and the member's follow-ups after it, not the month again.
+ */
+export async function rebookSettled(trx: Db, storeId: number, memberId: number, at: number, tz?: string) {
+  if (!(memberId > 0)) return;
+  const zone = tz ?? (await storeTimeZone(trx, storeId));
+  await lockMember(trx, storeId, memberId);
+  const key = { storeId, memberId, month: monthOf(at, zone) };
+  const r = await settledRow.first(trx, { ...key, at, windowEnd: at + REBOOK_WINDOW });
+  const kept = r?.kept == null ? null : Number(r.kept);
+  await setRow(trx, key, kept, kept === 1 || r?.later != null ? 1 : 0);
+}
+
+/** After a member's order settled at `at` is reopened (反结账): its month counted again from the rows. */
 export async function rebookOrder(trx: Db, storeId: number, memberId: number, at: number, tz?: string) {
   if (!(memberId > 0) || !(at > 0)) return;
   const zone = tz ?? (await storeTimeZone(trx, storeId));
@@ -184,12 +228,15 @@ async function settledMonths(db: Db, storeId: number, tz: string): Promise<strin
   return lo == null || hi == null ? [] : monthsBetween(Number(lo), Number(hi), tz);
 }
 
-/** One month's members as the rows give them: settled, with their flag. */
+/**
+ * One month's members as the rows give them: settled, with their flag. The plus sign keeps the store's follow-ups
+ * by time out: each settlement looks at its member's few follow-ups, not at every one of the 30 days after it.
+ */
 function membersOfMonthQuery(storeId: number, month: string, tz: string) {
   const { from, to } = monthBounds(month, tz);
   return sql<{ member_id: number; rebooked: number | string }>`
     SELECT o.store_id AS store_id, o.member_id AS member_id, MAX(CASE WHEN EXISTS (SELECT 1 FROM follow_ups f
-        WHERE f.store_id = o.store_id AND f.member_id = o.member_id AND f.follow_type = 0
+        WHERE +f.store_id = o.store_id AND f.member_id = o.member_id AND f.follow_type = 0
           AND f.created_at > o.settled_at AND f.created_at <= o.settled_at + ${REBOOK_WINDOW})
       THEN 1 ELSE 0 END) AS rebooked
     FROM orders o

@@ -24,6 +24,8 @@ import * as m028 from './028-member-grams.js';
 import * as m031 from './031-money-order-keys.js';
 import * as m036 from './036-rebook-keys.js';
 import * as m037 from './037-rebook-totals.js';
+import * as m037n from './037-new-member-keys.js';
+import * as m038 from './038-settlement-keys.js';
 
 /** Every migration, in order. Add one line per new file; never rename or reorder. */
 export const migrations: Record<string, Migration> = {
@@ -52,4 +54,6 @@ export const migrations: Record<string, Migration> = {
   '031-money-order-keys': m031,
   '036-rebook-keys': m036,
   '037-rebook-totals': m037,
+  '037-new-member-keys': m037n,
+  '038-settlement-keys': m038,
 };
