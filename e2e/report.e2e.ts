@@ -1,7 +1,7 @@
 import { join } from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
 import { expectFits } from './layout';
-import { freshSignIn, newPhone, phoneDay } from './support';
+import { api, freshSignIn, newPhone, phoneDay } from './support';
 
 const PHOTO = join(import.meta.dirname, '..', 'client', 'public', 'static', 'zorvik', 'images', 'logo.png');
 const tabBar = (page: Page) => page.locator('.van-tabbar');
@@ -162,6 +162,39 @@ test('after two receipts the statistics for today show their sum; the order list
   await expect(page).toHaveURL(/order\/success\/index\?orderid=\d+&from=member/);
   await expect(page.getByText('结算成功')).toBeVisible();
   await expect(page.locator('.order-card', { hasText: '林晓' }).last()).toContainText('现金支付');
+});
+
+test('the month’s 回头预约率: two members settled, one books again, a 反结账 takes the other out', async ({ page }) => {
+  await freshSignIn(page);
+  await activate(page);
+  const memberOf = async (orderid: string) =>
+    (await api<{ memberid: number }>(page, 'GET', `zorvik/order/info/${orderid}`)).memberid;
+  const lin = await openMemberOrder(page, '林晓');
+  const linId = await memberOf(lin);
+  await sellHaircut(page);
+  const zhou = await openMemberOrder(page, '周敏');
+  await sellHaircut(page);
+  // 林晓 books her next visit after the settlement: she counts as booked again.
+  await api(page, 'POST', 'zorvik/member/followSave', {
+    memberid: linId,
+    follow_type: 0,
+    follow_remind_date: phoneDay(1),
+    follow_remind_time: '15:00',
+    follow_content: '下次烫发',
+  });
+
+  await openService(page, '统计报表');
+  await expect(page).toHaveURL(/tongji\/index/);
+  const rebook = page.locator('.rebook');
+  await expect(rebook).toContainText('回头预约率 50%');
+  await expect(rebook).toContainText('本月结账会员 2 人');
+
+  // 周敏's settlement taken back: this month she has settled nothing.
+  await api(page, 'POST', 'zorvik/order/void', { orderid: Number(zhou), reason: '项目选错' }, `void-${zhou}`);
+  await page.goBack();
+  await openService(page, '统计报表');
+  await expect(rebook).toContainText('回头预约率 100%');
+  await expect(rebook).toContainText('本月结账会员 1 人');
 });
 
 test.describe('at 320 px', () => {

@@ -89,4 +89,73 @@ describe('prepared statements', () => {
     await moneyTransaction(ctx.db, (trx) => insertRows.run(trx, { rows: [row(8)] }));
     expect(amounts(await amountsIn.all(ctx.db, { storeId, amounts: [7, 8], over: 0 }))).toEqual([8]);
   });
+
+  it('a blind statement (constants written in, values passed through a no-op on SQLite) answers as the plain one', async () => {
+    const notes = ["it's ?", 'a ? b', '', "'; --", '"quoted"', '/* ? */'];
+    for (const [i, note] of notes.entries()) {
+      await ctx.db
+        .insertInto('ledger')
+        .values({ ...row(100 + i), note, pay_id: i % 2 })
+        .execute();
+    }
+    const build = (
+      db: Parameters<Parameters<typeof prepared>[0]>[0],
+      p: { storeId: number; note: string | null; ids: number[]; over: number; payIds: number[] },
+    ) =>
+      db
+        .selectFrom('ledger')
+        .select(['amount', 'note', 'pay_id'])
+        .where('store_id', '=', p.storeId)
+        // Constants with a quote and a question mark in them, written into the text.
+        .where('kind', '=', 'correct')
+        .where('note', '<>', "'?'")
+        .where((eb) => eb.or([eb('note', '=', p.note), eb('amount', 'in', p.ids)]))
+        .where('amount', '>', p.over)
+        .where('pay_id', 'in', p.payIds)
+        .orderBy('amount');
+    const plain = prepared(build);
+    const blind = prepared(build, { blind: true });
+    const cases: Parameters<typeof plain.all>[1][] = [
+      { storeId, note: "it's ?", ids: [999], over: 0, payIds: [0, 1] },
+      { storeId, note: 'a ? b', ids: [104, 105], over: 100, payIds: [1] },
+      { storeId, note: "'; --", ids: [103], over: 0, payIds: [0] },
+      { storeId, note: null, ids: [100, 101, 102, 103, 104, 105], over: 101, payIds: [0, 1] },
+      { storeId, note: '/* ? */', ids: [1], over: 0, payIds: [0] },
+      { storeId: storeId + 1000, note: "it's ?", ids: [100], over: 0, payIds: [0, 1] },
+    ];
+    for (const c of cases) {
+      const want = await plain.all(ctx.db, c);
+      expect(await blind.all(ctx.db, c), JSON.stringify(c)).toEqual(want);
+    }
+    expect((await blind.all(ctx.db, cases[3])).map((r) => Number(r.amount))).toEqual([102, 103, 104, 105]);
+
+    // Writes: a blind update moves the same rows by the same amounts, texts and numbers stored as sent.
+    const bump = prepared(
+      (db, p: { storeId: number; by: number; note: string; over: number }) =>
+        db
+          .updateTable('ledger')
+          .set((eb) => ({ amount: eb('amount', '+', p.by), note: p.note }))
+          .where('store_id', '=', p.storeId)
+          .where('amount', '>', p.over)
+          .where('kind', '=', 'correct')
+          .returning(['amount', 'note']),
+      { blind: true },
+    );
+    const moved = await bump.all(ctx.db, { storeId, by: 1000, note: "it's ? '1'", over: 103 });
+    expect(moved.map((r) => [Number(r.amount), r.note]).sort()).toEqual([
+      [1104, "it's ? '1'"],
+      [1105, "it's ? '1'"],
+    ]);
+    const stored = await ctx.db
+      .selectFrom('ledger')
+      .select(['amount', 'note'])
+      .where('store_id', '=', storeId)
+      .where('amount', '>', 1000)
+      .orderBy('amount')
+      .execute();
+    expect(stored.map((r) => [Number(r.amount), r.note])).toEqual([
+      [1104, "it's ? '1'"],
+      [1105, "it's ? '1'"],
+    ]);
+  });
 });

@@ -47,6 +47,19 @@ function standIn(key: string, v: unknown): unknown {
   return v.map((el, i) => (isRow(el) ? standRow(key, i, el) : new Stand(key, i, null)));
 }
 
+export interface PreparedOptions {
+  /**
+   * SQLite plans the statement without looking at its values. With the sampled statistics ANALYZE keeps
+   * (sqlite_stat4) SQLite reads the bound value of a compared column that leads an index, or that a partial
+   * index's condition names, and a statement whose plan read a value is prepared again on every run with new
+   * ones: on the settlement that cost more than running the statements. The query's own constants are written
+   * into its text (the planner still sees those, as a partial index needs), each value goes through a no-op it
+   * does not look into: `(? + 0)` for a number, `(? || '')` for a text. Only for statements whose plan does not
+   * depend on the values (a row by its key, a member's few rows). PostgreSQL plans as before.
+   */
+  blind?: boolean;
+}
+
 export interface Prepared<V extends Values, R> {
   /** Every row. */
   all(db: Db, values: V): Promise<R[]>;
@@ -56,7 +69,77 @@ export interface Prepared<V extends Values, R> {
   run(db: Db, values: V): Promise<number>;
 }
 
-export function prepared<V extends Values, R>(build: (db: Db, p: V) => Compilable<R>): Prepared<V, R> {
+function valueOf(s: Stand, values: Values): unknown {
+  const v = values[s.key];
+  const el = s.index < 0 ? v : (v as unknown[])[s.index];
+  return s.field === null ? el : (el as Values)[s.field];
+}
+
+/** n a number, s a text, o anything else: a blind statement is written for the kinds of its values. */
+const kindOf = (v: unknown) => (typeof v === 'number' ? 'n' : typeof v === 'string' ? 's' : 'o');
+
+function kindsOf(v: unknown): string {
+  if (isRow(v)) return Object.values(v).map(kindOf).join('');
+  if (Array.isArray(v))
+    return v.map((el) => (isRow(el) ? Object.values(el).map(kindOf).join('') : kindOf(el))).join('');
+  return kindOf(v);
+}
+
+/** A constant the planner may see, written as SQL: whole numbers and texts; anything else stays a parameter. */
+function literal(v: unknown): string | null {
+  if (typeof v === 'number' && Number.isSafeInteger(v)) return String(v);
+  if (typeof v === 'string') return `'${v.replaceAll("'", "''")}'`;
+  return null;
+}
+
+/**
+ * The SQLite statement with its constants written in and its values passed through a no-op (see `blind`).
+ * Walks the placeholders in order, past quoted texts, quoted names and comments.
+ */
+function blindShape(text: string, slots: Slot[], values: Values): Shape {
+  let sql = '';
+  const kept: Slot[] = [];
+  let next = 0;
+  for (let i = 0; i < text.length; i++) {
+    const c = text[i];
+    const quote = c === "'" || c === '"' || c === '`' ? c : null;
+    const comment = text.startsWith('--', i) ? '\n' : text.startsWith('/*', i) ? '*/' : null;
+    if (quote || comment) {
+      const close = quote ?? comment!;
+      let end = text.indexOf(close, i + (quote ? 1 : 2));
+      // A doubled quote is one quote inside the text.
+      while (quote && end >= 0 && text[end + 1] === quote) end = text.indexOf(quote, end + 2);
+      const stop = end < 0 ? text.length : end + close.length;
+      sql += text.slice(i, stop);
+      i = stop - 1;
+      continue;
+    }
+    if (c !== '?') {
+      sql += c;
+      continue;
+    }
+    const slot = slots[next++];
+    if (!(slot instanceof Stand)) {
+      const lit = literal(slot.fixed);
+      if (lit !== null) {
+        sql += lit;
+        continue;
+      }
+      sql += '?';
+    } else {
+      const kind = kindOf(valueOf(slot, values));
+      sql += kind === 'n' ? '(? + 0)' : kind === 's' ? "(? || '')" : '?';
+    }
+    kept.push(slot);
+  }
+  if (next !== slots.length) throw new Error(`prepared: ${slots.length} values for ${next} placeholders`);
+  return { sql, slots: kept };
+}
+
+export function prepared<V extends Values, R>(
+  build: (db: Db, p: V) => Compilable<R>,
+  options: PreparedOptions = {},
+): Prepared<V, R> {
   const shapes = new Map<string, Shape>();
 
   const compile = (db: Db, values: V): Shape => {
@@ -64,6 +147,7 @@ export function prepared<V extends Values, R>(build: (db: Db, p: V) => Compilabl
     for (const [key, v] of Object.entries(values)) stands[key] = standIn(key, v);
     const compiled = build(db, stands as V).compile();
     const slots = compiled.parameters.map((p): Slot => (p instanceof Stand ? p : { fixed: p }));
+    if (options.blind && !isPostgres(db)) return blindShape(compiled.sql, slots, values);
     return { sql: compiled.sql, slots };
   };
 
@@ -72,6 +156,7 @@ export function prepared<V extends Values, R>(build: (db: Db, p: V) => Compilabl
     let key = isPostgres(db) ? 'pg' : 'sqlite';
     let cacheable = true;
     for (const v of Object.values(values)) {
+      if (options.blind) key += kindsOf(v);
       if (isRow(v)) key += `|${Object.keys(v).join(',')}`;
       if (!Array.isArray(v)) continue;
       key += `|${v.length}`;
@@ -88,12 +173,7 @@ export function prepared<V extends Values, R>(build: (db: Db, p: V) => Compilabl
 
   const execute = (db: Db, values: V) => {
     const shape = shapeOf(db, values);
-    const parameters = shape.slots.map((s) => {
-      if (!(s instanceof Stand)) return s.fixed;
-      const v = values[s.key];
-      const el = s.index < 0 ? v : (v as unknown[])[s.index];
-      return s.field === null ? el : (el as Values)[s.field];
-    });
+    const parameters = shape.slots.map((s) => (s instanceof Stand ? valueOf(s, values) : s.fixed));
     return db.executeQuery<R>(CompiledQuery.raw(shape.sql, parameters) as CompiledQuery<R>);
   };
 

@@ -525,6 +525,7 @@ const handleKept = prepared(
       .where('follow_status', '=', FOLLOW_OPEN)
       .where('follow_remind_date', '<=', p.today)
       .returning('id'),
+  { blind: true },
 );
 
 /**

@@ -276,35 +276,39 @@ export async function saveMemberRecord(
 /* The score points' statements, compiled once (db/prepared.ts): every member settlement writes them. */
 
 /** The member's own score columns, the stored points, and the labels memberLabels would show. */
-const scoreRow = prepared((db, p: { storeId: number; id: number }) =>
-  inStore(db, p.storeId)
-    .from('members as m')
-    .select([
-      'm.id',
-      'm.m_photo',
-      'm.wechat_id',
-      'm.m_birthday',
-      'm.m_tuijian_status',
-      'm.m_tuijian_memberid',
-      'm.m_tuijian_guanxi',
-      'm.m_staffid',
-      'm.keqing_base',
-    ])
-    .select((eb) =>
-      eb
-        .selectFrom('member_labels as ml')
-        .innerJoin('labels as l', 'l.id', 'ml.label_id')
-        .innerJoin('label_groups as g', 'g.id', 'l.group_id')
-        .select((c) => c.fn.countAll<number>().as('n'))
-        .whereRef('ml.member_id', '=', 'm.id')
-        .where('ml.store_id', '=', p.storeId)
-        .as('label_count'),
-    )
-    .where('m.id', '=', p.id),
+const scoreRow = prepared(
+  (db, p: { storeId: number; id: number }) =>
+    inStore(db, p.storeId)
+      .from('members as m')
+      .select([
+        'm.id',
+        'm.m_photo',
+        'm.wechat_id',
+        'm.m_birthday',
+        'm.m_tuijian_status',
+        'm.m_tuijian_memberid',
+        'm.m_tuijian_guanxi',
+        'm.m_staffid',
+        'm.keqing_base',
+      ])
+      .select((eb) =>
+        eb
+          .selectFrom('member_labels as ml')
+          .innerJoin('labels as l', 'l.id', 'ml.label_id')
+          .innerJoin('label_groups as g', 'g.id', 'l.group_id')
+          .select((c) => c.fn.countAll<number>().as('n'))
+          .whereRef('ml.member_id', '=', 'm.id')
+          .where('ml.store_id', '=', p.storeId)
+          .as('label_count'),
+      )
+      .where('m.id', '=', p.id),
+  { blind: true },
 );
 
-const setKeqingBase = prepared((db, p: { storeId: number; id: number; points: number }) =>
-  inStore(db, p.storeId).update('members').set({ keqing_base: p.points }).where('id', '=', p.id),
+const setKeqingBase = prepared(
+  (db, p: { storeId: number; id: number; points: number }) =>
+    inStore(db, p.storeId).update('members').set({ keqing_base: p.points }).where('id', '=', p.id),
+  { blind: true },
 );
 
 /**

@@ -14,7 +14,9 @@ import { validZone, zoneDateOfUnix } from '../domain/zone.js';
  * rows per day shown whatever the size of the shop.
  *
  * The amounts of a row are read back with the same queries that rebuild the totals from nothing (a migration,
- * a zone change, a restore) and that `ledger:check` compares the kept totals with: one rule counts them all.
+ * a zone change, a restore) and that `ledger:check` compares the kept totals with: one rule counts them all. A
+ * settlement, the counter's busiest write, counts the new rows it wrote from their values instead, with the keys
+ * of those queries (`SettlementTotals`); the property tests compare the kept totals with the rebuild.
  * The keys: the booking employee (booked_by) and the order's serving employee (served_by, 0 without an order).
  */
 
@@ -55,15 +57,17 @@ const num = (v: unknown) => Number(v ?? 0);
 type Of = { storeId: number; pick: Pick };
 
 /** Settlement payments still in their order's settlement: 营业额 by method. */
-const paymentRows = prepared((db, { storeId, pick }: Of) =>
-  inStore(db, storeId)
-    .from('order_payments as p')
-    .innerJoin('orders as o', 'o.id', 'p.order_id')
-    .select([slotOf('p.created_at').as('at'), 'p.pay_id', 'p.staff_id', 'o.staff_id as served'])
-    .select((eb) => eb.fn.sum<number>('p.cost_cents').as('total'))
-    .where('p.void_id', '=', 0)
-    .where(picked({ order: 'p.order_id', id: 'p.id' }, pick))
-    .groupBy(['at', 'p.pay_id', 'p.staff_id', 'o.staff_id']),
+const paymentRows = prepared(
+  (db, { storeId, pick }: Of) =>
+    inStore(db, storeId)
+      .from('order_payments as p')
+      .innerJoin('orders as o', 'o.id', 'p.order_id')
+      .select([slotOf('p.created_at').as('at'), 'p.pay_id', 'p.staff_id', 'o.staff_id as served'])
+      .select((eb) => eb.fn.sum<number>('p.cost_cents').as('total'))
+      .where('p.void_id', '=', 0)
+      .where(picked({ order: 'p.order_id', id: 'p.id' }, pick))
+      .groupBy(['at', 'p.pay_id', 'p.staff_id', 'o.staff_id']),
+  { blind: true },
 );
 
 async function paymentParts(db: Db, storeId: number, pick: Pick, voided = false): Promise<TotalPart[]> {
@@ -79,15 +83,17 @@ async function paymentParts(db: Db, storeId: number, pick: Pick, voided = false)
 }
 
 /** Recharges (principal and gift) and walk-in consumption charges. */
-const rechargeRows = prepared((db, { storeId, pick }: Of) =>
-  inStore(db, storeId)
-    .from('order_recharges as r')
-    .innerJoin('orders as o', 'o.id', 'r.order_id')
-    .select([slotOf('r.created_at').as('at'), 'r.recharge_type', 'r.pay_id', 'r.staff_id', 'o.staff_id as served'])
-    .select((eb) => [eb.fn.sum<number>('r.cost_cents').as('cost'), eb.fn.sum<number>('r.give_cents').as('give')])
-    .where('r.recharge_type', 'in', [1, 4])
-    .where(picked({ order: 'r.order_id', id: 'r.id' }, pick))
-    .groupBy(['at', 'r.recharge_type', 'r.pay_id', 'r.staff_id', 'o.staff_id']),
+const rechargeRows = prepared(
+  (db, { storeId, pick }: Of) =>
+    inStore(db, storeId)
+      .from('order_recharges as r')
+      .innerJoin('orders as o', 'o.id', 'r.order_id')
+      .select([slotOf('r.created_at').as('at'), 'r.recharge_type', 'r.pay_id', 'r.staff_id', 'o.staff_id as served'])
+      .select((eb) => [eb.fn.sum<number>('r.cost_cents').as('cost'), eb.fn.sum<number>('r.give_cents').as('give')])
+      .where('r.recharge_type', 'in', [1, 4])
+      .where(picked({ order: 'r.order_id', id: 'r.id' }, pick))
+      .groupBy(['at', 'r.recharge_type', 'r.pay_id', 'r.staff_id', 'o.staff_id']),
+  { blind: true },
 );
 
 async function rechargeParts(db: Db, storeId: number, pick: Pick): Promise<TotalPart[]> {
@@ -106,14 +112,16 @@ async function rechargeParts(db: Db, storeId: number, pick: Pick): Promise<Total
 const REFUND_FIGURE: Record<number, DayTotalFigure> = { 1: 'refund1', 2: 'refund2', 3: 'refund3' };
 
 /** Refunds by what they give back: an order (1), a recharge (2), a card closed (3). */
-const refundRows = prepared((db, { storeId, pick }: Of) =>
-  inStore(db, storeId)
-    .from('refunds as f')
-    .leftJoin('orders as o', 'o.id', 'f.order_id')
-    .select([slotOf('f.created_at').as('at'), 'f.source', 'f.pay_id', 'f.staff_id', 'o.staff_id as served'])
-    .select((eb) => eb.fn.sum<number>('f.amount_cents').as('total'))
-    .where(picked({ order: 'f.order_id', id: 'f.id' }, pick))
-    .groupBy(['at', 'f.source', 'f.pay_id', 'f.staff_id', 'o.staff_id']),
+const refundRows = prepared(
+  (db, { storeId, pick }: Of) =>
+    inStore(db, storeId)
+      .from('refunds as f')
+      .leftJoin('orders as o', 'o.id', 'f.order_id')
+      .select([slotOf('f.created_at').as('at'), 'f.source', 'f.pay_id', 'f.staff_id', 'o.staff_id as served'])
+      .select((eb) => eb.fn.sum<number>('f.amount_cents').as('total'))
+      .where(picked({ order: 'f.order_id', id: 'f.id' }, pick))
+      .groupBy(['at', 'f.source', 'f.pay_id', 'f.staff_id', 'o.staff_id']),
+  { blind: true },
 );
 
 async function refundParts(db: Db, storeId: number, pick: Pick): Promise<TotalPart[]> {
@@ -153,8 +161,8 @@ function outsideQuery(db: Db, { storeId, pick }: Of, ignoreVoids: boolean) {
 }
 
 // The flag changes the statement: one prepared each.
-const outsideRows = prepared((db, p: Of) => outsideQuery(db, p, false));
-const outsideRowsBeforeVoids = prepared((db, p: Of) => outsideQuery(db, p, true));
+const outsideRows = prepared((db, p: Of) => outsideQuery(db, p, false), { blind: true });
+const outsideRowsBeforeVoids = prepared((db, p: Of) => outsideQuery(db, p, true), { blind: true });
 
 async function outsideParts(db: Db, storeId: number, pick: Pick, ignoreVoids = false): Promise<TotalPart[]> {
   const rows = await (ignoreVoids ? outsideRowsBeforeVoids : outsideRows).all(db, { storeId, pick });
@@ -172,25 +180,27 @@ async function outsideParts(db: Db, storeId: number, pick: Pick, ignoreVoids = f
  * Orders settled with something in them (a line or a recharge; an order completed empty is no sale): one each on
  * the day it was settled, by who settled it and its serving employee; pay_id 1 for a member's order, 0 a walk-in's.
  */
-const settledRows = prepared((db, { storeId, pick }: Of) =>
-  inStore(db, storeId)
-    .from('orders as o')
-    .select([
-      slotOf('o.settled_at').as('at'),
-      sql<number>`CASE WHEN o.member_id > 0 THEN 1 ELSE 0 END`.as('member'),
-      'o.settled_by',
-      'o.staff_id',
-    ])
-    .select((eb) => eb.fn.countAll<number>().as('total'))
-    .where('o.order_status', '=', ORDER_SETTLED)
-    .where(picked({ order: 'o.id', id: 'o.id' }, pick))
-    .where((eb) =>
-      eb.or([
-        eb.exists(eb.selectFrom('order_lines as ol').select('ol.id').whereRef('ol.order_id', '=', 'o.id')),
-        eb.exists(eb.selectFrom('order_recharges as orc').select('orc.id').whereRef('orc.order_id', '=', 'o.id')),
-      ]),
-    )
-    .groupBy(['at', 'member', 'o.settled_by', 'o.staff_id']),
+const settledRows = prepared(
+  (db, { storeId, pick }: Of) =>
+    inStore(db, storeId)
+      .from('orders as o')
+      .select([
+        slotOf('o.settled_at').as('at'),
+        sql<number>`CASE WHEN o.member_id > 0 THEN 1 ELSE 0 END`.as('member'),
+        'o.settled_by',
+        'o.staff_id',
+      ])
+      .select((eb) => eb.fn.countAll<number>().as('total'))
+      .where('o.order_status', '=', ORDER_SETTLED)
+      .where(picked({ order: 'o.id', id: 'o.id' }, pick))
+      .where((eb) =>
+        eb.or([
+          eb.exists(eb.selectFrom('order_lines as ol').select('ol.id').whereRef('ol.order_id', '=', 'o.id')),
+          eb.exists(eb.selectFrom('order_recharges as orc').select('orc.id').whereRef('orc.order_id', '=', 'o.id')),
+        ]),
+      )
+      .groupBy(['at', 'member', 'o.settled_by', 'o.staff_id']),
+  { blind: true },
 );
 
 async function settledParts(db: Db, storeId: number, pick: Pick): Promise<TotalPart[]> {
@@ -217,7 +227,10 @@ export async function partsFromRows(db: Db, storeId: number, pick: Pick): Promis
   return parts.flat();
 }
 
-const zoneRow = prepared((db, p: { id: number }) => db.selectFrom('stores').select('time_zone').where('id', '=', p.id));
+const zoneRow = prepared(
+  (db, p: { id: number }) => db.selectFrom('stores').select('time_zone').where('id', '=', p.id),
+  { blind: true },
+);
 
 /** The store's zone, read in the caller's transaction: a settlement reads it once for all its hooks. */
 export async function zoneOf(db: Db, storeId: number): Promise<string> {
@@ -281,14 +294,44 @@ const negate = (parts: TotalPart[]) => parts.map((p) => ({ ...p, amount: -p.amou
 
 /* ---------- the hooks, each in the transaction that writes the rows ---------- */
 
-/** After a settlement's payment lines are written: the order's payments in its settlement. */
-export async function countPayments(trx: Db, storeId: number, orderId: number, tz?: string): Promise<void> {
-  await addToTotals(trx, storeId, await paymentParts(trx, storeId, { orderId }), tz);
+/**
+ * What a settlement writes, counted from the values it wrote rather than read back: its payment lines and
+ * outside ledger rows are new rows of an order it has just claimed (a void takes every earlier payment line of
+ * the order out of its settlement, and nothing reverses a row in the transaction that writes it), so each is
+ * the part the rebuild's query gives that row. The parts are gathered while the settlement books and added in
+ * one statement at its end (`countSettlement`), with the order itself.
+ */
+export interface SettlementTotals {
+  /** The order's serving employee (its `staff_id`), as the rebuild joins it. */
+  servedBy: number;
+  parts: TotalPart[];
 }
 
-/** After an order is settled (its cart and recharges written): it counts once, if it holds something. */
-export async function countSettled(trx: Db, storeId: number, orderId: number, tz?: string): Promise<void> {
-  await addToTotals(trx, storeId, await settledParts(trx, storeId, { id: orderId }), tz);
+const slotStart = (at: number) => at - (at % SLOT);
+
+/** A settlement's payment line of `amount` cents through `payId`, booked by `bookedBy` at `at`. */
+export function paymentPart(t: SettlementTotals, at: number, payId: number, bookedBy: number, amount: number) {
+  t.parts.push({ at: slotStart(at), figure: 'paid', payId, bookedBy, servedBy: t.servedBy, amount });
+}
+
+/** A settlement's outside ledger row (not a void row: those count through the row they reverse). */
+export function outsidePart(t: SettlementTotals, at: number, payId: number, bookedBy: number, amount: number) {
+  t.parts.push({ at: slotStart(at), figure: 'outside', payId, bookedBy, servedBy: t.servedBy, amount });
+}
+
+/**
+ * At the end of a settlement (its cart, recharges, payment lines and ledger rows written): the parts it gathered,
+ * and the order, which counts once if it holds something.
+ */
+export async function countSettlement(
+  trx: Db,
+  storeId: number,
+  orderId: number,
+  t: SettlementTotals,
+  tz?: string,
+): Promise<void> {
+  const settled = await settledParts(trx, storeId, { id: orderId });
+  await addToTotals(trx, storeId, [...t.parts, ...settled], tz);
 }
 
 /**

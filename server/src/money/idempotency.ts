@@ -33,12 +33,16 @@ const insertKey = prepared((db, p: { storeId: number; key: string; hash: string;
     .onConflict((oc) => oc.columns(['store_id', 'idem_key']).doNothing()),
 );
 
-const seenKey = prepared((db, p: { storeId: number; key: string }) =>
-  inStore(db, p.storeId).from('idempotency_keys').select(['body_hash', 'reply']).where('idem_key', '=', p.key),
+const seenKey = prepared(
+  (db, p: { storeId: number; key: string }) =>
+    inStore(db, p.storeId).from('idempotency_keys').select(['body_hash', 'reply']).where('idem_key', '=', p.key),
+  { blind: true },
 );
 
-const keepReply = prepared((db, p: { storeId: number; key: string; reply: string }) =>
-  inStore(db, p.storeId).update('idempotency_keys').set({ reply: p.reply }).where('idem_key', '=', p.key),
+const keepReply = prepared(
+  (db, p: { storeId: number; key: string; reply: string }) =>
+    inStore(db, p.storeId).update('idempotency_keys').set({ reply: p.reply }).where('idem_key', '=', p.key),
+  { blind: true },
 );
 
 export interface Replayable<T> {

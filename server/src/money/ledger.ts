@@ -5,7 +5,7 @@ import type { Database } from '../db/schema.js';
 import { acrossStores, inStore, type StoreRow } from '../db/store-scope.js';
 import type { LedgerAccount, LedgerKind } from '../db/tables/ledger.js';
 import { Refusal } from '../errors.js';
-import { countLedgerRow, uncountReversed } from './day-totals.js';
+import { countLedgerRow, outsidePart, uncountReversed, type SettlementTotals } from './day-totals.js';
 
 /**
  * The one way money and uses move: each function updates the stored value and appends its ledger row, in the
@@ -30,6 +30,8 @@ export interface Booking {
   refId?: number;
   /** The store's zone read in this transaction, for the day totals (read by them otherwise). */
   zone?: string;
+  /** A settlement's totals: its outside rows are counted there, from their values, at its end. */
+  totals?: SettlementTotals;
 }
 
 export type CardAccount = Extract<LedgerAccount, 'balance' | 'gift' | 'debt'>;
@@ -61,11 +63,13 @@ export function heldValue(mp: { paid: number; paidUses: number; uses: number; ex
 
 /* The statements of every booking, compiled once (db/prepared.ts). */
 
-const heldRow = prepared((db, p: { storeId: number; id: number }) =>
-  inStore(db, p.storeId)
-    .from('member_products')
-    .select(['mp_number', 'mp_paid_cents', 'mp_paid_uses', 'mp_expired'])
-    .where('id', '=', p.id),
+const heldRow = prepared(
+  (db, p: { storeId: number; id: number }) =>
+    inStore(db, p.storeId)
+      .from('member_products')
+      .select(['mp_number', 'mp_paid_cents', 'mp_paid_uses', 'mp_expired'])
+      .where('id', '=', p.id),
+  { blind: true },
 );
 
 const insertRow = prepared((db, p: { storeId: number; row: Required<Omit<StoreRow<'ledger'>, 'id'>> }) =>
@@ -75,14 +79,17 @@ const insertRow = prepared((db, p: { storeId: number; row: Required<Omit<StoreRo
 /** A card account moved by a signed amount; `guarded`: only while the move keeps it on its side of zero. */
 function cardMove(account: CardAccount, guarded: boolean) {
   const column = CARD_COLUMN[account];
-  return prepared((db, p: { storeId: number; id: number; amount: number; limit: number; at: number }) => {
-    let q = inStore(db, p.storeId)
-      .update('cards')
-      .set((eb) => ({ [column]: eb(column, '+', p.amount), updated_at: p.at }))
-      .where('id', '=', p.id);
-    if (guarded) q = q.where(column, account === 'debt' ? '<=' : '>=', p.limit);
-    return q.returning(['balance_cents', 'gift_cents', 'debt_cents']);
-  });
+  return prepared(
+    (db, p: { storeId: number; id: number; amount: number; limit: number; at: number }) => {
+      let q = inStore(db, p.storeId)
+        .update('cards')
+        .set((eb) => ({ [column]: eb(column, '+', p.amount), updated_at: p.at }))
+        .where('id', '=', p.id);
+      if (guarded) q = q.where(column, account === 'debt' ? '<=' : '>=', p.limit);
+      return q.returning(['balance_cents', 'gift_cents', 'debt_cents']);
+    },
+    { blind: true },
+  );
 }
 
 const CARD_MOVES = new Map(
@@ -93,14 +100,17 @@ const CARD_MOVES = new Map(
 );
 
 function usesMove(guarded: boolean) {
-  return prepared((db, p: { storeId: number; id: number; amount: number; limit: number; at: number }) => {
-    let q = inStore(db, p.storeId)
-      .update('member_products')
-      .set((eb) => ({ mp_number: eb('mp_number', '+', p.amount), updated_at: p.at }))
-      .where('id', '=', p.id);
-    if (guarded) q = q.where('mp_number', '>=', p.limit);
-    return q.returning('mp_number');
-  });
+  return prepared(
+    (db, p: { storeId: number; id: number; amount: number; limit: number; at: number }) => {
+      let q = inStore(db, p.storeId)
+        .update('member_products')
+        .set((eb) => ({ mp_number: eb('mp_number', '+', p.amount), updated_at: p.at }))
+        .where('id', '=', p.id);
+      if (guarded) q = q.where('mp_number', '>=', p.limit);
+      return q.returning('mp_number');
+    },
+    { blind: true },
+  );
 }
 
 const USES_MOVES = [usesMove(false), usesMove(true)] as const;
@@ -147,7 +157,10 @@ async function appendRow(
       ref_id: b.refId ?? 0,
     },
   });
-  if (outside && b.kind !== 'void') await countLedgerRow(trx, b.storeId, inserted!.id, b.zone);
+  if (outside && b.kind !== 'void') {
+    if (b.totals) outsidePart(b.totals, b.at, row.payId ?? 0, b.staffId, row.amount);
+    else await countLedgerRow(trx, b.storeId, inserted!.id, b.zone);
+  }
 }
 
 /**

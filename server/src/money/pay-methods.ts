@@ -28,8 +28,9 @@ export async function inTransaction<T>(db: Reader, work: (trx: Reader) => Promis
 export const seconds = (ms: number) => Math.floor(ms / 1000);
 
 // Read by every member settlement and recharge: compiled once (db/prepared.ts).
-const cardRow = prepared((db, p: { storeId: number; id: number }) =>
-  inStore(db, p.storeId).from('cards').selectAll().where('id', '=', p.id),
+const cardRow = prepared(
+  (db, p: { storeId: number; id: number }) => inStore(db, p.storeId).from('cards').selectAll().where('id', '=', p.id),
+  { blind: true },
 );
 
 export async function cardOfOrder(db: Reader, order: OrderRow): Promise<CardRow | null> {

@@ -7,7 +7,7 @@ import { FOLLOW_OPEN } from '../domain/score.js';
 import { prepared } from '../db/prepared.js';
 import { inStore, type StoreRow } from '../db/store-scope.js';
 import { notFound, Refusal } from '../errors.js';
-import { countPayments, countSettled, zoneOf } from './day-totals.js';
+import { countSettlement, paymentPart, zoneOf } from './day-totals.js';
 import { rebookSettled } from '../reports/rebook-totals.js';
 import { moveCard, moveUses, openUses, recordOutside, type Booking } from './ledger.js';
 import { bookSettlement } from '../reports/books-hooks.js';
@@ -42,40 +42,52 @@ function closedMessage(order: OrderRow): string {
 
 /* The statements of every settlement, compiled once (db/prepared.ts). */
 
-const linesOfOrder = prepared((db, p: { storeId: number; orderId: number }) =>
-  inStore(db, p.storeId).from('order_lines').selectAll().where('order_id', '=', p.orderId).orderBy('position'),
+const linesOfOrder = prepared(
+  (db, p: { storeId: number; orderId: number }) =>
+    inStore(db, p.storeId).from('order_lines').selectAll().where('order_id', '=', p.orderId).orderBy('position'),
+  { blind: true },
 );
 
-const claimOpen = prepared((db, p: { storeId: number; id: number; now: number; staffId: number }) =>
-  inStore(db, p.storeId)
-    .update('orders')
-    .set({ order_status: ORDER_SETTLED, settled_at: p.now, settled_by: p.staffId, updated_at: p.now })
-    .where('id', '=', p.id)
-    .where('order_status', '=', ORDER_OPEN)
-    .returningAll(),
+const claimOpen = prepared(
+  (db, p: { storeId: number; id: number; now: number; staffId: number }) =>
+    inStore(db, p.storeId)
+      .update('orders')
+      .set({ order_status: ORDER_SETTLED, settled_at: p.now, settled_by: p.staffId, updated_at: p.now })
+      .where('id', '=', p.id)
+      .where('order_status', '=', ORDER_OPEN)
+      .returningAll(),
+  { blind: true },
 );
 
-const boughtOn = prepared((db, p: { storeId: number; orderId: number }) =>
-  inStore(db, p.storeId)
-    .from('member_products')
-    .selectAll()
-    .where('order_id', '=', p.orderId)
-    .where('mp_provisional', '=', 1),
+const boughtOn = prepared(
+  (db, p: { storeId: number; orderId: number }) =>
+    inStore(db, p.storeId)
+      .from('member_products')
+      .selectAll()
+      .where('order_id', '=', p.orderId)
+      .where('mp_provisional', '=', 1),
+  { blind: true },
 );
 
-const makeOwn = prepared((db, p: { storeId: number; id: number; paid: number; paidUses: number; now: number }) =>
-  inStore(db, p.storeId)
-    .update('member_products')
-    .set({ mp_provisional: 0, mp_paid_cents: p.paid, mp_paid_uses: p.paidUses, updated_at: p.now })
-    .where('id', '=', p.id),
+const makeOwn = prepared(
+  (db, p: { storeId: number; id: number; paid: number; paidUses: number; now: number }) =>
+    inStore(db, p.storeId)
+      .update('member_products')
+      .set({ mp_provisional: 0, mp_paid_cents: p.paid, mp_paid_uses: p.paidUses, updated_at: p.now })
+      .where('id', '=', p.id),
+  { blind: true },
 );
 
-const heldByIds = prepared((db, p: { storeId: number; ids: number[] }) =>
-  inStore(db, p.storeId).from('member_products').selectAll().where('id', 'in', p.ids),
+const heldByIds = prepared(
+  (db, p: { storeId: number; ids: number[] }) =>
+    inStore(db, p.storeId).from('member_products').selectAll().where('id', 'in', p.ids),
+  { blind: true },
 );
 
-const setLost = prepared((db, p: { storeId: number; id: number; left: number }) =>
-  inStore(db, p.storeId).update('order_lines').set({ number_lost: p.left }).where('id', '=', p.id),
+const setLost = prepared(
+  (db, p: { storeId: number; id: number; left: number }) =>
+    inStore(db, p.storeId).update('order_lines').set({ number_lost: p.left }).where('id', '=', p.id),
+  { blind: true },
 );
 
 /** The payment lines, one statement for as many methods as were used. */
@@ -83,13 +95,15 @@ const addPayments = prepared((db, p: { storeId: number; rows: StoreRow<'order_pa
   inStore(db, p.storeId).insert('order_payments').values(p.rows),
 );
 
-const leaveQueue = prepared((db, p: { storeId: number; cardId: number; orderId: number; now: number }) =>
-  inStore(db, p.storeId)
-    .update('queue')
-    .set({ left_at: p.now })
-    .where('card_id', '=', p.cardId)
-    .where('order_id', '=', p.orderId)
-    .where('left_at', '=', 0),
+const leaveQueue = prepared(
+  (db, p: { storeId: number; cardId: number; orderId: number; now: number }) =>
+    inStore(db, p.storeId)
+      .update('queue')
+      .set({ left_at: p.now })
+      .where('card_id', '=', p.cardId)
+      .where('order_id', '=', p.orderId)
+      .where('left_at', '=', 0),
+  { blind: true },
 );
 
 async function orderLines(db: Reader, order: OrderRow) {
@@ -184,7 +198,7 @@ export async function settleOrder(deps: MoneyDeps, actor: Actor, input: SettleIn
     await debit(s, payments);
     await book(s);
     if (s.memberOrder) await revisit(s, used);
-    await countSettled(trx, actor.storeId, s.order.id, s.booking.zone);
+    await countSettlement(trx, actor.storeId, s.order.id, s.booking.totals!, s.booking.zone);
     await rebookSettled(trx, actor.storeId, s.order.member_id, now, s.booking.zone);
     return { orderid: s.order.id, order_cost: centsToText(s.cost) };
   });
@@ -207,6 +221,7 @@ async function claim(trx: Reader, actor: Actor, orderid: number, now: number, to
     orderId: order.id,
     memberId: order.member_id,
     zone: await zoneOf(trx, actor.storeId),
+    totals: { servedBy: order.staff_id, parts: [] },
   };
   return { trx, actor, order, memberOrder, lines, cost: cartCost(lines), card, booking, now, today };
 }
@@ -315,7 +330,7 @@ async function debit(s: Settlement, payments: Payment[]): Promise<void> {
         created_at: s.now,
       })),
     });
-    await countPayments(trx, order.store_id, order.id, s.booking.zone);
+    for (const p of payments) paymentPart(s.booking.totals!, s.now, p.id, s.actor.staffId, p.cents);
   }
 }
 

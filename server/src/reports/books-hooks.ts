@@ -14,19 +14,23 @@ type Trx = Kysely<Database>;
 
 /* Statements of every settlement, compiled once (db/prepared.ts). */
 
-const productKinds = prepared((db, p: { storeId: number; ids: number[] }) =>
-  inStore(db, p.storeId).from('products').select(['id', 'class_id', 'product_type']).where('id', 'in', p.ids),
+const productKinds = prepared(
+  (db, p: { storeId: number; ids: number[] }) =>
+    inStore(db, p.storeId).from('products').select(['id', 'class_id', 'product_type']).where('id', 'in', p.ids),
+  { blind: true },
 );
 
-const useValuesOf = prepared((db, p: { storeId: number; orderId: number; at: number }) =>
-  inStore(db, p.storeId)
-    .from('ledger')
-    .select((eb) => ['mp_id', eb.fn.sum<number>('value_cents').as('v')])
-    .where('order_id', '=', p.orderId)
-    .where('kind', '=', 'settle')
-    .where('account', '=', 'uses')
-    .where('created_at', '=', p.at)
-    .groupBy('mp_id'),
+const useValuesOf = prepared(
+  (db, p: { storeId: number; orderId: number; at: number }) =>
+    inStore(db, p.storeId)
+      .from('ledger')
+      .select((eb) => ['mp_id', eb.fn.sum<number>('value_cents').as('v')])
+      .where('order_id', '=', p.orderId)
+      .where('kind', '=', 'settle')
+      .where('account', '=', 'uses')
+      .where('created_at', '=', p.at)
+      .groupBy('mp_id'),
+  { blind: true },
 );
 
 /** Performance lines, one statement for as many lines as the cart has. */

@@ -10,9 +10,10 @@ import { storeTimeZone } from '../store/store-clock.js';
 /**
  * The statistics' 回访率 kept as it is booked: per store month (in the store's zone) one row per member settled in
  * it, flagged when a type-0 follow-up came within REBOOK_WINDOW after one of those settlements, and the month's
- * two counts beside them. An event that can change a member's flag or presence (an order settled or reopened, an
- * appointment made) recomputes that member's rows of the months it can touch with per-member queries, and moves
- * the counts by the difference; a zone change, a restore and the migration build a store's rows from nothing.
+ * two counts beside them, written in the transaction of each event that can change them: a settlement adds its
+ * order to its month's row; a 反结账 or a new appointment recomputes that member's rows of the months it can touch
+ * with per-member queries; either moves the counts by the difference. A zone change, a restore and the migration
+ * build a store's rows from nothing.
  * `rebookCounts` is the same figure from the rows themselves: the check and the tests compare the two.
  */
 
@@ -86,9 +87,10 @@ type MonthKey = { storeId: number; memberId: number; month: string };
  * index seek: the member's own rows (orders_store_member_settled, follow_ups_member_type) are a few, and SQLite
  * reads them faster walked than sought by a range.
  */
-const memberMonthRow = prepared((db, p: MonthKey & { from: number; to: number; windowEnd: number }) => ({
-  compile: () =>
-    sql<{ settled: unknown; rebooked: unknown; kept: number | null }>`
+const memberMonthRow = prepared(
+  (db, p: MonthKey & { from: number; to: number; windowEnd: number }) => ({
+    compile: () =>
+      sql<{ settled: unknown; rebooked: unknown; kept: number | null }>`
     SELECT
       (SELECT 1 FROM orders o WHERE o.store_id = ${p.storeId} AND o.member_id = ${p.memberId}
         AND o.order_status = ${ORDER_SETTLED} AND +o.settled_at >= ${p.from} AND +o.settled_at < ${p.to}
@@ -101,7 +103,9 @@ const memberMonthRow = prepared((db, p: MonthKey & { from: number; to: number; w
         LIMIT 1) AS rebooked,
       (SELECT k.rebooked FROM rebook_members k WHERE k.store_id = ${p.storeId} AND k.month = ${p.month}
         AND k.member_id = ${p.memberId}) AS kept`.compile(db),
-}));
+  }),
+  { blind: true },
+);
 
 const insertMember = prepared((db, p: MonthKey & { rebooked: number }) =>
   inStore(db, p.storeId)
@@ -109,16 +113,20 @@ const insertMember = prepared((db, p: MonthKey & { rebooked: number }) =>
     .values({ month: p.month, member_id: p.memberId, rebooked: p.rebooked }),
 );
 
-const updateMember = prepared((db, p: MonthKey & { rebooked: number }) =>
-  inStore(db, p.storeId)
-    .update('rebook_members')
-    .set({ rebooked: p.rebooked })
-    .where('month', '=', p.month)
-    .where('member_id', '=', p.memberId),
+const updateMember = prepared(
+  (db, p: MonthKey & { rebooked: number }) =>
+    inStore(db, p.storeId)
+      .update('rebook_members')
+      .set({ rebooked: p.rebooked })
+      .where('month', '=', p.month)
+      .where('member_id', '=', p.memberId),
+  { blind: true },
 );
 
-const deleteMember = prepared((db, p: MonthKey) =>
-  inStore(db, p.storeId).delete('rebook_members').where('month', '=', p.month).where('member_id', '=', p.memberId),
+const deleteMember = prepared(
+  (db, p: MonthKey) =>
+    inStore(db, p.storeId).delete('rebook_members').where('month', '=', p.month).where('member_id', '=', p.memberId),
+  { blind: true },
 );
 
 const addToMonth = prepared(
@@ -165,17 +173,20 @@ async function refresh(trx: Db, storeId: number, memberId: number, months: strin
 }
 
 /** What is kept of the member's month, and whether an appointment came within the window after `at`. */
-const settledRow = prepared((db, p: MonthKey & { at: number; windowEnd: number }) => ({
-  compile: () =>
-    sql<{ kept: number | null; later: unknown }>`
+const settledRow = prepared(
+  (db, p: MonthKey & { at: number; windowEnd: number }) => ({
+    compile: () =>
+      sql<{ kept: number | null; later: unknown }>`
     SELECT
       (SELECT k.rebooked FROM rebook_members k WHERE k.store_id = ${p.storeId} AND k.month = ${p.month}
         AND k.member_id = ${p.memberId}) AS kept,
       (SELECT 1 FROM follow_ups f WHERE +f.store_id = ${p.storeId} AND f.member_id = ${p.memberId}
         AND f.follow_type = 0 AND f.created_at > ${p.at} AND f.created_at <= ${p.windowEnd} LIMIT 1) AS later`.compile(
-      db,
-    ),
-}));
+        db,
+      ),
+  }),
+  { blind: true },
+);
 
 /**
  * After a member's order is settled at `at`. One more settled order only adds to its month: the member is

@@ -4,7 +4,10 @@ import type { Database } from '../db/schema.js';
 import { validZone, zoneDate } from '../domain/zone.js';
 
 // Read by every money write and report: compiled once (db/prepared.ts).
-const zoneRow = prepared((db, p: { id: number }) => db.selectFrom('stores').select('time_zone').where('id', '=', p.id));
+const zoneRow = prepared(
+  (db, p: { id: number }) => db.selectFrom('stores').select('time_zone').where('id', '=', p.id),
+  { blind: true },
+);
 
 /** The store's time zone (setting; Asia/Shanghai by default). */
 export async function storeTimeZone(db: Kysely<Database>, storeId: number): Promise<string> {
