@@ -134,12 +134,14 @@ export async function runSpread(
   opts: SpreadOptions,
 ): Promise<Figure> {
   const n = apis.length;
+  // The figure's answers split between the processes too: 10,000 in all, not 10,000 each.
+  const total = opts.amount ?? MIN_REQUESTS;
   const parts = await Promise.all(
     apis.map((api, k) =>
       run(name, target(api), {
         ...opts,
         connections: Math.max(1, Math.round(opts.connections / n)),
-        amount: opts.amount === undefined ? undefined : Math.floor(opts.amount / n) + (k === 0 ? opts.amount % n : 0),
+        amount: Math.floor(total / n) + (k === 0 ? total % n : 0),
       }),
     ),
   );

@@ -65,12 +65,12 @@ try {
     `seeded ${MEMBERS} members, ${orders} orders, ${seeded.recharges} recharges, ${seeded.ledgerRows} ledger rows and ${FOLLOW_UPS} follow-ups in ${((Date.now() - started) / 1000).toFixed(1)} s; ${rebuildTotals(boot.dataDir)}; ${ledgerCheck(boot.dataDir)}`,
   );
 
-  // A restart on the seeded store, measured at once.
+  // The bare route first, then a restart on the seeded store measured at once: nothing stands between them.
+  const b = await measureBare(bare, CONNECTIONS);
+  console.log(bareLine(b));
   svc = await startService({ APP_SECRET: SECRET }, 'lanfeng-report-', { dataDir: boot.dataDir });
   const api = `${svc.base}/api`;
   const headers = { 'Authori-zation': `Bearer ${token}` };
-  const b = await measureBare(bare, CONNECTIONS);
-  console.log(bareLine(b));
   const today = zoneDate(Date.now(), ZONE).replaceAll('-', '');
   const figures: Array<[string, string]> = [
     ...['营业额', '现金款', '充值款', '会员数', '订单数'].map((name, i): [string, string] => [

@@ -159,7 +159,9 @@ try {
     `seeded ${MEMBERS} members and ${ORDERS} orders in ${((Date.now() - started) / 1000).toFixed(1)} s; ${rebuildTotals(boot.dataDir)}; ${ledgerCheck(boot.dataDir)}`,
   );
 
-  // A restart on the seeded store, measured at once.
+  // The bare route first, then a restart on the seeded store measured at once: nothing stands between them.
+  const b = await measureBare(bare, CONNECTIONS);
+  console.log(bareLine(b));
   svc = await startService({ APP_SECRET: SECRET }, 'lanfeng-books-', { dataDir: boot.dataDir });
   const running = svc;
   // The service's own console, so a failure shows its cause.
@@ -168,8 +170,6 @@ try {
   });
   const api = `${running.base}/api`;
   const headers = { 'Authori-zation': `Bearer ${token}` };
-  const b = await measureBare(bare, CONNECTIONS);
-  console.log(bareLine(b));
   const figure = async (name: string, path: string, target: number | null) => {
     const t0 = performance.now();
     must(await callService(running, 'GET', path, token), name);
