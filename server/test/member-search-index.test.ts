@@ -96,4 +96,40 @@ describe.skipIf(testDatabaseUrl !== '')('member search through the trigram index
     expect(page.every((m) => m.m_realname.startsWith('常见名'))).toBe(true);
     expect((await found('常见名', 'index')).slice(0, 20)).toEqual(page.map((m) => m.id));
   });
+
+  it('a text that many older members hold is walked newest first through the index: the same pages, other conditions kept', async () => {
+    await sql`WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < 1100)
+      INSERT INTO members (store_id, m_realname, m_telphone, phone_last4, m_sex, m_card, m_staffid, created_at, updated_at)
+      SELECT ${shop.storeId}, '旧会员' || i, '137' || printf('%08d', i), printf('%04d', i % 10000), 1, '',
+        CASE WHEN i % 3 = 0 THEN ${shop.staffId} ELSE 0 END, 0, 0 FROM n`.execute(ctx.db);
+    await sql`WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < 2100)
+      INSERT INTO members (store_id, m_realname, m_telphone, phone_last4, m_sex, m_card, created_at, updated_at)
+      SELECT ${shop.storeId}, '后来者' || i, '136' || printf('%08d', i), printf('%04d', i % 10000), 1, '', 0, 0 FROM n`.execute(
+      ctx.db,
+    );
+    expect(await textSearchPlan(ctx.db, '旧会员', shop.storeId)).toBe('index');
+    const expected = async (own: boolean, page: number) =>
+      (
+        await ctx.db
+          .selectFrom('members')
+          .select('id')
+          .where('store_id', '=', shop.storeId)
+          .where('m_realname', 'like', '%旧会员%')
+          .$if(own, (q) => q.where('m_staffid', '=', shop.staffId))
+          .orderBy('id', 'desc')
+          .limit(20)
+          .offset((page - 1) * 20)
+          .execute()
+      ).map((r) => r.id);
+    for (const [own, page] of [
+      [false, 1],
+      [false, 3],
+      [true, 1],
+      [true, 19],
+    ] as const) {
+      const ids = (await memberIndex(shop, { name: '旧会员', own: own ? 1 : 0 }, page)).map((m) => m.id);
+      expect(ids).toEqual(await expected(own, page));
+      expect(ids.length).toBe(own && page === 19 ? 6 : 20);
+    }
+  });
 });

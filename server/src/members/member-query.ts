@@ -111,6 +111,23 @@ export function pairPageIds(storeId: number, text: string, member: Expression<un
     ORDER BY g.member_id DESC LIMIT ${limit} OFFSET ${offset}`;
 }
 
+/**
+ * The ids of one page of a search through the trigram index, newest first: its holders walked in the index's
+ * own order, each tested against the page's other conditions (`member`, by `members.id = s.rowid`). Only for a
+ * text whose matches are all the index's (no phone alternative).
+ */
+export function trigramPageIds(text: string, member: Expression<unknown>, limit: number, offset: number) {
+  return sql<{ id: number }>`SELECT s.rowid AS id FROM member_search s
+    WHERE member_search MATCH ${phrase(text)} AND EXISTS ${member}
+    ORDER BY s.rowid DESC LIMIT ${limit} OFFSET ${offset}`;
+}
+
+/** A text also compared with the phone numbers (a last four digits, or a whole number). */
+export function phoneText(text: string): boolean {
+  const digits = halfWidthDigits(text);
+  return /^\d{4}$/.test(digits) || /^\d{11}$/.test(digits);
+}
+
 /** The member's label ids as "3,7,12" in no particular order (the list orders them by the store's labels). */
 export function labelIdListSql(db: Db) {
   const agg = isPostgres(db) ? sql`string_agg(CAST(ml.label_id AS text), ',')` : sql`group_concat(ml.label_id)`;

@@ -13,6 +13,8 @@ import {
   labelIdListSql,
   memberFilterConditions,
   pairPageIds,
+  phoneText,
+  trigramPageIds,
   settledTotalSql,
   textSearch,
 } from './member-query.js';
@@ -21,6 +23,7 @@ import { saveMemberRecord, type MemberInput } from './member-save.js';
 import type { Db } from '../db/index.js';
 import { keptOr } from '../db/kept.js';
 import { prepared } from '../db/prepared.js';
+import { isPostgres } from '../db/portable.js';
 import { inStore } from '../db/store-scope.js';
 import type { LevelThresholds } from '../domain/level.js';
 import type { MemberFilter } from '../domain/member-filter.js';
@@ -87,7 +90,8 @@ export async function memberIndex(deps: AppDeps, actor: Actor, input: MemberInde
 
 /**
  * The page chosen by ids alone, so a filter that sorts its matches sorts numbers. A pair is read from its
- * holders newest first; any other text as its plan says.
+ * holders newest first, and so is a text the trigram index holds for many older members; any other text as its
+ * plan says.
  */
 async function pageIds(
   db: Db,
@@ -98,20 +102,25 @@ async function pageIds(
   input: MemberIndexBody,
 ) {
   const offset = (input.page - 1) * input.limit;
-  if (isPair(filter.text)) {
+  // The member row of a holder (`ref`) passing the page's other conditions.
+  const member = (ref: string) => {
     const rest = { ...filter, text: '' };
-    const member = inStore(db, actor.storeId)
+    return inStore(db, actor.storeId)
       .from('members')
       .select(sql<number>`1`.as('one'))
-      .where(sql<SqlBool>`members.id = g.member_id`)
+      .where(sql<SqlBool>`members.id = ${sql.ref(ref)}`)
       .where((eb) => eb.and(memberFilterConditions(db, eb, rest, actor, t, nowMs)));
-    return pairPageIds(actor.storeId, filter.text, member, input.limit, offset);
+  };
+  if (isPair(filter.text)) return pairPageIds(actor.storeId, filter.text, member('g.member_id'), input.limit, offset);
+  const search = await textSearch(db, filter.text, actor.storeId, input.page * input.limit);
+  // Many holders, the page's among the older ones: walked newest first rather than all listed first.
+  if (search.plan === 'index' && search.holders === undefined && !isPostgres(db) && !phoneText(filter.text)) {
+    return trigramPageIds(filter.text, member('s.rowid'), input.limit, offset);
   }
-  const plan = await textSearch(db, filter.text, actor.storeId, input.page * input.limit);
   return inStore(db, actor.storeId)
     .from('members')
     .select('members.id')
-    .where((eb) => eb.and(memberFilterConditions(db, eb, filter, actor, t, nowMs, plan)))
+    .where((eb) => eb.and(memberFilterConditions(db, eb, filter, actor, t, nowMs, search)))
     .orderBy('members.id', 'desc')
     .limit(input.limit)
     .offset(offset);

@@ -10,9 +10,10 @@ import { storeTimeZone } from '../store/store-clock.js';
 /**
  * The statistics' 回访率 kept as it is booked: per store month (in the store's zone) one row per member settled in
  * it, flagged when a type-0 follow-up came within REBOOK_WINDOW after one of those settlements, and the month's
- * two counts beside them. An event that can change a member's flag or presence (an order settled or reopened, an
- * appointment made) recomputes that member's rows of the months it can touch with per-member queries, and moves
- * the counts by the difference; a zone change, a restore and the migration build a store's rows from nothing.
+ * two counts beside them, written in the transaction of each event that can change them: a settlement adds its
+ * order to its month's row; a 反结账 or a new appointment recomputes that member's rows of the months it can touch
+ * with per-member queries; either moves the counts by the difference. A zone change, a restore and the migration
+ * build a store's rows from nothing.
  * `rebookCounts` is the same figure from the rows themselves: the check and the tests compare the two.
  */
 
