@@ -113,13 +113,18 @@ export function pairPageIds(storeId: number, text: string, member: Expression<un
 
 /**
  * The ids of one page of a search through the trigram index, newest first: its holders walked in the index's
- * own order, each tested against the page's other conditions (`member`, by `members.id = s.rowid`). Only for a
- * text whose matches are all the index's (no phone alternative).
+ * own order, each tested against the page's other conditions (`member`, by `members.id = s.rowid`); it reads no
+ * more holders than the page needs. Only for a text whose matches are all the index's (no phone alternative).
  */
 export function trigramPageIds(text: string, member: Expression<unknown>, limit: number, offset: number) {
   return sql<{ id: number }>`SELECT s.rowid AS id FROM member_search s
     WHERE member_search MATCH ${phrase(text)} AND EXISTS ${member}
     ORDER BY s.rowid DESC LIMIT ${limit} OFFSET ${offset}`;
+}
+
+/** A text long enough for the trigram index. */
+export function trigramText(text: string): boolean {
+  return [...text].length >= TRIGRAM;
 }
 
 /** A text also compared with the phone numbers (a last four digits, or a whole number). */

@@ -15,6 +15,7 @@ import {
   pairPageIds,
   phoneText,
   trigramPageIds,
+  trigramText,
   settledTotalSql,
   textSearch,
 } from './member-query.js';
@@ -90,8 +91,8 @@ export async function memberIndex(deps: AppDeps, actor: Actor, input: MemberInde
 
 /**
  * The page chosen by ids alone, so a filter that sorts its matches sorts numbers. A pair is read from its
- * holders newest first, and so is a text the trigram index holds for many older members; any other text as its
- * plan says.
+ * holders newest first, and so is a longer text on SQLite; a phone text and any text on PostgreSQL as its plan
+ * says.
  */
 async function pageIds(
   db: Db,
@@ -112,11 +113,12 @@ async function pageIds(
       .where((eb) => eb.and(memberFilterConditions(db, eb, rest, actor, t, nowMs)));
   };
   if (isPair(filter.text)) return pairPageIds(actor.storeId, filter.text, member('g.member_id'), input.limit, offset);
-  const search = await textSearch(db, filter.text, actor.storeId, input.page * input.limit);
-  // Many holders, the page's among the older ones: walked newest first rather than all listed first.
-  if (search.plan === 'index' && search.holders === undefined && !isPostgres(db) && !phoneText(filter.text)) {
+  // Through SQLite's trigram index, holders newest first until the page is full: as quick as the count that
+  // would choose a plan, for a text few or many hold. A phone text also matches the phone numbers: planned.
+  if (trigramText(filter.text) && !isPostgres(db) && !phoneText(filter.text)) {
     return trigramPageIds(filter.text, member('s.rowid'), input.limit, offset);
   }
+  const search = await textSearch(db, filter.text, actor.storeId, input.page * input.limit);
   return inStore(db, actor.storeId)
     .from('members')
     .select('members.id')
