@@ -108,7 +108,23 @@ export async function buildServerIfStale({ force = false } = {}) {
   ];
   for (const file of files) {
     const tmp = `${file.path}.${process.pid}.tmp`;
-    writeFileSync(tmp, file.contents);
+    writeFileSync(tmp, file.path.endsWith('.js') ? asciiSource(file.text) : file.contents);
     renameSync(tmp, file.path);
   }
+}
+
+/**
+ * The bundle with every character beyond ASCII written as its \u escape. esbuild escapes those of strings but
+ * not those of regular expressions and comments; one of them makes V8 hold the whole source (kept for its
+ * lazily compiled functions) at two bytes a character, in the main thread and again in each read thread. The
+ * escape means the same in strings, templates, regular expressions and comments (no tagged template of the
+ * service reads its raw text).
+ */
+export function asciiSource(text) {
+  // A character escaped already (`\。`, an odd run of backslashes before it) stands for itself: the escape
+  // replaces that backslash.
+  return text.replace(/(\\*)([^\0-\x7f])/g, (_, slashes, c) => {
+    const kept = slashes.length % 2 === 1 ? slashes.slice(1) : slashes;
+    return `${kept}\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`;
+  });
 }

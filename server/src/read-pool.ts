@@ -104,7 +104,7 @@ const RESPAWN_MS = 1000;
  * the least busy one has `busyAt` requests in flight and its answers take `slowMs` or more on average (the
  * threads are saturated: a closed loop of clients always keeps some in flight, cheap answers need no more
  * threads); a thread with nothing to do for `idleMs` leaves. Idle, the service holds no copies of the app; a
- * thread that stops is not replaced until load asks again. Each copy costs some 30–60 MB.
+ * thread that stops is not replaced until load asks again. Each copy costs some 30 MB started and 40–50 MB under load.
  */
 export interface OnDemand {
   idleMs: number;

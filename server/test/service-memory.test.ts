@@ -1,10 +1,12 @@
 import { spawnSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
 import { sql } from 'kysely';
 import { afterAll, describe, expect, it } from 'vitest';
+// @ts-expect-error plain JavaScript build helpers
+import { asciiSource, buildServerIfStale, root } from '../../scripts/lib.mjs';
 import { serviceNodeArgs } from '../../scripts/run-service.js';
 import { migrate, openDatabase, READ_CACHE_KIB } from '../src/db/index.js';
 import { READ_THREAD_LIMITS } from '../src/read-pool.js';
@@ -57,6 +59,29 @@ describe('the service’s memory bounds', () => {
       READ_THREAD_LIMITS.maxOldGenerationSizeMb + 2 * READ_THREAD_LIMITS.maxYoungGenerationSizeMb,
     );
   });
+
+  it.each([
+    ['"王小明"'],
+    ['"\\王"'],
+    ['"\\\\王"'],
+    ['`共${1}位，合计`'],
+    ['/^[０-９．]+$/.test("１２．")'],
+    ['/[\\。]/.test("。")'],
+    ['/^😀$/u.test("😀")'],
+    ['"a" // 备注'],
+  ])('the built code is ASCII and means the same: %s', (code) => {
+    const escaped = asciiSource(code) as string;
+    expect(escaped).toMatch(/^[\0-\x7f]*$/);
+    expect((0, eval)(escaped)).toEqual((0, eval)(code));
+  });
+
+  it('the built service is plain ASCII, so V8 holds its source at a byte a character', async () => {
+    await buildServerIfStale();
+    for (const file of ['main.js', 'read-worker.js']) {
+      const text = readFileSync(join(root as string, 'server', 'dist', file), 'utf8');
+      expect(text.match(/[^\0-\x7f].{0,20}/)?.[0] ?? null, file).toBeNull();
+    }
+  }, 60_000);
 
   it('a read connection keeps a small page cache; the writer keeps the driver’s', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'lanfeng-cache-'));
