@@ -310,7 +310,8 @@ try {
       console.log('concurrency 50:');
       await atConcurrency(50, reads.slice(0, 3));
     }
-    for (const s of services) await s.stop({ keep: true });
+    // The store's folder stays for the next size; a second process's own (empty) folder goes.
+    for (const [k, s] of services.entries()) await s.stop({ keep: k === 0 });
     services = [];
   }
   // The reads that must not grow with the store: the largest store against the smallest.
@@ -329,7 +330,7 @@ try {
 } finally {
   bare.stop();
   // BENCH_KEEP=1 leaves the grown store behind for a look at its plans.
-  for (const s of services) await s.stop({ keep: true });
+  for (const [k, s] of services.entries()) await s.stop({ keep: k === 0 });
   if (process.env.BENCH_KEEP) console.log(`store kept in ${dataDir}`);
   else await boot.stop();
   await pg?.drop();

@@ -213,9 +213,10 @@ export async function tongjiIndex(
 
   const month = daysFrom(first, Math.max(shown, 1), tz);
   const week = daysFrom(addDays(today, -6), 7, tz);
-  const [monthBuckets, weekBuckets] = await Promise.all([
+  const [monthBuckets, weekBuckets, rebook] = await Promise.all([
     shown > 0 ? figureBuckets(deps.db, actor, input.menu_id, month) : Promise.resolve<Buckets>(new Map()),
     figureBuckets(deps.db, actor, input.menu_id, week),
+    can(actor, 'storeFigures') ? rebooking(deps.db, actor.storeId, first) : undefined,
   ]);
 
   const calendar: TongjiDay[] = [];
@@ -235,7 +236,7 @@ export async function tongjiIndex(
     });
   }
   return {
-    ...(can(actor, 'storeFigures') ? { rebook: await rebooking(deps.db, actor.storeId, first) } : {}),
+    ...(rebook ? { rebook } : {}),
     calendar_date: calendar,
     week_date_title: week.days.map((d) => d.slice(5)),
     week_date_number: week.days.map((_, i) => {
