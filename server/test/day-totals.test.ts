@@ -10,7 +10,6 @@ import type { AppDeps } from '../src/deps.js';
 import { addDays } from '../src/domain/dates.js';
 import type { Actor } from '../src/domain/positions.js';
 import { zoneDay, zoneDayStart } from '../src/domain/zone.js';
-import { Refusal } from '../src/errors.js';
 import { rebuildTotals, totalsDifferences } from '../src/money/day-totals.js';
 import { saveRecharge } from '../src/money/recharge.js';
 import { settleOrder } from '../src/money/settlement.js';
@@ -21,6 +20,7 @@ import { figuresBetween } from './figures-oracle.js';
 import { makeTestApp, testDatabaseUrl, type TestContext } from './helpers.js';
 import { expectOk } from './member-helpers.js';
 import { openOrder, putCart, settle } from './money-helpers.js';
+import { attempt, memberRow, staffRow, storeRow } from './row-fixtures.js';
 import { makeStore } from './store-helpers.js';
 
 /*
@@ -111,84 +111,40 @@ let seq = 0;
 /** A store with a boss, a manager and a clerk, and a member with a main card holding a balance. */
 async function freshStore(zone: string, now: number) {
   seq += 1;
-  const store = await ctx.db
-    .insertInto('stores')
-    .values({ store_name: `合计店${seq}`, shop_classid: 0, time_zone: zone, created_at: now, updated_at: now })
-    .returning('id')
-    .executeTakeFirstOrThrow();
+  const storeId = await storeRow(ctx.db, `合计店${seq}`, zone, now);
   const actors: Actor[] = [];
   for (const [i, type] of [1, 2, 3].entries()) {
-    const s = await ctx.db
-      .insertInto('staff')
-      .values({
-        store_id: store.id,
-        user_id: null,
-        staff_realname: `员工${i}`,
-        staff_telphone: `137${String(seq * 10 + i).padStart(8, '0')}`,
-        staff_type: type,
-        staff_sex: 0,
-        bind_nonce: `n${seq}-${i}`,
-        created_at: now,
-        updated_at: now,
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow();
-    actors.push({ uid: 0, storeId: store.id, staffId: s.id, staffType: type, staffName: `员工${i}` });
+    const staffId = await staffRow(ctx.db, storeId, now, {
+      name: `员工${i}`,
+      phone: `137${String(seq * 10 + i).padStart(8, '0')}`,
+      type,
+      nonce: `n${seq}-${i}`,
+    });
+    actors.push({ uid: 0, storeId, staffId, staffType: type, staffName: `员工${i}` });
   }
-  const member = await ctx.db
-    .insertInto('members')
-    .values({
-      store_id: store.id,
-      m_realname: '会员',
-      m_telphone: `136${String(seq).padStart(8, '0')}`,
-      phone_last4: '0000',
-      m_sex: 2,
-      m_staffid: actors[2].staffId,
-      created_at: now,
-      updated_at: now,
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow();
-  const card = await ctx.db
-    .insertInto('cards')
-    .values({
-      store_id: store.id,
-      member_id: member.id,
-      card_ismain: 1,
-      card_name: '主卡',
-      balance_cents: 50_000,
-      gift_cents: 5_000,
-      created_at: now,
-      updated_at: now,
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow();
+  const { id: memberId, cardId } = await memberRow(
+    ctx.db,
+    storeId,
+    now,
+    { name: '会员', phone: `136${String(seq).padStart(8, '0')}`, staffId: actors[2].staffId },
+    { balance_cents: 50_000, gift_cents: 5_000 },
+  );
   await ctx.db
     .insertInto('ledger')
     .values(
       (['balance', 'gift'] as const).map((account) => ({
-        store_id: store.id,
+        store_id: storeId,
         created_at: now,
-        card_id: card.id,
-        member_id: member.id,
+        card_id: cardId,
+        member_id: memberId,
         kind: 'opening' as const,
         account,
         amount: account === 'balance' ? 50_000 : 5_000,
       })),
     )
     .execute();
-  return { storeId: store.id, actors, memberId: member.id, cardId: card.id };
+  return { storeId, actors, memberId, cardId };
 }
-
-const attempt = async (run: () => Promise<unknown>) => {
-  try {
-    await run();
-    return true;
-  } catch (err) {
-    if (err instanceof Refusal) return false;
-    throw err;
-  }
-};
 
 describe('day totals', () => {
   it(

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ageOn, daysToBirthday, parseDateText } from '../src/domain/dates.js';
+import { ageOn, daysToBirthday, nextMonthFirst, parseDateText } from '../src/domain/dates.js';
 import { buildMemberFilter } from '../src/domain/member-filter.js';
 
 describe('dates the app sends', () => {
@@ -27,6 +27,16 @@ describe('dates the app sends', () => {
     expect(ageOn(birthday, today)).toBe(age);
     expect(daysToBirthday(birthday, today)).toBe(days);
   });
+});
+
+describe('the month after', () => {
+  it.each([
+    ['2027-01-31', '2027-02-01'],
+    ['2028-02-29', '2028-03-01'],
+    ['2027-12-31', '2028-01-01'],
+    ['2027-12', '2028-01-01'],
+    ['2027-09', '2027-10-01'],
+  ])('after %s comes %s', (text, first) => expect(nextMonthFirst(text)).toBe(first));
 });
 
 describe('member list filter bounds', () => {

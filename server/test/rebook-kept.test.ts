@@ -13,7 +13,6 @@ import type { AppDeps } from '../src/deps.js';
 import { DEFAULT_TIME_SLOTS } from '../src/domain/follow.js';
 import type { Actor } from '../src/domain/positions.js';
 import { zoneDate, zoneDayStart } from '../src/domain/zone.js';
-import { Refusal } from '../src/errors.js';
 import { saveFollow } from '../src/follow/follow.js';
 import { settleOrder } from '../src/money/settlement.js';
 import { tongjiIndex } from '../src/reports/report.js';
@@ -27,6 +26,7 @@ import {
 } from '../src/reports/rebook-totals.js';
 import { saveShopTimeZone } from '../src/store/store-zone.js';
 import { makeTestApp, makeTestDatabase, testDatabaseUrl, type TestContext } from './helpers.js';
+import { attempt, memberRow, staffRow, storeRow } from './row-fixtures.js';
 
 /*
  * The 回访率 kept as it is booked: after any sequence of settlements, 反结账, appointments and revisits of a few
@@ -105,68 +105,22 @@ let seq = 0;
 /** A store with its boss and a few members, each with a main card. */
 async function freshStore(zone: string, now: number) {
   seq += 1;
-  const store = await ctx.db
-    .insertInto('stores')
-    .values({ store_name: `回访店${seq}`, shop_classid: 0, time_zone: zone, created_at: now, updated_at: now })
-    .returning('id')
-    .executeTakeFirstOrThrow();
-  const staff = await ctx.db
-    .insertInto('staff')
-    .values({
-      store_id: store.id,
-      user_id: null,
-      staff_realname: '老板',
-      staff_telphone: `135${String(seq).padStart(8, '0')}`,
-      staff_type: 1,
-      staff_sex: 0,
-      bind_nonce: `r${seq}`,
-      created_at: now,
-      updated_at: now,
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow();
-  const boss: Actor = { uid: 0, storeId: store.id, staffId: staff.id, staffType: 1, staffName: '老板' };
+  const storeId = await storeRow(ctx.db, `回访店${seq}`, zone, now);
+  const staffId = await staffRow(ctx.db, storeId, now, {
+    name: '老板',
+    phone: `135${String(seq).padStart(8, '0')}`,
+    type: 1,
+    nonce: `r${seq}`,
+  });
+  const boss: Actor = { uid: 0, storeId, staffId, staffType: 1, staffName: '老板' };
   const members: { id: number; cardId: number }[] = [];
   for (let i = 0; i < MEMBERS; i++) {
-    const m = await ctx.db
-      .insertInto('members')
-      .values({
-        store_id: store.id,
-        m_realname: `会员${i}`,
-        m_telphone: `134${String(seq * 10 + i).padStart(8, '0')}`,
-        phone_last4: '0000',
-        m_sex: 2,
-        created_at: now,
-        updated_at: now,
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow();
-    const card = await ctx.db
-      .insertInto('cards')
-      .values({
-        store_id: store.id,
-        member_id: m.id,
-        card_ismain: 1,
-        card_name: '主卡',
-        created_at: now,
-        updated_at: now,
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow();
-    members.push({ id: m.id, cardId: card.id });
+    members.push(
+      await memberRow(ctx.db, storeId, now, { name: `会员${i}`, phone: `134${String(seq * 10 + i).padStart(8, '0')}` }),
+    );
   }
-  return { storeId: store.id, boss, members };
+  return { storeId, boss, members };
 }
-
-const attempt = async (run: () => Promise<unknown>) => {
-  try {
-    await run();
-    return true;
-  } catch (err) {
-    if (err instanceof Refusal) return false;
-    throw err;
-  }
-};
 
 const zoneOf = async (storeId: number) =>
   (await ctx.db.selectFrom('stores').select('time_zone').where('id', '=', storeId).executeTakeFirstOrThrow()).time_zone;

@@ -42,3 +42,22 @@ export function isUniqueViolation(err: unknown): boolean {
   const e = err as { code?: string; message?: string } | null;
   return e?.code === 'SQLITE_CONSTRAINT_UNIQUE' || e?.code === '23505' || /UNIQUE constraint/i.test(e?.message ?? '');
 }
+
+/** A migration that adds these indexes, each as [name, table, columns], and drops them going down. */
+export function indexMigration(keys: ReadonlyArray<readonly [string, string, readonly string[]]>) {
+  return {
+    async up(db: SchemaDb): Promise<void> {
+      for (const [name, table, columns] of keys) {
+        await db.schema
+          .createIndex(name)
+          .ifNotExists()
+          .on(table)
+          .columns([...columns])
+          .execute();
+      }
+    },
+    async down(db: SchemaDb): Promise<void> {
+      for (const [name] of keys) await db.schema.dropIndex(name).ifExists().execute();
+    },
+  };
+}

@@ -51,6 +51,12 @@ export function addDays(text: string, days: number): string {
   return `${t.getUTCFullYear()}-${pad(t.getUTCMonth() + 1)}-${pad(t.getUTCDate())}`;
 }
 
+/** The 1st of the month after that of a day ("YYYY-MM-DD") or of a month ("YYYY-MM"). */
+export function nextMonthFirst(text: string): string {
+  const [y, m] = text.split('-').map(Number);
+  return m === 12 ? `${y + 1}-01-01` : `${y}-${pad(m + 1)}-01`;
+}
+
 /** The same day `years` later (29 February becomes 28 February in a common year). */
 export function addYears(text: string, years: number): string {
   const [y, m, d] = parts(text);

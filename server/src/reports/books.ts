@@ -13,7 +13,7 @@ import {
 } from '@lanfeng/protocol';
 import { sql, type Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
-import { addDays } from '../domain/dates.js';
+import { addDays, nextMonthFirst } from '../domain/dates.js';
 import { assertBoss, assertCan, can, POSITION_CLERK, type Actor } from '../domain/positions.js';
 import { PRODUCT_GOODS } from '../domain/product.js';
 import { zoneDate, zoneDayStart } from '../domain/zone.js';
@@ -84,7 +84,7 @@ export async function periodOf(db: Db, storeId: number, range: Range): Promise<P
     while (first <= range.to) {
       keys.push(first.slice(0, 7));
       bounds.push(zoneDayStart(first, tz));
-      first = nextMonth(first);
+      first = nextMonthFirst(first);
     }
   }
   bounds.push(end);
@@ -94,12 +94,6 @@ export async function periodOf(db: Db, storeId: number, range: Range): Promise<P
 function ymd(day: string): [number, number, number] {
   const [y, m, d] = day.split('-').map(Number);
   return [y, m - 1, d];
-}
-
-/** The 1st of the month after the day's month. */
-function nextMonth(day: string): string {
-  const [y, m] = day.split('-').map(Number);
-  return m === 12 ? `${y + 1}-01-01` : `${y}-${String(m + 1).padStart(2, '0')}-01`;
 }
 
 function bucketOf(column: string, bounds: number[]) {

@@ -3,6 +3,7 @@ import type { Database } from '../db/schema.js';
 import { isPostgres, serializeOn } from '../db/portable.js';
 import { prepared } from '../db/prepared.js';
 import { inStore } from '../db/store-scope.js';
+import { nextMonthFirst } from '../domain/dates.js';
 import { ORDER_SETTLED } from '../domain/orders.js';
 import { zoneDateOfUnix, zoneDayStart } from '../domain/zone.js';
 import { storeTimeZone } from '../store/store-clock.js';
@@ -24,10 +25,8 @@ export const REBOOK_WINDOW = 30 * 24 * 3600;
 /** "YYYY-MM" of an instant in the zone. */
 const monthOf = (at: number, tz: string) => zoneDateOfUnix(at, tz).slice(0, 7);
 
-function nextMonth(month: string): string {
-  const [y, m] = [Number(month.slice(0, 4)), Number(month.slice(5, 7))];
-  return m === 12 ? `${y + 1}-01` : `${y}-${String(m + 1).padStart(2, '0')}`;
-}
+/** "YYYY-MM" of the month after. */
+const nextMonth = (month: string) => nextMonthFirst(month).slice(0, 7);
 
 const bounds = new Map<string, { from: number; to: number }>();
 
@@ -36,7 +35,7 @@ export function monthBounds(month: string, tz: string): { from: number; to: numb
   const key = `${tz}|${month}`;
   let b = bounds.get(key);
   if (!b) {
-    b = { from: zoneDayStart(`${month}-01`, tz), to: zoneDayStart(`${nextMonth(month)}-01`, tz) };
+    b = { from: zoneDayStart(`${month}-01`, tz), to: zoneDayStart(nextMonthFirst(month), tz) };
     if (bounds.size > 1000) bounds.clear();
     bounds.set(key, b);
   }

@@ -1,7 +1,7 @@
 import type { Selectable } from 'kysely';
 import type { Db } from '../db/index.js';
 import type { SmsOutboxTable, SmsStatus } from '../db/tables/hardening.js';
-import { seconds } from '../domain/dates.js';
+import { nextMonthFirst, seconds } from '../domain/dates.js';
 import { FOLLOW_OPEN } from '../domain/follow.js';
 import { zoneDayStart, zoneDate } from '../domain/zone.js';
 import { SMS_KINDS, type SendOutcome, type SmsGateway, type SmsKind, type SmsMessage } from './index.js';
@@ -213,10 +213,8 @@ export async function monthUse(
     .executeTakeFirst();
   const tz = store?.time_zone || 'Asia/Shanghai';
   const day = zoneDate(nowMs, tz);
-  const [y, m] = day.split('-').map(Number);
   const from = zoneDayStart(`${day.slice(0, 7)}-01`, tz);
-  const nextMonth = m === 12 ? `${y + 1}-01-01` : `${y}-${String(m + 1).padStart(2, '0')}-01`;
-  const to = zoneDayStart(nextMonth, tz);
+  const to = zoneDayStart(nextMonthFirst(day), tz);
   const r = await inStore(db, storeId)
     .from('sms_outbox')
     .select((eb) => eb.fn.countAll<number>().as('n'))

@@ -1,4 +1,4 @@
-import type { SchemaDb } from '../portable.js';
+import { indexMigration } from '../portable.js';
 
 /**
  * The statistics' 回访率 from indexes alone: a store's settled orders by time with their member (the month's
@@ -11,17 +11,4 @@ const KEYS = [
   ['follow_ups_store_type_created', 'follow_ups', ['store_id', 'follow_type', 'created_at', 'member_id']],
 ] as const;
 
-export async function up(db: SchemaDb): Promise<void> {
-  for (const [name, table, columns] of KEYS) {
-    await db.schema
-      .createIndex(name)
-      .ifNotExists()
-      .on(table)
-      .columns([...columns])
-      .execute();
-  }
-}
-
-export async function down(db: SchemaDb): Promise<void> {
-  for (const [name] of KEYS) await db.schema.dropIndex(name).ifExists().execute();
-}
+export const { up, down } = indexMigration(KEYS);

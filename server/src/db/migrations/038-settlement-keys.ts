@@ -1,4 +1,4 @@
-import type { SchemaDb } from '../portable.js';
+import { indexMigration } from '../portable.js';
 
 /**
  * A member's open appointments due by a day, straight from an index: every member settlement handles them,
@@ -8,17 +8,4 @@ const KEYS = [
   ['follow_ups_member_open', 'follow_ups', ['member_id', 'follow_type', 'follow_status', 'follow_remind_date']],
 ] as const;
 
-export async function up(db: SchemaDb): Promise<void> {
-  for (const [name, table, columns] of KEYS) {
-    await db.schema
-      .createIndex(name)
-      .ifNotExists()
-      .on(table)
-      .columns([...columns])
-      .execute();
-  }
-}
-
-export async function down(db: SchemaDb): Promise<void> {
-  for (const [name] of KEYS) await db.schema.dropIndex(name).ifExists().execute();
-}
+export const { up, down } = indexMigration(KEYS);
